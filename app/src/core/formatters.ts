@@ -1,0 +1,127 @@
+// Display formatting shared by every screen: points as decimal separator, unaccented French.
+
+/** Fixed-point text rounded from the exact binary value, ties away from zero (2.5 -> 3, 0.125 -> 0.13). */
+export function toFixedAway(value: number, decimals: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  const [intPart, frac = ''] = exactDecimal(Math.abs(value)).split('.');
+  const digits = BigInt(intPart + frac.slice(0, decimals).padEnd(decimals, '0'));
+  // The first discarded digit of the exact expansion decides: 5 or more is at or past the tie.
+  const rounded = (frac[decimals] ?? '0') >= '5' ? digits + 1n : digits;
+  const text = rounded.toString().padStart(decimals + 1, '0');
+  const body = decimals > 0 ? `${text.slice(0, -decimals)}.${text.slice(-decimals)}` : text;
+  return value < 0 && rounded !== 0n ? `-${body}` : body;
+}
+
+// Exact decimal expansion of a finite, non-negative double.
+function exactDecimal(x: number): string {
+  if (Number.isInteger(x)) return BigInt(x).toString();
+  const view = new DataView(new ArrayBuffer(8));
+  view.setFloat64(0, x);
+  const bits = view.getBigUint64(0);
+  const biased = Number((bits >> 52n) & 0x7ffn);
+  let mantissa = bits & ((1n << 52n) - 1n);
+  let exponent = -1074;
+  if (biased !== 0) {
+    mantissa |= 1n << 52n;
+    exponent = biased - 1075;
+  }
+  // x = mantissa * 2^exponent with exponent < 0: the digits of mantissa * 5^-exponent over 10^-exponent.
+  const scale = -exponent;
+  const digits = (mantissa * 5n ** BigInt(scale)).toString().padStart(scale + 1, '0');
+  const point = digits.length - scale;
+  return `${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+const TIME = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+const DAY_MONTH = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long' });
+
+export type TrendIconName = 'chevrons-up' | 'trending-up' | 'trending-flat' | 'trending-down' | 'chevrons-down' | 'help-circle';
+
+const TRENDS: Record<string, { label: string; icon: TrendIconName }> = {
+  rising_quickly: { label: 'Hausse rapide', icon: 'chevrons-up' },
+  rising: { label: 'Hausse', icon: 'trending-up' },
+  steady: { label: 'Stable', icon: 'trending-flat' },
+  falling: { label: 'Baisse', icon: 'trending-down' },
+  falling_quickly: { label: 'Baisse rapide', icon: 'chevrons-down' },
+};
+
+function trend(code: string | null | undefined) {
+  return code != null && Object.prototype.hasOwnProperty.call(TRENDS, code) ? TRENDS[code] : null;
+}
+
+export const Fmt = {
+  carbs(grams: number): string {
+    const decimals = grams >= 100 ? 0 : grams >= 10 ? 1 : 2;
+    return `${toFixedAway(grams, decimals)} g`;
+  },
+
+  /** Rounded to half units. */
+  dose(units: number): string {
+    const n = roundHalfAway(units / 0.5);
+    const v = n * 0.5;
+    const text = Number.isInteger(v) ? v.toFixed(0) : v.toFixed(1);
+    return `${text === '-0' ? '0' : text} UI`;
+  },
+
+  mg(value: number): string {
+    return toFixedAway(value, 0);
+  },
+
+  timeShort(instant: Date): string {
+    return TIME.format(instant);
+  },
+
+  timeLong(instant: Date): string {
+    return `${DAY_MONTH.format(instant)}, ${TIME.format(instant)}`;
+  },
+
+  relative(instant: Date, now: Date = new Date()): string {
+    const ms = now.getTime() - instant.getTime();
+    const seconds = Math.trunc(ms / 1000);
+    if (seconds < 60) return "a l'instant";
+    const minutes = Math.trunc(seconds / 60);
+    if (minutes < 60) return `il y a ${minutes} min`;
+    const hours = Math.trunc(minutes / 60);
+    if (hours < 24) return `il y a ${hours} h`;
+    const days = Math.trunc(hours / 24);
+    if (days > 6) return Fmt.timeLong(instant);
+    return `il y a ${days} j`;
+  },
+
+  trendLabel(code: string | null | undefined): string {
+    return trend(code)?.label ?? '\u2014';
+  },
+
+  trendIcon(code: string | null | undefined): TrendIconName {
+    return trend(code)?.icon ?? 'help-circle';
+  },
+};
+
+function roundHalfAway(x: number): number {
+  const r = Math.round(Math.abs(x));
+  return x < 0 ? -r : r;
+}
+
+export const RANGE_RED = '#DC2626';
+export const RANGE_AMBER = '#D97706';
+export const RANGE_GREEN = '#059669';
+
+/** Colour of a glucose value (mg/dL) by its range. */
+export function glucoseRangeColor(v: number): string {
+  if (v < 55) return RANGE_RED;
+  if (v < 70) return RANGE_AMBER;
+  if (v <= 180) return RANGE_GREEN;
+  return RANGE_AMBER;
+}
+
+const NUMBER_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/** The JSON number rule: numbers, and texts holding a decimal number; anything else is no value. */
+export function _toD(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string') return null;
+  if (!NUMBER_TEXT.test(value)) return null;
+  const n = Number(value.trim());
+  return Number.isFinite(n) ? n : null;
+}

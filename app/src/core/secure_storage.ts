@@ -1,0 +1,20 @@
+import { secureStorage } from '../platform/secure_storage';
+
+export const TOKEN_KEY = 'erdovane_api_token';
+
+/** The bearer token in the device's secure storage. */
+export class SecureStore {
+  static readonly instance = new SecureStore();
+
+  readToken(): Promise<string | null> {
+    return secureStorage().get(TOKEN_KEY);
+  }
+
+  writeToken(token: string): Promise<void> {
+    return secureStorage().set(TOKEN_KEY, token);
+  }
+
+  deleteToken(): Promise<void> {
+    return secureStorage().remove(TOKEN_KEY);
+  }
+}
