@@ -1,0 +1,21 @@
+// Rounding of reported numbers. Values are first brought back to 15
+// significant digits so that a decimal such as 0.825, stored as 0.82499…,
+// rounds as written.
+
+/** Round half away from zero to `decimals` places. */
+export function roundHalfUp(value: number, decimals: number): number {
+  if (!Number.isFinite(value)) return value;
+  const scale = 10 ** decimals;
+  const scaled = Number((Math.abs(value) * scale).toPrecision(15));
+  const rounded = Math.floor(scaled + 0.5) / scale;
+  return value < 0 && rounded !== 0 ? -rounded : rounded;
+}
+
+/** Number of decimals needed to write a step such as 0.5, 0.1 or 0.05 exactly. */
+export function decimalsOf(step: number): number {
+  for (let d = 0; d <= 10; d++) {
+    const scaled = step * 10 ** d;
+    if (Math.abs(scaled - Math.round(scaled)) < 1e-9 * Math.max(1, scaled)) return d;
+  }
+  return 10;
+}

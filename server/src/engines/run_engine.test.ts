@@ -1,0 +1,28 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { runEngine } from './run_engine.js';
+
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+const tsx = fileURLToPath(new URL('../../../node_modules/.bin/tsx', import.meta.url));
+
+describe('engine runner', () => {
+  it.each([
+    ['dose', { carbs_g: 60, carb_ratio: 0 }, 400],
+    ['simulate', { disclaimer_ack: false }, 400],
+  ])('answers a refused %s request with its error', (engine, body, status) => {
+    const out = runEngine(engine, body);
+    expect(out.status).toBe(status);
+    expect(out.answer).toHaveProperty('error');
+  });
+
+  it('refuses an unknown engine', () => {
+    expect(() => runEngine('exercise', {})).toThrow(/unknown engine/);
+  });
+
+  it('prints the answer for an input file', async () => {
+    const { stdout } = await promisify(execFile)(tsx, [here('./run_engine.ts'), 'dose', here('./fixtures/B3.input.json')]);
+    expect(JSON.parse(stdout)).toMatchObject({ dose_ui: 6.5, bolus_meal: 6, correction: 1.6, iob_subtracted: 1 });
+  });
+});
