@@ -29,7 +29,7 @@ export function failureKind(error: AxiosError): FailureKind {
   if (code === 'ERR_CANCELED') return 'cancel';
   if (error.response) return 'badResponse';
   if (code === 'ECONNABORTED' || code === 'ETIMEDOUT') {
-    return error.request && (error.request as { readyState?: number }).readyState >= 2 ? 'receiveTimeout' : 'connectionTimeout';
+    return ((error.request as { readyState?: number } | undefined)?.readyState ?? 0) >= 2 ? 'receiveTimeout' : 'connectionTimeout';
   }
   if (CERTIFICATE_CODES.has(code)) return 'badCertificate';
   if (CONNECTION_CODES.has(code)) return 'connectionError';

@@ -1,0 +1,94 @@
+import { IonPage, IonRouterOutlet } from '@ionic/react';
+import { lazy, Suspense, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import { Navigate, Route } from 'react-router-dom';
+import { currentUser } from '../data/providers/auth_provider';
+import { HomeShell } from '../features/home/home_shell';
+import { SplashScreen } from '../features/splash/splash_screen';
+import { NotFoundScreen } from './not_found_screen';
+import { Paths, redirectFor } from './route_paths';
+import { TemporaryScreen } from './temporary_screen';
+
+type Screen = LazyExoticComponent<ComponentType> | ComponentType;
+
+const screens = {
+  DisclaimerScreen: lazy(() => import('../features/legal/disclaimer_screen')),
+  OnboardingScreen: lazy(() => import('../features/onboarding/onboarding_screen')),
+  LoginScreen: lazy(() => import('../features/auth/login_screen')),
+  RegisterScreen: lazy(() => import('../features/auth/register_screen')),
+  ForgotScreen: lazy(() => import('../features/auth/forgot_screen')),
+  VerifyEmailScreen: lazy(() => import('../features/auth/verify_email_screen')),
+  ForceUpdateScreen: lazy(() => import('../features/update/force_update_screen')),
+  HomeScreen: lazy(() => import('../features/home/home_screen')),
+  HistoryScreen: lazy(() => import('../features/history/history_screen')),
+  ProfileScreen: lazy(() => import('../features/profile/profile_screen')),
+};
+
+const temporary = (title: string): Screen => () => <TemporaryScreen title={title} />;
+const temporaryTab = (title: string): Screen => () => <TemporaryScreen title={title} inShell />;
+
+interface RouteEntry {
+  path: string;
+  screen: Screen;
+  tab?: boolean;
+}
+
+export const ROUTES: readonly RouteEntry[] = [
+  { path: Paths.splash, screen: SplashScreen },
+  { path: Paths.disclaimer, screen: screens.DisclaimerScreen },
+  { path: Paths.onboarding, screen: screens.OnboardingScreen },
+  { path: Paths.login, screen: screens.LoginScreen },
+  { path: Paths.register, screen: screens.RegisterScreen },
+  { path: Paths.forgot, screen: screens.ForgotScreen },
+  { path: Paths.verifyEmail, screen: screens.VerifyEmailScreen },
+  { path: Paths.update, screen: screens.ForceUpdateScreen },
+  { path: Paths.home, screen: screens.HomeScreen, tab: true },
+  { path: Paths.meal, screen: temporaryTab('Repas'), tab: true },
+  { path: Paths.scan, screen: temporaryTab('Scanner'), tab: true },
+  { path: Paths.glycemia, screen: temporaryTab('Glycemie'), tab: true },
+  { path: Paths.history, screen: screens.HistoryScreen, tab: true },
+  { path: Paths.search, screen: temporary('Rechercher un aliment') },
+  { path: Paths.dose, screen: temporary('Calcul de dose') },
+  { path: Paths.simulator, screen: temporary('Courbe previsionnelle') },
+  { path: Paths.vision, screen: temporary('Photo du repas') },
+  { path: Paths.exercise, screen: temporary('Mode sport') },
+  { path: Paths.cgm, screen: temporary('Capteur CGM') },
+  { path: Paths.cgmSetup, screen: temporary('Ajouter un capteur') },
+  { path: Paths.profile, screen: screens.ProfileScreen },
+  { path: Paths.profileInsulin, screen: temporary('Parametres insuline') },
+  { path: Paths.settings, screen: temporary('Parametres') },
+  { path: Paths.legal, screen: temporary('Mentions legales') },
+  { path: Paths.about, screen: temporary('A propos') },
+];
+
+/** Applies the redirect rule once, when a screen is first built (deep links and browser history). */
+function Guarded({ entry }: { entry: RouteEntry }) {
+  const [target] = useState(() => redirectFor(entry.path, currentUser() !== null));
+  if (target !== entry.path) return <Navigate to={target} replace />;
+  const Body = entry.screen;
+  const body = (
+    <Suspense fallback={null}>
+      <Body />
+    </Suspense>
+  );
+  // Screens render their header and content; the page frame is the same for all of them.
+  return <IonPage>{entry.tab ? <HomeShell path={entry.path}>{body}</HomeShell> : body}</IonPage>;
+}
+
+export function AppRoutes() {
+  return (
+    <IonRouterOutlet>
+      {ROUTES.map((entry) => (
+        <Route key={entry.path} path={entry.path} element={<Guarded entry={entry} />} />
+      ))}
+      <Route path="/" element={<Navigate to={Paths.splash} replace />} />
+      <Route
+        path="*"
+        element={
+          <IonPage>
+            <NotFoundScreen />
+          </IonPage>
+        }
+      />
+    </IonRouterOutlet>
+  );
+}

@@ -1,0 +1,109 @@
+import { apiClientProvider } from '../../core/api_client';
+import { appStore, atom, useAtomValue, type Atom } from '../../core/store';
+import type { User } from '../models/models';
+import { AuthRepository, type RegisterResult } from '../repositories/auth_repository';
+
+/**
+ * The session: loading, data or error. `user` is the last data value, which stays readable while
+ * loading and after an error; it is null before the first load and after a failed first load.
+ */
+export interface AuthState {
+  readonly status: 'loading' | 'data' | 'error';
+  readonly user: User | null;
+  readonly error: unknown;
+}
+
+type Store = typeof appStore;
+
+export const authRepoProvider = atom((get) => new AuthRepository(get(apiClientProvider)));
+
+const authStateAtom = atom<AuthState>({ status: 'loading', user: null, error: null });
+
+/** Bumped each time the signed-in account changes, so holders of account data start afresh. */
+export const sessionEpochProvider = atom(0);
+
+/** The session state; first read starts the load of the current user. */
+authStateAtom.onMount = () => {
+  void authNotifier().firstLoad();
+};
+export const authStateProvider: Atom<AuthState> = authStateAtom;
+
+export class AuthNotifier {
+  private _firstLoad: Promise<void> | null = null;
+
+  constructor(private readonly store: Store) {}
+
+  private get repo(): AuthRepository {
+    return this.store.get(authRepoProvider);
+  }
+
+  private get state(): AuthState {
+    return this.store.get(authStateAtom);
+  }
+
+  private set(next: AuthState): void {
+    const before = this.state.user;
+    this.store.set(authStateAtom, next);
+    if (before !== next.user && before?.email !== next.user?.email) this.store.set(sessionEpochProvider, (n) => n + 1);
+  }
+
+  /** The first load of the session: runs once, resolves when it has ended either way. */
+  firstLoad(): Promise<void> {
+    return (this._firstLoad ??= this.build());
+  }
+
+  private async build(): Promise<void> {
+    this.set({ ...this.state, status: 'loading' });
+    try {
+      const user = await this.repo.me();
+      this.set({ status: 'data', user, error: null });
+    } catch (error) {
+      this.set({ ...this.state, status: 'error', error });
+    }
+  }
+
+  /** Never raises: a failure becomes the error case of the state. */
+  async login(email: string, password: string): Promise<void> {
+    this.set({ ...this.state, status: 'loading' });
+    try {
+      const user = await this.repo.login(email, password);
+      this.set({ status: 'data', user, error: null });
+    } catch (error) {
+      this.set({ ...this.state, status: 'error', error });
+    }
+  }
+
+  async register(displayName: string, email: string, isForChild: boolean, password: string): Promise<RegisterResult> {
+    const result = await this.repo.register(displayName, email, isForChild, password);
+    if (result.user) this.set({ status: 'data', user: result.user, error: null });
+    return result;
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.repo.logout();
+    } finally {
+      this.set({ status: 'data', user: null, error: null });
+    }
+  }
+}
+
+const notifiers = new WeakMap<Store, AuthNotifier>();
+
+export function authNotifier(store: Store = appStore): AuthNotifier {
+  let notifier = notifiers.get(store);
+  if (!notifier) {
+    notifier = new AuthNotifier(store);
+    notifiers.set(store, notifier);
+  }
+  return notifier;
+}
+
+export function currentUser(store: Store = appStore): User | null {
+  return store.get(authStateAtom).user;
+}
+
+export function useCurrentUser(): User | null {
+  return useAtomValue(authStateProvider).user;
+}
+

@@ -1,0 +1,102 @@
+import { isAxiosError } from 'axios';
+import { APP_VERSION, PLATFORM_NAME } from '../../config';
+import type { ApiClient } from '../../core/api_client';
+import { ApiException } from '../../core/api_exception';
+import { asObject, requireString } from '../models/json_fields';
+import { User } from '../models/models';
+
+/** A registration either signs in at once or waits for the e-mail address to be confirmed. */
+export type RegisterResult = { readonly user: User; readonly email?: undefined } | { readonly email: string; readonly user?: undefined };
+
+export const RegisterResult = {
+  loggedIn: (user: User): RegisterResult => ({ user }),
+  verificationRequired: (email: string): RegisterResult => ({ email }),
+};
+
+async function send<T>(request: () => Promise<T>): Promise<T> {
+  try {
+    return await request();
+  } catch (error) {
+    throw isAxiosError(error) ? ApiException.from(error) : error;
+  }
+}
+
+export class AuthRepository {
+  constructor(private readonly api: ApiClient) {}
+
+  private get appVersion(): string {
+    return this.api.appVersion ?? APP_VERSION;
+  }
+
+  async login(email: string, password: string): Promise<User> {
+    const body = asObject(
+      await send(() => this.api.post('/api/auth/login', { email, password, device_name: null, platform: PLATFORM_NAME, app_version: this.appVersion })),
+      'login answer',
+    );
+    // The token is kept before the user is read: a malformed user leaves it stored.
+    await this.api.setToken(requireString(body, 'token', 'login answer'));
+    return User.fromJson(asObject(body.user, 'user'));
+  }
+
+  async register(displayName: string, email: string, isForChild: boolean, password: string): Promise<RegisterResult> {
+    const body = asObject(
+      await send(() =>
+        this.api.post('/api/auth/register', {
+          email,
+          password,
+          display_name: displayName,
+          accept_terms: true,
+          accept_disclaimer: true,
+          is_for_child: isForChild,
+          platform: PLATFORM_NAME,
+          app_version: this.appVersion,
+        }),
+      ),
+      'registration answer',
+    );
+    if (body.verification_required === true) return RegisterResult.verificationRequired(email);
+    await this.api.setToken(requireString(body, 'token', 'registration answer'));
+    return RegisterResult.loggedIn(User.fromJson(asObject(body.user, 'user')));
+  }
+
+  async me(): Promise<User | null> {
+    if (!this.api.isAuthenticated) return null;
+    let body: unknown;
+    try {
+      body = await this.api.get('/api/auth/me');
+    } catch (error) {
+      if (isAxiosError(error) && error.response?.status === 401) {
+        await this.api.clearToken();
+        return null;
+      }
+      throw isAxiosError(error) ? ApiException.from(error) : error;
+    }
+    return User.fromJson(asObject(asObject(body, 'me answer').user, 'user'));
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.api.post('/api/auth/logout');
+    } catch (error) {
+      if (!isAxiosError(error)) {
+        await this.api.clearToken();
+        throw error;
+      }
+    }
+    await this.api.clearToken();
+  }
+
+  async forgotPassword(email: string): Promise<void> {
+    await send(() => this.api.post('/api/auth/forgot', { email }));
+  }
+
+  async resendVerification(email: string): Promise<boolean> {
+    try {
+      await this.api.post('/api/auth/resend-verification', { email });
+      return true;
+    } catch (error) {
+      if (isAxiosError(error)) return false;
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,52 @@
+import { NotificationsService } from '../../core/notifications_service';
+import { Paths } from '../../core/route_paths';
+import { appStore } from '../../core/store';
+import { versionCheckProvider } from '../../core/version_check';
+import { authNotifier, authStateProvider } from '../../data/providers/auth_provider';
+import { preferences } from '../../platform/preferences';
+
+export const SPLASH_MIN_MS = 700;
+export const DISCLAIMER_KEY = 'disclaimer_accepted';
+
+type Store = typeof appStore;
+
+async function _checkVersion(store: Store): Promise<boolean> {
+  try {
+    return (await store.get(versionCheckProvider)).forceUpdate;
+  } catch {
+    return false;
+  }
+}
+
+async function _checkDisclaimer(): Promise<boolean> {
+  try {
+    return (await preferences().getBool(DISCLAIMER_KEY)) === true;
+  } catch {
+    return false;
+  }
+}
+
+async function _checkAuth(store: Store): Promise<boolean> {
+  await authNotifier(store).firstLoad();
+  const state = store.get(authStateProvider);
+  if (state.status === 'error' || state.user === null) return false;
+  try {
+    await NotificationsService.instance.requestPermissions();
+  } catch {
+    // The answer is not used; a failing dialog must not hold the boot.
+  }
+  return true;
+}
+
+/** The checks of the boot, side by side; the first real screen follows from them. */
+export async function bootDestination(store: Store = appStore): Promise<string> {
+  const [, forceUpdate, disclaimerAccepted] = await Promise.all([
+    new Promise((resolve) => setTimeout(resolve, SPLASH_MIN_MS)),
+    _checkVersion(store),
+    _checkDisclaimer(),
+    _checkAuth(store),
+  ]);
+  if (forceUpdate) return Paths.update;
+  if (!disclaimerAccepted) return Paths.disclaimer;
+  return Paths.home;
+}
