@@ -43,9 +43,9 @@ export class ApiClient {
     return (ApiClient._instance ??= new ApiClient());
   }
 
-  /** Tests start from a fresh client. */
-  static resetForTests(): void {
-    ApiClient._instance = null;
+  /** Tests install a client of their own (or none, to start afresh). */
+  static setInstanceForTests(client: ApiClient | null): void {
+    ApiClient._instance = client;
   }
 
   private _http: AxiosInstance | null = null;

@@ -10,6 +10,8 @@ export interface AppRouter {
   go(path: string, data?: unknown): void;
   back(): void;
   canGoBack(): boolean;
+  /** The path now shown. */
+  location(): string;
 }
 
 type IonRouter = ReturnType<typeof useIonRouter>;
@@ -41,6 +43,10 @@ class IonicAppRouter implements AppRouter {
 
   canGoBack(): boolean {
     return this.ion?.canGoBack() ?? false;
+  }
+
+  location(): string {
+    return this.ion?.routeInfo?.pathname ?? '';
   }
 }
 

@@ -5,6 +5,12 @@ import { CgmRepository } from '../repositories/cgm_repository';
 import { sessionEpochProvider } from './auth_provider';
 
 export const CGM_POLL_MS = 60_000;
+let pollMs = CGM_POLL_MS;
+
+/** Tests run the loop on a short interval. */
+export function setCgmPollIntervalForTests(ms: number): void {
+  pollMs = ms;
+}
 
 export type CgmCurrentState =
   | { readonly status: 'loading' }
@@ -71,7 +77,7 @@ class CgmCurrentLoop {
       this.store.set(cgmCurrentAtom, { status: 'data', value });
       await new Promise<void>((resolve) => {
         this.wake = resolve;
-        this.timer = setTimeout(resolve, CGM_POLL_MS);
+        this.timer = setTimeout(resolve, pollMs);
       });
     }
   }

@@ -1,0 +1,184 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiClient } from '../../core/api_client';
+import { TOKEN_KEY } from '../../core/secure_storage';
+import { appStore, resetAppStore } from '../../core/store';
+import { memoryAppInfo, setAppInfo } from '../../platform/app_info';
+import { memorySecureStorage, setSecureStorage } from '../../platform/secure_storage';
+import { drop, json, startTestServer, type Handler } from '../../test/http_server';
+import { authNotifier, authStateProvider, currentUser, sessionEpochProvider } from './auth_provider';
+
+const userJson = (email = 'lea@example.fr') => ({ id: 1, email, active_profile_id: 2, profile: { id: 2, display_name: 'Lea' }, insulin_settings: {} });
+
+let server: Awaited<ReturnType<typeof startTestServer>> | null = null;
+let storage: ReturnType<typeof memorySecureStorage>;
+
+async function setup(handlers: Handler[] | Handler, token?: string) {
+  resetAppStore();
+  storage = memorySecureStorage(token === undefined ? {} : { [TOKEN_KEY]: token });
+  setSecureStorage(storage);
+  setAppInfo(memoryAppInfo({ version: '1.6.0', build: '7' }, null));
+  server = await startTestServer(handlers);
+  const client = new ApiClient(server.url, 1000);
+  ApiClient.setInstanceForTests(client);
+  await client.init();
+  return authNotifier(appStore);
+}
+
+beforeEach(() => undefined);
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+describe('first load', () => {
+  it('makes no request without a stored token and yields a guest', async () => {
+    const auth = await setup(json(500, {}));
+    await auth.firstLoad();
+    expect(server!.received).toHaveLength(0);
+    expect(appStore.get(authStateProvider)).toMatchObject({ status: 'data', user: null });
+  });
+
+  it('loads the stored token’s user', async () => {
+    const auth = await setup(json(200, { user: userJson() }), 'tok');
+    await auth.firstLoad();
+    expect(currentUser()?.email).toBe('lea@example.fr');
+    expect(server!.received[0].headers.authorization).toBe('Bearer tok');
+  });
+
+  it('treats a 401 as a guest and deletes the stored token', async () => {
+    const auth = await setup(json(401, { error: 'Session expiree, reconnectez-vous.' }), 'old');
+    await auth.firstLoad();
+    expect(appStore.get(authStateProvider)).toMatchObject({ status: 'data', user: null });
+    expect(storage.values.has(TOKEN_KEY)).toBe(false);
+  });
+
+  it('holds the server error on a 500 and keeps the token', async () => {
+    const auth = await setup(json(500, {}), 'tok');
+    await auth.firstLoad();
+    const state = appStore.get(authStateProvider);
+    expect(state.status).toBe('error');
+    expect(state.user).toBeNull();
+    expect((state.error as Error).message).toBe('Erreur serveur. Reessayez plus tard.');
+    expect(storage.values.get(TOKEN_KEY)).toBe('tok');
+  });
+
+  it('runs once however often it is asked', async () => {
+    const auth = await setup(json(200, { user: userJson() }), 'tok');
+    await Promise.all([auth.firstLoad(), auth.firstLoad()]);
+    await auth.firstLoad();
+    expect(server!.received).toHaveLength(1);
+  });
+});
+
+describe('login', () => {
+  it('stores the token and signs in, sending the expected body', async () => {
+    const auth = await setup(json(200, { token: 'new-token', user: userJson() }));
+    await auth.login('lea@example.fr', 'secret12');
+    expect(currentUser()?.email).toBe('lea@example.fr');
+    expect(storage.values.get(TOKEN_KEY)).toBe('new-token');
+    expect(server!.received[0].body).toBe(
+      JSON.stringify({ email: 'lea@example.fr', password: 'secret12', device_name: null, platform: 'android', app_version: '1.6.0' }),
+    );
+  });
+
+  it('keeps the guest after a refused login and holds the message', async () => {
+    const auth = await setup(json(401, { error: 'Email ou mot de passe incorrect.' }));
+    await auth.login('a@b.fr', 'wrongpass');
+    const state = appStore.get(authStateProvider);
+    expect(state).toMatchObject({ status: 'error', user: null });
+    expect((state.error as Error).message).toBe('Email ou mot de passe incorrect.');
+  });
+
+  it('keeps the signed-in user readable after a failed second login', async () => {
+    const auth = await setup([json(200, { token: 't1', user: userJson() }), json(500, {})]);
+    await auth.login('lea@example.fr', 'secret12');
+    await auth.login('lea@example.fr', 'secret12');
+    expect(appStore.get(authStateProvider).status).toBe('error');
+    expect(currentUser()?.email).toBe('lea@example.fr');
+  });
+
+  it('stores the token even when the user object is malformed', async () => {
+    const auth = await setup(json(200, { token: 'kept', user: { id: 1 } }));
+    await auth.login('a@b.fr', 'secret12');
+    const state = appStore.get(authStateProvider);
+    expect(state.status).toBe('error');
+    expect(state.error).toBeInstanceOf(TypeError);
+    expect(storage.values.get(TOKEN_KEY)).toBe('kept');
+  });
+});
+
+describe('register', () => {
+  it('returns the confirmation shape without touching the token or the state', async () => {
+    const auth = await setup(json(200, { verification_required: true }));
+    await auth.firstLoad();
+    const result = await auth.register('Lea', 'lea@example.fr', true, 'longenough');
+    expect(result).toEqual({ email: 'lea@example.fr' });
+    expect(storage.values.has(TOKEN_KEY)).toBe(false);
+    expect(currentUser()).toBeNull();
+    expect(JSON.parse(server!.received[0].body)).toEqual({
+      email: 'lea@example.fr',
+      password: 'longenough',
+      display_name: 'Lea',
+      accept_terms: true,
+      accept_disclaimer: true,
+      is_for_child: true,
+      platform: 'android',
+      app_version: '1.6.0',
+    });
+  });
+
+  it('expects a token when verification_required is the text "true"', async () => {
+    const auth = await setup(json(200, { verification_required: 'true' }));
+    await expect(auth.register('Lea', 'lea@example.fr', false, 'longenough')).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('signs in on a logged-in result', async () => {
+    const auth = await setup(json(201, { token: 'tok', user: userJson() }));
+    const result = await auth.register('Lea', 'lea@example.fr', false, 'longenough');
+    expect(result.user?.email).toBe('lea@example.fr');
+    expect(currentUser()?.email).toBe('lea@example.fr');
+    expect(storage.values.get(TOKEN_KEY)).toBe('tok');
+  });
+
+  it('raises the server message and leaves the state unchanged', async () => {
+    const auth = await setup(json(409, { error: 'Un compte existe deja avec cet email.' }));
+    await auth.firstLoad();
+    await expect(auth.register('Lea', 'lea@example.fr', false, 'longenough')).rejects.toThrow('Un compte existe deja avec cet email.');
+    expect(appStore.get(authStateProvider).status).toBe('data');
+  });
+});
+
+describe('logout and the account epoch', () => {
+  it('clears the token and the user even offline', async () => {
+    const auth = await setup([json(200, { token: 'tok', user: userJson() }), drop, drop]);
+    await auth.login('lea@example.fr', 'secret12');
+    const epoch = appStore.get(sessionEpochProvider);
+    await auth.logout();
+    expect(currentUser()).toBeNull();
+    expect(storage.values.has(TOKEN_KEY)).toBe(false);
+    expect(appStore.get(sessionEpochProvider)).toBe(epoch + 1);
+  });
+
+  it('bumps the epoch only when the account changes', async () => {
+    const auth = await setup([json(200, { token: 't1', user: userJson('a@x.fr') }), json(200, { token: 't2', user: userJson('a@x.fr') }), json(200, { token: 't3', user: userJson('b@x.fr') })]);
+    await auth.login('a@x.fr', 'secret12');
+    const afterFirst = appStore.get(sessionEpochProvider);
+    await auth.login('a@x.fr', 'secret12');
+    expect(appStore.get(sessionEpochProvider)).toBe(afterFirst);
+    await auth.login('b@x.fr', 'secret12');
+    expect(appStore.get(sessionEpochProvider)).toBe(afterFirst + 1);
+  });
+});
+
+describe('repository requests', () => {
+  it.each<[string, Handler, boolean]>([
+    ['success', json(200, { ok: true }), true],
+    ['429', json(429, { error: 'Trop de demandes.' }), false],
+    ['offline', drop, false],
+  ])('resendVerification on %s', async (_name, handler, expected) => {
+    await setup(handler);
+    const { authRepoProvider } = await import('./auth_provider');
+    expect(await appStore.get(authRepoProvider).resendVerification('a@b.fr')).toBe(expected);
+  });
+});

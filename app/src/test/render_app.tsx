@@ -1,0 +1,81 @@
+import { IonApp } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { render } from '@testing-library/react';
+import { ApiClient } from '../core/api_client';
+import { NotificationsService } from '../core/notifications_service';
+import { RouterBridge } from '../core/router';
+import { AppRoutes } from '../core/routes';
+import { appStore, Provider, resetAppStore } from '../core/store';
+import { TOKEN_KEY } from '../core/secure_storage';
+import { memoryAppInfo, setAppInfo } from '../platform/app_info';
+import { memoryLinks, setExternalLinks } from '../platform/external_links';
+import { memoryNotifier, setLocalNotifier } from '../platform/notifications';
+import { memoryPreferences, setPreferences } from '../platform/preferences';
+import { memorySecureStorage, setSecureStorage } from '../platform/secure_storage';
+import { startTestServer, type Handler } from './http_server';
+
+export interface RenderAppOptions {
+  /** Answers of the local HTTP server, in turn; or one handler routing by path. */
+  server?: Handler[] | Handler;
+  token?: string;
+  prefs?: Record<string, boolean>;
+}
+
+/**
+ * Renders the whole app at `path` on a fresh state container, with in-memory platform doubles and
+ * a real HTTP server on 127.0.0.1 standing for the ErdoVane server.
+ */
+export async function renderApp(path: string, options: RenderAppOptions = {}) {
+  resetAppStore();
+  const server = await startTestServer(options.server ?? ((_req, res) => res.writeHead(404).end()));
+  const secure = memorySecureStorage(options.token ? { [TOKEN_KEY]: options.token } : {});
+  const prefs = memoryPreferences(options.prefs ?? {});
+  const links = memoryLinks();
+  const notifier = memoryNotifier('granted');
+  setSecureStorage(secure);
+  setPreferences(prefs);
+  setExternalLinks(links);
+  setLocalNotifier(notifier);
+  setAppInfo(memoryAppInfo({ version: '1.6.0', build: '7' }, null));
+  NotificationsService.resetForTests();
+  const client = new ApiClient(server.url, 2000);
+  ApiClient.setInstanceForTests(client);
+  await client.init();
+  const view = render(
+    <Provider store={appStore}>
+      <IonApp>
+        <IonReactMemoryRouter initialEntries={[path]} future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
+          <RouterBridge />
+          <AppRoutes />
+        </IonReactMemoryRouter>
+      </IonApp>
+    </Provider>,
+  );
+  return {
+    ...view,
+    server,
+    secure,
+    prefs,
+    links,
+    notifier,
+    client,
+    store: appStore,
+    async cleanup() {
+      view.unmount();
+      await server.close();
+    },
+  };
+}
+
+/** Routes requests of the test server by "METHOD /path" (query ignored). */
+export function routeServer(routes: Record<string, Handler>): Handler {
+  return (req, res, socket) => {
+    const key = `${req.method} ${req.url.split('?')[0]}`;
+    const handler = routes[key];
+    if (handler) handler(req, res, socket);
+    else {
+      res.writeHead(404, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: 'Ressource introuvable.' }));
+    }
+  };
+}
