@@ -1,4 +1,3 @@
-import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -8,44 +7,6 @@ import '@fontsource/inter/latin-600.css';
 import '@fontsource/inter/latin-700.css';
 import '@fontsource/inter/latin-800.css';
 import './core/theme';
-import { createRoot } from 'react-dom/client';
-import { ErdoVaneApp } from './app';
-import { ApiClient } from './core/api_client';
-import { NotificationsService } from './core/notifications_service';
-import { appStore, Provider } from './core/store';
-import { debugLog } from './platform/debug_log';
-import { systemUi } from './platform/system_ui';
-import { textScale } from './platform/text_scale';
-import { registerServiceWorker } from './core/service_worker';
-
-function logFailure(prefix: string, error: unknown): void {
-  const stack = error instanceof Error ? (error.stack ?? '') : '';
-  debugLog().debug(`${prefix}${String(error)}\n${stack}`);
-}
-
-/** The start-up sequence, each step awaited before the next. */
-export async function startApp(root: HTMLElement): Promise<void> {
-  setupIonicReact({ mode: 'md', animated: true });
-  // French date formatting comes with the platform's Intl data: nothing to load.
-  await systemUi().styleBars();
-  await systemUi().lockPortrait();
-  await textScale().apply().catch((error) => logFailure('Text scale error: ', error));
-  try {
-    await ApiClient.instance.init();
-  } catch (error) {
-    logFailure('ApiClient init error: ', error);
-  }
-  try {
-    await NotificationsService.instance.init();
-  } catch (error) {
-    logFailure('Notifications init error: ', error);
-  }
-  createRoot(root).render(
-    <Provider store={appStore}>
-      <ErdoVaneApp />
-    </Provider>,
-  );
-  registerServiceWorker();
-}
+import { startApp } from './start_app';
 
 void startApp(document.getElementById('root')!);

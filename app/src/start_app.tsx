@@ -1,0 +1,45 @@
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { ErdoVaneApp } from './app';
+import { ApiClient } from './core/api_client';
+import { NotificationsService } from './core/notifications_service';
+import { registerServiceWorker } from './core/service_worker';
+import { appStore, Provider } from './core/store';
+import { debugLog } from './platform/debug_log';
+import { systemUi } from './platform/system_ui';
+import { textScale } from './platform/text_scale';
+
+function logFailure(prefix: string, error: unknown): void {
+  const stack = error instanceof Error ? (error.stack ?? '') : '';
+  debugLog().debug(`${prefix}${String(error)}\n${stack}`);
+}
+
+/**
+ * The start-up sequence, each step awaited before the next. Bars and orientation failures stop it;
+ * the two services only log theirs, and the app is shown regardless.
+ */
+export async function startApp(root: HTMLElement): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  // French date formatting uses the platform's own Intl data: nothing to load.
+  await systemUi().styleBars();
+  await systemUi().lockPortrait();
+  await textScale()
+    .apply()
+    .catch((error) => logFailure('Text scale error: ', error));
+  try {
+    await ApiClient.instance.init();
+  } catch (error) {
+    logFailure('ApiClient init error: ', error);
+  }
+  try {
+    await NotificationsService.instance.init();
+  } catch (error) {
+    logFailure('Notifications init error: ', error);
+  }
+  createRoot(root).render(
+    <Provider store={appStore}>
+      <ErdoVaneApp />
+    </Provider>,
+  );
+  registerServiceWorker();
+}
