@@ -2,11 +2,13 @@ import { IonPage, IonRouterOutlet } from '@ionic/react';
 import { lazy, Suspense, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { currentUser } from '../data/providers/auth_provider';
-import { HomeShell } from '../features/home/home_shell';
 import { SplashScreen } from '../features/splash/splash_screen';
-import { NotFoundScreen } from './not_found_screen';
 import { Paths, redirectFor } from './route_paths';
-import { TemporaryScreen } from './temporary_screen';
+
+// Only the splash is in the first download; everything else loads when first shown.
+const HomeShell = lazy(() => import('../features/home/home_shell').then((m) => ({ default: m.HomeShell })));
+const NotFoundScreen = lazy(() => import('./not_found_screen').then((m) => ({ default: m.NotFoundScreen })));
+const TemporaryScreen = lazy(() => import('./temporary_screen').then((m) => ({ default: m.TemporaryScreen })));
 
 type Screen = LazyExoticComponent<ComponentType> | ComponentType;
 
@@ -65,13 +67,20 @@ function Guarded({ entry }: { entry: RouteEntry }) {
   const [target] = useState(() => redirectFor(entry.path, currentUser() !== null));
   if (target !== entry.path) return <Navigate to={target} replace />;
   const Body = entry.screen;
-  const body = (
-    <Suspense fallback={null}>
-      <Body />
-    </Suspense>
-  );
   // Screens render their header and content; the page frame is the same for all of them.
-  return <IonPage>{entry.tab ? <HomeShell path={entry.path}>{body}</HomeShell> : body}</IonPage>;
+  return (
+    <IonPage>
+      <Suspense fallback={null}>
+        {entry.tab ? (
+          <HomeShell path={entry.path}>
+            <Body />
+          </HomeShell>
+        ) : (
+          <Body />
+        )}
+      </Suspense>
+    </IonPage>
+  );
 }
 
 export function AppRoutes() {
@@ -85,7 +94,9 @@ export function AppRoutes() {
         path="*"
         element={
           <IonPage>
-            <NotFoundScreen />
+            <Suspense fallback={null}>
+              <NotFoundScreen />
+            </Suspense>
           </IonPage>
         }
       />
