@@ -1,0 +1,74 @@
+// What the first screen downloads: the entry script of app/dist/index.html with its static import
+// graph (dynamic import() chunks are loaded later and not counted) and the linked stylesheets,
+// each gzipped at level 9. Builds the app first when the build is missing or stale.
+import { readFileSync } from 'node:fs';
+import { dirname, join, posix, relative } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { builds, buildStale, root } from '../scripts/builds.mjs';
+
+const targetKb = 150;
+const dist = join(root, 'app/dist');
+
+const failed = await buildStale(builds.filter((build) => build.name === 'app'), { quiet: true });
+if (failed.length) {
+  console.error('app-size: the app build failed');
+  process.exit(1);
+}
+
+const html = readFileSync(join(dist, 'index.html'), 'utf8');
+
+function attributes(tag) {
+  return Object.fromEntries([...tag.matchAll(/([\w-]+)\s*=\s*("([^"]*)"|'([^']*)'|[^\s>]+)/g)].map((m) => [m[1].toLowerCase(), m[3] ?? m[4] ?? m[2]]));
+}
+
+// An absolute URL path of the page ("/assets/x.js") or one relative to the importing file.
+function distPath(url, fromFile) {
+  const clean = url.split(/[?#]/)[0];
+  if (/^[a-z]+:/i.test(clean)) return null;
+  const base = fromFile ? posix.dirname(fromFile) : '/';
+  return posix.resolve(base, clean);
+}
+
+const scripts = [];
+const styles = [];
+for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/gi)) {
+  const attrs = attributes(tag);
+  if (tag.toLowerCase().startsWith('<script') && attrs.src && attrs.type === 'module') scripts.push(distPath(attrs.src));
+  else if (attrs.rel === 'modulepreload' && attrs.href) scripts.push(distPath(attrs.href));
+  else if (attrs.rel === 'stylesheet' && attrs.href) styles.push(distPath(attrs.href));
+}
+
+// `import x from "./a.js"`, `import "./a.js"`, `export {x} from "./a.js"`; not `import("./a.js")`.
+const staticImport = /(?<![\w$.])(?:import|export)\s*(?:[\w$*{}\s,]*?\s*from\s*)?["']([^"']+\.m?js)["']/g;
+
+const seen = new Set();
+const queue = scripts.filter(Boolean);
+while (queue.length) {
+  const file = queue.shift();
+  if (seen.has(file)) continue;
+  seen.add(file);
+  const source = readFileSync(join(dist, file), 'utf8');
+  for (const match of source.matchAll(staticImport)) {
+    const imported = distPath(match[1], file);
+    if (imported && !seen.has(imported)) queue.push(imported);
+  }
+}
+
+const rows = [...[...seen].map((file) => ['js', file]), ...styles.filter(Boolean).map((file) => ['css', file])].map(([kind, file]) => {
+  const bytes = readFileSync(join(dist, file));
+  return { kind, file, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+});
+rows.sort((a, b) => b.gzip - a.gzip);
+
+const kb = (bytes) => (bytes / 1024).toFixed(1);
+const width = Math.max(...rows.map((row) => row.file.length), 'file'.length);
+console.log(`app-size: what the first screen loads (KB = 1024 bytes, gzip level 9), from ${relative(root, dist)}/index.html`);
+console.log(`${'kind'.padEnd(5)} ${'file'.padEnd(width)} ${'raw KB'.padStart(9)} ${'gzip KB'.padStart(9)}`);
+for (const row of rows) {
+  console.log(`${row.kind.padEnd(5)} ${row.file.padEnd(width)} ${kb(row.raw).padStart(9)} ${kb(row.gzip).padStart(9)}`);
+}
+const total = (key, kind) => rows.filter((row) => !kind || row.kind === kind).reduce((sum, row) => sum + row[key], 0);
+console.log(`${'js'.padEnd(5)} ${'total'.padEnd(width)} ${kb(total('raw', 'js')).padStart(9)} ${kb(total('gzip', 'js')).padStart(9)}`);
+console.log(`${'css'.padEnd(5)} ${'total'.padEnd(width)} ${kb(total('raw', 'css')).padStart(9)} ${kb(total('gzip', 'css')).padStart(9)}`);
+const gzipTotal = total('gzip');
+console.log(`app-size: first screen ${kb(gzipTotal)} KB gzip in ${rows.length} files (target <= ${targetKb} KB: ${gzipTotal / 1024 <= targetKb ? 'met' : 'over'})`);

@@ -1,0 +1,18 @@
+import { defineConfig } from 'vitest/config';
+
+// Each file starts its own server and browser; E2E_WORKERS > 1 runs that many files at once.
+const workers = Math.max(1, Number(process.env.E2E_WORKERS ?? 1) || 1);
+
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.ts'],
+    environment: 'node',
+    globalSetup: ['src/global_setup.ts'],
+    pool: 'forks',
+    fileParallelism: workers > 1,
+    maxWorkers: workers,
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
+    teardownTimeout: 30_000,
+  },
+});
