@@ -19,6 +19,11 @@ type IonRouter = ReturnType<typeof useIonRouter>;
 // Route data travels beside the navigation: the argument of the latest navigation to each path.
 const routeArguments = new Map<string, unknown>();
 
+/** Tests start each app without the arguments of an earlier one. */
+export function clearRouteArgumentsForTests(): void {
+  routeArguments.clear();
+}
+
 class IonicAppRouter implements AppRouter {
   ion: IonRouter | null = null;
 

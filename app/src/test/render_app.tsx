@@ -3,7 +3,7 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { render } from '@testing-library/react';
 import { ApiClient } from '../core/api_client';
 import { NotificationsService } from '../core/notifications_service';
-import { RouterBridge } from '../core/router';
+import { clearRouteArgumentsForTests, RouterBridge } from '../core/router';
 import { AppRoutes } from '../core/routes';
 import { appStore, Provider, resetAppStore } from '../core/store';
 import { TOKEN_KEY } from '../core/secure_storage';
@@ -27,6 +27,7 @@ export interface RenderAppOptions {
  */
 export async function renderApp(path: string, options: RenderAppOptions = {}) {
   resetAppStore();
+  clearRouteArgumentsForTests();
   const server = await startTestServer(options.server ?? ((_req, res) => res.writeHead(404).end()));
   const secure = memorySecureStorage(options.token ? { [TOKEN_KEY]: options.token } : {});
   const prefs = memoryPreferences(options.prefs ?? {});

@@ -1,11 +1,89 @@
-// NOTE FROM THE LEAD TO THE HELPER BUILDING THIS SCREEN (delete this note when you overwrite the file):
-// Your brief was cut short by mistake. Before coding, read /tmp/briefs/ui_contract.md (the app core you
-// build on: screen conventions, router, session, theme, test harness) and /tmp/briefs/rules.md (rules that
-// always hold: never mention the specification in code/comments/tests/file names; never fetch or read an
-// existing implementation of this product; no npm install; no git; tests without counts or caps). Your
-// files: app/src/features/auth/ and new shared form pieces in app/src/views/.
-import { IonContent } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
+import { atOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { ApiException } from '../../core/api_exception';
+import { Paths } from '../../core/route_paths';
+import { useAppRouter, useMounted } from '../../core/router';
+import { appStore } from '../../core/store';
+import { authRepoProvider } from '../../data/providers/auth_provider';
+import { BusyButton } from '../../views/busy_button';
+import { FormField } from '../../views/form_field';
+import { TitleBar } from '../../views/title_bar';
+import { forgotEmailRule } from './auth_rules';
+import './auth_screens.css';
 
-export default function Placeholder() {
-  return <IonContent className="ion-padding">auth</IonContent>;
+export default function ForgotScreen() {
+  const router = useAppRouter();
+  const mounted = useMounted();
+  const [email, setEmail] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [sent, setSent] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const send = async () => {
+    const rule = forgotEmailRule(email);
+    if (rule !== null) {
+      setError(rule);
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      await appStore.get(authRepoProvider).forgotPassword(email.trim());
+      if (mounted.current) setSent(true);
+    } catch (e) {
+      // Only server and connection failures are the user's business; anything else is a fault.
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted.current) setError(e.message);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const close = () => {
+    // Opened straight from a link, the screen has nothing beneath it.
+    if (router.canGoBack()) router.back();
+    else router.go(Paths.login);
+  };
+
+  return (
+    <>
+      <TitleBar defaultHref={Paths.login} />
+      <IonContent className="ev-white">
+        <div className="auth-form forgot-screen">
+          <h1 className="t-display-large">Mot de passe oublie</h1>
+          <p className="t-body-large t-secondary auth-lead">
+            {sent
+              ? "Si l'email existe, un lien de reinitialisation a ete envoye. Verifiez votre boite (et spams)."
+              : 'Entrez votre email, nous vous enverrons un lien.'}
+          </p>
+          {sent ? (
+            <IonButton expand="block" onClick={close}>
+              Retour
+            </IonButton>
+          ) : (
+            <>
+              <FormField
+                label="Email"
+                icon={atOutline}
+                value={email}
+                onValue={setEmail}
+                error={error}
+                type="email"
+                inputmode="email"
+                autocomplete="email"
+                enterkeyhint="send"
+                onEnter={() => {
+                  if (!busy) void send();
+                }}
+              />
+              <BusyButton busy={busy} onClick={() => void send()}>
+                Envoyer le lien
+              </BusyButton>
+            </>
+          )}
+        </div>
+      </IonContent>
+    </>
+  );
 }

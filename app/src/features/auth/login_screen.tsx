@@ -1,11 +1,108 @@
-// NOTE FROM THE LEAD TO THE HELPER BUILDING THIS SCREEN (delete this note when you overwrite the file):
-// Your brief was cut short by mistake. Before coding, read /tmp/briefs/ui_contract.md (the app core you
-// build on: screen conventions, router, session, theme, test harness) and /tmp/briefs/rules.md (rules that
-// always hold: never mention the specification in code/comments/tests/file names; never fetch or read an
-// existing implementation of this product; no npm install; no git; tests without counts or caps). Your
-// files: app/src/features/auth/ and new shared form pieces in app/src/views/.
-import { IonContent } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
+import { atOutline, lockClosedOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { errorText } from '../../core/api_exception';
+import { Paths } from '../../core/route_paths';
+import { useAppRouter, useMounted } from '../../core/router';
+import { appStore } from '../../core/store';
+import { authNotifier, authStateProvider } from '../../data/providers/auth_provider';
+import { BusyButton } from '../../views/busy_button';
+import { ErrorBanner } from '../../views/error_banner';
+import { FormField } from '../../views/form_field';
+import { PasswordToggle } from '../../views/password_toggle';
+import { TitleBar } from '../../views/title_bar';
+import { hasError, loginErrors, type LoginErrors } from './auth_rules';
+import './auth_screens.css';
 
-export default function Placeholder() {
-  return <IonContent className="ion-padding">auth</IonContent>;
+const NO_ERRORS: LoginErrors = { email: null, password: null };
+
+export default function LoginScreen() {
+  const router = useAppRouter();
+  const mounted = useMounted();
+  const passwordField = useRef<HTMLIonInputElement>(null);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [shown, setShown] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [fieldErrors, setFieldErrors] = useState<LoginErrors>(NO_ERRORS);
+
+  const signIn = async () => {
+    const errors = loginErrors(email, password);
+    setFieldErrors(errors);
+    if (hasError(errors)) return;
+    setBusy(true);
+    setError(null);
+    try {
+      await authNotifier().login(email.trim(), password);
+      const state = appStore.get(authStateProvider);
+      if (state.status === 'error') {
+        if (mounted.current) setError(errorText(state.error));
+      } else if (mounted.current) {
+        router.go(Paths.home);
+      }
+    } catch (e) {
+      if (mounted.current) setError(errorText(e));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <>
+      <TitleBar defaultHref={Paths.home} />
+      <IonContent className="ev-white">
+        <div className="auth-form login-screen">
+          <h1 className="t-display-large">Connexion</h1>
+          <p className="t-body-large t-secondary auth-lead">Bon retour. Identifiez-vous pour acceder a votre suivi.</p>
+          {error !== null && <ErrorBanner message={error} />}
+          <FormField
+            label="Email"
+            icon={atOutline}
+            value={email}
+            onValue={setEmail}
+            error={fieldErrors.email}
+            type="email"
+            inputmode="email"
+            autocomplete="email"
+            enterkeyhint="next"
+            onEnter={() => void passwordField.current?.setFocus()}
+          />
+          <FormField
+            ref={passwordField}
+            label="Mot de passe"
+            icon={lockClosedOutline}
+            value={password}
+            onValue={setPassword}
+            error={fieldErrors.password}
+            type={shown ? 'text' : 'password'}
+            autocomplete="current-password"
+            enterkeyhint="done"
+            // The keyboard's action starts a sign-in even while one runs; the later answer decides.
+            onEnter={() => void signIn()}
+            end={<PasswordToggle shown={shown} onToggle={() => setShown((s) => !s)} />}
+          />
+          <div className="auth-right">
+            <IonButton fill="clear" onClick={() => router.push(Paths.forgot)}>
+              Mot de passe oublie ?
+            </IonButton>
+          </div>
+          <BusyButton busy={busy} onClick={() => void signIn()}>
+            Se connecter
+          </BusyButton>
+          <div className="auth-center">
+            <span className="t-body-medium">Pas encore de compte ? </span>
+            <IonButton fill="clear" onClick={() => router.push(Paths.register)}>
+              Creer un compte
+            </IonButton>
+          </div>
+          <div className="auth-center">
+            <IonButton fill="clear" className="auth-guest" onClick={() => router.go(Paths.home)}>
+              Continuer en mode invite
+            </IonButton>
+          </div>
+        </div>
+      </IonContent>
+    </>
+  );
 }

@@ -1,0 +1,46 @@
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import type { ReactNode } from 'react';
+import './busy_button.css';
+
+export interface BusyButtonProps {
+  /** While true the button cannot be pressed and a small spinner stands in for its icon, or for its label when it has no icon. */
+  busy: boolean;
+  onClick(): void;
+  children: ReactNode;
+  /** 'solid' (filled, default), 'outline' or 'clear' (text button). */
+  fill?: 'solid' | 'outline' | 'clear';
+  /** Icon before the label. */
+  icon?: string;
+  disabled?: boolean;
+  /** Full width by default. */
+  expand?: 'block' | 'full';
+  className?: string;
+}
+
+/** A button that shows its operation is running instead of accepting a second press. */
+export function BusyButton({ busy, onClick, children, fill = 'solid', icon, disabled, expand = 'block', className }: BusyButtonProps) {
+  const spinner = <IonSpinner name="crescent" className="ev-busy-spinner" aria-label="Chargement" />;
+  return (
+    <IonButton
+      expand={expand}
+      fill={fill}
+      disabled={busy || disabled}
+      aria-busy={busy}
+      className={['ev-busy-button', busy ? 'ev-busy' : '', className ?? ''].filter(Boolean).join(' ')}
+      onClick={() => {
+        if (!busy && !disabled) onClick();
+      }}
+    >
+      {icon ? (
+        <>
+          {busy ? <span slot="start" className="ev-busy-spinner-slot">{spinner}</span> : <IonIcon slot="start" icon={icon} aria-hidden="true" />}
+          {children}
+        </>
+      ) : busy ? (
+        spinner
+      ) : (
+        children
+      )}
+    </IonButton>
+  );
+}
