@@ -1,0 +1,44 @@
+// The checks on what a person types when creating an account or choosing a password.
+// Each answers the French message to show, or null when the value is acceptable.
+
+export const PASSWORD_MIN_LENGTH = 8;
+export const PASSWORD_MAX_LENGTH = 256;
+export const DISPLAY_NAME_MAX_LENGTH = 60;
+const EMAIL_MAX_LENGTH = 254;
+// One "@", no spaces, a dot in the domain: strict enough to catch typing errors,
+// loose enough for every address a mail server accepts in practice.
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
+
+export const MESSAGES = {
+  emailInvalid: 'Adresse email invalide.',
+  displayNameRequired: 'Prenom requis.',
+  displayNameTooLong: `Prenom trop long (${DISPLAY_NAME_MAX_LENGTH} caracteres maximum).`,
+  passwordTooShort: `Le mot de passe doit contenir au moins ${PASSWORD_MIN_LENGTH} caracteres.`,
+  passwordTooLong: `Le mot de passe ne doit pas depasser ${PASSWORD_MAX_LENGTH} caracteres.`,
+  passwordsDiffer: 'Les deux mots de passe ne correspondent pas.',
+  acceptanceRequired: 'Vous devez accepter les CGU et le disclaimer medical.',
+} as const;
+
+/** Addresses are compared and stored trimmed and in lower case. */
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function checkEmail(normalizedEmail: string): string | null {
+  if (normalizedEmail.length > EMAIL_MAX_LENGTH || !EMAIL_SHAPE.test(normalizedEmail)) return MESSAGES.emailInvalid;
+  return null;
+}
+
+export function checkDisplayName(trimmedName: string): string | null {
+  if (trimmedName.length === 0) return MESSAGES.displayNameRequired;
+  if ([...trimmedName].length > DISPLAY_NAME_MAX_LENGTH) return MESSAGES.displayNameTooLong;
+  return null;
+}
+
+/** Counted in characters as typed (spaces included), not in UTF-16 units. */
+export function checkNewPassword(password: string): string | null {
+  const length = [...password].length;
+  if (length < PASSWORD_MIN_LENGTH) return MESSAGES.passwordTooShort;
+  if (length > PASSWORD_MAX_LENGTH) return MESSAGES.passwordTooLong;
+  return null;
+}

@@ -1,0 +1,337 @@
+import { createHash } from 'node:crypto';
+import type { BackgroundTasks } from '../background_tasks.js';
+import { passwordResetMail, verificationMail } from '../mail/messages.js';
+import type { Mailer } from '../mail/mailer.js';
+import { isUniqueViolation, type Db } from '../store/db.js';
+import type { RateLimiter } from '../store/rate_limits.js';
+import { createSession, findActiveSession, revokeAllSessions, revokeSession, touchSession } from '../store/sessions.js';
+import {
+  consumeAuthToken,
+  createAuthToken,
+  findAuthToken,
+  retireAuthTokens,
+  type TokenPurpose,
+} from '../store/tokens.js';
+import {
+  createAccount,
+  deleteUser,
+  findCredentialsByEmail,
+  loadUser,
+  markEmailVerified,
+  setPasswordHash,
+  type UserRecord,
+} from '../store/users.js';
+import {
+  MESSAGES,
+  checkDisplayName,
+  checkEmail,
+  checkNewPassword,
+  normalizeEmail,
+} from './account_rules.js';
+import { hashToken, newOpaqueToken } from './opaque_token.js';
+import { hashPassword, verifyAgainstDummy, verifyPassword } from './passwords.js';
+
+/** Why an account operation was refused; the HTTP layer picks the status from `kind`. */
+export type RefusalKind = 'invalid' | 'conflict' | 'credentials' | 'unconfirmed' | 'rate_limited' | 'mail_unavailable';
+
+export class AccountRefusal extends Error {
+  constructor(
+    readonly kind: RefusalKind,
+    message: string,
+    readonly retryAfterSeconds?: number,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.name = 'AccountRefusal';
+  }
+}
+
+export const REFUSALS = {
+  emailTaken: 'Un compte existe deja avec cet email.',
+  badCredentials: 'Email ou mot de passe incorrect.',
+  unconfirmed:
+    "Adresse email non confirmee. Cliquez d'abord sur le lien de confirmation recu par email, ou demandez un nouvel email.",
+  tooManyAttempts: 'Trop de tentatives. Reessayez dans quelques minutes.',
+  mailUnavailable: "Impossible d'envoyer l'email de confirmation pour le moment. Reessayez plus tard.",
+} as const;
+
+/** Counting windows, in one place so that the numbers are easy to review. */
+export const LIMITS = {
+  loginPerAddress: { limit: 20, windowSeconds: 15 * 60 },
+  loginFailuresPerAccount: { limit: 5, windowSeconds: 15 * 60 },
+  mailPerAddress: { limit: 10, windowSeconds: 15 * 60 },
+  mailPerAccount: { limit: 3, windowSeconds: 15 * 60 },
+} as const;
+
+const VERIFY_EMAIL_LIFETIME_MS = 48 * 3600 * 1000;
+const RESET_PASSWORD_LIFETIME_MS = 3600 * 1000;
+// Writing last_used_at on every request would turn each read into a write.
+const SESSION_TOUCH_INTERVAL_MS = 5 * 60 * 1000;
+// Real tokens are 43 characters; anything far longer is not worth hashing.
+const MAX_TOKEN_LENGTH = 256;
+
+export interface AccountDeps {
+  readonly db: Db;
+  readonly mailer: Mailer;
+  readonly limiter: RateLimiter;
+  readonly background: BackgroundTasks;
+  readonly now: () => Date;
+  readonly publicUrl: string;
+  readonly requireEmailVerification: boolean;
+}
+
+export interface ClientInfo {
+  readonly address: string;
+  readonly platform: string | null;
+  readonly appVersion: string | null;
+  readonly deviceName: string | null;
+}
+
+export interface Registration {
+  readonly email: string;
+  readonly password: string;
+  readonly displayName: string;
+  readonly acceptTerms: boolean;
+  readonly acceptDisclaimer: boolean;
+  readonly isForChild: boolean;
+}
+
+export type RegistrationResult =
+  | { readonly kind: 'signed_in'; readonly token: string; readonly user: UserRecord }
+  | { readonly kind: 'verification_required' };
+
+export interface SignedIn {
+  readonly token: string;
+  readonly user: UserRecord;
+}
+
+export interface Authenticated {
+  readonly sessionId: number;
+  readonly userId: number;
+}
+
+export type EmailVerification = 'verified' | 'expired' | 'invalid';
+
+export type PasswordReset =
+  | { readonly kind: 'done' }
+  | { readonly kind: 'invalid_token' }
+  | { readonly kind: 'invalid_password'; readonly message: string };
+
+export class Accounts {
+  constructor(private readonly deps: AccountDeps) {}
+
+  async register(input: Registration, client: ClientInfo): Promise<RegistrationResult> {
+    const { db, now } = this.deps;
+    const email = normalizeEmail(input.email);
+    const displayName = input.displayName.trim();
+    const problem =
+      checkDisplayName(displayName) ??
+      checkEmail(email) ??
+      checkNewPassword(input.password) ??
+      (input.acceptTerms && input.acceptDisclaimer ? null : MESSAGES.acceptanceRequired);
+    if (problem) throw new AccountRefusal('invalid', problem);
+
+    const verificationRequired = this.deps.requireEmailVerification;
+    let userId: number;
+    try {
+      userId = await createAccount(db, {
+        email,
+        passwordHash: await hashPassword(input.password),
+        displayName,
+        relationship: input.isForChild ? 'child' : 'self',
+        verificationRequired,
+        now: now(),
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new AccountRefusal('conflict', REFUSALS.emailTaken);
+      throw error;
+    }
+
+    if (verificationRequired) {
+      try {
+        await this.sendVerification(userId, email);
+      } catch (error) {
+        // An account nobody can confirm would block the address; the person can simply retry.
+        await deleteUser(db, userId);
+        throw new AccountRefusal('mail_unavailable', REFUSALS.mailUnavailable, undefined, { cause: error });
+      }
+      return { kind: 'verification_required' };
+    }
+    return { kind: 'signed_in', ...(await this.openSession(userId, client)) };
+  }
+
+  async login(emailInput: string, password: string, client: ClientInfo): Promise<SignedIn> {
+    const { db, limiter } = this.deps;
+    const email = normalizeEmail(emailInput);
+    const { loginPerAddress, loginFailuresPerAccount } = LIMITS;
+
+    const byAddress = await limiter.hit(
+      rateKey('login-address', client.address),
+      loginPerAddress.limit,
+      loginPerAddress.windowSeconds,
+    );
+    if (!byAddress.allowed) throw new AccountRefusal('rate_limited', REFUSALS.tooManyAttempts, byAddress.retryAfterSeconds);
+    // Each attempt is counted before the password is checked and the count is cleared by a
+    // success, so the counter holds the failures since the last success, and parallel
+    // attempts cannot all slip through before the first failure is recorded.
+    const failuresKey = rateKey('login-failures', email);
+    const byAccount = await limiter.hit(
+      failuresKey,
+      loginFailuresPerAccount.limit,
+      loginFailuresPerAccount.windowSeconds,
+    );
+    if (!byAccount.allowed) throw new AccountRefusal('rate_limited', REFUSALS.tooManyAttempts, byAccount.retryAfterSeconds);
+
+    const credentials = await findCredentialsByEmail(db, email);
+    const valid = credentials
+      ? await verifyPassword(credentials.passwordHash, password)
+      : await verifyAgainstDummy(password);
+    if (!credentials || !valid) throw new AccountRefusal('credentials', REFUSALS.badCredentials);
+    await limiter.clear(failuresKey);
+    // Told only to whoever knows the password, so it reveals nothing about the address.
+    if (credentials.pendingVerification) throw new AccountRefusal('unconfirmed', REFUSALS.unconfirmed);
+    return this.openSession(credentials.id, client);
+  }
+
+  async authenticate(token: string): Promise<Authenticated | null> {
+    if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
+    const session = await findActiveSession(this.deps.db, hashToken(token));
+    if (!session) return null;
+    const now = this.deps.now();
+    if (now.getTime() - session.lastUsedAt.getTime() >= SESSION_TOUCH_INTERVAL_MS) {
+      await touchSession(this.deps.db, session.id, now);
+    }
+    return { sessionId: session.id, userId: session.userId };
+  }
+
+  loadUser(userId: number): Promise<UserRecord | null> {
+    return loadUser(this.deps.db, userId);
+  }
+
+  /** Revoking is idempotent: an unknown or already revoked token is simply left as it is. */
+  async logout(token: string): Promise<void> {
+    if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return;
+    await revokeSession(this.deps.db, hashToken(token), this.deps.now());
+  }
+
+  /**
+   * Answers the same way whether or not the address has an account: the look-up and the
+   * e-mail run after the answer, so neither its content nor its timing tells them apart.
+   */
+  async requestPasswordReset(emailInput: string, client: ClientInfo): Promise<void> {
+    const email = normalizeEmail(emailInput);
+    await this.limitMail('forgot', email, client);
+    this.deps.background.run('password reset e-mail', async () => {
+      const credentials = await findCredentialsByEmail(this.deps.db, email);
+      if (!credentials) return;
+      const token = await this.issueToken(credentials.id, 'reset_password', RESET_PASSWORD_LIFETIME_MS);
+      await this.deps.mailer.send(passwordResetMail(credentials.email, this.link('/auth/reset', token)));
+    });
+  }
+
+  async resendVerification(emailInput: string, client: ClientInfo): Promise<void> {
+    const email = normalizeEmail(emailInput);
+    await this.limitMail('resend', email, client);
+    this.deps.background.run('verification e-mail', async () => {
+      const credentials = await findCredentialsByEmail(this.deps.db, email);
+      if (!credentials?.pendingVerification) return;
+      await this.sendVerification(credentials.id, credentials.email);
+    });
+  }
+
+  async verifyEmail(token: string): Promise<EmailVerification> {
+    const { db, now } = this.deps;
+    if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return 'invalid';
+    const tokenHash = hashToken(token);
+    const stored = await findAuthToken(db, 'verify_email', tokenHash);
+    if (!stored) return 'invalid';
+    // A link opened twice (or by a mail scanner first) still confirms the same address.
+    if (stored.usedAt === null && (await consumeAuthToken(db, 'verify_email', tokenHash, now())) === null) {
+      if (stored.expiresAt.getTime() <= now().getTime()) return 'expired';
+    }
+    return (await markEmailVerified(db, stored.userId, now())) ? 'verified' : 'invalid';
+  }
+
+  async isResetTokenUsable(token: string): Promise<boolean> {
+    if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return false;
+    const stored = await findAuthToken(this.deps.db, 'reset_password', hashToken(token));
+    return stored !== null && stored.usedAt === null && stored.expiresAt.getTime() > this.deps.now().getTime();
+  }
+
+  async resetPassword(token: string, password: string, confirmation: string): Promise<PasswordReset> {
+    const { db, now } = this.deps;
+    if (!(await this.isResetTokenUsable(token))) return { kind: 'invalid_token' };
+    const problem = checkNewPassword(password) ?? (password === confirmation ? null : MESSAGES.passwordsDiffer);
+    if (problem) return { kind: 'invalid_password', message: problem };
+
+    const passwordHash = await hashPassword(password);
+    const userId = await db.transaction().execute(async (trx) => {
+      const at = now();
+      const owner = await consumeAuthToken(trx, 'reset_password', hashToken(token), at);
+      if (owner === null) return null;
+      await setPasswordHash(trx, owner, passwordHash, at);
+      await revokeAllSessions(trx, owner, at);
+      await retireAuthTokens(trx, owner, 'reset_password', at);
+      // The link reached the mailbox, which is what a confirmation proves.
+      await markEmailVerified(trx, owner, at);
+      return owner;
+    });
+    if (userId === null) return { kind: 'invalid_token' };
+    const user = await loadUser(db, userId);
+    if (user) await this.deps.limiter.clear(rateKey('login-failures', user.email));
+    return { kind: 'done' };
+  }
+
+  private async openSession(userId: number, client: ClientInfo): Promise<SignedIn> {
+    const token = newOpaqueToken();
+    await createSession(this.deps.db, {
+      userId,
+      tokenHash: hashToken(token),
+      platform: client.platform,
+      appVersion: client.appVersion,
+      deviceName: client.deviceName,
+      now: this.deps.now(),
+    });
+    const user = await loadUser(this.deps.db, userId);
+    if (!user) throw new Error(`user ${userId} vanished while signing in`);
+    return { token, user };
+  }
+
+  private async sendVerification(userId: number, email: string): Promise<void> {
+    const token = await this.issueToken(userId, 'verify_email', VERIFY_EMAIL_LIFETIME_MS);
+    await this.deps.mailer.send(verificationMail(email, this.link('/auth/verify', token)));
+  }
+
+  private async issueToken(userId: number, purpose: TokenPurpose, lifetimeMs: number): Promise<string> {
+    const token = newOpaqueToken();
+    const now = this.deps.now();
+    await createAuthToken(this.deps.db, {
+      userId,
+      purpose,
+      tokenHash: hashToken(token),
+      expiresAt: new Date(now.getTime() + lifetimeMs),
+      now,
+    });
+    return token;
+  }
+
+  private async limitMail(action: string, email: string, client: ClientInfo): Promise<void> {
+    const { mailPerAddress, mailPerAccount } = LIMITS;
+    for (const [key, { limit, windowSeconds }] of [
+      [rateKey(`${action}-address`, client.address), mailPerAddress],
+      [rateKey(`${action}-account`, email), mailPerAccount],
+    ] as const) {
+      const hit = await this.deps.limiter.hit(key, limit, windowSeconds);
+      if (!hit.allowed) throw new AccountRefusal('rate_limited', REFUSALS.tooManyAttempts, hit.retryAfterSeconds);
+    }
+  }
+
+  private link(path: string, token: string): string {
+    return `${this.deps.publicUrl}${path}?token=${token}`;
+  }
+}
+
+/** Counter keys hold a digest, not the address or e-mail itself. */
+function rateKey(kind: string, subject: string): string {
+  return `${kind}:${createHash('sha256').update(subject, 'utf8').digest('base64url')}`;
+}

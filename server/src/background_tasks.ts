@@ -1,0 +1,21 @@
+/**
+ * Work that a request starts but does not wait for (sending an e-mail whose outcome the
+ * answer must not reveal). Closing the server waits for it, so nothing is cut off.
+ */
+export class BackgroundTasks {
+  private readonly pending = new Set<Promise<void>>();
+
+  constructor(private readonly onError: (error: unknown, label: string) => void) {}
+
+  run(label: string, task: () => Promise<void>): void {
+    const running: Promise<void> = task()
+      .catch((error: unknown) => this.onError(error, label))
+      .finally(() => this.pending.delete(running));
+    this.pending.add(running);
+  }
+
+  /** Resolves once every task started so far, and every task they started, has ended. */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+}

@@ -1,0 +1,91 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+/** An answer with a status and a French message that the app shows unchanged. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly headers: Readonly<Record<string, string>> = {},
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const ERRORS = {
+  notFound: 'Ressource introuvable.',
+  unauthorized: 'Session expiree, reconnectez-vous.',
+  server: 'Erreur serveur. Reessayez plus tard.',
+  invalidJson: 'Corps de requete JSON invalide.',
+  emptyBody: 'Corps de requete manquant.',
+  tooLarge: 'Requete trop volumineuse.',
+  unsupportedMediaType: 'Type de contenu non pris en charge.',
+  badRequest: 'Requete invalide.',
+} as const;
+
+const BY_CODE: Readonly<Record<string, readonly [number, string]>> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, ERRORS.invalidJson],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, ERRORS.emptyBody],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, ERRORS.tooLarge],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, ERRORS.unsupportedMediaType],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, ERRORS.badRequest],
+  FST_ERR_BAD_URL: [400, ERRORS.badRequest],
+  FST_ERR_MAX_PARAM_LENGTH: [414, ERRORS.badRequest],
+};
+
+const BY_STATUS: Readonly<Record<number, string>> = {
+  400: ERRORS.badRequest,
+  401: ERRORS.unauthorized,
+  403: 'Acces refuse.',
+  404: ERRORS.notFound,
+  405: 'Methode non autorisee.',
+  406: 'Format de reponse non pris en charge.',
+  408: 'Delai de requete depasse.',
+  413: ERRORS.tooLarge,
+  414: 'Adresse trop longue.',
+  415: ERRORS.unsupportedMediaType,
+  429: 'Trop de requetes, attendez un peu.',
+};
+
+interface ValidationIssue {
+  readonly instancePath?: string;
+  readonly keyword?: string;
+  readonly params?: { readonly missingProperty?: string };
+}
+
+/** "Champ invalide : email" for a body, "Parametre manquant : build" for a query string. */
+export function validationMessage(issues: readonly ValidationIssue[], context: string | undefined): string {
+  const issue = issues[0];
+  const noun = context === 'querystring' ? 'Parametre' : context === 'params' ? 'Chemin' : 'Champ';
+  const path = (issue?.instancePath ?? '').split('/').filter(Boolean);
+  if (issue?.keyword === 'required' && issue.params?.missingProperty) {
+    return `${noun} manquant : ${[...path, issue.params.missingProperty].join('.')}`;
+  }
+  if (path.length > 0) return `${noun} invalide : ${path.join('.')}`;
+  return context === 'body' ? 'Corps de requete invalide.' : ERRORS.badRequest;
+}
+
+export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error instanceof ApiError) {
+    return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+  }
+  if (error.validation) {
+    return reply.code(400).send({ error: validationMessage(error.validation, error.validationContext) });
+  }
+  const known = error.code ? BY_CODE[error.code] : undefined;
+  if (known) return reply.code(known[0]).send({ error: known[1] });
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    request.log.info({ code: error.code, statusCode: status }, 'client error');
+    return reply.code(status).send({ error: BY_STATUS[status] ?? ERRORS.badRequest });
+  }
+  // The detail stays in the log; the client learns only that the server failed.
+  request.log.error({ err: error }, 'request failed');
+  return reply.code(500).send({ error: ERRORS.server });
+}
+
+/** Errors raised by the router before any route runs (malformed URL encoding, oversized parameters). */
+export function frameworkErrorHandler(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const [status, message] = (error.code ? BY_CODE[error.code] : undefined) ?? [400, ERRORS.badRequest];
+  void reply.code(status).send({ error: message });
+}

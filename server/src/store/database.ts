@@ -1,0 +1,22 @@
+import type { ColumnType } from 'kysely';
+import type { GlycemiaReadingsTable } from './glycemia.js';
+import type { RateLimitsTable } from './rate_limits.js';
+import type { SessionsTable } from './sessions.js';
+import type { AuthTokensTable } from './tokens.js';
+import type { InsulinSettingsTable, ProfilesTable, UsersTable } from './users.js';
+
+/** Written as a Date; read back as a Date on PostgreSQL and as ISO text on SQLite (see `readTime`). */
+export type Timestamp = ColumnType<Date | string, Date, Date>;
+export type NullableTimestamp = ColumnType<Date | string | null, Date | null | undefined, Date | null>;
+/** Written as a boolean; read back as 0/1 on SQLite (see `readFlag`). */
+export type Flag = ColumnType<boolean | number, boolean | undefined, boolean>;
+
+export interface Database {
+  users: UsersTable;
+  profiles: ProfilesTable;
+  insulin_settings: InsulinSettingsTable;
+  sessions: SessionsTable;
+  auth_tokens: AuthTokensTable;
+  rate_limits: RateLimitsTable;
+  glycemia_readings: GlycemiaReadingsTable;
+}

@@ -1,0 +1,88 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import pg from 'pg';
+import type { DatabaseSetting } from '../config.js';
+import type { Database } from './database.js';
+
+export type StoreKind = DatabaseSetting['kind'];
+export type Db = Kysely<Database>;
+
+export interface Store {
+  readonly db: Db;
+  readonly kind: StoreKind;
+  close(): Promise<void>;
+}
+
+export function openStore(setting: DatabaseSetting): Store {
+  const db =
+    setting.kind === 'sqlite'
+      ? new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(setting.file) }) })
+      : new Kysely<Database>({ dialect: new PostgresDialect({ pool: openPostgresPool(setting.url) }) });
+  return { db, kind: setting.kind, close: () => db.destroy() };
+}
+
+function openSqlite(file: string): SqliteDatabase {
+  mkdirSync(dirname(file), { recursive: true });
+  const raw = new BetterSqlite3(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  raw.pragma('synchronous = NORMAL');
+  return withPortableParameters(raw);
+}
+
+/**
+ * better-sqlite3 refuses booleans and Date objects as parameters; PostgreSQL takes both.
+ * Converting them here lets every store module pass the same values to either database.
+ * Dates become ISO 8601 UTC text, whose alphabetical order is chronological.
+ */
+function withPortableParameters(raw: BetterSqlite3.Database): SqliteDatabase {
+  const convert = (parameters: ReadonlyArray<unknown>) =>
+    parameters.map((value) => {
+      if (typeof value === 'boolean') return value ? 1 : 0;
+      if (value instanceof Date) return value.toISOString();
+      return value;
+    });
+  return {
+    close: () => raw.close(),
+    prepare(sql: string): SqliteStatement {
+      const statement = raw.prepare(sql);
+      return {
+        get reader() {
+          return statement.reader;
+        },
+        all: (parameters) => statement.all(convert(parameters)),
+        run: (parameters) => statement.run(convert(parameters)) as ReturnType<SqliteStatement['run']>,
+        iterate: (parameters) => statement.iterate(convert(parameters)),
+      };
+    },
+  };
+}
+
+function openPostgresPool(url: string): pg.Pool {
+  // 64-bit integers (bigserial ids, count(*)) stay far below 2^53 here, so numbers are safe.
+  const types = {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      oid === pg.types.builtins.INT8 && format !== 'binary'
+        ? (value: string) => Number(value)
+        : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+  };
+  return new pg.Pool({ connectionString: url, max: 10, types });
+}
+
+/** A column written as a Date reads back as a Date (PostgreSQL) or as ISO text (SQLite). */
+export function readTime(value: Date | string): Date {
+  return value instanceof Date ? value : new Date(value);
+}
+
+/** Boolean columns read back as 0/1 on SQLite. */
+export function readFlag(value: boolean | number): boolean {
+  return value === true || value === 1;
+}
+
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

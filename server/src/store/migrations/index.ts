@@ -1,0 +1,47 @@
+import { Migrator, type Kysely, type Migration, type MigrationResultSet } from 'kysely';
+import type { Db, StoreKind } from '../db.js';
+import { accounts } from './20261220_0100_accounts.js';
+import { rateLimits } from './20261220_0110_rate_limits.js';
+import { glycemiaReadings } from './20261220_0120_glycemia_readings.js';
+
+/** A migration that may choose column types by database. */
+export interface PortableMigration {
+  up(db: Kysely<unknown>, kind: StoreKind): Promise<void>;
+  down(db: Kysely<unknown>, kind: StoreKind): Promise<void>;
+}
+
+// Imported statically, so the compiled server finds them without reading a folder at run time.
+// Names sort in the order they run.
+const MIGRATIONS: Readonly<Record<string, PortableMigration>> = {
+  '20261220_0100_accounts': accounts,
+  '20261220_0110_rate_limits': rateLimits,
+  '20261220_0120_glycemia_readings': glycemiaReadings,
+};
+
+export function migrator(db: Db, kind: StoreKind): Migrator {
+  return new Migrator({
+    db,
+    provider: {
+      async getMigrations(): Promise<Record<string, Migration>> {
+        return Object.fromEntries(
+          Object.entries(MIGRATIONS).map(([name, m]) => [
+            name,
+            { up: (trx: Kysely<unknown>) => m.up(trx, kind), down: (trx: Kysely<unknown>) => m.down(trx, kind) },
+          ]),
+        );
+      },
+    },
+  });
+}
+
+/** Brings the schema up to date; on PostgreSQL, concurrent instances wait on Kysely's migration lock. */
+export async function migrateToLatest(db: Db, kind: StoreKind): Promise<void> {
+  throwOnFailure(await migrator(db, kind).migrateToLatest());
+}
+
+function throwOnFailure({ error, results }: MigrationResultSet): void {
+  if (error === undefined) return;
+  const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+  const cause = error instanceof Error ? error : new Error(String(error));
+  throw new Error(`Database migration ${failed ?? ''} failed: ${cause.message}`, { cause });
+}

@@ -1,0 +1,152 @@
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.js';
+
+const CWD = '/srv/erdovane';
+
+function problemsOf(env: Record<string, string>): readonly string[] {
+  try {
+    loadConfig(env, CWD);
+  } catch (error) {
+    if (error instanceof ConfigError) return error.problems;
+    throw error;
+  }
+  return [];
+}
+
+describe('settings', () => {
+  it('has working defaults with an empty environment', () => {
+    const config = loadConfig({}, CWD);
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/erdovane/data',
+      database: { kind: 'sqlite', file: '/srv/erdovane/data/erdovane.db' },
+      publicUrl: 'http://127.0.0.1:8080',
+      secretKey: null,
+      smtpUrl: null,
+      mailFrom: 'ErdoVane <no-reply@erdovane.local>',
+      requireEmailVerification: false,
+      version: {
+        latest: '1.6.0',
+        latestBuild: 7,
+        minSupported: '1.0.0',
+        minSupportedBuild: 1,
+        downloadUrl: null,
+        releaseNotes: null,
+      },
+      corsOrigins: ['http://127.0.0.1:8080', 'https://localhost'],
+      logLevel: 'info',
+      tls: null,
+      trustProxy: false,
+    });
+    expect(config.appDistDir).toBe(fileURLToPath(new URL('../../app/dist', import.meta.url)));
+  });
+
+  it('derives the public address and the allowed origins from HOST and PORT', () => {
+    const config = loadConfig({ HOST: '0.0.0.0', PORT: '9000' }, CWD);
+    expect(config.publicUrl).toBe('http://0.0.0.0:9000');
+    expect(config.corsOrigins).toEqual(['http://0.0.0.0:9000', 'https://localhost']);
+  });
+
+  it('uses PUBLIC_URL without its trailing slash, and its origin for CORS', () => {
+    const config = loadConfig({ PUBLIC_URL: 'https://erdovane.example.org/' }, CWD);
+    expect(config.publicUrl).toBe('https://erdovane.example.org');
+    expect(config.corsOrigins).toEqual(['https://erdovane.example.org', 'https://localhost']);
+  });
+
+  it('takes CORS_ORIGINS as an exact list', () => {
+    const config = loadConfig({ CORS_ORIGINS: 'https://a.example.org, http://localhost:5173' }, CWD);
+    expect(config.corsOrigins).toEqual(['https://a.example.org', 'http://localhost:5173']);
+  });
+
+  it.each([
+    [{}, false],
+    [{ SMTP_URL: 'smtp://mail.example.org:587' }, true],
+    [{ SMTP_URL: 'smtp://mail.example.org:587', REQUIRE_EMAIL_VERIFICATION: 'false' }, false],
+    [{ SMTP_URL: 'smtp://mail.example.org:587', REQUIRE_EMAIL_VERIFICATION: '0' }, false],
+    [{ REQUIRE_EMAIL_VERIFICATION: 'true' }, true],
+    [{ REQUIRE_EMAIL_VERIFICATION: '1' }, true],
+    [{ REQUIRE_EMAIL_VERIFICATION: 'TRUE' }, true],
+  ])('e-mail verification with %j is %s', (env, expected) => {
+    expect(loadConfig(env, CWD).requireEmailVerification).toBe(expected);
+  });
+
+  it.each([
+    ['postgres://u:p@db:5432/erdovane', { kind: 'postgres', url: 'postgres://u:p@db:5432/erdovane' }],
+    ['postgresql://db/erdovane', { kind: 'postgres', url: 'postgresql://db/erdovane' }],
+    ['sqlite:state/app.db', { kind: 'sqlite', file: '/srv/erdovane/state/app.db' }],
+    ['file:/var/lib/erdovane.db', { kind: 'sqlite', file: '/var/lib/erdovane.db' }],
+    ['/var/lib/erdovane.db', { kind: 'sqlite', file: '/var/lib/erdovane.db' }],
+  ])('DATABASE_URL %s', (url, expected) => {
+    expect(loadConfig({ DATABASE_URL: url }, CWD).database).toEqual(expected);
+  });
+
+  it('treats empty values as unset', () => {
+    const config = loadConfig({ APP_DOWNLOAD_URL: '', APP_RELEASE_NOTES: '  ', PORT: '' }, CWD);
+    expect(config.version.downloadUrl).toBeNull();
+    expect(config.version.releaseNotes).toBeNull();
+    expect(config.port).toBe(8080);
+  });
+
+  it('reads the version policy', () => {
+    const config = loadConfig(
+      {
+        APP_LATEST_VERSION: '2.0.1',
+        APP_LATEST_BUILD: '12',
+        APP_MIN_SUPPORTED_VERSION: '1.8.0',
+        APP_MIN_SUPPORTED_BUILD: '9',
+        APP_DOWNLOAD_URL: 'https://example.org/erdovane.apk',
+        APP_RELEASE_NOTES: 'Corrections',
+      },
+      CWD,
+    );
+    expect(config.version).toEqual({
+      latest: '2.0.1',
+      latestBuild: 12,
+      minSupported: '1.8.0',
+      minSupportedBuild: 9,
+      downloadUrl: 'https://example.org/erdovane.apk',
+      releaseNotes: 'Corrections',
+    });
+  });
+
+  it.each([
+    [{ PORT: 'http' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ PORT: '-1' }, 'PORT'],
+    [{ REQUIRE_EMAIL_VERIFICATION: 'yes' }, 'REQUIRE_EMAIL_VERIFICATION'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ APP_LATEST_BUILD: '7.5' }, 'APP_LATEST_BUILD'],
+    [{ APP_LATEST_VERSION: 'latest' }, 'APP_LATEST_VERSION'],
+    [{ APP_MIN_SUPPORTED_BUILD: '8' }, 'APP_MIN_SUPPORTED_BUILD'],
+    [{ APP_DOWNLOAD_URL: 'market:details' }, 'APP_DOWNLOAD_URL'],
+    [{ PUBLIC_URL: 'ftp://example.org' }, 'PUBLIC_URL'],
+    [{ PUBLIC_URL: 'https://example.org/?a=1' }, 'PUBLIC_URL'],
+    [{ CORS_ORIGINS: 'https://example.org/app' }, 'CORS_ORIGINS'],
+    [{ CORS_ORIGINS: 'https://example.org/' }, 'CORS_ORIGINS'],
+    [{ DATABASE_URL: 'mysql://db/erdovane' }, 'DATABASE_URL'],
+    [{ SMTP_URL: 'http://mail.example.org' }, 'SMTP_URL'],
+    [{ SECRET_KEY: 'short' }, 'SECRET_KEY'],
+    [{ TLS_CERT_FILE: '/etc/ssl/cert.pem' }, 'TLS_CERT_FILE'],
+    [{ TLS_CERT_FILE: '/nonexistent/cert.pem', TLS_KEY_FILE: fileURLToPath(import.meta.url) }, 'TLS_CERT_FILE'],
+    [{ TRUST_PROXY: 'sometimes' }, 'TRUST_PROXY'],
+  ])('refuses %j, naming %s', (env, name) => {
+    const problems = problemsOf(env);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(name);
+  });
+
+  it('reports every bad setting at once', () => {
+    expect(() => loadConfig({ PORT: 'x', LOG_LEVEL: 'y' }, CWD)).toThrowError(/PORT[\s\S]*LOG_LEVEL/);
+  });
+
+  it.each([
+    ['true', true],
+    ['2', 2],
+    ['10.0.0.1, 10.0.0.2', '10.0.0.1, 10.0.0.2'],
+    ['false', false],
+  ])('TRUST_PROXY %s', (raw, expected) => {
+    expect(loadConfig({ TRUST_PROXY: raw }, CWD).trustProxy).toEqual(expected);
+  });
+});

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { bearer, buildTestApp, captureLog, formBody, linkIn, readOutbox, registrationBody } from './helpers.js';
+
+describe('the log', () => {
+  it('holds no password, token or e-mailed link after a whole account run', async () => {
+    const log = captureLog();
+    const t = await buildTestApp('sqlite', {
+      env: { LOG_LEVEL: 'trace', REQUIRE_EMAIL_VERIFICATION: 'true' },
+      logStream: log,
+    });
+    const body = registrationBody({ password: 'tres secret 1' });
+    const newPassword = 'tres secret 2';
+    const secrets: string[] = [body.password, newPassword];
+
+    await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: body });
+    const verifyLink = linkIn(readOutbox(t.outboxDir)[0], '/auth/verify');
+    secrets.push(verifyLink.href, verifyLink.searchParams.get('token') ?? '');
+    await t.app.inject({ url: `${verifyLink.pathname}${verifyLink.search}` });
+
+    const login = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: body.email, password: body.password, device_name: null, platform: 'android', app_version: '1.6.0' },
+    });
+    const token: string = login.json().token;
+    secrets.push(token);
+    await t.app.inject({ url: '/api/auth/me', headers: bearer(token) });
+    await t.app.inject({ url: '/api/auth/me', headers: bearer(`${token}x`) });
+
+    await t.app.inject({ method: 'POST', url: '/api/auth/forgot', payload: { email: body.email } });
+    await t.app.background.settled();
+    const resetLink = linkIn(readOutbox(t.outboxDir)[1], '/auth/reset');
+    const resetToken = resetLink.searchParams.get('token') ?? '';
+    secrets.push(resetLink.href, resetToken);
+    await t.app.inject({ url: `${resetLink.pathname}${resetLink.search}` });
+    const reset = await t.app.inject({
+      method: 'POST',
+      url: '/auth/reset',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: formBody({ token: resetToken, password: newPassword, password_confirm: newPassword }),
+    });
+    expect(reset.statusCode).toBe(200);
+    await t.app.inject({ method: 'POST', url: '/api/auth/logout', headers: bearer(token) });
+
+    const text = log.text();
+    // The run was logged, by path.
+    for (const path of ['/api/auth/register', '/auth/verify', '/api/auth/me', '/auth/reset']) expect(text).toContain(`"${path}"`);
+    for (const secret of secrets) expect(text).not.toContain(secret);
+    expect(text).not.toContain('token=');
+    expect(text).not.toMatch(/argon2id/);
+  });
+});

@@ -1,0 +1,208 @@
+import { NO_MIGRATIONS } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { insertReadings, latestReading } from '../src/store/glycemia.js';
+import { migrateToLatest, migrator } from '../src/store/migrations/index.js';
+import { countRateLimit, hitRateLimit, pruneRateLimits } from '../src/store/rate_limits.js';
+import { createSession, findActiveSession, revokeAllSessions } from '../src/store/sessions.js';
+import { consumeAuthToken, createAuthToken, findAuthToken, pruneAuthTokens } from '../src/store/tokens.js';
+import { createAccount, findCredentialsByEmail, loadUser, markEmailVerified } from '../src/store/users.js';
+import { isUniqueViolation, type Db } from '../src/store/db.js';
+import { STORE_KINDS, buildTestApp, skipStore } from './helpers.js';
+
+const T0 = new Date('2026-03-01T08:00:00.000Z');
+const at = (seconds: number) => new Date(T0.getTime() + seconds * 1000);
+
+async function newAccount(db: Db, email: string, verificationRequired = false): Promise<number> {
+  return createAccount(db, {
+    email,
+    passwordHash: '$argon2id$v=19$m=19456,t=2,p=1$c2FsdA$aGFzaA',
+    displayName: 'Camille',
+    relationship: 'self',
+    verificationRequired,
+    now: T0,
+  });
+}
+
+for (const kind of STORE_KINDS) {
+  describe.skipIf(skipStore(kind))(`store on ${kind}`, () => {
+    it('migrates down to nothing and up again', async () => {
+      const { store } = await buildTestApp(kind);
+      const tables = async () =>
+        (await store.db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith('kysely_')).sort();
+      expect(await tables()).toEqual([
+        'auth_tokens',
+        'glycemia_readings',
+        'insulin_settings',
+        'profiles',
+        'rate_limits',
+        'sessions',
+        'users',
+      ]);
+      const down = await migrator(store.db, store.kind).migrateTo(NO_MIGRATIONS);
+      expect(down.error).toBeUndefined();
+      expect(await tables()).toEqual([]);
+      await migrateToLatest(store.db, store.kind);
+      expect(await tables()).toHaveLength(7);
+    });
+
+    describe('accounts', () => {
+      it('creates a user with an active profile and empty settings', async () => {
+        const { store } = await buildTestApp(kind);
+        const id = await newAccount(store.db, 'camille@example.org');
+        const user = await loadUser(store.db, id);
+        expect(user).toEqual({
+          id,
+          email: 'camille@example.org',
+          activeProfileId: user?.profile?.id,
+          profile: {
+            id: expect.any(Number),
+            displayName: 'Camille',
+            relationship: 'self',
+            country: null,
+            diabetesType: null,
+            avatarColor: null,
+          },
+          insulinSettings: {
+            carbRatioBreakfast: null,
+            carbRatioLunch: null,
+            carbRatioDinner: null,
+            sensitivityFactor: null,
+            glycemiaTargetDefault: null,
+            glycemiaTargetMin: null,
+            glycemiaTargetMax: null,
+            glycemiaUnit: 'mg_dl',
+            iobDurationMinutes: null,
+            insulinRapidBrand: null,
+            validatedByDoctor: false,
+          },
+        });
+        expect(await loadUser(store.db, id + 1000)).toBeNull();
+      });
+
+      it('refuses a second account with the same e-mail and leaves nothing half-created', async () => {
+        const { store } = await buildTestApp(kind);
+        await newAccount(store.db, 'camille@example.org');
+        const error = await newAccount(store.db, 'camille@example.org').catch((e: unknown) => e);
+        expect(isUniqueViolation(error)).toBe(true);
+        const profiles = await store.db.selectFrom('profiles').select('id').execute();
+        expect(profiles).toHaveLength(1);
+      });
+
+      it('keeps a pending verification until the address is confirmed', async () => {
+        const { store } = await buildTestApp(kind);
+        const id = await newAccount(store.db, 'camille@example.org', true);
+        expect((await findCredentialsByEmail(store.db, 'camille@example.org'))?.pendingVerification).toBe(true);
+        expect(await markEmailVerified(store.db, id, at(10))).toBe(true);
+        expect((await findCredentialsByEmail(store.db, 'camille@example.org'))?.pendingVerification).toBe(false);
+        expect(await markEmailVerified(store.db, id + 1000, at(10))).toBe(false);
+      });
+    });
+
+    describe('sessions and one-time tokens', () => {
+      it('revokes every session of one user only', async () => {
+        const { store } = await buildTestApp(kind);
+        const a = await newAccount(store.db, 'a@example.org');
+        const b = await newAccount(store.db, 'b@example.org');
+        const client = { platform: 'android', appVersion: '1.6.0', deviceName: null, now: T0 };
+        await createSession(store.db, { userId: a, tokenHash: 'a1', ...client });
+        await createSession(store.db, { userId: a, tokenHash: 'a2', ...client });
+        await createSession(store.db, { userId: b, tokenHash: 'b1', ...client });
+        expect(await revokeAllSessions(store.db, a, at(5))).toBe(2);
+        expect(await findActiveSession(store.db, 'a1')).toBeNull();
+        expect(await findActiveSession(store.db, 'a2')).toBeNull();
+        expect(await findActiveSession(store.db, 'b1')).toMatchObject({ userId: b, lastUsedAt: T0 });
+      });
+
+      it('uses a token once, never after it expired, and only one of two racing uses wins', async () => {
+        const { store } = await buildTestApp(kind);
+        const userId = await newAccount(store.db, 'a@example.org');
+        const token = (hash: string, seconds: number) =>
+          createAuthToken(store.db, { userId, purpose: 'reset_password', tokenHash: hash, expiresAt: at(seconds), now: T0 });
+        await token('once', 3600);
+        await token('late', 60);
+        await token('race', 3600);
+
+        expect(await consumeAuthToken(store.db, 'reset_password', 'once', at(10))).toBe(userId);
+        expect(await consumeAuthToken(store.db, 'reset_password', 'once', at(11))).toBeNull();
+        expect(await consumeAuthToken(store.db, 'verify_email', 'race', at(10))).toBeNull();
+        expect(await consumeAuthToken(store.db, 'reset_password', 'late', at(60))).toBeNull();
+        const racing = await Promise.all([1, 2, 3, 4].map(() => consumeAuthToken(store.db, 'reset_password', 'race', at(10))));
+        expect(racing.filter((r) => r !== null)).toEqual([userId]);
+
+        expect(await findAuthToken(store.db, 'reset_password', 'once')).toMatchObject({ usedAt: at(10), expiresAt: at(3600) });
+        await pruneAuthTokens(store.db, at(61));
+        expect(await findAuthToken(store.db, 'reset_password', 'late')).toBeNull();
+        expect(await findAuthToken(store.db, 'reset_password', 'once')).not.toBeNull();
+      });
+    });
+
+    describe('rate limit counters', () => {
+      it('counts within a window and starts again once it is over', async () => {
+        const { store } = await buildTestApp(kind);
+        const hits = [];
+        for (const second of [0, 10, 20, 30]) hits.push(await hitRateLimit(store.db, 'k', 3, 60, at(second)));
+        expect(hits.map((h) => [h.count, h.allowed])).toEqual([
+          [1, true],
+          [2, true],
+          [3, true],
+          [4, false],
+        ]);
+        expect(hits[3].retryAfterSeconds).toBe(30);
+        expect(await countRateLimit(store.db, 'k', 60, at(59))).toBe(4);
+        expect(await countRateLimit(store.db, 'k', 60, at(60))).toBe(0);
+        const fresh = await hitRateLimit(store.db, 'k', 3, 60, at(60));
+        expect(fresh).toEqual({ allowed: true, count: 1, retryAfterSeconds: 60 });
+        expect(await countRateLimit(store.db, 'other', 60, at(60))).toBe(0);
+      });
+
+      it('never loses a hit when many arrive at once', async () => {
+        const { store } = await buildTestApp(kind);
+        const hits = await Promise.all(Array.from({ length: 25 }, () => hitRateLimit(store.db, 'burst', 20, 60, T0)));
+        expect(hits.map((h) => h.count).sort((x, y) => x - y)).toEqual(Array.from({ length: 25 }, (_, i) => i + 1));
+        expect(hits.filter((h) => !h.allowed)).toHaveLength(5);
+      });
+
+      it('prunes counters whose window started long ago', async () => {
+        const { store } = await buildTestApp(kind);
+        await hitRateLimit(store.db, 'old', 5, 60, T0);
+        await hitRateLimit(store.db, 'new', 5, 60, at(7200));
+        await pruneRateLimits(store.db, at(3600));
+        const keys = await store.db.selectFrom('rate_limits').select('key').execute();
+        expect(keys).toEqual([{ key: 'new' }]);
+      });
+    });
+
+    describe('glycemia readings', () => {
+      it('keeps one reading per user, source and time, and answers the latest', async () => {
+        const { store } = await buildTestApp(kind);
+        const a = await newAccount(store.db, 'a@example.org');
+        const b = await newAccount(store.db, 'b@example.org');
+        const reading = (seconds: number, valueMg: number, source = 'librelinkup') => ({
+          measuredAt: at(seconds),
+          valueMg,
+          trend: 'steady',
+          source,
+        });
+        expect(await insertReadings(store.db, a, [reading(0, 110), reading(300, 121.5)], at(400))).toBe(2);
+        expect(await insertReadings(store.db, a, [reading(300, 999), reading(600, 130)], at(700))).toBe(1);
+        expect(await insertReadings(store.db, a, [reading(600, 131, 'manual')], at(700))).toBe(1);
+        expect(await insertReadings(store.db, b, [reading(900, 80)], at(950))).toBe(1);
+
+        // Two sources at the same time: the one stored last wins.
+        expect(await latestReading(store.db, a)).toEqual({ measuredAt: at(600), valueMg: 131, trend: 'steady', source: 'manual' });
+        expect(await latestReading(store.db, b)).toMatchObject({ valueMg: 80 });
+        const kept = await store.db.selectFrom('glycemia_readings').select('value_mg').where('user_id', '=', a).execute();
+        expect(kept.map((r) => r.value_mg).sort()).toEqual([110, 121.5, 130, 131]);
+      });
+
+      it('stores large batches', async () => {
+        const { store } = await buildTestApp(kind);
+        const a = await newAccount(store.db, 'a@example.org');
+        const many = Array.from({ length: 1234 }, (_, i) => ({ measuredAt: at(i * 60), valueMg: 100 + (i % 50), trend: null, source: 'dexcom_share' }));
+        expect(await insertReadings(store.db, a, many, at(0))).toBe(1234);
+        expect(await latestReading(store.db, a)).toMatchObject({ measuredAt: at(1233 * 60), trend: null });
+        expect(await latestReading(store.db, a + 1000)).toBeNull();
+      });
+    });
+  });
+}
