@@ -1,5 +1,19 @@
-import { IonContent } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
+import { historyIcon } from '../../views/icons';
+import './history_screen.css';
 
-export default function Placeholder() {
-  return <IonContent className="ion-padding">history_screen</IonContent>;
+export default function HistoryScreen() {
+  return (
+    <IonContent className="history">
+      <div className="history-column">
+        <h1 className="t-headline-large">Historique</h1>
+        <p className="t-body-medium t-secondary">Vos repas, glycemies et doses des 30 derniers jours.</p>
+        <div className="history-empty">
+          <IonIcon icon={historyIcon} aria-hidden="true" />
+          <h2 className="t-title-medium">Historique a venir</h2>
+          <p className="t-body-medium t-secondary">Vos repas et glycemies seront affiches ici une fois enregistres.</p>
+        </div>
+      </div>
+    </IonContent>
+  );
 }

@@ -1,5 +1,168 @@
-import { IonContent } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { cameraOutline, cloudOfflineOutline, person, refresh, statsChartOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { Fmt, glucoseRangeColor } from '../../core/formatters';
+import { useAppRouter } from '../../core/router';
+import { Paths } from '../../core/route_paths';
+import { useCurrentUser } from '../../data/providers/auth_provider';
+import { refreshCgmCurrent, useCgmCurrent } from '../../data/providers/cgm_provider';
+import { bluetoothSearchIcon, codeScannerIcon } from '../../views/icons';
+import { cgmCardView, greetingText, trendIconSrc } from './home_view';
+import './home_screen.css';
 
-export default function Placeholder() {
-  return <IonContent className="ion-padding">home_screen</IonContent>;
+export default function HomeScreen() {
+  const router = useAppRouter();
+  const user = useCurrentUser();
+  return (
+    <IonContent className="home" forceOverscroll>
+      <div className="home-column">
+        <header className="home-header">
+          <div className="home-greeting">
+            <h1 className="t-headline-large">{greetingText(user)}</h1>
+            <p className="t-body-medium t-secondary">Que prevoyez-vous ?</p>
+          </div>
+          <button type="button" className="home-profile-button" aria-label="Mon compte" onClick={() => router.push(Paths.profile)}>
+            <IonIcon icon={person} aria-hidden="true" />
+          </button>
+        </header>
+        <_CgmCard signedIn={user !== null} />
+        <_QuickActions />
+        <h2 className="t-title-large home-section-title">Aujourd'hui</h2>
+        <_TodayCard />
+      </div>
+    </IonContent>
+  );
+}
+
+function _Card({ className = '', children }: { className?: string; children: ReactNode }) {
+  return <section className={`home-card ${className}`}>{children}</section>;
+}
+
+function _CgmCard({ signedIn }: { signedIn: boolean }) {
+  const router = useAppRouter();
+  const view = cgmCardView(signedIn, useCgmCurrent());
+
+  switch (view.kind) {
+    case 'guest':
+      return (
+        <_Card className="home-cgm home-cgm-row">
+          <IonIcon icon={bluetoothSearchIcon} className="home-cgm-guest-icon" aria-hidden="true" />
+          <div className="home-cgm-text">
+            <h2 className="t-title-medium">Capteur CGM</h2>
+            <p className="t-body-small">Connectez FreeStyle Libre ou Dexcom</p>
+          </div>
+          <IonButton fill="clear" onClick={() => router.push(Paths.login)}>
+            Se connecter
+          </IonButton>
+        </_Card>
+      );
+    case 'loading':
+      return (
+        <_Card className="home-cgm home-cgm-loading">
+          <IonSpinner name="crescent" aria-label="Chargement" />
+        </_Card>
+      );
+    case 'failed':
+      return (
+        <_Card className="home-cgm home-cgm-row">
+          <IonIcon icon={cloudOfflineOutline} className="home-cgm-failed-icon" aria-hidden="true" />
+          <p className="t-body-medium home-cgm-text">Capteur indisponible</p>
+          <IonButton fill="clear" className="home-cgm-refresh" aria-label="Actualiser" onClick={() => refreshCgmCurrent()}>
+            <IonIcon slot="icon-only" icon={refresh} />
+          </IonButton>
+        </_Card>
+      );
+    case 'reading': {
+      const color = glucoseRangeColor(view.valueMg);
+      return (
+        <button type="button" className="home-card home-cgm home-cgm-reading" onClick={() => router.push(Paths.cgm)}>
+          <span className="home-cgm-reading-main">
+            <span className="t-label-medium t-secondary">Glycemie en direct</span>
+            <span className="home-cgm-value-line">
+              <span className="home-cgm-value" style={{ color }}>
+                {Fmt.mg(view.valueMg)}
+              </span>
+              <span className="home-cgm-unit" style={{ color, opacity: 0.8 }}>
+                mg/dL
+              </span>
+            </span>
+            <span className="t-body-small">{Fmt.relative(view.measuredAt)}</span>
+          </span>
+          <span className="home-cgm-trend" style={{ color }}>
+            <IonIcon icon={trendIconSrc(Fmt.trendIcon(view.trend))} aria-hidden="true" />
+            <span className="t-label-medium home-cgm-trend-label" style={{ color }}>
+              {Fmt.trendLabel(view.trend)}
+            </span>
+          </span>
+        </button>
+      );
+    }
+    case 'none':
+      return (
+        <_Card className="home-cgm home-cgm-row">
+          <span className="home-cgm-square">
+            <IonIcon icon={bluetoothSearchIcon} aria-hidden="true" />
+          </span>
+          <div className="home-cgm-text">
+            <h2 className="t-title-medium">Aucun capteur connecte</h2>
+            <p className="t-body-small">FreeStyle Libre, Dexcom...</p>
+          </div>
+          <IonButton className="home-tonal" onClick={() => router.push(Paths.cgmSetup)}>
+            Ajouter
+          </IonButton>
+        </_Card>
+      );
+  }
+}
+
+function _QuickActions() {
+  return (
+    <div className="home-quick-actions">
+      <_QuickAction label="Photo du repas" icon={cameraOutline} accent="#0D9488" accentTint="rgba(13, 148, 136, 0.1)" path={Paths.vision} />
+      <_QuickAction label="Scanner code-barres" icon={codeScannerIcon} accent="#059669" accentTint="rgba(5, 150, 105, 0.1)" path={Paths.scan} />
+    </div>
+  );
+}
+
+function _QuickAction({ label, icon, accent, accentTint, path }: { label: string; icon: string; accent: string; accentTint: string; path: string }) {
+  const router = useAppRouter();
+  return (
+    <button type="button" className="home-quick-action" onClick={() => router.push(path)}>
+      <span className="home-quick-icon" style={{ background: accentTint, color: accent }}>
+        <IonIcon icon={icon} aria-hidden="true" />
+      </span>
+      <span className="t-title-small">{label}</span>
+    </button>
+  );
+}
+
+function _TodayCard() {
+  const router = useAppRouter();
+  return (
+    <_Card className="home-today">
+      <div className="home-today-title">
+        <IonIcon icon={statsChartOutline} aria-hidden="true" />
+        <h2 className="t-title-medium">Resume du jour</h2>
+        <IonButton fill="clear" className="home-today-all" onClick={() => router.push(Paths.history)}>
+          Voir tout
+        </IonButton>
+      </div>
+      <div className="home-stats">
+        <_Stat label="Repas" value={'\u2014'} color="#0EA5E9" />
+        <_Stat label="Dose totale" value={'\u2014 UI'} color="#059669" />
+        <_Stat label="Glycemies" value={'\u2014'} color="#F59E0B" />
+      </div>
+    </_Card>
+  );
+}
+
+function _Stat({ label, value, color }: { label: string; value: string; color: string }) {
+  return (
+    <div className="home-stat">
+      <span className="home-stat-value" style={{ color }}>
+        {value}
+      </span>
+      <span className="t-body-small">{label}</span>
+    </div>
+  );
 }

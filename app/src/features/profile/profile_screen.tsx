@@ -1,5 +1,129 @@
-import { IonContent } from '@ionic/react';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { chevronForward, informationCircleOutline, logOutOutline, optionsOutline, person, radioOutline, settingsOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { APP_VERSION } from '../../config';
+import { apiClientProvider } from '../../core/api_client';
+import { useAppRouter, useMounted } from '../../core/router';
+import { Paths } from '../../core/route_paths';
+import { useAtomValue } from '../../core/store';
+import type { User } from '../../data/models/models';
+import { authNotifier, useCurrentUser } from '../../data/providers/auth_provider';
+import { gavelIcon } from '../../views/icons';
+import { avatarLetter, shownName } from './profile_view';
+import './profile_screen.css';
 
-export default function Placeholder() {
-  return <IonContent className="ion-padding">profile_screen</IonContent>;
+export default function ProfileScreen() {
+  const user = useCurrentUser();
+  const router = useAppRouter();
+  const mounted = useMounted();
+  const [signingOut, setSigningOut] = useState(false);
+  const version = useAtomValue(apiClientProvider).appVersion ?? APP_VERSION;
+
+  // Held by the screen, not the row: the row goes away as soon as the session is cleared.
+  const signOut = async () => {
+    setSigningOut(true);
+    try {
+      await authNotifier().logout();
+    } catch {
+      // Only a fault outside the request lands here, after the session was cleared: the user is
+      // signed out either way, so the screen still leaves for the home tab.
+    }
+    if (!mounted.current) return;
+    setSigningOut(false);
+    router.go(Paths.home);
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={Paths.home} text="" />
+          </IonButtons>
+          <IonTitle>Mon compte</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="profile">
+        <div className="profile-list">
+          {user ? <_UserCard user={user} /> : <_GuestCard />}
+          <_Tile icon={optionsOutline} title="Parametres insuline" subtitle="Ratios, sensibilite, cible" path={Paths.profileInsulin} />
+          <_Tile icon={radioOutline} title="Capteur CGM" subtitle="FreeStyle Libre / Dexcom" path={Paths.cgm} />
+          <_Tile icon={settingsOutline} title="Parametres" subtitle="Notifications, theme, langue" path={Paths.settings} />
+          <_Divider />
+          <_Tile icon={informationCircleOutline} title="A propos" subtitle={`Version ${version} - ErdoVane`} path={Paths.about} />
+          <_Tile icon={gavelIcon} title="Mentions legales" subtitle="CGU, confidentialite, medical" path={Paths.legal} />
+          {user && (
+            <>
+              <_Divider />
+              <_SignOutRow busy={signingOut} onPress={() => void signOut()} />
+            </>
+          )}
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+function _UserCard({ user }: { user: User }) {
+  const name = shownName(user);
+  const letter = avatarLetter(name);
+  return (
+    <section className="profile-card profile-user">
+      <span className="profile-avatar" data-testid="profile-avatar">
+        {/* An empty profile name has no first letter: the person icon stands in for it. */}
+        {letter ?? <IonIcon icon={person} aria-hidden="true" />}
+      </span>
+      <span className="profile-user-text">
+        <span className="profile-user-name">{name}</span>
+        <span className="profile-user-email">{user.email}</span>
+      </span>
+    </section>
+  );
+}
+
+function _GuestCard() {
+  const router = useAppRouter();
+  return (
+    <section className="profile-guest">
+      <IonIcon icon={person} className="profile-guest-icon" aria-hidden="true" />
+      <h2 className="profile-guest-title">Mode invite</h2>
+      <p className="profile-guest-text">Creez un compte pour sauvegarder votre historique et connecter votre capteur CGM.</p>
+      <IonButton expand="block" className="profile-guest-button" onClick={() => router.go(Paths.login)}>
+        Se connecter
+      </IonButton>
+    </section>
+  );
+}
+
+function _Tile({ icon, title, subtitle, path }: { icon: string; title: string; subtitle: string; path: string }) {
+  const router = useAppRouter();
+  return (
+    <button type="button" className="profile-card profile-tile" onClick={() => router.push(path)}>
+      <span className="profile-tile-icon">
+        <IonIcon icon={icon} aria-hidden="true" />
+      </span>
+      <span className="profile-tile-text">
+        <span className="profile-tile-title">{title}</span>
+        <span className="t-body-small">{subtitle}</span>
+      </span>
+      <IonIcon icon={chevronForward} className="profile-tile-chevron" aria-hidden="true" />
+    </button>
+  );
+}
+
+function _Divider() {
+  return (
+    <div className="profile-divider" aria-hidden="true">
+      <hr className="ev-divider" />
+    </div>
+  );
+}
+
+function _SignOutRow({ busy, onPress }: { busy: boolean; onPress: () => void }) {
+  return (
+    <button type="button" className="profile-signout" disabled={busy} onClick={onPress}>
+      {busy ? <IonSpinner name="crescent" className="profile-signout-spinner" /> : <IonIcon icon={logOutOutline} aria-hidden="true" />}
+      <span>Se deconnecter</span>
+    </button>
+  );
 }
