@@ -1,0 +1,183 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { acceptDisclaimer, fill, login, mailedLink, newAccount, onPath, openProfile, register, shown, signOut, tap } from './app_driver.js';
+import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
+
+let server: RunningServer;
+let phone: Phone | null = null;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+afterEach(async () => {
+  if (phone) expect(phone.pageErrors).toEqual([]);
+  await phone?.close();
+  phone = null;
+});
+
+async function open(path = '/'): Promise<Phone> {
+  phone = await launchPhone(server.url + path, { serviceWorkers: 'block' });
+  return phone;
+}
+
+/** A browser that has accepted the disclaimer and sits on the guest home. */
+async function guestHome(): Promise<Phone> {
+  const p = await open();
+  await acceptDisclaimer(p.page);
+  return p;
+}
+
+describe('first launch', () => {
+  test('splash, disclaimer, then the guest home; the next launch goes straight home', async () => {
+    const { page, screenshot } = await open();
+    await shown(page).getByText('Aide au calcul de dose').waitFor();
+    await onPath(page, '/disclaimer');
+    const continuer = shown(page).locator('ion-button', { hasText: 'Continuer' });
+    await expect(continuer.getAttribute('disabled')).resolves.not.toBeNull();
+    await screenshot('disclaimer');
+    await acceptDisclaimer(page);
+    await shown(page).getByText('Connectez FreeStyle Libre ou Dexcom').waitFor();
+    await expect(shown(page).getByText('Bonjour', { exact: true }).isVisible()).resolves.toBe(true);
+    await screenshot('home-guest');
+
+    await page.goto(server.url + '/');
+    await onPath(page, '/home');
+  });
+
+  test('a guest tapping the glucose tab lands on the login screen', async () => {
+    const { page } = await guestHome();
+    await page.locator('.home-shell-tab', { hasText: 'Glycemie' }).click();
+    await onPath(page, '/login');
+    await shown(page).getByText('Connexion', { exact: true }).waitFor();
+  });
+});
+
+describe('forced update', () => {
+  test('a build below the minimum opens the update screen with its download button', async () => {
+    await server.restart({ APP_MIN_SUPPORTED_BUILD: '8', APP_LATEST_VERSION: '1.7.0', APP_LATEST_BUILD: '8', APP_DOWNLOAD_URL: 'https://erdovane.example/app.apk' });
+    try {
+      const { page, screenshot } = await open();
+      await onPath(page, '/update');
+      await shown(page).getByText('Mise a jour requise').waitFor();
+      await shown(page).getByText('Version disponible : 1.7.0').waitFor();
+      await shown(page).getByText('Telecharger la mise a jour').waitFor();
+      await screenshot('force-update');
+    } finally {
+      await server.restart({ APP_MIN_SUPPORTED_BUILD: '1', APP_LATEST_VERSION: '1.6.0', APP_LATEST_BUILD: '7', APP_DOWNLOAD_URL: '' });
+    }
+  });
+});
+
+describe('accounts', () => {
+  test('register, skip the onboarding, and be greeted by name', async () => {
+    const account = newAccount('Camille');
+    const { page, screenshot } = await guestHome();
+    await openProfile(page);
+    await onPath(page, '/login');
+    await tap(page, 'Creer un compte');
+    await onPath(page, '/register');
+    await fill(page, 'Prenom', account.name);
+    await fill(page, 'Email', account.email);
+    await fill(page, 'Mot de passe', account.password);
+    await shown(page).locator('ion-checkbox', { hasText: /J'accepte les/ }).click();
+    await shown(page).locator('ion-checkbox', { hasText: /Je comprends/ }).click();
+    await screenshot('register-filled');
+    await tap(page, 'Creer mon compte');
+    await onPath(page, '/onboarding');
+    await tap(page, 'Passer');
+    await onPath(page, '/home');
+    await shown(page).getByText(`Bonjour ${account.name}`).waitFor();
+    await screenshot('home-signed-in');
+  });
+
+  test('a wrong password shows the server message; the right one signs in; signing out returns to the guest home', async () => {
+    const account = newAccount('Noe');
+    const { page } = await guestHome();
+    await register(page, account);
+    await onPath(page, '/onboarding');
+    await tap(page, 'Passer');
+    await onPath(page, '/home');
+    await signOut(page);
+
+    await page.goto(server.url + '/login');
+    await login(page, account.email, 'pas-le-bon');
+    await shown(page).getByText('Email ou mot de passe incorrect.').waitFor();
+    await login(page, account.email, account.password);
+    await onPath(page, '/home');
+    await shown(page).getByText(`Bonjour ${account.name}`).waitFor();
+
+    await openProfile(page);
+    await onPath(page, '/profile');
+    await shown(page).getByText(account.email).first().waitFor();
+    await tap(page, 'Se deconnecter');
+    await onPath(page, '/home');
+    await shown(page).getByText('Connectez FreeStyle Libre ou Dexcom').waitFor();
+    await expect(shown(page).getByText('Bonjour', { exact: true }).isVisible()).resolves.toBe(true);
+  });
+
+  test('forgot password: the e-mailed link sets a new password that then signs in', async () => {
+    const account = newAccount('Sacha');
+    const { page, context } = await guestHome();
+    await register(page, account);
+    await onPath(page, '/onboarding');
+    await tap(page, 'Passer');
+    await onPath(page, '/home');
+    await signOut(page);
+
+    await page.goto(server.url + '/login');
+    await tap(page, 'Mot de passe oublie ?');
+    await onPath(page, '/forgot');
+    await fill(page, 'Email', account.email);
+    await tap(page, 'Envoyer le lien');
+    await shown(page).getByText(/Si l'email existe/).waitFor();
+
+    const link = await mailedLink(server, account.email, /mot de passe/i);
+    const resetPage = await context.newPage();
+    await resetPage.goto(link);
+    await resetPage.fill('#password', 'nouveaumotdepasse');
+    await resetPage.fill('#password_confirm', 'nouveaumotdepasse');
+    await resetPage.click('button[type="submit"]');
+    await resetPage.waitForLoadState();
+    expect(await resetPage.textContent('body')).toMatch(/mot de passe/i);
+    await resetPage.close();
+
+    await page.goto(server.url + '/login');
+    await login(page, account.email, account.password);
+    await shown(page).getByText('Email ou mot de passe incorrect.').waitFor();
+    await login(page, account.email, 'nouveaumotdepasse');
+    await onPath(page, '/home');
+    await shown(page).getByText(`Bonjour ${account.name}`).waitFor();
+  });
+});
+
+describe('e-mail confirmation', () => {
+  test('registration waits for the confirmation link, after which login works', async () => {
+    await server.restart({ REQUIRE_EMAIL_VERIFICATION: 'true' });
+    try {
+      const account = newAccount('Alix');
+      const { page, context, screenshot } = await guestHome();
+      await register(page, account);
+      await onPath(page, '/verify-email');
+      await shown(page).getByText(account.email).waitFor();
+      await screenshot('verify-email');
+
+      await page.goto(server.url + '/login');
+      await login(page, account.email, account.password);
+      await shown(page).getByText(/non confirmee/).waitFor();
+
+      const link = await mailedLink(server, account.email, /confirm/i);
+      const mailPage = await context.newPage();
+      await mailPage.goto(link);
+      expect(await mailPage.textContent('body')).toMatch(/confirmee/i);
+      await mailPage.close();
+
+      await login(page, account.email, account.password);
+      await onPath(page, '/home');
+      await shown(page).getByText(`Bonjour ${account.name}`).waitFor();
+    } finally {
+      await server.restart({ REQUIRE_EMAIL_VERIFICATION: 'false' });
+    }
+  });
+});

@@ -1,0 +1,89 @@
+// Steps a person takes in the app, written once for the flow tests.
+import type { Page } from 'playwright-core';
+import type { RunningServer } from './harness.js';
+
+/** Waits until the app shows `path`. */
+export async function onPath(page: Page, path: string, timeout = 15_000): Promise<void> {
+  await page.waitForURL((url) => url.pathname === path, { timeout });
+}
+
+/** The visible page of the Ionic stack (hidden pages below stay in the DOM). */
+export function shown(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
+export async function tap(page: Page, text: string | RegExp): Promise<void> {
+  await shown(page).getByText(text, { exact: typeof text === 'string' }).first().click();
+}
+
+/** Types into the Ionic field whose label is `label`. */
+export async function fill(page: Page, label: string, value: string): Promise<void> {
+  const input = shown(page).locator('ion-input', { hasText: label }).locator('input').first();
+  await input.waitFor({ state: 'visible' });
+  await input.fill(value);
+}
+
+export async function tick(page: Page, text: string | RegExp): Promise<void> {
+  await shown(page).locator('ion-checkbox', { hasText: text }).first().click();
+}
+
+export async function acceptDisclaimer(page: Page): Promise<void> {
+  await onPath(page, '/disclaimer');
+  await tick(page, /J'ai lu et compris/);
+  await tap(page, 'Continuer');
+  await onPath(page, '/home');
+}
+
+export interface Account {
+  name: string;
+  email: string;
+  password: string;
+}
+
+let counter = 0;
+export function newAccount(name = 'Lea'): Account {
+  counter += 1;
+  return { name, email: `${name.toLowerCase()}.${process.pid}.${counter}@example.fr`, password: 'motdepasse42' };
+}
+
+/** Fills and sends the registration form from wherever the app is. */
+export async function register(page: Page, account: Account): Promise<void> {
+  await page.goto(new URL('/register', page.url()).toString());
+  await fill(page, 'Prenom', account.name);
+  await fill(page, 'Email', account.email);
+  await fill(page, 'Mot de passe', account.password);
+  await tick(page, /J'accepte les/);
+  await tick(page, /Je comprends qu'ErdoVane/);
+  await tap(page, 'Creer mon compte');
+}
+
+export async function login(page: Page, email: string, password: string): Promise<void> {
+  await fill(page, 'Email', email);
+  await fill(page, 'Mot de passe', password);
+  await tap(page, 'Se connecter');
+}
+
+/** The latest e-mail to `to` whose subject matches, and its first link to the server. */
+export async function mailedLink(server: RunningServer, to: string, subject: RegExp): Promise<string> {
+  for (let i = 0; i < 50; i += 1) {
+    const mail = (await server.outboxMessages()).filter((m) => m.to === to && subject.test(m.subject)).at(-1);
+    const link = mail?.links.find((l) => l.startsWith(server.url));
+    if (link) return link;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no mail to ${to} matching ${subject}`);
+}
+
+/** From the home tab, the person button opens the account screen. */
+export async function openProfile(page: Page): Promise<void> {
+  await shown(page).locator('button[aria-label="Mon compte"]').click();
+}
+
+/** Signs out from the home tab through the account screen. */
+export async function signOut(page: Page): Promise<void> {
+  await openProfile(page);
+  await onPath(page, '/profile');
+  await tap(page, 'Se deconnecter');
+  await onPath(page, '/home');
+  await shown(page).getByText('Connectez FreeStyle Libre ou Dexcom').waitFor();
+}
