@@ -23,6 +23,10 @@ const screens = {
   HomeScreen: lazy(() => import('../features/home/home_screen')),
   HistoryScreen: lazy(() => import('../features/history/history_screen')),
   ProfileScreen: lazy(() => import('../features/profile/profile_screen')),
+  MealComposerScreen: lazy(() => import('../features/meal/meal_composer_screen')),
+  SearchScreen: lazy(() => import('../features/search/search_screen')),
+  DoseResultScreen: lazy(() => import('../features/dose/dose_result_screen')),
+  SimulatorScreen: lazy(() => import('../features/simulator/simulator_screen')),
 };
 
 const temporary = (title: string): Screen => () => <TemporaryScreen title={title} />;
@@ -44,13 +48,13 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: Paths.verifyEmail, screen: screens.VerifyEmailScreen },
   { path: Paths.update, screen: screens.ForceUpdateScreen },
   { path: Paths.home, screen: screens.HomeScreen, tab: true },
-  { path: Paths.meal, screen: temporaryTab('Repas'), tab: true },
+  { path: Paths.meal, screen: screens.MealComposerScreen, tab: true },
   { path: Paths.scan, screen: temporaryTab('Scanner'), tab: true },
   { path: Paths.glycemia, screen: temporaryTab('Glycemie'), tab: true },
   { path: Paths.history, screen: screens.HistoryScreen, tab: true },
-  { path: Paths.search, screen: temporary('Rechercher un aliment') },
-  { path: Paths.dose, screen: temporary('Calcul de dose') },
-  { path: Paths.simulator, screen: temporary('Courbe previsionnelle') },
+  { path: Paths.search, screen: screens.SearchScreen },
+  { path: Paths.dose, screen: screens.DoseResultScreen },
+  { path: Paths.simulator, screen: screens.SimulatorScreen },
   { path: Paths.vision, screen: temporary('Photo du repas') },
   { path: Paths.exercise, screen: temporary('Mode sport') },
   { path: Paths.cgm, screen: temporary('Capteur CGM') },

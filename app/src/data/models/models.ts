@@ -71,3 +71,73 @@ export class VersionInfo {
     return new VersionInfo(latest, forceUpdate, downloadUrl);
   }
 }
+
+/** One catalogue food; nutrient values are per 100 g. */
+export class Food {
+  private constructor(
+    readonly name: string,
+    readonly brand: string | null,
+    readonly imageUrl: string | null,
+    readonly carbs100g: number,
+    readonly kcal100g: number | null,
+    readonly servingSizeG: number | null,
+    /** Nutri-Score grade letter, in whatever case the server sent. */
+    readonly nutriscore: string | null,
+  ) {}
+
+  static fromJson(o: JsonObject): Food {
+    const nutrients: JsonObject = isJsonObject(o.per_100g) ? o.per_100g : {};
+    // The first key present and not null decides; its value must then be a text.
+    const text = (...keys: string[]): string | null => {
+      const key = keys.find((k) => o[k] !== undefined && o[k] !== null);
+      return key === undefined ? null : requireString(o, key, 'food');
+    };
+    const nutrient = (short: string, flat: string): number | null => {
+      const v = nutrients[short];
+      return _toD(v === undefined || v === null ? o[flat] : v);
+    };
+
+    requireInt(o, 'id', 'food');
+    optionalString(o, 'source', 'food');
+    const name = text('name', 'name_fr') ?? '';
+    optionalString(o, 'ean', 'food');
+    const brand = text('brand', 'brand_text');
+    const imageUrl = text('image_thumb_url', 'image');
+    const carbs100g = nutrient('carbs', 'carbs_100g') ?? 0;
+    for (const n of ['sugars', 'fiber', 'proteins', 'fats']) nutrient(n, `${n}_100g`);
+    const kcal100g = nutrient('energy_kcal', 'energy_kcal_100g');
+    const servingSizeG = _toD(o.serving_size_g);
+    const nutriscore = optionalString(o, 'nutriscore', 'food');
+    return new Food(name, brand, imageUrl, carbs100g, kcal100g, servingSizeG, nutriscore);
+  }
+}
+
+/** The server's dose answer. */
+export class DoseResult {
+  private constructor(
+    /** Recommended dose, insulin units, as computed (not rounded). */
+    readonly doseUi: number,
+    readonly bolusMeal: number,
+    readonly correction: number,
+    readonly iobSubtracted: number,
+    readonly warnings: readonly string[],
+  ) {}
+
+  static fromJson(o: JsonObject): DoseResult {
+    const units = (key: string) => _toD(o[key]) ?? 0;
+    const doseUi = units('dose_ui');
+    const bolusMeal = units('bolus_meal');
+    const correction = units('correction');
+    const iobSubtracted = units('iob_subtracted');
+    let warnings: string[] = [];
+    if (o.warnings !== undefined && o.warnings !== null) {
+      if (!Array.isArray(o.warnings) || o.warnings.some((w) => typeof w !== 'string')) {
+        throw new TypeError('dose answer: "warnings" must be a list of strings');
+      }
+      warnings = [...(o.warnings as string[])];
+    }
+    optionalString(o, 'formula', 'dose answer');
+    return new DoseResult(doseUi, bolusMeal, correction, iobSubtracted, Object.freeze(warnings));
+  }
+}
+export * from './simulation_models';

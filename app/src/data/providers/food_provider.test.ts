@@ -1,0 +1,80 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it } from 'vitest';
+import { ApiClient } from '../../core/api_client';
+import { ApiException } from '../../core/api_exception';
+import { appStore, resetAppStore } from '../../core/store';
+import { memoryAppInfo, setAppInfo } from '../../platform/app_info';
+import { memorySecureStorage, setSecureStorage } from '../../platform/secure_storage';
+import { json, startTestServer, type Handler } from '../../test/http_server';
+import { foodRepoProvider, foodSearchProvider, type FoodSearchState } from './food_provider';
+
+let server: Awaited<ReturnType<typeof startTestServer>> | null = null;
+const unsubscribers: Array<() => void> = [];
+
+async function setup(handler: Handler) {
+  resetAppStore();
+  setSecureStorage(memorySecureStorage());
+  setAppInfo(memoryAppInfo(null, null));
+  server = await startTestServer(handler);
+  const client = new ApiClient(server.url, 2000);
+  ApiClient.setInstanceForTests(client);
+  await client.init();
+}
+
+/** Watches the member for `query` until it has settled, then stops watching. */
+async function settled(query: string): Promise<FoodSearchState> {
+  const member = foodSearchProvider(query);
+  const stop = appStore.sub(member, () => undefined);
+  unsubscribers.push(stop);
+  const end = Date.now() + 3000;
+  while (appStore.get(member).status === 'loading') {
+    if (Date.now() > end) throw new Error('search did not settle');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  stop();
+  return appStore.get(member);
+}
+
+afterEach(async () => {
+  unsubscribers.splice(0).forEach((u) => u());
+  await server?.close();
+  server = null;
+});
+
+const pain = { id: 1, name: 'Pain complet', per_100g: { carbs: 41.2 } };
+
+describe('foodSearchProvider', () => {
+  it('asks nothing until watched, then holds the foods of one request, watched again or not', async () => {
+    await setup(json(200, { results: [pain] }));
+    expect(appStore.get(foodSearchProvider('pain')).status).toBe('loading');
+    expect(server!.received).toHaveLength(0);
+    const first = await settled('pain');
+    expect(first.status === 'data' && first.foods.map((f) => f.name)).toEqual(['Pain complet']);
+    await settled('pain');
+    await settled('pain');
+    expect(server!.received).toHaveLength(1);
+  });
+
+  it('asks again for another query and keeps both answers', async () => {
+    await setup(json(200, { results: [pain] }));
+    await settled('pain');
+    await settled('pomme');
+    await settled('pain');
+    expect(server!.received.map((r) => new URL(r.url, 'http://x').searchParams.get('q'))).toEqual(['pain', 'pomme']);
+  });
+
+  it('holds a failure like a result, without asking again', async () => {
+    await setup(json(500, {}));
+    const first = await settled('pain');
+    expect(first.status).toBe('error');
+    expect(first.status === 'error' && first.error).toBeInstanceOf(ApiException);
+    const again = await settled('pain');
+    expect(again).toBe(first);
+    expect(server!.received).toHaveLength(1);
+  });
+
+  it('builds one repository for the run', async () => {
+    await setup(json(200, {}));
+    expect(appStore.get(foodRepoProvider)).toBe(appStore.get(foodRepoProvider));
+  });
+});

@@ -1,0 +1,40 @@
+import { isAxiosError } from 'axios';
+import type { ApiClient } from '../../core/api_client';
+import { ApiException } from '../../core/api_exception';
+import { asObject } from '../models/json_fields';
+import { DoseResult } from '../models/models';
+
+export interface DoseRequest {
+  readonly carbsG: number;
+  /** Grams of carbohydrate covered by one unit. */
+  readonly carbRatio: number;
+  /** mg/dL lowered by one unit. */
+  readonly sensitivityFactor: number;
+  readonly glycemiaTarget: number;
+  /** mg/dL; null when not measured. */
+  readonly glycemiaCurrent: number | null;
+  readonly iobUi: number;
+}
+
+export class DoseRepository {
+  constructor(private readonly api: ApiClient) {}
+
+  async calculate(request: DoseRequest): Promise<DoseResult> {
+    let body: unknown;
+    try {
+      body = await this.api.post('/api/calculate-dose', {
+        carbs_g: request.carbsG,
+        carb_ratio: request.carbRatio,
+        sensitivity_factor: request.sensitivityFactor,
+        glycemia_target: request.glycemiaTarget,
+        glycemia_current: request.glycemiaCurrent,
+        iob_ui: request.iobUi,
+        glycemia_unit: 'mg_dl',
+        round_step: 0.5,
+      });
+    } catch (error) {
+      throw isAxiosError(error) ? ApiException.from(error) : error;
+    }
+    return DoseResult.fromJson(asObject(body, 'dose answer'));
+  }
+}

@@ -1,0 +1,41 @@
+import { isAxiosError } from 'axios';
+import type { ApiClient } from '../../core/api_client';
+import { ApiException } from '../../core/api_exception';
+import { asObject, isJsonObject } from '../models/json_fields';
+import { Food } from '../models/models';
+
+export const SEARCH_LIMIT = 30;
+
+export class FoodRepository {
+  constructor(private readonly api: ApiClient) {}
+
+  /** Foods whose name matches, in the server's order; a query under 2 characters asks nothing. */
+  async search(query: string): Promise<Food[]> {
+    if (query.trim().length < 2) return [];
+    let body: unknown;
+    try {
+      // The server gets the text as typed: trimming is the screen's business.
+      body = await this.api.get('/api/foods/search', { q: query, limit: SEARCH_LIMIT });
+    } catch (error) {
+      throw isAxiosError(error) ? ApiException.from(error) : error;
+    }
+    const results = asObject(body, 'search answer').results;
+    if (results === undefined || results === null) return [];
+    if (!Array.isArray(results)) throw new TypeError('search answer: "results" must be a list');
+    return results.map((r) => Food.fromJson(asObject(r, 'search result')));
+  }
+
+  /** The packaged food with this barcode, or null when the catalogue has none. */
+  async byBarcode(code: string): Promise<Food | null> {
+    let body: unknown;
+    try {
+      // Encoded so that a stray character cannot reach another path; digits pass unchanged.
+      body = await this.api.get(`/api/foods/barcode/${encodeURIComponent(code)}`);
+    } catch (error) {
+      if (isAxiosError(error) && error.response?.status === 404) return null;
+      throw isAxiosError(error) ? ApiException.from(error) : error;
+    }
+    if (body === null || body === undefined || (isJsonObject(body) && Object.keys(body).length === 0)) return null;
+    return Food.fromJson(asObject(body, 'barcode answer'));
+  }
+}

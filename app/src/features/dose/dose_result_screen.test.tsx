@@ -1,0 +1,260 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appRouter } from '../../core/router';
+import { authNotifier } from '../../data/providers/auth_provider';
+import { json, type Handler, type Received } from '../../test/http_server';
+import { renderApp, routeServer } from '../../test/render_app';
+import { button, currentPage, currentPath, field, findButton, heldAnswers, pushedData, typeInto, watchPushes } from '../meal/meal_test_kit';
+import { MEAL_INVALID, PARAMETERS_MISSING } from './dose_view';
+
+let app: Awaited<ReturnType<typeof renderApp>> | null = null;
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await app?.cleanup();
+  app = null;
+});
+
+const answer = { dose_ui: 6.5, bolus_meal: 6, correction: 1.6, iob_subtracted: 1, warnings: [], formula: '...' };
+
+const RATIO = 'Ratio glucides (g / 1 UI)';
+const SENSITIVITY = 'Sensibilite (mg/dL / 1 UI)';
+const TARGET = 'Glycemie cible (mg/dL)';
+const CURRENT = 'Glycemie actuelle (mg/dL, optionnel)';
+const IOB = 'IOB (insuline residuelle UI)';
+
+/** Opens the dose screen the way the composer does, with `data` as its route data. */
+async function openDose(data?: unknown, dose: Handler = json(200, answer)) {
+  app = await renderApp('/meal', { server: routeServer({ 'POST /api/calculate-dose': dose }) });
+  await screen.findByText('Mon repas');
+  act(() => appRouter().push('/dose', data));
+  await waitFor(() => expect(currentPath()).toBe('/dose'));
+  await within(currentPage()).findByText('Glucides du repas');
+}
+
+async function fill(values: Partial<Record<string, string>>) {
+  for (const [label, value] of Object.entries(values)) typeInto(await field(label), value!);
+}
+
+const doseRequests = (): Received[] => app!.server.received.filter((r) => r.url === '/api/calculate-dose');
+const sent = (i = 0) => JSON.parse(doseRequests()[i].body) as Record<string, unknown>;
+
+async function calculate() {
+  await userEvent.click(await findButton('Calculer la dose'));
+}
+
+const resultCard = () => currentPage().querySelector<HTMLElement>('.dose-result');
+const pills = () =>
+  [...currentPage().querySelectorAll('.dose-pill')].map((p) => [p.querySelector('.dose-pill-label')?.textContent, p.querySelector('.dose-pill-value')?.textContent]);
+const errorLine = () => within(currentPage()).queryByRole('alert')?.textContent ?? null;
+
+describe('dose screen, before any calculation', () => {
+  it('shows the meal, the five fields with their starting values, and the note', async () => {
+    await openDose({ carbs_g: 42.46, kcal_total: 300 });
+    expect(within(currentPage()).getByText('42.5 g')).toBeTruthy();
+    const fields = await Promise.all([RATIO, SENSITIVITY, TARGET, CURRENT, IOB].map(field));
+    expect(fields.map((f) => f.value)).toEqual(['', '', '100', '', '0']);
+    expect(fields.map((f) => f.placeholder ?? null)).toEqual(['Ex: 10', 'Ex: 50', null, null, null]);
+    expect(fields.map((f) => f.inputmode)).toEqual(Array(5).fill('decimal'));
+    expect(screen.getByText("Verifiez toujours la dose avant injection. ErdoVane est un outil d'aide, pas un dispositif medical.")).toBeTruthy();
+    expect(resultCard()).toBeNull();
+    expect(within(currentPage()).queryByText('Voir la courbe previsionnelle')).toBeNull();
+  });
+
+  it.each<[string, unknown]>([
+    ['without route data', undefined],
+    ['with a list as route data', [60]],
+    ['with a text amount', { carbs_g: '60' }],
+    ['with 0 g', { carbs_g: 0 }],
+    ['with a negative amount', { carbs_g: -5 }],
+  ])('refuses a meal %s', async (_case, data) => {
+    await openDose(data);
+    await fill({ [RATIO]: '10', [SENSITIVITY]: '50' });
+    await calculate();
+    await waitFor(() => expect(errorLine()).toBe(MEAL_INVALID));
+    expect(doseRequests()).toHaveLength(0);
+  });
+
+  it('shows 0 g when the route gives no amount', async () => {
+    await openDose();
+    expect(within(currentPage()).getByText('0.00 g')).toBeTruthy();
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['an empty ratio', { [SENSITIVITY]: '50' }],
+    ['a ratio of 0', { [RATIO]: '0', [SENSITIVITY]: '50' }],
+    ['a negative sensitivity', { [RATIO]: '10', [SENSITIVITY]: '-50' }],
+    ['a sensitivity in letters', { [RATIO]: '10', [SENSITIVITY]: 'cinquante' }],
+    ['a target in letters', { [RATIO]: '10', [SENSITIVITY]: '50', [TARGET]: 'abc' }],
+    ['an empty target', { [RATIO]: '10', [SENSITIVITY]: '50', [TARGET]: '' }],
+  ])('asks for the parameters on %s', async (_case, values) => {
+    await openDose({ carbs_g: 60 });
+    await fill(values);
+    await calculate();
+    await waitFor(() => expect(errorLine()).toBe(PARAMETERS_MISSING));
+    expect(doseRequests()).toHaveLength(0);
+  });
+});
+
+describe('dose calculation', () => {
+  it('sends the typed values, commas read as points, and shows the result', async () => {
+    await openDose({ carbs_g: 60, kcal_total: 300 }, json(200, { ...answer, warnings: ['Glycemie elevee', 'Verifiez le ratio'] }));
+    await fill({ [RATIO]: '12,5', [SENSITIVITY]: '50', [TARGET]: '110', [CURRENT]: '180,5', [IOB]: '1,25' });
+    await calculate();
+    await waitFor(() => expect(resultCard()).toBeTruthy());
+    expect(doseRequests()[0].body).toBe(
+      '{"carbs_g":60,"carb_ratio":12.5,"sensitivity_factor":50,"glycemia_target":110,"glycemia_current":180.5,"iob_ui":1.25,"glycemia_unit":"mg_dl","round_step":0.5}',
+    );
+    const card = resultCard()!;
+    expect(within(card).getByText('Dose recommandee')).toBeTruthy();
+    expect(within(card).getByText('6.5 UI')).toBeTruthy();
+    expect(pills()).toEqual([
+      ['Bolus repas', '6.00 UI'],
+      ['Correction', '1.60 UI'],
+      ['\u2212 IOB', '1.00 UI'],
+    ]);
+    expect([...card.querySelectorAll('.dose-warnings li')].map((li) => li.textContent)).toEqual(['Glycemie elevee', 'Verifiez le ratio']);
+    expect(card.querySelectorAll('.dose-warnings ion-icon')).toHaveLength(2);
+    expect(errorLine()).toBeNull();
+  });
+
+  it('sends an empty current glucose as null and insulin on board in letters as 0', async () => {
+    await openDose({ carbs_g: 60 });
+    await fill({ [RATIO]: '10', [SENSITIVITY]: '50', [IOB]: 'beaucoup' });
+    await calculate();
+    await waitFor(() => expect(resultCard()).toBeTruthy());
+    expect(sent()).toMatchObject({ glycemia_current: null, iob_ui: 0, glycemia_target: 100 });
+    expect(Object.keys(sent())).toContain('glycemia_current');
+    expect(errorLine()).toBeNull();
+  });
+
+  it('shows two pills when no insulin on board was deducted, and no warning list', async () => {
+    await openDose({ carbs_g: 60 }, json(200, { ...answer, iob_subtracted: 0 }));
+    await fill({ [RATIO]: '10', [SENSITIVITY]: '50' });
+    await calculate();
+    await waitFor(() => expect(resultCard()).toBeTruthy());
+    expect(pills().map(([label]) => label)).toEqual(['Bolus repas', 'Correction']);
+    expect(resultCard()!.querySelector('.dose-warnings')).toBeNull();
+  });
+
+  it('disables the button and shows a spinner while calculating, keeping the result shown', async () => {
+    const held = heldAnswers();
+    await openDose({ carbs_g: 60 }, held.handler);
+    await fill({ [RATIO]: '10', [SENSITIVITY]: '50' });
+    await calculate();
+    await waitFor(() => expect(held.count()).toBe(1));
+    const calc = button('Calculer la dose') as HTMLIonButtonElement;
+    expect(calc.disabled).toBe(true);
+    expect(within(calc).getByLabelText('Chargement')).toBeTruthy();
+    held.release(200, answer);
+    await waitFor(() => expect(resultCard()).toBeTruthy());
+    expect((button('Calculer la dose') as HTMLIonButtonElement).disabled).toBeFalsy();
+
+    await calculate();
+    await waitFor(() => expect(held.count()).toBe(1));
+    expect(resultCard()).toBeTruthy();
+    held.release(200, { ...answer, dose_ui: 2 });
+    await waitFor(() => expect(within(resultCard()!).getByText('2 UI')).toBeTruthy());
+  });
+
+  it('keeps the first result beside the error of a failed second calculation', async () => {
+    let calls = 0;
+    await openDose({ carbs_g: 60 }, (req, res, socket) => {
+      calls += 1;
+      (calls === 1 ? json(200, answer) : json(500, {}))(req, res, socket);
+    });
+    await fill({ [RATIO]: '10', [SENSITIVITY]: '50' });
+    await calculate();
+    await waitFor(() => expect(resultCard()).toBeTruthy());
+    await calculate();
+    await waitFor(() => expect(errorLine()).toBe('Erreur serveur. Reessayez plus tard.'));
+    expect(within(resultCard()!).getByText('6.5 UI')).toBeTruthy();
+    expect((button('Calculer la dose') as HTMLIonButtonElement).disabled).toBeFalsy();
+  });
+
+  it('clears the error when a new calculation starts', async () => {
+    let calls = 0;
+    await openDose({ carbs_g: 60 }, (req, res, socket) => {
+      calls += 1;
+      (calls === 1 ? json(500, {}) : json(200, answer))(req, res, socket);
+    });
+    await fill({ [RATIO]: '10', [SENSITIVITY]: '50' });
+    await calculate();
+    await waitFor(() => expect(errorLine()).toBe('Erreur serveur. Reessayez plus tard.'));
+    await calculate();
+    await waitFor(() => expect(resultCard()).toBeTruthy());
+    expect(errorLine()).toBeNull();
+  });
+
+  it('shows the text of a malformed answer', async () => {
+    await openDose({ carbs_g: 60 }, json(200, [answer]));
+    await fill({ [RATIO]: '10', [SENSITIVITY]: '50' });
+    await calculate();
+    await waitFor(() => expect(errorLine()).toBe('TypeError: dose answer must be a JSON object'));
+  });
+});
+
+describe('after the result', () => {
+  async function withResult(data: unknown, dose: Record<string, unknown> = answer, values: Record<string, string> = {}) {
+    await openDose(data, json(200, dose));
+    await fill({ [RATIO]: '10', [SENSITIVITY]: '50', ...values });
+    await calculate();
+    await waitFor(() => expect(resultCard()).toBeTruthy());
+  }
+
+  it('shows 3.26 units as 3.5 UI and hands the simulator the dose as received', async () => {
+    await withResult({ carbs_g: 60, kcal_total: 300 }, { ...answer, dose_ui: 3.26 }, { [CURRENT]: '145', [IOB]: '0,5' });
+    expect(within(resultCard()!).getByText('3.5 UI')).toBeTruthy();
+    const pushes = watchPushes();
+    await userEvent.click(button('Voir la courbe previsionnelle'));
+    expect(pushedData(pushes, '/simulator')).toEqual({ carbs_g: 60, dose_ui: 3.26, bg_current: 145, iob_ui: 0.5 });
+  });
+
+  it('leaves the current glucose out of the simulator data when none is typed', async () => {
+    await withResult({ carbs_g: 60 }, answer, { [IOB]: 'x' });
+    const pushes = watchPushes();
+    await userEvent.click(button('Voir la courbe previsionnelle'));
+    expect(pushedData(pushes, '/simulator')).toEqual({ carbs_g: 60, dose_ui: 6.5, iob_ui: 0 });
+  });
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['4 kcal per gram without kcal_total', { carbs_g: 60 }, 240],
+    ['the composer energy when given', { carbs_g: 60, kcal_total: 512.5 }, 512.5],
+    ['the composer energy even when 0', { carbs_g: 60, kcal_total: 0 }, 0],
+  ])('hands the exercise screen %s', async (_case, data, kcal) => {
+    await withResult(data);
+    const pushes = watchPushes();
+    await userEvent.click(button('Mode sport \u2014 eliminer ce repas'));
+    expect(pushedData(pushes, '/exercise')).toEqual({ kcal_total: kcal, carbs_total_g: 60, iob_units: 0, sensitivity_factor: 50, carb_ratio: 10, timing: 'post_meal_1h' });
+  });
+
+  it('reads the fields at the moment of the tap', async () => {
+    await withResult({ carbs_g: 60 });
+    await fill({ [CURRENT]: '210', [IOB]: '2', [SENSITIVITY]: '40', [RATIO]: '' });
+    const pushes = watchPushes();
+    await userEvent.click(button('Mode sport \u2014 eliminer ce repas'));
+    expect(pushedData(pushes, '/exercise')).toEqual({ kcal_total: 240, carbs_total_g: 60, bg_current_mg: 210, iob_units: 2, sensitivity_factor: 40, timing: 'post_meal_1h' });
+    act(() => appRouter().back());
+    await waitFor(() => expect(currentPath()).toBe('/dose'));
+    await userEvent.click(await findButton('Voir la courbe previsionnelle'));
+    expect(pushedData(pushes, '/simulator')).toEqual({ carbs_g: 60, dose_ui: 6.5, bg_current: 210, iob_ui: 2 });
+  });
+
+  it('reaches the exercise screen for a signed-in user', async () => {
+    app = await renderApp('/meal', {
+      token: 'tok',
+      server: routeServer({
+        'GET /api/auth/me': json(200, { user: { id: 1, email: 'lea@example.fr' } }),
+        'POST /api/calculate-dose': json(200, answer),
+      }),
+    });
+    await screen.findByText('Mon repas');
+    await act(() => authNotifier().firstLoad());
+    act(() => appRouter().push('/dose', { carbs_g: 60 }));
+    await fill({ [RATIO]: '10', [SENSITIVITY]: '50' });
+    await calculate();
+    await waitFor(() => expect(resultCard()).toBeTruthy());
+    await userEvent.click(button('Mode sport \u2014 eliminer ce repas'));
+    await waitFor(() => expect(currentPath()).toBe('/exercise'));
+  });
+});

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { doseInputs, MEAL_INVALID, PARAMETERS_MISSING, readDecimal, routeNumber } from './dose_view';
+
+describe('readDecimal', () => {
+  it.each<[string, number | null]>([
+    ['12,5', 12.5],
+    ['12.5', 12.5],
+    [' 7 ', 7],
+    ['-3', -3],
+    ['0', 0],
+    ['1e2', 100],
+    ['', null],
+    ['abc', null],
+    ['1,2,3', null],
+    ['12 5', null],
+    ['NaN', null],
+    ['Infinity', null],
+  ])('%j reads as %s', (text, value) => {
+    expect(readDecimal(text)).toBe(value);
+  });
+});
+
+describe('routeNumber', () => {
+  it.each<[unknown, number | null]>([
+    [60, 60],
+    [0, 0],
+    ['60', null],
+    [null, null],
+    [undefined, null],
+    [Number.NaN, null],
+  ])('%j gives %s', (value, expected) => {
+    expect(routeNumber({ carbs_g: value }, 'carbs_g')).toBe(expected);
+  });
+});
+
+describe('doseInputs', () => {
+  const fields = { ratio: '10', sensitivity: '50', target: '100', current: '', iob: '0' };
+
+  it('checks the meal before the parameters', () => {
+    expect(doseInputs(null, { ...fields, ratio: '' })).toBe(MEAL_INVALID);
+  });
+
+  it('bounds neither the target, the current glucose nor the insulin on board', () => {
+    expect(doseInputs(60, { ...fields, target: '-20', current: '-5', iob: '-1' })).toEqual({
+      carbsG: 60,
+      carbRatio: 10,
+      sensitivityFactor: 50,
+      glycemiaTarget: -20,
+      glycemiaCurrent: -5,
+      iobUi: -1,
+    });
+  });
+
+  it('asks for the parameters when the ratio is missing', () => {
+    expect(doseInputs(60, { ...fields, ratio: ' ' })).toBe(PARAMETERS_MISSING);
+  });
+});

@@ -1,0 +1,88 @@
+// Reading, checks and route data of the dose screen, kept apart from the markup so they can be checked alone.
+import { ApiException } from '../../core/api_exception';
+import { _toD, toFixedAway } from '../../core/formatters';
+import type { RouteData } from '../../core/route_paths';
+
+export const MEAL_INVALID = 'Glucides invalides.';
+export const PARAMETERS_MISSING = 'Renseignez vos parametres (ratio, sensibilite, cible).';
+
+/** A typed number: commas count as points; a text that does not parse, the empty one included, is no value. */
+export function readDecimal(text: string): number | null {
+  return _toD(text.replaceAll(',', '.'));
+}
+
+/** A number of the route data; any other value counts as missing. */
+export function routeNumber(data: RouteData, key: string): number | null {
+  const value = data[key];
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+export interface DoseFields {
+  readonly ratio: string;
+  readonly sensitivity: string;
+  readonly target: string;
+  readonly current: string;
+  readonly iob: string;
+}
+
+export interface DoseInputs {
+  readonly carbsG: number;
+  readonly carbRatio: number;
+  readonly sensitivityFactor: number;
+  readonly glycemiaTarget: number;
+  readonly glycemiaCurrent: number | null;
+  readonly iobUi: number;
+}
+
+/** The request to send, or the message that stops it. */
+export function doseInputs(carbs: number | null, fields: DoseFields): DoseInputs | string {
+  if (carbs === null || !(carbs > 0)) return MEAL_INVALID;
+  const carbRatio = readDecimal(fields.ratio);
+  const sensitivityFactor = readDecimal(fields.sensitivity);
+  const glycemiaTarget = readDecimal(fields.target);
+  if (carbRatio === null || !(carbRatio > 0) || sensitivityFactor === null || !(sensitivityFactor > 0) || glycemiaTarget === null) {
+    return PARAMETERS_MISSING;
+  }
+  return {
+    carbsG: carbs,
+    carbRatio,
+    sensitivityFactor,
+    glycemiaTarget,
+    glycemiaCurrent: readDecimal(fields.current),
+    iobUi: readDecimal(fields.iob) ?? 0,
+  };
+}
+
+export const unitsText = (units: number): string => `${toFixedAway(units, 2)} UI`;
+
+/** What the curve starts from: the dose exactly as the server gave it. */
+export function simulatorRouteData(carbs: number | null, doseUi: number, fields: DoseFields): RouteData {
+  const current = readDecimal(fields.current);
+  return {
+    carbs_g: carbs ?? 0,
+    dose_ui: doseUi,
+    ...(current !== null ? { bg_current: current } : {}),
+    iob_ui: readDecimal(fields.iob) ?? 0,
+  };
+}
+
+/** The meal's energy when the composer sent one, even 0; else 4 kcal per gram of carbohydrate. */
+export function exerciseRouteData(carbs: number | null, kcal: number | null, fields: DoseFields): RouteData {
+  const current = readDecimal(fields.current);
+  const sensitivity = readDecimal(fields.sensitivity);
+  const ratio = readDecimal(fields.ratio);
+  return {
+    kcal_total: kcal ?? (carbs ?? 0) * 4,
+    carbs_total_g: carbs ?? 0,
+    ...(current !== null ? { bg_current_mg: current } : {}),
+    iob_units: readDecimal(fields.iob) ?? 0,
+    ...(sensitivity !== null ? { sensitivity_factor: sensitivity } : {}),
+    ...(ratio !== null ? { carb_ratio: ratio } : {}),
+    timing: 'post_meal_1h',
+  };
+}
+
+/** A server failure shows its message; anything else (a malformed answer) its own text. */
+export function failureText(error: unknown): string {
+  return error instanceof ApiException ? error.message : String(error);
+}
