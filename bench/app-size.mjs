@@ -41,34 +41,61 @@ for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/gi)) {
 // `import x from "./a.js"`, `import "./a.js"`, `export {x} from "./a.js"`; not `import("./a.js")`.
 const staticImport = /(?<![\w$.])(?:import|export)\s*(?:[\w$*{}\s,]*?\s*from\s*)?["']([^"']+\.m?js)["']/g;
 
-const seen = new Set();
-const queue = scripts.filter(Boolean);
-while (queue.length) {
-  const file = queue.shift();
-  if (seen.has(file)) continue;
-  seen.add(file);
-  const source = readFileSync(join(dist, file), 'utf8');
-  for (const match of source.matchAll(staticImport)) {
-    const imported = distPath(match[1], file);
-    if (imported && !seen.has(imported)) queue.push(imported);
+function staticGraph(entries, seen = new Set()) {
+  const queue = entries.filter(Boolean);
+  while (queue.length) {
+    const file = queue.shift();
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const source = readFileSync(join(dist, file), 'utf8');
+    for (const match of source.matchAll(staticImport)) {
+      const imported = distPath(match[1], file);
+      if (imported && !seen.has(imported)) queue.push(imported);
+    }
   }
+  return seen;
 }
 
-const rows = [...[...seen].map((file) => ['js', file]), ...styles.filter(Boolean).map((file) => ['css', file])].map(([kind, file]) => {
-  const bytes = readFileSync(join(dist, file));
-  return { kind, file, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
-});
-rows.sort((a, b) => b.gzip - a.gzip);
+// The files a chunk names for its dynamic imports, with the stylesheets Vite preloads beside them.
+function dynamicDeps(files) {
+  const js = new Set();
+  const css = new Set();
+  for (const file of files) {
+    const source = readFileSync(join(dist, file), 'utf8');
+    for (const match of source.matchAll(/["'](?:\.\/|\/)?((?:assets\/)?[\w.-]+\.(m?js|css))["']/g)) {
+      const path = match[1].startsWith('assets/') ? `/${match[1]}` : posix.resolve(posix.dirname(file), match[1]);
+      if (path === file) continue;
+      (match[2] === 'css' ? css : js).add(path);
+    }
+  }
+  return { js: [...js], css: [...css] };
+}
 
 const kb = (bytes) => (bytes / 1024).toFixed(1);
-const width = Math.max(...rows.map((row) => row.file.length), 'file'.length);
-console.log(`app-size: what the first screen loads (KB = 1024 bytes, gzip level 9), from ${relative(root, dist)}/index.html`);
-console.log(`${'kind'.padEnd(5)} ${'file'.padEnd(width)} ${'raw KB'.padStart(9)} ${'gzip KB'.padStart(9)}`);
-for (const row of rows) {
-  console.log(`${row.kind.padEnd(5)} ${row.file.padEnd(width)} ${kb(row.raw).padStart(9)} ${kb(row.gzip).padStart(9)}`);
+
+function report(title, jsFiles, cssFiles) {
+  const rows = [...[...jsFiles].map((file) => ['js', file]), ...cssFiles.filter(Boolean).map((file) => ['css', file])].map(([kind, file]) => {
+    const bytes = readFileSync(join(dist, file));
+    return { kind, file, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+  });
+  rows.sort((a, b) => b.gzip - a.gzip);
+  const width = Math.max(...rows.map((row) => row.file.length), 'file'.length);
+  console.log(`\napp-size: ${title} (KB = 1024 bytes, gzip level 9), from ${relative(root, dist)}/index.html`);
+  console.log(`${'kind'.padEnd(5)} ${'file'.padEnd(width)} ${'raw KB'.padStart(9)} ${'gzip KB'.padStart(9)}`);
+  for (const row of rows) console.log(`${row.kind.padEnd(5)} ${row.file.padEnd(width)} ${kb(row.raw).padStart(9)} ${kb(row.gzip).padStart(9)}`);
+  const total = (key, kind) => rows.filter((row) => !kind || row.kind === kind).reduce((sum, row) => sum + row[key], 0);
+  console.log(`${'js'.padEnd(5)} ${'total'.padEnd(width)} ${kb(total('raw', 'js')).padStart(9)} ${kb(total('gzip', 'js')).padStart(9)}`);
+  console.log(`${'css'.padEnd(5)} ${'total'.padEnd(width)} ${kb(total('raw', 'css')).padStart(9)} ${kb(total('gzip', 'css')).padStart(9)}`);
+  return total('gzip');
 }
-const total = (key, kind) => rows.filter((row) => !kind || row.kind === kind).reduce((sum, row) => sum + row[key], 0);
-console.log(`${'js'.padEnd(5)} ${'total'.padEnd(width)} ${kb(total('raw', 'js')).padStart(9)} ${kb(total('gzip', 'js')).padStart(9)}`);
-console.log(`${'css'.padEnd(5)} ${'total'.padEnd(width)} ${kb(total('raw', 'css')).padStart(9)} ${kb(total('gzip', 'css')).padStart(9)}`);
-const gzipTotal = total('gzip');
-console.log(`app-size: first screen ${kb(gzipTotal)} KB gzip in ${rows.length} files (target <= ${targetKb} KB: ${gzipTotal / 1024 <= targetKb ? 'met' : 'over'})`);
+
+const htmlGzip = gzipSync(Buffer.from(html), { level: 9 }).length;
+const launch = staticGraph(scripts);
+const launchTotal = report('the launch screen (index.html draws it; only the loader script runs)', launch, styles);
+// The app's own splash route: the loader's dynamic chunk with everything it imports statically.
+const app = dynamicDeps(launch);
+const splash = staticGraph(app.js, new Set(launch));
+const splashTotal = report("the app's first route, the splash (launch files + the app chunk and its static imports)", splash, [...styles, ...app.css]);
+console.log(`\napp-size: index.html ${kb(htmlGzip)} KB gzip`);
+console.log(`app-size: launch screen ${kb(launchTotal + htmlGzip)} KB gzip (target <= ${targetKb} KB: ${(launchTotal + htmlGzip) / 1024 <= targetKb ? 'met' : 'over'})`);
+console.log(`app-size: app splash route ${kb(splashTotal + htmlGzip)} KB gzip (target <= ${targetKb} KB: ${(splashTotal + htmlGzip) / 1024 <= targetKb ? 'met' : 'over'})`);

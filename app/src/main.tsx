@@ -1,12 +1,4 @@
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@fontsource/inter/latin-400.css';
-import '@fontsource/inter/latin-500.css';
-import '@fontsource/inter/latin-600.css';
-import '@fontsource/inter/latin-700.css';
-import '@fontsource/inter/latin-800.css';
-import './core/theme';
-import { startApp } from './start_app';
+// The launch screen in index.html shows at once; the app itself arrives in its own chunk.
+const root = document.getElementById('root')!;
 
-void startApp(document.getElementById('root')!);
+void import('./start_app').then(({ startApp }) => startApp(root));
