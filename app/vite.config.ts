@@ -1,12 +1,14 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ioniconsPerIcon } from './ionicons_per_icon';
 
 // Ionic registers every component as a side effect of its module; only the ones a screen imports are kept.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 
 export default defineConfig({
   plugins: [
+    ioniconsPerIcon(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',

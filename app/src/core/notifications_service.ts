@@ -1,11 +1,19 @@
 import { localNotifier, type NotificationChannel } from '../platform/notifications';
 
+const INT32_MIN = -0x80000000;
+const INT32_MAX = 0x7fffffff;
+
 export const CHANNELS: readonly NotificationChannel[] = [
   { id: 'erdovane_critical', name: 'Alertes critiques', description: 'Hypoglycemie critique et chute rapide', importance: 5, sound: true, vibration: true, lights: true, lightColor: '#DC2626', badge: true },
   { id: 'erdovane_alerts', name: 'Alertes', description: 'Hyperglycemie et autres alertes glycemie', importance: 4, sound: true, vibration: true, lights: false, badge: true },
   { id: 'erdovane_reminders', name: 'Rappels', description: "Rappels de repas, glycemie, prise d'insuline", importance: 3, sound: true, vibration: true, lights: false, badge: false },
   { id: 'erdovane_default', name: 'General', description: 'Notifications generales', importance: 3, sound: true, vibration: true, lights: false, badge: true },
 ];
+
+const REMINDERS_CHANNEL = 'erdovane_reminders';
+export const MEAL_REMINDER_TITLE = 'Re-mesurez votre glycemie';
+export const MEAL_REMINDER_PAYLOAD = 'meal_reminder';
+const ACCENT = '#0EA5E9';
 
 /** Local notifications: channels, the permission request and the meal reminder. */
 export class NotificationsService {
@@ -36,5 +44,29 @@ export class NotificationsService {
   /** Whether the user allows notifications; the platform shows its dialog when undecided. */
   async requestPermissions(): Promise<boolean> {
     return (await localNotifier().requestPermission()) === 'granted';
+  }
+
+  /**
+   * Schedules the reminder to measure glucose again, shown once at `at` on the reminders channel.
+   * Refuses an id outside the signed 32-bit range and an instant not in the future; the permission
+   * is not consulted: a reminder scheduled before it is granted shows if it is granted by then.
+   */
+  async scheduleMealReminder(body: string, id: number, at: Date): Promise<void> {
+    if (!Number.isInteger(id) || id < INT32_MIN || id > INT32_MAX) {
+      throw new RangeError(`Reminder id ${id} does not fit a signed 32-bit integer`);
+    }
+    if (!(at.getTime() > Date.now())) throw new RangeError('Reminder instant is not in the future');
+    // The channel comes with init; an init that failed at start-up is tried again here.
+    if (!this._initialised) await this.init();
+    // Only the instant counts: it is the same in every time zone.
+    await localNotifier().schedule({
+      id,
+      title: MEAL_REMINDER_TITLE,
+      body,
+      at: new Date(at.getTime()),
+      payload: MEAL_REMINDER_PAYLOAD,
+      channelId: REMINDERS_CHANNEL,
+      color: ACCENT,
+    });
   }
 }

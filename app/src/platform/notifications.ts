@@ -1,3 +1,20 @@
+/**
+ * Local notifications: channels, the runtime permission and reminders scheduled at an instant.
+ *
+ * Android (Capacitor plugin): the system holds each reminder as an exact alarm allowed in Doze and
+ * shows it at its instant whether the app runs or not, after a reboot included.
+ *
+ * Web: a browser has no way to schedule a notification for later (the triggers proposal was
+ * dropped) and, without a push service, no code of the app runs while none of its tabs is open.
+ * So the web keeps each reminder in localStorage and:
+ * - while a tab of the app is open, in front or in the background, a timer shows it at its instant
+ *   through the service worker's `showNotification` (or `new Notification` without one); a
+ *   background tab's timers may be throttled by the browser to about once a minute, and they stop
+ *   while the device sleeps, so the check runs again whenever the page becomes visible;
+ * - when the app was closed through the instant, the reminder is shown at the next opening if it is
+ *   less than one hour late, and dropped otherwise (a stale "measure now" would mislead);
+ * - it is never shown when the user has not allowed notifications for the site.
+ */
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { IS_NATIVE } from './runtime';
 
@@ -17,12 +34,39 @@ export interface NotificationChannel {
 
 export type PermissionAnswer = 'granted' | 'denied' | 'prompt';
 
-/** Local notifications: channels and the runtime permission. */
+/** A notification to be shown once, at `at`. */
+export interface ScheduledReminder {
+  /** Fits a signed 32-bit integer; a later reminder with the same id replaces it. */
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly at: Date;
+  /** Handed back with a tap on the notification. */
+  readonly payload: string;
+  readonly channelId: string;
+  /** Accent colour, #RRGGBB. */
+  readonly color: string;
+}
+
+/** Local notifications: channels, the runtime permission and scheduled reminders. */
 export interface LocalNotifier {
   /** Ready the platform service; tapping a notification only brings the app to the front. */
   prepare(): Promise<void>;
   createChannel(channel: NotificationChannel): Promise<void>;
   requestPermission(): Promise<PermissionAnswer>;
+  /** Hands the reminder to the platform; its channel must exist. */
+  schedule(notification: ScheduledReminder): Promise<void>;
+  /** The reminders scheduled and not shown yet. */
+  pending(): Promise<ScheduledReminder[]>;
+}
+
+// The launcher icon stands in for a dedicated status-bar icon.
+const SMALL_ICON = 'ic_launcher';
+
+interface ReminderExtra {
+  payload?: unknown;
+  channelId?: unknown;
+  color?: unknown;
 }
 
 const nativeNotifier: LocalNotifier = {
@@ -46,45 +90,234 @@ const nativeNotifier: LocalNotifier = {
     const status = await LocalNotifications.requestPermissions();
     return status.display === 'granted' ? 'granted' : status.display === 'denied' ? 'denied' : 'prompt';
   },
-};
-
-// Browsers have no channels: they are accepted and ignored.
-const webNotifier: LocalNotifier = {
-  async prepare() {},
-  async createChannel() {},
-  async requestPermission() {
-    if (typeof Notification === 'undefined') return 'denied';
-    const answer = await Notification.requestPermission();
-    return answer === 'default' ? 'prompt' : answer;
+  async schedule(n) {
+    await LocalNotifications.schedule({
+      notifications: [
+        {
+          id: n.id,
+          title: n.title,
+          body: n.body,
+          schedule: { at: n.at, repeats: false, allowWhileIdle: true },
+          channelId: n.channelId,
+          smallIcon: SMALL_ICON,
+          iconColor: n.color,
+          autoCancel: true,
+          ongoing: false,
+          isExactNotification: true,
+          // The plugin gives back only id, texts, schedule and extra: the rest rides in extra.
+          extra: { payload: n.payload, channelId: n.channelId, color: n.color },
+        },
+      ],
+    });
+  },
+  async pending() {
+    const { notifications } = await LocalNotifications.getPending();
+    return notifications.map((p) => {
+      const extra = (p.extra ?? {}) as ReminderExtra;
+      return {
+        id: p.id,
+        title: p.title,
+        body: p.body,
+        at: new Date(p.schedule?.at ?? NaN),
+        payload: typeof extra.payload === 'string' ? extra.payload : '',
+        channelId: typeof extra.channelId === 'string' ? extra.channelId : '',
+        color: typeof extra.color === 'string' ? extra.color : '',
+      };
+    });
   },
 };
+
+interface StoredReminder {
+  id: number;
+  title: string;
+  body: string;
+  /** Epoch milliseconds. */
+  at: number;
+  payload: string;
+  channelId: string;
+  color: string;
+}
+
+export const WEB_REMINDERS_KEY = 'erdovane.reminders';
+/** A reminder found overdue by more than this at the next opening is dropped unseen. */
+export const WEB_LATE_LIMIT_MS = 60 * 60 * 1000;
+// setTimeout takes at most a signed 32-bit delay; longer waits re-arm on the way.
+const MAX_TIMER_MS = 0x7fffffff;
+const WEB_ICON = '/icons/icon-192.png';
+
+function isStored(v: unknown): v is StoredReminder {
+  if (v === null || typeof v !== 'object') return false;
+  const r = v as Record<string, unknown>;
+  return (
+    Number.isInteger(r.id) &&
+    typeof r.at === 'number' &&
+    Number.isFinite(r.at) &&
+    ['title', 'body', 'payload', 'channelId', 'color'].every((k) => typeof r[k] === 'string')
+  );
+}
+
+/** Shows one notification now; a refusal of the browser is left to the caller. */
+export type WebShow = (title: string, options: NotificationOptions) => Promise<void>;
+
+async function browserShow(title: string, options: NotificationOptions): Promise<void> {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+  const registration = typeof navigator !== 'undefined' && navigator.serviceWorker ? await navigator.serviceWorker.getRegistration() : undefined;
+  if (registration) {
+    await registration.showNotification(title, options);
+    return;
+  }
+  // Mobile browsers refuse the constructor and need the service worker above.
+  new Notification(title, options);
+}
+
+export interface WebNotifierOptions {
+  storage?: () => Storage | null;
+  show?: WebShow;
+  now?: () => number;
+}
+
+/** The browser's notifier; each instance arms its own timers over the shared storage. */
+export function createWebNotifier(options: WebNotifierOptions = {}): LocalNotifier {
+  const storage = options.storage ?? (() => (typeof window !== 'undefined' ? window.localStorage : null));
+  const show = options.show ?? browserShow;
+  const now = options.now ?? (() => Date.now());
+  const timers = new Map<number, ReturnType<typeof setTimeout>>();
+  let watchingVisibility = false;
+
+  const read = (): StoredReminder[] => {
+    try {
+      const raw = storage()?.getItem(WEB_REMINDERS_KEY);
+      const list: unknown = raw ? JSON.parse(raw) : [];
+      return Array.isArray(list) ? list.filter(isStored) : [];
+    } catch {
+      // Unreadable or corrupted storage holds no reminder.
+      return [];
+    }
+  };
+
+  const write = (list: StoredReminder[]): void => {
+    try {
+      const store = storage();
+      if (list.length === 0) store?.removeItem(WEB_REMINDERS_KEY);
+      else store?.setItem(WEB_REMINDERS_KEY, JSON.stringify(list));
+    } catch {
+      // A full or blocked storage keeps what it had; the open tab's timer still shows the reminder.
+    }
+  };
+
+  const display = async (r: StoredReminder): Promise<void> => {
+    try {
+      await show(r.title, { body: r.body, tag: `reminder-${r.id}`, data: { payload: r.payload }, icon: WEB_ICON });
+    } catch {
+      // Nothing else can show it: the browser refused (permission withdrawn, no service worker).
+    }
+  };
+
+  const arm = (r: StoredReminder): void => {
+    clearTimeout(timers.get(r.id));
+    const delay = Math.min(Math.max(0, r.at - now()), MAX_TIMER_MS);
+    timers.set(
+      r.id,
+      setTimeout(() => {
+        timers.delete(r.id);
+        void deliverDue();
+      }, delay),
+    );
+  };
+
+  // Reads the stored list afresh, so that a reminder shown by another tab is not shown twice.
+  const deliverDue = async (): Promise<void> => {
+    const at = now();
+    const list = read();
+    const due = list.filter((r) => r.at <= at);
+    const waiting = list.filter((r) => r.at > at);
+    if (due.length > 0) write(waiting);
+    for (const r of waiting) if (!timers.has(r.id)) arm(r);
+    for (const r of due) if (at - r.at < WEB_LATE_LIMIT_MS) await display(r);
+  };
+
+  return {
+    async prepare() {
+      if (!watchingVisibility && typeof document !== 'undefined') {
+        watchingVisibility = true;
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'visible') void deliverDue();
+        });
+      }
+      await deliverDue();
+    },
+    // Browsers have no channels: they are accepted and ignored.
+    async createChannel() {},
+    async requestPermission() {
+      if (typeof Notification === 'undefined') return 'denied';
+      const answer = await Notification.requestPermission();
+      return answer === 'default' ? 'prompt' : answer;
+    },
+    async schedule(n) {
+      const entry: StoredReminder = {
+        id: n.id,
+        title: n.title,
+        body: n.body,
+        at: n.at.getTime(),
+        payload: n.payload,
+        channelId: n.channelId,
+        color: n.color,
+      };
+      write([...read().filter((r) => r.id !== n.id), entry]);
+      arm(entry);
+    },
+    async pending() {
+      return read().map((r) => ({ ...r, at: new Date(r.at) }));
+    },
+  };
+}
 
 export function memoryNotifier(answer: PermissionAnswer = 'granted'): LocalNotifier & {
   channels: NotificationChannel[];
   permissionRequests: number;
   /** When set, requestPermission waits for this promise (a dialog left open). */
   pendingAnswer: Promise<PermissionAnswer> | null;
+  /** Every reminder handed over, in order. */
+  scheduled: ScheduledReminder[];
+  /** Every call, in order: "prepare", "createChannel:<id>", "schedule:<id>". */
+  calls: string[];
+  /** When set, schedule rejects with it. */
+  scheduleFailure: Error | null;
 } {
   const double = {
     channels: [] as NotificationChannel[],
     permissionRequests: 0,
     pendingAnswer: null as Promise<PermissionAnswer> | null,
-    async prepare() {},
+    scheduled: [] as ScheduledReminder[],
+    calls: [] as string[],
+    scheduleFailure: null as Error | null,
+    async prepare() {
+      double.calls.push('prepare');
+    },
     async createChannel(c: NotificationChannel) {
+      double.calls.push(`createChannel:${c.id}`);
       double.channels.push(c);
     },
     async requestPermission() {
       double.permissionRequests += 1;
       return double.pendingAnswer ?? answer;
     },
+    async schedule(n: ScheduledReminder) {
+      if (double.scheduleFailure) throw double.scheduleFailure;
+      double.calls.push(`schedule:${n.id}`);
+      double.scheduled.push(n);
+    },
+    async pending() {
+      return [...double.scheduled];
+    },
   };
   return double;
 }
 
-let current: LocalNotifier = IS_NATIVE ? nativeNotifier : webNotifier;
+let current: LocalNotifier | null = IS_NATIVE ? nativeNotifier : null;
 
 export function localNotifier(): LocalNotifier {
-  return current;
+  return (current ??= createWebNotifier());
 }
 
 export function setLocalNotifier(impl: LocalNotifier): void {

@@ -1,4 +1,5 @@
-import { IonInput, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonInput } from './ionic_controls';
 import type { KeyboardEvent, ReactNode, Ref } from 'react';
 import './form_field.css';
 

@@ -1,4 +1,5 @@
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonInput } from '../../views/ionic_controls';
 import { analyticsOutline, calculatorOutline, flame, restaurantOutline, warning } from 'ionicons/icons';
 import { useState } from 'react';
 import { apiClientProvider } from '../../core/api_client';

@@ -1,4 +1,5 @@
-import { IonButton, IonCheckbox, IonContent, IonIcon, IonSpinner, useIonToast } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonCheckbox, useIonToast } from '../../views/ionic_controls';
 import { medicalOutline, medkitOutline, shieldCheckmarkOutline, warningOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { errorText } from '../../core/api_exception';

@@ -1,0 +1,69 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { Fmt } from '../../core/formatters';
+import { SimulationResult } from '../../data/models/models';
+import { SIM_BANDS, simulationChartData, simulationSummary, simulationThresholds, simulationTooltip } from './simulation_chart';
+
+const NOW = new Date(2025, 4, 12, 14, 5, 30).getTime();
+
+describe('simulation chart', () => {
+  it('draws the green target band from 70 to 180 and the red hypo band below 55', () => {
+    expect(SIM_BANDS).toEqual([
+      { from: 70, to: 180, color: 'rgba(5, 150, 105, 0.07)' },
+      { from: 0, to: 55, color: 'rgba(220, 38, 38, 0.1)' },
+    ]);
+  });
+
+  it.each<[string, Record<string, number>, number[]]>([
+    ['the server values', { hyper_high: 180, hypo_low: 70, hypo_critical: 54 }, [180, 70, 54]],
+    ['the usual values for missing keys', {}, [180, 70, 55]],
+    ['a moved hypo line', { hypo_low: 65 }, [180, 65, 55]],
+  ])('places the threshold lines at %s', (_case, thresholds, ys) => {
+    const lines = simulationThresholds(new Map(Object.entries(thresholds)));
+    expect(lines.map((l) => l.y)).toEqual(ys);
+    expect(lines.map((l) => [l.color, l.dash, l.width])).toEqual([
+      ['rgba(217, 119, 6, 0.5)', [4, 4], 1],
+      ['rgba(220, 38, 38, 0.5)', [4, 4], 1],
+      ['rgba(220, 38, 38, 0.85)', [2, 2], 1.5],
+    ]);
+  });
+
+  it('keeps the target band at 70 when the hypo line moves', () => {
+    simulationThresholds(new Map([['hypo_low', 65]]));
+    expect(SIM_BANDS[0].from).toBe(70);
+  });
+
+  it('makes the upper bound, lower bound and estimate series in the order of the points', () => {
+    const result = SimulationResult.fromJson({
+      points: [
+        { t_min: 0, mg: 150, mg_lower: 120, mg_upper: 180 },
+        { t_min: 5, mg: 160, mg_lower: 130, mg_upper: 190 },
+        { t_min: 330, mg: 20, mg_lower: 10, mg_upper: 50 },
+      ],
+    });
+    expect(simulationChartData(result)).toEqual({
+      x: [0, 5, 330],
+      series: [
+        [180, 190, 50],
+        [120, 130, 10],
+        [150, 160, 20],
+      ],
+    });
+  });
+
+  it('writes a tooltip entry as the value, a line break and the clock time of the whole minute', () => {
+    expect(simulationTooltip(90.8, 187.6, NOW)).toBe(`188 mg/dL\n${Fmt.timeShort(new Date(NOW + 90 * 60_000))}`);
+    expect(simulationTooltip(90.8, 187.6, NOW)).toBe('188 mg/dL\n15:35');
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'a curve',
+      { points: [{ t_min: 0, mg: 150, mg_lower: 120, mg_upper: 180 }], peak: { mg: 194, t_min: 110 }, trough: { mg: 120, t_min: 0 }, summary: { bg_end: 121 } },
+      'Courbe previsionnelle sur 5 h : pic 194 mg/dL a 15:55, plus bas 120 mg/dL a 14:05, fin 121 mg/dL.',
+    ],
+    ['no points', {}, 'Courbe previsionnelle : aucun point.'],
+  ])('sums up %s in words', (_case, json, text) => {
+    expect(simulationSummary(SimulationResult.fromJson(json), NOW)).toBe(text);
+  });
+});

@@ -1,0 +1,343 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonTitle,
+  IonToolbar,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
+import { IonRange, useIonToast } from '../../views/ionic_controls';
+import { alertCircleOutline, checkmarkCircle, helpCircleOutline, informationCircle, informationCircleOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { apiClientProvider } from '../../core/api_client';
+import { ApiException } from '../../core/api_exception';
+import { NotificationsService } from '../../core/notifications_service';
+import { useAppRouter, useMounted, useRouteMap } from '../../core/router';
+import { Paths } from '../../core/route_paths';
+import { useAtomValue } from '../../core/store';
+import type { SimulationResult } from '../../data/models/models';
+import { useCurrentUser } from '../../data/providers/auth_provider';
+import { SimulatorRepository, type GiSpeed } from '../../data/repositories/simulator_repository';
+import { haptics } from '../../platform/haptics';
+import { ChartCard, SummaryCard, WarningsCard } from './simulation_views';
+import {
+  BLOCKED_LABEL,
+  carbIntakes,
+  confirmBody,
+  DEBOUNCE_MS,
+  GI_OPTIONS,
+  injectLabel,
+  insulinDoses,
+  mealReminder,
+  reminderSetText,
+  rowValueText,
+  SLIDER_ROWS,
+  sliderPosition,
+  sliderPositions,
+  startValues,
+  type SimInputs,
+  type SliderRowSpec,
+} from './simulator_view';
+import './simulator_screen.css';
+
+export default function SimulatorScreen() {
+  const router = useAppRouter();
+  const mounted = useMounted();
+  const api = useAtomValue(apiClientProvider);
+  const user = useCurrentUser();
+  const route = useRouteMap(Paths.simulator);
+  const [start] = useState(() => startValues(route, user?.insulinSettings ?? null));
+  const [inputs, setInputs] = useState<SimInputs>(start.inputs);
+  const [result, setResult] = useState<SimulationResult | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [helpOpen, setHelpOpen] = useState(false);
+  const [asking, setAsking] = useState(false);
+  const [presentToast] = useIonToast();
+
+  // Timer callbacks and late answers read these, not the values of the render that started them.
+  const current = useRef(start.inputs);
+  const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const latestRun = useRef(0);
+  const answer = useRef<((yes: boolean) => void) | null>(null);
+
+  // A screen on its way out stays mounted until its transition ends: it counts as closed from the start.
+  const leaving = useRef(false);
+  const shown = () => mounted.current && !leaving.current;
+
+  const cancelPending = () => {
+    if (pending.current !== null) clearTimeout(pending.current);
+    pending.current = null;
+  };
+
+  const runSim = async () => {
+    if (!shown()) return;
+    // Runs may overlap; only the latest one's outcome is shown, whatever order the answers come in.
+    const run = ++latestRun.current;
+    const isLatest = () => shown() && run === latestRun.current;
+    setBusy(true);
+    setError(null);
+    const i = current.current;
+    try {
+      const next = await new SimulatorRepository(api).simulate(carbIntakes(i), insulinDoses(i), i.bgCurrent, start.ratio, i.iob, start.sensi);
+      if (isLatest()) setResult(next);
+    } catch (e) {
+      // A malformed answer shows nothing; the last result stays either way.
+      if (isLatest() && e instanceof ApiException) setError(e.message);
+    } finally {
+      if (isLatest()) setBusy(false);
+    }
+  };
+
+  useEffect(() => {
+    // The first run goes once, when the screen opens.
+    void runSim();
+    return () => {
+      cancelPending();
+      answer.current?.(false);
+    };
+  }, []);
+
+  useIonViewWillLeave(() => {
+    leaving.current = true;
+    cancelPending();
+  });
+  useIonViewWillEnter(() => {
+    leaving.current = false;
+  });
+
+  const onChanged = (patch: Partial<SimInputs>) => {
+    const next = { ...current.current, ...patch };
+    current.current = next;
+    setInputs(next);
+    cancelPending();
+    pending.current = setTimeout(() => {
+      pending.current = null;
+      void runSim();
+    }, DEBOUNCE_MS);
+  };
+
+  const onSlide = (row: SliderRowSpec, raw: unknown) => {
+    if (typeof raw !== 'number' || !Number.isFinite(raw)) return;
+    // The release repeats the last position: not a movement.
+    if (raw === sliderPosition(current.current[row.key], row)) return;
+    haptics().tap();
+    onChanged({ [row.key]: raw });
+  };
+
+  const onSpeed = (speed: GiSpeed) => {
+    haptics().tap();
+    if (speed !== current.current.speed) onChanged({ speed });
+  };
+
+  const askConfirmation = () =>
+    new Promise<boolean>((resolve) => {
+      answer.current = resolve;
+      setAsking(true);
+    });
+
+  const settle = (yes: boolean) => {
+    const resolve = answer.current;
+    answer.current = null;
+    setAsking(false);
+    resolve?.(yes);
+  };
+
+  const confirmInjection = async () => {
+    if (result === null || result.safetyBlock) return;
+    if (!(await askConfirmation()) || !shown()) return;
+    haptics().confirm();
+    const reminder = mealReminder(current.current.dose, Date.now());
+    try {
+      await NotificationsService.instance.scheduleMealReminder(reminder.body, reminder.id, reminder.at);
+    } catch {
+      // The injection is confirmed all the same; a missing reminder must not hold the user here.
+    }
+    if (!shown()) return;
+    void presentToast({ message: reminderSetText(reminder.at), duration: 4000, position: 'bottom', cssClass: 'sim-toast-done' });
+    if (router.canGoBack()) router.back();
+    else router.go(Paths.home);
+  };
+
+  const blocked = result?.safetyBlock === true;
+  const canConfirm = result !== null && !blocked && inputs.dose > 0 && !busy;
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={Paths.dose} text="" />
+          </IonButtons>
+          <IonTitle>Simulateur</IonTitle>
+          <IonButtons slot="end">
+            <IonButton className="sim-help-button" aria-label="Aide" onClick={() => setHelpOpen(true)}>
+              <IonIcon slot="icon-only" icon={helpCircleOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <_DisclaimerBanner />
+      </IonHeader>
+      <IonContent>
+        <div className="sim-column">
+          {result !== null && (
+            <>
+              <SummaryCard result={result} />
+              <ChartCard result={result} />
+              {result.warnings.length > 0 && <WarningsCard result={result} />}
+            </>
+          )}
+          {error !== null && <_ErrCard message={error} />}
+          <section className="sim-card sim-inputs" aria-label="Parametres de la simulation">
+            {SLIDER_ROWS.map((row) => (
+              <div key={row.key} className="sim-input">
+                <_SliderRow row={row} value={inputs[row.key]} onSlide={(v) => onSlide(row, v)} />
+                {row.key === 'carbs' && inputs.carbs > 0 && <_GiSelector selected={inputs.speed} onSelect={onSpeed} />}
+              </div>
+            ))}
+          </section>
+        </div>
+      </IonContent>
+      {result !== null && (
+        <IonFooter className="sim-footer">
+          <div className="sim-actions">
+            <IonButton
+              expand="block"
+              className={`sim-inject${blocked ? ' sim-inject-blocked' : ''}`}
+              disabled={!canConfirm}
+              onClick={() => {
+                if (canConfirm) void confirmInjection();
+              }}
+            >
+              <IonIcon slot="start" icon={checkmarkCircle} aria-hidden="true" />
+              {blocked ? BLOCKED_LABEL : injectLabel(inputs.dose)}
+            </IonButton>
+          </div>
+        </IonFooter>
+      )}
+
+      <IonModal className="sim-confirm" isOpen={asking} onDidDismiss={() => settle(false)} aria-labelledby="sim-confirm-title">
+        <div className="sim-confirm-body">
+          <h2 id="sim-confirm-title">Confirmer l'injection</h2>
+          <p>{confirmBody(inputs.dose)}</p>
+          <div className="sim-confirm-note">
+            <IonIcon icon={informationCircle} aria-hidden="true" />
+            <span>ErdoVane n'injecte rien. Vous devez utiliser votre stylo / pompe physiquement.</span>
+          </div>
+          <div className="sim-confirm-actions">
+            <IonButton fill="clear" onClick={() => settle(false)}>
+              Annuler
+            </IonButton>
+            <IonButton className="sim-confirm-yes" onClick={() => settle(true)}>
+              J'ai injecte
+            </IonButton>
+          </div>
+        </div>
+      </IonModal>
+
+      <IonModal className="sim-help" isOpen={helpOpen} onDidDismiss={() => setHelpOpen(false)} breakpoints={[0, 0.3, 0.6, 0.9]} initialBreakpoint={0.6}>
+        <IonContent className="sim-help-content">
+          <h2 className="sim-help-title">Comment fonctionne le simulateur</h2>
+          <p>
+            Le simulateur affiche une courbe theorique de votre glycemie sur les 5 prochaines heures. C'est un outil pedagogique pour vous aider a
+            anticiper.
+          </p>
+          <p className="sim-help-lines">
+            {[
+              'Modele :',
+              '\u2022 Insuline rapide : courbe Walsh bi-exponentielle (pic 75 min, fin 4h)',
+              '\u2022 Glucides : sigmoide selon IG (rapide 90 min, moyen 3h, lent 4h)',
+              "\u2022 Marge d'erreur affichee : +/-30 mg/dL",
+            ].join('\n')}
+          </p>
+          <p className="sim-help-lines sim-help-important">
+            {[
+              'Important :',
+              "\u2022 ErdoVane n'injecte JAMAIS d'insuline",
+              '\u2022 Vous restez maitre de chaque dose',
+              "\u2022 Toujours verifier votre glycemie reelle apres l'injection",
+              '\u2022 Le modele a ses limites : stress, sommeil, sport, maladie peuvent fausser la prediction',
+            ].join('\n')}
+          </p>
+        </IonContent>
+      </IonModal>
+    </>
+  );
+}
+
+function _DisclaimerBanner() {
+  return (
+    <div className="sim-disclaimer">
+      <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+      <span>Modele theorique +/-30 mg/dL. Verifiez votre glycemie reelle apres injection.</span>
+    </div>
+  );
+}
+
+function _ErrCard({ message }: { message: string }) {
+  return (
+    <div className="sim-error" role="alert">
+      <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+      <span>{message}</span>
+    </div>
+  );
+}
+
+function _SliderRow({ row, value, onSlide }: { row: SliderRowSpec; value: number; onSlide(value: unknown): void }) {
+  const color = row.color(value);
+  const text = rowValueText(value, row);
+  const positions = sliderPositions(row);
+  return (
+    <div className="sim-row" style={{ '--sim-row-color': color } as CSSProperties}>
+      <div className="sim-row-head">
+        <span className="sim-row-label">{row.label}</span>
+        <span className="sim-row-value" style={{ color }}>
+          {text}
+        </span>
+      </div>
+      <IonRange
+        className="sim-range"
+        aria-label={row.label}
+        min={row.min}
+        max={row.max}
+        step={positions === null ? row.step : (row.max - row.min) / positions}
+        pin
+        pinFormatter={() => text}
+        value={sliderPosition(value, row)}
+        onIonInput={(e) => onSlide(e.detail.value)}
+        onIonChange={(e) => onSlide(e.detail.value)}
+      />
+    </div>
+  );
+}
+
+function _GiSelector({ selected, onSelect }: { selected: GiSpeed; onSelect(speed: GiSpeed): void }) {
+  return (
+    <div className="sim-gi">
+      <span className="sim-gi-caption" id="sim-gi-caption">
+        Index glycemique du repas
+      </span>
+      <div className="sim-gi-options" role="radiogroup" aria-labelledby="sim-gi-caption">
+        {GI_OPTIONS.map((option) => (
+          <button
+            key={option.value}
+            type="button"
+            role="radio"
+            aria-checked={option.value === selected}
+            className={`sim-gi-option${option.value === selected ? ' sim-gi-selected' : ''}`}
+            onClick={() => onSelect(option.value)}
+          >
+            <span className="sim-gi-title">{option.title}</span>
+            <span className="sim-gi-hint">{option.hint}</span>
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createWebNotifier, WEB_REMINDERS_KEY, type ScheduledReminder } from './notifications';
+
+const T0 = new Date(2025, 4, 12, 14, 5, 0).getTime();
+const MIN = 60_000;
+
+const reminder = (id: number, at: number, body = `rappel ${id}`): ScheduledReminder => ({
+  id,
+  title: 'Re-mesurez votre glycemie',
+  body,
+  at: new Date(at),
+  payload: 'meal_reminder',
+  channelId: 'erdovane_reminders',
+  color: '#0EA5E9',
+});
+
+let shown: { title: string; options: NotificationOptions }[];
+const show = async (title: string, options: NotificationOptions) => void shown.push({ title, options });
+const web = () => createWebNotifier({ show });
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+  localStorage.clear();
+  shown = [];
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('web notifier, while the app is open', () => {
+  it('keeps the reminder, reads it back, and shows it once at its instant', async () => {
+    const notifier = web();
+    await notifier.schedule(reminder(7, T0 + 90 * MIN));
+    expect(await notifier.pending()).toEqual([reminder(7, T0 + 90 * MIN)]);
+    await vi.advanceTimersByTimeAsync(90 * MIN - 1000);
+    expect(shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown).toEqual([{ title: 'Re-mesurez votre glycemie', options: { body: 'rappel 7', tag: 'reminder-7', data: { payload: 'meal_reminder' }, icon: '/icons/icon-192.png' } }]);
+    expect(await notifier.pending()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10 * MIN);
+    expect(shown).toHaveLength(1);
+  });
+
+  it('replaces a reminder of the same id', async () => {
+    const notifier = web();
+    await notifier.schedule(reminder(7, T0 + 10 * MIN, 'premier'));
+    await notifier.schedule(reminder(7, T0 + 20 * MIN, 'second'));
+    expect((await notifier.pending()).map((r) => r.body)).toEqual(['second']);
+    await vi.advanceTimersByTimeAsync(20 * MIN);
+    expect(shown.map((s) => s.options.body)).toEqual(['second']);
+  });
+
+  it('shows a reminder only once when two tabs hold it', async () => {
+    const first = web();
+    const second = web();
+    await first.schedule(reminder(7, T0 + 10 * MIN));
+    await second.prepare();
+    await vi.advanceTimersByTimeAsync(10 * MIN);
+    expect(shown).toHaveLength(1);
+  });
+
+  it('checks again when the page comes back into view after the device slept', async () => {
+    const notifier = web();
+    await notifier.prepare();
+    await notifier.schedule(reminder(7, T0 + 10 * MIN));
+    // A sleeping device runs no timer: the clock moves on, the timer does not fire.
+    vi.setSystemTime(T0 + 12 * MIN);
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown.map((s) => s.options.body)).toEqual(['rappel 7']);
+  });
+});
+
+describe('web notifier, at the next opening', () => {
+  const stored = (...list: ScheduledReminder[]) =>
+    localStorage.setItem(WEB_REMINDERS_KEY, JSON.stringify(list.map((r) => ({ ...r, at: r.at.getTime() }))));
+
+  it('shows what fell due less than an hour ago, drops what is older, and waits for the rest', async () => {
+    stored(reminder(1, T0 - 30 * MIN, 'en retard'), reminder(2, T0 - 61 * MIN, 'trop vieux'), reminder(3, T0 + 5 * MIN, 'a venir'));
+    const notifier = web();
+    await notifier.prepare();
+    expect(shown.map((s) => s.options.body)).toEqual(['en retard']);
+    expect((await notifier.pending()).map((r) => r.id)).toEqual([3]);
+    await vi.advanceTimersByTimeAsync(5 * MIN);
+    expect(shown.map((s) => s.options.body)).toEqual(['en retard', 'a venir']);
+    expect(await notifier.pending()).toEqual([]);
+  });
+
+  it.each<[string, string]>([
+    ['unreadable text', '{not json'],
+    ['a list of wrong entries', JSON.stringify([{ id: 'x' }, null, 3])],
+    ['an object', JSON.stringify({ id: 1 })],
+  ])('holds no reminder in %s', async (_case, raw) => {
+    localStorage.setItem(WEB_REMINDERS_KEY, raw);
+    const notifier = web();
+    await notifier.prepare();
+    expect(await notifier.pending()).toEqual([]);
+    expect(shown).toEqual([]);
+  });
+
+  it('drops a reminder that the browser refuses to show', async () => {
+    stored(reminder(1, T0 - MIN));
+    const notifier = createWebNotifier({ show: () => Promise.reject(new TypeError('permission denied')) });
+    await notifier.prepare();
+    expect(await notifier.pending()).toEqual([]);
+  });
+});
+
+describe('web notifier, showing', () => {
+  const permission = (value: NotificationPermission) => {
+    const ctor = vi.fn();
+    vi.stubGlobal('Notification', Object.assign(ctor, { permission: value }));
+    return ctor;
+  };
+  const serviceWorker = (registration: unknown) => {
+    Object.defineProperty(navigator, 'serviceWorker', { value: { getRegistration: async () => registration }, configurable: true });
+  };
+
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'serviceWorker');
+  });
+
+  it('goes through the service worker when there is one', async () => {
+    const ctor = permission('granted');
+    const showNotification = vi.fn(async () => undefined);
+    serviceWorker({ showNotification });
+    const notifier = createWebNotifier();
+    await notifier.schedule(reminder(7, T0 + MIN));
+    await vi.advanceTimersByTimeAsync(MIN);
+    expect(showNotification).toHaveBeenCalledWith('Re-mesurez votre glycemie', expect.objectContaining({ body: 'rappel 7', tag: 'reminder-7' }));
+    expect(ctor).not.toHaveBeenCalled();
+  });
+
+  it('falls back to a page notification without a service worker', async () => {
+    const ctor = permission('granted');
+    serviceWorker(undefined);
+    const notifier = createWebNotifier();
+    await notifier.schedule(reminder(7, T0 + MIN));
+    await vi.advanceTimersByTimeAsync(MIN);
+    expect(ctor).toHaveBeenCalledWith('Re-mesurez votre glycemie', expect.objectContaining({ body: 'rappel 7' }));
+  });
+
+  it('shows nothing without the permission', async () => {
+    const ctor = permission('denied');
+    const showNotification = vi.fn(async () => undefined);
+    serviceWorker({ showNotification });
+    const notifier = createWebNotifier();
+    await notifier.schedule(reminder(7, T0 + MIN));
+    await vi.advanceTimersByTimeAsync(MIN);
+    expect(showNotification).not.toHaveBeenCalled();
+    expect(ctor).not.toHaveBeenCalled();
+    expect(await notifier.pending()).toEqual([]);
+  });
+});
