@@ -26,10 +26,19 @@ async function buildIfStale() {
   if (failed.length) throw new Error(`the build of ${failed.join(' and ')} failed`);
 }
 
+// The command loads only the data files the database does not hold yet, printing its
+// progress; once the catalogue is there it answers in a moment.
+async function loadCatalogue() {
+  if ((await run([process.execPath, 'server/dist/foods/import_catalogue.js'])) !== 0) {
+    throw new Error('the food catalogue could not be loaded');
+  }
+}
+
 // Run in order before serving; each throws to stop the start with its message.
 const preparationSteps = [
   ['install', installIfNeeded],
   ['build', buildIfStale],
+  ['catalogue', loadCatalogue],
 ];
 
 for (const [name, step] of preparationSteps) {

@@ -10,10 +10,14 @@ import type { Config } from './config.js';
 import { registerAppShell } from './http/app_shell.js';
 import { authRoutes } from './http/auth.js';
 import { authPageRoutes } from './http/auth_pages.js';
+import { createOffClient } from './foods/off_client.js';
 import { cgmRoutes } from './http/cgm.js';
+import { doseRoutes } from './http/dose.js';
 import { ERRORS, errorHandler, frameworkErrorHandler } from './http/errors.js';
+import { foodRoutes } from './http/foods.js';
 import { healthRoutes } from './http/health.js';
 import { loggerOptions, type LogDestination } from './http/logging.js';
+import { simulateRoutes } from './http/simulate.js';
 import { versionRoutes } from './http/version.js';
 import type { Mailer } from './mail/mailer.js';
 import type { Store } from './store/db.js';
@@ -131,6 +135,26 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(authRoutes, { prefix: '/api/auth', accounts });
   await app.register(cgmRoutes, { prefix: '/api/cgm', accounts, db: store.db });
   await app.register(authPageRoutes, { prefix: '/auth', accounts });
+  const limiter = createRateLimiter(store.db, now);
+  const off = config.offApiUrl
+    ? createOffClient({
+        baseUrl: config.offApiUrl,
+        timeoutMs: config.offApiTimeoutMs,
+        userAgent: `ErdoVane/${config.version.latest} (${config.publicUrl})`,
+      })
+    : null;
+  const perMinute = config.rateLimits;
+  await app.register(foodRoutes, {
+    prefix: '/api/foods',
+    store,
+    limiter,
+    off,
+    now,
+    searchPerMinute: perMinute.foodSearch,
+    barcodePerMinute: perMinute.barcodeLookup,
+  });
+  await app.register(doseRoutes, { prefix: '/api', limiter, perMinute: perMinute.calculations });
+  await app.register(simulateRoutes, { prefix: '/api', limiter, perMinute: perMinute.calculations });
 
   const shell = await registerAppShell(app, config.appDistDir);
   app.setNotFoundHandler((request, reply) => {

@@ -41,6 +41,17 @@ export interface Config {
   readonly logLevel: LogLevel;
   readonly tls: TlsFiles | null;
   readonly trustProxy: boolean | number | string;
+  /** Base address of the Open Food Facts web service, without a trailing slash; null leaves it unused. */
+  readonly offApiUrl: string | null;
+  readonly offApiTimeoutMs: number;
+  readonly rateLimits: RateLimitSettings;
+}
+
+/** Requests per minute and per client address on the routes open to guests. */
+export interface RateLimitSettings {
+  readonly foodSearch: number;
+  readonly barcodeLookup: number;
+  readonly calculations: number;
 }
 
 /** Every problem found in the settings, reported together so one start-up shows them all. */
@@ -166,6 +177,11 @@ export function loadConfig(env: Environment = process.env, cwd: string = process
     );
   }
 
+  const offApiUrlSetting = httpUrl('OFF_API_URL');
+  if (offApiUrlSetting !== null && (offApiUrlSetting.search || offApiUrlSetting.hash)) {
+    problems.push('OFF_API_URL must not carry a query or a fragment');
+  }
+
   const corsOrigins = parseCorsOrigins(read('CORS_ORIGINS'), publicUrl, problems);
 
   const logLevelRaw = (read('LOG_LEVEL') ?? 'info').toLowerCase();
@@ -189,6 +205,13 @@ export function loadConfig(env: Environment = process.env, cwd: string = process
     logLevel: LOG_LEVELS.includes(logLevelRaw as LogLevel) ? (logLevelRaw as LogLevel) : 'info',
     tls,
     trustProxy: parseTrustProxy(read('TRUST_PROXY'), problems),
+    offApiUrl: offApiUrlSetting === null ? null : offApiUrlSetting.href.replace(/\/+$/, ''),
+    offApiTimeoutMs: integer('OFF_API_TIMEOUT_MS', 3000, 100, 60_000),
+    rateLimits: {
+      foodSearch: integer('FOOD_SEARCH_PER_MINUTE', 120, 1, 1_000_000_000),
+      barcodeLookup: integer('BARCODE_LOOKUPS_PER_MINUTE', 60, 1, 1_000_000_000),
+      calculations: integer('CALCULATIONS_PER_MINUTE', 240, 1, 1_000_000_000),
+    },
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

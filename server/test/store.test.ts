@@ -27,10 +27,16 @@ for (const kind of STORE_KINDS) {
   describe.skipIf(skipStore(kind))(`store on ${kind}`, () => {
     it('migrates down to nothing and up again', async () => {
       const { store } = await buildTestApp(kind);
+      // The SQLite search index is a virtual table with shadow tables of its own.
       const tables = async () =>
-        (await store.db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith('kysely_')).sort();
+        (await store.db.introspection.getTables())
+          .map((t) => t.name)
+          .filter((n) => !n.startsWith('kysely_') && !n.startsWith('foods_search'))
+          .sort();
       expect(await tables()).toEqual([
         'auth_tokens',
+        'catalogue_imports',
+        'foods',
         'glycemia_readings',
         'insulin_settings',
         'profiles',
@@ -42,7 +48,7 @@ for (const kind of STORE_KINDS) {
       expect(down.error).toBeUndefined();
       expect(await tables()).toEqual([]);
       await migrateToLatest(store.db, store.kind);
-      expect(await tables()).toHaveLength(7);
+      expect(await tables()).toHaveLength(9);
     });
 
     describe('accounts', () => {

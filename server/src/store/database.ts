@@ -1,4 +1,5 @@
 import type { ColumnType } from 'kysely';
+import type { CatalogueImportsTable, FoodsTable } from './foods.js';
 import type { GlycemiaReadingsTable } from './glycemia.js';
 import type { RateLimitsTable } from './rate_limits.js';
 import type { SessionsTable } from './sessions.js';
@@ -19,4 +20,6 @@ export interface Database {
   auth_tokens: AuthTokensTable;
   rate_limits: RateLimitsTable;
   glycemia_readings: GlycemiaReadingsTable;
+  foods: FoodsTable;
+  catalogue_imports: CatalogueImportsTable;
 }

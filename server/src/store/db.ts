@@ -39,6 +39,7 @@ function openSqlite(file: string): SqliteDatabase {
  * Dates become ISO 8601 UTC text, whose alphabetical order is chronological.
  */
 function withPortableParameters(raw: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new StatementCache(raw);
   const convert = (parameters: ReadonlyArray<unknown>) =>
     parameters.map((value) => {
       if (typeof value === 'boolean') return value ? 1 : 0;
@@ -48,7 +49,7 @@ function withPortableParameters(raw: BetterSqlite3.Database): SqliteDatabase {
   return {
     close: () => raw.close(),
     prepare(sql: string): SqliteStatement {
-      const statement = raw.prepare(sql);
+      const statement = statements.get(sql);
       return {
         get reader() {
           return statement.reader;
@@ -59,6 +60,35 @@ function withPortableParameters(raw: BetterSqlite3.Database): SqliteDatabase {
       };
     },
   };
+}
+
+// Kysely asks for a statement on every query, and preparing one costs SQLite more than
+// running a small one; queries repeat the same few texts, so the prepared ones are kept.
+const STATEMENT_CACHE_SIZE = 256;
+
+class StatementCache {
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+
+  constructor(private readonly raw: BetterSqlite3.Database) {}
+
+  get(sql: string): BetterSqlite3.Statement {
+    const cached = this.statements.get(sql);
+    // A statement still being iterated cannot run again until its iterator is done.
+    if (cached !== undefined && !cached.busy) {
+      // Re-inserted, so that the least recently used statement is the first one in the map.
+      this.statements.delete(sql);
+      this.statements.set(sql, cached);
+      return cached;
+    }
+    const statement = this.raw.prepare(sql);
+    if (cached === undefined) {
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+        this.statements.delete(this.statements.keys().next().value as string);
+      }
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
 }
 
 function openPostgresPool(url: string): pg.Pool {

@@ -3,6 +3,7 @@ import type { Db, StoreKind } from '../db.js';
 import { accounts } from './20261220_0100_accounts.js';
 import { rateLimits } from './20261220_0110_rate_limits.js';
 import { glycemiaReadings } from './20261220_0120_glycemia_readings.js';
+import { foods } from './20261220_0200_foods.js';
 
 /** A migration that may choose column types by database. */
 export interface PortableMigration {
@@ -16,6 +17,7 @@ const MIGRATIONS: Readonly<Record<string, PortableMigration>> = {
   '20261220_0100_accounts': accounts,
   '20261220_0110_rate_limits': rateLimits,
   '20261220_0120_glycemia_readings': glycemiaReadings,
+  '20261220_0200_foods': foods,
 };
 
 export function migrator(db: Db, kind: StoreKind): Migrator {

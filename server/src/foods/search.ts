@@ -1,0 +1,119 @@
+// Catalogue search, the same on both databases: every query word must start a word of the
+// food's name or brand, accents and case aside. Results come in tiers (the whole name
+// typed exactly, then foods where every query word is a whole word, then the rest), and
+// within a tier generic foods before branded ones, shorter names first, then by id.
+//
+// The query never reaches SQL as text: it is cut into folded letter-and-digit tokens,
+// and the FTS5 or tsquery expression built from them travels as a bound parameter.
+
+import { sql, type RawBuilder } from 'kysely';
+import type { Db, StoreKind } from '../store/db.js';
+import { FOOD_COLUMNS, type FoodRow } from '../store/foods.js';
+import { searchTokens } from './folding.js';
+
+export const SEARCH_LIMIT = { default: 30, max: 50 } as const;
+/** Shorter queries (after trimming) match too much to be worth answering. */
+export const MIN_QUERY_LENGTH = 2;
+
+export interface SearchQuery {
+  readonly tokens: readonly string[];
+  /** The query as a folded name, for the exact-name tier. */
+  readonly exact: string;
+}
+
+/** The tokens to match, or null when the query is too short or has no word in it. */
+export function parseSearchQuery(query: string): SearchQuery | null {
+  if (query.trim().length < MIN_QUERY_LENGTH) return null;
+  const tokens = [...new Set(searchTokens(query))];
+  if (tokens.length === 0) return null;
+  return { tokens, exact: searchTokens(query).join(' ') };
+}
+
+export function clampLimit(limit: number | undefined): number {
+  if (limit === undefined || !Number.isFinite(limit)) return SEARCH_LIMIT.default;
+  return Math.min(SEARCH_LIMIT.max, Math.max(1, Math.floor(limit)));
+}
+
+export async function searchFoods(db: Db, kind: StoreKind, query: string, limit?: number): Promise<FoodRow[]> {
+  const parsed = parseSearchQuery(query);
+  if (parsed === null) return [];
+  const n = clampLimit(limit);
+  return kind === 'postgres' ? searchPostgres(db, parsed, n) : searchSqlite(db, parsed, n);
+}
+
+// Mirrors the rowid of the SQLite index (see the foods migration).
+const ID_BITS = 2 ** 34;
+
+/** Tokens as FTS5 strings: in double quotes, so that words such as OR or NEAR stay words. */
+function fts5Expression(tokens: readonly string[], prefix: boolean): string {
+  return tokens.map((token) => `"${token}"${prefix ? '*' : ''}`).join(' AND ');
+}
+
+/**
+ * Three reads of ids, each in index order and stopped by its LIMIT, instead of one sort of
+ * every match (a frequent prefix such as "pa" matches a good part of the catalogue); then
+ * the rows of the ids kept, and only those.
+ */
+async function searchSqlite(db: Db, query: SearchQuery, limit: number): Promise<FoodRow[]> {
+  const ids: number[] = [];
+  const kept = new Set<number>();
+  const keep = (found: readonly number[]) => {
+    for (const id of found) {
+      if (ids.length < limit && !kept.has(id)) {
+        kept.add(id);
+        ids.push(id);
+      }
+    }
+  };
+  // Written as in the foods_exact_name index, so that SQLite reads the order from it.
+  const exact = await sql<{ id: number }>`
+    select id from foods where name_folded = ${query.exact}
+    order by name_folded, (case when source = 'ciqual' then 0 else 1 end), min(length(name), 1023), id
+    limit ${limit}`.execute(db);
+  keep(exact.rows.map((row) => row.id));
+  for (const prefix of [false, true]) {
+    if (ids.length >= limit) break;
+    keep(await sqliteMatches(db, fts5Expression(query.tokens, prefix), limit + ids.length));
+  }
+  if (ids.length === 0) return [];
+  const rows = await db.selectFrom('foods').select(FOOD_COLUMNS).where('id', 'in', ids).execute();
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+async function sqliteMatches(db: Db, expression: string, limit: number): Promise<number[]> {
+  try {
+    const result = await sql<{ rowid: number }>`
+      select rowid from foods_search where foods_search match ${expression} order by rowid limit ${limit}`.execute(db);
+    return result.rows.map((row) => row.rowid % ID_BITS);
+  } catch (error) {
+    // A letter newer than the tokenizer's Unicode tables splits a token in two, which FTS5
+    // then reads as a phrase, refused by an index without positions. The index split the
+    // same names the same way, so such a word cannot be found as one word anyway.
+    if (error instanceof Error && /phrase queries are not supported/.test(error.message)) return [];
+    throw error;
+  }
+}
+
+const GENERIC_FIRST = sql`case when source = 'ciqual' then 0 else 1 end`;
+
+/** Tokens as tsquery lexemes, quoted so that the text is taken as it is. */
+function tsqueryText(tokens: readonly string[], prefix: boolean): string {
+  return tokens.map((token) => `'${token}'${prefix ? ':*' : ''}`).join(' & ');
+}
+
+async function searchPostgres(db: Db, query: SearchQuery, limit: number): Promise<FoodRow[]> {
+  const matchesPrefix = sql`search_vector @@ cast(${tsqueryText(query.tokens, true)} as tsquery)`;
+  const matchesWhole = sql`search_vector @@ cast(${tsqueryText(query.tokens, false)} as tsquery)`;
+  const statement: RawBuilder<FoodRow> = sql`
+    select ${sql.join(FOOD_COLUMNS.map((column) => sql.ref(column)))}
+    from foods
+    where ${matchesPrefix}
+    order by
+      case when name_folded = ${query.exact} then 0 when ${matchesWhole} then 1 else 2 end,
+      ${GENERIC_FIRST},
+      least(char_length(name), 1023),
+      id
+    limit ${limit}`;
+  return (await statement.execute(db)).rows;
+}

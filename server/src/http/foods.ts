@@ -1,0 +1,69 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { lookupBarcode, isBarcode } from '../foods/barcode_lookup.js';
+import { foodJson } from '../foods/food_json.js';
+import type { OffClient } from '../foods/off_client.js';
+import { searchFoods } from '../foods/search.js';
+import type { Store } from '../store/db.js';
+import type { RateLimiter } from '../store/rate_limits.js';
+import { limitPerAddress } from './address_limit.js';
+import { ApiError } from './errors.js';
+import { errorResponses } from './schemas/common.js';
+import { BarcodeParams, FoodJson, SearchBody, SearchQuery } from './schemas/foods.js';
+
+export interface FoodRoutesOptions {
+  readonly store: Store;
+  readonly limiter: RateLimiter;
+  readonly off: OffClient | null;
+  readonly now: () => Date;
+  readonly searchPerMinute: number;
+  readonly barcodePerMinute: number;
+}
+
+export const FOOD_ERRORS = {
+  invalidBarcode: 'Code-barres invalide : 8 a 14 chiffres attendus.',
+  unknownProduct: 'Produit introuvable.',
+} as const;
+
+/** The food catalogue, open to guests: the app searches before anyone signs in. */
+export const foodRoutes: FastifyPluginAsyncTypebox<FoodRoutesOptions> = async (app, options) => {
+  const { store, limiter, off, now } = options;
+  const tags = ['foods'];
+
+  app.get(
+    '/search',
+    {
+      onRequest: limitPerAddress(limiter, 'food-search', options.searchPerMinute),
+      schema: {
+        tags,
+        summary: 'Recherche dans le catalogue (accents et casse ignores, debut de mot)',
+        querystring: SearchQuery,
+        response: { 200: SearchBody, ...errorResponses(400, 429) },
+      },
+    },
+    async (request) => {
+      const { q = '', limit } = request.query;
+      const rows = await searchFoods(store.db, store.kind, q, limit === undefined ? undefined : Number(limit));
+      return { results: rows.map(foodJson) };
+    },
+  );
+
+  app.get(
+    '/barcode/:code',
+    {
+      onRequest: limitPerAddress(limiter, 'barcode-lookup', options.barcodePerMinute),
+      schema: {
+        tags,
+        summary: 'Produit par code-barres (EAN-8 a EAN-14)',
+        params: BarcodeParams,
+        response: { 200: FoodJson, ...errorResponses(400, 404, 429) },
+      },
+    },
+    async (request) => {
+      const { code } = request.params;
+      if (!isBarcode(code)) throw new ApiError(400, FOOD_ERRORS.invalidBarcode);
+      const row = await lookupBarcode({ db: store.db, off, now, log: request.log }, code);
+      if (row === null) throw new ApiError(404, FOOD_ERRORS.unknownProduct);
+      return foodJson(row);
+    },
+  );
+};

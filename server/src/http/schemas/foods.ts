@@ -1,0 +1,40 @@
+import { Type } from '@fastify/type-provider-typebox';
+import { Nullable } from './common.js';
+
+const Per100g = Nullable(Type.Number());
+
+export const FoodJson = Type.Object(
+  {
+    id: Type.Integer(),
+    source: Type.Union([Type.Literal('ciqual'), Type.Literal('openfoodfacts')]),
+    name: Type.String(),
+    ean: Nullable(Type.String()),
+    brand: Nullable(Type.String()),
+    image_thumb_url: Nullable(Type.String()),
+    per_100g: Type.Object(
+      {
+        carbs: Per100g,
+        sugars: Per100g,
+        fiber: Per100g,
+        proteins: Per100g,
+        fats: Per100g,
+        energy_kcal: Per100g,
+      },
+      { description: 'Pour 100 g ; null quand la valeur est inconnue' },
+    ),
+    serving_size_g: Nullable(Type.Number()),
+    nutriscore: Nullable(Type.String()),
+  },
+  { description: 'Aliment du catalogue (CIQUAL ou Open Food Facts)' },
+);
+
+export const SearchQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 200, description: 'Au moins 2 caracteres, sinon aucun resultat' })),
+  // A string checked by pattern: query values are not coerced.
+  limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$', description: '30 par defaut, 50 au plus' })),
+});
+
+export const SearchBody = Type.Object({ results: Type.Array(FoodJson) });
+
+// Any text up to a sane length: the route itself says when it is not a barcode.
+export const BarcodeParams = Type.Object({ code: Type.String({ maxLength: 64 }) });

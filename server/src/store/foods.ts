@@ -1,0 +1,173 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+import { foldedName, searchText } from '../foods/folding.js';
+import type { Timestamp } from './database.js';
+import type { Db } from './db.js';
+
+export type FoodSource = 'ciqual' | 'openfoodfacts';
+
+/**
+ * The food catalogue. `name_folded` and `search_text` are derived from the name and brand
+ * by `foods/folding.ts` and feed the search index (an FTS5 table kept by triggers on
+ * SQLite, a generated tsvector on PostgreSQL).
+ */
+export interface FoodsTable {
+  id: Generated<number>;
+  source: FoodSource;
+  /** The food's key in its source: CIQUAL's alim_code, or the barcode for Open Food Facts. */
+  source_id: string;
+  name: string;
+  name_folded: string;
+  search_text: string;
+  brand: string | null;
+  ean: string | null;
+  image_thumb_url: string | null;
+  carbs: number | null;
+  sugars: number | null;
+  fiber: number | null;
+  proteins: number | null;
+  fats: number | null;
+  energy_kcal: number | null;
+  serving_size_g: number | null;
+  nutriscore: string | null;
+  created_at: Timestamp;
+}
+
+/** One finished import of a shipped data file, so that a second run knows it has nothing to do. */
+export interface CatalogueImportsTable {
+  dataset: string;
+  rows_read: number;
+  rows_added: number;
+  completed_at: Timestamp;
+}
+
+/** The columns a catalogue food is shown with; the others serve the import and the index. */
+export const FOOD_COLUMNS = [
+  'id',
+  'source',
+  'name',
+  'brand',
+  'ean',
+  'image_thumb_url',
+  'carbs',
+  'sugars',
+  'fiber',
+  'proteins',
+  'fats',
+  'energy_kcal',
+  'serving_size_g',
+  'nutriscore',
+] as const;
+
+export type FoodRow = Pick<Selectable<FoodsTable>, (typeof FOOD_COLUMNS)[number]>;
+
+/** A food as a parser or the food web service produces it, before it has an id. */
+export interface FoodDraft {
+  readonly source: FoodSource;
+  readonly sourceId: string;
+  readonly name: string;
+  readonly brand: string | null;
+  readonly ean: string | null;
+  readonly imageThumbUrl: string | null;
+  readonly carbs: number | null;
+  readonly sugars: number | null;
+  readonly fiber: number | null;
+  readonly proteins: number | null;
+  readonly fats: number | null;
+  readonly energyKcal: number | null;
+  readonly servingSizeG: number | null;
+  readonly nutriscore: string | null;
+}
+
+// 18 values a row: 500 rows stay far below the bound-parameter limits of both databases.
+const INSERT_BATCH = 500;
+
+function draftToRow(draft: FoodDraft, now: Date): Insertable<FoodsTable> {
+  return {
+    source: draft.source,
+    source_id: draft.sourceId,
+    name: draft.name,
+    name_folded: foldedName(draft.name),
+    search_text: searchText(draft.name, draft.brand),
+    brand: draft.brand,
+    ean: draft.ean,
+    image_thumb_url: draft.imageThumbUrl,
+    carbs: draft.carbs,
+    sugars: draft.sugars,
+    fiber: draft.fiber,
+    proteins: draft.proteins,
+    fats: draft.fats,
+    energy_kcal: draft.energyKcal,
+    serving_size_g: draft.servingSizeG,
+    nutriscore: draft.nutriscore,
+    created_at: now,
+  };
+}
+
+/**
+ * Adds the foods not yet known, in one transaction: a food whose (source, source_id) or
+ * barcode is already stored is skipped, which makes a repeated import add nothing.
+ * Answers how many were added.
+ */
+export async function insertFoods(db: Db, drafts: readonly FoodDraft[], now: Date): Promise<number> {
+  if (drafts.length === 0) return 0;
+  return db.transaction().execute(async (trx) => {
+    let added = 0;
+    for (let start = 0; start < drafts.length; start += INSERT_BATCH) {
+      const rows = drafts.slice(start, start + INSERT_BATCH).map((draft) => draftToRow(draft, now));
+      const result = await trx
+        .insertInto('foods')
+        .values(rows)
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      added += Number(result.numInsertedOrUpdatedRows ?? 0n);
+    }
+    return added;
+  });
+}
+
+export async function findFoodByEan(db: Db, codes: readonly string[]): Promise<FoodRow | null> {
+  if (codes.length === 0) return null;
+  const row = await db
+    .selectFrom('foods')
+    .select(FOOD_COLUMNS)
+    .where('ean', 'in', [...codes])
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export async function countFoods(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('foods')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+export async function findCatalogueImport(db: Db, dataset: string): Promise<Selectable<CatalogueImportsTable> | null> {
+  const row = await db.selectFrom('catalogue_imports').selectAll().where('dataset', '=', dataset).executeTakeFirst();
+  return row ?? null;
+}
+
+export async function recordCatalogueImport(
+  db: Db,
+  record: { dataset: string; rowsRead: number; rowsAdded: number; completedAt: Date },
+): Promise<void> {
+  await db
+    .insertInto('catalogue_imports')
+    .values({
+      dataset: record.dataset,
+      rows_read: record.rowsRead,
+      rows_added: record.rowsAdded,
+      completed_at: record.completedAt,
+    })
+    .onConflict((oc) =>
+      oc.column('dataset').doUpdateSet({
+        rows_read: record.rowsRead,
+        rows_added: record.rowsAdded,
+        completed_at: record.completedAt,
+      }),
+    )
+    .execute();
+}

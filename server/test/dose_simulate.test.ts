@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import { computeDose, doseAnswer, parseDoseRequest } from '../src/engines/dose.js';
+import { parseSimulateRequest, simulate, simulateAnswer } from '../src/engines/simulate.js';
+import { STORE_KINDS, bearer, buildTestApp, registerAndLogin, skipStore } from './helpers.js';
+
+// As the app sends them.
+const DOSE_BODY = {
+  carbs_g: 62.5,
+  carb_ratio: 10,
+  sensitivity_factor: 50,
+  glycemia_target: 100,
+  glycemia_current: 180,
+  iob_ui: 0.5,
+  glycemia_unit: 'mg_dl',
+  round_step: 0.5,
+};
+
+const SIMULATE_BODY = {
+  disclaimer_ack: true,
+  bg_current_mg: 150,
+  carb_ratio: 10,
+  sensitivity_factor: 50,
+  carbs: [{ grams: 60, gi_speed: 'medium', time_offset_min: 0 }],
+  doses: [{ ui: 6, time_offset_min: 0 }],
+  iob_ui: 0,
+  target_min: 70.0,
+  target_max: 180.0,
+  profile_id: null,
+  app_version: '1.6.0',
+};
+
+function engineDose(body: unknown) {
+  const parsed = parseDoseRequest(body);
+  if (!parsed.ok) throw new Error(parsed.error);
+  return doseAnswer(computeDose(parsed.input));
+}
+
+function engineSimulation(body: unknown) {
+  const parsed = parseSimulateRequest(body);
+  if (!parsed.ok) throw new Error(parsed.error);
+  return simulateAnswer(simulate(parsed.input));
+}
+
+for (const kind of STORE_KINDS) {
+  describe.skipIf(skipStore(kind))(`POST /api/calculate-dose and /api/simulate on ${kind}`, () => {
+    it('answers a guest with the dose engine’s result', async () => {
+      const { app } = await buildTestApp(kind);
+      const res = await app.inject({ method: 'POST', url: '/api/calculate-dose', payload: DOSE_BODY });
+      expect(res.statusCode, res.body).toBe(200);
+      expect(Object.keys(res.json())).toEqual(['dose_ui', 'bolus_meal', 'correction', 'iob_subtracted', 'warnings', 'formula']);
+      expect(res.json()).toEqual(engineDose(DOSE_BODY));
+      expect(res.json()).toMatchObject({ dose_ui: 7.5, bolus_meal: 6.25, correction: 1.6, iob_subtracted: 0.5 });
+    });
+
+    it('answers a guest with the simulation engine’s result', async () => {
+      const { app } = await buildTestApp(kind);
+      const res = await app.inject({ method: 'POST', url: '/api/simulate', payload: SIMULATE_BODY });
+      expect(res.statusCode, res.body).toBe(200);
+      const body = res.json();
+      expect(Object.keys(body)).toEqual(['points', 'peak', 'trough', 'summary', 'thresholds', 'safety_block', 'warnings']);
+      expect(body).toEqual(engineSimulation(SIMULATE_BODY));
+      expect(body.points[0]).toEqual({ t_min: 0, mg: 150, mg_lower: 120, mg_upper: 180 });
+      expect(body.summary).toMatchObject({ total_carbs_g: 60, total_dose_ui: 6 });
+    });
+
+    it('answers a signed-in user alike, and ignores a stale token', async () => {
+      const { app } = await buildTestApp(kind);
+      const account = await registerAndLogin(app);
+      for (const headers of [bearer(account.token), bearer('expired-token')]) {
+        const dose = await app.inject({ method: 'POST', url: '/api/calculate-dose', payload: DOSE_BODY, headers });
+        expect(dose.statusCode).toBe(200);
+        const simulation = await app.inject({ method: 'POST', url: '/api/simulate', payload: SIMULATE_BODY, headers });
+        expect(simulation.statusCode).toBe(200);
+      }
+    });
+  });
+}
+
+describe('refused calculations', () => {
+  it.each([
+    [{ ...DOSE_BODY, carbs_g: undefined }, 'Glucides manquants (carbs_g).'],
+    [{ ...DOSE_BODY, carbs_g: '60' }, 'Glucides invalides : nombre positif ou nul attendu (carbs_g).'],
+    [{ ...DOSE_BODY, carb_ratio: 0 }, 'Ratio glucides invalide : nombre positif attendu (carb_ratio).'],
+    [{ ...DOSE_BODY, glycemia_unit: 'g_l' }, 'Unite de glycemie inconnue (glycemia_unit : mg_dl ou mmol_l).'],
+    [[DOSE_BODY], 'Requete invalide : un objet JSON est attendu.'],
+    [null, 'Requete invalide : un objet JSON est attendu.'],
+  ])('POST /api/calculate-dose with %j: 400', async (body, message) => {
+    const { app } = await buildTestApp('sqlite');
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/calculate-dose',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(body),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: message });
+  });
+
+  it.each([
+    [{ ...SIMULATE_BODY, disclaimer_ack: false }, "L'avertissement medical doit etre accepte (disclaimer_ack)."],
+    [{ ...SIMULATE_BODY, bg_current_mg: '150' }, 'Glycemie actuelle invalide (bg_current_mg).'],
+    [{ ...SIMULATE_BODY, carbs: [{ grams: 60, gi_speed: 'rapide' }] }, "Prise de glucides 1 : vitesse d'absorption inconnue (gi_speed : fast, medium ou slow)."],
+    [{ ...SIMULATE_BODY, doses: 'six' }, 'Liste des doses invalide (doses).'],
+    ['simulate', 'Requete invalide : un objet JSON est attendu.'],
+  ])('POST /api/simulate with %j: 400', async (body, message) => {
+    const { app } = await buildTestApp('sqlite');
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/simulate',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(body),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: message });
+  });
+
+  it.each(['/api/calculate-dose', '/api/simulate'])('%s refuses a body that is not JSON', async (url) => {
+    const { app } = await buildTestApp('sqlite');
+    const broken = await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: '{"carbs_g": 6' });
+    expect(broken.statusCode).toBe(400);
+    expect(broken.json()).toEqual({ error: 'Corps de requete JSON invalide.' });
+    const text = await app.inject({ method: 'POST', url, headers: { 'content-type': 'text/plain' }, payload: 'carbs=60' });
+    expect(text.statusCode).toBe(415);
+  });
+});
+
+describe('OpenAPI description', () => {
+  it('documents the four routes with their answers', async () => {
+    const { app } = await buildTestApp('sqlite');
+    await app.ready();
+    const res = await app.inject({ url: '/api/docs/json' });
+    const paths = res.json().paths;
+    expect(Object.keys(paths)).toEqual(expect.arrayContaining(['/api/foods/search', '/api/foods/barcode/{code}', '/api/calculate-dose', '/api/simulate']));
+    expect(Object.keys(paths['/api/foods/search'].get.responses)).toEqual(['200', '400', '429']);
+    expect(Object.keys(paths['/api/foods/barcode/{code}'].get.responses)).toEqual(['200', '400', '404', '429']);
+    expect(paths['/api/calculate-dose'].post.requestBody.content['application/json'].schema.required).toContain('carbs_g');
+    expect(paths['/api/simulate'].post.responses['200'].content['application/json'].schema.properties).toHaveProperty('points');
+  });
+});

@@ -1,0 +1,207 @@
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { countFoods, insertFoods } from '../src/store/foods.js';
+import { SEARCH_FIXTURE, branded, food } from './food_fixtures.js';
+import { STORE_KINDS, buildTestApp, skipStore } from './helpers.js';
+
+const NOW = new Date('2026-03-01T08:00:00Z');
+
+async function search(app: FastifyInstance, q: string, limit?: string) {
+  const query = new URLSearchParams({ q, ...(limit === undefined ? {} : { limit }) });
+  const res = await app.inject({ url: `/api/foods/search?${query}` });
+  expect(res.statusCode, res.body).toBe(200);
+  return (res.json().results as Array<{ name: string; brand: string | null; source: string }>).map((r) => r.name);
+}
+
+for (const kind of STORE_KINDS) {
+  describe.skipIf(skipStore(kind))(`GET /api/foods/search on ${kind}`, () => {
+    async function appWithFixture() {
+      const testApp = await buildTestApp(kind);
+      await insertFoods(testApp.store.db, SEARCH_FIXTURE, NOW);
+      return testApp;
+    }
+
+    it.each([
+      ['creme', ['Crème brûlée', 'Crème dessert chocolat']],
+      ['CRÈME BRÛLÉE', ['Crème brûlée']],
+      ['Creme Brulee', ['Crème brûlée']],
+      ['oeuf', ['Œuf dur']],
+      ['ŒUF', ['Œuf dur']],
+      ['œuf dur', ['Œuf dur']],
+      ['caesar', ['Sauce Cæsar']],
+      ['cæs', ['Sauce Cæsar']],
+      ['aether', ['Sauce Cæsar']],
+      ['ecreme', ['Lait demi-écrémé, UHT']],
+    ])('folds accents, case, œ and æ: %j', async (q, expected) => {
+      const { app } = await appWithFixture();
+      expect(await search(app, q)).toEqual(expected);
+    });
+
+    it.each([
+      // Every query word must start some word of the name or the brand.
+      ['pain mie', ['Pain de mie']],
+      ['mie pain', ['Pain de mie']],
+      ['pain comp', ['Pain complet']],
+      ['pain marque', ['Pain de mie']],
+      ['pain dupont', ['Pain']],
+      ['pain chocolat', []],
+      // Inside a word is not the start of a word.
+      ['ain', []],
+      ['rulee', []],
+      // A word longer than any indexed prefix still matches as a prefix.
+      ['painteau', ['Painteau']],
+      ['demi ecr u', ['Lait demi-écrémé, UHT']],
+    ])('matches word prefixes, all words required: %j', async (q, expected) => {
+      const { app } = await appWithFixture();
+      expect(await search(app, q)).toEqual(expected);
+    });
+
+    it.each([
+      // Exact name, then whole words (generic before branded, shorter first), then prefixes only.
+      ['pain', ['Pain', 'Pain', 'Pain complet', 'Pain blanc (par ex. : baguette, boule…)', 'Pain de mie', 'Petit pain au lait', 'Painteau']],
+      ['pat', ['Pâté de campagne', 'Pâtes sèches, cuites', 'Pâtes complètes']],
+      ['pates', ['Pâtes sèches, cuites', 'Pâtes complètes']],
+      ['creme', ['Crème brûlée', 'Crème dessert chocolat']],
+      ['pain de mie', ['Pain de mie']],
+    ])('ranks the answers to %j', async (q, expected) => {
+      const { app } = await appWithFixture();
+      expect(await search(app, q)).toEqual(expected);
+    });
+
+    it('puts an exact name first and keeps older foods first among equals', async () => {
+      const { app, store } = await buildTestApp(kind);
+      await insertFoods(store.db, [branded('Riz au lait'), food('Riz blanc, cuit'), branded('Riz'), branded('Riz')], NOW);
+      const res = await app.inject({ url: '/api/foods/search?q=riz' });
+      const results = res.json().results as Array<{ id: number; name: string }>;
+      expect(results.map((r) => r.name)).toEqual(['Riz', 'Riz', 'Riz blanc, cuit', 'Riz au lait']);
+      expect(results[0].id).toBeLessThan(results[1].id);
+    });
+
+    it('answers the food JSON the app reads', async () => {
+      const { app, store } = await buildTestApp(kind);
+      await insertFoods(
+        store.db,
+        [
+          branded('Pain de mie complet', {
+            brand: 'Marque X',
+            ean: '3228857000166',
+            imageThumbUrl: 'https://images.example.org/pain.100.jpg',
+            carbs: 39.7,
+            sugars: 4.3,
+            fiber: null,
+            proteins: 9,
+            fats: 4.5,
+            energyKcal: 258,
+            servingSizeG: 27.5,
+            nutriscore: 'a',
+          }),
+        ],
+        NOW,
+      );
+      const res = await app.inject({ url: '/api/foods/search?q=mie' });
+      expect(res.json()).toEqual({
+        results: [
+          {
+            id: expect.any(Number),
+            source: 'openfoodfacts',
+            name: 'Pain de mie complet',
+            ean: '3228857000166',
+            brand: 'Marque X',
+            image_thumb_url: 'https://images.example.org/pain.100.jpg',
+            per_100g: { carbs: 39.7, sugars: 4.3, fiber: null, proteins: 9, fats: 4.5, energy_kcal: 258 },
+            serving_size_g: 27.5,
+            nutriscore: 'a',
+          },
+        ],
+      });
+      expect(Number.isInteger(res.json().results[0].id)).toBe(true);
+    });
+
+    it('answers 30 foods by default, as many as asked up to 50', async () => {
+      const { app, store } = await buildTestApp(kind);
+      await insertFoods(store.db, Array.from({ length: 60 }, (_, i) => food(`Riz numero ${i + 1}`)), NOW);
+      expect(await search(app, 'riz')).toHaveLength(30);
+      expect(await search(app, 'riz', '7')).toHaveLength(7);
+      expect(await search(app, 'riz', '50')).toHaveLength(50);
+      expect(await search(app, 'riz', '500')).toHaveLength(50);
+      expect(await search(app, 'riz', '500')).toEqual(Array.from({ length: 50 }, (_, i) => `Riz numero ${i + 1}`));
+    });
+
+    it.each(['0', '-1', '2.5', 'dix', ''])('refuses the limit %j', async (limit) => {
+      const { app } = await appWithFixture();
+      const res = await app.inject({ url: `/api/foods/search?q=pain&limit=${encodeURIComponent(limit)}` });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error: 'Parametre invalide : limit' });
+    });
+
+    it.each(['', 'p', ' p ', '   ', '\tp\n'])('answers nothing, without searching, to %j', async (q) => {
+      const { app } = await appWithFixture();
+      expect(await search(app, q)).toEqual([]);
+    });
+
+    it('answers a missing query with nothing', async () => {
+      const { app } = await appWithFixture();
+      const res = await app.inject({ url: '/api/foods/search' });
+      expect(res.json()).toEqual({ results: [] });
+    });
+
+    it('searches a two-letter query even with spaces around it', async () => {
+      const { app } = await appWithFixture();
+      expect(await search(app, '  pa')).toContain('Pain complet');
+    });
+
+    it.each([
+      ['"', []],
+      ['""', []],
+      ['pain"', null],
+      ['"pain complet"', ['Pain complet']],
+      ['pain*', null],
+      ['*', []],
+      ['**pain', null],
+      ['NEAR(pain complet)', []],
+      ['NEAR', []],
+      ['pain OR lait', []],
+      ['pain AND', []],
+      ['NOT pain', []],
+      ['-pain', null],
+      ['(pain)', null],
+      ['pain)', null],
+      ['words:pain', []],
+      ['{words} : pain', []],
+      ['^pain', null],
+      ["'; drop table foods; --", []],
+      ["pain' or '1'='1", []],
+      ['%', []],
+      ['__', []],
+      ['pa%in', []],
+      ['\\x00pain', []],
+      ['pain\u0000', null],
+      ['Ꟁpain', []],
+      // A letter the SQLite tokenizer's older Unicode tables do not know as one.
+      ['pa\u19b0in', []],
+      ['pain pa\u19b0in', []],
+      ['😀😀', []],
+      ['pain 😀', null],
+    ])('keeps the hostile query %j a plain search', async (q, expected) => {
+      const { app, store } = await appWithFixture();
+      const names = await search(app, q);
+      // null: the same answer as a plain "pain".
+      expect(names).toEqual(expected ?? (await search(app, 'pain')));
+      expect(await countFoods(store.db)).toBe(SEARCH_FIXTURE.length);
+    });
+
+    it('refuses an absurdly long query', async () => {
+      const { app } = await appWithFixture();
+      const res = await app.inject({ url: `/api/foods/search?q=${'pain%20'.repeat(100)}` });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error: 'Parametre invalide : q' });
+    });
+
+    it('needs no account', async () => {
+      const { app } = await appWithFixture();
+      const res = await app.inject({ url: '/api/foods/search?q=pain', headers: { authorization: 'Bearer not-a-session' } });
+      expect(res.statusCode).toBe(200);
+      expect(res.json().results.length).toBeGreaterThan(0);
+    });
+  });
+}
