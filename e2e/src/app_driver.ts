@@ -87,3 +87,26 @@ export async function signOut(page: Page): Promise<void> {
   await onPath(page, '/home');
   await shown(page).getByText('Connectez FreeStyle Libre ou Dexcom').waitFor();
 }
+
+/** On the meal tab: opens the search, adds the first `count` results of `query`, and comes back. */
+export async function searchAndAdd(page: Page, query: string, count: number): Promise<string[]> {
+  await tap(page, 'Rechercher');
+  await onPath(page, '/search');
+  const field = shown(page).locator('input.search-field');
+  await field.waitFor();
+  await field.fill(query);
+  const tiles = shown(page).locator('.search-tile');
+  await tiles.first().waitFor();
+  const names: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    names.push((await tiles.nth(i).locator('.search-tile-name').textContent()) ?? '');
+    await tiles.nth(i).locator('.search-tile-add').click();
+    await page.waitForFunction(
+      (text) => [...document.querySelectorAll('ion-toast')].some((t) => (t as HTMLElement & { message?: string }).message === text),
+      `${names[i]} ajoute au repas`,
+    );
+  }
+  await page.goBack();
+  await onPath(page, '/meal');
+  return names;
+}

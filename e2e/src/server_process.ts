@@ -1,6 +1,6 @@
 // Runs the built server (`node server/dist/main.js`) as a child process on 127.0.0.1 with its own data folder.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -145,12 +145,24 @@ function tail(log: string[]): string {
  * Starts the built server on 127.0.0.1 with a fresh data folder and a free port; `env` adds or
  * overrides settings (DATABASE_URL, REQUIRE_EMAIL_VERIFICATION, OFF_API_URL of a fake...).
  */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+export interface ServerOptions {
+  /** Start from the shipped food catalogue (imported once per run by the global setup). */
+  readonly catalogue?: boolean;
+}
+
+export async function startServer(env: Record<string, string> = {}, options: ServerOptions = {}): Promise<RunningServer> {
   if (!existsSync(serverEntry)) {
     throw new Error(`${serverEntry} is missing: run \`npm run build\` first (npm test does it)`);
   }
   const dataDir = await mkdtemp(join(tmpdir(), 'erdovane-e2e-'));
   dataDirs.add(dataDir);
+  if (options.catalogue) {
+    const source = process.env.E2E_CATALOGUE_DIR;
+    if (!source) throw new Error('no food catalogue was imported for this run (is server/dist built?)');
+    for (const name of readdirSync(source)) {
+      if (name.startsWith('erdovane.db')) copyFileSync(join(source, name), join(dataDir, name));
+    }
+  }
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   let settings: Record<string, string> = {

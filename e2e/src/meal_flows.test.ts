@@ -1,0 +1,82 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { acceptDisclaimer, fill, onPath, searchAndAdd, shown, tap } from './app_driver.js';
+import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
+
+let server: RunningServer;
+let phone: Phone | null = null;
+
+beforeAll(async () => {
+  server = await startServer({}, { catalogue: true });
+});
+afterAll(async () => {
+  await server?.stop();
+});
+afterEach(async () => {
+  await phone?.close();
+  phone = null;
+});
+
+const number = (text: string | null) => Number((text ?? '').replace(/[^\d.]/g, ''));
+
+describe('from search to dose', () => {
+  test('a guest searches, composes a meal, adjusts a portion and gets the dose; a failed second calculation keeps the result', async () => {
+    phone = await launchPhone(server.url + '/', { serviceWorkers: 'block' });
+    const { page, screenshot } = phone;
+    await acceptDisclaimer(page);
+    await page.locator('.home-shell-tab', { hasText: 'Repas' }).click();
+    await onPath(page, '/meal');
+
+    const names = await searchAndAdd(page, 'pain', 2);
+    const cards = shown(page).locator('.meal-item');
+    await expect.poll(() => cards.count()).toBe(2);
+    for (const [i, name] of names.entries()) {
+      await expect(cards.nth(i).locator('.meal-item-name').textContent()).resolves.toBe(name);
+      await cards.nth(i).locator('ion-range').waitFor();
+    }
+    const totalBefore = number(await shown(page).locator('.meal-totals-carbs').textContent());
+    expect(totalBefore).toBeGreaterThan(0);
+    await screenshot('meal-two-items');
+
+    // Drag the first slider towards its far right: the portion and the totals follow.
+    const gramsBefore = await cards.first().locator('.meal-item-grams').textContent();
+    const knob = cards.first().locator('ion-range');
+    const box = (await knob.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.45, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => cards.first().locator('.meal-item-grams').textContent()).not.toBe(gramsBefore);
+    await expect.poll(async () => number(await shown(page).locator('.meal-totals-carbs').textContent())).toBeGreaterThan(totalBefore);
+    const carbs = number(await shown(page).locator('.meal-totals-carbs').textContent());
+
+    await tap(page, 'Calculer la dose');
+    await onPath(page, '/dose');
+    await fill(page, 'Ratio glucides', '12,5');
+    await fill(page, 'Sensibilite', '50');
+    await fill(page, 'Glycemie actuelle', '180');
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/calculate-dose'));
+    await shown(page).locator('ion-button', { hasText: 'Calculer la dose' }).click();
+    const response = await answered;
+    expect(response.status()).toBe(200);
+    const sent = response.request().postDataJSON();
+    expect(sent).toMatchObject({ carb_ratio: 12.5, sensitivity_factor: 50, glycemia_target: 100, glycemia_current: 180, iob_ui: 0 });
+    expect(Math.abs(sent.carbs_g - carbs)).toBeLessThanOrEqual(0.5);
+    const answer = await response.json();
+    const result = shown(page).locator('.dose-result');
+    await result.waitFor();
+
+    const dose = Math.round(answer.dose_ui / 0.5) * 0.5;
+    await expect(result.locator('.dose-result-value').textContent()).resolves.toBe(`${Number.isInteger(dose) ? dose : dose.toFixed(1)} UI`);
+    await expect(result.locator('.dose-pill-label').allTextContents()).resolves.toEqual(['Bolus repas', 'Correction']);
+    await expect(result.locator('.dose-pill-value').first().textContent()).resolves.toBe(`${answer.bolus_meal.toFixed(2)} UI`);
+    await expect(result.locator('.dose-warnings li').allTextContents()).resolves.toEqual(answer.warnings);
+    await screenshot('dose-result');
+
+    await server.stop();
+    await shown(page).locator('ion-button', { hasText: 'Calculer la dose' }).click();
+    await shown(page).locator('.dose-error').waitFor({ timeout: 10_000 });
+    await expect(shown(page).locator('.dose-error').textContent()).resolves.toBe('Pas de connexion internet.');
+    await expect(result.isVisible()).resolves.toBe(true);
+    await screenshot('dose-error-kept-result');
+  });
+});
