@@ -70,7 +70,7 @@ describe('the five-hour simulation', () => {
     await screenshot('simulator');
 
     // Five steps of the glucose slider in quick succession make one new request after the pause.
-    const knob = shown(page).locator('ion-range[aria-label="Glycemie actuelle"] [role="slider"]');
+    const knob = shown(page).locator('.sim-row', { hasText: 'Glycemie actuelle' }).locator('ion-range [role="slider"]');
     await knob.focus();
     for (let i = 0; i < 5; i += 1) {
       await page.keyboard.press('ArrowRight');
@@ -109,9 +109,13 @@ describe('the five-hour simulation', () => {
     await onPath(page, '/simulator');
     await shown(page).locator('.sim-summary').waitFor();
     // Glucose down to the slider's minimum with the meal's dose: a hypo is predicted.
-    const knob = shown(page).locator('ion-range[aria-label="Glycemie actuelle"] [role="slider"]');
-    await knob.focus();
-    await page.keyboard.press('Home');
+    const range = shown(page).locator('.sim-row', { hasText: 'Glycemie actuelle' }).locator('ion-range');
+    const box = (await range.boundingBox())!;
+    const knob = (await range.locator('[role="slider"]').boundingBox())!;
+    await page.mouse.move(knob.x + knob.width / 2, knob.y + knob.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x - 20, knob.y + knob.height / 2, { steps: 10 });
+    await page.mouse.up();
     const refused = shown(page).locator('ion-button.sim-inject', { hasText: 'Dose refusee (hypo prevue)' });
     await refused.waitFor({ timeout: 10_000 });
     await expect(refused.getAttribute('disabled')).resolves.not.toBeNull();

@@ -207,14 +207,14 @@ describe('after the result', () => {
     expect(within(resultCard()!).getByText('3.5 UI')).toBeTruthy();
     const pushes = watchPushes();
     await userEvent.click(button('Voir la courbe previsionnelle'));
-    expect(pushedData(pushes, '/simulator')).toEqual({ carbs_g: 60, dose_ui: 3.26, bg_current: 145, iob_ui: 0.5 });
+    expect(pushedData(pushes, '/simulator')).toEqual({ carbs_g: 60, dose_ui: 3.26, bg_current: 145, iob_ui: 0.5, carb_ratio: 10, sensitivity_factor: 50 });
   });
 
   it('leaves the current glucose out of the simulator data when none is typed', async () => {
     await withResult({ carbs_g: 60 }, answer, { [IOB]: 'x' });
     const pushes = watchPushes();
     await userEvent.click(button('Voir la courbe previsionnelle'));
-    expect(pushedData(pushes, '/simulator')).toEqual({ carbs_g: 60, dose_ui: 6.5, iob_ui: 0 });
+    expect(pushedData(pushes, '/simulator')).toEqual({ carbs_g: 60, dose_ui: 6.5, iob_ui: 0, carb_ratio: 10, sensitivity_factor: 50 });
   });
 
   it.each<[string, Record<string, unknown>, number]>([
@@ -237,7 +237,7 @@ describe('after the result', () => {
     act(() => appRouter().back());
     await waitFor(() => expect(currentPath()).toBe('/dose'));
     await userEvent.click(await findButton('Voir la courbe previsionnelle'));
-    expect(pushedData(pushes, '/simulator')).toEqual({ carbs_g: 60, dose_ui: 6.5, bg_current: 210, iob_ui: 2 });
+    expect(pushedData(pushes, '/simulator')).toEqual({ carbs_g: 60, dose_ui: 6.5, bg_current: 210, iob_ui: 2, sensitivity_factor: 40 });
   });
 
   it('reaches the exercise screen for a signed-in user', async () => {

@@ -55,14 +55,21 @@ export function doseInputs(carbs: number | null, fields: DoseFields): DoseInputs
 
 export const unitsText = (units: number): string => `${toFixedAway(units, 2)} UI`;
 
-/** What the curve starts from: the dose exactly as the server gave it. */
+/**
+ * What the curve starts from: the dose exactly as the server gave it, and the ratio and sensitivity
+ * it was computed with, so the curve simulates that dose for this user rather than stored defaults.
+ */
 export function simulatorRouteData(carbs: number | null, doseUi: number, fields: DoseFields): RouteData {
   const current = readDecimal(fields.current);
+  const ratio = readDecimal(fields.ratio);
+  const sensitivity = readDecimal(fields.sensitivity);
   return {
     carbs_g: carbs ?? 0,
     dose_ui: doseUi,
     ...(current !== null ? { bg_current: current } : {}),
     iob_ui: readDecimal(fields.iob) ?? 0,
+    ...(ratio !== null && ratio > 0 ? { carb_ratio: ratio } : {}),
+    ...(sensitivity !== null && sensitivity > 0 ? { sensitivity_factor: sensitivity } : {}),
   };
 }
 

@@ -16,6 +16,8 @@ describe('simulator start values', () => {
     ['settings without a ratio', { carbs_g: 60 }, settings({ sensitivity_factor: 30 }), { bg: 120, carbs: 60, dose: 0, iob: 0, ratio: 13, sensi: 30 }],
     ['a ratio of 0', { carbs_g: 60 }, settings({ carb_ratio_lunch: 0 }), { bg: 120, carbs: 60, dose: 0, iob: 0, ratio: 0, sensi: 50 }],
     ['a dose of 0 given', { carbs_g: 60, dose_ui: 0 }, settings({ carb_ratio_lunch: 10 }), { bg: 120, carbs: 60, dose: 0, iob: 0, ratio: 10, sensi: 50 }],
+    ['the ratio and sensitivity the dose was computed with', { carbs_g: 52, dose_ui: 6, carb_ratio: 10, sensitivity_factor: 45 }, settings({ carb_ratio_lunch: 13, sensitivity_factor: 50 }), { bg: 120, carbs: 52, dose: 6, iob: 0, ratio: 10, sensi: 45 }],
+    ['a route ratio of 0 falls back to the settings', { carbs_g: 60, carb_ratio: 0, sensitivity_factor: -1 }, settings({ carb_ratio_lunch: 12 }), { bg: 120, carbs: 60, dose: 5, iob: 0, ratio: 12, sensi: 50 }],
     ['values that are not numbers', { carbs_g: '60', bg_current: null, dose_ui: Number.NaN }, null, { bg: 120, carbs: 0, dose: 0, iob: 0, ratio: 13, sensi: 50 }],
   ])('with %s', (_case, data, s, expected) => {
     const start = startValues(data, s);

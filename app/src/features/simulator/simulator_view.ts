@@ -37,7 +37,12 @@ function routeNumber(data: RouteData, key: string): number | null {
 
 /** The values the screen opens with, from the route data and the user's insulin settings. */
 export function startValues(data: RouteData, settings: InsulinSettings | null): SimStart {
-  const carbRatio = settings?.carbRatio ?? null;
+  // The dose screen passes the ratio and sensitivity its dose was computed with; they come first.
+  const positive = (key: string) => {
+    const v = routeNumber(data, key);
+    return v !== null && v > 0 ? v : null;
+  };
+  const carbRatio = positive('carb_ratio') ?? settings?.carbRatio ?? null;
   const carbs = routeNumber(data, 'carbs_g') ?? 0;
   // A ratio of 0 or less gives no usable quotient: the dose then starts at 0.
   const estimated = carbs > 0 && carbRatio !== null && carbRatio > 0 ? carbs / carbRatio : 0;
@@ -50,7 +55,7 @@ export function startValues(data: RouteData, settings: InsulinSettings | null): 
       speed: 'medium',
     },
     ratio: carbRatio ?? DEFAULT_RATIO,
-    sensi: settings?.sensitivityFactor ?? DEFAULT_SENSITIVITY,
+    sensi: positive('sensitivity_factor') ?? settings?.sensitivityFactor ?? DEFAULT_SENSITIVITY,
   };
 }
 
