@@ -57,8 +57,8 @@ for (const kind of STORE_KINDS) {
     });
 
     it.each([
-      // Exact name, then whole words (generic before branded, shorter first), then prefixes only.
-      ['pain', ['Pain', 'Pain', 'Pain complet', 'Pain blanc (par ex. : baguette, boule…)', 'Pain de mie', 'Petit pain au lait', 'Painteau']],
+      // Whole words (the exact name among them; generic before branded, shorter first), then prefixes only.
+      ['pain', ['Pain complet', 'Pain blanc (par ex. : baguette, boule…)', 'Pain', 'Pain', 'Pain de mie', 'Petit pain au lait', 'Painteau']],
       ['pat', ['Pâté de campagne', 'Pâtes sèches, cuites', 'Pâtes complètes']],
       ['pates', ['Pâtes sèches, cuites', 'Pâtes complètes']],
       ['creme', ['Crème brûlée', 'Crème dessert chocolat']],
@@ -68,13 +68,13 @@ for (const kind of STORE_KINDS) {
       expect(await search(app, q)).toEqual(expected);
     });
 
-    it('puts an exact name first and keeps older foods first among equals', async () => {
+    it('puts generic foods before branded exact names, the exact name first among its kind, older foods first among equals', async () => {
       const { app, store } = await buildTestApp(kind);
       await insertFoods(store.db, [branded('Riz au lait'), food('Riz blanc, cuit'), branded('Riz'), branded('Riz')], NOW);
       const res = await app.inject({ url: '/api/foods/search?q=riz' });
       const results = res.json().results as Array<{ id: number; name: string }>;
-      expect(results.map((r) => r.name)).toEqual(['Riz', 'Riz', 'Riz blanc, cuit', 'Riz au lait']);
-      expect(results[0].id).toBeLessThan(results[1].id);
+      expect(results.map((r) => r.name)).toEqual(['Riz blanc, cuit', 'Riz', 'Riz', 'Riz au lait']);
+      expect(results[1].id).toBeLessThan(results[2].id);
     });
 
     it('answers the food JSON the app reads', async () => {

@@ -1,7 +1,7 @@
 // Catalogue search, the same on both databases: every query word must start a word of the
-// food's name or brand, accents and case aside. Results come in tiers (the whole name
-// typed exactly, then foods where every query word is a whole word, then the rest), and
-// within a tier generic foods before branded ones, shorter names first, then by id.
+// food's name or brand, accents and case aside. Results come in two tiers (foods where
+// every query word is a whole word, the name typed exactly included, then the rest), and within
+// a tier generic foods before branded ones, shorter names first, then by id.
 //
 // The query never reaches SQL as text: it is cut into folded letter-and-digit tokens,
 // and the FTS5 or tsquery expression built from them travels as a bound parameter.
@@ -17,8 +17,6 @@ export const MIN_QUERY_LENGTH = 2;
 
 export interface SearchQuery {
   readonly tokens: readonly string[];
-  /** The query as a folded name, for the exact-name tier. */
-  readonly exact: string;
 }
 
 /** The tokens to match, or null when the query is too short or has no word in it. */
@@ -26,7 +24,7 @@ export function parseSearchQuery(query: string): SearchQuery | null {
   if (query.trim().length < MIN_QUERY_LENGTH) return null;
   const tokens = [...new Set(searchTokens(query))];
   if (tokens.length === 0) return null;
-  return { tokens, exact: searchTokens(query).join(' ') };
+  return { tokens };
 }
 
 export function clampLimit(limit: number | undefined): number {
@@ -65,12 +63,8 @@ async function searchSqlite(db: Db, query: SearchQuery, limit: number): Promise<
       }
     }
   };
-  // Written as in the foods_exact_name index, so that SQLite reads the order from it.
-  const exact = await sql<{ id: number }>`
-    select id from foods where name_folded = ${query.exact}
-    order by name_folded, (case when source = 'ciqual' then 0 else 1 end), min(length(name), 1023), id
-    limit ${limit}`.execute(db);
-  keep(exact.rows.map((row) => row.id));
+  // Whole-word matches, then prefix matches; the rowid order puts generic foods first, then
+  // shorter names, so a name typed exactly leads its group without a read of its own.
   for (const prefix of [false, true]) {
     if (ids.length >= limit) break;
     keep(await sqliteMatches(db, fts5Expression(query.tokens, prefix), limit + ids.length));
@@ -110,7 +104,7 @@ async function searchPostgres(db: Db, query: SearchQuery, limit: number): Promis
     from foods
     where ${matchesPrefix}
     order by
-      case when name_folded = ${query.exact} then 0 when ${matchesWhole} then 1 else 2 end,
+      case when ${matchesWhole} then 0 else 1 end,
       ${GENERIC_FIRST},
       least(char_length(name), 1023),
       id
