@@ -1,5 +1,6 @@
+import type { ServerResponse } from 'node:http';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -21,7 +22,7 @@ import { simulateRoutes } from './http/simulate.js';
 import { versionRoutes } from './http/version.js';
 import type { Mailer } from './mail/mailer.js';
 import type { Store } from './store/db.js';
-import { createRateLimiter } from './store/rate_limits.js';
+import { createBufferedRateLimiter, createRateLimiter } from './store/rate_limits.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -39,9 +40,14 @@ export interface AppDeps {
   readonly now?: () => Date;
   readonly logStream?: LogDestination;
   readonly tls?: { readonly cert: Buffer; readonly key: Buffer };
+  /** How long guest-route rate counts may wait before being written; 0 writes each at once. */
+  readonly guestLimitFlushMs?: number;
 }
 
 const BODY_LIMIT = 64 * 1024;
+const GUEST_LIMIT_FLUSH_MS = 250;
+
+type HeaderValue = Parameters<ServerResponse['setHeader']>[1];
 
 const ALLOWED_HEADERS = [
   'Authorization',
@@ -70,6 +76,34 @@ const CONTENT_SECURITY_POLICY = {
   frameAncestors: ["'self'"],
   scriptSrcAttr: ["'none'"],
 };
+
+/**
+ * The headers helmet sets for these options. They depend on nothing in the request, so they
+ * are taken once from a throw-away instance: helmet itself rebuilds them on every request.
+ */
+async function helmetHeaders(options: FastifyHelmetOptions): Promise<ReadonlyArray<readonly [string, HeaderValue]>> {
+  const headers: Array<[string, HeaderValue]> = [];
+  // Only what is set before the handler runs: helmet's headers, not the answer's own.
+  let recording = true;
+  const probe = Fastify();
+  probe.addHook('onRequest', (_request, reply, done) => {
+    const raw = reply.raw;
+    const setHeader = raw.setHeader.bind(raw);
+    raw.setHeader = (name, value) => {
+      if (recording) headers.push([name, value]);
+      return setHeader(name, value);
+    };
+    done();
+  });
+  await probe.register(helmet, options);
+  probe.get('/', async () => {
+    recording = false;
+    return '';
+  });
+  await probe.inject({ url: '/' });
+  await probe.close();
+  return headers;
+}
 
 /** A number means "trust that many proxy hops", as proxy-addr counts them. */
 function trustProxyOption(setting: Config['trustProxy']): FastifyServerOptions['trustProxy'] {
@@ -106,10 +140,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     requireEmailVerification: config.requireEmailVerification,
   });
 
-  await app.register(helmet, {
+  const securityHeaders = await helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     // The Android shell runs on its own origin and must still display our images.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of securityHeaders) reply.raw.setHeader(name, value);
+    done();
   });
   await app.register(cors, {
     origin: [...config.corsOrigins],
@@ -135,7 +173,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(authRoutes, { prefix: '/api/auth', accounts });
   await app.register(cgmRoutes, { prefix: '/api/cgm', accounts, db: store.db });
   await app.register(authPageRoutes, { prefix: '/auth', accounts });
-  const limiter = createRateLimiter(store.db, now);
+  // Busy guest routes: counted here and written in batches (see createBufferedRateLimiter).
+  const limiter = createBufferedRateLimiter(store.db, now, {
+    flushMs: deps.guestLimitFlushMs ?? GUEST_LIMIT_FLUSH_MS,
+    onFlushError: (error) => app.log.error({ err: error }, 'writing rate limit counts failed'),
+  });
+  app.addHook('onClose', async () => limiter.flush());
   const off = config.offApiUrl
     ? createOffClient({
         baseUrl: config.offApiUrl,

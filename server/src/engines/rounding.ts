@@ -1,13 +1,17 @@
-// Rounding of reported numbers. Values are first brought back to 15
-// significant digits so that a decimal such as 0.825, stored as 0.82499…,
-// rounds as written.
+// Rounding of reported numbers. Values are first brought back to 15 significant digits so
+// that a decimal such as 0.825, stored as 0.82499…, rounds as written.
 
 /** Round half away from zero to `decimals` places. */
 export function roundHalfUp(value: number, decimals: number): number {
   if (!Number.isFinite(value)) return value;
   const scale = 10 ** decimals;
-  const scaled = Number((Math.abs(value) * scale).toPrecision(15));
-  const rounded = Math.floor(scaled + 0.5) / scale;
+  const scaled = Math.abs(value) * scale;
+  // Bringing `scaled` back to 15 significant digits moves it by at most 5e-15 of itself, so
+  // it can only change the result when the fraction lies that close to one half. Everywhere
+  // else the plain floor agrees, without the cost of toPrecision.
+  const fraction = scaled - Math.floor(scaled);
+  const nearHalf = !(Math.abs(fraction - 0.5) > scaled * 1e-13 + 1e-300);
+  const rounded = Math.floor((nearHalf ? Number(scaled.toPrecision(15)) : scaled) + 0.5) / scale;
   return value < 0 && rounded !== 0 ? -rounded : rounded;
 }
 

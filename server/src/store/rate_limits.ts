@@ -44,6 +44,17 @@ export async function hitRateLimit(
   windowSeconds: number,
   now: Date,
 ): Promise<RateLimitHit> {
+  const row = await countOne(db, key, windowSeconds, now);
+  return decide(row.count, limit, row.windowStart + windowSeconds * 1000, now.getTime());
+}
+
+interface SharedCount {
+  readonly count: number;
+  /** Milliseconds since the epoch. */
+  readonly windowStart: number;
+}
+
+async function countOne(db: Db, key: string, windowSeconds: number, now: Date): Promise<SharedCount> {
   const windowOver = new Date(now.getTime() - windowSeconds * 1000);
   const row = await db
     .insertInto('rate_limits')
@@ -56,11 +67,162 @@ export async function hitRateLimit(
     )
     .returning(['count', 'window_start'])
     .executeTakeFirstOrThrow();
-  const windowEnd = readTime(row.window_start).getTime() + windowSeconds * 1000;
+  return { count: row.count, windowStart: readTime(row.window_start).getTime() };
+}
+
+/**
+ * Adds `events` to the counter of the window starting at `windowStart`. Nothing is added,
+ * and undefined comes back, when the shared row has moved on to another window.
+ */
+async function addToWindow(db: Db, key: string, events: number, windowStart: number): Promise<SharedCount | undefined> {
+  const start = new Date(windowStart);
+  const row = await db
+    .insertInto('rate_limits')
+    .values({ key, window_start: start, count: events })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({ count: sql<number>`rate_limits.count + ${events}` })
+        .where(sql<boolean>`rate_limits.window_start = ${start}`),
+    )
+    .returning(['count', 'window_start'])
+    .executeTakeFirst();
+  return row && { count: row.count, windowStart: readTime(row.window_start).getTime() };
+}
+
+function decide(count: number, limit: number, windowEnd: number, now: number): RateLimitHit {
+  return { allowed: count <= limit, count, retryAfterSeconds: Math.max(1, Math.ceil((windowEnd - now) / 1000)) };
+}
+
+export interface BufferedRateLimiter extends RateLimiter {
+  /** Writes every increment not yet in the database; the app calls it when closing. */
+  flush(): Promise<void>;
+}
+
+export interface BufferedRateLimiterOptions {
+  /** Longest time an increment waits before it is written; 0 writes every event at once. */
+  readonly flushMs: number;
+  readonly onFlushError: (error: unknown) => void;
+}
+
+interface LocalCounter {
+  readonly windowStart: number;
+  readonly windowEnd: number;
+  /** The shared count as last read back from the database. */
+  shared: number;
+  /** Events counted here and not yet sent. */
+  pending: number;
+  /** Events being written right now. */
+  sending: number;
+}
+
+/**
+ * A limiter for busy, low-stakes counters. The first event of a window is written at once,
+ * which tells this instance where the shared window starts; later events are counted here
+ * and added to the shared row in one write per key every `flushMs`. Decisions use the
+ * shared count last read plus the events not yet written, so one instance limits exactly
+ * and several instances together overshoot by at most the events still unsent elsewhere.
+ */
+export function createBufferedRateLimiter(db: Db, now: () => Date, options: BufferedRateLimiterOptions): BufferedRateLimiter {
+  if (options.flushMs <= 0) return { ...createRateLimiter(db, now), flush: async () => {} };
+
+  const counters = new Map<string, LocalCounter>();
+  const unsent = new Set<string>();
+  const writes = new Set<Promise<void>>();
+  let timer: NodeJS.Timeout | null = null;
+
+  const schedule = () => {
+    if (timer !== null || unsent.size === 0) return;
+    timer = setTimeout(flushDue, options.flushMs);
+    timer.unref();
+  };
+
+  function send(key: string): void {
+    const counter = counters.get(key);
+    if (counter === undefined || counter.pending === 0) {
+      unsent.delete(key);
+      return;
+    }
+    // One write per key at a time; the key stays due and goes with the next round.
+    if (counter.sending > 0) return;
+    unsent.delete(key);
+    // Events of a window that is over no longer limit anything.
+    if (now().getTime() >= counter.windowEnd) {
+      counters.delete(key);
+      return;
+    }
+    const events = counter.pending;
+    counter.pending = 0;
+    counter.sending = events;
+    const write = addToWindow(db, key, events, counter.windowStart).then(
+      (row) => {
+        counter.sending = 0;
+        if (row === undefined || row.windowStart !== counter.windowStart) {
+          // Another instance started the next window: read it afresh on the next event.
+          if (counters.get(key) === counter) counters.delete(key);
+        } else {
+          counter.shared = Math.max(counter.shared + events, row.count);
+        }
+      },
+      (error: unknown) => {
+        counter.sending = 0;
+        counter.pending += events;
+        unsent.add(key);
+        schedule();
+        options.onFlushError(error);
+      },
+    );
+    writes.add(write);
+    void write.finally(() => writes.delete(write));
+  }
+
+  function flushDue(): void {
+    timer = null;
+    for (const key of [...unsent]) send(key);
+    const time = now().getTime();
+    for (const [key, counter] of counters) {
+      if (time >= counter.windowEnd && counter.pending === 0 && counter.sending === 0) counters.delete(key);
+    }
+    schedule();
+  }
+
+  async function hit(key: string, limit: number, windowSeconds: number): Promise<RateLimitHit> {
+    const at = now();
+    const time = at.getTime();
+    const counter = counters.get(key);
+    if (counter !== undefined && time < counter.windowEnd) {
+      counter.pending += 1;
+      unsent.add(key);
+      schedule();
+      return decide(counter.shared + counter.sending + counter.pending, limit, counter.windowEnd, time);
+    }
+    const row = await countOne(db, key, windowSeconds, at);
+    const windowEnd = row.windowStart + windowSeconds * 1000;
+    const known = counters.get(key);
+    if (known !== undefined && known.windowStart === row.windowStart) {
+      known.shared = Math.max(known.shared, row.count);
+    } else if (known === undefined || known.windowStart < row.windowStart) {
+      counters.set(key, { windowStart: row.windowStart, windowEnd, shared: row.count, pending: 0, sending: 0 });
+    }
+    return decide(row.count, limit, windowEnd, time);
+  }
+
   return {
-    allowed: row.count <= limit,
-    count: row.count,
-    retryAfterSeconds: Math.max(1, Math.ceil((windowEnd - now.getTime()) / 1000)),
+    hit,
+    async clear(key) {
+      counters.delete(key);
+      unsent.delete(key);
+      await clearRateLimit(db, key);
+    },
+    async flush() {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      // Keys whose write is under way are sent again once it is done.
+      for (let round = 0; round < 2; round++) {
+        for (const key of [...unsent]) send(key);
+        await Promise.allSettled([...writes]);
+      }
+    },
   };
 }
 
