@@ -8,6 +8,9 @@ import { DoseAnswerBody, DoseRequest } from './schemas/dose.js';
 
 // The body schema documents the request; the engine's reader checks it and words each refusal.
 const acceptAnyBody = () => () => true;
+// The answer is built key by key by the engine, so the response schema documents it and
+// JSON.stringify writes it: the schema's compiled writer costs more than the whole computation.
+const writeAsJson = () => (data: unknown) => JSON.stringify(data);
 
 export const doseRoutes: FastifyPluginAsyncTypebox<{ limiter: RateLimiter; perMinute: number }> = async (
   app,
@@ -18,6 +21,7 @@ export const doseRoutes: FastifyPluginAsyncTypebox<{ limiter: RateLimiter; perMi
     {
       onRequest: limitPerAddress(limiter, 'calculate-dose', perMinute),
       validatorCompiler: acceptAnyBody,
+      serializerCompiler: writeAsJson,
       schema: {
         tags: ['dose'],
         summary: 'Dose de bolus pour un repas (aide au calcul, a verifier)',

@@ -8,6 +8,9 @@ import { SimulateAnswerBody, SimulateRequest } from './schemas/simulate.js';
 
 // The body schema documents the request; the engine's reader checks it and words each refusal.
 const acceptAnyBody = () => () => true;
+// The answer is built key by key by the engine, so the response schema documents it and
+// JSON.stringify writes it: the schema's compiled writer costs more than the whole computation.
+const writeAsJson = () => (data: unknown) => JSON.stringify(data);
 
 export const simulateRoutes: FastifyPluginAsyncTypebox<{ limiter: RateLimiter; perMinute: number }> = async (
   app,
@@ -18,6 +21,7 @@ export const simulateRoutes: FastifyPluginAsyncTypebox<{ limiter: RateLimiter; p
     {
       onRequest: limitPerAddress(limiter, 'simulate', perMinute),
       validatorCompiler: acceptAnyBody,
+      serializerCompiler: writeAsJson,
       schema: {
         tags: ['simulation'],
         summary: 'Courbe de glycemie previsionnelle sur 5 h (theorique)',
