@@ -56,6 +56,22 @@ export interface GlucoseChartProps {
   readonly className?: string;
 }
 
+/** A performance mark set when the first frame of new data is on the canvas (read by the benchmarks). */
+export const CHART_DRAWN_MARK = 'glucose-chart-drawn';
+
+const FRAME_MS = 1000 / 60;
+
+// Only the latest mark is kept, so a long session does not pile them up; observers see each one.
+function markDrawn(): void {
+  performance.clearMarks(CHART_DRAWN_MARK);
+  performance.mark(CHART_DRAWN_MARK);
+}
+
+// uPlot commits a change in a microtask of its own; queued after it, the mark follows the drawing.
+function markDrawnAfterFrame(): void {
+  queueMicrotask(markDrawn);
+}
+
 let drawable: boolean | null = null;
 
 /** Whether this browser can draw the chart: uPlot needs a 2D canvas and media queries. */
@@ -137,7 +153,8 @@ export function GlucoseChart(props: GlucoseChartProps) {
     };
   }, [canDraw, aspectRatio]);
 
-  useEffect(() => {
+  // A layout effect, so that new data is on the canvas in the very frame React commits it.
+  useLayoutEffect(() => {
     const target = props.data;
     const from = shown.current;
     if (!plot.current) return;
@@ -148,16 +165,18 @@ export function GlucoseChart(props: GlucoseChartProps) {
     }
     if (animationMs <= 0 || from === null || reducedMotion()) {
       draw(target);
+      markDrawnAfterFrame();
       return;
     }
-    let start: number | null = null;
+    // The change starts moving at once, one frame in, rather than a frame later.
+    const start = performance.now() - FRAME_MS;
     const step = (now: number) => {
-      start ??= now;
       const progress = (now - start) / animationMs;
       draw(tweenFrame(from, target, progress));
       frame.current = progress < 1 ? requestAnimationFrame(step) : null;
     };
-    frame.current = requestAnimationFrame(step);
+    step(performance.now());
+    markDrawnAfterFrame();
     // Bands and thresholds are read at each redraw; a change of them alone redraws too.
   }, [props.data, props.bands, props.thresholds, animationMs]);
 

@@ -46,6 +46,9 @@ import {
 } from './simulator_view';
 import './simulator_screen.css';
 
+/** A performance mark set when an answer arrives, paired with the chart's drawn mark by the benchmarks. */
+export const SIMULATION_ANSWER_MARK = 'simulation-answer';
+
 export default function SimulatorScreen() {
   const router = useAppRouter();
   const mounted = useMounted();
@@ -86,7 +89,11 @@ export default function SimulatorScreen() {
     const i = current.current;
     try {
       const next = await new SimulatorRepository(api).simulate(carbIntakes(i), insulinDoses(i), i.bgCurrent, start.ratio, i.iob, start.sensi);
-      if (isLatest()) setResult(next);
+      if (isLatest()) {
+        performance.clearMarks(SIMULATION_ANSWER_MARK);
+        performance.mark(SIMULATION_ANSWER_MARK);
+        setResult(next);
+      }
     } catch (e) {
       // A malformed answer shows nothing; the last result stays either way.
       if (isLatest() && e instanceof ApiException) setError(e.message);
