@@ -24,11 +24,12 @@ await ensureServerBuild();
 const dataDir = mkdtempSync(join(tmpdir(), 'erdovane-bench-simulate-'));
 let server;
 try {
-  server = await startServer({ DATA_DIR: dataDir, CALCULATIONS_PER_MINUTE: '1000000000' });
+  // BENCH_WORKERS=N measures N server processes sharing the port (the server's WORKERS setting).
+  server = await startServer({ DATA_DIR: dataDir, CALCULATIONS_PER_MINUTE: '1000000000', WORKERS: process.env.BENCH_WORKERS ?? '1' });
   const sequential = await sequentialLatency(keepAliveAgent(1), server.url, simulateRequest, { count: SEQUENTIAL, warmup: 200 });
   const load = await concurrentLoad(server.url, 'simulateRequest', { connections: CONNECTIONS, durationMs: LOAD_MS, maxRequests: LOAD_MAX });
 
-  console.log('POST /api/simulate (61-point curve over 5 h), SQLite, request logging off');
+  console.log(`POST /api/simulate (61-point curve over 5 h), SQLite, request logging off, ${process.env.BENCH_WORKERS ?? '1'} server process(es)`);
   console.log(`  one at a time, ${sequential.count} requests: p50 ${fmt(sequential.p50)}, p95 ${fmt(sequential.p95)}, p99 ${fmt(sequential.p99)}  [p99 target 2 ms: ${verdict(sequential.p99 <= 2)}]`);
   console.log(
     `  ${CONNECTIONS} connections, ${load.count} requests in ${load.seconds.toFixed(1)} s: ${Math.round(load.rps)} requests/s ` +

@@ -26,6 +26,8 @@ export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' |
 
 export interface Config {
   readonly port: number;
+  /** Server processes sharing the port (node:cluster); 1 runs the server in this process. */
+  readonly workers: number;
   readonly host: string;
   readonly dataDir: string;
   readonly database: DatabaseSetting;
@@ -120,6 +122,7 @@ export function loadConfig(env: Environment = process.env, cwd: string = process
   };
 
   const port = integer('PORT', 8080, 0, 65535);
+  const workers = integer('WORKERS', 1, 1, 64);
   const host = read('HOST') ?? '127.0.0.1';
   const dataDir = path(read('DATA_DIR') ?? './data');
 
@@ -191,6 +194,7 @@ export function loadConfig(env: Environment = process.env, cwd: string = process
 
   const config: Config = {
     port,
+    workers,
     host,
     dataDir,
     database,

@@ -1,3 +1,4 @@
+import cluster, { type Worker } from 'node:cluster';
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -26,8 +27,13 @@ async function main(): Promise<void> {
   }
 
   mkdirSync(config.dataDir, { recursive: true });
+  if (config.workers > 1 && cluster.isPrimary) {
+    await runPrimary(config);
+    return;
+  }
   const store = openStore(config.database);
-  await migrateToLatest(store.db, store.kind);
+  // Under a primary, the database was migrated before the workers were started.
+  if (cluster.isPrimary) await migrateToLatest(store.db, store.kind);
   const mailer = createMailer({
     smtpUrl: config.smtpUrl,
     mailFrom: config.mailFrom,
@@ -38,14 +44,21 @@ async function main(): Promise<void> {
     : undefined;
   const app = await buildApp({ config, store, mailer, tls });
 
+  // Only one process prunes: this one, or the first worker.
+  const prunes = cluster.isPrimary || process.env.ERDOVANE_WORKER_INDEX === '0';
   const pruning = setInterval(() => {
+    if (!prunes) return;
     pruneExpired(store.db, new Date()).catch((error: unknown) => app.log.warn({ err: error }, 'pruning failed'));
   }, PRUNE_INTERVAL_MS);
   pruning.unref();
 
   let closing = false;
   const shutdown = async (signal: string) => {
-    if (closing) process.exit(1); // a second signal: stop waiting
+    // A second signal stops waiting; a worker also gets the primary's copy of a terminal's Ctrl-C.
+    if (closing) {
+      if (cluster.isPrimary) process.exit(1);
+      return;
+    }
     closing = true;
     app.log.info(`${signal} received, closing`);
     clearInterval(pruning);
@@ -65,9 +78,60 @@ async function main(): Promise<void> {
 
   await app.listen({ port: config.port, host: config.host });
   const { port } = app.server.address() as AddressInfo;
+  if (cluster.isPrimary) announce(config, port);
+}
+
+function announce(config: Config, port: number): void {
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   // Start-up scripts wait for this exact line.
   console.log(`ErdoVane server listening on ${config.tls ? 'https' : 'http'}://${host}:${port}`);
+}
+
+/**
+ * Several server processes on one port: the primary migrates the database, starts the workers,
+ * replaces one that dies, and stops them all on a signal. The workers keep no state that matters
+ * across requests, so any of them may answer any request.
+ */
+async function runPrimary(config: Config): Promise<void> {
+  const store = openStore(config.database);
+  await migrateToLatest(store.db, store.kind);
+  await store.close();
+
+  let closing = false;
+  let announced = false;
+  const listening = new Set<number>();
+  const start = (index: number): Worker => {
+    const worker = cluster.fork({ ERDOVANE_WORKER_INDEX: String(index) });
+    worker.on('listening', (address) => {
+      listening.add(index);
+      if (!announced && listening.size === config.workers) {
+        announced = true;
+        announce(config, address.port);
+      }
+    });
+    worker.on('exit', (code, signal) => {
+      listening.delete(index);
+      if (closing) {
+        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+        return;
+      }
+      console.error(`ErdoVane worker ${index} stopped (${signal ?? code}); starting another`);
+      start(index);
+    });
+    return worker;
+  };
+  for (let index = 0; index < config.workers; index += 1) start(index);
+
+  const shutdown = (signal: NodeJS.Signals) => {
+    if (closing) process.exit(1);
+    closing = true;
+    setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS + 2000).unref();
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(0);
+    for (const worker of workers) worker?.process.kill(signal);
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
 }
 
 async function pruneExpired(db: Db, now: Date): Promise<void> {

@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -76,6 +76,38 @@ describe('the server program', () => {
       }),
     });
     expect(res.status).toBe(201);
+    expect(await (await fetch(`${base}/api/health`)).json()).toEqual({ ok: true });
+
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+  });
+
+  it('runs several worker processes on one port, replaces one that dies, and stops them all on SIGTERM', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'erdovane-main-'));
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+    const server = start({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', WORKERS: '3' });
+    const base = await server.listening;
+    // The primary's children, read from /proc (fields after the command name: state, ppid).
+    const workers = () =>
+      readdirSync('/proc')
+        .filter((name) => /^\d+$/.test(name))
+        .filter((pid) => {
+          try {
+            const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+            return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === server.child.pid;
+          } catch {
+            return false;
+          }
+        })
+        .map(Number);
+    const first = workers();
+    expect(first).toHaveLength(3);
+    // Every answer comes from a migrated database, whichever worker serves it.
+    const answers = await Promise.all(Array.from({ length: 12 }, () => fetch(`${base}/api/foods/search?q=pain`).then((r) => r.status)));
+    expect(answers.every((status) => status === 200)).toBe(true);
+
+    process.kill(first[0], 'SIGKILL');
+    await expect.poll(() => workers().filter((pid) => !first.includes(pid)).length, { timeout: 10_000 }).toBe(1);
     expect(await (await fetch(`${base}/api/health`)).json()).toEqual({ ok: true });
 
     server.child.kill('SIGTERM');
