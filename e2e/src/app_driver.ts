@@ -102,7 +102,7 @@ export async function searchAndAdd(page: Page, query: string, count: number): Pr
     names.push((await tiles.nth(i).locator('.search-tile-name').textContent()) ?? '');
     await tiles.nth(i).locator('.search-tile-add').click();
     await page.waitForFunction(
-      (text) => [...document.querySelectorAll('ion-toast')].some((t) => (t as HTMLElement & { message?: string }).message === text),
+      (text) => Array.from(document.querySelectorAll('ion-toast')).some((t) => (t as HTMLElement & { message?: string }).message === text),
       `${names[i]} ajoute au repas`,
     );
   }
