@@ -56,3 +56,19 @@ export const drop: Handler = (_req, _res, socket) => socket.destroy();
 
 /** Never answers; the client's time-out ends the exchange. */
 export const hang: Handler = () => undefined;
+
+/** Answers held until the test releases them, to look at a screen while its request runs. */
+export function heldAnswers() {
+  const waiting: ServerResponse[] = [];
+  const handler: Handler = (_req, res) => void waiting.push(res);
+  return {
+    handler,
+    count: () => waiting.length,
+    release(status: number, body: unknown) {
+      for (const res of waiting.splice(0)) {
+        res.writeHead(status, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(body));
+      }
+    },
+  };
+}

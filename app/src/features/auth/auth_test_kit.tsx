@@ -1,9 +1,9 @@
 // Helpers shared by the sign-in screen tests: finding fields by label, typing, held answers.
+export { heldAnswers } from '../../test/http_server';
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
-import type { ServerResponse } from 'node:http';
 import { expect } from 'vitest';
 import { appRouter } from '../../core/router';
-import type { Handler, Received } from '../../test/http_server';
+import type { Received } from '../../test/http_server';
 
 /** The page now shown: screens beneath a pushed one stay in the document, hidden. */
 export function currentPage(): HTMLElement {
@@ -66,21 +66,6 @@ export function bodyOf(req: Received): Record<string, unknown> {
   return JSON.parse(req.body) as Record<string, unknown>;
 }
 
-/** Answers held until the test releases them, to look at a screen while its request runs. */
-export function heldAnswers() {
-  const waiting: ServerResponse[] = [];
-  const handler: Handler = (_req, res) => void waiting.push(res);
-  return {
-    handler,
-    count: () => waiting.length,
-    release(status: number, body: unknown) {
-      for (const res of waiting.splice(0)) {
-        res.writeHead(status, { 'content-type': 'application/json' });
-        res.end(JSON.stringify(body));
-      }
-    },
-  };
-}
 
 export const user1 = { id: 1, email: 'lea@example.fr', profile: { id: 2, display_name: 'Lea' } };
 

@@ -1,12 +1,11 @@
 // Helpers shared by the meal, search and dose screen tests.
+export { heldAnswers } from '../../test/http_server';
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
-import type { ServerResponse } from 'node:http';
 import { expect, vi } from 'vitest';
 import { appRouter } from '../../core/router';
 import { appStore } from '../../core/store';
 import { Food } from '../../data/models/models';
 import { mealComposer, MealItem } from '../../data/providers/meal_provider';
-import type { Handler } from '../../test/http_server';
 
 /** A food answer of the server; each test states only the keys that matter. */
 export function foodJson(fields: Record<string, unknown> = {}): Record<string, unknown> {
@@ -89,18 +88,3 @@ export function toastMessage(): string | undefined {
   return toasts[toasts.length - 1]?.message;
 }
 
-/** Answers held until the test releases them, to look at a screen while its request runs. */
-export function heldAnswers() {
-  const waiting: ServerResponse[] = [];
-  const handler: Handler = (_req, res) => void waiting.push(res);
-  return {
-    handler,
-    count: () => waiting.length,
-    release(status: number, body: unknown) {
-      for (const res of waiting.splice(0)) {
-        res.writeHead(status, { 'content-type': 'application/json' });
-        res.end(JSON.stringify(body));
-      }
-    },
-  };
-}
