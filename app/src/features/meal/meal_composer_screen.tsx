@@ -93,8 +93,8 @@ function _ItemCard({ item, index }: { item: MealItem; index: number }) {
       <div className="meal-item-head">
         <FoodThumb food={food} size={56} />
         <div className="meal-item-names">
-          <span className="meal-item-name">{food.name}</span>
-          {food.brand !== null && food.brand !== '' && <span className="meal-item-brand">{food.brand}</span>}
+          <span className="meal-item-name ev-clamp-2">{food.name}</span>
+          {food.brand !== null && food.brand !== '' && <span className="meal-item-brand ev-one-line">{food.brand}</span>}
         </div>
         <IonButton fill="clear" className="meal-item-remove" aria-label={`Retirer ${food.name}`} onClick={() => composer.remove(index)}>
           <IonIcon slot="icon-only" icon={trashOutline} />

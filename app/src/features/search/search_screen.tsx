@@ -161,8 +161,8 @@ function _FoodTile({ food, onAdd }: { food: Food; onAdd(): void }) {
     <li className="search-tile">
       <FoodThumb food={food} size={48} />
       <div className="search-tile-text">
-        <span className="search-tile-name">{food.name}</span>
-        <span className="search-tile-line">{tileLine(food)}</span>
+        <span className="search-tile-name ev-clamp-2">{food.name}</span>
+        <span className="search-tile-line ev-one-line">{tileLine(food)}</span>
       </div>
       <IonButton shape="round" className="search-tile-add" aria-label={`Ajouter ${food.name} au repas`} onClick={onAdd}>
         <IonIcon slot="icon-only" icon={add} />
