@@ -7,6 +7,7 @@ import { ConfigError, loadConfig, type Config } from './config.js';
 import { createMailer } from './mail/mailer.js';
 import { openStore, type Db } from './store/db.js';
 import { migrateToLatest } from './store/migrations/index.js';
+import { pruneLoginBlocks } from './store/cgm_connections.js';
 import { pruneRateLimits } from './store/rate_limits.js';
 import { pruneAuthTokens } from './store/tokens.js';
 
@@ -77,6 +78,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
   await app.listen({ port: config.port, host: config.host });
+  if (config.cgm.sync) app.cgmSync.start();
   const { port } = app.server.address() as AddressInfo;
   if (cluster.isPrimary) announce(config, port);
 }
@@ -138,6 +140,7 @@ async function pruneExpired(db: Db, now: Date): Promise<void> {
   const dayAgo = new Date(now.getTime() - DAY_MS);
   await pruneRateLimits(db, dayAgo);
   await pruneAuthTokens(db, dayAgo);
+  await pruneLoginBlocks(db, now);
 }
 
 main().catch((error: unknown) => {
