@@ -199,19 +199,19 @@ describe('output bounds', () => {
 
 describe('exercise request', () => {
   it.each([
-    [{ bg_current_mg: 19.9 }, 'bg_current_mg', 'Glycemie actuelle invalide : de 20 a 600 mg/dL (bg_current_mg).'],
-    [{ bg_current_mg: 601 }, 'bg_current_mg', 'Glycemie actuelle invalide : de 20 a 600 mg/dL (bg_current_mg).'],
-    [{ bg_current_mg: '150' }, 'bg_current_mg', 'Glycemie actuelle invalide : de 20 a 600 mg/dL (bg_current_mg).'],
-    [{ carb_ratio: 0.5 }, 'carb_ratio', 'Ratio glucides invalide : de 1 a 150 g/UI (carb_ratio).'],
-    [{ sensitivity_factor: 2000 }, 'sensitivity_factor', 'Sensibilite invalide : de 5 a 1000 mg/dL/UI (sensitivity_factor).'],
-    [{ iob_units: 51 }, 'iob_units', 'Insuline active invalide : de 0 a 50 UI (iob_units).'],
-    [{ kcal_total: -1 }, 'kcal_total', 'Energie du repas invalide : de 0 a 10000 kcal (kcal_total).'],
-    [{ carbs_total_g: 1001 }, 'carbs_total_g', 'Glucides du repas invalide : de 0 a 1000 g (carbs_total_g).'],
-    [{ weight_kg: 300 }, 'weight_kg', 'Poids invalide : de 10 a 250 kg (weight_kg).'],
-    [{ ketones_mmol: 12 }, 'ketones_mmol', 'Cetones invalide : de 0 a 10 mmol/L (ketones_mmol).'],
-    [{ max_suggestions: 2.5 }, 'max_suggestions', 'Nombre de suggestions invalide : de 1 a 15 (max_suggestions).'],
-    [{ max_suggestions: 0 }, 'max_suggestions', 'Nombre de suggestions invalide : de 1 a 15 (max_suggestions).'],
-    [{ timing: 'Apres <b>' }, 'timing', "Moment de l'effort invalide : lettres minuscules, chiffres et _ (timing)."],
+    [{ bg_current_mg: 19.9 }, 'bg_current_mg', 'Glycemie actuelle hors limites : entre 20 et 600 mg/dL.'],
+    [{ bg_current_mg: 601 }, 'bg_current_mg', 'Glycemie actuelle hors limites : entre 20 et 600 mg/dL.'],
+    [{ bg_current_mg: '150' }, 'bg_current_mg', 'Glycemie actuelle hors limites : entre 20 et 600 mg/dL.'],
+    [{ carb_ratio: 0.5 }, 'carb_ratio', 'Ratio glucides hors limites : entre 1 et 150 g/UI.'],
+    [{ sensitivity_factor: 2000 }, 'sensitivity_factor', 'Sensibilite hors limites : entre 5 et 1000 mg/dL/UI.'],
+    [{ iob_units: 51 }, 'iob_units', 'Insuline active hors limites : entre 0 et 50 UI.'],
+    [{ kcal_total: -1 }, 'kcal_total', 'Energie du repas hors limites : entre 0 et 10000 kcal.'],
+    [{ carbs_total_g: 1001 }, 'carbs_total_g', 'Glucides du repas hors limites : entre 0 et 1000 g.'],
+    [{ weight_kg: 300 }, 'weight_kg', 'Poids hors limites : entre 10 et 250 kg.'],
+    [{ ketones_mmol: 12 }, 'ketones_mmol', 'Cetones hors limites : entre 0 et 10 mmol/L.'],
+    [{ max_suggestions: 2.5 }, 'max_suggestions', 'Nombre de suggestions hors limites : entre 1 et 15 suggestions.'],
+    [{ max_suggestions: 0 }, 'max_suggestions', 'Nombre de suggestions hors limites : entre 1 et 15 suggestions.'],
+    [{ timing: 'Apres <b>' }, 'timing', "Moment de l'effort invalide : lettres minuscules, chiffres et _ uniquement."],
   ])('refuses %o naming %s', (change, field, error) => {
     expect(parseExerciseRequest({ kcal_total: 300, ...change })).toEqual({ ok: false, error, field });
   });

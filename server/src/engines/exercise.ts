@@ -2,6 +2,15 @@
 // off, a pre-exercise safety verdict from the glucose bands and blood ketones of the exercise
 // consensus, the carbohydrates to take before and during, and a risk ranking.
 
+import {
+  CARB_RATIO_RANGE,
+  CARBS_RANGE,
+  GLUCOSE_RANGES_MG_DL,
+  IOB_RANGE,
+  isPlausible,
+  outOfRangeMessage,
+  type PlausibleRange,
+} from './plausible_ranges.js';
 import { roundHalfUp } from './rounding.js';
 import {
   grams,
@@ -519,11 +528,9 @@ export function exerciseAnswer(input: ExerciseInput, r: ExerciseResult): Exercis
 // Request
 
 export interface NumberRule {
-  readonly min: number;
-  readonly max: number;
-  /** "Glycemie actuelle", used in the refusal message. */
+  readonly range: PlausibleRange<number>;
+  /** "Glycemie actuelle", the start of the refusal message. */
   readonly label: string;
-  readonly unit: string;
 }
 
 export type ExerciseParse =
@@ -542,17 +549,12 @@ class FieldRefusal extends Error {
   }
 }
 
-function rangeMessage(rule: NumberRule, field: string): string {
-  const span = `de ${String(rule.min).replace('.', ',')} a ${String(rule.max).replace('.', ',')}`;
-  return `${rule.label} invalide : ${rule.unit ? `${span} ${rule.unit}` : span} (${field}).`;
-}
+const rangeMessage = (rule: NumberRule) => outOfRangeMessage(rule.label, rule.range);
 
 function optionalRanged(body: Record<string, unknown>, field: string, rule: NumberRule): number | null {
   const v = body[field];
   if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isFinite(v) || v < rule.min || v > rule.max) {
-    throw new FieldRefusal(rangeMessage(rule, field), field);
-  }
+  if (typeof v !== 'number' || !isPlausible(rule.range, v)) throw new FieldRefusal(rangeMessage(rule), field);
   return v;
 }
 
@@ -560,7 +562,7 @@ function optionalText(body: Record<string, unknown>, field: string, label: strin
   const v = body[field];
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string' || !TEXT_FIELD.test(v)) {
-    throw new FieldRefusal(`${label} invalide : lettres minuscules, chiffres et _ (${field}).`, field);
+    throw new FieldRefusal(`${label} invalide : lettres minuscules, chiffres et _ uniquement.`, field);
   }
   return v;
 }
@@ -612,7 +614,7 @@ function readExerciseRequest(raw: unknown, rules: ExerciseRules, model: Exercise
   const ketones = n('ketones_mmol');
   const max = n('max_suggestions');
   if (max !== null && !Number.isInteger(max)) {
-    throw new FieldRefusal(rangeMessage(rules.max_suggestions, 'max_suggestions'), 'max_suggestions');
+    throw new FieldRefusal(rangeMessage(rules.max_suggestions), 'max_suggestions');
   }
   return {
     kcalTotal: kcal(kcalTotal),
@@ -631,15 +633,19 @@ function readExerciseRequest(raw: unknown, rules: ExerciseRules, model: Exercise
   };
 }
 
+const own = (min: number, max: number, unitText: string): PlausibleRange<number> =>
+  Object.freeze({ min, max, unitText });
+
+/** The quantities shared with the dose take its ranges; the others are this engine's own. */
 export const EXERCISE_RULES: ExerciseRules = Object.freeze({
-  kcal_total: { min: 0, max: 10000, label: 'Energie du repas', unit: 'kcal' },
-  carbs_total_g: { min: 0, max: 1000, label: 'Glucides du repas', unit: 'g' },
-  weight_kg: { min: 10, max: 250, label: 'Poids', unit: 'kg' },
-  sensitivity_factor: { min: 5, max: 1000, label: 'Sensibilite', unit: 'mg/dL/UI' },
-  carb_ratio: { min: 1, max: 150, label: 'Ratio glucides', unit: 'g/UI' },
-  bg_current_mg: { min: 20, max: 600, label: 'Glycemie actuelle', unit: 'mg/dL' },
-  iob_units: { min: 0, max: 50, label: 'Insuline active', unit: 'UI' },
-  tdd_units: { min: 1, max: 500, label: 'Dose totale journaliere', unit: 'UI' },
-  ketones_mmol: { min: 0, max: 10, label: 'Cetones', unit: 'mmol/L' },
-  max_suggestions: { min: 1, max: MAX_SUGGESTIONS, label: 'Nombre de suggestions', unit: '' },
+  kcal_total: { range: own(0, 10000, 'kcal'), label: 'Energie du repas' },
+  carbs_total_g: { range: CARBS_RANGE, label: 'Glucides du repas' },
+  weight_kg: { range: own(10, 250, 'kg'), label: 'Poids' },
+  sensitivity_factor: { range: GLUCOSE_RANGES_MG_DL.sensitivity, label: 'Sensibilite' },
+  carb_ratio: { range: CARB_RATIO_RANGE, label: 'Ratio glucides' },
+  bg_current_mg: { range: GLUCOSE_RANGES_MG_DL.glucose, label: 'Glycemie actuelle' },
+  iob_units: { range: IOB_RANGE, label: 'Insuline active' },
+  tdd_units: { range: own(1, 500, 'UI/j'), label: 'Dose totale journaliere' },
+  ketones_mmol: { range: own(0, 10, 'mmol/L'), label: 'Cetones' },
+  max_suggestions: { range: own(1, MAX_SUGGESTIONS, 'suggestions'), label: 'Nombre de suggestions' },
 });

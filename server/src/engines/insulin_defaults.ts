@@ -3,6 +3,7 @@
 // Every table errs on the side of weaker settings, since an overestimated daily dose gives
 // stronger ratios and hypoglycaemia.
 
+import { isPlausible, outOfRangeMessage, type PlausibleRange } from './plausible_ranges.js';
 import { roundHalfUp } from './rounding.js';
 import {
   gramsPerUnit,
@@ -197,13 +198,14 @@ export function defaultsAnswer(input: DefaultsInput, r: DefaultsResult): Default
 // Request (query string)
 
 export interface DefaultsLimits {
-  readonly age: Range;
-  readonly weight: Range;
+  readonly age: PlausibleRange<Years>;
+  readonly weight: PlausibleRange<Kilograms>;
 }
 
+/** What the estimate's tables were built for. */
 export const DEFAULTS_LIMITS: DefaultsLimits = Object.freeze({
-  age: Object.freeze({ min: 1, max: 110 }),
-  weight: Object.freeze({ min: 10, max: 250 }),
+  age: Object.freeze({ min: years(1), max: years(110), unitText: 'ans' }),
+  weight: Object.freeze({ min: kilograms(10), max: kilograms(250), unitText: 'kg' }),
 });
 
 export type DefaultsParse =
@@ -211,8 +213,8 @@ export type DefaultsParse =
   | { readonly ok: false; readonly error: string; readonly field: string };
 
 export const DEFAULTS_MESSAGES = Object.freeze({
-  age: 'Age invalide : de 1 a 110 ans (age).',
-  weight: 'Poids invalide : de 10 a 250 kg (weight_kg).',
+  age: outOfRangeMessage('Age', DEFAULTS_LIMITS.age),
+  weight: outOfRangeMessage('Poids', DEFAULTS_LIMITS.weight),
   type: "Type de diabete non pris en charge : l'estimation existe pour le type 1 uniquement (type : t1).",
 });
 
@@ -225,7 +227,7 @@ function decimal(v: unknown): number | null {
   return null;
 }
 
-const within = (v: number | null, r: Range): v is number => v !== null && v >= r.min && v <= r.max;
+const within = (v: number | null, r: PlausibleRange<number>): v is number => v !== null && isPlausible(r, v);
 
 /**
  * Reads `age`, `weight_kg`, `activity` and `type`. An empty or unknown activity counts as
@@ -238,9 +240,11 @@ export function parseDefaultsQuery(
 ): DefaultsParse {
   const q = typeof query === 'object' && query !== null ? (query as Record<string, unknown>) : {};
   const age = decimal(q.age);
-  if (!within(age, limits.age)) return { ok: false, error: DEFAULTS_MESSAGES.age, field: 'age' };
+  if (!within(age, limits.age)) return { ok: false, error: outOfRangeMessage('Age', limits.age), field: 'age' };
   const weight = decimal(q.weight_kg);
-  if (!within(weight, limits.weight)) return { ok: false, error: DEFAULTS_MESSAGES.weight, field: 'weight_kg' };
+  if (!within(weight, limits.weight)) {
+    return { ok: false, error: outOfRangeMessage('Poids', limits.weight), field: 'weight_kg' };
+  }
   if (q.type !== undefined && q.type !== 't1') return { ok: false, error: DEFAULTS_MESSAGES.type, field: 'type' };
   const activity = isActivity(q.activity) ? q.activity : 'moderate';
   return { ok: true, input: { age: years(age), weight: kilograms(weight), activity, tables } };
