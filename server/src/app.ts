@@ -15,6 +15,7 @@ import { createOffClient } from './foods/off_client.js';
 import { cgmRoutes } from './http/cgm.js';
 import { doseRoutes } from './http/dose.js';
 import { exerciseRoutes } from './http/exercise.js';
+import { infoPageRoutes } from './http/info_pages.js';
 import { insulinDefaultsRoutes } from './http/insulin_defaults.js';
 import { ERRORS, errorHandler, frameworkErrorHandler } from './http/errors.js';
 import { foodRoutes } from './http/foods.js';
@@ -176,6 +177,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(authRoutes, { prefix: '/api/auth', accounts });
   await app.register(cgmRoutes, { prefix: '/api/cgm', accounts, db: store.db });
   await app.register(authPageRoutes, { prefix: '/auth', accounts });
+  await app.register(infoPageRoutes, {
+    accounts,
+    store,
+    infoSiteUrl: config.infoSiteUrl,
+    context: { supportEmail: config.supportEmail, publicUrl: config.publicUrl, appVersion: config.version.latest },
+  });
   // Busy guest routes: counted here and written in batches (see createBufferedRateLimiter).
   const limiter = createBufferedRateLimiter(store.db, now, {
     flushMs: deps.guestLimitFlushMs ?? GUEST_LIMIT_FLUSH_MS,
