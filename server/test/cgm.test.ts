@@ -191,11 +191,17 @@ for (const kind of STORE_KINDS) {
         for (const body of bodies) expect(body).not.toContain(secret);
       }
 
-      const rows = await rig.test.store.db.selectFrom('cgm_connections').select(['credentials', 'cloud_session']).execute();
+      const exported = await rig.get('/api/auth/me/export');
+      expect(exported.statusCode).toBe(200);
+      expect((exported.body.withheld as Record<string, string[]>).cgm_connections).toEqual(['cloud_token', 'credentials']);
+      keep(exported);
+
+      const rows = await rig.test.store.db.selectFrom('cgm_connections').select(['credentials', 'cloud_token']).execute();
       expect(rows).toHaveLength(2);
       for (const row of rows) {
-        const stored = `${row.credentials} ${row.cloud_session}`;
+        const stored = `${row.credentials} ${row.cloud_token}`;
         for (const secret of [...secrets, ...tokens, ...sessions]) expect(stored).not.toContain(secret);
+        expect(bodies.join('\n')).not.toContain(row.credentials);
         expect(() => CredentialCipher.fromSecret('another-key-of-at-least-32-characters').open(row.credentials)).toThrow();
         expect(loadCredentialCipher(SECRET, rig.test.dataDir).open(row.credentials)).toHaveProperty('password');
       }

@@ -275,7 +275,7 @@ export class CgmService {
       linked_account_name: link.linkedAccountName,
       patient_id: link.patientId,
       credentials: cipher.seal(link.credentials),
-      cloud_session: cipher.seal(link.session),
+      cloud_token: cipher.seal(link.session),
       status: 'active' as const,
       status_message: null,
       last_sync_at: now,
@@ -356,14 +356,14 @@ export class CgmService {
     switch (failure.kind) {
       case 'credentials':
         this.options.log.warn(log, 'CGM credentials refused; the link waits for the user');
-        return { status: 'credentials_invalid', status_message: failure.message, cloud_session: null, failures, next_poll_at: at(BACK_OFF_MAX_MS) };
+        return { status: 'credentials_invalid', status_message: failure.message, cloud_token: null, failures, next_poll_at: at(BACK_OFF_MAX_MS) };
       case 'action_required':
       case 'no_patient':
         this.options.log.info(log, 'CGM link needs the user');
         return {
           status: 'action_required',
           status_message: failure.kind === 'no_patient' ? LIBRE_MESSAGES.patientGone : failure.message,
-          cloud_session: null,
+          cloud_token: null,
           failures,
           next_poll_at: at(ACTION_REQUIRED_RETRY_MS + this.jitter(MINUTE)),
         };
@@ -403,9 +403,9 @@ export class CgmService {
   }
 
   private openSession<T>(connection: CgmConnection): T | null {
-    if (connection.cloudSession === null) return null;
+    if (connection.cloudToken === null) return null;
     try {
-      return this.options.cipher.open<T>(connection.cloudSession);
+      return this.options.cipher.open<T>(connection.cloudToken);
     } catch {
       return null;
     }
@@ -449,7 +449,7 @@ export class CgmService {
       readings,
       update: {
         ...(historyDue ? { last_history_at: now } : {}),
-        ...(loggedIn && used ? { cloud_session: cipher.seal(used), region: used.region } : {}),
+        ...(loggedIn && used ? { cloud_token: cipher.seal(used), region: used.region } : {}),
       },
     };
   }
@@ -488,7 +488,7 @@ export class CgmService {
       readings,
       update: {
         ...(since === null ? { last_history_at: now } : {}),
-        ...(renewed && state ? { cloud_session: cipher.seal(state) } : {}),
+        ...(renewed && state ? { cloud_token: cipher.seal(state) } : {}),
       },
     };
   }

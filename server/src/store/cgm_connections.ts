@@ -20,7 +20,7 @@ export interface CgmConnectionsTable {
   linked_account_name: string | null;
   patient_id: string | null;
   credentials: string;
-  cloud_session: string | null;
+  cloud_token: string | null;
   status: CgmStatus;
   status_message: string | null;
   last_sync_at: NullableTimestamp;
@@ -49,7 +49,7 @@ export interface CgmConnection {
   readonly linkedAccountName: string | null;
   readonly patientId: string | null;
   readonly credentials: string;
-  readonly cloudSession: string | null;
+  readonly cloudToken: string | null;
   readonly status: CgmStatus;
   readonly statusMessage: string | null;
   readonly lastSyncAt: Date | null;
@@ -73,7 +73,7 @@ export function connectionRowToConnection(row: CgmConnectionRow): CgmConnection 
     linkedAccountName: row.linked_account_name,
     patientId: row.patient_id,
     credentials: row.credentials,
-    cloudSession: row.cloud_session,
+    cloudToken: row.cloud_token,
     status: row.status,
     statusMessage: row.status_message,
     lastSyncAt: optionalTime(row.last_sync_at),

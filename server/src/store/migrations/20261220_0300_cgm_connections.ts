@@ -22,7 +22,7 @@ export const cgmConnections: PortableMigration = {
       .addColumn('patient_id', 'text')
       // Sealed with the server's secret key (AES-256-GCM): the password, and the cloud's session.
       .addColumn('credentials', 'text', (c) => c.notNull())
-      .addColumn('cloud_session', 'text')
+      .addColumn('cloud_token', 'text')
       .addColumn('status', 'text', (c) => c.notNull())
       .addColumn('status_message', 'text')
       .addColumn('last_sync_at', timestamp)
