@@ -2,16 +2,15 @@ import cluster, { type Worker } from 'node:cluster';
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { buildApp } from './app.js';
+import { buildApp, sessionLifetimes } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { createMailer } from './mail/mailer.js';
-import { openStore, type Db } from './store/db.js';
+import { openStore } from './store/db.js';
 import { migrateToLatest } from './store/migrations/index.js';
-import { pruneRateLimits } from './store/rate_limits.js';
-import { pruneAuthTokens } from './store/tokens.js';
+import { pruneExpired } from './store/pruning.js';
+import { loadSecretKey } from './secret_key.js';
 
 const PRUNE_INTERVAL_MS = 10 * 60 * 1000;
-const DAY_MS = 24 * 3600 * 1000;
 const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
@@ -26,7 +25,10 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  mkdirSync(config.dataDir, { recursive: true });
+  // Holds the database, the secret key and the outbox: private to the server's user.
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  // Made before any worker starts, so that all of them read the same generated key.
+  const secretKey = loadSecretKey(config.secretKey, config.dataDir);
   if (config.workers > 1 && cluster.isPrimary) {
     await runPrimary(config);
     return;
@@ -42,13 +44,13 @@ async function main(): Promise<void> {
   const tls = config.tls
     ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) }
     : undefined;
-  const app = await buildApp({ config, store, mailer, tls });
+  const app = await buildApp({ config, store, mailer, tls, secretKey });
 
   // Only one process prunes: this one, or the first worker.
   const prunes = cluster.isPrimary || process.env.ERDOVANE_WORKER_INDEX === '0';
   const pruning = setInterval(() => {
     if (!prunes) return;
-    pruneExpired(store.db, new Date()).catch((error: unknown) => app.log.warn({ err: error }, 'pruning failed'));
+    pruneExpired(store.db, new Date(), sessionLifetimes(config)).catch((error: unknown) => app.log.warn({ err: error }, 'pruning failed'));
   }, PRUNE_INTERVAL_MS);
   pruning.unref();
 
@@ -132,12 +134,6 @@ async function runPrimary(config: Config): Promise<void> {
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
-}
-
-async function pruneExpired(db: Db, now: Date): Promise<void> {
-  const dayAgo = new Date(now.getTime() - DAY_MS);
-  await pruneRateLimits(db, dayAgo);
-  await pruneAuthTokens(db, dayAgo);
 }
 
 main().catch((error: unknown) => {

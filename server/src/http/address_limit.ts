@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RateLimiter } from '../store/rate_limits.js';
 import { ApiError } from './errors.js';
@@ -10,11 +9,11 @@ const WINDOW_SECONDS = 60;
 /**
  * An onRequest hook counting the requests of each client address against `perMinute`, in
  * the shared database so that every instance counts the same. The counter key holds a
- * digest of the address, not the address.
+ * keyed digest of the address, not the address.
  */
 export function limitPerAddress(limiter: RateLimiter, name: string, perMinute: number) {
   return async function checkAddressLimit(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-    const key = `${name}:${createHash('sha256').update(request.ip, 'utf8').digest('base64url')}`;
+    const key = request.server.rateKey(name, request.ip);
     const hit = await limiter.hit(key, perMinute, WINDOW_SECONDS);
     if (!hit.allowed) {
       throw new ApiError(429, TOO_MANY_REQUESTS, { 'retry-after': String(hit.retryAfterSeconds) });
