@@ -42,8 +42,8 @@ for (const kind of STORE_KINDS) {
         expect((await register(app, taken, '10.9.0.1')).statusCode).toBe(201);
         // Probing which addresses have an account, from one client address.
         const answers = [];
-        for (let i = 0; i < 10; i++) answers.push((await register(app, registrationBody(), '10.9.0.2')).statusCode);
-        expect(answers).toEqual(Array(10).fill(201));
+        for (let i = 0; i < 20; i++) answers.push((await register(app, registrationBody(), '10.9.0.2')).statusCode);
+        expect(answers).toEqual(Array(20).fill(201));
         const refused = await register(app, { ...taken, password: 'another password' }, '10.9.0.2');
         expect(refused.statusCode).toBe(429);
         expect(refused.json()).toEqual(TOO_MANY);

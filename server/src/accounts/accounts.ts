@@ -64,7 +64,7 @@ export const REFUSALS = {
 
 /** Counting windows, in one place so that the numbers are easy to review. */
 export const LIMITS = {
-  registerPerAddress: { limit: 10, windowSeconds: 15 * 60 },
+  registerPerAddress: { limit: 20, windowSeconds: 15 * 60 },
   registerPerAccount: { limit: 5, windowSeconds: 15 * 60 },
   loginPerAddress: { limit: 20, windowSeconds: 15 * 60 },
   /** Failures on one account from one address: the tight limit, which only that address feels. */
