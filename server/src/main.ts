@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { buildApp, sessionLifetimes } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { createMailer } from './mail/mailer.js';
-import { openStore } from './store/db.js';
+import { openStore, storeFailure, type Store } from './store/db.js';
 import { migrateToLatest } from './store/migrations/index.js';
 import { pruneExpired } from './store/pruning.js';
+import { checkWritable } from './store/writability.js';
 import { loadSecretKey } from './secret_key.js';
 
 const PRUNE_INTERVAL_MS = 10 * 60 * 1000;
@@ -33,9 +34,9 @@ async function main(): Promise<void> {
     await runPrimary(config);
     return;
   }
-  const store = openStore(config.database);
+  const store = openStore(config.database, { busyWaitMs: config.databaseBusyWaitMs });
   // Under a primary, the database was migrated before the workers were started.
-  if (cluster.isPrimary) await migrateToLatest(store.db, store.kind);
+  if (cluster.isPrimary) await prepareStore(store, config);
   const mailer = createMailer({
     smtpUrl: config.smtpUrl,
     mailFrom: config.mailFrom,
@@ -95,8 +96,8 @@ function announce(config: Config, port: number): void {
  * across requests, so any of them may answer any request.
  */
 async function runPrimary(config: Config): Promise<void> {
-  const store = openStore(config.database);
-  await migrateToLatest(store.db, store.kind);
+  const store = openStore(config.database, { busyWaitMs: config.databaseBusyWaitMs });
+  await prepareStore(store, config);
   await store.close();
 
   let closing = false;
@@ -134,6 +135,28 @@ async function runPrimary(config: Config): Promise<void> {
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+/**
+ * Migrates the database, then makes sure it takes writes: a server on a database it can only
+ * read would answer every sign-in and search with errors while looking healthy.
+ */
+async function prepareStore(store: Store, config: Config): Promise<void> {
+  await migrateToLatest(store.db, store.kind);
+  try {
+    await checkWritable(store.db);
+  } catch (error) {
+    const where = config.database.kind === 'sqlite' ? config.database.file : 'the PostgreSQL database of DATABASE_URL';
+    const why: Record<string, string> = {
+      read_only: 'it is read-only (check the permissions of the file and its folder, or the database user)',
+      full: 'the disk is full',
+      busy: 'another program holds a lock on it',
+      unreachable: 'it cannot be reached',
+    };
+    const reason = why[storeFailure(error) ?? ''] ?? (error instanceof Error ? error.message : String(error));
+    console.error(`ErdoVane server not started: the database cannot be written, ${reason}: ${where}`);
+    process.exit(1);
+  }
 }
 
 main().catch((error: unknown) => {
