@@ -173,8 +173,9 @@ function preparePrivateFile(file: string): void {
 function openSqlite(file: string): SqliteDatabase {
   if (file !== ':memory:') preparePrivateFile(file);
   const raw = new BetterSqlite3(file);
-  // Opening may meet another process creating the same file: a synchronous wait is fine here.
-  raw.pragma('busy_timeout = 5000');
+  // Opening may meet another process creating or migrating the same file (seconds on a busy
+  // machine): a synchronous wait is fine here, before the server takes requests.
+  raw.pragma('busy_timeout = 30000');
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('synchronous = NORMAL');
