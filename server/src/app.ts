@@ -13,7 +13,7 @@ import { authRoutes } from './http/auth.js';
 import { authPageRoutes } from './http/auth_pages.js';
 import { createOffClient } from './foods/off_client.js';
 import { CgmService } from './cgm/cgm_service.js';
-import { loadCredentialCipher } from './cgm/credential_crypto.js';
+import { CredentialCipher } from './cgm/credential_crypto.js';
 import { DexcomShareClient } from './cgm/dexcom_share_client.js';
 import { LibreLinkUpClient } from './cgm/librelinkup_client.js';
 import { CgmSyncWorker } from './cgm/sync_worker.js';
@@ -31,7 +31,9 @@ import { simulateRoutes } from './http/simulate.js';
 import { versionRoutes } from './http/version.js';
 import type { Mailer } from './mail/mailer.js';
 import type { Store } from './store/db.js';
-import { createBufferedRateLimiter, createRateLimiter } from './store/rate_limits.js';
+import type { SessionLifetimes } from './store/sessions.js';
+import { createBufferedRateLimiter, createRateLimiter, rateKeyer, type RateKey } from './store/rate_limits.js';
+import { loadSecretKey } from './secret_key.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -39,6 +41,8 @@ declare module 'fastify' {
     background: BackgroundTasks;
     /** Polls linked CGM accounts; `main` starts it unless CGM_SYNC is off, tests drive it. */
     cgmSync: CgmSyncWorker;
+    /** Builds rate counter keys holding keyed digests of addresses and e-mails. */
+    rateKey: RateKey;
   }
 }
 
@@ -51,6 +55,8 @@ export interface AppDeps {
   readonly now?: () => Date;
   readonly logStream?: LogDestination;
   readonly tls?: { readonly cert: Buffer; readonly key: Buffer };
+  /** The server's secret (SECRET_KEY or the generated key file); read from the settings when absent. */
+  readonly secretKey?: Buffer;
   /** How long guest-route rate counts may wait before being written; 0 writes each at once. */
   readonly guestLimitFlushMs?: number;
   /** Spread of CGM due times (Math.random by default). */
@@ -123,20 +129,46 @@ function trustProxyOption(setting: Config['trustProxy']): FastifyServerOptions['
   return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
 }
 
+/** Node's own limits on a client connection, so that slow or idle clients cannot hold the process. */
+function connectionOptions({ connections }: Config) {
+  return {
+    // How often Node looks for connections past their header or request time.
+    connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(connections.headersTimeoutMs / 2))),
+    headersTimeout: connections.headersTimeoutMs,
+    requestTimeout: connections.requestTimeoutMs,
+  };
+}
+
+const DAY_MS = 24 * 3600 * 1000;
+
+export function sessionLifetimes({ sessions }: Config): SessionLifetimes {
+  return { idleMs: sessions.idleDays * DAY_MS, absoluteMs: sessions.maxDays * DAY_MS };
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, store, mailer } = deps;
   const now = deps.now ?? (() => new Date());
 
-  const options: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
+  const connectionLimits = connectionOptions(config);
+  const options: FastifyServerOptions & { https?: object; http?: object } = {
     logger: loggerOptions(config.logLevel, deps.logStream),
     bodyLimit: BODY_LIMIT,
+    connectionTimeout: config.connections.idleTimeoutMs,
+    keepAliveTimeout: config.connections.idleTimeoutMs,
+    requestTimeout: config.connections.requestTimeoutMs,
+    http: connectionLimits,
     trustProxy: trustProxyOption(config.trustProxy),
     frameworkErrors: frameworkErrorHandler,
     // Types are never coerced: "true" is not a boolean and "7" in a JSON body is not a number.
     ajv: { customOptions: { coerceTypes: false } },
-    ...(deps.tls ? { https: { cert: deps.tls.cert, key: deps.tls.key } } : {}),
+    ...(deps.tls ? { https: { cert: deps.tls.cert, key: deps.tls.key, ...connectionLimits } } : {}),
   };
   const app = Fastify(options).withTypeProvider<TypeBoxTypeProvider>();
+  // Past the cap, Node closes new connections at once instead of letting memory grow.
+  app.server.maxConnections = config.connections.maxConnections;
+  const secretKey = deps.secretKey ?? loadSecretKey(config.secretKey, config.dataDir);
+  const rateKey = rateKeyer(secretKey);
+  app.decorate('rateKey', rateKey);
 
   const background = new BackgroundTasks((error, label) => app.log.error({ err: error }, `${label} failed`));
   app.decorate('background', background);
@@ -152,6 +184,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     now,
     publicUrl: config.publicUrl,
     requireEmailVerification: config.requireEmailVerification,
+    rateKey,
+    sessions: sessionLifetimes(config),
   });
 
   const securityHeaders = await helmetHeaders({
@@ -188,7 +222,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const cgmLog = app.log.child({ area: 'cgm' });
   const cgm = new CgmService({
     db: store.db,
-    cipher: loadCredentialCipher(config.secretKey, config.dataDir),
+    cipher: CredentialCipher.fromSecret(secretKey),
     libre: new LibreLinkUpClient({ urlTemplate: config.cgm.libreLinkUpUrlTemplate, version: config.cgm.libreLinkUpVersion, now }),
     dexcom: new DexcomShareClient({ urls: config.cgm.dexcomShareUrls, now }),
     now,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CredentialCipher, loadCredentialCipher } from '../src/cgm/credential_crypto.js';
+import { CredentialCipher } from '../src/cgm/credential_crypto.js';
 import { GLYCEMIA_ERRORS } from '../src/http/glycemia.js';
 import { insertSensorReadings } from '../src/store/glycemia.js';
 import { DEXCOM, LIBRE, cgmRig, dexcomLink, libreLink, points } from './cgm_kit.js';
@@ -203,7 +203,7 @@ for (const kind of STORE_KINDS) {
         for (const secret of [...secrets, ...tokens, ...sessions]) expect(stored).not.toContain(secret);
         expect(bodies.join('\n')).not.toContain(row.credentials);
         expect(() => CredentialCipher.fromSecret('another-key-of-at-least-32-characters').open(row.credentials)).toThrow();
-        expect(loadCredentialCipher(SECRET, rig.test.dataDir).open(row.credentials)).toHaveProperty('password');
+        expect(CredentialCipher.fromSecret(SECRET).open(row.credentials)).toHaveProperty('password');
       }
     });
 

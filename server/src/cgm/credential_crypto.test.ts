@@ -1,8 +1,9 @@
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CredentialCipher, GENERATED_KEY_FILE, loadCredentialCipher } from './credential_crypto.js';
+import { loadSecretKey } from '../secret_key.js';
+import { CredentialCipher } from './credential_crypto.js';
 
 describe('credential cipher', () => {
   const secret = { email: 'marie@example.org', password: 'tres secret' };
@@ -25,16 +26,11 @@ describe('credential cipher', () => {
     expect(() => CredentialCipher.fromSecret('k'.repeat(32)).open(`v1.${raw.toString('base64')}`)).toThrow();
   });
 
-  it('generates the key once into the data folder, readable by its owner only', () => {
+  it('works with the key generated into the data folder, the same after a restart', () => {
     const dir = mkdtempSync(join(tmpdir(), 'erdovane-key-'));
-    const first = loadCredentialCipher(null, dir);
-    const file = join(dir, GENERATED_KEY_FILE);
-    expect(statSync(file).mode & 0o777).toBe(0o600);
-    const key = readFileSync(file, 'utf8');
-    const again = loadCredentialCipher(null, dir);
-    expect(readFileSync(file, 'utf8')).toBe(key);
-    expect(again.open(first.seal(secret))).toEqual(secret);
+    const sealed = CredentialCipher.fromSecret(loadSecretKey(null, dir)).seal(secret);
+    expect(CredentialCipher.fromSecret(loadSecretKey(null, dir)).open(sealed)).toEqual(secret);
     // The setting, when given, is the key: the generated file is not used.
-    expect(() => loadCredentialCipher('s'.repeat(32), dir).open(first.seal(secret))).toThrow();
+    expect(() => CredentialCipher.fromSecret(loadSecretKey('s'.repeat(32), dir)).open(sealed)).toThrow();
   });
 });
