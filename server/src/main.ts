@@ -9,6 +9,7 @@ import { openStore, type Db } from './store/db.js';
 import { migrateToLatest } from './store/migrations/index.js';
 import { pruneRateLimits } from './store/rate_limits.js';
 import { pruneAuthTokens } from './store/tokens.js';
+import { probeVisionService } from './vision/model_client.js';
 
 const PRUNE_INTERVAL_MS = 10 * 60 * 1000;
 const DAY_MS = 24 * 3600 * 1000;
@@ -79,6 +80,7 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const { port } = app.server.address() as AddressInfo;
   if (cluster.isPrimary) announce(config, port);
+  if (config.vision && prunes) void probeVisionService(config.vision, app.log);
 }
 
 function announce(config: Config, port: number): void {
