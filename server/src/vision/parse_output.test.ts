@@ -25,6 +25,7 @@ describe('extractJson', () => {
   it.each([
     ['no JSON', 'Je ne peux pas analyser cette image.'],
     ['a cut object', CANONICAL.slice(0, 120)],
+    ['an answer cut after its first food', CANONICAL.slice(0, CANONICAL.indexOf('poulet'))],
     ['nothing', ''],
   ])('fails on %s', (_label, text) => {
     expect(() => extractJson(text)).toThrow(BadOutputError);

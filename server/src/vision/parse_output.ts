@@ -64,7 +64,8 @@ export function extractJson(content: string): unknown {
     if (start < 0) break;
     const end = matchingBrace(text, start);
     const slice = end < 0 ? undefined : tryParse(text.slice(start, end + 1));
-    if (slice !== undefined) return slice;
+    // A complete inner object of a cut answer (one food) is not the answer.
+    if (isAnswerShaped(slice)) return slice;
     from = start + 1;
   }
   // Some models write only the items list.
@@ -74,6 +75,10 @@ export function extractJson(content: string): unknown {
     if (list !== undefined) return list;
   }
   throw new BadOutputError('no JSON object in the answer');
+}
+
+function isAnswerShaped(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && ('items' in value || 'is_food' in value);
 }
 
 function tryParse(text: string): unknown {
