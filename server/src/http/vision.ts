@@ -2,6 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { Accounts } from '../accounts/accounts.js';
+import { storeFailure } from '../store/db.js';
 import type { RateLimiter } from '../store/rate_limits.js';
 import { MealPhotoAnalyser, ModelCallError, VisionBusyError } from '../vision/analyze.js';
 import { checkImage, decodeBase64, IMAGE_LIMITS, ImageError, type ImageRefusal } from '../vision/image.js';
@@ -65,15 +66,26 @@ function failureAnswer(failure: ModelCallError): ApiError {
   }
 }
 
+/** Per signed-in user, in the shared store like the guest limits of `address_limit.ts`. */
 function limitPerUser(limiter: RateLimiter, ratePerMinute: number, ratePerDay: number) {
   return async function checkUserLimits(request: FastifyRequest): Promise<void> {
-    const userId = sessionOf(request).userId;
-    const minute = await limiter.hit(`vision-minute:${userId}`, ratePerMinute, MINUTE);
-    if (!minute.allowed) {
-      throw new ApiError(429, VISION_ERRORS.perMinute, { 'retry-after': String(minute.retryAfterSeconds) });
+    const user = String(sessionOf(request).userId);
+    const limits = [
+      ['vision-minute', ratePerMinute, MINUTE, VISION_ERRORS.perMinute],
+      ['vision-day', ratePerDay, DAY, VISION_ERRORS.perDay],
+    ] as const;
+    for (const [name, limit, windowSeconds, message] of limits) {
+      let hit;
+      try {
+        hit = await limiter.hit(request.server.rateKey(name, user), limit, windowSeconds);
+      } catch (error) {
+        // A counter that cannot be written must not stop an analysis that needs no database.
+        if (storeFailure(error) === null) throw error;
+        request.log.warn({ err: error }, `${name}: rate count not written`);
+        return;
+      }
+      if (!hit.allowed) throw new ApiError(429, message, { 'retry-after': String(hit.retryAfterSeconds) });
     }
-    const day = await limiter.hit(`vision-day:${userId}`, ratePerDay, DAY);
-    if (!day.allowed) throw new ApiError(429, VISION_ERRORS.perDay, { 'retry-after': String(day.retryAfterSeconds) });
   };
 }
 
