@@ -375,9 +375,9 @@ describe('OpenAPI document and engines agree', () => {
 });
 
 /** The schema with no room for keys it does not name, at every level. */
-function closed(schema: unknown): unknown {
-  if (Array.isArray(schema)) return schema.map(closed);
-  if (typeof schema !== 'object' || schema === null) return schema;
+function closed(schema: unknown): object {
+  if (Array.isArray(schema)) return schema.map((s: unknown) => closed(s));
+  if (typeof schema !== 'object' || schema === null) return schema as unknown as object;
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(schema)) out[key] = closed(value);
   if (out.type === 'object' && out.properties && out.additionalProperties === undefined) out.additionalProperties = false;
