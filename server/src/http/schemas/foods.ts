@@ -10,6 +10,7 @@ export const FoodJson = Type.Object(
     name: Type.String(),
     ean: Nullable(Type.String()),
     brand: Nullable(Type.String()),
+    quantity: Nullable(Type.String({ description: 'Contenance de l\'emballage, telle que l\'etiquette l\'ecrit ("330 ml")' })),
     image_thumb_url: Nullable(Type.String()),
     per_100g: Type.Object(
       {

@@ -4,6 +4,7 @@ import { accounts } from './20261220_0100_accounts.js';
 import { rateLimits } from './20261220_0110_rate_limits.js';
 import { glycemiaReadings } from './20261220_0120_glycemia_readings.js';
 import { foods } from './20261220_0200_foods.js';
+import { foodDetails } from './20261220_0500_food_details.js';
 
 /** A migration that may choose column types by database. */
 export interface PortableMigration {
@@ -18,6 +19,7 @@ const MIGRATIONS: Readonly<Record<string, PortableMigration>> = {
   '20261220_0110_rate_limits': rateLimits,
   '20261220_0120_glycemia_readings': glycemiaReadings,
   '20261220_0200_foods': foods,
+  '20261220_0500_food_details': foodDetails,
 };
 
 export function migrator(db: Db, kind: StoreKind): Migrator {
