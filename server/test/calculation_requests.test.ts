@@ -44,6 +44,7 @@ const SIMULATION = {
 
 const DOSE_URL = '/api/calculate-dose';
 const SIMULATE_URL = '/api/simulate';
+const EXERCISE_URL = '/api/exercise/suggest';
 
 // Rate limits stay out of the way of the property runs.
 const testApp = async () => (await buildTestApp('sqlite', { env: { CALCULATIONS_PER_MINUTE: '1000000' } })).app;
@@ -315,10 +316,14 @@ describe('plausible ranges, whatever the values', () => {
 // requests must be accepted by it, and their answers must be what it describes.
 describe('OpenAPI document and engines agree', () => {
   const fixturesDir = new URL('../src/engines/fixtures/', import.meta.url);
+  // The bolus (B) and prediction (V) reference cases, and the exercise ones (E, EV).
+  const routeOf = (name: string) =>
+    /^B\d/.test(name) ? DOSE_URL : /^V\d/.test(name) ? SIMULATE_URL : /^EV?\d/.test(name) ? EXERCISE_URL : null;
   const fixtures = readdirSync(fixturesDir)
     .filter((f) => f.endsWith('.input.json'))
-    .map((f) => ({ name: f.replace('.input.json', ''), body: JSON.parse(readFileSync(new URL(f, fixturesDir), 'utf8')) }));
-  const urlOf = (name: string) => (name.startsWith('B') ? DOSE_URL : SIMULATE_URL);
+    .map((f) => ({ name: f.replace('.input.json', ''), body: JSON.parse(readFileSync(new URL(f, fixturesDir), 'utf8')) }))
+    .filter((f) => routeOf(f.name) !== null);
+  const urlOf = (name: string) => routeOf(name)!;
 
   async function publishedSchemas(app: FastifyInstance) {
     await app.ready();
@@ -334,11 +339,11 @@ describe('OpenAPI document and engines agree', () => {
         refusal: ajv.compile(closed(json(op.responses['400']))),
       };
     };
-    return { [DOSE_URL]: route(DOSE_URL), [SIMULATE_URL]: route(SIMULATE_URL) };
+    return { [DOSE_URL]: route(DOSE_URL), [SIMULATE_URL]: route(SIMULATE_URL), [EXERCISE_URL]: route(EXERCISE_URL) };
   }
 
   it('has fixtures for both engines', () => {
-    expect(fixtures.map((f) => urlOf(f.name))).toEqual(expect.arrayContaining([DOSE_URL, SIMULATE_URL]));
+    expect(fixtures.map((f) => urlOf(f.name))).toEqual(expect.arrayContaining([DOSE_URL, SIMULATE_URL, EXERCISE_URL]));
   });
 
   it.each(fixtures.map((f) => [f.name, f] as const))('%s: request accepted by the document, answer described by it', async (_name, fixture) => {

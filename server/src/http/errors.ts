@@ -50,6 +50,11 @@ const BY_STATUS: Readonly<Record<number, string>> = {
   429: 'Trop de requetes, attendez un peu.',
 };
 
+/** "Champ invalide : email" for a body, "Parametre manquant : build" for a query string. */
+export function validationMessage(issues: Parameters<typeof refusalFor>[0], context: string | undefined): string {
+  return refusalFor(issues, context, undefined).error;
+}
+
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof ApiError) {
     const body = error.field === undefined ? { error: error.message } : { error: error.message, field: error.field };
