@@ -26,12 +26,16 @@ import { simulateRoutes } from './http/simulate.js';
 import { versionRoutes } from './http/version.js';
 import type { Mailer } from './mail/mailer.js';
 import type { Store } from './store/db.js';
-import { createBufferedRateLimiter, createRateLimiter } from './store/rate_limits.js';
+import type { SessionLifetimes } from './store/sessions.js';
+import { createBufferedRateLimiter, createRateLimiter, rateKeyer, type RateKey } from './store/rate_limits.js';
+import { loadSecretKey } from './secret_key.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Work started by requests that outlives their answer; `close()` waits for it. */
     background: BackgroundTasks;
+    /** Builds rate counter keys holding keyed digests of addresses and e-mails. */
+    rateKey: RateKey;
   }
 }
 
@@ -44,6 +48,8 @@ export interface AppDeps {
   readonly now?: () => Date;
   readonly logStream?: LogDestination;
   readonly tls?: { readonly cert: Buffer; readonly key: Buffer };
+  /** The server's secret (SECRET_KEY or the generated key file); read from the settings when absent. */
+  readonly secretKey?: Buffer;
   /** How long guest-route rate counts may wait before being written; 0 writes each at once. */
   readonly guestLimitFlushMs?: number;
 }
@@ -114,19 +120,44 @@ function trustProxyOption(setting: Config['trustProxy']): FastifyServerOptions['
   return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
 }
 
+/** Node's own limits on a client connection, so that slow or idle clients cannot hold the process. */
+function connectionOptions({ connections }: Config) {
+  return {
+    // How often Node looks for connections past their header or request time.
+    connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(connections.headersTimeoutMs / 2))),
+    headersTimeout: connections.headersTimeoutMs,
+    requestTimeout: connections.requestTimeoutMs,
+  };
+}
+
+const DAY_MS = 24 * 3600 * 1000;
+
+export function sessionLifetimes({ sessions }: Config): SessionLifetimes {
+  return { idleMs: sessions.idleDays * DAY_MS, absoluteMs: sessions.maxDays * DAY_MS };
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, store, mailer } = deps;
   const now = deps.now ?? (() => new Date());
 
-  const options: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
+  const connectionLimits = connectionOptions(config);
+  const options: FastifyServerOptions & { https?: object; http?: object } = {
     logger: loggerOptions(config.logLevel, deps.logStream),
     bodyLimit: BODY_LIMIT,
+    connectionTimeout: config.connections.idleTimeoutMs,
+    keepAliveTimeout: config.connections.idleTimeoutMs,
+    requestTimeout: config.connections.requestTimeoutMs,
+    http: connectionLimits,
     trustProxy: trustProxyOption(config.trustProxy),
     frameworkErrors: frameworkErrorHandler,
     ajv: { customOptions: VALIDATOR_OPTIONS },
-    ...(deps.tls ? { https: { cert: deps.tls.cert, key: deps.tls.key } } : {}),
+    ...(deps.tls ? { https: { cert: deps.tls.cert, key: deps.tls.key, ...connectionLimits } } : {}),
   };
   const app = Fastify(options).withTypeProvider<TypeBoxTypeProvider>();
+  // Past the cap, Node closes new connections at once instead of letting memory grow.
+  app.server.maxConnections = config.connections.maxConnections;
+  const rateKey = rateKeyer(deps.secretKey ?? loadSecretKey(config.secretKey, config.dataDir));
+  app.decorate('rateKey', rateKey);
 
   const background = new BackgroundTasks((error, label) => app.log.error({ err: error }, `${label} failed`));
   app.decorate('background', background);
@@ -142,6 +173,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     now,
     publicUrl: config.publicUrl,
     requireEmailVerification: config.requireEmailVerification,
+    rateKey,
+    sessions: sessionLifetimes(config),
   });
 
   const securityHeaders = await helmetHeaders({

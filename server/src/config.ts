@@ -46,11 +46,32 @@ export interface Config {
   readonly appDistDir: string;
   readonly logLevel: LogLevel;
   readonly tls: TlsFiles | null;
-  readonly trustProxy: boolean | number | string;
+  /** A number of proxy hops, or the proxies' addresses; never "trust everyone". */
+  readonly trustProxy: false | number | string;
   /** Base address of the Open Food Facts web service, without a trailing slash; null leaves it unused. */
   readonly offApiUrl: string | null;
   readonly offApiTimeoutMs: number;
   readonly rateLimits: RateLimitSettings;
+  readonly sessions: SessionSettings;
+  readonly connections: ConnectionSettings;
+  /** How long a request waits for a database held by someone else before answering 503. */
+  readonly databaseBusyWaitMs: number;
+}
+
+export interface SessionSettings {
+  readonly idleDays: number;
+  readonly maxDays: number;
+}
+
+/** Limits on what one client connection may hold. */
+export interface ConnectionSettings {
+  /** Time to receive the request headers. */
+  readonly headersTimeoutMs: number;
+  /** Time to receive the whole request, body included. */
+  readonly requestTimeoutMs: number;
+  /** Time a connection may stay silent (also between requests of a kept-alive connection). */
+  readonly idleTimeoutMs: number;
+  readonly maxConnections: number;
 }
 
 /** Requests per minute and per client address on the routes open to guests. */
@@ -232,7 +253,21 @@ export function loadConfig(env: Environment = process.env, cwd: string = process
       barcodeLookup: integer('BARCODE_LOOKUPS_PER_MINUTE', 60, 1, 1_000_000_000),
       calculations: integer('CALCULATIONS_PER_MINUTE', 240, 1, 1_000_000_000),
     },
+    sessions: {
+      idleDays: integer('SESSION_IDLE_DAYS', 90, 1, 3650),
+      maxDays: integer('SESSION_MAX_DAYS', 365, 1, 3650),
+    },
+    connections: {
+      headersTimeoutMs: integer('HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+      requestTimeoutMs: integer('REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
+      idleTimeoutMs: integer('IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
+      maxConnections: integer('MAX_CONNECTIONS', 2000, 1, 1_000_000),
+    },
+    databaseBusyWaitMs: integer('DATABASE_BUSY_WAIT_MS', 2000, 0, 60_000),
   };
+  if (config.connections.headersTimeoutMs > config.connections.requestTimeoutMs) {
+    problems.push('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
+  }
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
 }
@@ -279,11 +314,18 @@ function parseCorsOrigins(raw: string | null, publicUrl: string, problems: strin
   return origins;
 }
 
-function parseTrustProxy(raw: string | null, problems: string[]): boolean | number | string {
+function parseTrustProxy(raw: string | null, problems: string[]): false | number | string {
   if (raw === null || raw.toLowerCase() === 'false' || raw === '0') return false;
-  if (raw.toLowerCase() === 'true') return true;
+  if (raw.toLowerCase() === 'true') {
+    // Trusting every hop takes the left-most X-Forwarded-For entry, which the client writes.
+    problems.push(
+      'TRUST_PROXY=true would let every client choose its own address (and escape the rate limits); ' +
+        'set the number of proxies in front of the server (e.g. TRUST_PROXY=1) or their addresses (e.g. TRUST_PROXY=10.0.0.5)',
+    );
+    return false;
+  }
   if (/^\d+$/.test(raw)) return Number(raw);
   if (/^[0-9a-f.:/,\s]+$/i.test(raw)) return raw;
-  problems.push('TRUST_PROXY must be true, false, a number of proxy hops or a comma list of addresses');
+  problems.push('TRUST_PROXY must be false, a number of proxy hops or a comma list of addresses');
   return false;
 }

@@ -39,6 +39,9 @@ describe('settings', () => {
       logLevel: 'info',
       tls: null,
       trustProxy: false,
+      sessions: { idleDays: 90, maxDays: 365 },
+      connections: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, idleTimeoutMs: 60_000, maxConnections: 2000 },
+      databaseBusyWaitMs: 2000,
     });
     expect(config.appDistDir).toBe(fileURLToPath(new URL('../../app/dist', import.meta.url)));
   });
@@ -131,6 +134,10 @@ describe('settings', () => {
     [{ TLS_CERT_FILE: '/etc/ssl/cert.pem' }, 'TLS_CERT_FILE'],
     [{ TLS_CERT_FILE: '/nonexistent/cert.pem', TLS_KEY_FILE: fileURLToPath(import.meta.url) }, 'TLS_CERT_FILE'],
     [{ TRUST_PROXY: 'sometimes' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY=true would let every client choose its own address'],
+    [{ TRUST_PROXY: 'TRUE' }, 'TRUST_PROXY=1'],
+    [{ SESSION_IDLE_DAYS: '0' }, 'SESSION_IDLE_DAYS'],
+    [{ HEADERS_TIMEOUT_MS: '50000', REQUEST_TIMEOUT_MS: '40000' }, 'HEADERS_TIMEOUT_MS'],
   ])('refuses %j, naming %s', (env, name) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);
@@ -142,7 +149,6 @@ describe('settings', () => {
   });
 
   it.each([
-    ['true', true],
     ['2', 2],
     ['10.0.0.1, 10.0.0.2', '10.0.0.1, 10.0.0.2'],
     ['false', false],

@@ -122,7 +122,7 @@ export async function buildTestApp(kind: StoreKind, options: TestAppOptions = {}
     ...options.env,
   };
   const config = loadConfig(env, dataDir);
-  const store = openStore(config.database);
+  const store = openStore(config.database, { busyWaitMs: config.databaseBusyWaitMs });
   cleanups.push(() => store.close());
   await migrateToLatest(store.db, store.kind);
   if (store.kind === 'postgres') await emptyTables(store);

@@ -125,7 +125,7 @@ for (const kind of STORE_KINDS) {
       expect((await app.inject({ url: '/api/health' })).json()).toEqual({ ok: true });
       await store.close();
       const res = await app.inject({ url: '/api/health' });
-      expectFrenchError(res, 503, 'Service indisponible. Reessayez plus tard.');
+      expectFrenchError(res, 503, 'Service indisponible : base de donnees injoignable.');
     });
   });
 }

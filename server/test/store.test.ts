@@ -114,9 +114,10 @@ for (const kind of STORE_KINDS) {
         await createSession(store.db, { userId: a, tokenHash: 'a2', ...client });
         await createSession(store.db, { userId: b, tokenHash: 'b1', ...client });
         expect(await revokeAllSessions(store.db, a, at(5))).toBe(2);
-        expect(await findActiveSession(store.db, 'a1')).toBeNull();
-        expect(await findActiveSession(store.db, 'a2')).toBeNull();
-        expect(await findActiveSession(store.db, 'b1')).toMatchObject({ userId: b, lastUsedAt: T0 });
+        const lifetimes = { idleMs: 3600_000, absoluteMs: 7200_000 };
+        expect(await findActiveSession(store.db, 'a1', at(6), lifetimes)).toBeNull();
+        expect(await findActiveSession(store.db, 'a2', at(6), lifetimes)).toBeNull();
+        expect(await findActiveSession(store.db, 'b1', at(6), lifetimes)).toMatchObject({ userId: b, lastUsedAt: T0 });
       });
 
       it('uses a token once, never after it expired, and only one of two racing uses wins', async () => {

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { storeFailure, type StoreFailure } from '../store/db.js';
 import { refusalFor } from './request_validation.js';
 
 /** An answer with a status and a French message that the app shows unchanged. */
@@ -24,7 +25,16 @@ export const ERRORS = {
   tooLarge: 'Requete trop volumineuse.',
   unsupportedMediaType: 'Type de contenu non pris en charge.',
   badRequest: 'Requete invalide.',
+  storeUnavailable: 'Service momentanement indisponible. Reessayez dans quelques instants.',
 } as const;
+
+/** A lock passes within seconds; a read-only, full or unreachable database needs someone. */
+const STORE_RETRY_AFTER_SECONDS: Readonly<Record<StoreFailure, number>> = {
+  busy: 5,
+  read_only: 60,
+  full: 60,
+  unreachable: 30,
+};
 
 const BY_CODE: Readonly<Record<string, readonly [number, string]>> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [400, ERRORS.invalidJson],
@@ -71,6 +81,14 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   if (status >= 400 && status < 500) {
     request.log.info({ code: error.code, statusCode: status }, 'client error');
     return reply.code(status).send({ error: BY_STATUS[status] ?? ERRORS.badRequest });
+  }
+  const failure = storeFailure(error);
+  if (failure !== null) {
+    request.log.error({ err: error, storeFailure: failure }, 'database unavailable');
+    return reply
+      .code(503)
+      .header('retry-after', String(STORE_RETRY_AFTER_SECONDS[failure]))
+      .send({ error: ERRORS.storeUnavailable });
   }
   // The detail stays in the log; the client learns only that the server failed.
   request.log.error({ err: error }, 'request failed');
