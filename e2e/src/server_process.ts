@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readOutbox, type OutboxMessage } from './outbox.js';
+import { readOutbox, type OutboxMessage } from '../../server/test/outbox.js';
 import { repoRoot } from './paths.js';
 
 export interface RunningServer {

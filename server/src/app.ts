@@ -21,6 +21,7 @@ import { ERRORS, errorHandler, frameworkErrorHandler } from './http/errors.js';
 import { foodRoutes } from './http/foods.js';
 import { healthRoutes } from './http/health.js';
 import { loggerOptions, type LogDestination } from './http/logging.js';
+import { VALIDATOR_OPTIONS } from './http/request_validation.js';
 import { simulateRoutes } from './http/simulate.js';
 import { versionRoutes } from './http/version.js';
 import { visionRoutes } from './http/vision.js';
@@ -152,8 +153,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     http: connectionLimits,
     trustProxy: trustProxyOption(config.trustProxy),
     frameworkErrors: frameworkErrorHandler,
-    // Types are never coerced: "true" is not a boolean and "7" in a JSON body is not a number.
-    ajv: { customOptions: { coerceTypes: false } },
+    ajv: { customOptions: VALIDATOR_OPTIONS },
     ...(deps.tls ? { https: { cert: deps.tls.cert, key: deps.tls.key, ...connectionLimits } } : {}),
   };
   const app = Fastify(options).withTypeProvider<TypeBoxTypeProvider>();
@@ -198,6 +198,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   await app.register(swagger, {
     openapi: {
+      // 3.1: its schemas are JSON Schema, as the routes validate with (null in unions, if/then).
+      openapi: '3.1.0',
       info: { title: 'ErdoVane API', version: config.version.latest },
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
     },

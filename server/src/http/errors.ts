@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { storeFailure, type StoreFailure } from '../store/db.js';
+import { refusalFor } from './request_validation.js';
 
 /** An answer with a status and a French message that the app shows unchanged. */
 export class ApiError extends Error {
@@ -7,6 +8,8 @@ export class ApiError extends Error {
     readonly statusCode: number,
     message: string,
     readonly headers: Readonly<Record<string, string>> = {},
+    /** Request key of the refused field, for a refusal about one field. */
+    readonly field?: string,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -57,30 +60,20 @@ const BY_STATUS: Readonly<Record<number, string>> = {
   429: 'Trop de requetes, attendez un peu.',
 };
 
-interface ValidationIssue {
-  readonly instancePath?: string;
-  readonly keyword?: string;
-  readonly params?: { readonly missingProperty?: string };
-}
-
 /** "Champ invalide : email" for a body, "Parametre manquant : build" for a query string. */
-export function validationMessage(issues: readonly ValidationIssue[], context: string | undefined): string {
-  const issue = issues[0];
-  const noun = context === 'querystring' ? 'Parametre' : context === 'params' ? 'Chemin' : 'Champ';
-  const path = (issue?.instancePath ?? '').split('/').filter(Boolean);
-  if (issue?.keyword === 'required' && issue.params?.missingProperty) {
-    return `${noun} manquant : ${[...path, issue.params.missingProperty].join('.')}`;
-  }
-  if (path.length > 0) return `${noun} invalide : ${path.join('.')}`;
-  return context === 'body' ? 'Corps de requete invalide.' : ERRORS.badRequest;
+export function validationMessage(issues: Parameters<typeof refusalFor>[0], context: string | undefined): string {
+  return refusalFor(issues, context, undefined).error;
 }
 
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof ApiError) {
-    return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+    const body = error.field === undefined ? { error: error.message } : { error: error.message, field: error.field };
+    return reply.code(error.statusCode).headers(error.headers).send(body);
   }
   if (error.validation) {
-    return reply.code(400).send({ error: validationMessage(error.validation, error.validationContext) });
+    const context = error.validationContext;
+    const schema = context ? (request.routeOptions.schema as Record<string, unknown> | undefined)?.[context] : undefined;
+    return reply.code(400).send(refusalFor(error.validation, context, schema));
   }
   const known = error.code ? BY_CODE[error.code] : undefined;
   if (known) return reply.code(known[0]).send({ error: known[1] });
