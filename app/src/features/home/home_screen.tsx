@@ -7,7 +7,7 @@ import { Paths, type AppPath } from '../../core/route_paths';
 import { useCurrentUser } from '../../data/providers/auth_provider';
 import { refreshCgmCurrent, useCgmCurrent } from '../../data/providers/cgm_provider';
 import { bluetoothSearchIcon, codeScannerIcon } from '../../views/icons';
-import { cgmCardView, greetingText, trendIconSrc } from './home_view';
+import { cgmCardView, greetingText, trendIconSrc, type CgmCardView } from './home_view';
 import './home_screen.css';
 
 export default function HomeScreen() {
@@ -39,8 +39,16 @@ function _Card({ className = '', children }: { className?: string; children: Rea
 }
 
 function _CgmCard({ signedIn }: { signedIn: boolean }) {
+  // Only a signed-in user's card watches the current value: a guest's home asks the server nothing.
+  return signedIn ? <_SignedInCgmCard /> : <_CgmCardView view={{ kind: 'guest' }} />;
+}
+
+function _SignedInCgmCard() {
+  return <_CgmCardView view={cgmCardView(true, useCgmCurrent())} />;
+}
+
+function _CgmCardView({ view }: { view: CgmCardView }) {
   const router = useAppRouter();
-  const view = cgmCardView(signedIn, useCgmCurrent());
 
   switch (view.kind) {
     case 'guest':
