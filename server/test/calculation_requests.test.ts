@@ -256,6 +256,24 @@ const simulationBody = fc
   })
   .map((b) => ({ ...SIMULATION, ...b }));
 
+/** Validators compiled from the document published at /api/docs: requests, answers, refusals. */
+async function publishedSchemas(app: FastifyInstance) {
+  await app.ready();
+  const doc = (await app.inject({ url: '/api/docs/json' })).json();
+  expect(doc.openapi).toMatch(/^3\.1\./);
+  const ajv = new Ajv({ ...VALIDATOR_OPTIONS, strict: true });
+  const route = (url: string) => {
+    const op = doc.paths[url].post;
+    const json = (s: { content: Record<string, { schema: object }> }) => s.content['application/json'].schema;
+    return {
+      request: ajv.compile(json(op.requestBody)),
+      answer: ajv.compile(closed(json(op.responses['200']))),
+      refusal: ajv.compile(closed(json(op.responses['400']))),
+    };
+  };
+  return { [DOSE_URL]: route(DOSE_URL), [SIMULATE_URL]: route(SIMULATE_URL), [EXERCISE_URL]: route(EXERCISE_URL) };
+}
+
 describe('plausible ranges, whatever the values', () => {
   const cases = [
     ['dose in mg/dL', DOSE_URL, doseBody('mg_dl'), DOSE_MG_FIELDS],
@@ -277,12 +295,14 @@ describe('plausible ranges, whatever the values', () => {
     );
   });
 
-  it.each(cases)('%s: every body with all values inside the ranges is accepted', async (_label, url, body) => {
+  it.each(cases)('%s: every body with all values inside the ranges is accepted, as documented', async (_label, url, body) => {
     const app = await testApp();
+    const answer = (await publishedSchemas(app))[url].answer;
     await fc.assert(
       fc.asyncProperty(body, async (valid) => {
         const res = await post(app, url, valid);
         expect(res.status, JSON.stringify(res.body)).toBe(200);
+        expect(answer(res.body), JSON.stringify(answer.errors)).toBe(true);
       }),
       { numRuns: 100 },
     );
@@ -324,23 +344,6 @@ describe('OpenAPI document and engines agree', () => {
     .map((f) => ({ name: f.replace('.input.json', ''), body: JSON.parse(readFileSync(new URL(f, fixturesDir), 'utf8')) }))
     .filter((f) => routeOf(f.name) !== null);
   const urlOf = (name: string) => routeOf(name)!;
-
-  async function publishedSchemas(app: FastifyInstance) {
-    await app.ready();
-    const doc = (await app.inject({ url: '/api/docs/json' })).json();
-    expect(doc.openapi).toMatch(/^3\.1\./);
-    const ajv = new Ajv({ ...VALIDATOR_OPTIONS, strict: true });
-    const route = (url: string) => {
-      const op = doc.paths[url].post;
-      const json = (s: { content: Record<string, { schema: object }> }) => s.content['application/json'].schema;
-      return {
-        request: ajv.compile(json(op.requestBody)),
-        answer: ajv.compile(closed(json(op.responses['200']))),
-        refusal: ajv.compile(closed(json(op.responses['400']))),
-      };
-    };
-    return { [DOSE_URL]: route(DOSE_URL), [SIMULATE_URL]: route(SIMULATE_URL), [EXERCISE_URL]: route(EXERCISE_URL) };
-  }
 
   it('has fixtures for both engines', () => {
     expect(fixtures.map((f) => urlOf(f.name))).toEqual(expect.arrayContaining([DOSE_URL, SIMULATE_URL, EXERCISE_URL]));
