@@ -12,7 +12,13 @@ import { registerAppShell } from './http/app_shell.js';
 import { authRoutes } from './http/auth.js';
 import { authPageRoutes } from './http/auth_pages.js';
 import { createOffClient } from './foods/off_client.js';
+import { CgmService } from './cgm/cgm_service.js';
+import { CredentialCipher } from './cgm/credential_crypto.js';
+import { DexcomShareClient } from './cgm/dexcom_share_client.js';
+import { LibreLinkUpClient } from './cgm/librelinkup_client.js';
+import { CgmSyncWorker } from './cgm/sync_worker.js';
 import { cgmRoutes } from './http/cgm.js';
+import { glycemiaRoutes } from './http/glycemia.js';
 import { doseRoutes } from './http/dose.js';
 import { exerciseRoutes } from './http/exercise.js';
 import { infoPageRoutes } from './http/info_pages.js';
@@ -37,6 +43,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Work started by requests that outlives their answer; `close()` waits for it. */
     background: BackgroundTasks;
+    /** Polls linked CGM accounts; `main` starts it unless CGM_SYNC is off, tests drive it. */
+    cgmSync: CgmSyncWorker;
     /** Builds rate counter keys holding keyed digests of addresses and e-mails. */
     rateKey: RateKey;
   }
@@ -55,6 +63,8 @@ export interface AppDeps {
   readonly secretKey?: Buffer;
   /** How long guest-route rate counts may wait before being written; 0 writes each at once. */
   readonly guestLimitFlushMs?: number;
+  /** Spread of CGM due times (Math.random by default). */
+  readonly cgmRandom?: () => number;
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -159,7 +169,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify(options).withTypeProvider<TypeBoxTypeProvider>();
   // Past the cap, Node closes new connections at once instead of letting memory grow.
   app.server.maxConnections = config.connections.maxConnections;
-  const rateKey = rateKeyer(deps.secretKey ?? loadSecretKey(config.secretKey, config.dataDir));
+  const secretKey = deps.secretKey ?? loadSecretKey(config.secretKey, config.dataDir);
+  const rateKey = rateKeyer(secretKey);
   app.decorate('rateKey', rateKey);
 
   const background = new BackgroundTasks((error, label) => app.log.error({ err: error }, `${label} failed`));
@@ -213,7 +224,29 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(versionRoutes, { prefix: '/api/app', policy: config.version });
   await app.register(healthRoutes, { prefix: '/api', db: store.db, visionEnabled: config.vision !== null });
   await app.register(authRoutes, { prefix: '/api/auth', accounts });
-  await app.register(cgmRoutes, { prefix: '/api/cgm', accounts, db: store.db });
+  const cgmLog = app.log.child({ area: 'cgm' });
+  const cgm = new CgmService({
+    db: store.db,
+    cipher: CredentialCipher.fromSecret(secretKey),
+    libre: new LibreLinkUpClient({ urlTemplate: config.cgm.libreLinkUpUrlTemplate, version: config.cgm.libreLinkUpVersion, now }),
+    dexcom: new DexcomShareClient({ urls: config.cgm.dexcomShareUrls, now }),
+    now,
+    log: cgmLog,
+    pollSeconds: config.cgm.pollSeconds,
+    random: deps.cgmRandom,
+  });
+  const cgmSync = new CgmSyncWorker({ db: store.db, kind: store.kind, service: cgm, now, log: cgmLog });
+  app.decorate('cgmSync', cgmSync);
+  app.addHook('onClose', async () => cgmSync.stop());
+  await app.register(cgmRoutes, {
+    prefix: '/api/cgm',
+    accounts,
+    db: store.db,
+    service: cgm,
+    now,
+    currentMaxAgeSeconds: config.cgm.currentMaxAgeSeconds,
+  });
+  await app.register(glycemiaRoutes, { prefix: '/api/glycemia', accounts, db: store.db, now });
   await app.register(authPageRoutes, { prefix: '/auth', accounts });
   await app.register(visionRoutes, {
     prefix: '/api/vision',

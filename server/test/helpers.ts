@@ -85,6 +85,8 @@ export interface TestAppOptions {
   readonly env?: Environment;
   readonly now?: () => Date;
   readonly logStream?: LogDestination;
+  /** Spread of CGM due times; tests that count calls fix it. */
+  readonly cgmRandom?: () => number;
 }
 
 export interface TestApp {
@@ -129,7 +131,7 @@ export async function buildTestApp(kind: StoreKind, options: TestAppOptions = {}
   const outboxDir = join(dataDir, 'outbox');
   const mailer = createMailer({ smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, outboxDir });
   cleanups.push(() => mailer.close());
-  const app = await buildApp({ config, store, mailer, now: options.now, logStream: options.logStream });
+  const app = await buildApp({ config, store, mailer, now: options.now, logStream: options.logStream, cgmRandom: options.cgmRandom });
   cleanups.push(() => app.close());
   return { app, config, store, dataDir, outboxDir, close };
 }
