@@ -23,11 +23,14 @@ import { healthRoutes } from './http/health.js';
 import { loggerOptions, type LogDestination } from './http/logging.js';
 import { simulateRoutes } from './http/simulate.js';
 import { versionRoutes } from './http/version.js';
+import { visionRoutes } from './http/vision.js';
 import type { Mailer } from './mail/mailer.js';
 import type { Store } from './store/db.js';
 import type { SessionLifetimes } from './store/sessions.js';
 import { createBufferedRateLimiter, createRateLimiter, rateKeyer, type RateKey } from './store/rate_limits.js';
 import { loadSecretKey } from './secret_key.js';
+import { MealPhotoAnalyser } from './vision/analyze.js';
+import { readCiqualTable, shippedCiqualFile } from './vision/ciqual_table.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -206,10 +209,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.removeContentTypeParser('text/plain');
 
   await app.register(versionRoutes, { prefix: '/api/app', policy: config.version });
-  await app.register(healthRoutes, { prefix: '/api', db: store.db });
+  await app.register(healthRoutes, { prefix: '/api', db: store.db, visionEnabled: config.vision !== null });
   await app.register(authRoutes, { prefix: '/api/auth', accounts });
   await app.register(cgmRoutes, { prefix: '/api/cgm', accounts, db: store.db });
   await app.register(authPageRoutes, { prefix: '/auth', accounts });
+  await app.register(visionRoutes, {
+    prefix: '/api/vision',
+    accounts,
+    // Per signed-in user and exact: these calls are few and each one costs a model call.
+    limiter: createRateLimiter(store.db, now),
+    analyser: config.vision && new MealPhotoAnalyser(config.vision, () => readCiqualTable(shippedCiqualFile())),
+  });
   await app.register(infoPageRoutes, {
     accounts,
     store,

@@ -1,6 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ImageDetail, ResponseFormatSetting, VisionSettings } from './vision/model_client.js';
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -52,6 +53,8 @@ export interface Config {
   readonly offApiUrl: string | null;
   readonly offApiTimeoutMs: number;
   readonly rateLimits: RateLimitSettings;
+  /** The photo recognition service; null when it is off (no address or no model set). */
+  readonly vision: VisionSettings | null;
   readonly sessions: SessionSettings;
   readonly connections: ConnectionSettings;
   /** How long a request waits for a database held by someone else before answering 503. */
@@ -220,6 +223,8 @@ export function loadConfig(env: Environment = process.env, cwd: string = process
     problems.push('OFF_API_URL must not carry a query or a fragment');
   }
 
+  const vision = parseVision(read, integer, httpUrl, problems);
+
   const corsOrigins = parseCorsOrigins(read('CORS_ORIGINS'), publicUrl, problems);
 
   const logLevelRaw = (read('LOG_LEVEL') ?? 'info').toLowerCase();
@@ -253,6 +258,7 @@ export function loadConfig(env: Environment = process.env, cwd: string = process
       barcodeLookup: integer('BARCODE_LOOKUPS_PER_MINUTE', 60, 1, 1_000_000_000),
       calculations: integer('CALCULATIONS_PER_MINUTE', 240, 1, 1_000_000_000),
     },
+    vision,
     sessions: {
       idleDays: integer('SESSION_IDLE_DAYS', 90, 1, 3650),
       maxDays: integer('SESSION_MAX_DAYS', 365, 1, 3650),
@@ -270,6 +276,62 @@ export function loadConfig(env: Environment = process.env, cwd: string = process
   }
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+const IMAGE_DETAILS: readonly ImageDetail[] = ['low', 'high', 'auto'];
+const RESPONSE_FORMATS: readonly ResponseFormatSetting[] = ['auto', 'json_schema', 'json_object', 'none'];
+// The request's own structure; a server-specific switch must not replace it.
+const RESERVED_BODY_KEYS = ['model', 'messages', 'response_format', 'stream'];
+
+function parseVision(
+  read: (name: string) => string | null,
+  integer: (name: string, fallback: number, min: number, max: number) => number,
+  httpUrl: (name: string) => URL | null,
+  problems: string[],
+): VisionSettings | null {
+  const url = httpUrl('VISION_API_URL');
+  if (url !== null && (url.search || url.hash)) problems.push('VISION_API_URL must not carry a query or a fragment');
+  const model = read('VISION_MODEL');
+  const timeoutMs = integer('VISION_TIMEOUT_MS', 45_000, 1000, 55_000);
+  const maxTokens = integer('VISION_MAX_TOKENS', 1200, 16, 32_000);
+  const maxConcurrency = integer('VISION_MAX_CONCURRENCY', 4, 1, 256);
+  const ratePerMinute = integer('VISION_RATE_PER_MINUTE', 6, 1, 1_000_000);
+  const ratePerDay = integer('VISION_RATE_PER_DAY', 60, 1, 1_000_000);
+  const detail = (read('VISION_IMAGE_DETAIL') ?? 'high').toLowerCase();
+  if (!IMAGE_DETAILS.includes(detail as ImageDetail)) {
+    problems.push(`VISION_IMAGE_DETAIL must be one of ${IMAGE_DETAILS.join(', ')} (got "${detail}")`);
+  }
+  const format = (read('VISION_RESPONSE_FORMAT') ?? 'auto').toLowerCase();
+  if (!RESPONSE_FORMATS.includes(format as ResponseFormatSetting)) {
+    problems.push(`VISION_RESPONSE_FORMAT must be one of ${RESPONSE_FORMATS.join(', ')} (got "${format}")`);
+  }
+  let extraBody: Record<string, unknown> | null = null;
+  const extraRaw = read('VISION_EXTRA_BODY');
+  if (extraRaw !== null) {
+    try {
+      const parsed: unknown = JSON.parse(extraRaw);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
+      const reserved = Object.keys(parsed).filter((key) => RESERVED_BODY_KEYS.includes(key));
+      if (reserved.length > 0) problems.push(`VISION_EXTRA_BODY must not set ${reserved.join(', ')}`);
+      extraBody = parsed as Record<string, unknown>;
+    } catch {
+      problems.push('VISION_EXTRA_BODY must be a JSON object');
+    }
+  }
+  if (url === null || model === null) return null;
+  return {
+    apiUrl: url.href.replace(/\/+$/, ''),
+    apiKey: read('VISION_API_KEY'),
+    model,
+    timeoutMs,
+    imageDetail: detail as ImageDetail,
+    responseFormat: format as ResponseFormatSetting,
+    maxTokens,
+    extraBody,
+    maxConcurrency,
+    ratePerMinute,
+    ratePerDay,
+  };
 }
 
 function parseDatabaseUrl(

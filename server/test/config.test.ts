@@ -155,4 +155,43 @@ describe('settings', () => {
   ])('TRUST_PROXY %s', (raw, expected) => {
     expect(loadConfig({ TRUST_PROXY: raw }, CWD).trustProxy).toEqual(expected);
   });
+
+  it('turns photo recognition on only with an address and a model, with its defaults', () => {
+    expect(loadConfig({}, CWD).vision).toBeNull();
+    expect(loadConfig({ VISION_API_URL: 'http://127.0.0.1:11434/v1' }, CWD).vision).toBeNull();
+    expect(loadConfig({ VISION_MODEL: 'qwen2.5vl:7b' }, CWD).vision).toBeNull();
+    expect(loadConfig({ VISION_API_URL: 'http://127.0.0.1:11434/v1/', VISION_MODEL: 'qwen2.5vl:7b' }, CWD).vision).toEqual({
+      apiUrl: 'http://127.0.0.1:11434/v1',
+      apiKey: null,
+      model: 'qwen2.5vl:7b',
+      timeoutMs: 45_000,
+      imageDetail: 'high',
+      responseFormat: 'auto',
+      maxTokens: 1200,
+      extraBody: null,
+      maxConcurrency: 4,
+      ratePerMinute: 6,
+      ratePerDay: 60,
+    });
+    expect(
+      loadConfig(
+        { VISION_API_URL: 'https://api.example.org/v1', VISION_MODEL: 'm', VISION_EXTRA_BODY: '{"reasoning_effort":"none"}' },
+        CWD,
+      ).vision?.extraBody,
+    ).toEqual({ reasoning_effort: 'none' });
+  });
+
+  it.each([
+    ['VISION_API_URL', { VISION_API_URL: 'ftp://models.local/v1' }],
+    ['VISION_TIMEOUT_MS', { VISION_TIMEOUT_MS: '60000' }],
+    ['VISION_IMAGE_DETAIL', { VISION_IMAGE_DETAIL: 'ultra' }],
+    ['VISION_RESPONSE_FORMAT', { VISION_RESPONSE_FORMAT: 'xml' }],
+    ['VISION_EXTRA_BODY', { VISION_EXTRA_BODY: '[1]' }],
+    ['VISION_EXTRA_BODY', { VISION_EXTRA_BODY: '{"model":"other"}' }],
+    ['VISION_MAX_CONCURRENCY', { VISION_MAX_CONCURRENCY: '0' }],
+  ])('refuses a bad %s', (name, env) => {
+    const problems = problemsOf(env);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(name);
+  });
 });

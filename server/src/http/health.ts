@@ -3,7 +3,15 @@ import { sql } from 'kysely';
 import { storeFailure, type Db, type StoreFailure } from '../store/db.js';
 import { checkWritable } from '../store/writability.js';
 import { ApiError } from './errors.js';
-import { OkBody, errorResponses } from './schemas/common.js';
+import { Type } from '@fastify/type-provider-typebox';
+import { errorResponses } from './schemas/common.js';
+
+const HealthBody = Type.Object({
+  ok: Type.Literal(true),
+  vision: Type.Union([Type.Literal('on'), Type.Literal('off')], {
+    description: 'off : reconnaissance photo non configuree (VISION_API_URL et VISION_MODEL)',
+  }),
+});
 
 const FAILING: Readonly<Record<StoreFailure, string>> = {
   busy: 'Service indisponible : base de donnees verrouillee par un autre programme.',
@@ -18,10 +26,10 @@ const UNKNOWN_FAILURE = 'Service indisponible : la base de donnees ne repond pas
  * and written, as every account, search and calculation route needs; otherwise 503 naming
  * what fails.
  */
-export const healthRoutes: FastifyPluginAsyncTypebox<{ db: Db }> = async (app, { db }) => {
+export const healthRoutes: FastifyPluginAsyncTypebox<{ db: Db; visionEnabled: boolean }> = async (app, { db, visionEnabled }) => {
   app.get(
     '/health',
-    { schema: { tags: ['app'], summary: 'Etat du serveur', response: { 200: OkBody, ...errorResponses(503) } } },
+    { schema: { tags: ['app'], summary: 'Etat du serveur', response: { 200: HealthBody, ...errorResponses(503) } } },
     async (request) => {
       for (const [what, check] of [
         ['read', () => sql`select 1`.execute(db)],
@@ -35,7 +43,7 @@ export const healthRoutes: FastifyPluginAsyncTypebox<{ db: Db }> = async (app, {
           throw new ApiError(503, failure === null ? UNKNOWN_FAILURE : FAILING[failure], { 'retry-after': '30' });
         }
       }
-      return { ok: true as const };
+      return { ok: true as const, vision: visionEnabled ? ('on' as const) : ('off' as const) };
     },
   );
 };
