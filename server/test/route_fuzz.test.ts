@@ -147,15 +147,19 @@ function expectSoundAnswer(res: { statusCode: number; headers: Record<string, un
   }
 }
 
+/** A built app to serve, as in production: without one, the app's pages answer 503 "app not built". */
+async function builtApp(): Promise<string> {
+  const { dataDir } = await buildTestApp('sqlite');
+  mkdirSync(join(dataDir, 'app'));
+  writeFileSync(join(dataDir, 'app', 'index.html'), '<!doctype html><html lang="fr"><title>ErdoVane</title></html>');
+  return join(dataDir, 'app');
+}
+
 describe('every route under generated requests', () => {
   it(
     'answers without a server error, in French, and keeps answering',
     async () => {
-      const t = await buildTestApp('sqlite', { env: ENV });
-      // A built app to serve, as in production (without one, its routes answer 503 "app not built").
-      mkdirSync(join(t.dataDir, 'app'));
-      writeFileSync(join(t.dataDir, 'app', 'index.html'), '<!doctype html><html lang="fr"><title>ErdoVane</title></html>');
-      const { app } = await buildTestApp('sqlite', { env: { ...ENV, APP_DIST_DIR: join(t.dataDir, 'app') } });
+      const { app } = await buildTestApp('sqlite', { env: { ...ENV, APP_DIST_DIR: await builtApp() } });
       const account = await registerAndLogin(app);
       const routes = routesOf(app);
       expect(routes.length).toBeGreaterThan(20);
@@ -219,7 +223,9 @@ describe('every route under generated requests', () => {
   it(
     'survives malformed HTTP on a real connection',
     async () => {
-      const { app } = await buildTestApp('sqlite', { env: { ...ENV, HEADERS_TIMEOUT_MS: '500', REQUEST_TIMEOUT_MS: '1000' } });
+      const { app } = await buildTestApp('sqlite', {
+        env: { ...ENV, HEADERS_TIMEOUT_MS: '500', REQUEST_TIMEOUT_MS: '1000', APP_DIST_DIR: await builtApp() },
+      });
       await app.listen({ host: '127.0.0.1', port: 0 });
       const { port } = app.server.address() as AddressInfo;
       const send = (bytes: string) =>
@@ -248,7 +254,13 @@ describe('every route under generated requests', () => {
         fc.asyncProperty(line, fc.array(header, { maxLength: 6 }), fc.string({ unit: 'binary-ascii', maxLength: 100 }), async (start, headers, body) => {
           const answer = await send(`${start}\r\n${headers.join('\r\n')}\r\n\r\n${body}`);
           const statuses = [...answer.matchAll(/HTTP\/1\.[01] (\d{3})/g)].map((m) => Number(m[1]));
-          for (const status of statuses) expect(status, answer.slice(0, 300)).toBeLessThan(500);
+          for (const status of statuses) {
+            // A method HTTP does not define is "not implemented", said in French.
+            if (status === 501 && answer.includes('Methode HTTP non prise en charge.')) continue;
+            expect(status, answer.slice(0, 300)).toBeLessThan(500);
+          }
+          // Whatever Node itself refuses is answered in French too.
+          expect(/"error":"[^"]*\b(Bad Request|Not Implemented|Request Timeout|Too Large)\b/.test(answer), answer.slice(0, 300)).toBe(false);
         }),
         { numRuns: Math.max(50, Math.floor(RUNS / 4)), seed: SEED, endOnFailure: true },
       );
