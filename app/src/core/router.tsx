@@ -1,6 +1,7 @@
 import { useIonRouter } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { currentUser } from '../data/providers/auth_provider';
+import { prepareNavigation } from './back_history';
 import { appStore, atom } from './store';
 import { redirectFor, routeMap, routeText, type RouteData } from './route_paths';
 
@@ -34,16 +35,28 @@ class IonicAppRouter implements AppRouter {
     return to;
   }
 
+  // Open dialogs close first, and a root navigation first drops the history it replaces; when
+  // there is nothing to do the navigation runs at once.
+  private navigate(root: boolean, step: () => void): void {
+    const ready = prepareNavigation(root);
+    if (ready === null) step();
+    else void ready.then(step);
+  }
+
   push(path: string, data?: unknown): void {
-    this.ion?.push(this.target(path, data), 'forward', 'push');
+    const to = this.target(path, data);
+    this.navigate(false, () => this.ion?.push(to, 'forward', 'push'));
   }
 
   go(path: string, data?: unknown): void {
-    this.ion?.navigateRoot(this.target(path, data));
+    const to = this.target(path, data);
+    this.navigate(true, () => this.ion?.navigateRoot(to));
   }
 
   back(): void {
-    if (this.ion?.canGoBack()) this.ion.goBack();
+    this.navigate(false, () => {
+      if (this.ion?.canGoBack()) this.ion.goBack();
+    });
   }
 
   canGoBack(): boolean {
