@@ -86,6 +86,18 @@ describe('dialogs and the system back', () => {
     expect(seenByRouters).not.toHaveBeenCalled();
   });
 
+  it('a navigation right after a dialog closed itself waits for its entry to go, and goes no further', async () => {
+    const release = closeOnBack(() => undefined);
+    release();
+    const ready = prepareNavigation(false);
+    expect(ready).not.toBeNull();
+    await ready;
+    await traversed();
+    expect(window.history.state).toEqual({ key: 'screen', idx: 0 });
+    expect(window.location.pathname).toBe('/simulator');
+    expect(seenByRouters).not.toHaveBeenCalled();
+  });
+
   it('a navigation with no dialog open runs at once', () => {
     expect(prepareNavigation(false)).toBeNull();
     expect(prepareNavigation(true)).toBeNull();

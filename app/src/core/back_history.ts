@@ -52,11 +52,14 @@ function routerKey(s: HistoryState): unknown {
 // they are never traversed from here.
 const runStartIndex = typeof window !== 'undefined' && window.history ? routerIndex(state()) : 0;
 
+// Work that reads or moves history waits for the traversals under way, one piece at a time.
+function whenSettled(run: () => void): void {
+  if (hiddenPops === 0) run();
+  else settledWaiters.push(run);
+}
+
 function settle(): void {
-  if (hiddenPops > 0) return;
-  const waiters = settledWaiters;
-  settledWaiters = [];
-  for (const resolve of waiters) resolve();
+  while (hiddenPops === 0 && settledWaiters.length > 0) settledWaiters.shift()!();
 }
 
 function hiddenTraverse(delta: number): void {
@@ -68,6 +71,12 @@ function hiddenTraverse(delta: number): void {
     settle();
   }, TRAVERSAL_TIMEOUT_MS);
   window.history.go(delta);
+}
+
+/** Steps back over the dialog entries no open dialog owns any more, plus `extra` entries below. */
+function dropStaleEntries(extra = 0): void {
+  const stale = Math.max(0, dialogDepth(state()) - entriesOpen());
+  if (stale + extra > 0) hiddenTraverse(-(stale + extra));
 }
 
 function entriesOpen(): number {
@@ -144,49 +153,43 @@ export function closeOnBack(close: () => void): () => void {
   install();
   const closer: Closer = { close, entry: false };
   closers.push(closer);
-  if (hiddenPops === 0) pushEntry(closer);
-  else settledWaiters.push(() => pushEntry(closer));
+  whenSettled(() => pushEntry(closer));
   return () => {
     const index = closers.indexOf(closer);
     if (index < 0) return;
     closers.splice(index, 1);
     // Closed by its own buttons, the backdrop or a swipe: its entry goes, unseen by the routers.
-    if (closer.entry && dialogDepth(state()) > 0) hiddenTraverse(-1);
+    if (closer.entry) whenSettled(() => dropStaleEntries());
     closer.entry = false;
   };
 }
 
 /** Resolves once the traversals started here have ended. */
 export function historySettled(): Promise<void> {
-  if (hiddenPops === 0) return Promise.resolve();
-  return new Promise((resolve) => settledWaiters.push(resolve));
+  return new Promise((resolve) => whenSettled(resolve));
 }
 
 /**
  * Gets history ready for the app's next navigation: open dialogs close (they never outlive their
- * screen) and, for a root navigation, the entries of this run below the current one are dropped
- * so that back from the new screen leaves the app. Null when nothing had to be done, so that the
- * navigation can run at once.
+ * screen) and their entries go and, for a root navigation, so do the entries of this run below
+ * the current screen, so that back from the new screen leaves the app. Null when nothing had to
+ * be done, so that the navigation can run at once.
  */
 export function prepareNavigation(root: boolean): Promise<void> | null {
   if (typeof window === 'undefined' || !window.history) return null;
-  const entries = dialogDepth(state());
   for (const closer of closers.splice(0)) {
     closer.entry = false;
     closer.close();
   }
-  if (entries > 0) hiddenTraverse(-entries);
-  if (!root) return hiddenPops > 0 ? historySettled() : null;
+  const work = () => dropStaleEntries(root ? Math.max(0, routerIndex(state()) - runStartIndex) : 0);
   if (hiddenPops === 0) {
-    const depth = routerIndex(state()) - runStartIndex;
-    if (depth <= 0) return null;
-    hiddenTraverse(-depth);
-    return historySettled();
+    work();
+    return hiddenPops === 0 ? null : historySettled();
   }
-  return historySettled().then(() => {
-    const depth = routerIndex(state()) - runStartIndex;
-    if (depth <= 0) return;
-    hiddenTraverse(-depth);
-    return historySettled();
-  });
+  return new Promise((resolve) =>
+    whenSettled(() => {
+      work();
+      whenSettled(resolve);
+    }),
+  );
 }
