@@ -59,8 +59,7 @@ async function simulatorFromMeal(page: Page): Promise<void> {
 /** Whether an Ionic modal of this class is presented (a closed one stays in the DOM, hidden, or leaves it). */
 function presented(page: Page, className: string): Promise<boolean> {
   return page.evaluate((name) => {
-    const modal = document.querySelector(`ion-modal.${name}`);
-    return modal !== null && !modal.classList.contains('overlay-hidden');
+    return [...document.querySelectorAll(`ion-modal.${name}`)].some((modal) => !modal.classList.contains('overlay-hidden'));
   }, className);
 }
 
@@ -163,7 +162,7 @@ describe('the reminder and the dialogs of the simulator', () => {
     // Back from the dose screen, the confirmation is not found over the meal.
     await page.goBack();
     await onPath(page, '/meal');
-    await expect(presented(page, 'sim-confirm')).resolves.toBe(false);
+    await expect.poll(() => presented(page, 'sim-confirm'), { timeout: 5000 }).toBe(false);
   });
 });
 
@@ -279,7 +278,20 @@ describe('console', () => {
     await page.goto(server.url + '/nulle-part');
     await shown(page).getByText('Page introuvable').waitFor();
     await page.waitForTimeout(500);
+
+    // Ionic's event probe compiles silently; any other inline handler is still refused.
+    const compiled = (body: string) =>
+      page.evaluate((text) => {
+        const probe = document.createElement('div');
+        probe.setAttribute('onclick', text);
+        return typeof (probe as unknown as { onclick: unknown }).onclick;
+      }, body);
+    await expect(compiled('return;')).resolves.toBe('function');
     p.console.expectClean(allowed);
+    await expect(compiled('return 1;')).resolves.toBe('object');
+    const refused: ConsoleFilter = (e) => /Content Security Policy/.test(e.text);
+    await expect.poll(() => p.console.errors.some(refused)).toBe(true);
+    p.console.expectClean((e) => refused(e) || allowed(e));
 
     await server.restart({ APP_MIN_SUPPORTED_BUILD: '8', APP_LATEST_VERSION: '1.7.0', APP_LATEST_BUILD: '8' });
     try {
