@@ -59,7 +59,7 @@ async function simulatorFromMeal(page: Page): Promise<void> {
 /** Whether an Ionic modal of this class is presented (a closed one stays in the DOM, hidden, or leaves it). */
 function presented(page: Page, className: string): Promise<boolean> {
   return page.evaluate((name) => {
-    return [...document.querySelectorAll(`ion-modal.${name}`)].some((modal) => !modal.classList.contains('overlay-hidden'));
+    return Array.from(document.querySelectorAll(`ion-modal.${name}`)).some((modal) => !modal.classList.contains('overlay-hidden'));
   }, className);
 }
 
