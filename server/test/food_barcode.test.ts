@@ -23,6 +23,7 @@ const NUTELLA_LIKE = {
     'energy-kj_100g': 2252,
     sodium_100g: 0.0428,
   },
+  quantity: '400 g',
   serving_size: '15 g',
   serving_quantity: 15,
   nutriscore_grade: 'E',
@@ -48,10 +49,10 @@ async function closedPortUrl(): Promise<string> {
 
 for (const kind of STORE_KINDS) {
   describe.skipIf(skipStore(kind))(`GET /api/foods/barcode/:code on ${kind}`, () => {
-    it('answers a product of the catalogue without asking the food web service', async () => {
+    it('answers a product of the catalogue already checked without asking the food web service', async () => {
       const { fake, url } = await startFake();
       const { app, store } = await buildTestApp(kind, { env: { OFF_API_URL: url } });
-      await insertFoods(store.db, [branded('Baguette', { ean: '3000000000014', carbs: 44 })], new Date());
+      await insertFoods(store.db, [branded('Baguette', { ean: '3000000000014', carbs: 44 })], new Date(), { detailsChecked: true });
       const res = await app.inject({ url: '/api/foods/barcode/3000000000014' });
       expect(res.statusCode).toBe(200);
       expect(res.json()).toMatchObject({ source: 'openfoodfacts', name: 'Baguette', ean: '3000000000014', per_100g: { carbs: 44 } });
@@ -71,6 +72,7 @@ for (const kind of STORE_KINDS) {
         name: 'Pâte à tartiner noisettes et cacao',
         ean: '3017620422003',
         brand: 'Ferroni',
+        quantity: '400 g',
         image_thumb_url: 'https://images.openfoodfacts.org/images/products/301/762/042/2003/front_fr.633.100.jpg',
         per_100g: { carbs: 57.5, sugars: 56.3, fiber: 0, proteins: 6.3, fats: 30.9, energy_kcal: 539 },
         serving_size_g: 15,
@@ -85,6 +87,7 @@ for (const kind of STORE_KINDS) {
         'product_name',
         'product_name_fr',
         'brands',
+        'quantity',
         'nutriments',
         'serving_size',
         'serving_quantity',
@@ -101,6 +104,55 @@ for (const kind of STORE_KINDS) {
       expect(search.json().results.map((r: { ean: string }) => r.ean)).toEqual(['3017620422003']);
       const byBrand = await app.inject({ url: '/api/foods/search?q=ferroni' });
       expect(byBrand.json().results).toHaveLength(1);
+    });
+
+    it('completes a stored product from the food web service once and keeps what it learnt', async () => {
+      const { fake, url } = await startFake();
+      fake.products.set('3017620422003', NUTELLA_LIKE);
+      const { app, store } = await buildTestApp(kind, { env: { OFF_API_URL: url } });
+      // As the shipped extract stored it: values per 100 g, nothing that tells the product apart.
+      await insertFoods(store.db, [branded('Pâte à tartiner', { ean: '3017620422003', carbs: 57.6 })], new Date());
+
+      const first = await app.inject({ url: '/api/foods/barcode/3017620422003' });
+      const completed = {
+        name: 'Pâte à tartiner',
+        brand: 'Ferroni',
+        quantity: '400 g',
+        serving_size_g: 15,
+        nutriscore: 'e',
+        // The stored values stay: the service is asked for what the catalogue lacked.
+        per_100g: { carbs: 57.6 },
+      };
+      expect(first.json()).toMatchObject(completed);
+      const second = await app.inject({ url: '/api/foods/barcode/3017620422003' });
+      expect(second.json()).toMatchObject(completed);
+      expect(fake.requests).toHaveLength(1);
+      const byBrand = await app.inject({ url: '/api/foods/search?q=ferroni' });
+      expect(byBrand.json().results).toMatchObject([completed]);
+    });
+
+    it('asks again about a stored product when the service failed, not when it knew nothing', async () => {
+      const { fake, url } = await startFake();
+      const { app, store } = await buildTestApp(kind, { env: { OFF_API_URL: url } });
+      await insertFoods(
+        store.db,
+        [branded('Baguette', { ean: '3000000000014' }), branded('Sirop', { ean: '3560070894222' })],
+        new Date(),
+      );
+      fake.brokenStatus = 503;
+      expect((await app.inject({ url: '/api/foods/barcode/3000000000014' })).json()).toMatchObject({ name: 'Baguette', brand: null });
+      fake.brokenStatus = null;
+      fake.products.set('3000000000014', { product_name: 'Baguette', brands: 'Fournil', serving_size: '250 g' });
+      expect((await app.inject({ url: '/api/foods/barcode/3000000000014' })).json()).toMatchObject({ brand: 'Fournil', serving_size_g: 250 });
+
+      // Unknown to the service: answered from the catalogue, and not asked about again.
+      expect((await app.inject({ url: '/api/foods/barcode/3560070894222' })).json()).toMatchObject({ name: 'Sirop' });
+      expect((await app.inject({ url: '/api/foods/barcode/3560070894222' })).statusCode).toBe(200);
+      expect(fake.requests.map((r) => r.path)).toEqual([
+        '/api/v2/product/3000000000014.json',
+        '/api/v2/product/3000000000014.json',
+        '/api/v2/product/3560070894222.json',
+      ]);
     });
 
     it('answers 404 for a product the food web service does not know', async () => {

@@ -12,6 +12,7 @@ export function food(name: string, overrides: Partial<FoodDraft> = {}): FoodDraf
     sourceId: source === 'openfoodfacts' ? (ean ?? String(counter)) : String(10_000 + counter),
     name,
     brand: null,
+    quantity: null,
     ean,
     imageThumbUrl: null,
     carbs: 10,

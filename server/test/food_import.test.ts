@@ -113,6 +113,7 @@ describe('CIQUAL values', () => {
       sourceId: '7001',
       name: 'Pain blanc (par ex. : baguette, boule…)',
       brand: null,
+      quantity: null,
       ean: null,
       imageThumbUrl: null,
       carbs: 58.3,
@@ -152,6 +153,7 @@ describe('Open Food Facts extract', () => {
         sourceId: '3000000000014',
         name: 'Baguette',
         brand: null,
+        quantity: null,
         ean: '3000000000014',
         imageThumbUrl: 'https://static.openfoodfacts.org/images/products/300/000/000/0014/front_fr.4.100.jpg',
         carbs: 44,
@@ -169,6 +171,7 @@ describe('Open Food Facts extract', () => {
         sourceId: '0012345678905',
         name: 'Biscuits "Petit", nature',
         brand: null,
+        quantity: null,
         ean: '0012345678905',
         // http pictures are not shown by the app
         imageThumbUrl: null,
@@ -186,6 +189,7 @@ describe('Open Food Facts extract', () => {
         sourceId: '3560070894222',
         name: 'Sirop cerise',
         brand: null,
+        quantity: null,
         ean: '3560070894222',
         imageThumbUrl: 'https://static.openfoodfacts.org/images/products/356/007/089/4222/front_fr.9.100.jpg',
         // 182 g per 100 g cannot be: unknown, not 182

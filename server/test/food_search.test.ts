@@ -70,7 +70,11 @@ for (const kind of STORE_KINDS) {
 
     it('puts generic foods before branded exact names, the exact name first among its kind, older foods first among equals', async () => {
       const { app, store } = await buildTestApp(kind);
-      await insertFoods(store.db, [branded('Riz au lait'), food('Riz blanc, cuit'), branded('Riz'), branded('Riz')], NOW);
+      await insertFoods(
+        store.db,
+        [branded('Riz au lait'), food('Riz blanc, cuit'), branded('Riz', { carbs: 77 }), branded('Riz', { carbs: 78 })],
+        NOW,
+      );
       const res = await app.inject({ url: '/api/foods/search?q=riz' });
       const results = res.json().results as Array<{ id: number; name: string }>;
       expect(results.map((r) => r.name)).toEqual(['Riz blanc, cuit', 'Riz', 'Riz', 'Riz au lait']);
@@ -84,6 +88,7 @@ for (const kind of STORE_KINDS) {
         [
           branded('Pain de mie complet', {
             brand: 'Marque X',
+            quantity: '500 g',
             ean: '3228857000166',
             imageThumbUrl: 'https://images.example.org/pain.100.jpg',
             carbs: 39.7,
@@ -107,6 +112,7 @@ for (const kind of STORE_KINDS) {
             name: 'Pain de mie complet',
             ean: '3228857000166',
             brand: 'Marque X',
+            quantity: '500 g',
             image_thumb_url: 'https://images.example.org/pain.100.jpg',
             per_100g: { carbs: 39.7, sugars: 4.3, fiber: null, proteins: 9, fats: 4.5, energy_kcal: 258 },
             serving_size_g: 27.5,
@@ -115,6 +121,40 @@ for (const kind of STORE_KINDS) {
         ],
       });
       expect(Number.isInteger(res.json().results[0].id)).toBe(true);
+    });
+
+    it('answers products nobody could tell apart once, while every barcode still finds its own', async () => {
+      const { app, store } = await buildTestApp(kind);
+      const cola = { carbs: 10.6, sugars: 10.6, fiber: null, proteins: 0, fats: 0, energyKcal: 42 };
+      await insertFoods(
+        store.db,
+        [
+          branded('Coca-Cola', { ...cola, ean: '5449000000996' }),
+          branded('Coca-cola', { ...cola, ean: '3348630001040' }),
+          branded('COCA COLA', { ...cola, ean: '3348630001415' }),
+          // What tells the others apart: a brand, a pack size, a value, a grade.
+          branded('Coca-Cola', { ...cola, ean: '5449000054227', quantity: '1,5 l' }),
+          branded('Coca-Cola', { ...cola, ean: '5449000131805', brand: 'Coca-Cola' }),
+          branded('Coca-Cola', { ...cola, ean: '3348630001194', fiber: 0 }),
+          branded('Coca-Cola', { ...cola, ean: '3348630001422', nutriscore: 'e' }),
+        ],
+        NOW,
+      );
+      const res = await app.inject({ url: '/api/foods/search?q=coca' });
+      const results = res.json().results as Array<{ ean: string }>;
+      expect(results.map((r) => r.ean)).toEqual(['5449000000996', '5449000054227', '5449000131805', '3348630001194', '3348630001422']);
+      for (const code of ['5449000000996', '3348630001040', '3348630001415']) {
+        const found = await app.inject({ url: `/api/foods/barcode/${code}` });
+        expect(found.json().ean).toBe(code);
+      }
+    });
+
+    it('fills the answer with distinct foods when twins are folded away', async () => {
+      const { app, store } = await buildTestApp(kind);
+      const twins = Array.from({ length: 20 }, () => branded('Riz', { carbs: 77 }));
+      const others = Array.from({ length: 20 }, (_, i) => branded(`Riz numero ${i + 1}`));
+      await insertFoods(store.db, [...twins, ...others], NOW);
+      expect(await search(app, 'riz', '10')).toEqual(['Riz', ...others.slice(0, 9).map((f) => f.name)]);
     });
 
     it('answers 30 foods by default, as many as asked up to 50', async () => {
@@ -202,6 +242,27 @@ for (const kind of STORE_KINDS) {
       const res = await app.inject({ url: '/api/foods/search?q=pain', headers: { authorization: 'Bearer not-a-session' } });
       expect(res.statusCode).toBe(200);
       expect(res.json().results.length).toBeGreaterThan(0);
+    });
+  });
+}
+
+for (const kind of STORE_KINDS) {
+  describe.skipIf(skipStore(kind))(`GET /api/foods/stats on ${kind}`, () => {
+    it('counts the catalogue by source', async () => {
+      const { app, store } = await buildTestApp(kind);
+      const empty = await app.inject({ url: '/api/foods/stats' });
+      expect(empty.json()).toEqual({ total: 0, ciqual: 0, openfoodfacts: 0 });
+      await insertFoods(store.db, SEARCH_FIXTURE, NOW);
+      const ciqual = SEARCH_FIXTURE.filter((f) => f.source === 'ciqual').length;
+      const res = await app.inject({ url: '/api/foods/stats' });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({
+        total: await countFoods(store.db),
+        ciqual,
+        openfoodfacts: SEARCH_FIXTURE.length - ciqual,
+      });
+      expect(ciqual).toBeGreaterThan(0);
+      expect(SEARCH_FIXTURE.length - ciqual).toBeGreaterThan(0);
     });
   });
 }

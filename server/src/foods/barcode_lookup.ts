@@ -1,5 +1,5 @@
 import type { Db } from '../store/db.js';
-import { findFoodByEan, insertFoods, type FoodRow } from '../store/foods.js';
+import { findFoodByEan, insertFoods, recordFoodDetails, type FoodRow, type StoredFood } from '../store/foods.js';
 import type { OffClient } from './off_client.js';
 import { BARCODE } from './off_values.js';
 
@@ -22,13 +22,16 @@ function storedForms(code: string): string[] {
 
 /**
  * The catalogue food with this barcode. A code the catalogue lacks is asked of the food web
- * service once and the answer stored, so the next scan is served from the database. The
- * service failing is the same, for the user, as the product being unknown.
+ * service once and the answer stored, so the next scan is served from the database; a stored
+ * product that was never checked against the service (the shipped extract has no brand, pack
+ * size, serving or Nutri-Score) is checked once and keeps what the service knows. The service
+ * failing is the same, for the user, as the service knowing nothing more.
  */
 export async function lookupBarcode(deps: BarcodeLookupDeps, code: string): Promise<FoodRow | null> {
   if (!isBarcode(code)) return null;
   const stored = await findFoodByEan(deps.db, storedForms(code));
-  if (stored !== null || deps.off === null) return stored;
+  if (deps.off === null) return stored;
+  if (stored !== null) return stored.details_checked_at !== null || stored.ean === null ? stored : completeStored(deps, deps.off, stored);
 
   const answer = await deps.off.product(code);
   if (answer.kind === 'failed') {
@@ -37,6 +40,16 @@ export async function lookupBarcode(deps: BarcodeLookupDeps, code: string): Prom
   }
   if (answer.kind === 'missing') return null;
   // A concurrent lookup of the same code may have stored it first; its row is as good.
-  await insertFoods(deps.db, [answer.food], deps.now());
+  await insertFoods(deps.db, [answer.food], deps.now(), { detailsChecked: true });
   return findFoodByEan(deps.db, [answer.food.ean ?? code, ...storedForms(code)]);
+}
+
+async function completeStored(deps: BarcodeLookupDeps, off: OffClient, stored: StoredFood): Promise<FoodRow> {
+  const answer = await off.product(stored.ean!);
+  if (answer.kind === 'failed') {
+    // Asked again at the next scan: the stored product is good enough meanwhile.
+    deps.log.warn({ code: stored.ean, reason: answer.reason }, 'food web service lookup failed');
+    return stored;
+  }
+  return recordFoodDetails(deps.db, stored, answer.kind === 'found' ? answer.food : null, deps.now());
 }

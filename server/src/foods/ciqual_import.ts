@@ -73,6 +73,7 @@ export function parseCiqual(chunks: AsyncIterable<string>, file = 'CIQUAL'): Par
         sourceId: code,
         name,
         brand: null,
+        quantity: null,
         ean: null,
         imageThumbUrl: null,
         carbs: value(CIQUAL_COLUMNS.carbs),

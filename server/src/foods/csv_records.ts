@@ -99,3 +99,29 @@ export function columnIndex(header: readonly string[], labels: readonly string[]
   if (missing.length > 0) throw new Error(`${file}: missing columns ${missing.map((m) => `"${m}"`).join(', ')}`);
   return index;
 }
+
+/**
+ * The records of a tab-separated text without quoting, as Open Food Facts exports it: its
+ * values hold neither tabs nor line breaks, and a double quote is an ordinary character
+ * there (names such as `Biscuits "Petit"` would derail an RFC 4180 reader).
+ */
+export async function* tabRecords(chunks: AsyncIterable<string>): AsyncGenerator<string[]> {
+  let rest = '';
+  let first = true;
+  for await (let chunk of chunks) {
+    if (first) {
+      first = false;
+      if (chunk.charCodeAt(0) === 0xfeff) chunk = chunk.slice(1);
+    }
+    rest += chunk;
+    let start = 0;
+    for (let end = rest.indexOf('\n'); end >= 0; end = rest.indexOf('\n', start)) {
+      const line = rest.charCodeAt(end - 1) === CR ? rest.slice(start, end - 1) : rest.slice(start, end);
+      start = end + 1;
+      if (line !== '') yield line.split('\t');
+    }
+    rest = rest.slice(start);
+  }
+  const last = rest.endsWith('\r') ? rest.slice(0, -1) : rest;
+  if (last !== '') yield last.split('\t');
+}

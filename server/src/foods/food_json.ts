@@ -7,6 +7,8 @@ export interface FoodJson {
   name: string;
   ean: string | null;
   brand: string | null;
+  /** Pack size as the label states it. */
+  quantity: string | null;
   image_thumb_url: string | null;
   per_100g: {
     carbs: number | null;
@@ -27,6 +29,7 @@ export function foodJson(row: FoodRow): FoodJson {
     name: row.name,
     ean: row.ean,
     brand: row.brand,
+    quantity: row.quantity,
     image_thumb_url: row.image_thumb_url,
     per_100g: {
       carbs: row.carbs,

@@ -49,6 +49,7 @@ export function parseOffCsv(chunks: AsyncIterable<string>, file = 'Open Food Fac
         sourceId: code,
         name,
         brand: null,
+        quantity: null,
         ean: code,
         imageThumbUrl: thumbnailUrl(cell(OFF_COLUMNS.image)),
         ...nutrients,

@@ -3,13 +3,17 @@
 // every query word is a whole word, the name typed exactly included, then the rest), and within
 // a tier generic foods before branded ones, shorter names first, then by id.
 //
+// Products that nobody could tell apart (the same folded name, brand, pack size and values,
+// sold under several barcodes) are answered once, as the best placed of them; the barcode
+// lookup still finds each of them.
+//
 // The query never reaches SQL as text: it is cut into folded letter-and-digit tokens,
 // and the FTS5 or tsquery expression built from them travels as a bound parameter.
 
 import { sql, type RawBuilder } from 'kysely';
 import type { Db, StoreKind } from '../store/db.js';
 import { FOOD_COLUMNS, type FoodRow } from '../store/foods.js';
-import { searchTokens } from './folding.js';
+import { foldedName, searchTokens } from './folding.js';
 
 export const SEARCH_LIMIT = { default: 30, max: 50 } as const;
 /** Shorter queries (after trimming) match too much to be worth answering. */
@@ -36,7 +40,41 @@ export async function searchFoods(db: Db, kind: StoreKind, query: string, limit?
   const parsed = parseSearchQuery(query);
   if (parsed === null) return [];
   const n = clampLimit(limit);
-  return kind === 'postgres' ? searchPostgres(db, parsed, n) : searchSqlite(db, parsed, n);
+  // A few more rows than asked make up for the twins folded away.
+  const candidates = n * CANDIDATES_PER_RESULT;
+  const rows = kind === 'postgres' ? await searchPostgres(db, parsed, candidates) : await searchSqlite(db, parsed, candidates);
+  return withoutTwins(rows).slice(0, n);
+}
+
+const CANDIDATES_PER_RESULT = 3;
+
+/** What tells two foods apart on the search list and in the meal. */
+function twinKey(row: FoodRow): string {
+  const folded = (text: string | null) => (text === null ? null : foldedName(text));
+  return JSON.stringify([
+    folded(row.name),
+    folded(row.brand),
+    folded(row.quantity),
+    row.carbs,
+    row.sugars,
+    row.fiber,
+    row.proteins,
+    row.fats,
+    row.energy_kcal,
+    row.serving_size_g,
+    row.nutriscore,
+  ]);
+}
+
+/** The rows in their order, each one only if no earlier row is its twin. */
+export function withoutTwins(rows: readonly FoodRow[]): FoodRow[] {
+  const seen = new Set<string>();
+  return rows.filter((row) => {
+    const key = twinKey(row);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
 // Mirrors the rowid of the SQLite index (see the foods migration).

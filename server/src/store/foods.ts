@@ -1,6 +1,6 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
 import { foldedName, searchText } from '../foods/folding.js';
-import type { Timestamp } from './database.js';
+import type { NullableTimestamp, Timestamp } from './database.js';
 import type { Db } from './db.js';
 
 export type FoodSource = 'ciqual' | 'openfoodfacts';
@@ -19,6 +19,8 @@ export interface FoodsTable {
   name_folded: string;
   search_text: string;
   brand: string | null;
+  /** Pack size as the label states it ("330 ml", "6 x 125 g"). */
+  quantity: string | null;
   ean: string | null;
   image_thumb_url: string | null;
   carbs: number | null;
@@ -30,6 +32,8 @@ export interface FoodsTable {
   serving_size_g: number | null;
   nutriscore: string | null;
   created_at: Timestamp;
+  /** When the food web service last answered for this product; null when never asked. */
+  details_checked_at: NullableTimestamp;
 }
 
 /** One finished import of a shipped data file, so that a second run knows it has nothing to do. */
@@ -46,6 +50,7 @@ export const FOOD_COLUMNS = [
   'source',
   'name',
   'brand',
+  'quantity',
   'ean',
   'image_thumb_url',
   'carbs',
@@ -66,6 +71,7 @@ export interface FoodDraft {
   readonly sourceId: string;
   readonly name: string;
   readonly brand: string | null;
+  readonly quantity: string | null;
   readonly ean: string | null;
   readonly imageThumbUrl: string | null;
   readonly carbs: number | null;
@@ -78,10 +84,10 @@ export interface FoodDraft {
   readonly nutriscore: string | null;
 }
 
-// 18 values a row: 500 rows stay far below the bound-parameter limits of both databases.
+// 20 values a row: 500 rows stay far below the bound-parameter limits of both databases.
 const INSERT_BATCH = 500;
 
-function draftToRow(draft: FoodDraft, now: Date): Insertable<FoodsTable> {
+function draftToRow(draft: FoodDraft, now: Date, detailsCheckedAt: Date | null = null): Insertable<FoodsTable> {
   return {
     source: draft.source,
     source_id: draft.sourceId,
@@ -89,6 +95,7 @@ function draftToRow(draft: FoodDraft, now: Date): Insertable<FoodsTable> {
     name_folded: foldedName(draft.name),
     search_text: searchText(draft.name, draft.brand),
     brand: draft.brand,
+    quantity: draft.quantity,
     ean: draft.ean,
     image_thumb_url: draft.imageThumbUrl,
     carbs: draft.carbs,
@@ -100,6 +107,7 @@ function draftToRow(draft: FoodDraft, now: Date): Insertable<FoodsTable> {
     serving_size_g: draft.servingSizeG,
     nutriscore: draft.nutriscore,
     created_at: now,
+    details_checked_at: detailsCheckedAt,
   };
 }
 
@@ -108,12 +116,18 @@ function draftToRow(draft: FoodDraft, now: Date): Insertable<FoodsTable> {
  * barcode is already stored is skipped, which makes a repeated import add nothing.
  * Answers how many were added.
  */
-export async function insertFoods(db: Db, drafts: readonly FoodDraft[], now: Date): Promise<number> {
+export async function insertFoods(
+  db: Db,
+  drafts: readonly FoodDraft[],
+  now: Date,
+  options: { readonly detailsChecked?: boolean } = {},
+): Promise<number> {
   if (drafts.length === 0) return 0;
+  const checkedAt = options.detailsChecked ? now : null;
   return db.transaction().execute(async (trx) => {
     let added = 0;
     for (let start = 0; start < drafts.length; start += INSERT_BATCH) {
-      const rows = drafts.slice(start, start + INSERT_BATCH).map((draft) => draftToRow(draft, now));
+      const rows = drafts.slice(start, start + INSERT_BATCH).map((draft) => draftToRow(draft, now, checkedAt));
       const result = await trx
         .insertInto('foods')
         .values(rows)
@@ -125,11 +139,137 @@ export async function insertFoods(db: Db, drafts: readonly FoodDraft[], now: Dat
   });
 }
 
-export async function findFoodByEan(db: Db, codes: readonly string[]): Promise<FoodRow | null> {
+/** The draft's known values over the stored ones: a value the newer source lacks is kept. */
+function mergeDraft(stored: FoodRow, draft: FoodDraft): FoodDraft {
+  return {
+    ...draft,
+    brand: draft.brand ?? stored.brand,
+    quantity: draft.quantity ?? stored.quantity,
+    imageThumbUrl: draft.imageThumbUrl ?? stored.image_thumb_url,
+    carbs: draft.carbs ?? stored.carbs,
+    sugars: draft.sugars ?? stored.sugars,
+    fiber: draft.fiber ?? stored.fiber,
+    proteins: draft.proteins ?? stored.proteins,
+    fats: draft.fats ?? stored.fats,
+    energyKcal: draft.energyKcal ?? stored.energy_kcal,
+    servingSizeG: draft.servingSizeG ?? stored.serving_size_g,
+    nutriscore: draft.nutriscore ?? stored.nutriscore,
+  };
+}
+
+const UPDATED_BY_EAN = [
+  'name',
+  'name_folded',
+  'search_text',
+  'brand',
+  'quantity',
+  'image_thumb_url',
+  'carbs',
+  'sugars',
+  'fiber',
+  'proteins',
+  'fats',
+  'energy_kcal',
+  'serving_size_g',
+  'nutriscore',
+  'details_checked_at',
+] as const;
+
+/**
+ * Adds or refreshes products by barcode, in one transaction: a stored product with the same
+ * barcode takes the draft's values, keeping its own where the draft has none; the others are
+ * added. A barcode listed twice counts once, with its last values. Drafts without a barcode
+ * are ignored. The products count as checked against the food web service's data.
+ */
+export async function upsertFoodsByEan(
+  db: Db,
+  drafts: readonly FoodDraft[],
+  now: Date,
+): Promise<{ added: number; updated: number }> {
+  const byEan = new Map<string, FoodDraft>();
+  for (const draft of drafts) if (draft.ean !== null) byEan.set(draft.ean, draft);
+  if (byEan.size === 0) return { added: 0, updated: 0 };
+  const unique = [...byEan.values()];
+  return db.transaction().execute(async (trx) => {
+    let added = 0;
+    let updated = 0;
+    for (let start = 0; start < unique.length; start += INSERT_BATCH) {
+      const slice = unique.slice(start, start + INSERT_BATCH);
+      const stored = await trx
+        .selectFrom('foods')
+        .select(FOOD_COLUMNS)
+        .where('ean', 'in', slice.map((draft) => draft.ean!))
+        .execute();
+      const storedByEan = new Map(stored.map((row) => [row.ean!, row]));
+      const rows = slice.map((draft) => {
+        const old = storedByEan.get(draft.ean!);
+        return draftToRow(old ? mergeDraft(old, draft) : draft, now, now);
+      });
+      await trx
+        .insertInto('foods')
+        .values(rows)
+        .onConflict((oc) =>
+          oc
+            .column('ean')
+            .where('ean', 'is not', null)
+            .doUpdateSet((eb) =>
+              Object.fromEntries(UPDATED_BY_EAN.map((column) => [column, eb.ref(`excluded.${column}`)])),
+            ),
+        )
+        .execute();
+      updated += storedByEan.size;
+      added += slice.length - storedByEan.size;
+    }
+    return { added, updated };
+  });
+}
+
+/** What the food web service told about a stored product, to keep with it. */
+export interface FoodDetails {
+  readonly brand: string | null;
+  readonly quantity: string | null;
+  readonly imageThumbUrl: string | null;
+  readonly servingSizeG: number | null;
+  readonly nutriscore: string | null;
+}
+
+/**
+ * Stores the details the service knows over the ones the product lacks or had, and marks
+ * the product as checked, so that the service is not asked about it again. Answers the
+ * product as it now stands.
+ */
+export async function recordFoodDetails(db: Db, stored: FoodRow, details: FoodDetails | null, now: Date): Promise<FoodRow> {
+  const next: FoodRow = {
+    ...stored,
+    brand: details?.brand ?? stored.brand,
+    quantity: details?.quantity ?? stored.quantity,
+    image_thumb_url: details?.imageThumbUrl ?? stored.image_thumb_url,
+    serving_size_g: details?.servingSizeG ?? stored.serving_size_g,
+    nutriscore: details?.nutriscore ?? stored.nutriscore,
+  };
+  await db
+    .updateTable('foods')
+    .set({
+      brand: next.brand,
+      quantity: next.quantity,
+      image_thumb_url: next.image_thumb_url,
+      serving_size_g: next.serving_size_g,
+      nutriscore: next.nutriscore,
+      search_text: searchText(next.name, next.brand),
+      details_checked_at: now,
+    })
+    .where('id', '=', stored.id)
+    .execute();
+  return next;
+}
+
+export type StoredFood = FoodRow & Pick<Selectable<FoodsTable>, 'details_checked_at'>;
+
+export async function findFoodByEan(db: Db, codes: readonly string[]): Promise<StoredFood | null> {
   if (codes.length === 0) return null;
   const row = await db
     .selectFrom('foods')
-    .select(FOOD_COLUMNS)
+    .select([...FOOD_COLUMNS, 'details_checked_at'])
     .where('ean', 'in', [...codes])
     .orderBy('id')
     .limit(1)
@@ -170,4 +310,16 @@ export async function recordCatalogueImport(
       }),
     )
     .execute();
+}
+
+/** How many foods the catalogue holds from each source. */
+export async function countFoodsBySource(db: Db): Promise<Record<FoodSource, number>> {
+  const rows = await db
+    .selectFrom('foods')
+    .select(['source', (eb) => eb.fn.countAll<number>().as('count')])
+    .groupBy('source')
+    .execute();
+  const counts: Record<FoodSource, number> = { ciqual: 0, openfoodfacts: 0 };
+  for (const row of rows) counts[row.source] = Number(row.count);
+  return counts;
 }

@@ -1,6 +1,4 @@
-import { isAxiosError } from 'axios';
 import type { ApiClient } from '../../core/api_client';
-import { ApiException } from '../../core/api_exception';
 import { asObject, type JsonObject } from '../models/json_fields';
 
 export class CgmRepository {
@@ -10,12 +8,7 @@ export class CgmRepository {
   async currentValue(): Promise<JsonObject | null> {
     // Signed out there is no reading to ask for (the poll goes on for the next account).
     if (!this.api.isAuthenticated) return null;
-    let body: unknown;
-    try {
-      body = await this.api.get('/api/cgm/current');
-    } catch (error) {
-      throw isAxiosError(error) ? ApiException.from(error) : error;
-    }
+    const body = await this.api.get('/api/cgm/current');
     if (body === null || body === undefined || body === '') return null;
     return asObject(body, 'current value answer');
   }
