@@ -102,17 +102,28 @@ describe('offline', () => {
 describe('the reminder and the dialogs of the simulator', () => {
   test('back closes the confirmation and the help sheet and stays; a confirmed injection is reminded through the service worker', async () => {
     const { page, context, screenshot } = await open('/', { permissions: ['notifications'] });
-    // Counts any notification the page would build itself, which phone browsers refuse.
+    // Records the notifications handed to the service worker, and counts any the page would build
+    // itself, which phone browsers refuse.
     await context.addInitScript(() => {
-      const Native = window.Notification;
-      const counter = window as unknown as { constructedNotifications: number };
-      counter.constructedNotifications = 0;
-      window.Notification = new Proxy(Native, {
+      const seen = window as unknown as { constructedNotifications: number; workerNotifications: string[] };
+      seen.constructedNotifications = 0;
+      seen.workerNotifications = [];
+      window.Notification = new Proxy(window.Notification, {
         construct(target, args) {
-          counter.constructedNotifications += 1;
+          seen.constructedNotifications += 1;
           return Reflect.construct(target, args);
         },
       });
+      const show = ServiceWorkerRegistration.prototype.showNotification;
+      ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+        return show.call(this, title, options).then(
+          () => void seen.workerNotifications.push(`${title}|${options?.body ?? ''}`),
+          (error: unknown) => {
+            seen.workerNotifications.push(`refused: ${String(error)}`);
+            throw error;
+          },
+        );
+      };
     });
     await page.clock.install();
     await page.reload();
@@ -147,16 +158,12 @@ describe('the reminder and the dialogs of the simulator', () => {
     await page.locator('ion-toast.sim-toast-done').waitFor({ state: 'attached' });
     await onPath(page, '/dose');
     await page.clock.fastForward('01:30:05');
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('erdovane.reminders'))).toBeNull();
-    const shownNotifications = () =>
-      page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.ready;
-        return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
-      });
-    await expect.poll(shownNotifications, { timeout: 10_000 }).toHaveLength(1);
-    const [reminder] = await shownNotifications();
-    expect(reminder.title).toBe('Re-mesurez votre glycemie');
-    expect(reminder.body).toMatch(/^Vous avez injecte \d+(\.\d)? UI il y a 1h30\. Verifiez maintenant\.$/);
+    const handed = () => page.evaluate(() => (window as unknown as { workerNotifications: string[] }).workerNotifications);
+    await expect.poll(handed, { timeout: 10_000 }).toHaveLength(1);
+    const [title, body] = (await handed())[0].split('|');
+    expect(title).toBe('Re-mesurez votre glycemie');
+    expect(body).toMatch(/^Vous avez injecte \d+(\.\d)? UI il y a 1h30\. Verifiez maintenant\.$/);
+    await expect(page.evaluate(() => localStorage.getItem('erdovane.reminders'))).resolves.toBeNull();
     await expect(page.evaluate(() => (window as unknown as { constructedNotifications: number }).constructedNotifications)).resolves.toBe(0);
 
     // Back from the dose screen, the confirmation is not found over the meal.
