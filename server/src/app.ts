@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import cors from '@fastify/cors';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
@@ -23,7 +24,7 @@ import { doseRoutes } from './http/dose.js';
 import { exerciseRoutes } from './http/exercise.js';
 import { infoPageRoutes } from './http/info_pages.js';
 import { insulinDefaultsRoutes } from './http/insulin_defaults.js';
-import { ERRORS, errorHandler, frameworkErrorHandler } from './http/errors.js';
+import { ERRORS, clientErrorHandler, errorHandler, frameworkErrorHandler, refuseExpectation } from './http/errors.js';
 import { foodRoutes } from './http/foods.js';
 import { healthRoutes } from './http/health.js';
 import { loggerOptions, type LogDestination } from './http/logging.js';
@@ -82,6 +83,11 @@ const ALLOWED_HEADERS = [
   'X-Device-Model',
 ];
 
+// Ionic's React wrappers find out whether the browser has an event by compiling an
+// `on<event>="return;"` attribute on a detached element. That one inert handler is allowed by its
+// hash; every other inline handler stays refused, and scripts are not concerned.
+const EVENT_PROBE_HASH = `'sha256-${createHash('sha256').update('return;').digest('base64')}'`;
+
 // What the built app needs: its own scripts plus WebAssembly (barcode decoder), inline
 // styles (Ionic), images from anywhere over HTTPS (food photos), workers from blobs.
 const CONTENT_SECURITY_POLICY = {
@@ -97,7 +103,7 @@ const CONTENT_SECURITY_POLICY = {
   baseUri: ["'self'"],
   formAction: ["'self'"],
   frameAncestors: ["'self'"],
-  scriptSrcAttr: ["'none'"],
+  scriptSrcAttr: ["'unsafe-hashes'", EVENT_PROBE_HASH],
 };
 
 /**
@@ -163,6 +169,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     http: connectionLimits,
     trustProxy: trustProxyOption(config.trustProxy),
     frameworkErrors: frameworkErrorHandler,
+    clientErrorHandler,
+    // Answered by the hook below, in French: Fastify's own answer is English.
+    return503OnClosing: false,
     ajv: { customOptions: VALIDATOR_OPTIONS },
     ...(deps.tls ? { https: { cert: deps.tls.cert, key: deps.tls.key, ...connectionLimits } } : {}),
   };
@@ -200,11 +209,28 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     for (const [name, value] of securityHeaders) reply.raw.setHeader(name, value);
     done();
   });
+  app.server.on('checkExpectation', refuseExpectation);
+  // While stopping, requests still arriving on open connections are sent elsewhere at once.
+  let stopping = false;
+  app.addHook('preClose', (done) => {
+    stopping = true;
+    done();
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!stopping) return done();
+    void reply.code(503).header('connection', 'close').header('retry-after', '1').send({ error: ERRORS.stopping });
+  });
   await app.register(cors, {
     origin: [...config.corsOrigins],
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
     allowedHeaders: ALLOWED_HEADERS,
     maxAge: 600,
+  });
+  // The CORS plugin refuses a preflight without Origin or method in plain English text.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.method !== 'OPTIONS' || reply.statusCode !== 400 || payload !== 'Invalid Preflight Request') return payload;
+    reply.type('application/json; charset=utf-8');
+    return JSON.stringify({ error: ERRORS.badPreflight });
   });
 
   await app.register(swagger, {

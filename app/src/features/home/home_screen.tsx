@@ -38,12 +38,14 @@ function _Card({ className = '', children }: { className?: string; children: Rea
   return <section className={`home-card ${className}`}>{children}</section>;
 }
 
+// A guest has no readings: the members-only current value is not even asked for.
 function _CgmCard({ signedIn }: { signedIn: boolean }) {
-  // Only a signed-in user's card watches the current value: a guest's home asks the server nothing.
-  return signedIn ? <_SignedInCgmCard /> : <_CgmCardView view={{ kind: 'guest' }} />;
+  return signedIn ? <_MemberCgmCard /> : <_CgmCardView view={GUEST_VIEW} />;
 }
 
-function _SignedInCgmCard() {
+const GUEST_VIEW = cgmCardView(false, { status: 'loading' });
+
+function _MemberCgmCard() {
   return <_CgmCardView view={cgmCardView(true, useCgmCurrent())} />;
 }
 
