@@ -70,8 +70,7 @@ class CgmCurrentLoop {
     while (generation === this.generation) {
       let value: JsonObject | null = null;
       try {
-        // Signed out, there is nobody to ask for: no request, no reading.
-        if (this.store.get(apiClientProvider).isAuthenticated) value = await this.store.get(cgmRepoProvider).currentValue();
+        value = await this.store.get(cgmRepoProvider).currentValue();
       } catch {
         // A failed poll shows as no reading; the next poll tries again.
       }
