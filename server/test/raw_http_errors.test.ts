@@ -1,6 +1,9 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildTestApp } from './helpers.js';
 
 // Answers that Node and the framework write themselves, seen on a real socket: the app shows
@@ -75,6 +78,20 @@ describe('errors written by Node and the framework, over real HTTP', () => {
   ])('%s', async (_label, text, status, error) => {
     const { app } = await buildTestApp('sqlite');
     const [answer] = await exchange(await listening(app), text);
+    expectFrench(answer, status, error);
+  });
+
+  it.each([
+    ['a range beyond the file', { Range: 'bytes=500-600' }, 416, 'Plage demandee non disponible.'],
+    ['a condition the file does not meet', { 'If-Match': '"another"' }, 412, 'Condition de la requete non remplie.'],
+  ])('answers %s of the built app', async (_label, headers, status, error) => {
+    const dist = mkdtempSync(join(tmpdir(), 'erdovane-dist-'));
+    onTestFinished(() => rmSync(dist, { recursive: true, force: true }));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>ErdoVane</title>');
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+    const { app } = await buildTestApp('sqlite', { env: { APP_DIST_DIR: dist } });
+    const [answer] = await exchange(await listening(app), request('GET /assets/app.js HTTP/1.1', headers));
     expectFrench(answer, status, error);
   });
 
