@@ -28,6 +28,9 @@ const screens = {
   SearchScreen: lazy(() => import('../features/search/search_screen')),
   DoseResultScreen: lazy(() => import('../features/dose/dose_result_screen')),
   SimulatorScreen: lazy(() => import('../features/simulator/simulator_screen')),
+  GlycemiaScreen: lazy(() => import('../features/glycemia/glycemia_screen')),
+  CgmDetailScreen: lazy(() => import('../features/cgm/cgm_detail_screen')),
+  CgmSetupScreen: lazy(() => import('../features/cgm/cgm_setup_screen')),
 };
 
 const temporary = (title: string): Screen => () => <TemporaryScreen title={title} />;
@@ -51,15 +54,15 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: Paths.home, screen: screens.HomeScreen, tab: true },
   { path: Paths.meal, screen: screens.MealComposerScreen, tab: true },
   { path: Paths.scan, screen: temporaryTab('Scanner'), tab: true },
-  { path: Paths.glycemia, screen: temporaryTab('Glycemie'), tab: true },
+  { path: Paths.glycemia, screen: screens.GlycemiaScreen, tab: true },
   { path: Paths.history, screen: screens.HistoryScreen, tab: true },
   { path: Paths.search, screen: screens.SearchScreen },
   { path: Paths.dose, screen: screens.DoseResultScreen },
   { path: Paths.simulator, screen: screens.SimulatorScreen },
   { path: Paths.vision, screen: temporary('Photo du repas') },
   { path: Paths.exercise, screen: temporary('Mode sport') },
-  { path: Paths.cgm, screen: temporary('Capteur CGM') },
-  { path: Paths.cgmSetup, screen: temporary('Ajouter un capteur') },
+  { path: Paths.cgm, screen: screens.CgmDetailScreen },
+  { path: Paths.cgmSetup, screen: screens.CgmSetupScreen },
   { path: Paths.profile, screen: screens.ProfileScreen },
   { path: Paths.profileInsulin, screen: temporary('Parametres insuline') },
   { path: Paths.settings, screen: temporary('Parametres') },
