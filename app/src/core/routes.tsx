@@ -27,6 +27,8 @@ const screens = {
   SearchScreen: lazy(() => import('../features/search/search_screen')),
   DoseResultScreen: lazy(() => import('../features/dose/dose_result_screen')),
   SimulatorScreen: lazy(() => import('../features/simulator/simulator_screen')),
+  ScanScreen: lazy(() => import('../features/scan/scan_screen')),
+  VisionScanScreen: lazy(() => import('../features/vision/vision_scan_screen')),
 };
 
 const temporary = (title: string): Screen => () => <TemporaryScreen title={title} />;
@@ -49,13 +51,13 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: Paths.update, screen: screens.ForceUpdateScreen },
   { path: Paths.home, screen: screens.HomeScreen, tab: true },
   { path: Paths.meal, screen: screens.MealComposerScreen, tab: true },
-  { path: Paths.scan, screen: temporaryTab('Scanner'), tab: true },
+  { path: Paths.scan, screen: screens.ScanScreen, tab: true },
   { path: Paths.glycemia, screen: temporaryTab('Glycemie'), tab: true },
   { path: Paths.history, screen: screens.HistoryScreen, tab: true },
   { path: Paths.search, screen: screens.SearchScreen },
   { path: Paths.dose, screen: screens.DoseResultScreen },
   { path: Paths.simulator, screen: screens.SimulatorScreen },
-  { path: Paths.vision, screen: temporary('Photo du repas') },
+  { path: Paths.vision, screen: screens.VisionScanScreen },
   { path: Paths.exercise, screen: temporary('Mode sport') },
   { path: Paths.cgm, screen: temporary('Capteur CGM') },
   { path: Paths.cgmSetup, screen: temporary('Ajouter un capteur') },

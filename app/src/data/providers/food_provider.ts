@@ -41,3 +41,9 @@ export const foodSearchProvider = atomFamily(searchMember);
 export function useFoodSearch(query: string): FoodSearchState {
   return useAtomValue(foodSearchProvider(query));
 }
+
+/** The barcode lookup of the scan screen: the product, or null when the catalogue has none. */
+export function useBarcodeLookup(): (code: string) => Promise<Food | null> {
+  const repository = useAtomValue(foodRepoProvider);
+  return (code) => repository.byBarcode(code);
+}
