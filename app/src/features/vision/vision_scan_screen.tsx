@@ -1,7 +1,7 @@
 import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonModal, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { alertCircle, bulbOutline, camera, checkmark, imagesOutline, informationCircleOutline, refresh, sparkles } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { ApiException, errorText } from '../../core/api_exception';
+import { ApiException } from '../../core/api_exception';
 import { Fmt } from '../../core/formatters';
 import { useAppRouter, useMounted } from '../../core/router';
 import { Paths } from '../../core/route_paths';
@@ -70,7 +70,8 @@ export default function VisionScanScreen() {
       setError(null);
       await analyse(file);
     } catch (failure) {
-      if (mounted.current) setError(errorText(failure));
+      // The failure's own description, such as the platform's text when the camera is refused.
+      if (mounted.current) setError(failure instanceof Error ? failure.message : String(failure));
     }
   };
 
@@ -98,7 +99,7 @@ export default function VisionScanScreen() {
           </IonButtons>
           <IonTitle>Photo du repas</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Informations" onClick={() => setInfoOpen(true)}>
+            <IonButton className="vision-info-button" aria-label="Informations" onClick={() => setInfoOpen(true)}>
               <IonIcon slot="icon-only" icon={informationCircleOutline} />
             </IonButton>
           </IonButtons>
