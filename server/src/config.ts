@@ -53,6 +53,7 @@ export interface Config {
   readonly offApiUrl: string | null;
   readonly offApiTimeoutMs: number;
   readonly rateLimits: RateLimitSettings;
+  readonly cgm: CgmSettings;
   /** The photo recognition service; null when it is off (no address or no model set). */
   readonly vision: VisionSettings | null;
   readonly sessions: SessionSettings;
@@ -76,6 +77,32 @@ export interface ConnectionSettings {
   readonly idleTimeoutMs: number;
   readonly maxConnections: number;
 }
+
+/** The CGM cloud clients and the sync worker. */
+export interface CgmSettings {
+  /** Base address of a LibreLinkUp regional host, `{region}` standing for the region code. */
+  readonly libreLinkUpUrlTemplate: string;
+  /** Base addresses of Dexcom Share, each ending with `ShareWebServices/Services/`. */
+  readonly dexcomShareUrls: Readonly<Record<DexcomRegion, string>>;
+  readonly libreLinkUpVersion: string;
+  /** Whether this process runs the sync worker. */
+  readonly sync: boolean;
+  /** Shortest pause between two reads of one account (LibreLinkUp's current value). */
+  readonly pollSeconds: number;
+  /** A reading older than this is not answered as the current value. */
+  readonly currentMaxAgeSeconds: number;
+}
+
+export type DexcomRegion = 'us' | 'ous' | 'jp';
+export const DEXCOM_REGIONS: readonly DexcomRegion[] = ['us', 'ous', 'jp'];
+
+const DEFAULT_DEXCOM_SHARE_URLS: Readonly<Record<DexcomRegion, string>> = {
+  us: 'https://share2.dexcom.com/ShareWebServices/Services/',
+  ous: 'https://shareous1.dexcom.com/ShareWebServices/Services/',
+  jp: 'https://share.dexcom.jp/ShareWebServices/Services/',
+};
+/** The version the service demanded last (it refuses older ones); adopted at run time when it asks for more. */
+const DEFAULT_LIBRELINKUP_VERSION = '4.16.0';
 
 /** Requests per minute and per client address on the routes open to guests. */
 export interface RateLimitSettings {
@@ -270,6 +297,14 @@ export function loadConfig(env: Environment = process.env, cwd: string = process
       maxConnections: integer('MAX_CONNECTIONS', 2000, 1, 1_000_000),
     },
     databaseBusyWaitMs: integer('DATABASE_BUSY_WAIT_MS', 2000, 0, 60_000),
+    cgm: {
+      libreLinkUpUrlTemplate: parseLibreLinkUpTemplate(read('LIBRELINKUP_URL_TEMPLATE'), problems),
+      dexcomShareUrls: parseDexcomShareUrls(read('DEXCOM_SHARE_URLS'), problems),
+      libreLinkUpVersion: libreVersion(read('LIBRELINKUP_VERSION'), problems),
+      sync: boolean('CGM_SYNC', true),
+      pollSeconds: integer('CGM_POLL_SECONDS', 60, 1, 3600),
+      currentMaxAgeSeconds: integer('CGM_CURRENT_MAX_AGE_SECONDS', 900, 10, 7 * 24 * 3600),
+    },
   };
   if (config.connections.headersTimeoutMs > config.connections.requestTimeoutMs) {
     problems.push('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
@@ -332,6 +367,61 @@ function parseVision(
     ratePerMinute,
     ratePerDay,
   };
+}
+
+function isHttpAddress(raw: string): boolean {
+  try {
+    const url = new URL(raw);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && !url.search && !url.hash;
+  } catch {
+    return false;
+  }
+}
+
+function parseLibreLinkUpTemplate(raw: string | null, problems: string[]): string {
+  const fallback = 'https://api-{region}.libreview.io';
+  if (raw === null) return fallback;
+  if (!raw.includes('{region}') || !isHttpAddress(raw.replaceAll('{region}', 'eu'))) {
+    problems.push(`LIBRELINKUP_URL_TEMPLATE must be an http(s) address containing {region} (got "${raw}")`);
+    return fallback;
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function parseDexcomShareUrls(raw: string | null, problems: string[]): Readonly<Record<DexcomRegion, string>> {
+  if (raw === null) return DEFAULT_DEXCOM_SHARE_URLS;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    parsed = null;
+  }
+  const object = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  const urls = { ...DEFAULT_DEXCOM_SHARE_URLS };
+  if (object === null) {
+    problems.push('DEXCOM_SHARE_URLS must be a JSON object such as {"us": "...", "ous": "...", "jp": "..."}');
+    return urls;
+  }
+  for (const [region, value] of Object.entries(object)) {
+    if (!DEXCOM_REGIONS.includes(region as DexcomRegion)) {
+      problems.push(`DEXCOM_SHARE_URLS: unknown region "${region}" (us, ous or jp)`);
+    } else if (typeof value !== 'string' || !isHttpAddress(value)) {
+      problems.push(`DEXCOM_SHARE_URLS: "${region}" must be an http(s) address`);
+    } else {
+      // Endpoint names are appended, so the base must end with a slash.
+      urls[region as DexcomRegion] = value.endsWith('/') ? value : `${value}/`;
+    }
+  }
+  return urls;
+}
+
+function libreVersion(raw: string | null, problems: string[]): string {
+  if (raw === null) return DEFAULT_LIBRELINKUP_VERSION;
+  if (!/^\d+\.\d+\.\d+$/.test(raw)) {
+    problems.push(`LIBRELINKUP_VERSION must be a version such as 4.16.0 (got "${raw}")`);
+    return DEFAULT_LIBRELINKUP_VERSION;
+  }
+  return raw;
 }
 
 function parseDatabaseUrl(

@@ -136,7 +136,7 @@ for (const kind of STORE_KINDS) {
         const stored = await t.store.db.selectFrom('users').select('email').execute();
         expect(stored).toEqual([{ email: "camille.o'neil+diabete@example.org" }]);
         await t.app.background.settled();
-        expect(readOutbox(t.outboxDir).map((m) => m.to)).toEqual(["camille.o'neil+diabete@example.org"]);
+        expect((await readOutbox(t.outboxDir)).map((m) => m.to)).toEqual(["camille.o'neil+diabete@example.org"]);
       });
     });
 
@@ -199,7 +199,7 @@ for (const kind of STORE_KINDS) {
         await t.app.background.settled();
         if (probe) expect(tokensWhenAnswered).toEqual([0]);
         expect(await t.store.db.selectFrom('auth_tokens').select('id').execute()).toHaveLength(1);
-        expect(readOutbox(t.outboxDir)).toHaveLength(1);
+        expect(await readOutbox(t.outboxDir)).toHaveLength(1);
       });
     });
 

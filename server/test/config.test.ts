@@ -134,6 +134,14 @@ describe('settings', () => {
     [{ TLS_CERT_FILE: '/etc/ssl/cert.pem' }, 'TLS_CERT_FILE'],
     [{ TLS_CERT_FILE: '/nonexistent/cert.pem', TLS_KEY_FILE: fileURLToPath(import.meta.url) }, 'TLS_CERT_FILE'],
     [{ TRUST_PROXY: 'sometimes' }, 'TRUST_PROXY'],
+    [{ LIBRELINKUP_URL_TEMPLATE: 'https://api.libreview.io' }, 'LIBRELINKUP_URL_TEMPLATE'],
+    [{ LIBRELINKUP_URL_TEMPLATE: 'file:///{region}' }, 'LIBRELINKUP_URL_TEMPLATE'],
+    [{ DEXCOM_SHARE_URLS: 'https://share2.dexcom.com/' }, 'DEXCOM_SHARE_URLS'],
+    [{ DEXCOM_SHARE_URLS: '{"eu": "https://x.example.org/"}' }, 'DEXCOM_SHARE_URLS'],
+    [{ DEXCOM_SHARE_URLS: '{"us": "gopher://x"}' }, 'DEXCOM_SHARE_URLS'],
+    [{ LIBRELINKUP_VERSION: 'latest' }, 'LIBRELINKUP_VERSION'],
+    [{ CGM_SYNC: 'perhaps' }, 'CGM_SYNC'],
+    [{ CGM_POLL_SECONDS: '0' }, 'CGM_POLL_SECONDS'],
     [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY=true would let every client choose its own address'],
     [{ TRUST_PROXY: 'TRUE' }, 'TRUST_PROXY=1'],
     [{ SESSION_IDLE_DAYS: '0' }, 'SESSION_IDLE_DAYS'],
@@ -142,6 +150,36 @@ describe('settings', () => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toContain(name);
+  });
+
+  it('reads the CGM cloud settings, keeping the public hosts for regions not given', () => {
+    expect(loadConfig({}, CWD).cgm).toEqual({
+      libreLinkUpUrlTemplate: 'https://api-{region}.libreview.io',
+      dexcomShareUrls: {
+        us: 'https://share2.dexcom.com/ShareWebServices/Services/',
+        ous: 'https://shareous1.dexcom.com/ShareWebServices/Services/',
+        jp: 'https://share.dexcom.jp/ShareWebServices/Services/',
+      },
+      libreLinkUpVersion: '4.16.0',
+      sync: true,
+      pollSeconds: 60,
+      currentMaxAgeSeconds: 900,
+    });
+    const config = loadConfig(
+      {
+        LIBRELINKUP_URL_TEMPLATE: 'http://127.0.0.1:9000/llu-fake/{region}/',
+        DEXCOM_SHARE_URLS: '{"ous": "http://127.0.0.1:9000/dexcom/ous/ShareWebServices/Services"}',
+        LIBRELINKUP_VERSION: '4.17.0',
+        CGM_SYNC: 'false',
+      },
+      CWD,
+    );
+    expect(config.cgm).toMatchObject({
+      libreLinkUpUrlTemplate: 'http://127.0.0.1:9000/llu-fake/{region}',
+      dexcomShareUrls: { ous: 'http://127.0.0.1:9000/dexcom/ous/ShareWebServices/Services/', us: 'https://share2.dexcom.com/ShareWebServices/Services/' },
+      libreLinkUpVersion: '4.17.0',
+      sync: false,
+    });
   });
 
   it('reports every bad setting at once', () => {

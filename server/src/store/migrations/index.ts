@@ -4,6 +4,7 @@ import { accounts } from './20261220_0100_accounts.js';
 import { rateLimits } from './20261220_0110_rate_limits.js';
 import { glycemiaReadings } from './20261220_0120_glycemia_readings.js';
 import { foods } from './20261220_0200_foods.js';
+import { cgmConnections } from './20261220_0300_cgm_connections.js';
 import { foodDetails } from './20261220_0500_food_details.js';
 
 /** A migration that may choose column types by database. */
@@ -19,6 +20,7 @@ const MIGRATIONS: Readonly<Record<string, PortableMigration>> = {
   '20261220_0110_rate_limits': rateLimits,
   '20261220_0120_glycemia_readings': glycemiaReadings,
   '20261220_0200_foods': foods,
+  '20261220_0300_cgm_connections': cgmConnections,
   '20261220_0500_food_details': foodDetails,
 };
 
