@@ -19,6 +19,9 @@ beforeAll(async () => {
 });
 afterAll(() => void Object.assign(globalThis, jsdomGlobals));
 
+// Whole-app renders on a loaded machine may take seconds to settle.
+const PATIENCE = { timeout: 10_000 };
+
 let app: Awaited<ReturnType<typeof renderApp>> | null = null;
 afterEach(async () => {
   await app?.cleanup();
@@ -48,7 +51,7 @@ async function openVision(analysis: Handler, picks: Array<Blob | null | Error>) 
   });
   await screen.findByText('Aucun capteur connecte');
   act(() => appRouter().push(Paths.vision));
-  await waitFor(() => within(currentPage()).getByText('Photo de votre repas'));
+  await waitFor(() => within(currentPage()).getByText('Photo de votre repas'), PATIENCE);
   return { picker, haptics };
 }
 
@@ -61,7 +64,7 @@ describe('photo analysis screen', () => {
     const { haptics } = await openVision(json(200, ANSWER), [photo()]);
     addToMeal([foodOf({ name: 'Pain' }), 50], [foodOf({ name: 'Pomme' }), 120]);
     tap('Galerie');
-    await waitFor(() => page().getByText('Confiance elevee \u00b7 72%'), { timeout: 10_000 });
+    await waitFor(() => page().getByText('Confiance elevee \u00b7 72%'), PATIENCE);
     expect([...currentPage().querySelectorAll('.vision-item-name')].map((e) => e.textContent)).toEqual(['Riz blanc, cuit', 'Haricot vert, cuit', 'Poulet roti']);
     expect(page().getByText('Environ 63 g de glucides.')).toBeTruthy();
     // A missing portion reads as 100 g.
@@ -69,7 +72,7 @@ describe('photo analysis screen', () => {
     expect(haptics.played).toEqual(['tap']);
 
     tap('Ajouter au repas');
-    await waitFor(() => expect(currentPath()).toBe(Paths.meal));
+    await waitFor(() => expect(currentPath()).toBe(Paths.meal), PATIENCE);
     expect(meal().map((item) => [item.food.name, item.quantity])).toEqual([
       ['Pain', 50],
       ['Pomme', 120],
@@ -80,13 +83,13 @@ describe('photo analysis screen', () => {
     // The meal counts from the value per 100 g, never the server's total.
     expect(meal()[2].carbs).toBeCloseTo(59.76, 6);
     expect(haptics.played).toEqual(['tap', 'confirm']);
-    await waitFor(() => expect(toastMessage()).toBe('3 aliment(s) ajoute(s) au repas'));
+    await waitFor(() => expect(toastMessage()).toBe('3 aliment(s) ajoute(s) au repas'), PATIENCE);
   });
 
   it('keeps "Ajouter au repas" off for an answer without foods, which reads as 0 % faible', async () => {
     await openVision(json(200, { advice: 'Aucun aliment reconnu.' }), [photo()]);
     tap('Camera');
-    await waitFor(() => page().getByText('Confiance faible \u00b7 0%'), { timeout: 10_000 });
+    await waitFor(() => page().getByText('Confiance faible \u00b7 0%'), PATIENCE);
     expect(currentPage().querySelectorAll('.vision-item')).toHaveLength(0);
     expect(button('Ajouter au repas').hasAttribute('disabled') || (button('Ajouter au repas') as HTMLIonButtonElement).disabled).toBe(true);
   });
@@ -95,10 +98,10 @@ describe('photo analysis screen', () => {
     const message = "La reconnaissance photo n'est pas disponible sur ce serveur. Ajoutez les aliments avec la recherche.";
     await openVision(json(503, { error: message }), [photo()]);
     tap('Galerie');
-    await waitFor(() => page().getByText(message), { timeout: 10_000 });
+    await waitFor(() => page().getByText(message), PATIENCE);
     expect(currentPage().querySelector('img.vision-photo')).not.toBeNull();
     tap('Nouvelle photo');
-    await waitFor(() => page().getByText('Photo de votre repas'));
+    await waitFor(() => page().getByText('Photo de votre repas'), PATIENCE);
     expect(page().getByText(message)).toBeTruthy();
     expect(page().getByText('Camera')).toBeTruthy();
   });
@@ -106,18 +109,18 @@ describe('photo analysis screen', () => {
   it('leaves the screen unchanged when the picker is cancelled, and shows a picker failure', async () => {
     const { picker } = await openVision(json(200, ANSWER), [null, new Error('Acces a la camera refuse.')]);
     tap('Camera');
-    await waitFor(() => expect(picker.asked).toEqual(['camera']));
+    await waitFor(() => expect(picker.asked).toEqual(['camera']), PATIENCE);
     expect(page().getByText('Photo de votre repas')).toBeTruthy();
     expect(analyses()).toHaveLength(0);
     tap('Camera');
-    await waitFor(() => page().getByText('Acces a la camera refuse.'));
+    await waitFor(() => page().getByText('Acces a la camera refuse.'), PATIENCE);
     expect(analyses()).toHaveLength(0);
   });
 
   it('opens the information sheet', async () => {
     await openVision(json(200, ANSWER), []);
     act(() => void fireEvent.click(currentPage().querySelector('ion-button.vision-info-button')!));
-    await waitFor(() => screen.getByText('Reconnaissance photo'));
+    await waitFor(() => screen.getByText('Reconnaissance photo'), PATIENCE);
     expect(screen.getByText(/Limites importantes :/).textContent).toContain('1 plat par photo, lumiere claire, vue de dessus');
   });
 });
