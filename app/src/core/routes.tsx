@@ -4,6 +4,7 @@ import { Navigate, Route } from 'react-router-dom';
 import { currentUser } from '../data/providers/auth_provider';
 import { SplashScreen } from '../features/splash/splash_screen';
 import { Paths, redirectFor } from './route_paths';
+import { useRouteVisit } from './router';
 
 // Only the splash is in the first download; everything else loads when first shown.
 const HomeShell = lazy(() => import('../features/home/home_shell').then((m) => ({ default: m.HomeShell })));
@@ -69,6 +70,7 @@ export const ROUTES: readonly RouteEntry[] = [
 /** Applies the redirect rule once, when a screen is first built (deep links and browser history). */
 function Guarded({ entry }: { entry: RouteEntry }) {
   const [target] = useState(() => redirectFor(entry.path, currentUser() !== null));
+  const visit = useRouteVisit(entry.path);
   if (target !== entry.path) return <Navigate to={target} replace />;
   const Body = entry.screen;
   // Screens render their header and content; the page frame is the same for all of them.
@@ -80,7 +82,7 @@ function Guarded({ entry }: { entry: RouteEntry }) {
             <Body />
           </HomeShell>
         ) : (
-          <Body />
+          <Body key={visit} />
         )}
       </Suspense>
     </IonPage>
