@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import cors from '@fastify/cors';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
@@ -82,6 +83,11 @@ const ALLOWED_HEADERS = [
   'X-Device-Model',
 ];
 
+// Ionic's React wrappers find out whether the browser has an event by compiling an
+// `on<event>="return;"` attribute on a detached element. That one inert handler is allowed by its
+// hash; every other inline handler stays refused, and scripts are not concerned.
+const EVENT_PROBE_HASH = `'sha256-${createHash('sha256').update('return;').digest('base64')}'`;
+
 // What the built app needs: its own scripts plus WebAssembly (barcode decoder), inline
 // styles (Ionic), images from anywhere over HTTPS (food photos), workers from blobs.
 const CONTENT_SECURITY_POLICY = {
@@ -97,7 +103,7 @@ const CONTENT_SECURITY_POLICY = {
   baseUri: ["'self'"],
   formAction: ["'self'"],
   frameAncestors: ["'self'"],
-  scriptSrcAttr: ["'none'"],
+  scriptSrcAttr: ["'unsafe-hashes'", EVENT_PROBE_HASH],
 };
 
 /**

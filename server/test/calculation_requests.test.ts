@@ -14,7 +14,7 @@ import {
   type PlausibleRange,
 } from '../src/engines/plausible_ranges.js';
 import { VALIDATOR_OPTIONS } from '../src/http/request_validation.js';
-import { buildTestApp } from './helpers.js';
+import { bearer, buildTestApp, registerAndLogin } from './helpers.js';
 
 // As the app sends them.
 const DOSE = {
@@ -45,6 +45,7 @@ const SIMULATION = {
 const DOSE_URL = '/api/calculate-dose';
 const SIMULATE_URL = '/api/simulate';
 const EXERCISE_URL = '/api/exercise/suggest';
+const DEFAULTS_URL = '/api/insulin-defaults';
 
 // Rate limits stay out of the way of the property runs.
 const testApp = async () => (await buildTestApp('sqlite', { env: { CALCULATIONS_PER_MINUTE: '1000000' } })).app;
@@ -256,6 +257,24 @@ const simulationBody = fc
   })
   .map((b) => ({ ...SIMULATION, ...b }));
 
+/** Validators compiled from the document published at /api/docs: requests, answers, refusals. */
+async function publishedSchemas(app: FastifyInstance) {
+  await app.ready();
+  const doc = (await app.inject({ url: '/api/docs/json' })).json();
+  expect(doc.openapi).toMatch(/^3\.1\./);
+  const ajv = new Ajv({ ...VALIDATOR_OPTIONS, strict: true });
+  const route = (url: string) => {
+    const op = doc.paths[url].post;
+    const json = (s: { content: Record<string, { schema: object }> }) => s.content['application/json'].schema;
+    return {
+      request: ajv.compile(json(op.requestBody)),
+      answer: ajv.compile(closed(json(op.responses['200']))),
+      refusal: ajv.compile(closed(json(op.responses['400']))),
+    };
+  };
+  return { [DOSE_URL]: route(DOSE_URL), [SIMULATE_URL]: route(SIMULATE_URL), [EXERCISE_URL]: route(EXERCISE_URL) };
+}
+
 describe('plausible ranges, whatever the values', () => {
   const cases = [
     ['dose in mg/dL', DOSE_URL, doseBody('mg_dl'), DOSE_MG_FIELDS],
@@ -277,12 +296,14 @@ describe('plausible ranges, whatever the values', () => {
     );
   });
 
-  it.each(cases)('%s: every body with all values inside the ranges is accepted', async (_label, url, body) => {
+  it.each(cases)('%s: every body with all values inside the ranges is accepted, as documented', async (_label, url, body) => {
     const app = await testApp();
+    const answer = (await publishedSchemas(app))[url].answer;
     await fc.assert(
       fc.asyncProperty(body, async (valid) => {
         const res = await post(app, url, valid);
         expect(res.status, JSON.stringify(res.body)).toBe(200);
+        expect(answer(res.body), JSON.stringify(answer.errors)).toBe(true);
       }),
       { numRuns: 100 },
     );
@@ -316,7 +337,7 @@ describe('plausible ranges, whatever the values', () => {
 // requests must be accepted by it, and their answers must be what it describes.
 describe('OpenAPI document and engines agree', () => {
   const fixturesDir = new URL('../src/engines/fixtures/', import.meta.url);
-  // The bolus (B) and prediction (V) reference cases, and the exercise ones (E, EV).
+  // The bolus (B) and prediction (V) reference cases, the exercise ones (E, EV); the estimate's (D) below.
   const routeOf = (name: string) =>
     /^B\d/.test(name) ? DOSE_URL : /^V\d/.test(name) ? SIMULATE_URL : /^EV?\d/.test(name) ? EXERCISE_URL : null;
   const fixtures = readdirSync(fixturesDir)
@@ -325,25 +346,9 @@ describe('OpenAPI document and engines agree', () => {
     .filter((f) => routeOf(f.name) !== null);
   const urlOf = (name: string) => routeOf(name)!;
 
-  async function publishedSchemas(app: FastifyInstance) {
-    await app.ready();
-    const doc = (await app.inject({ url: '/api/docs/json' })).json();
-    expect(doc.openapi).toMatch(/^3\.1\./);
-    const ajv = new Ajv({ ...VALIDATOR_OPTIONS, strict: true });
-    const route = (url: string) => {
-      const op = doc.paths[url].post;
-      const json = (s: { content: Record<string, { schema: object }> }) => s.content['application/json'].schema;
-      return {
-        request: ajv.compile(json(op.requestBody)),
-        answer: ajv.compile(closed(json(op.responses['200']))),
-        refusal: ajv.compile(closed(json(op.responses['400']))),
-      };
-    };
-    return { [DOSE_URL]: route(DOSE_URL), [SIMULATE_URL]: route(SIMULATE_URL), [EXERCISE_URL]: route(EXERCISE_URL) };
-  }
-
-  it('has fixtures for both engines', () => {
+  it('has fixtures for each engine', () => {
     expect(fixtures.map((f) => urlOf(f.name))).toEqual(expect.arrayContaining([DOSE_URL, SIMULATE_URL, EXERCISE_URL]));
+    expect(defaultsFixtures.length).toBeGreaterThan(0);
   });
 
   it.each(fixtures.map((f) => [f.name, f] as const))('%s: request accepted by the document, answer described by it', async (_name, fixture) => {
@@ -353,6 +358,31 @@ describe('OpenAPI document and engines agree', () => {
     const res = await post(app, urlOf(fixture.name), fixture.body);
     expect(res.status).toBe(200);
     expect(schemas.answer(res.body), JSON.stringify(schemas.answer.errors)).toBe(true);
+  });
+
+  // Query strings, for a signed-in user.
+  const defaultsFixtures = readdirSync(fixturesDir)
+    .filter((f) => /^D\d+\.input\.json$/.test(f))
+    .map((f) => ({ name: f.replace('.input.json', ''), query: JSON.parse(readFileSync(new URL(f, fixturesDir), 'utf8')) }));
+
+  it.each(defaultsFixtures.map((f) => [f.name, f] as const))('%s: query accepted by the document, answer described by it', async (_name, fixture) => {
+    const app = await testApp();
+    await app.ready();
+    const op = (await app.inject({ url: '/api/docs/json' })).json().paths[DEFAULTS_URL].get;
+    const params = op.parameters.filter((p: { in: string }) => p.in === 'query') as { name: string; required?: boolean; schema: object }[];
+    const ajv = new Ajv({ ...VALIDATOR_OPTIONS, strict: true });
+    const query = ajv.compile({
+      type: 'object',
+      properties: Object.fromEntries(params.map((p) => [p.name, p.schema])),
+      required: params.filter((p) => p.required).map((p) => p.name),
+      additionalProperties: false,
+    });
+    expect(query(fixture.query), JSON.stringify(query.errors)).toBe(true);
+    const account = await registerAndLogin(app);
+    const res = await app.inject({ url: `${DEFAULTS_URL}?${new URLSearchParams(fixture.query)}`, headers: bearer(account.token) });
+    expect(res.statusCode, res.body).toBe(200);
+    const answer = ajv.compile(closed(op.responses['200'].content['application/json'].schema));
+    expect(answer(res.json()), JSON.stringify(answer.errors)).toBe(true);
   });
 
   it('describes the refusals, with their field', async () => {

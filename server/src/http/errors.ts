@@ -64,6 +64,8 @@ const BY_STATUS: Readonly<Record<number, string>> = {
   413: ERRORS.tooLarge,
   414: 'Adresse trop longue.',
   415: ERRORS.unsupportedMediaType,
+  412: 'Condition de la requete non remplie.',
+  416: 'Plage demandee non disponible.',
   429: 'Trop de requetes, attendez un peu.',
 };
 
