@@ -1,4 +1,4 @@
-import { IonPage, IonRouterOutlet } from '@ionic/react';
+import { IonContent, IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { authNotifier, currentUser } from '../data/providers/auth_provider';
@@ -90,7 +90,16 @@ function Guarded({ entry }: { entry: RouteEntry }) {
       });
   }, []);
   const visit = useRouteVisit(entry.path);
-  if (target === null) return <IonPage />;
+  if (target === null)
+    return (
+      <IonPage>
+        <IonContent className="ev-white">
+          <div className="ev-center-column">
+            <IonSpinner name="crescent" aria-label="Chargement" />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
   if (target !== entry.path) return <Navigate to={target} replace />;
   const Body = entry.screen;
   // Screens render their header and content; the page frame is the same for all of them.
