@@ -3,7 +3,7 @@ import { lazy, Suspense, useEffect, useState, type ComponentType, type LazyExoti
 import { Navigate, Route } from 'react-router-dom';
 import { authNotifier, currentUser } from '../data/providers/auth_provider';
 import { SplashScreen } from '../features/splash/splash_screen';
-import { useMounted } from './router';
+import { useMounted, useRouteVisit } from './router';
 import { Paths, redirectFor } from './route_paths';
 
 // Only the splash is in the first download; everything else loads when first shown.
@@ -90,6 +90,7 @@ function Guarded({ entry }: { entry: RouteEntry }) {
         if (mounted.current) setTarget(redirectFor(entry.path, currentUser() !== null));
       });
   }, []);
+  const visit = useRouteVisit(entry.path);
   if (target === null)
     return (
       <IonPage>
@@ -111,7 +112,7 @@ function Guarded({ entry }: { entry: RouteEntry }) {
             <Body />
           </HomeShell>
         ) : (
-          <Body />
+          <Body key={visit} />
         )}
       </Suspense>
     </IonPage>
