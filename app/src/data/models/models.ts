@@ -141,3 +141,4 @@ export class DoseResult {
   }
 }
 export * from './simulation_models';
+export * from './therapy_models';
