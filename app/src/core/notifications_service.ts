@@ -1,3 +1,4 @@
+import { appStore, serviceAtom } from './store';
 import { localNotifier, type NotificationChannel } from '../platform/notifications';
 
 const INT32_MIN = -0x80000000;
@@ -17,14 +18,9 @@ const ACCENT = '#0EA5E9';
 
 /** Local notifications: channels, the permission request and the meal reminder. */
 export class NotificationsService {
-  private static _instance: NotificationsService | null = null;
-
+  /** The service of the running app: the one held by `notificationsServiceProvider`. */
   static get instance(): NotificationsService {
-    return (NotificationsService._instance ??= new NotificationsService());
-  }
-
-  static resetForTests(): void {
-    NotificationsService._instance = null;
+    return appStore.get(notificationsServiceProvider);
   }
 
   private _initialised = false;
@@ -70,3 +66,5 @@ export class NotificationsService {
     });
   }
 }
+
+export const notificationsServiceProvider = serviceAtom(() => new NotificationsService());

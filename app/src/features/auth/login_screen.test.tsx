@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appRouter } from '../../core/router';
-import { TOKEN_KEY } from '../../core/secure_storage';
+import { TOKEN_KEY } from '../../core/device_state';
 import { appStore } from '../../core/store';
 import { currentUser } from '../../data/providers/auth_provider';
 import { drop, json } from '../../test/http_server';
