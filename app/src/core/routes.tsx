@@ -27,6 +27,10 @@ const screens = {
   SearchScreen: lazy(() => import('../features/search/search_screen')),
   DoseResultScreen: lazy(() => import('../features/dose/dose_result_screen')),
   SimulatorScreen: lazy(() => import('../features/simulator/simulator_screen')),
+  ExerciseScreen: lazy(() => import('../features/exercise/exercise_screen')),
+  InsulinSettingsScreen: lazy(() => import('../features/profile/insulin_settings_screen')),
+  LegalScreen: lazy(() => import('../features/legal/legal_screen')),
+  AboutScreen: lazy(() => import('../features/legal/about_screen')),
 };
 
 const temporary = (title: string): Screen => () => <TemporaryScreen title={title} />;
@@ -56,14 +60,14 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: Paths.dose, screen: screens.DoseResultScreen },
   { path: Paths.simulator, screen: screens.SimulatorScreen },
   { path: Paths.vision, screen: temporary('Photo du repas') },
-  { path: Paths.exercise, screen: temporary('Mode sport') },
+  { path: Paths.exercise, screen: screens.ExerciseScreen },
   { path: Paths.cgm, screen: temporary('Capteur CGM') },
   { path: Paths.cgmSetup, screen: temporary('Ajouter un capteur') },
   { path: Paths.profile, screen: screens.ProfileScreen },
-  { path: Paths.profileInsulin, screen: temporary('Parametres insuline') },
+  { path: Paths.profileInsulin, screen: screens.InsulinSettingsScreen },
   { path: Paths.settings, screen: temporary('Parametres') },
-  { path: Paths.legal, screen: temporary('Mentions legales') },
-  { path: Paths.about, screen: temporary('A propos') },
+  { path: Paths.legal, screen: screens.LegalScreen },
+  { path: Paths.about, screen: screens.AboutScreen },
 ];
 
 /** Applies the redirect rule once, when a screen is first built (deep links and browser history). */

@@ -112,6 +112,18 @@ export class Food {
   }
 }
 
+/** How many foods the server's catalogue holds, by source. */
+export class CatalogueStats {
+  private constructor(
+    readonly ciqual: number,
+    readonly openFoodFacts: number,
+  ) {}
+
+  static fromJson(o: JsonObject): CatalogueStats {
+    return new CatalogueStats(requireInt(o, 'ciqual', 'catalogue stats'), requireInt(o, 'openfoodfacts', 'catalogue stats'));
+  }
+}
+
 /** The server's dose answer. */
 export class DoseResult {
   private constructor(

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { readExerciseArgs } from '../../core/route_args';
 import { ExerciseSuggestionsResult, InsulinSettings } from '../../data/models/models';
 import {
   accentFor,
   ACCENT_ORANGE,
   amplificationLine,
-  exerciseArgs,
   exerciseRequestBody,
   GREEN,
   intensityText,
@@ -15,12 +15,19 @@ import {
   statusBadge,
 } from './exercise_view';
 
+/** The record as the screen reads it from the navigation. */
+function args(raw: Record<string, unknown>) {
+  const read = readExerciseArgs(raw);
+  if (read.error) throw read.error;
+  return read.args;
+}
+
 const settings = InsulinSettings.fromJson({ carb_ratio_lunch: 12, sensitivity_factor: 45 });
 const result = (safety: Record<string, unknown>) => ExerciseSuggestionsResult.fromJson({ safety });
 
 describe('exercise request', () => {
   it('from the meal composer: energy, carbohydrates, the user ratio and sensitivity, and nothing else', () => {
-    const body = exerciseRequestBody(exerciseArgs({ kcal_total: 520, carbs_total_g: 60, timing: 'post_meal_1h' }), settings);
+    const body = exerciseRequestBody(args({ kcal_total: 520, carbs_total_g: 60, timing: 'post_meal_1h' }), settings);
     expect(body).toEqual({
       kcal_total: 520,
       carbs_total_g: 60,
@@ -34,7 +41,7 @@ describe('exercise request', () => {
   });
 
   it('without route data', () => {
-    expect(exerciseRequestBody(exerciseArgs({}), null)).toEqual({
+    expect(exerciseRequestBody(args({}), null)).toEqual({
       kcal_total: 0,
       timing: 'post_meal_3h',
       fitness_level: 'recreational',
@@ -43,21 +50,17 @@ describe('exercise request', () => {
   });
 
   it('prefers the values typed on the dose screen, and sends the user sensitivity when none was typed', () => {
-    const args = exerciseArgs({ kcal_total: 240, carbs_total_g: 60, bg_current_mg: 150, iob_units: 0, carb_ratio: 10, timing: 'post_meal_1h' });
-    const body = exerciseRequestBody(args, settings);
+    const dose = args({ kcal_total: 240, carbs_total_g: 60, bg_current_mg: 150, iob_units: 0, carb_ratio: 10, timing: 'post_meal_1h' });
+    const body = exerciseRequestBody(dose, settings);
     expect(body).toMatchObject({ carb_ratio: 10, sensitivity_factor: 45, bg_current_mg: 150, iob_units: 0 });
-    expect(exerciseRequestBody(args, null)).not.toHaveProperty('sensitivity_factor');
+    expect(exerciseRequestBody(dose, null)).not.toHaveProperty('sensitivity_factor');
   });
 
   it('leaves out a weight that is not positive', () => {
-    expect(exerciseRequestBody(exerciseArgs({ weight_kg: 0 }), null)).not.toHaveProperty('weight_kg');
-    expect(exerciseRequestBody(exerciseArgs({ weight_kg: 80 }), null)).toHaveProperty('weight_kg', 80);
+    expect(exerciseRequestBody(args({ weight_kg: 0 }), null)).not.toHaveProperty('weight_kg');
+    expect(exerciseRequestBody(args({ weight_kg: 80 }), null)).toHaveProperty('weight_kg', 80);
   });
 
-  it('fails on a text under a numeric key', () => {
-    expect(() => exerciseArgs({ kcal_total: '300' })).toThrow(TypeError);
-    expect(() => exerciseArgs({ timing: 1 })).toThrow(TypeError);
-  });
 });
 
 describe('exercise wording and colours', () => {
@@ -94,7 +97,7 @@ describe('exercise wording and colours', () => {
 
   it('shows an unknown risk as received, in grey', () => {
     expect(riskBadge('very_high').text).toBe('risque tres eleve');
-    expect(riskBadge('odd')).toEqual({ text: 'odd', color: '#64748B' });
+    expect(riskBadge('odd')).toEqual({ text: 'odd', color: 'var(--ev-text-secondary)' });
   });
 
   it('shows the second row only with a rise or carbohydrates during the effort', () => {

@@ -1,47 +1,15 @@
 // The exercise screen's request, colours and wording, apart from the markup.
 import { toFixedAway } from '../../core/formatters';
+import type { ExerciseArgs } from '../../core/route_args';
 import type { ExerciseSafety, ExerciseSuggestionsResult, InsulinSettings } from '../../data/models/models';
 
-export const ACCENT_ORANGE = '#EA580C';
-export const RED = '#DC2626';
-export const AMBER = '#D97706';
-export const GREEN = '#059669';
-export const YELLOW = '#F59E0B';
-export const SLATE = '#64748B';
-
-const NUMERIC_KEYS = [
-  'weight_kg',
-  'kcal_total',
-  'carbs_total_g',
-  'sensitivity_factor',
-  'carb_ratio',
-  'bg_current_mg',
-  'iob_units',
-  'tdd_units',
-  'ketones_mmol',
-] as const;
-const TEXT_KEYS = ['timing', 'fitness_level'] as const;
-
-/** What the two callers may pass; every entry is optional. */
-export type ExerciseArgs = Partial<Record<(typeof NUMERIC_KEYS)[number], number> & Record<(typeof TEXT_KEYS)[number], string>>;
-
-/** Checks route data of unknown kinds: a text under a numeric key fails the load before any request. */
-export function exerciseArgs(data: Readonly<Record<string, unknown>>): ExerciseArgs {
-  const args: Record<string, number | string> = {};
-  for (const key of NUMERIC_KEYS) {
-    const v = data[key];
-    if (v === undefined || v === null) continue;
-    if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`exercise route data: "${key}" must be a number`);
-    args[key] = v;
-  }
-  for (const key of TEXT_KEYS) {
-    const v = data[key];
-    if (v === undefined || v === null) continue;
-    if (typeof v !== 'string') throw new TypeError(`exercise route data: "${key}" must be a text`);
-    args[key] = v;
-  }
-  return args as ExerciseArgs;
-}
+// The theme's colours (core/theme.css) by the role they play here.
+export const ACCENT_ORANGE = 'var(--ev-sport-dark)';
+export const RED = 'var(--ev-error)';
+export const AMBER = 'var(--ev-warning)';
+export const GREEN = 'var(--ev-success)';
+export const YELLOW = 'var(--ev-warning-light)';
+export const SLATE = 'var(--ev-text-secondary)';
 
 /** The request body, keys in the order the server documents; the user's settings fill what the caller left out. */
 export function exerciseRequestBody(args: ExerciseArgs, settings: InsulinSettings | null): Record<string, number | string> {
