@@ -44,6 +44,12 @@ export class ExerciseLoad {
     }
   }
 
+  /** A new visit of the screen: nothing of the last one stays. */
+  restart(): void {
+    this.closed = false;
+    this.store.set(this.state, LOADING);
+  }
+
   close(): void {
     this.closed = true;
   }

@@ -20,9 +20,10 @@ import {
   walk,
   water,
 } from 'ionicons/icons';
-import { useEffect, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { errorText } from '../../core/api_exception';
-import { useRouteArgs } from '../../core/router';
+import { readExerciseArgs, type ExerciseArgsRead } from '../../core/route_args';
+import { useAppRouter, useReshown, useRouteArgs } from '../../core/router';
 import { Paths } from '../../core/route_paths';
 import type { ExerciseSuggestion, ExerciseSuggestionsResult } from '../../data/models/models';
 import { useCurrentUser } from '../../data/providers/auth_provider';
@@ -64,20 +65,29 @@ const ICONS: Readonly<Record<string, string>> = {
 const iconFor = (code: string): string => ICONS[code] ?? barbell;
 
 export default function ExerciseScreen() {
-  const read = useRouteArgs(Paths.exercise);
+  const router = useAppRouter();
+  const [read, setRead] = useState<ExerciseArgsRead>(useRouteArgs(Paths.exercise));
   const user = useCurrentUser();
   const [{ loading, result, error }, load] = useExerciseLoad();
 
-  const run = () =>
+  const run = (args: ExerciseArgsRead = read) =>
     void load.load(() => {
-      if (read.error) throw read.error;
+      if (args.error) throw args.error;
       // The signed-in user is read at each load, so that settings saved meanwhile count.
-      return exerciseRequestBody(read.args, user?.insulinSettings ?? null);
+      return exerciseRequestBody(args.args, user?.insulinSettings ?? null);
     });
+
+  // Each visit loads anew, with the arguments of the navigation that brought it back.
+  useReshown(() => {
+    const fresh = readExerciseArgs(router.argument(Paths.exercise));
+    setRead(fresh);
+    load.restart();
+    run(fresh);
+  });
 
   // Once, after the first frame is drawn.
   useEffect(() => {
-    const frame = requestAnimationFrame(run);
+    const frame = requestAnimationFrame(() => run());
     return () => cancelAnimationFrame(frame);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -107,7 +117,7 @@ export default function ExerciseScreen() {
             <IonSpinner name="crescent" aria-label="Chargement" />
           </div>
         ) : error !== null && error !== undefined ? (
-          <_ErrorView text={errorText(error)} onRetry={run} />
+          <_ErrorView text={errorText(error)} onRetry={() => run()} />
         ) : result !== null ? (
           <_Body result={result} />
         ) : null}

@@ -2,6 +2,7 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, Io
 import { calculatorOutline, informationCircleOutline, locateOutline, saveOutline, scaleOutline, sparkles, thermometerOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { ApiException, errorText } from '../../core/api_exception';
+import { useReshown } from '../../core/router';
 import { Paths } from '../../core/route_paths';
 import { useCurrentUser } from '../../data/providers/auth_provider';
 import { useInsulinSettingsActions } from '../../data/providers/insulin_settings_provider';
@@ -43,6 +44,17 @@ export default function InsulinSettingsScreen() {
   const [errors, setErrors] = useState<FieldErrors>({});
   const [{ estimating, saving }, actions] = useInsulinSettingsActions();
   const [presentToast] = useIonToast();
+
+  // Every visit starts again from the user record, also when the page is shown again without being rebuilt.
+  useReshown(() => {
+    setFields(initialTherapyFields(user?.insulinSettings ?? null));
+    setAge('');
+    setWeight('');
+    setActivity('moderate');
+    setNote(null);
+    setEstimated(false);
+    setErrors({});
+  });
 
   const toast = (message: string) => void presentToast({ message, duration: 4000, position: 'bottom' });
 
