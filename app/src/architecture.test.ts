@@ -18,9 +18,16 @@ const isTestHelper = (path: string) => path.startsWith('test/');
 
 const importsOf = (file: string) => [...readFileSync(file, 'utf8').matchAll(/from\s+'([^']+)'/g)].map((m) => m[1]);
 
+/** The names a file imports from the module whose path ends with `target`. */
+const namesImported = (file: string, target: string) =>
+  [...readFileSync(file, 'utf8').matchAll(/import\s+(?:type\s+)?\{([^}]*)\}\s+from\s+'([^']+)'/g)]
+    .filter((m) => m[2].endsWith(target))
+    .flatMap((m) => m[1].split(',').map((n) => n.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0]))
+    .filter(Boolean);
+
 describe('module boundaries', () => {
   const files = sources(SRC)
-    .map((f) => ({ path: relative(SRC, f), imports: importsOf(f) }))
+    .map((f) => ({ path: relative(SRC, f), full: f, imports: importsOf(f) }))
     .filter((f) => !isTestHelper(f.path));
 
   const importing = (test: (target: string) => boolean) => files.filter((f) => f.imports.some(test)).map((f) => f.path);
@@ -42,6 +49,12 @@ describe('module boundaries', () => {
   it('lets screens reach the server only through state holders', () => {
     const screens = files.filter((f) => f.path.startsWith('features/'));
     const offenders = screens.filter((f) => f.imports.some((i) => /\/data\/repositories\//.test(i) || /\/core\/api_client$/.test(i)));
+    expect(offenders.map((f) => f.path)).toEqual([]);
+  });
+
+  it('lets screens read the state container only through hooks, never imperatively', () => {
+    const screens = files.filter((f) => /^features\/.*_screen\.tsx$/.test(f.path));
+    const offenders = screens.filter((f) => namesImported(f.full, '/core/store').includes('appStore'));
     expect(offenders.map((f) => f.path)).toEqual([]);
   });
 });

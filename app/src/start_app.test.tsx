@@ -24,7 +24,14 @@ function prepare(opts: { failToken?: boolean } = {}) {
   const log = memoryLog();
   const ui = memorySystemUi();
   const notifier = memoryNotifier();
-  replaceServices({ debugLog: log, systemUi: ui, localNotifier: notifier, preferences: memoryPreferences(), appInfo: memoryAppInfo(null, null), secureStorage: memorySecureStorage({}, { failRead: opts.failToken }) });
+  replaceServices({
+    debugLog: log,
+    systemUi: ui,
+    localNotifier: notifier,
+    preferences: memoryPreferences(),
+    appInfo: memoryAppInfo(null, null),
+    secureStorage: memorySecureStorage({}, { failRead: opts.failToken }),
+  });
   root = document.createElement('div');
   document.body.appendChild(root);
   return { log, ui, notifier };

@@ -28,7 +28,10 @@ async function failureOf(p: Promise<unknown>): Promise<unknown> {
 }
 
 beforeEach(() => {
-  replaceServices({ secureStorage: memorySecureStorage(), appInfo: memoryAppInfo({ version: '2.0.1', build: '42' }, { manufacturer: 'Google', model: 'Pixel 8' }) });
+  replaceServices({
+    secureStorage: memorySecureStorage(),
+    appInfo: memoryAppInfo({ version: '2.0.1', build: '42' }, { manufacturer: 'Google', model: 'Pixel 8' }),
+  });
 });
 
 afterEach(async () => {

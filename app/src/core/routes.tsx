@@ -1,8 +1,9 @@
 import { IonPage, IonRouterOutlet } from '@ionic/react';
-import { lazy, Suspense, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import { Navigate, Route } from 'react-router-dom';
-import { currentUser } from '../data/providers/auth_provider';
+import { authNotifier, currentUser } from '../data/providers/auth_provider';
 import { SplashScreen } from '../features/splash/splash_screen';
+import { useMounted } from './router';
 import { Paths, redirectFor } from './route_paths';
 
 // Only the splash is in the first download; everything else loads when first shown.
@@ -70,9 +71,26 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: Paths.about, screen: screens.AboutScreen },
 ];
 
-/** Applies the redirect rule once, when a screen is first built (deep links and browser history). */
+/**
+ * Applies the redirect rule once, when a screen is first built (deep links and browser history).
+ * A guarded path built before the session's first load has ended (a reload in a browser is a cold
+ * start at a deep link) waits for that load, so that a signed-in user is not sent to the login.
+ */
 function Guarded({ entry }: { entry: RouteEntry }) {
-  const [target] = useState(() => redirectFor(entry.path, currentUser() !== null));
+  const [target, setTarget] = useState<string | null>(() => {
+    const guestTarget = redirectFor(entry.path, currentUser() !== null);
+    return guestTarget === entry.path || authNotifier().firstLoadEnded ? guestTarget : null;
+  });
+  const mounted = useMounted();
+  useEffect(() => {
+    if (target !== null) return;
+    void authNotifier()
+      .firstLoad()
+      .then(() => {
+        if (mounted.current) setTarget(redirectFor(entry.path, currentUser() !== null));
+      });
+  }, []);
+  if (target === null) return <IonPage />;
   if (target !== entry.path) return <Navigate to={target} replace />;
   const Body = entry.screen;
   // Screens render their header and content; the page frame is the same for all of them.

@@ -92,6 +92,15 @@ describe('current-value polling', () => {
     await until(() => server!.received.length === 2);
   });
 
+  it('asks nothing while signed out and publishes no reading', async () => {
+    await setup(json(200, reading));
+    await ApiClient.instance.clearToken();
+    const seen = watch();
+    await until(() => seen.length === 1);
+    expect(seen[0]).toEqual({ status: 'data', value: null });
+    expect(server!.received).toEqual([]);
+  });
+
   it('starts afresh, without the old reading, when the account changes', async () => {
     await setup((req, res, socket) => {
       if (req.url === '/api/auth/login') json(200, { token: 't2', user: { id: 2, email: 'b@x.fr' } })(req, res, socket);

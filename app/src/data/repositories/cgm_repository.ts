@@ -6,6 +6,8 @@ export class CgmRepository {
 
   /** The raw current-value answer, or null when the body is empty or JSON null. */
   async currentValue(): Promise<JsonObject | null> {
+    // Signed out there is no reading to ask for (the poll goes on for the next account).
+    if (!this.api.isAuthenticated) return null;
     const body = await this.api.get('/api/cgm/current');
     if (body === null || body === undefined || body === '') return null;
     return asObject(body, 'current value answer');

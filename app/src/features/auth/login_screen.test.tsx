@@ -199,7 +199,8 @@ describe('login screen', () => {
     expect((await input('Mot de passe')).value).toBe('secret!');
     await user.click(eye);
     await waitFor(() => expect(eye.querySelector('ion-icon')!.getAttribute('icon')).toBe(eyeOutline));
-    expect((await input('Mot de passe')).type).toBe('password');
+    // The inner input takes its new type on the field's next render.
+    await waitFor(async () => expect((await input('Mot de passe')).type).toBe('password'));
   });
 
   it.each([
