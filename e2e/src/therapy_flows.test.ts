@@ -98,6 +98,11 @@ describe('insulin settings', () => {
     await expect.poll(() => therapyValues(page)).toEqual(['12.1', '44.0', '100.0']);
     await expect(shown(page).getByText('Valeur estimee').count()).resolves.toBe(0);
 
+    // A reload reads the account from the server again.
+    await page.reload();
+    await onPath(page, '/profile/insulin');
+    await expect.poll(() => therapyValues(page)).toEqual(['12.1', '44.0', '100.0']);
+
     await page.goto(server.url + '/home');
     await composeMeal(page);
     await tap(page, 'Calculer la dose');
