@@ -1,4 +1,4 @@
-import { IonPage, IonRouterOutlet } from '@ionic/react';
+import { IonContent, IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { authNotifier, currentUser } from '../data/providers/auth_provider';
@@ -32,6 +32,9 @@ const screens = {
   InsulinSettingsScreen: lazy(() => import('../features/profile/insulin_settings_screen')),
   LegalScreen: lazy(() => import('../features/legal/legal_screen')),
   AboutScreen: lazy(() => import('../features/legal/about_screen')),
+  GlycemiaScreen: lazy(() => import('../features/glycemia/glycemia_screen')),
+  CgmDetailScreen: lazy(() => import('../features/cgm/cgm_detail_screen')),
+  CgmSetupScreen: lazy(() => import('../features/cgm/cgm_setup_screen')),
 };
 
 const temporary = (title: string): Screen => () => <TemporaryScreen title={title} />;
@@ -55,15 +58,15 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: Paths.home, screen: screens.HomeScreen, tab: true },
   { path: Paths.meal, screen: screens.MealComposerScreen, tab: true },
   { path: Paths.scan, screen: temporaryTab('Scanner'), tab: true },
-  { path: Paths.glycemia, screen: temporaryTab('Glycemie'), tab: true },
+  { path: Paths.glycemia, screen: screens.GlycemiaScreen, tab: true },
   { path: Paths.history, screen: screens.HistoryScreen, tab: true },
   { path: Paths.search, screen: screens.SearchScreen },
   { path: Paths.dose, screen: screens.DoseResultScreen },
   { path: Paths.simulator, screen: screens.SimulatorScreen },
   { path: Paths.vision, screen: temporary('Photo du repas') },
   { path: Paths.exercise, screen: screens.ExerciseScreen },
-  { path: Paths.cgm, screen: temporary('Capteur CGM') },
-  { path: Paths.cgmSetup, screen: temporary('Ajouter un capteur') },
+  { path: Paths.cgm, screen: screens.CgmDetailScreen },
+  { path: Paths.cgmSetup, screen: screens.CgmSetupScreen },
   { path: Paths.profile, screen: screens.ProfileScreen },
   { path: Paths.profileInsulin, screen: screens.InsulinSettingsScreen },
   { path: Paths.settings, screen: temporary('Parametres') },
@@ -90,7 +93,16 @@ function Guarded({ entry }: { entry: RouteEntry }) {
         if (mounted.current) setTarget(redirectFor(entry.path, currentUser() !== null));
       });
   }, []);
-  if (target === null) return <IonPage />;
+  if (target === null)
+    return (
+      <IonPage>
+        <IonContent className="ev-white">
+          <div className="ev-center-column">
+            <IonSpinner name="crescent" aria-label="Chargement" />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
   if (target !== entry.path) return <Navigate to={target} replace />;
   const Body = entry.screen;
   // Screens render their header and content; the page frame is the same for all of them.
