@@ -51,6 +51,12 @@ export function askFoodSearch(query: string, store: typeof appStore = appStore):
   store.set(foodSearchProvider(query));
 }
 
+/** The barcode lookup of the scan screen: the product, or null when the catalogue has none. */
+export function useBarcodeLookup(): (code: string) => Promise<Food | null> {
+  const repository = useAtomValue(foodRepoProvider);
+  return (code) => repository.byBarcode(code);
+}
+
 export type CatalogueStatsState =
   | { readonly status: 'loading' }
   | { readonly status: 'data'; readonly stats: CatalogueStats }
