@@ -68,4 +68,9 @@ describe('module boundaries', () => {
     const offenders = screens.filter((f) => namesImported(f.full, '/core/store').includes('appStore'));
     expect(offenders.map((f) => f.path)).toEqual([]);
   });
+
+  it('gives tests one way to replace a service: its holder, never a setter of its own', () => {
+    const offenders = files.filter((f) => /ForTests\b|static\s+set\w*Instance/.test(readFileSync(f.full, 'utf8')));
+    expect(offenders.map((f) => f.path)).toEqual([]);
+  });
 });
