@@ -146,6 +146,8 @@ function connectionOptions({ connections }: Config) {
     connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(connections.headersTimeoutMs / 2))),
     headersTimeout: connections.headersTimeoutMs,
     requestTimeout: connections.requestTimeoutMs,
+    // Node would answer a missing Host with an empty 400; the hook below answers it in French.
+    requireHostHeader: false,
   };
 }
 
@@ -216,9 +218,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     stopping = true;
     done();
   });
-  app.addHook('onRequest', (_request, reply, done) => {
-    if (!stopping) return done();
-    void reply.code(503).header('connection', 'close').header('retry-after', '1').send({ error: ERRORS.stopping });
+  app.addHook('onRequest', (request, reply, done) => {
+    if (stopping) {
+      void reply.code(503).header('connection', 'close').header('retry-after', '1').send({ error: ERRORS.stopping });
+      return;
+    }
+    // HTTP/1.1 requires the header; HTTP/1.0 and HTTP/2 (:authority) do not.
+    if (request.raw.httpVersion === '1.1' && request.raw.headers.host === undefined) {
+      void reply.code(400).header('connection', 'close').send({ error: ERRORS.missingHost });
+      return;
+    }
+    done();
   });
   await app.register(cors, {
     origin: [...config.corsOrigins],
@@ -285,7 +295,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     accounts,
     store,
     infoSiteUrl: config.infoSiteUrl,
-    context: { supportEmail: config.supportEmail, publicUrl: config.publicUrl, appVersion: config.version.latest },
+    context: {
+      supportEmail: config.supportEmail,
+      publicUrl: config.publicUrl,
+      appVersion: config.version.latest,
+      sessionIdleDays: config.sessions.idleDays,
+      sessionMaxDays: config.sessions.maxDays,
+    },
   });
   // Busy guest routes: counted here and written in batches (see createBufferedRateLimiter).
   const limiter = createBufferedRateLimiter(store.db, now, {

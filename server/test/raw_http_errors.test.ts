@@ -75,6 +75,7 @@ describe('errors written by Node and the framework, over real HTTP', () => {
     ['a body that is not JSON', request('POST /api/calculate-dose HTTP/1.1', { 'Content-Type': 'text/plain', 'Content-Length': '8' }, 'carbs=60'), 415, 'Type de contenu non pris en charge.'],
     ['a body over the limit', request('POST /api/calculate-dose HTTP/1.1', { 'Content-Type': 'application/json', 'Content-Length': String(70 * 1024) }, ' '.repeat(70 * 1024)), 413, 'Requete trop volumineuse.'],
     ['an unknown API path', request('GET /api/nothing-here HTTP/1.1'), 404, 'Ressource introuvable.'],
+    ['an HTTP/1.1 request without Host', 'GET /api/app/version HTTP/1.1\r\nConnection: close\r\n\r\n', 400, 'Requete invalide : en-tete Host manquant.'],
   ])('%s', async (_label, text, status, error) => {
     const { app } = await buildTestApp('sqlite');
     const [answer] = await exchange(await listening(app), text);
@@ -93,6 +94,12 @@ describe('errors written by Node and the framework, over real HTTP', () => {
     const { app } = await buildTestApp('sqlite', { env: { APP_DIST_DIR: dist } });
     const [answer] = await exchange(await listening(app), request('GET /assets/app.js HTTP/1.1', headers));
     expectFrench(answer, status, error);
+  });
+
+  it('still serves HTTP/1.0, which has no Host header', async () => {
+    const { app } = await buildTestApp('sqlite');
+    const [answer] = await exchange(await listening(app), 'GET /api/app/version?platform=android&current=1.6.0&build=7 HTTP/1.0\r\n\r\n');
+    expect(answer.status).toBe(200);
   });
 
   it('answers a request that takes too long to arrive', async () => {

@@ -18,11 +18,17 @@ const RUNS = Number(process.env.FUZZ_RUNS ?? 400);
 const SEED = process.env.FUZZ_SEED === undefined ? undefined : Number(process.env.FUZZ_SEED);
 const TIMEOUT_MS = Number(process.env.FUZZ_TIMEOUT_MS ?? 120_000);
 
+// Nothing leaves this machine: the CGM clouds point at a closed local port (the vision model
+// and the food web service are off by default).
+const CLOSED = 'http://127.0.0.1:9';
+
 // Limits raised so that requests reach the routes instead of stopping at the counters.
 const ENV = {
   FOOD_SEARCH_PER_MINUTE: '1000000000',
   BARCODE_LOOKUPS_PER_MINUTE: '1000000000',
   CALCULATIONS_PER_MINUTE: '1000000000',
+  LIBRELINKUP_URL_TEMPLATE: `${CLOSED}/{region}`,
+  DEXCOM_SHARE_URLS: JSON.stringify({ us: `${CLOSED}/us/`, ous: `${CLOSED}/ous/`, jp: `${CLOSED}/jp/` }),
 };
 
 interface Route {
@@ -70,6 +76,7 @@ function validBodies(account: SignedInAccount): Record<string, Record<string, un
     },
     '/api/auth/me/insulin-settings': { carb_ratio_breakfast: 10, sensitivity_factor: 50, glycemia_unit: 'mg_dl' },
     '/api/auth/me': { password: 'not the password' },
+    '/api/cgm/connect': { provider: 'librelinkup', email: 'suivi@example.org', password: 'secret', region: 'eu' },
   };
 }
 

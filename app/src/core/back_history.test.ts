@@ -4,15 +4,12 @@ import { closeOnBack, historySettled, prepareNavigation } from './back_history';
 // What the routers would see: a popstate listener registered the ordinary way.
 const seenByRouters = vi.fn();
 
-/** Waits for the popstate of one traversal (jsdom runs them as tasks). */
-async function traversed(): Promise<void> {
-  await new Promise((r) => setTimeout(r, 30));
-  await historySettled();
-}
-
+/** The user's back: resolves once the browser has moved and what that started here has ended. */
 async function back(): Promise<void> {
+  const before = window.history.state;
   window.history.back();
-  await traversed();
+  await vi.waitFor(() => expect(window.history.state).not.toBe(before));
+  await historySettled();
 }
 
 const marker = () => (window.history.state as Record<string, unknown> | null)?.evDialog ?? 0;
@@ -40,7 +37,7 @@ describe('dialogs and the system back', () => {
     expect(window.history.state).toEqual({ key: 'screen', idx: 0 });
     expect(seenByRouters).not.toHaveBeenCalled();
     release();
-    await traversed();
+    await historySettled();
     expect(window.history.state).toEqual({ key: 'screen', idx: 0 });
   });
 
@@ -48,7 +45,7 @@ describe('dialogs and the system back', () => {
     const close = vi.fn();
     const release = closeOnBack(close);
     release();
-    await traversed();
+    await historySettled();
     expect(close).not.toHaveBeenCalled();
     expect(window.history.state).toEqual({ key: 'screen', idx: 0 });
     expect(seenByRouters).not.toHaveBeenCalled();
@@ -70,7 +67,7 @@ describe('dialogs and the system back', () => {
   it('once every dialog is closed, back reaches the routers again', async () => {
     const release = closeOnBack(() => undefined);
     release();
-    await traversed();
+    await historySettled();
     await back();
     expect(seenByRouters).toHaveBeenCalledTimes(1);
   });
@@ -92,7 +89,7 @@ describe('dialogs and the system back', () => {
     const ready = prepareNavigation(false);
     expect(ready).not.toBeNull();
     await ready;
-    await traversed();
+    await historySettled();
     expect(window.history.state).toEqual({ key: 'screen', idx: 0 });
     expect(window.location.pathname).toBe('/simulator');
     expect(seenByRouters).not.toHaveBeenCalled();

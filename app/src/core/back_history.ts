@@ -132,7 +132,8 @@ function install(): void {
   if (installed) return;
   installed = true;
   window.addEventListener('popstate', onPopState, { capture: true });
-  // Android's back button reaches the app through Ionic rather than through history.
+  // The Android shell turns its back button into a history back, unless something listens to it
+  // through Capacitor, in which case Ionic hands it out as `ionBackButton`: both close dialogs.
   document.addEventListener('ionBackButton', onHardwareBack);
 }
 

@@ -20,6 +20,7 @@ describe('a cold start at a guarded path', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(appRouter().location()).toBe('/profile');
     expect(screen.queryByText('Se connecter', { selector: 'ion-button, button' })).toBeNull();
+    expect(screen.getByLabelText('Chargement')).toBeTruthy();
     me.release(200, { user });
     expect(await screen.findByText('Mon compte', { selector: 'ion-title' })).toBeTruthy();
     expect(appRouter().location()).toBe('/profile');

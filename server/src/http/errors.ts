@@ -33,6 +33,7 @@ export const ERRORS = {
   unknownMethod: 'Methode HTTP non prise en charge.',
   expectation: 'En-tete Expect non pris en charge.',
   badPreflight: 'Requete de pre-verification CORS invalide.',
+  missingHost: 'Requete invalide : en-tete Host manquant.',
 } as const;
 
 /** A lock passes within seconds; a read-only, full or unreachable database needs someone. */
