@@ -142,6 +142,20 @@ describe('web notifier, showing', () => {
     expect(ctor).toHaveBeenCalledWith('Re-mesurez votre glycemie', expect.objectContaining({ body: 'rappel 7' }));
   });
 
+  it('shows a notification at once through the service worker, an urgent one kept on screen', async () => {
+    permission('granted');
+    const showNotification = vi.fn(async () => undefined);
+    serviceWorker({ showNotification });
+    const notifier = createWebNotifier();
+    const alert = { id: 2147483640, title: 'Hypoglycemie critique', body: '52 mg/dL', channelId: 'erdovane_critical', color: '#DC2626' };
+    await notifier.show({ ...alert, urgent: true });
+    await notifier.show({ ...alert, id: 2147483643, title: 'Glycemie elevee', urgent: false });
+    expect(showNotification.mock.calls).toEqual([
+      ['Hypoglycemie critique', { body: '52 mg/dL', tag: 'notification-2147483640', icon: '/icons/icon-192.png', requireInteraction: true, vibrate: [300, 150, 300, 150, 300] }],
+      ['Glycemie elevee', { body: '52 mg/dL', tag: 'notification-2147483643', icon: '/icons/icon-192.png', requireInteraction: false }],
+    ]);
+  });
+
   it('shows nothing without the permission', async () => {
     const ctor = permission('denied');
     const showNotification = vi.fn(async () => undefined);

@@ -77,6 +77,8 @@ export class Food {
   private constructor(
     readonly name: string,
     readonly brand: string | null,
+    /** Pack size as the label states it ("330 ml"). */
+    readonly quantity: string | null,
     readonly imageUrl: string | null,
     readonly carbs100g: number,
     readonly kcal100g: number | null,
@@ -102,13 +104,14 @@ export class Food {
     const name = text('name', 'name_fr') ?? '';
     optionalString(o, 'ean', 'food');
     const brand = text('brand', 'brand_text');
+    const quantity = text('quantity');
     const imageUrl = text('image_thumb_url', 'image');
     const carbs100g = nutrient('carbs', 'carbs_100g') ?? 0;
     for (const n of ['sugars', 'fiber', 'proteins', 'fats']) nutrient(n, `${n}_100g`);
     const kcal100g = nutrient('energy_kcal', 'energy_kcal_100g');
     const servingSizeG = _toD(o.serving_size_g);
     const nutriscore = optionalString(o, 'nutriscore', 'food');
-    return new Food(name, brand, imageUrl, carbs100g, kcal100g, servingSizeG, nutriscore);
+    return new Food(name, brand, quantity, imageUrl, carbs100g, kcal100g, servingSizeG, nutriscore);
   }
 }
 
