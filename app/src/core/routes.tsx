@@ -27,6 +27,7 @@ const screens = {
   SearchScreen: lazy(() => import('../features/search/search_screen')),
   DoseResultScreen: lazy(() => import('../features/dose/dose_result_screen')),
   SimulatorScreen: lazy(() => import('../features/simulator/simulator_screen')),
+  SettingsScreen: lazy(() => import('../features/settings/settings_screen')),
 };
 
 const temporary = (title: string): Screen => () => <TemporaryScreen title={title} />;
@@ -61,7 +62,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: Paths.cgmSetup, screen: temporary('Ajouter un capteur') },
   { path: Paths.profile, screen: screens.ProfileScreen },
   { path: Paths.profileInsulin, screen: temporary('Parametres insuline') },
-  { path: Paths.settings, screen: temporary('Parametres') },
+  { path: Paths.settings, screen: screens.SettingsScreen },
   { path: Paths.legal, screen: temporary('Mentions legales') },
   { path: Paths.about, screen: temporary('A propos') },
 ];
