@@ -1,0 +1,87 @@
+import { screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { GLUCOSE_ALERTS_KEY } from '../data/providers/glucose_alerts_provider';
+import { setCgmPollIntervalForTests } from '../data/providers/cgm_provider';
+import { memoryPermissions, setPermissionsPlatform, webPermissions } from '../platform/permissions';
+import { json, type Handler } from '../test/http_server';
+import { renderApp, routeServer } from '../test/render_app';
+import { startGlucoseAlertWatch } from './glucose_alert_watch';
+
+const POLL_MS = 40;
+const userJson = { id: 1, email: 'lea@example.fr', active_profile_id: null, profile: null, insulin_settings: null };
+
+let app: Awaited<ReturnType<typeof renderApp>> | null = null;
+let stop: (() => void) | null = null;
+afterEach(async () => {
+  stop?.();
+  stop = null;
+  await app?.cleanup();
+  app = null;
+  setCgmPollIntervalForTests(60_000);
+  setPermissionsPlatform(webPermissions);
+});
+
+const START = Date.now();
+let sensorClock = START;
+
+/** The sensor's readings, one a poll and five minutes apart, the last one repeated; each just measured. */
+function sensor(values: readonly (number | null)[]): Handler {
+  let poll = 0;
+  return (_req, res) => {
+    const value = values[Math.min(poll, values.length - 1)];
+    const at = new Date(START + poll * 5 * 60_000);
+    sensorClock = at.getTime();
+    poll += 1;
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ current: value === null ? null : { value_mg: value, trend: 'steady', measured_at: at.toISOString() } }));
+  };
+}
+
+async function watch(options: { values: readonly (number | null)[]; signedIn?: boolean; notifications?: boolean; prefs?: Record<string, boolean> }) {
+  setCgmPollIntervalForTests(POLL_MS);
+  const permissions = memoryPermissions({ notifications: options.notifications ?? true });
+  setPermissionsPlatform(permissions);
+  const signedIn = options.signedIn ?? true;
+  app = await renderApp('/home', {
+    token: signedIn ? 'abc' : undefined,
+    prefs: options.prefs,
+    server: routeServer({
+      'GET /api/auth/me': signedIn ? json(200, { user: userJson }) : json(401, { error: 'Session expiree' }),
+      'GET /api/cgm/current': sensor(options.values),
+    }),
+  });
+  // The watcher's clock is the sensor's: each reading is checked just after it was measured.
+  stop = startGlucoseAlertWatch(app.store, { now: () => new Date(sensorClock + 30_000) });
+  return { app, permissions };
+}
+
+const polls = () => app!.server.received.filter((r) => r.url === '/api/cgm/current').length;
+
+describe('glucose alerts while the app runs', () => {
+  it('posts each episode once, on its channel, from the polled values', async () => {
+    // Falling by less than 2 mg/dL a minute: no quick fall.
+    const { app } = await watch({ values: [100, 92, 84, 76, 68, 66, 72, 64, 58, 52, 50] });
+    await waitFor(() => expect(polls()).toBeGreaterThan(13), { timeout: 4000 });
+    expect(app.notifier.shown.map((n) => [n.channelId, n.title, n.body.split(',')[0]])).toEqual([
+      ['erdovane_alerts', 'Glycemie basse', '68 mg/dL'],
+      ['erdovane_alerts', 'Glycemie basse', '64 mg/dL'],
+      ['erdovane_critical', 'Hypoglycemie critique', '52 mg/dL'],
+    ]);
+  });
+
+  it.each([
+    ['notifications are not allowed', { notifications: false }],
+    ['alerts are turned off on the device', { prefs: { [GLUCOSE_ALERTS_KEY]: false } }],
+  ])('posts nothing when %s', async (_case, options) => {
+    const { app } = await watch({ values: [50], ...options });
+    await waitFor(() => expect(polls()).toBeGreaterThan(3), { timeout: 4000 });
+    expect(app.notifier.shown).toEqual([]);
+  });
+
+  it('posts nothing for a guest', async () => {
+    const { app } = await watch({ values: [50], signedIn: false });
+    await screen.findByText('Connectez FreeStyle Libre ou Dexcom');
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS * 4));
+    expect(app.notifier.shown).toEqual([]);
+  });
+});
