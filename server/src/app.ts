@@ -14,6 +14,9 @@ import { authPageRoutes } from './http/auth_pages.js';
 import { createOffClient } from './foods/off_client.js';
 import { cgmRoutes } from './http/cgm.js';
 import { doseRoutes } from './http/dose.js';
+import { exerciseRoutes } from './http/exercise.js';
+import { infoPageRoutes } from './http/info_pages.js';
+import { insulinDefaultsRoutes } from './http/insulin_defaults.js';
 import { ERRORS, errorHandler, frameworkErrorHandler } from './http/errors.js';
 import { foodRoutes } from './http/foods.js';
 import { healthRoutes } from './http/health.js';
@@ -132,6 +135,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   const accounts = new Accounts({
     db: store.db,
+    kind: store.kind,
     mailer,
     limiter: createRateLimiter(store.db, now),
     background,
@@ -173,6 +177,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(authRoutes, { prefix: '/api/auth', accounts });
   await app.register(cgmRoutes, { prefix: '/api/cgm', accounts, db: store.db });
   await app.register(authPageRoutes, { prefix: '/auth', accounts });
+  await app.register(infoPageRoutes, {
+    accounts,
+    store,
+    infoSiteUrl: config.infoSiteUrl,
+    context: { supportEmail: config.supportEmail, publicUrl: config.publicUrl, appVersion: config.version.latest },
+  });
   // Busy guest routes: counted here and written in batches (see createBufferedRateLimiter).
   const limiter = createBufferedRateLimiter(store.db, now, {
     flushMs: deps.guestLimitFlushMs ?? GUEST_LIMIT_FLUSH_MS,
@@ -198,6 +208,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   await app.register(doseRoutes, { prefix: '/api', limiter, perMinute: perMinute.calculations });
   await app.register(simulateRoutes, { prefix: '/api', limiter, perMinute: perMinute.calculations });
+  await app.register(exerciseRoutes, { prefix: '/api', limiter, perMinute: perMinute.calculations });
+  await app.register(insulinDefaultsRoutes, { prefix: '/api', accounts });
 
   const shell = await registerAppShell(app, config.appDistDir);
   app.setNotFoundHandler((request, reply) => {

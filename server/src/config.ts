@@ -33,6 +33,10 @@ export interface Config {
   readonly database: DatabaseSetting;
   /** Base of every link sent by e-mail, without a trailing slash. */
   readonly publicUrl: string;
+  /** Where the information pages live, without a trailing slash; this server by default. */
+  readonly infoSiteUrl: string;
+  /** Contact address shown on the information pages. */
+  readonly supportEmail: string;
   readonly secretKey: string | null;
   readonly smtpUrl: string | null;
   readonly mailFrom: string;
@@ -156,6 +160,16 @@ export function loadConfig(env: Environment = process.env, cwd: string = process
     publicUrl = `${tls ? 'https' : 'http'}://${hostPart}:${port}`;
   }
 
+  const infoSiteSetting = httpUrl('INFO_SITE_URL');
+  if (infoSiteSetting !== null && (infoSiteSetting.search || infoSiteSetting.hash)) {
+    problems.push('INFO_SITE_URL must not carry a query or a fragment');
+  }
+  const infoSiteUrl = infoSiteSetting === null ? publicUrl : infoSiteSetting.href.replace(/\/+$/, '');
+  const supportEmail = read('SUPPORT_EMAIL') ?? 'support@erdovane.fr';
+  if (!/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(supportEmail)) {
+    problems.push(`SUPPORT_EMAIL must be an e-mail address (got "${supportEmail}")`);
+  }
+
   const smtpUrl = read('SMTP_URL');
   if (smtpUrl !== null && !/^smtps?:\/\//i.test(smtpUrl)) {
     problems.push('SMTP_URL must start with smtp:// or smtps://');
@@ -199,6 +213,8 @@ export function loadConfig(env: Environment = process.env, cwd: string = process
     dataDir,
     database,
     publicUrl,
+    infoSiteUrl,
+    supportEmail,
     secretKey,
     smtpUrl,
     mailFrom: read('MAIL_FROM') ?? 'ErdoVane <no-reply@erdovane.local>',

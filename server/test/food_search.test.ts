@@ -245,3 +245,24 @@ for (const kind of STORE_KINDS) {
     });
   });
 }
+
+for (const kind of STORE_KINDS) {
+  describe.skipIf(skipStore(kind))(`GET /api/foods/stats on ${kind}`, () => {
+    it('counts the catalogue by source', async () => {
+      const { app, store } = await buildTestApp(kind);
+      const empty = await app.inject({ url: '/api/foods/stats' });
+      expect(empty.json()).toEqual({ total: 0, ciqual: 0, openfoodfacts: 0 });
+      await insertFoods(store.db, SEARCH_FIXTURE, NOW);
+      const ciqual = SEARCH_FIXTURE.filter((f) => f.source === 'ciqual').length;
+      const res = await app.inject({ url: '/api/foods/stats' });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({
+        total: await countFoods(store.db),
+        ciqual,
+        openfoodfacts: SEARCH_FIXTURE.length - ciqual,
+      });
+      expect(ciqual).toBeGreaterThan(0);
+      expect(SEARCH_FIXTURE.length - ciqual).toBeGreaterThan(0);
+    });
+  });
+}

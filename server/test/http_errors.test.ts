@@ -54,7 +54,7 @@ describe('bad requests', () => {
     ['GET', '/api/nothing-here'],
     ['POST', '/api/nothing-here'],
     ['GET', '/api'],
-    ['DELETE', '/api/auth/me'],
+    ['PATCH', '/api/auth/me'],
     ['GET', '/api/auth/login'],
     ['GET', '/auth/nothing-here'],
     ['POST', '/somewhere'],

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import type { BackgroundTasks } from '../background_tasks.js';
 import { passwordResetMail, verificationMail } from '../mail/messages.js';
 import type { Mailer } from '../mail/mailer.js';
-import { isUniqueViolation, type Db } from '../store/db.js';
+import { deleteAccountData, exportAccount, type AccountExport } from '../store/account_data.js';
+import { isUniqueViolation, type Db, type StoreKind } from '../store/db.js';
 import type { RateLimiter } from '../store/rate_limits.js';
 import { createSession, findActiveSession, revokeAllSessions, revokeSession, touchSession } from '../store/sessions.js';
 import {
@@ -16,9 +17,12 @@ import {
   createAccount,
   deleteUser,
   findCredentialsByEmail,
+  findPasswordHash,
   loadUser,
   markEmailVerified,
+  saveTherapyValues,
   setPasswordHash,
+  type TherapyValues,
   type UserRecord,
 } from '../store/users.js';
 import {
@@ -32,7 +36,14 @@ import { hashToken, newOpaqueToken } from './opaque_token.js';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from './passwords.js';
 
 /** Why an account operation was refused; the HTTP layer picks the status from `kind`. */
-export type RefusalKind = 'invalid' | 'conflict' | 'credentials' | 'unconfirmed' | 'rate_limited' | 'mail_unavailable';
+export type RefusalKind =
+  | 'invalid'
+  | 'conflict'
+  | 'credentials'
+  | 'forbidden'
+  | 'unconfirmed'
+  | 'rate_limited'
+  | 'mail_unavailable';
 
 export class AccountRefusal extends Error {
   constructor(
@@ -52,6 +63,8 @@ export const REFUSALS = {
   unconfirmed:
     "Adresse email non confirmee. Cliquez d'abord sur le lien de confirmation recu par email, ou demandez un nouvel email.",
   tooManyAttempts: 'Trop de tentatives. Reessayez dans quelques minutes.',
+  wrongPassword: 'Mot de passe incorrect.',
+  noProfile: 'Aucun profil actif sur ce compte.',
   mailUnavailable: "Impossible d'envoyer l'email de confirmation pour le moment. Reessayez plus tard.",
 } as const;
 
@@ -61,6 +74,7 @@ export const LIMITS = {
   loginFailuresPerAccount: { limit: 5, windowSeconds: 15 * 60 },
   mailPerAddress: { limit: 10, windowSeconds: 15 * 60 },
   mailPerAccount: { limit: 3, windowSeconds: 15 * 60 },
+  deleteFailuresPerAccount: { limit: 5, windowSeconds: 15 * 60 },
 } as const;
 
 const VERIFY_EMAIL_LIFETIME_MS = 48 * 3600 * 1000;
@@ -72,6 +86,7 @@ const MAX_TOKEN_LENGTH = 256;
 
 export interface AccountDeps {
   readonly db: Db;
+  readonly kind: StoreKind;
   readonly mailer: Mailer;
   readonly limiter: RateLimiter;
   readonly background: BackgroundTasks;
@@ -206,6 +221,39 @@ export class Accounts {
 
   loadUser(userId: number): Promise<UserRecord | null> {
     return loadUser(this.deps.db, userId);
+  }
+
+  /** Stores the therapy values and answers the updated account. */
+  async saveTherapyValues(userId: number, values: TherapyValues): Promise<UserRecord> {
+    const { db, now } = this.deps;
+    if (!(await saveTherapyValues(db, userId, values, now()))) throw new AccountRefusal('conflict', REFUSALS.noProfile);
+    const user = await loadUser(db, userId);
+    if (!user) throw new AccountRefusal('credentials', REFUSALS.badCredentials);
+    return user;
+  }
+
+  exportData(userId: number): Promise<AccountExport> {
+    return exportAccount(this.deps.db, this.deps.kind, userId);
+  }
+
+  /**
+   * Deletes the account and everything attached to it once the password is confirmed. The
+   * failures are counted like sign-in failures, so a stolen session cannot guess the password.
+   */
+  async deleteAccount(userId: number, password: string): Promise<void> {
+    const { db, limiter } = this.deps;
+    const owner = await findPasswordHash(db, userId);
+    if (!owner) throw new AccountRefusal('credentials', REFUSALS.badCredentials);
+    const { deleteFailuresPerAccount: limit } = LIMITS;
+    const failuresKey = rateKey('delete-failures', owner.email);
+    const hit = await limiter.hit(failuresKey, limit.limit, limit.windowSeconds);
+    if (!hit.allowed) throw new AccountRefusal('rate_limited', REFUSALS.tooManyAttempts, hit.retryAfterSeconds);
+    if (!(await verifyPassword(owner.passwordHash, password))) throw new AccountRefusal('forbidden', REFUSALS.wrongPassword);
+    await deleteAccountData(db, this.deps.kind, userId);
+    // The counters keyed by the address are the account's too.
+    for (const kind of ['delete-failures', 'login-failures', 'forgot-account', 'resend-account']) {
+      await limiter.clear(rateKey(kind, owner.email));
+    }
   }
 
   /** Revoking is idempotent: an unknown or already revoked token is simply left as it is. */

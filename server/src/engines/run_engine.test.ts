@@ -11,6 +11,8 @@ describe('engine runner', () => {
   it.each([
     ['dose', { carbs_g: 60, carb_ratio: 0 }, 400],
     ['simulate', { disclaimer_ack: false }, 400],
+    ['insulin-defaults', { age: '0' }, 400],
+    ['exercise', { bg_current_mg: 5 }, 400],
   ])('answers a refused %s request with its error', (engine, body, status) => {
     const out = runEngine(engine, body);
     expect(out.status).toBe(status);
@@ -18,11 +20,19 @@ describe('engine runner', () => {
   });
 
   it('refuses an unknown engine', () => {
-    expect(() => runEngine('exercise', {})).toThrow(/unknown engine/);
+    expect(() => runEngine('insulin', {})).toThrow(/unknown engine/);
   });
 
   it('prints the answer for an input file', async () => {
     const { stdout } = await promisify(execFile)(tsx, [here('./run_engine.ts'), 'dose', here('./fixtures/B3.input.json')]);
     expect(JSON.parse(stdout)).toMatchObject({ dose_ui: 6.5, bolus_meal: 6, correction: 1.6, iob_subtracted: 1 });
+  });
+
+  it.each([
+    ['insulin-defaults', 'D1', { carb_ratio: 12.1, sensitivity_factor: 44 }],
+    ['exercise', 'E6', { safety: { light_only: true } }],
+  ])('runs %s on %s', async (engine, name, expected) => {
+    const { stdout } = await promisify(execFile)(tsx, [here('./run_engine.ts'), engine, here(`./fixtures/${name}.input.json`)]);
+    expect(JSON.parse(stdout)).toMatchObject(expected);
   });
 });

@@ -1,10 +1,14 @@
 // Runs one engine on a request body read from a file and prints the answer:
-//   npx tsx server/src/engines/run_engine.ts dose|simulate <input.json>
+//   npx tsx server/src/engines/run_engine.ts dose|simulate|insulin-defaults|exercise <input.json>
 
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { computeDose, doseAnswer, parseDoseRequest } from './dose.js';
+import { exerciseAnswer, parseExerciseRequest, suggestExercise } from './exercise.js';
+import { defaultsAnswer, estimateDefaults, parseDefaultsQuery } from './insulin_defaults.js';
 import { parseSimulateRequest, simulate, simulateAnswer } from './simulate.js';
+
+const ENGINES = 'dose, simulate, insulin-defaults or exercise';
 
 export function runEngine(engine: string, body: unknown): { status: number; answer: unknown } {
   if (engine === 'dose') {
@@ -17,13 +21,24 @@ export function runEngine(engine: string, body: unknown): { status: number; answ
     if (!parsed.ok) return { status: 400, answer: { error: parsed.error } };
     return { status: 200, answer: simulateAnswer(simulate(parsed.input)) };
   }
-  throw new Error(`unknown engine "${engine}" (dose or simulate)`);
+  if (engine === 'insulin-defaults') {
+    // The input file holds the query parameters.
+    const parsed = parseDefaultsQuery(body);
+    if (!parsed.ok) return { status: 400, answer: { error: parsed.error, field: parsed.field } };
+    return { status: 200, answer: defaultsAnswer(parsed.input, estimateDefaults(parsed.input)) };
+  }
+  if (engine === 'exercise') {
+    const parsed = parseExerciseRequest(body);
+    if (!parsed.ok) return { status: 400, answer: { error: parsed.error, field: parsed.field } };
+    return { status: 200, answer: exerciseAnswer(parsed.input, suggestExercise(parsed.input)) };
+  }
+  throw new Error(`unknown engine "${engine}" (${ENGINES})`);
 }
 
 function main(argv: string[]): number {
   const [engine, file] = argv;
   if (!engine || !file) {
-    process.stderr.write('usage: run_engine.ts dose|simulate <input.json>\n');
+    process.stderr.write('usage: run_engine.ts dose|simulate|insulin-defaults|exercise <input.json>\n');
     return 2;
   }
   const { status, answer } = runEngine(engine, JSON.parse(readFileSync(file, 'utf8')));

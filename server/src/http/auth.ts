@@ -12,12 +12,16 @@ import {
   userJson,
 } from './schemas/auth.js';
 import { BearerSecurity, OkBody, errorResponses } from './schemas/common.js';
+import { AccountExportBody, DeleteAccountBody, FieldErrorBody, InsulinSettingsBody } from './schemas/therapy.js';
 import { bearerToken, requireSession, sessionOf } from './session_guard.js';
+import { readTherapyValues } from '../accounts/therapy_values.js';
+import { validationMessage } from './errors.js';
 
 const STATUS: Readonly<Record<RefusalKind, number>> = {
   invalid: 400,
   conflict: 409,
   credentials: 401,
+  forbidden: 403,
   unconfirmed: 403,
   rate_limited: 429,
   mail_unavailable: 503,
@@ -178,6 +182,67 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = asy
     },
     async (request) => {
       await answering(request, accounts.resendVerification(request.body.email, clientInfo(request)));
+      return { ok: true as const };
+    },
+  );
+
+  app.put(
+    '/me/insulin-settings',
+    {
+      onRequest: requireSession(accounts),
+      attachValidation: true,
+      schema: {
+        tags,
+        summary: 'Enregistrer le ratio, la sensibilite et la cible (mg/dL) du profil actif',
+        security: BearerSecurity,
+        body: InsulinSettingsBody,
+        response: { 200: MeBody, 400: FieldErrorBody, ...errorResponses(401, 409) },
+      },
+    },
+    async (request, reply) => {
+      const read = readTherapyValues(request.body);
+      if (!read.ok) return reply.code(400).send(read.field ? { error: read.error, field: read.field } : { error: read.error });
+      if (request.validationError) {
+        return reply.code(400).send({ error: validationMessage(request.validationError.validation, 'body') });
+      }
+      const user = await answering(request, accounts.saveTherapyValues(sessionOf(request).userId, read.values));
+      return { user: userJson(user) };
+    },
+  );
+
+  app.get(
+    '/me/export',
+    {
+      onRequest: requireSession(accounts),
+      schema: {
+        tags,
+        summary: 'Toutes les donnees du compte, en JSON (sans les secrets)',
+        security: BearerSecurity,
+        response: { 200: AccountExportBody, ...errorResponses(401) },
+      },
+    },
+    async (request, reply) => {
+      const data = await accounts.exportData(sessionOf(request).userId);
+      reply.header('cache-control', 'no-store');
+      reply.header('content-disposition', 'attachment; filename="erdovane-donnees.json"');
+      return { format: 'erdovane-export-1' as const, exported_at: new Date().toISOString(), ...data };
+    },
+  );
+
+  app.delete(
+    '/me',
+    {
+      onRequest: requireSession(accounts),
+      schema: {
+        tags,
+        summary: 'Supprimer le compte et toutes ses donnees (mot de passe requis)',
+        security: BearerSecurity,
+        body: DeleteAccountBody,
+        response: { 200: OkBody, ...errorResponses(400, 401, 403, 429) },
+      },
+    },
+    async (request) => {
+      await answering(request, accounts.deleteAccount(sessionOf(request).userId, request.body.password));
       return { ok: true as const };
     },
   );

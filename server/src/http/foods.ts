@@ -8,7 +8,8 @@ import type { RateLimiter } from '../store/rate_limits.js';
 import { limitPerAddress } from './address_limit.js';
 import { ApiError } from './errors.js';
 import { errorResponses } from './schemas/common.js';
-import { BarcodeParams, FoodJson, SearchBody, SearchQuery } from './schemas/foods.js';
+import { countFoodsBySource } from '../store/foods.js';
+import { BarcodeParams, CatalogueStatsBody, FoodJson, SearchBody, SearchQuery } from './schemas/foods.js';
 
 export interface FoodRoutesOptions {
   readonly store: Store;
@@ -64,6 +65,22 @@ export const foodRoutes: FastifyPluginAsyncTypebox<FoodRoutesOptions> = async (a
       const row = await lookupBarcode({ db: store.db, off, now, log: request.log }, code);
       if (row === null) throw new ApiError(404, FOOD_ERRORS.unknownProduct);
       return foodJson(row);
+    },
+  );
+
+  app.get(
+    '/stats',
+    {
+      schema: {
+        tags,
+        summary: 'Nombre de produits du catalogue, par source',
+        response: { 200: CatalogueStatsBody },
+      },
+    },
+    async (_request, reply) => {
+      const counts = await countFoodsBySource(store.db);
+      reply.header('cache-control', 'public, max-age=3600');
+      return { total: counts.ciqual + counts.openfoodfacts, ciqual: counts.ciqual, openfoodfacts: counts.openfoodfacts };
     },
   );
 };

@@ -311,3 +311,15 @@ export async function recordCatalogueImport(
     )
     .execute();
 }
+
+/** How many foods the catalogue holds from each source. */
+export async function countFoodsBySource(db: Db): Promise<Record<FoodSource, number>> {
+  const rows = await db
+    .selectFrom('foods')
+    .select(['source', (eb) => eb.fn.countAll<number>().as('count')])
+    .groupBy('source')
+    .execute();
+  const counts: Record<FoodSource, number> = { ciqual: 0, openfoodfacts: 0 };
+  for (const row of rows) counts[row.source] = Number(row.count);
+  return counts;
+}

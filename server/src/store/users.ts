@@ -244,3 +244,58 @@ function settingsRowToRecord(row: Selectable<InsulinSettingsTable>): InsulinSett
     validatedByDoctor: readFlag(row.validated_by_doctor),
   };
 }
+
+export interface TherapyValues {
+  readonly carbRatio: number | null;
+  readonly sensitivityFactor: number | null;
+  readonly glycemiaTargetDefault: number | null;
+}
+
+/**
+ * Writes the three values of the active profile's settings, in mg/dL. The ratio is the
+ * lunch ratio, the one read first. Answers false when the user has no active profile.
+ */
+export async function saveTherapyValues(db: Db, userId: number, values: TherapyValues, now: Date): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').select(['active_profile_id']).where('id', '=', userId).executeTakeFirst();
+    const profileId = user?.active_profile_id ?? null;
+    if (profileId === null) return false;
+    const owned = await trx
+      .selectFrom('profiles')
+      .select('id')
+      .where('id', '=', profileId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!owned) return false;
+    const columns = {
+      carb_ratio_lunch: values.carbRatio,
+      sensitivity_factor: values.sensitivityFactor,
+      glycemia_target_default: values.glycemiaTargetDefault,
+      glycemia_unit: 'mg_dl',
+      updated_at: now,
+    };
+    const updated = await trx.updateTable('insulin_settings').set(columns).where('profile_id', '=', profileId).executeTakeFirst();
+    if (Number(updated.numUpdatedRows) === 0) {
+      await trx
+        .insertInto('insulin_settings')
+        .values({
+          profile_id: profileId,
+          carb_ratio_breakfast: null,
+          carb_ratio_dinner: null,
+          glycemia_target_min: null,
+          glycemia_target_max: null,
+          iob_duration_minutes: null,
+          insulin_rapid_brand: null,
+          validated_by_doctor: false,
+          ...columns,
+        })
+        .execute();
+    }
+    return true;
+  });
+}
+
+export async function findPasswordHash(db: Db, userId: number): Promise<{ email: string; passwordHash: string } | null> {
+  const row = await db.selectFrom('users').select(['email', 'password_hash']).where('id', '=', userId).executeTakeFirst();
+  return row ? { email: row.email, passwordHash: row.password_hash } : null;
+}

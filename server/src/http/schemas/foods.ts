@@ -39,3 +39,9 @@ export const SearchBody = Type.Object({ results: Type.Array(FoodJson) });
 
 // Any text up to a sane length: the route itself says when it is not a barcode.
 export const BarcodeParams = Type.Object({ code: Type.String({ maxLength: 64 }) });
+
+export const CatalogueStatsBody = Type.Object({
+  total: Type.Integer(),
+  ciqual: Type.Integer({ description: 'aliments generiques CIQUAL' }),
+  openfoodfacts: Type.Integer({ description: 'produits Open Food Facts (importes ou trouves par code-barres)' }),
+});

@@ -1,0 +1,251 @@
+// Starting values for a person who does not know their therapy parameters: a total daily
+// dose from age, weight and activity, then the 500 and 1800 (2000 for young children) rules.
+// Every table errs on the side of weaker settings, since an overestimated daily dose gives
+// stronger ratios and hypoglycaemia.
+
+import { isPlausible, outOfRangeMessage, type PlausibleRange } from './plausible_ranges.js';
+import { roundHalfUp } from './rounding.js';
+import {
+  gramsPerUnit,
+  mgDl,
+  mgDlPerUnit,
+  units,
+  type GramsPerUnit,
+  type MgDl,
+  type MgDlPerUnit,
+  type Units,
+} from './units.js';
+
+declare const yearsBrand: unique symbol;
+declare const kgBrand: unique symbol;
+export type Years = number & { readonly [yearsBrand]: 'y' };
+export type Kilograms = number & { readonly [kgBrand]: 'kg' };
+/** Total daily dose per kilogram of body weight. */
+export type UnitsPerKgDay = Units & { readonly perKgDay: true };
+
+export const years = (v: number): Years => v as Years;
+export const kilograms = (v: number): Kilograms => v as Kilograms;
+
+export const ACTIVITIES = ['sedentary', 'moderate', 'active', 'athlete'] as const;
+export type Activity = (typeof ACTIVITIES)[number];
+export const isActivity = (v: unknown): v is Activity => (ACTIVITIES as readonly unknown[]).includes(v);
+
+export interface Range {
+  readonly min: number;
+  readonly max: number;
+}
+
+export interface AgeBand<T> {
+  /** The band applies from this age (inclusive) up to the next band's. */
+  readonly fromYears: number;
+  readonly value: T;
+}
+
+export interface TargetBand {
+  readonly target: number;
+  readonly min: number;
+  readonly max: number;
+}
+
+export interface DefaultsTables {
+  readonly tddPerKg: readonly AgeBand<number>[];
+  readonly activityFactor: Readonly<Record<Activity, number>>;
+  readonly tddPerKgBounds: Range;
+  readonly carbRule: number;
+  readonly sensitivityRule: readonly AgeBand<number>[];
+  readonly targets: readonly AgeBand<TargetBand>[];
+  readonly carbRatioBounds: Range;
+  readonly sensitivityBounds: Range;
+  readonly targetBounds: Range;
+}
+
+export const DEFAULT_TABLES: DefaultsTables = Object.freeze({
+  // Age bands stand in for pubertal status, which the request does not carry.
+  tddPerKg: [
+    { fromYears: 0, value: 0.7 },
+    { fromYears: 11, value: 1.0 },
+    { fromYears: 18, value: 0.55 },
+  ],
+  activityFactor: { sedentary: 1.1, moderate: 1.0, active: 0.9, athlete: 0.8 },
+  tddPerKgBounds: { min: 0.3, max: 1.5 },
+  carbRule: 500,
+  // Young children need weaker corrections than the 1800 rule gives.
+  sensitivityRule: [
+    { fromYears: 0, value: 2000 },
+    { fromYears: 11, value: 1800 },
+  ],
+  targets: [
+    { fromYears: 0, value: { target: 120, min: 90, max: 150 } },
+    { fromYears: 6, value: { target: 110, min: 90, max: 130 } },
+    { fromYears: 18, value: { target: 100, min: 80, max: 130 } },
+    { fromYears: 65, value: { target: 110, min: 90, max: 150 } },
+  ],
+  carbRatioBounds: { min: 4, max: 100 },
+  sensitivityBounds: { min: 10, max: 400 },
+  targetBounds: { min: 80, max: 200 },
+});
+
+export interface DefaultsInput {
+  readonly age: Years;
+  readonly weight: Kilograms;
+  readonly activity: Activity;
+  readonly tables: DefaultsTables;
+}
+
+export interface DefaultsResult {
+  readonly tddPerKg: UnitsPerKgDay;
+  readonly tdd: Units;
+  readonly carbRatio: GramsPerUnit;
+  readonly sensitivity: MgDlPerUnit;
+  readonly target: MgDl;
+  readonly targetMin: MgDl;
+  readonly targetMax: MgDl;
+  /** The rule constants used, for the note. */
+  readonly carbRule: number;
+  readonly sensitivityRule: number;
+  /** Which outputs hit a safety bound. */
+  readonly clamped: { readonly tddPerKg: boolean; readonly carbRatio: boolean; readonly sensitivity: boolean };
+}
+
+function band<T>(bands: readonly AgeBand<T>[], age: number): T {
+  let value = bands[0].value;
+  for (const b of bands) if (age >= b.fromYears) value = b.value;
+  return value;
+}
+
+const clamp = (v: number, r: Range) => Math.min(r.max, Math.max(r.min, v));
+
+export function estimateDefaults(input: DefaultsInput): DefaultsResult {
+  const { age, weight, activity, tables } = input;
+  const perKgRaw = band(tables.tddPerKg, age) * tables.activityFactor[activity];
+  const tddPerKg = clamp(perKgRaw, tables.tddPerKgBounds);
+  const tdd = tddPerKg * weight;
+  const sensitivityRule = band(tables.sensitivityRule, age);
+  // Ratio and sensitivity come from the unrounded daily dose; the bounds only ever weaken them.
+  const crRaw = tables.carbRule / tdd;
+  const isfRaw = sensitivityRule / tdd;
+  const carbRatio = clamp(crRaw, tables.carbRatioBounds);
+  const sensitivity = clamp(isfRaw, tables.sensitivityBounds);
+  const t = band(tables.targets, age);
+  return {
+    tddPerKg: tddPerKg as UnitsPerKgDay,
+    tdd: units(tdd),
+    carbRatio: gramsPerUnit(carbRatio),
+    sensitivity: mgDlPerUnit(sensitivity),
+    target: mgDl(clamp(t.target, tables.targetBounds)),
+    targetMin: mgDl(t.min),
+    targetMax: mgDl(t.max),
+    carbRule: tables.carbRule,
+    sensitivityRule,
+    clamped: {
+      tddPerKg: tddPerKg !== perKgRaw,
+      carbRatio: carbRatio !== crRaw,
+      sensitivity: sensitivity !== isfRaw,
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Wire format
+
+export interface DefaultsAnswer {
+  carb_ratio: number;
+  sensitivity_factor: number;
+  target_default: number;
+  tdd_estimate: number;
+  target_min: number;
+  target_max: number;
+  tdd_per_kg: number;
+  note: string;
+}
+
+const ACTIVITY_TEXT: Readonly<Record<Activity, string>> = {
+  sedentary: 'activite sedentaire',
+  moderate: 'activite moderee',
+  active: 'activite reguliere',
+  athlete: 'sport intensif',
+};
+
+/** French decimal comma, trailing zeros dropped. */
+const fr = (v: number, decimals: number) => String(roundHalfUp(v, decimals)).replace('.', ',');
+
+export function defaultsNote(input: DefaultsInput, r: DefaultsResult): string {
+  const parts = [
+    `Estimation indicative : dose totale ${fr(r.tdd, 1)} UI/j (${fr(r.tddPerKg, 3)} UI/kg, ${ACTIVITY_TEXT[input.activity]}).`,
+    `Ratio = ${r.carbRule}/DTQ, sensibilite = ${r.sensitivityRule}/DTQ.`,
+  ];
+  const { carbRatioBounds: cr, sensitivityBounds: isf } = input.tables;
+  if (r.clamped.carbRatio) parts.push(`Ratio ramene a la borne de securite (${cr.min} a ${cr.max} g/UI).`);
+  if (r.clamped.sensitivity) parts.push(`Sensibilite ramenee a la borne de securite (${isf.min} a ${isf.max} mg/dL/UI).`);
+  parts.push('A faire valider par votre diabetologue avant usage.');
+  return parts.join(' ');
+}
+
+export function defaultsAnswer(input: DefaultsInput, r: DefaultsResult): DefaultsAnswer {
+  return {
+    carb_ratio: roundHalfUp(r.carbRatio, 1),
+    sensitivity_factor: roundHalfUp(r.sensitivity, 0),
+    target_default: roundHalfUp(r.target, 0),
+    tdd_estimate: roundHalfUp(r.tdd, 1),
+    target_min: roundHalfUp(r.targetMin, 0),
+    target_max: roundHalfUp(r.targetMax, 0),
+    tdd_per_kg: roundHalfUp(r.tddPerKg, 3),
+    note: defaultsNote(input, r),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Request (query string)
+
+export interface DefaultsLimits {
+  readonly age: PlausibleRange<Years>;
+  readonly weight: PlausibleRange<Kilograms>;
+}
+
+/** What the estimate's tables were built for. */
+export const DEFAULTS_LIMITS: DefaultsLimits = Object.freeze({
+  age: Object.freeze({ min: years(1), max: years(110), unitText: 'ans' }),
+  weight: Object.freeze({ min: kilograms(10), max: kilograms(250), unitText: 'kg' }),
+});
+
+export type DefaultsParse =
+  | { readonly ok: true; readonly input: DefaultsInput }
+  | { readonly ok: false; readonly error: string; readonly field: string };
+
+export const DEFAULTS_MESSAGES = Object.freeze({
+  age: outOfRangeMessage('Age', DEFAULTS_LIMITS.age),
+  weight: outOfRangeMessage('Poids', DEFAULTS_LIMITS.weight),
+  type: "Type de diabete non pris en charge : l'estimation existe pour le type 1 uniquement (type : t1).",
+});
+
+const DECIMAL = /^[0-9]{1,4}(\.[0-9]{1,6})?$/;
+
+/** A query value ("37.0") or, from a file or a test, a number. */
+function decimal(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string' && DECIMAL.test(v)) return Number(v);
+  return null;
+}
+
+const within = (v: number | null, r: PlausibleRange<number>): v is number => v !== null && isPlausible(r, v);
+
+/**
+ * Reads `age`, `weight_kg`, `activity` and `type`. An empty or unknown activity counts as
+ * moderate; a missing type as t1, the only one this estimate is made for.
+ */
+export function parseDefaultsQuery(
+  query: unknown,
+  limits: DefaultsLimits = DEFAULTS_LIMITS,
+  tables: DefaultsTables = DEFAULT_TABLES,
+): DefaultsParse {
+  const q = typeof query === 'object' && query !== null ? (query as Record<string, unknown>) : {};
+  const age = decimal(q.age);
+  if (!within(age, limits.age)) return { ok: false, error: outOfRangeMessage('Age', limits.age), field: 'age' };
+  const weight = decimal(q.weight_kg);
+  if (!within(weight, limits.weight)) {
+    return { ok: false, error: outOfRangeMessage('Poids', limits.weight), field: 'weight_kg' };
+  }
+  if (q.type !== undefined && q.type !== 't1') return { ok: false, error: DEFAULTS_MESSAGES.type, field: 'type' };
+  const activity = isActivity(q.activity) ? q.activity : 'moderate';
+  return { ok: true, input: { age: years(age), weight: kilograms(weight), activity, tables } };
+}

@@ -1,0 +1,38 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { exerciseAnswer, parseExerciseRequest, suggestExercise } from '../engines/exercise.js';
+import type { RateLimiter } from '../store/rate_limits.js';
+import { limitPerAddress } from './address_limit.js';
+import { validationMessage } from './errors.js';
+import { errorResponses } from './schemas/common.js';
+import { ExerciseAnswerBody, ExerciseRequest } from './schemas/exercise.js';
+import { FieldErrorBody } from './schemas/therapy.js';
+
+export const exerciseRoutes: FastifyPluginAsyncTypebox<{ limiter: RateLimiter; perMinute: number }> = async (
+  app,
+  { limiter, perMinute },
+) => {
+  app.post(
+    '/exercise/suggest',
+    {
+      onRequest: limitPerAddress(limiter, 'exercise-suggest', perMinute),
+      // The schema checks the body; the engine's reader words the refusal and names the field.
+      attachValidation: true,
+      schema: {
+        tags: ['exercise'],
+        summary: "Activites pour bruler un repas, avec l'avis de securite avant l'effort (indicatif)",
+        body: ExerciseRequest,
+        response: { 200: ExerciseAnswerBody, 400: FieldErrorBody, ...errorResponses(413, 415, 429) },
+      },
+    },
+    async (request, reply) => {
+      const parsed = parseExerciseRequest(request.body);
+      if (!parsed.ok) {
+        return reply.code(400).send(parsed.field ? { error: parsed.error, field: parsed.field } : { error: parsed.error });
+      }
+      if (request.validationError) {
+        return reply.code(400).send({ error: validationMessage(request.validationError.validation, 'body') });
+      }
+      return exerciseAnswer(parsed.input, suggestExercise(parsed.input));
+    },
+  );
+};

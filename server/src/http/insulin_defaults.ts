@@ -1,0 +1,33 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { Accounts } from '../accounts/accounts.js';
+import { defaultsAnswer, estimateDefaults, parseDefaultsQuery } from '../engines/insulin_defaults.js';
+import { validationMessage } from './errors.js';
+import { BearerSecurity, errorResponses } from './schemas/common.js';
+import { FieldErrorBody, InsulinDefaultsBody, InsulinDefaultsQuery } from './schemas/therapy.js';
+import { requireSession } from './session_guard.js';
+
+export const insulinDefaultsRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = async (app, { accounts }) => {
+  app.get(
+    '/insulin-defaults',
+    {
+      onRequest: requireSession(accounts),
+      // The schema checks the query; the engine's reader words the refusal and names the field.
+      attachValidation: true,
+      schema: {
+        tags: ['therapy'],
+        summary: 'Estimation indicative du ratio, de la sensibilite et de la cible (type 1)',
+        security: BearerSecurity,
+        querystring: InsulinDefaultsQuery,
+        response: { 200: InsulinDefaultsBody, 400: FieldErrorBody, ...errorResponses(401) },
+      },
+    },
+    async (request, reply) => {
+      const parsed = parseDefaultsQuery(request.query);
+      if (!parsed.ok) return reply.code(400).send({ error: parsed.error, field: parsed.field });
+      if (request.validationError) {
+        return reply.code(400).send({ error: validationMessage(request.validationError.validation, 'querystring') });
+      }
+      return defaultsAnswer(parsed.input, estimateDefaults(parsed.input));
+    },
+  );
+};

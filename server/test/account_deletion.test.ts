@@ -1,0 +1,170 @@
+import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { accountTables } from '../src/store/account_data.js';
+import type { Store } from '../src/store/db.js';
+import { insertReadings } from '../src/store/glycemia.js';
+import { STORE_KINDS, bearer, buildTestApp, registerAndLogin, skipStore } from './helpers.js';
+
+type Row = Record<string, unknown>;
+
+/** Every row of every table, as text, so that any trace of an account can be looked for. */
+async function snapshot(store: Store): Promise<Map<string, string[]>> {
+  const tables = (await store.db.introspection.getTables()).filter((t) => !t.name.startsWith('kysely_'));
+  const out = new Map<string, string[]>();
+  for (const t of tables) {
+    const { rows } = await sql<Row>`select * from ${sql.table(t.name)}`.execute(store.db);
+    out.set(t.name, rows.map((r) => JSON.stringify(r)));
+  }
+  return out;
+}
+
+async function rowsOf(store: Store, userId: number): Promise<Map<string, string[]>> {
+  const out = new Map<string, string[]>();
+  for (const t of await accountTables(store.db, store.kind)) {
+    const { rows } = await sql<Row>`select * from ${sql.table(t.table)} where ${t.belongs(userId)}`.execute(store.db);
+    out.set(t.table, rows.map((r) => JSON.stringify(r)));
+  }
+  return out;
+}
+
+/** The tables with a column that names a user or a profile, found without the code under test. */
+async function tablesNamingAnAccount(store: Store): Promise<string[]> {
+  const tables = (await store.db.introspection.getTables()).filter((t) => !t.name.startsWith('kysely_'));
+  return tables
+    .filter((t) => t.name === 'users' || t.columns.some((c) => /(^|_)(user|profile)_id$/.test(c.name)))
+    .map((t) => t.name)
+    .sort();
+}
+
+const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64url');
+
+for (const kind of STORE_KINDS) {
+  describe.skipIf(skipStore(kind))(`account export and deletion on ${kind}`, () => {
+    it('exports the account without its secrets', async () => {
+      const { app } = await buildTestApp(kind);
+      const account = await registerAndLogin(app);
+      await app.inject({
+        method: 'PUT',
+        url: '/api/auth/me/insulin-settings',
+        headers: bearer(account.token),
+        payload: { carb_ratio: 12, sensitivity_factor: 45, glycemia_target_default: 105 },
+      });
+      const other = await registerAndLogin(app);
+      const res = await app.inject({ url: '/api/auth/me/export', headers: bearer(account.token) });
+      expect(res.statusCode, res.body).toBe(200);
+      expect(res.headers['content-disposition']).toContain('attachment');
+      const body = res.json();
+      expect(body.format).toBe('erdovane-export-1');
+      expect(body.tables.users).toEqual([expect.objectContaining({ id: account.user.id, email: account.email })]);
+      expect(body.tables.insulin_settings).toEqual([expect.objectContaining({ carb_ratio_lunch: 12, sensitivity_factor: 45 })]);
+      expect(body.tables.sessions.length).toBeGreaterThanOrEqual(1);
+      expect(body.withheld.users).toContain('password_hash');
+      expect(body.withheld.sessions).toContain('token_hash');
+      const text = res.body;
+      expect(text).not.toContain(other.email);
+      expect(text).not.toMatch(/argon2/);
+      for (const session of body.tables.sessions) expect(session).not.toHaveProperty('token_hash');
+    });
+
+    it('deletes the account and everything attached to it, and nothing of another account', async () => {
+      const { app, store } = await buildTestApp(kind);
+      const gone = await registerAndLogin(app);
+      const kept = await registerAndLogin(app);
+      for (const account of [gone, kept]) {
+        const headers = bearer(account.token);
+        await app.inject({
+          method: 'PUT',
+          url: '/api/auth/me/insulin-settings',
+          headers,
+          payload: { carb_ratio: 12, sensitivity_factor: 45, glycemia_target_default: 105 },
+        });
+        await insertReadings(
+          store.db,
+          account.user.id,
+          [{ measuredAt: new Date('2026-02-28T07:00:00Z'), valueMg: 132, trend: 'flat', source: 'manual' }],
+          new Date('2026-02-28T07:00:05Z'),
+        );
+        await app.inject({ method: 'POST', url: '/api/auth/forgot', payload: { email: account.email } });
+        await app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: account.email, password: 'wrong one' } });
+      }
+      // The reset e-mails are written after the answers.
+      await app.background.settled();
+
+      // Every table that refers to an account holds something of each, so the check below is not empty.
+      const before = await rowsOf(store, gone.user.id);
+      const keptBefore = await rowsOf(store, kept.user.id);
+      const linked = await tablesNamingAnAccount(store);
+      for (const table of linked) {
+        expect(before.get(table)?.length ?? 0, `rows of the account in ${table} (give it some in this test)`).toBeGreaterThan(0);
+      }
+
+      const wrong = await app.inject({
+        method: 'DELETE',
+        url: '/api/auth/me',
+        headers: bearer(gone.token),
+        payload: { password: 'not the password' },
+      });
+      expect(wrong.statusCode).toBe(403);
+      expect(wrong.json()).toEqual({ error: 'Mot de passe incorrect.' });
+      expect((await rowsOf(store, gone.user.id)).get('users')).toHaveLength(1);
+
+      const res = await app.inject({
+        method: 'DELETE',
+        url: '/api/auth/me',
+        headers: bearer(gone.token),
+        payload: { password: gone.password },
+      });
+      expect(res.statusCode, res.body).toBe(200);
+      expect(res.json()).toEqual({ ok: true });
+
+      const after = await snapshot(store);
+      for (const [table, rows] of before) {
+        const remaining = new Set(after.get(table) ?? []);
+        for (const row of rows) expect(remaining.has(row), `${table} still holds ${row}`).toBe(false);
+      }
+      for (const [table, rows] of keptBefore) {
+        const remaining = new Set(after.get(table) ?? []);
+        for (const row of rows) expect(remaining.has(row), `${table} lost ${row} of another account`).toBe(true);
+      }
+      const everything = [...after.values()].flat().join('\n');
+      expect(everything).not.toContain(gone.email);
+      expect(everything).not.toContain(digest(gone.email));
+      expect(everything).toContain(kept.email);
+
+      const me = await app.inject({ url: '/api/auth/me', headers: bearer(gone.token) });
+      expect(me.statusCode).toBe(401);
+      const login = await app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { email: gone.email, password: gone.password },
+      });
+      expect(login.statusCode).toBe(401);
+    });
+
+    it('stops guessing the password after five failures', async () => {
+      const { app } = await buildTestApp(kind);
+      const account = await registerAndLogin(app);
+      const codes: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const res = await app.inject({
+          method: 'DELETE',
+          url: '/api/auth/me',
+          headers: bearer(account.token),
+          payload: { password: `guess ${i}` },
+        });
+        codes.push(res.statusCode);
+      }
+      expect(codes).toEqual([403, 403, 403, 403, 403, 429]);
+    });
+
+    it('refuses a deletion without a session or without a password', async () => {
+      const { app } = await buildTestApp(kind);
+      const account = await registerAndLogin(app);
+      const anonymous = await app.inject({ method: 'DELETE', url: '/api/auth/me', payload: { password: account.password } });
+      expect(anonymous.statusCode).toBe(401);
+      const empty = await app.inject({ method: 'DELETE', url: '/api/auth/me', headers: bearer(account.token), payload: {} });
+      expect(empty.statusCode).toBe(400);
+    });
+  });
+}
