@@ -9,14 +9,28 @@ function sources(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) return sources(path);
-    return /\.(ts|tsx)$/.test(name) && !/\.test\.tsx?$/.test(name) ? [path] : [];
+    return /\.(ts|tsx)$/.test(name) && !/\.test\.tsx?$/.test(name) && !/_test_kit\.tsx?$/.test(name) ? [path] : [];
   });
 }
 
+// Test helpers (test/, *_test_kit) stand outside the layers: they build the app and its doubles.
+const isTestHelper = (path: string) => path.startsWith('test/');
+
 const importsOf = (file: string) => [...readFileSync(file, 'utf8').matchAll(/from\s+'([^']+)'/g)].map((m) => m[1]);
 
+/** The names a file imports from the module whose path ends with `target`. */
+const namesImported = (file: string, target: string) =>
+  [...readFileSync(file, 'utf8').matchAll(/import\s+(?:type\s+)?\{([^}]*)\}\s+from\s+'([^']+)'/g)]
+    .filter((m) => m[2].endsWith(target))
+    .flatMap((m) => m[1].split(',').map((n) => n.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0]))
+    .filter(Boolean);
+
 describe('module boundaries', () => {
-  const files = sources(SRC).map((f) => ({ path: relative(SRC, f), imports: importsOf(f) }));
+  const files = sources(SRC)
+    .map((f) => ({ path: relative(SRC, f), full: f, imports: importsOf(f) }))
+    .filter((f) => !isTestHelper(f.path));
+
+  const importing = (test: (target: string) => boolean) => files.filter((f) => f.imports.some(test)).map((f) => f.path);
 
   it('reaches device plugins only through the platform layer', () => {
     const offenders = files.filter((f) => !f.path.startsWith('platform/') && f.imports.some((i) => i.startsWith('@capacitor') || i.startsWith('@aparajita')));
@@ -25,6 +39,22 @@ describe('module boundaries', () => {
 
   it('reaches the state container only through core/store', () => {
     const offenders = files.filter((f) => f.path !== 'core/store.ts' && f.imports.some((i) => i === 'jotai' || i.startsWith('jotai/') || i === 'jotai-family'));
+    expect(offenders.map((f) => f.path)).toEqual([]);
+  });
+
+  it('keeps the HTTP library inside the API client', () => {
+    expect(importing((i) => i === 'axios' || i.startsWith('axios/')).filter((p) => p !== 'core/api_client.ts')).toEqual([]);
+  });
+
+  it('lets screens reach the server only through state holders', () => {
+    const screens = files.filter((f) => f.path.startsWith('features/'));
+    const offenders = screens.filter((f) => f.imports.some((i) => /\/data\/repositories\//.test(i) || /\/core\/api_client$/.test(i)));
+    expect(offenders.map((f) => f.path)).toEqual([]);
+  });
+
+  it('lets screens read the state container only through hooks, never imperatively', () => {
+    const screens = files.filter((f) => /^features\/.*_screen\.tsx$/.test(f.path));
+    const offenders = screens.filter((f) => namesImported(f.full, '/core/store').includes('appStore'));
     expect(offenders.map((f) => f.path)).toEqual([]);
   });
 });

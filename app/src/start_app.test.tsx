@@ -4,13 +4,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ApiClient } from './core/api_client';
 import { NotificationsService, CHANNELS } from './core/notifications_service';
 import { resetAppStore } from './core/store';
-import { memoryAppInfo, setAppInfo } from './platform/app_info';
-import { memoryLog, setDebugLog } from './platform/debug_log';
-import { memoryNotifier, setLocalNotifier } from './platform/notifications';
-import { memoryPreferences, setPreferences } from './platform/preferences';
-import { memorySecureStorage, setSecureStorage } from './platform/secure_storage';
-import { memorySystemUi, setSystemUi } from './platform/system_ui';
+import { memoryAppInfo } from './platform/app_info';
+import { memoryLog } from './platform/debug_log';
+import { memoryNotifier } from './platform/notifications';
+import { memoryPreferences } from './platform/preferences';
+import { memorySecureStorage } from './platform/secure_storage';
+import { memorySystemUi } from './platform/system_ui';
 import { startApp } from './start_app';
+import { replaceServices } from './test/services';
 
 let root: HTMLElement | null = null;
 afterEach(() => {
@@ -20,17 +21,17 @@ afterEach(() => {
 
 function prepare(opts: { failToken?: boolean } = {}) {
   resetAppStore();
-  ApiClient.setInstanceForTests(null);
-  NotificationsService.resetForTests();
   const log = memoryLog();
   const ui = memorySystemUi();
   const notifier = memoryNotifier();
-  setDebugLog(log);
-  setSystemUi(ui);
-  setLocalNotifier(notifier);
-  setPreferences(memoryPreferences());
-  setAppInfo(memoryAppInfo(null, null));
-  setSecureStorage(memorySecureStorage({}, { failRead: opts.failToken }));
+  replaceServices({
+    debugLog: log,
+    systemUi: ui,
+    localNotifier: notifier,
+    preferences: memoryPreferences(),
+    appInfo: memoryAppInfo(null, null),
+    secureStorage: memorySecureStorage({}, { failRead: opts.failToken }),
+  });
   root = document.createElement('div');
   document.body.appendChild(root);
   return { log, ui, notifier };

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 import { acceptDisclaimer, fill, onPath, searchAndAdd, shown, tap } from './app_driver.js';
 import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
 
@@ -78,5 +78,49 @@ describe('from search to dose', () => {
     await expect(shown(page).locator('.dose-error').textContent()).resolves.toBe('Pas de connexion internet.');
     await expect(result.isVisible()).resolves.toBe(true);
     await screenshot('dose-error-kept-result');
+  });
+
+  test('a changed input drops the result, and a refused value is named under its field', async () => {
+    // The test above stops the shared server on purpose.
+    const own = await startServer({}, { catalogue: true });
+    onTestFinished(() => own.stop());
+    phone = await launchPhone(own.url + '/', { serviceWorkers: 'block' });
+    const { page, screenshot } = phone;
+    await acceptDisclaimer(page);
+    await page.locator('.home-shell-tab', { hasText: 'Repas' }).click();
+    await onPath(page, '/meal');
+    await searchAndAdd(page, 'pain', 1);
+    await tap(page, 'Calculer la dose');
+    await onPath(page, '/dose');
+    await fill(page, 'Ratio glucides', '10');
+    await fill(page, 'Sensibilite', '50');
+    await fill(page, 'Glycemie actuelle', '180');
+    const calculate = async () => {
+      const answered = page.waitForResponse((r) => r.url().endsWith('/api/calculate-dose'));
+      await shown(page).locator('ion-button', { hasText: 'Calculer la dose' }).click();
+      return answered;
+    };
+    expect((await calculate()).status()).toBe(200);
+    const result = shown(page).locator('.dose-result');
+    await result.waitFor();
+
+    // A typo for 180: the old dose must not stay under the new value.
+    await fill(page, 'Glycemie actuelle', '1800');
+    await result.waitFor({ state: 'detached' });
+    const refused = await calculate();
+    expect(refused.status()).toBe(400);
+    const body = await refused.json();
+    expect(body.field).toBe('glycemia_current');
+    const glucose = shown(page).locator('ion-input', { hasText: 'Glycemie actuelle' });
+    await expect.poll(() => glucose.locator('.error-text').textContent()).toBe(body.error);
+    await expect(glucose.evaluate((e) => e.classList.contains('ion-invalid'))).resolves.toBe(true);
+    await expect(shown(page).locator('.dose-error').count()).resolves.toBe(0);
+    await expect(result.count()).resolves.toBe(0);
+    await screenshot('dose-refused-field');
+
+    await fill(page, 'Glycemie actuelle', '180');
+    await expect.poll(() => glucose.evaluate((e) => e.classList.contains('ion-invalid'))).toBe(false);
+    expect((await calculate()).status()).toBe(200);
+    await result.waitFor();
   });
 });

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readOutbox, type OutboxMessage } from './outbox.js';
+import { readOutbox, type OutboxMessage } from '../../server/test/outbox.js';
 import { repoRoot } from './paths.js';
 
 export interface RunningServer {
@@ -32,7 +32,8 @@ const versionProbe = '/api/app/version?platform=android&current=1.6.0&build=7';
 const serverSettings = new Set([
   'PORT', 'HOST', 'DATA_DIR', 'DATABASE_URL', 'PUBLIC_URL', 'SECRET_KEY', 'SMTP_URL', 'MAIL_FROM',
   'REQUIRE_EMAIL_VERIFICATION', 'CORS_ORIGINS', 'OFF_API_URL', 'VISION_API_URL', 'VISION_API_KEY',
-  'VISION_MODEL', 'LIBRELINKUP_VERSION', 'CGM_POLL_SECONDS', 'LOG_LEVEL', 'TLS_CERT_FILE', 'TLS_KEY_FILE',
+  'VISION_MODEL', 'LIBRELINKUP_VERSION', 'LIBRELINKUP_URL_TEMPLATE', 'DEXCOM_SHARE_URLS', 'CGM_SYNC', 'CGM_POLL_SECONDS',
+  'CGM_CURRENT_MAX_AGE_SECONDS', 'LOG_LEVEL', 'TLS_CERT_FILE', 'TLS_KEY_FILE',
   'TRUST_PROXY', 'WORKERS',
 ]);
 

@@ -12,25 +12,41 @@ import { registerAppShell } from './http/app_shell.js';
 import { authRoutes } from './http/auth.js';
 import { authPageRoutes } from './http/auth_pages.js';
 import { createOffClient } from './foods/off_client.js';
+import { CgmService } from './cgm/cgm_service.js';
+import { CredentialCipher } from './cgm/credential_crypto.js';
+import { DexcomShareClient } from './cgm/dexcom_share_client.js';
+import { LibreLinkUpClient } from './cgm/librelinkup_client.js';
+import { CgmSyncWorker } from './cgm/sync_worker.js';
 import { cgmRoutes } from './http/cgm.js';
+import { glycemiaRoutes } from './http/glycemia.js';
 import { doseRoutes } from './http/dose.js';
 import { exerciseRoutes } from './http/exercise.js';
 import { infoPageRoutes } from './http/info_pages.js';
 import { insulinDefaultsRoutes } from './http/insulin_defaults.js';
-import { ERRORS, errorHandler, frameworkErrorHandler } from './http/errors.js';
+import { ERRORS, clientErrorHandler, errorHandler, frameworkErrorHandler, refuseExpectation } from './http/errors.js';
 import { foodRoutes } from './http/foods.js';
 import { healthRoutes } from './http/health.js';
 import { loggerOptions, type LogDestination } from './http/logging.js';
+import { VALIDATOR_OPTIONS } from './http/request_validation.js';
 import { simulateRoutes } from './http/simulate.js';
 import { versionRoutes } from './http/version.js';
+import { visionRoutes } from './http/vision.js';
 import type { Mailer } from './mail/mailer.js';
 import type { Store } from './store/db.js';
-import { createBufferedRateLimiter, createRateLimiter } from './store/rate_limits.js';
+import type { SessionLifetimes } from './store/sessions.js';
+import { createBufferedRateLimiter, createRateLimiter, rateKeyer, type RateKey } from './store/rate_limits.js';
+import { loadSecretKey } from './secret_key.js';
+import { MealPhotoAnalyser } from './vision/analyze.js';
+import { readCiqualTable, shippedCiqualFile } from './vision/ciqual_table.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Work started by requests that outlives their answer; `close()` waits for it. */
     background: BackgroundTasks;
+    /** Polls linked CGM accounts; `main` starts it unless CGM_SYNC is off, tests drive it. */
+    cgmSync: CgmSyncWorker;
+    /** Builds rate counter keys holding keyed digests of addresses and e-mails. */
+    rateKey: RateKey;
   }
 }
 
@@ -43,8 +59,12 @@ export interface AppDeps {
   readonly now?: () => Date;
   readonly logStream?: LogDestination;
   readonly tls?: { readonly cert: Buffer; readonly key: Buffer };
+  /** The server's secret (SECRET_KEY or the generated key file); read from the settings when absent. */
+  readonly secretKey?: Buffer;
   /** How long guest-route rate counts may wait before being written; 0 writes each at once. */
   readonly guestLimitFlushMs?: number;
+  /** Spread of CGM due times (Math.random by default). */
+  readonly cgmRandom?: () => number;
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -113,20 +133,48 @@ function trustProxyOption(setting: Config['trustProxy']): FastifyServerOptions['
   return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
 }
 
+/** Node's own limits on a client connection, so that slow or idle clients cannot hold the process. */
+function connectionOptions({ connections }: Config) {
+  return {
+    // How often Node looks for connections past their header or request time.
+    connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(connections.headersTimeoutMs / 2))),
+    headersTimeout: connections.headersTimeoutMs,
+    requestTimeout: connections.requestTimeoutMs,
+  };
+}
+
+const DAY_MS = 24 * 3600 * 1000;
+
+export function sessionLifetimes({ sessions }: Config): SessionLifetimes {
+  return { idleMs: sessions.idleDays * DAY_MS, absoluteMs: sessions.maxDays * DAY_MS };
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, store, mailer } = deps;
   const now = deps.now ?? (() => new Date());
 
-  const options: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
+  const connectionLimits = connectionOptions(config);
+  const options: FastifyServerOptions & { https?: object; http?: object } = {
     logger: loggerOptions(config.logLevel, deps.logStream),
     bodyLimit: BODY_LIMIT,
+    connectionTimeout: config.connections.idleTimeoutMs,
+    keepAliveTimeout: config.connections.idleTimeoutMs,
+    requestTimeout: config.connections.requestTimeoutMs,
+    http: connectionLimits,
     trustProxy: trustProxyOption(config.trustProxy),
     frameworkErrors: frameworkErrorHandler,
-    // Types are never coerced: "true" is not a boolean and "7" in a JSON body is not a number.
-    ajv: { customOptions: { coerceTypes: false } },
-    ...(deps.tls ? { https: { cert: deps.tls.cert, key: deps.tls.key } } : {}),
+    clientErrorHandler,
+    // Answered by the hook below, in French: Fastify's own answer is English.
+    return503OnClosing: false,
+    ajv: { customOptions: VALIDATOR_OPTIONS },
+    ...(deps.tls ? { https: { cert: deps.tls.cert, key: deps.tls.key, ...connectionLimits } } : {}),
   };
   const app = Fastify(options).withTypeProvider<TypeBoxTypeProvider>();
+  // Past the cap, Node closes new connections at once instead of letting memory grow.
+  app.server.maxConnections = config.connections.maxConnections;
+  const secretKey = deps.secretKey ?? loadSecretKey(config.secretKey, config.dataDir);
+  const rateKey = rateKeyer(secretKey);
+  app.decorate('rateKey', rateKey);
 
   const background = new BackgroundTasks((error, label) => app.log.error({ err: error }, `${label} failed`));
   app.decorate('background', background);
@@ -142,6 +190,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     now,
     publicUrl: config.publicUrl,
     requireEmailVerification: config.requireEmailVerification,
+    rateKey,
+    sessions: sessionLifetimes(config),
   });
 
   const securityHeaders = await helmetHeaders({
@@ -153,15 +203,34 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     for (const [name, value] of securityHeaders) reply.raw.setHeader(name, value);
     done();
   });
+  app.server.on('checkExpectation', refuseExpectation);
+  // While stopping, requests still arriving on open connections are sent elsewhere at once.
+  let stopping = false;
+  app.addHook('preClose', (done) => {
+    stopping = true;
+    done();
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!stopping) return done();
+    void reply.code(503).header('connection', 'close').header('retry-after', '1').send({ error: ERRORS.stopping });
+  });
   await app.register(cors, {
     origin: [...config.corsOrigins],
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
     allowedHeaders: ALLOWED_HEADERS,
     maxAge: 600,
   });
+  // The CORS plugin refuses a preflight without Origin or method in plain English text.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.method !== 'OPTIONS' || reply.statusCode !== 400 || payload !== 'Invalid Preflight Request') return payload;
+    reply.type('application/json; charset=utf-8');
+    return JSON.stringify({ error: ERRORS.badPreflight });
+  });
 
   await app.register(swagger, {
     openapi: {
+      // 3.1: its schemas are JSON Schema, as the routes validate with (null in unions, if/then).
+      openapi: '3.1.0',
       info: { title: 'ErdoVane API', version: config.version.latest },
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
     },
@@ -173,10 +242,39 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.removeContentTypeParser('text/plain');
 
   await app.register(versionRoutes, { prefix: '/api/app', policy: config.version });
-  await app.register(healthRoutes, { prefix: '/api', db: store.db });
+  await app.register(healthRoutes, { prefix: '/api', db: store.db, visionEnabled: config.vision !== null });
   await app.register(authRoutes, { prefix: '/api/auth', accounts });
-  await app.register(cgmRoutes, { prefix: '/api/cgm', accounts, db: store.db });
+  const cgmLog = app.log.child({ area: 'cgm' });
+  const cgm = new CgmService({
+    db: store.db,
+    cipher: CredentialCipher.fromSecret(secretKey),
+    libre: new LibreLinkUpClient({ urlTemplate: config.cgm.libreLinkUpUrlTemplate, version: config.cgm.libreLinkUpVersion, now }),
+    dexcom: new DexcomShareClient({ urls: config.cgm.dexcomShareUrls, now }),
+    now,
+    log: cgmLog,
+    pollSeconds: config.cgm.pollSeconds,
+    random: deps.cgmRandom,
+  });
+  const cgmSync = new CgmSyncWorker({ db: store.db, kind: store.kind, service: cgm, now, log: cgmLog });
+  app.decorate('cgmSync', cgmSync);
+  app.addHook('onClose', async () => cgmSync.stop());
+  await app.register(cgmRoutes, {
+    prefix: '/api/cgm',
+    accounts,
+    db: store.db,
+    service: cgm,
+    now,
+    currentMaxAgeSeconds: config.cgm.currentMaxAgeSeconds,
+  });
+  await app.register(glycemiaRoutes, { prefix: '/api/glycemia', accounts, db: store.db, now });
   await app.register(authPageRoutes, { prefix: '/auth', accounts });
+  await app.register(visionRoutes, {
+    prefix: '/api/vision',
+    accounts,
+    // Per signed-in user and exact: these calls are few and each one costs a model call.
+    limiter: createRateLimiter(store.db, now),
+    analyser: config.vision && new MealPhotoAnalyser(config.vision, () => readCiqualTable(shippedCiqualFile())),
+  });
   await app.register(infoPageRoutes, {
     accounts,
     store,

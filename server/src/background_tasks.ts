@@ -14,6 +14,14 @@ export class BackgroundTasks {
     this.pending.add(running);
   }
 
+  /**
+   * Starts the task once the current answer has been written: work that depends on what the
+   * request named (an account looked up, an e-mail built) then cannot lengthen the answer.
+   */
+  runAfterAnswer(label: string, task: () => Promise<void>): void {
+    this.run(label, () => new Promise<void>((resolve) => setImmediate(resolve)).then(task));
+  }
+
   /** Resolves once every task started so far, and every task they started, has ended. */
   async settled(): Promise<void> {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);

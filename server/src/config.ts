@@ -1,6 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ImageDetail, ResponseFormatSetting, VisionSettings } from './vision/model_client.js';
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -46,12 +47,62 @@ export interface Config {
   readonly appDistDir: string;
   readonly logLevel: LogLevel;
   readonly tls: TlsFiles | null;
-  readonly trustProxy: boolean | number | string;
+  /** A number of proxy hops, or the proxies' addresses; never "trust everyone". */
+  readonly trustProxy: false | number | string;
   /** Base address of the Open Food Facts web service, without a trailing slash; null leaves it unused. */
   readonly offApiUrl: string | null;
   readonly offApiTimeoutMs: number;
   readonly rateLimits: RateLimitSettings;
+  readonly cgm: CgmSettings;
+  /** The photo recognition service; null when it is off (no address or no model set). */
+  readonly vision: VisionSettings | null;
+  readonly sessions: SessionSettings;
+  readonly connections: ConnectionSettings;
+  /** How long a request waits for a database held by someone else before answering 503. */
+  readonly databaseBusyWaitMs: number;
 }
+
+export interface SessionSettings {
+  readonly idleDays: number;
+  readonly maxDays: number;
+}
+
+/** Limits on what one client connection may hold. */
+export interface ConnectionSettings {
+  /** Time to receive the request headers. */
+  readonly headersTimeoutMs: number;
+  /** Time to receive the whole request, body included. */
+  readonly requestTimeoutMs: number;
+  /** Time a connection may stay silent (also between requests of a kept-alive connection). */
+  readonly idleTimeoutMs: number;
+  readonly maxConnections: number;
+}
+
+/** The CGM cloud clients and the sync worker. */
+export interface CgmSettings {
+  /** Base address of a LibreLinkUp regional host, `{region}` standing for the region code. */
+  readonly libreLinkUpUrlTemplate: string;
+  /** Base addresses of Dexcom Share, each ending with `ShareWebServices/Services/`. */
+  readonly dexcomShareUrls: Readonly<Record<DexcomRegion, string>>;
+  readonly libreLinkUpVersion: string;
+  /** Whether this process runs the sync worker. */
+  readonly sync: boolean;
+  /** Shortest pause between two reads of one account (LibreLinkUp's current value). */
+  readonly pollSeconds: number;
+  /** A reading older than this is not answered as the current value. */
+  readonly currentMaxAgeSeconds: number;
+}
+
+export type DexcomRegion = 'us' | 'ous' | 'jp';
+export const DEXCOM_REGIONS: readonly DexcomRegion[] = ['us', 'ous', 'jp'];
+
+const DEFAULT_DEXCOM_SHARE_URLS: Readonly<Record<DexcomRegion, string>> = {
+  us: 'https://share2.dexcom.com/ShareWebServices/Services/',
+  ous: 'https://shareous1.dexcom.com/ShareWebServices/Services/',
+  jp: 'https://share.dexcom.jp/ShareWebServices/Services/',
+};
+/** The version the service demanded last (it refuses older ones); adopted at run time when it asks for more. */
+const DEFAULT_LIBRELINKUP_VERSION = '4.16.0';
 
 /** Requests per minute and per client address on the routes open to guests. */
 export interface RateLimitSettings {
@@ -199,6 +250,8 @@ export function loadConfig(env: Environment = process.env, cwd: string = process
     problems.push('OFF_API_URL must not carry a query or a fragment');
   }
 
+  const vision = parseVision(read, integer, httpUrl, problems);
+
   const corsOrigins = parseCorsOrigins(read('CORS_ORIGINS'), publicUrl, problems);
 
   const logLevelRaw = (read('LOG_LEVEL') ?? 'info').toLowerCase();
@@ -232,9 +285,143 @@ export function loadConfig(env: Environment = process.env, cwd: string = process
       barcodeLookup: integer('BARCODE_LOOKUPS_PER_MINUTE', 60, 1, 1_000_000_000),
       calculations: integer('CALCULATIONS_PER_MINUTE', 240, 1, 1_000_000_000),
     },
+    vision,
+    sessions: {
+      idleDays: integer('SESSION_IDLE_DAYS', 90, 1, 3650),
+      maxDays: integer('SESSION_MAX_DAYS', 365, 1, 3650),
+    },
+    connections: {
+      headersTimeoutMs: integer('HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+      requestTimeoutMs: integer('REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
+      idleTimeoutMs: integer('IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
+      maxConnections: integer('MAX_CONNECTIONS', 2000, 1, 1_000_000),
+    },
+    databaseBusyWaitMs: integer('DATABASE_BUSY_WAIT_MS', 2000, 0, 60_000),
+    cgm: {
+      libreLinkUpUrlTemplate: parseLibreLinkUpTemplate(read('LIBRELINKUP_URL_TEMPLATE'), problems),
+      dexcomShareUrls: parseDexcomShareUrls(read('DEXCOM_SHARE_URLS'), problems),
+      libreLinkUpVersion: libreVersion(read('LIBRELINKUP_VERSION'), problems),
+      sync: boolean('CGM_SYNC', true),
+      pollSeconds: integer('CGM_POLL_SECONDS', 60, 1, 3600),
+      currentMaxAgeSeconds: integer('CGM_CURRENT_MAX_AGE_SECONDS', 900, 10, 7 * 24 * 3600),
+    },
   };
+  if (config.connections.headersTimeoutMs > config.connections.requestTimeoutMs) {
+    problems.push('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
+  }
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+const IMAGE_DETAILS: readonly ImageDetail[] = ['low', 'high', 'auto'];
+const RESPONSE_FORMATS: readonly ResponseFormatSetting[] = ['auto', 'json_schema', 'json_object', 'none'];
+// The request's own structure; a server-specific switch must not replace it.
+const RESERVED_BODY_KEYS = ['model', 'messages', 'response_format', 'stream'];
+
+function parseVision(
+  read: (name: string) => string | null,
+  integer: (name: string, fallback: number, min: number, max: number) => number,
+  httpUrl: (name: string) => URL | null,
+  problems: string[],
+): VisionSettings | null {
+  const url = httpUrl('VISION_API_URL');
+  if (url !== null && (url.search || url.hash)) problems.push('VISION_API_URL must not carry a query or a fragment');
+  const model = read('VISION_MODEL');
+  const timeoutMs = integer('VISION_TIMEOUT_MS', 45_000, 1000, 55_000);
+  const maxTokens = integer('VISION_MAX_TOKENS', 1200, 16, 32_000);
+  const maxConcurrency = integer('VISION_MAX_CONCURRENCY', 4, 1, 256);
+  const ratePerMinute = integer('VISION_RATE_PER_MINUTE', 6, 1, 1_000_000);
+  const ratePerDay = integer('VISION_RATE_PER_DAY', 60, 1, 1_000_000);
+  const detail = (read('VISION_IMAGE_DETAIL') ?? 'high').toLowerCase();
+  if (!IMAGE_DETAILS.includes(detail as ImageDetail)) {
+    problems.push(`VISION_IMAGE_DETAIL must be one of ${IMAGE_DETAILS.join(', ')} (got "${detail}")`);
+  }
+  const format = (read('VISION_RESPONSE_FORMAT') ?? 'auto').toLowerCase();
+  if (!RESPONSE_FORMATS.includes(format as ResponseFormatSetting)) {
+    problems.push(`VISION_RESPONSE_FORMAT must be one of ${RESPONSE_FORMATS.join(', ')} (got "${format}")`);
+  }
+  let extraBody: Record<string, unknown> | null = null;
+  const extraRaw = read('VISION_EXTRA_BODY');
+  if (extraRaw !== null) {
+    try {
+      const parsed: unknown = JSON.parse(extraRaw);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
+      const reserved = Object.keys(parsed).filter((key) => RESERVED_BODY_KEYS.includes(key));
+      if (reserved.length > 0) problems.push(`VISION_EXTRA_BODY must not set ${reserved.join(', ')}`);
+      extraBody = parsed as Record<string, unknown>;
+    } catch {
+      problems.push('VISION_EXTRA_BODY must be a JSON object');
+    }
+  }
+  if (url === null || model === null) return null;
+  return {
+    apiUrl: url.href.replace(/\/+$/, ''),
+    apiKey: read('VISION_API_KEY'),
+    model,
+    timeoutMs,
+    imageDetail: detail as ImageDetail,
+    responseFormat: format as ResponseFormatSetting,
+    maxTokens,
+    extraBody,
+    maxConcurrency,
+    ratePerMinute,
+    ratePerDay,
+  };
+}
+
+function isHttpAddress(raw: string): boolean {
+  try {
+    const url = new URL(raw);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && !url.search && !url.hash;
+  } catch {
+    return false;
+  }
+}
+
+function parseLibreLinkUpTemplate(raw: string | null, problems: string[]): string {
+  const fallback = 'https://api-{region}.libreview.io';
+  if (raw === null) return fallback;
+  if (!raw.includes('{region}') || !isHttpAddress(raw.replaceAll('{region}', 'eu'))) {
+    problems.push(`LIBRELINKUP_URL_TEMPLATE must be an http(s) address containing {region} (got "${raw}")`);
+    return fallback;
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function parseDexcomShareUrls(raw: string | null, problems: string[]): Readonly<Record<DexcomRegion, string>> {
+  if (raw === null) return DEFAULT_DEXCOM_SHARE_URLS;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    parsed = null;
+  }
+  const object = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  const urls = { ...DEFAULT_DEXCOM_SHARE_URLS };
+  if (object === null) {
+    problems.push('DEXCOM_SHARE_URLS must be a JSON object such as {"us": "...", "ous": "...", "jp": "..."}');
+    return urls;
+  }
+  for (const [region, value] of Object.entries(object)) {
+    if (!DEXCOM_REGIONS.includes(region as DexcomRegion)) {
+      problems.push(`DEXCOM_SHARE_URLS: unknown region "${region}" (us, ous or jp)`);
+    } else if (typeof value !== 'string' || !isHttpAddress(value)) {
+      problems.push(`DEXCOM_SHARE_URLS: "${region}" must be an http(s) address`);
+    } else {
+      // Endpoint names are appended, so the base must end with a slash.
+      urls[region as DexcomRegion] = value.endsWith('/') ? value : `${value}/`;
+    }
+  }
+  return urls;
+}
+
+function libreVersion(raw: string | null, problems: string[]): string {
+  if (raw === null) return DEFAULT_LIBRELINKUP_VERSION;
+  if (!/^\d+\.\d+\.\d+$/.test(raw)) {
+    problems.push(`LIBRELINKUP_VERSION must be a version such as 4.16.0 (got "${raw}")`);
+    return DEFAULT_LIBRELINKUP_VERSION;
+  }
+  return raw;
 }
 
 function parseDatabaseUrl(
@@ -279,11 +466,18 @@ function parseCorsOrigins(raw: string | null, publicUrl: string, problems: strin
   return origins;
 }
 
-function parseTrustProxy(raw: string | null, problems: string[]): boolean | number | string {
+function parseTrustProxy(raw: string | null, problems: string[]): false | number | string {
   if (raw === null || raw.toLowerCase() === 'false' || raw === '0') return false;
-  if (raw.toLowerCase() === 'true') return true;
+  if (raw.toLowerCase() === 'true') {
+    // Trusting every hop takes the left-most X-Forwarded-For entry, which the client writes.
+    problems.push(
+      'TRUST_PROXY=true would let every client choose its own address (and escape the rate limits); ' +
+        'set the number of proxies in front of the server (e.g. TRUST_PROXY=1) or their addresses (e.g. TRUST_PROXY=10.0.0.5)',
+    );
+    return false;
+  }
   if (/^\d+$/.test(raw)) return Number(raw);
   if (/^[0-9a-f.:/,\s]+$/i.test(raw)) return raw;
-  problems.push('TRUST_PROXY must be true, false, a number of proxy hops or a comma list of addresses');
+  problems.push('TRUST_PROXY must be false, a number of proxy hops or a comma list of addresses');
   return false;
 }

@@ -2,16 +2,17 @@ import cluster, { type Worker } from 'node:cluster';
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { buildApp } from './app.js';
+import { buildApp, sessionLifetimes } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { createMailer } from './mail/mailer.js';
-import { openStore, type Db } from './store/db.js';
+import { openStore, storeFailure, type Store } from './store/db.js';
 import { migrateToLatest } from './store/migrations/index.js';
-import { pruneRateLimits } from './store/rate_limits.js';
-import { pruneAuthTokens } from './store/tokens.js';
+import { pruneExpired } from './store/pruning.js';
+import { checkWritable } from './store/writability.js';
+import { loadSecretKey } from './secret_key.js';
+import { probeVisionService } from './vision/model_client.js';
 
 const PRUNE_INTERVAL_MS = 10 * 60 * 1000;
-const DAY_MS = 24 * 3600 * 1000;
 const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
@@ -26,14 +27,17 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  mkdirSync(config.dataDir, { recursive: true });
+  // Holds the database, the secret key and the outbox: private to the server's user.
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  // Made before any worker starts, so that all of them read the same generated key.
+  const secretKey = loadSecretKey(config.secretKey, config.dataDir);
   if (config.workers > 1 && cluster.isPrimary) {
     await runPrimary(config);
     return;
   }
-  const store = openStore(config.database);
+  const store = openStore(config.database, { busyWaitMs: config.databaseBusyWaitMs });
   // Under a primary, the database was migrated before the workers were started.
-  if (cluster.isPrimary) await migrateToLatest(store.db, store.kind);
+  if (cluster.isPrimary) await prepareStore(store, config);
   const mailer = createMailer({
     smtpUrl: config.smtpUrl,
     mailFrom: config.mailFrom,
@@ -42,13 +46,13 @@ async function main(): Promise<void> {
   const tls = config.tls
     ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) }
     : undefined;
-  const app = await buildApp({ config, store, mailer, tls });
+  const app = await buildApp({ config, store, mailer, tls, secretKey });
 
   // Only one process prunes: this one, or the first worker.
   const prunes = cluster.isPrimary || process.env.ERDOVANE_WORKER_INDEX === '0';
   const pruning = setInterval(() => {
     if (!prunes) return;
-    pruneExpired(store.db, new Date()).catch((error: unknown) => app.log.warn({ err: error }, 'pruning failed'));
+    pruneExpired(store.db, new Date(), sessionLifetimes(config)).catch((error: unknown) => app.log.warn({ err: error }, 'pruning failed'));
   }, PRUNE_INTERVAL_MS);
   pruning.unref();
 
@@ -77,8 +81,10 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
   await app.listen({ port: config.port, host: config.host });
+  if (config.cgm.sync) app.cgmSync.start();
   const { port } = app.server.address() as AddressInfo;
   if (cluster.isPrimary) announce(config, port);
+  if (config.vision && prunes) void probeVisionService(config.vision, app.log);
 }
 
 function announce(config: Config, port: number): void {
@@ -93,8 +99,8 @@ function announce(config: Config, port: number): void {
  * across requests, so any of them may answer any request.
  */
 async function runPrimary(config: Config): Promise<void> {
-  const store = openStore(config.database);
-  await migrateToLatest(store.db, store.kind);
+  const store = openStore(config.database, { busyWaitMs: config.databaseBusyWaitMs });
+  await prepareStore(store, config);
   await store.close();
 
   let closing = false;
@@ -134,10 +140,26 @@ async function runPrimary(config: Config): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 }
 
-async function pruneExpired(db: Db, now: Date): Promise<void> {
-  const dayAgo = new Date(now.getTime() - DAY_MS);
-  await pruneRateLimits(db, dayAgo);
-  await pruneAuthTokens(db, dayAgo);
+/**
+ * Migrates the database, then makes sure it takes writes: a server on a database it can only
+ * read would answer every sign-in and search with errors while looking healthy.
+ */
+async function prepareStore(store: Store, config: Config): Promise<void> {
+  await migrateToLatest(store.db, store.kind);
+  try {
+    await checkWritable(store.db);
+  } catch (error) {
+    const where = config.database.kind === 'sqlite' ? config.database.file : 'the PostgreSQL database of DATABASE_URL';
+    const why: Record<string, string> = {
+      read_only: 'it is read-only (check the permissions of the file and its folder, or the database user)',
+      full: 'the disk is full',
+      busy: 'another program holds a lock on it',
+      unreachable: 'it cannot be reached',
+    };
+    const reason = why[storeFailure(error) ?? ''] ?? (error instanceof Error ? error.message : String(error));
+    console.error(`ErdoVane server not started: the database cannot be written, ${reason}: ${where}`);
+    process.exit(1);
+  }
 }
 
 main().catch((error: unknown) => {

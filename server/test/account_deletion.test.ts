@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { accountTables } from '../src/store/account_data.js';
 import type { Store } from '../src/store/db.js';
-import { insertReadings } from '../src/store/glycemia.js';
+import { insertManualReading } from '../src/store/glycemia.js';
 import { STORE_KINDS, bearer, buildTestApp, registerAndLogin, skipStore } from './helpers.js';
 
 type Row = Record<string, unknown>;
@@ -79,12 +79,26 @@ for (const kind of STORE_KINDS) {
           headers,
           payload: { carb_ratio: 12, sensitivity_factor: 45, glycemia_target_default: 105 },
         });
-        await insertReadings(
+        await insertManualReading(
           store.db,
           account.user.id,
-          [{ measuredAt: new Date('2026-02-28T07:00:00Z'), valueMg: 132, trend: 'flat', source: 'manual' }],
+          { measuredAt: new Date('2026-02-28T07:00:00Z'), valueMg: 132, context: 'pre_meal' },
           new Date('2026-02-28T07:00:05Z'),
         );
+        await store.db
+          .insertInto('cgm_connections')
+          .values({
+            user_id: account.user.id,
+            provider: 'dexcom_share',
+            region: 'ous',
+            account_fingerprint: `fingerprint-${account.user.id}`,
+            credentials: 'v1.sealed',
+            cloud_token: 'v1.sealed-token',
+            status: 'active',
+            next_poll_at: new Date('2026-02-28T07:05:00Z'),
+            created_at: new Date('2026-02-28T07:00:00Z'),
+          })
+          .execute();
         await app.inject({ method: 'POST', url: '/api/auth/forgot', payload: { email: account.email } });
         await app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: account.email, password: 'wrong one' } });
       }

@@ -109,14 +109,14 @@ for (const kind of STORE_KINDS) {
         expect(res.statusCode).toBe(201);
       });
 
-      it('refuses an address already used, whatever its case', async () => {
+      it('refuses an address already used, whatever its case, with another password', async () => {
         const { app } = await buildTestApp(kind);
         const first = registrationBody({ email: 'camille@example.org' });
         expect((await app.inject({ method: 'POST', url: '/api/auth/register', payload: first })).statusCode).toBe(201);
         const again = await app.inject({
           method: 'POST',
           url: '/api/auth/register',
-          payload: registrationBody({ email: ' CAMILLE@example.org' }),
+          payload: registrationBody({ email: ' CAMILLE@example.org', password: 'someone else entirely' }),
         });
         expect(again.statusCode).toBe(409);
         expect(again.json()).toEqual({ error: 'Un compte existe deja avec cet email.' });
@@ -151,7 +151,7 @@ for (const kind of STORE_KINDS) {
         }
       });
 
-      it('stops an account after 5 failures for 15 minutes, even with the right password', async () => {
+      it('stops an address after 5 failures on an account, and only that address', async () => {
         const clock = testClock();
         const { app } = await buildTestApp(kind, { now: clock.now });
         const account = await registerAndLogin(app);
@@ -159,19 +159,20 @@ for (const kind of STORE_KINDS) {
         const attempt = (email: string, password: string, remoteAddress: string) =>
           app.inject({ method: 'POST', url: '/api/auth/login', payload: loginBody(email, password), remoteAddress });
 
-        // Spread over addresses, so only the per-account counter can stop them.
-        for (let i = 0; i < 5; i++) expect((await attempt(account.email, 'wrong password', `10.0.0.${i}`)).statusCode).toBe(401);
-        const blocked = await attempt(account.email, account.password, '10.0.1.1');
+        for (let i = 0; i < 5; i++) expect((await attempt(account.email, 'wrong password', '10.0.0.1')).statusCode).toBe(401);
+        const blocked = await attempt(account.email, account.password, '10.0.0.1');
         expect(blocked.statusCode).toBe(429);
         expect(blocked.json()).toEqual({ error: 'Trop de tentatives. Reessayez dans quelques minutes.' });
         expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
-        expect((await attempt(other.email, other.password, '10.0.1.1')).statusCode).toBe(200);
+        // The same address on another account, and the owner from elsewhere, are not held back.
+        expect((await attempt(other.email, other.password, '10.0.0.1')).statusCode).toBe(200);
+        expect((await attempt(account.email, account.password, '10.0.1.1')).statusCode).toBe(200);
 
         clock.advance(FIFTEEN_MINUTES);
-        expect((await attempt(account.email, account.password, '10.0.1.1')).statusCode).toBe(200);
+        expect((await attempt(account.email, account.password, '10.0.0.1')).statusCode).toBe(200);
       });
 
-      it('lets no more than 5 of many simultaneous wrong attempts through to the password check', async () => {
+      it('lets no more than 5 of many simultaneous wrong attempts from one address through to the password check', async () => {
         const { app } = await buildTestApp(kind);
         const account = await registerAndLogin(app);
         const answers = await Promise.all(
@@ -180,12 +181,24 @@ for (const kind of STORE_KINDS) {
               method: 'POST',
               url: '/api/auth/login',
               payload: loginBody(account.email, `wrong password ${i}`),
-              remoteAddress: `10.0.2.${i}`,
+              remoteAddress: '10.0.2.1',
             }),
           ),
         );
         const statuses = answers.map((r) => r.statusCode).sort();
         expect(statuses).toEqual([...Array(5).fill(401), ...Array(7).fill(429)]);
+      });
+
+      it('after many failures spread over addresses, gives no second try to an address that failed, and still lets the owner in', async () => {
+        const { app } = await buildTestApp(kind);
+        const account = await registerAndLogin(app);
+        const attempt = (password: string, remoteAddress: string) =>
+          app.inject({ method: 'POST', url: '/api/auth/login', payload: loginBody(account.email, password), remoteAddress });
+        for (let i = 0; i < 50; i++) expect((await attempt('wrong password', `10.1.${i}.1`)).statusCode).toBe(401);
+        // A fresh address still gets its password checked, right or wrong.
+        expect((await attempt('wrong password', '10.2.0.1')).statusCode).toBe(401);
+        expect((await attempt('wrong password', '10.1.0.1')).statusCode).toBe(429);
+        expect((await attempt(account.password, '10.3.0.1')).statusCode).toBe(200);
       });
 
       it('forgets earlier failures after a successful sign-in', async () => {

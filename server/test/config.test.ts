@@ -39,6 +39,9 @@ describe('settings', () => {
       logLevel: 'info',
       tls: null,
       trustProxy: false,
+      sessions: { idleDays: 90, maxDays: 365 },
+      connections: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, idleTimeoutMs: 60_000, maxConnections: 2000 },
+      databaseBusyWaitMs: 2000,
     });
     expect(config.appDistDir).toBe(fileURLToPath(new URL('../../app/dist', import.meta.url)));
   });
@@ -131,10 +134,52 @@ describe('settings', () => {
     [{ TLS_CERT_FILE: '/etc/ssl/cert.pem' }, 'TLS_CERT_FILE'],
     [{ TLS_CERT_FILE: '/nonexistent/cert.pem', TLS_KEY_FILE: fileURLToPath(import.meta.url) }, 'TLS_CERT_FILE'],
     [{ TRUST_PROXY: 'sometimes' }, 'TRUST_PROXY'],
+    [{ LIBRELINKUP_URL_TEMPLATE: 'https://api.libreview.io' }, 'LIBRELINKUP_URL_TEMPLATE'],
+    [{ LIBRELINKUP_URL_TEMPLATE: 'file:///{region}' }, 'LIBRELINKUP_URL_TEMPLATE'],
+    [{ DEXCOM_SHARE_URLS: 'https://share2.dexcom.com/' }, 'DEXCOM_SHARE_URLS'],
+    [{ DEXCOM_SHARE_URLS: '{"eu": "https://x.example.org/"}' }, 'DEXCOM_SHARE_URLS'],
+    [{ DEXCOM_SHARE_URLS: '{"us": "gopher://x"}' }, 'DEXCOM_SHARE_URLS'],
+    [{ LIBRELINKUP_VERSION: 'latest' }, 'LIBRELINKUP_VERSION'],
+    [{ CGM_SYNC: 'perhaps' }, 'CGM_SYNC'],
+    [{ CGM_POLL_SECONDS: '0' }, 'CGM_POLL_SECONDS'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY=true would let every client choose its own address'],
+    [{ TRUST_PROXY: 'TRUE' }, 'TRUST_PROXY=1'],
+    [{ SESSION_IDLE_DAYS: '0' }, 'SESSION_IDLE_DAYS'],
+    [{ HEADERS_TIMEOUT_MS: '50000', REQUEST_TIMEOUT_MS: '40000' }, 'HEADERS_TIMEOUT_MS'],
   ])('refuses %j, naming %s', (env, name) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toContain(name);
+  });
+
+  it('reads the CGM cloud settings, keeping the public hosts for regions not given', () => {
+    expect(loadConfig({}, CWD).cgm).toEqual({
+      libreLinkUpUrlTemplate: 'https://api-{region}.libreview.io',
+      dexcomShareUrls: {
+        us: 'https://share2.dexcom.com/ShareWebServices/Services/',
+        ous: 'https://shareous1.dexcom.com/ShareWebServices/Services/',
+        jp: 'https://share.dexcom.jp/ShareWebServices/Services/',
+      },
+      libreLinkUpVersion: '4.16.0',
+      sync: true,
+      pollSeconds: 60,
+      currentMaxAgeSeconds: 900,
+    });
+    const config = loadConfig(
+      {
+        LIBRELINKUP_URL_TEMPLATE: 'http://127.0.0.1:9000/llu-fake/{region}/',
+        DEXCOM_SHARE_URLS: '{"ous": "http://127.0.0.1:9000/dexcom/ous/ShareWebServices/Services"}',
+        LIBRELINKUP_VERSION: '4.17.0',
+        CGM_SYNC: 'false',
+      },
+      CWD,
+    );
+    expect(config.cgm).toMatchObject({
+      libreLinkUpUrlTemplate: 'http://127.0.0.1:9000/llu-fake/{region}',
+      dexcomShareUrls: { ous: 'http://127.0.0.1:9000/dexcom/ous/ShareWebServices/Services/', us: 'https://share2.dexcom.com/ShareWebServices/Services/' },
+      libreLinkUpVersion: '4.17.0',
+      sync: false,
+    });
   });
 
   it('reports every bad setting at once', () => {
@@ -142,11 +187,49 @@ describe('settings', () => {
   });
 
   it.each([
-    ['true', true],
     ['2', 2],
     ['10.0.0.1, 10.0.0.2', '10.0.0.1, 10.0.0.2'],
     ['false', false],
   ])('TRUST_PROXY %s', (raw, expected) => {
     expect(loadConfig({ TRUST_PROXY: raw }, CWD).trustProxy).toEqual(expected);
+  });
+
+  it('turns photo recognition on only with an address and a model, with its defaults', () => {
+    expect(loadConfig({}, CWD).vision).toBeNull();
+    expect(loadConfig({ VISION_API_URL: 'http://127.0.0.1:11434/v1' }, CWD).vision).toBeNull();
+    expect(loadConfig({ VISION_MODEL: 'qwen2.5vl:7b' }, CWD).vision).toBeNull();
+    expect(loadConfig({ VISION_API_URL: 'http://127.0.0.1:11434/v1/', VISION_MODEL: 'qwen2.5vl:7b' }, CWD).vision).toEqual({
+      apiUrl: 'http://127.0.0.1:11434/v1',
+      apiKey: null,
+      model: 'qwen2.5vl:7b',
+      timeoutMs: 45_000,
+      imageDetail: 'high',
+      responseFormat: 'auto',
+      maxTokens: 1200,
+      extraBody: null,
+      maxConcurrency: 4,
+      ratePerMinute: 6,
+      ratePerDay: 60,
+    });
+    expect(
+      loadConfig(
+        { VISION_API_URL: 'https://api.example.org/v1', VISION_MODEL: 'm', VISION_EXTRA_BODY: '{"reasoning_effort":"none"}' },
+        CWD,
+      ).vision?.extraBody,
+    ).toEqual({ reasoning_effort: 'none' });
+  });
+
+  it.each([
+    ['VISION_API_URL', { VISION_API_URL: 'ftp://models.local/v1' }],
+    ['VISION_TIMEOUT_MS', { VISION_TIMEOUT_MS: '60000' }],
+    ['VISION_IMAGE_DETAIL', { VISION_IMAGE_DETAIL: 'ultra' }],
+    ['VISION_RESPONSE_FORMAT', { VISION_RESPONSE_FORMAT: 'xml' }],
+    ['VISION_EXTRA_BODY', { VISION_EXTRA_BODY: '[1]' }],
+    ['VISION_EXTRA_BODY', { VISION_EXTRA_BODY: '{"model":"other"}' }],
+    ['VISION_MAX_CONCURRENCY', { VISION_MAX_CONCURRENCY: '0' }],
+  ])('refuses a bad %s', (name, env) => {
+    const problems = problemsOf(env);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(name);
   });
 });

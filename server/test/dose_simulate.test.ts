@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { computeDose, doseAnswer, parseDoseRequest } from '../src/engines/dose.js';
-import { parseSimulateRequest, simulate, simulateAnswer } from '../src/engines/simulate.js';
+import { computeDose, doseAnswer } from '../src/engines/dose.js';
+import { readDoseRequest, readSimulateRequest } from '../src/engines/run_engine.js';
+import { simulate, simulateAnswer } from '../src/engines/simulate.js';
 import { STORE_KINDS, bearer, buildTestApp, registerAndLogin, skipStore } from './helpers.js';
 
 // As the app sends them.
@@ -30,15 +31,15 @@ const SIMULATE_BODY = {
 };
 
 function engineDose(body: unknown) {
-  const parsed = parseDoseRequest(body);
-  if (!parsed.ok) throw new Error(parsed.error);
-  return doseAnswer(computeDose(parsed.input));
+  const read = readDoseRequest(body);
+  if (!read.ok) throw new Error(read.refusal.error);
+  return doseAnswer(computeDose(read.input));
 }
 
 function engineSimulation(body: unknown) {
-  const parsed = parseSimulateRequest(body);
-  if (!parsed.ok) throw new Error(parsed.error);
-  return simulateAnswer(simulate(parsed.input));
+  const read = readSimulateRequest(body);
+  if (!read.ok) throw new Error(read.refusal.error);
+  return simulateAnswer(simulate(read.input));
 }
 
 for (const kind of STORE_KINDS) {
@@ -77,43 +78,6 @@ for (const kind of STORE_KINDS) {
 }
 
 describe('refused calculations', () => {
-  it.each([
-    [{ ...DOSE_BODY, carbs_g: undefined }, 'Glucides manquants (carbs_g).'],
-    [{ ...DOSE_BODY, carbs_g: '60' }, 'Glucides invalides : nombre positif ou nul attendu (carbs_g).'],
-    [{ ...DOSE_BODY, carb_ratio: 0 }, 'Ratio glucides invalide : nombre positif attendu (carb_ratio).'],
-    [{ ...DOSE_BODY, glycemia_unit: 'g_l' }, 'Unite de glycemie inconnue (glycemia_unit : mg_dl ou mmol_l).'],
-    [[DOSE_BODY], 'Requete invalide : un objet JSON est attendu.'],
-    [null, 'Requete invalide : un objet JSON est attendu.'],
-  ])('POST /api/calculate-dose with %j: 400', async (body, message) => {
-    const { app } = await buildTestApp('sqlite');
-    const res = await app.inject({
-      method: 'POST',
-      url: '/api/calculate-dose',
-      headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify(body),
-    });
-    expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ error: message });
-  });
-
-  it.each([
-    [{ ...SIMULATE_BODY, disclaimer_ack: false }, "L'avertissement medical doit etre accepte (disclaimer_ack)."],
-    [{ ...SIMULATE_BODY, bg_current_mg: '150' }, 'Glycemie actuelle invalide (bg_current_mg).'],
-    [{ ...SIMULATE_BODY, carbs: [{ grams: 60, gi_speed: 'rapide' }] }, "Prise de glucides 1 : vitesse d'absorption inconnue (gi_speed : fast, medium ou slow)."],
-    [{ ...SIMULATE_BODY, doses: 'six' }, 'Liste des doses invalide (doses).'],
-    ['simulate', 'Requete invalide : un objet JSON est attendu.'],
-  ])('POST /api/simulate with %j: 400', async (body, message) => {
-    const { app } = await buildTestApp('sqlite');
-    const res = await app.inject({
-      method: 'POST',
-      url: '/api/simulate',
-      headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify(body),
-    });
-    expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ error: message });
-  });
-
   it.each(['/api/calculate-dose', '/api/simulate'])('%s refuses a body that is not JSON', async (url) => {
     const { app } = await buildTestApp('sqlite');
     const broken = await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: '{"carbs_g": 6' });

@@ -1,5 +1,4 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   STORE_KINDS,
@@ -55,7 +54,7 @@ for (const kind of STORE_KINDS) {
         expect(res.json()).toEqual({ verification_required: true });
         expect(await t.store.db.selectFrom('sessions').select('id').execute()).toEqual([]);
 
-        const [mail, ...others] = readOutbox(t.outboxDir);
+        const [mail, ...others] = await readOutbox(t.outboxDir);
         expect(others).toEqual([]);
         expect(mail.to).toBe('camille@example.org');
         expect(mail.subject).toBe('Confirmez votre adresse email ErdoVane');
@@ -84,7 +83,7 @@ for (const kind of STORE_KINDS) {
         const body = registrationBody();
         await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: body });
         for (let i = 0; i < 7; i++) expect((await login(t.app, body.email, body.password)).statusCode).toBe(403);
-        await open(t.app, linkIn(readOutbox(t.outboxDir)[0], '/auth/verify'));
+        await open(t.app, linkIn((await readOutbox(t.outboxDir))[0], '/auth/verify'));
         expect((await login(t.app, body.email, body.password)).statusCode).toBe(200);
       });
 
@@ -93,7 +92,7 @@ for (const kind of STORE_KINDS) {
         const t = await buildTestApp(kind, { env: VERIFYING, now: clock.now });
         const body = registrationBody();
         await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: body });
-        const link = linkIn(readOutbox(t.outboxDir)[0], '/auth/verify');
+        const link = linkIn((await readOutbox(t.outboxDir))[0], '/auth/verify');
 
         for (const url of ['/auth/verify', '/auth/verify?token=', '/auth/verify?token=nope', '/auth/verify?token=a&token=b']) {
           const res = await t.app.inject({ url });
@@ -170,15 +169,15 @@ for (const kind of STORE_KINDS) {
       it('writes real, private RFC 5322 files', async () => {
         const t = await buildTestApp(kind, { env: { ...VERIFYING, MAIL_FROM: 'Equipe ErdoVane <equipe@erdovane.example.org>' } });
         await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: registrationBody() });
-        const [mail] = readOutbox(t.outboxDir);
-        expect(mail.file).toMatch(/^\d{8}T\d{9}Z-verify_email-[0-9a-f]{8}\.eml$/);
-        const raw = readFileSync(join(t.outboxDir, mail.file), 'utf8');
+        const [mail] = await readOutbox(t.outboxDir);
+        expect(mail.name).toMatch(/^\d{8}T\d{9}Z-verify_email-[0-9a-f]{8}\.eml$/);
+        const raw = readFileSync(mail.file, 'utf8');
         expect(raw).toMatch(/^From: Equipe ErdoVane <equipe@erdovane\.example\.org>\r\n/m);
         for (const header of ['To', 'Subject', 'Date', 'Message-ID', 'MIME-Version']) {
           expect(raw).toMatch(new RegExp(`^${header}: .+\\r$`, 'm'));
         }
         expect(raw).toContain('Content-Type: text/html');
-        expect(statSync(join(t.outboxDir, mail.file)).mode & 0o777).toBe(0o600);
+        expect(statSync(mail.file).mode & 0o777).toBe(0o600);
         expect(statSync(t.outboxDir).mode & 0o777).toBe(0o700);
       });
     });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, expect, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
+import type { OutboxMessage } from './outbox.js';
 import { loadConfig, type Config, type Environment } from '../src/config.js';
 import type { LogDestination } from '../src/http/logging.js';
 import { createMailer } from '../src/mail/mailer.js';
@@ -84,6 +85,8 @@ export interface TestAppOptions {
   readonly env?: Environment;
   readonly now?: () => Date;
   readonly logStream?: LogDestination;
+  /** Spread of CGM due times; tests that count calls fix it. */
+  readonly cgmRandom?: () => number;
 }
 
 export interface TestApp {
@@ -121,14 +124,14 @@ export async function buildTestApp(kind: StoreKind, options: TestAppOptions = {}
     ...options.env,
   };
   const config = loadConfig(env, dataDir);
-  const store = openStore(config.database);
+  const store = openStore(config.database, { busyWaitMs: config.databaseBusyWaitMs });
   cleanups.push(() => store.close());
   await migrateToLatest(store.db, store.kind);
   if (store.kind === 'postgres') await emptyTables(store);
   const outboxDir = join(dataDir, 'outbox');
   const mailer = createMailer({ smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, outboxDir });
   cleanups.push(() => mailer.close());
-  const app = await buildApp({ config, store, mailer, now: options.now, logStream: options.logStream });
+  const app = await buildApp({ config, store, mailer, now: options.now, logStream: options.logStream, cgmRandom: options.cgmRandom });
   cleanups.push(() => app.close());
   return { app, config, store, dataDir, outboxDir, close };
 }
@@ -176,44 +179,12 @@ export function bearer(token: string) {
   return { authorization: `Bearer ${token}` };
 }
 
-export interface OutboxMail {
-  readonly file: string;
-  readonly to: string;
-  readonly subject: string;
-  /** The text/plain part, transfer encoding undone. */
-  readonly text: string;
-}
-
-function decodeQuotedPrintable(text: string): string {
-  const bytes = text
-    .replace(/=\r?\n/g, '')
-    .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-  return Buffer.from(bytes, 'latin1').toString('utf8');
-}
-
-/** The messages of an outbox folder, oldest first. */
-export function readOutbox(outboxDir: string): OutboxMail[] {
-  let files: string[];
-  try {
-    files = readdirSync(outboxDir).filter((f) => f.endsWith('.eml')).sort();
-  } catch {
-    return [];
-  }
-  return files.map((file) => {
-    const raw = readFileSync(join(outboxDir, file), 'utf8');
-    const header = (name: string) => new RegExp(`^${name}: (.*)$`, 'mi').exec(raw)?.[1]?.trim() ?? '';
-    const plain = /Content-Type: text\/plain[^\r\n]*\r?\nContent-Transfer-Encoding: ([^\r\n]+)\r?\n\r?\n([\s\S]*?)\r?\n--/i.exec(raw);
-    if (!plain) throw new Error(`no text part in ${file}`);
-    const text = plain[1].trim().toLowerCase() === 'quoted-printable' ? decodeQuotedPrintable(plain[2]) : plain[2];
-    return { file, to: header('To'), subject: header('Subject'), text };
-  });
-}
+export { readOutbox, type OutboxMessage } from './outbox.js';
 
 /** The one link to `path` that a message carries, as an URL. */
-export function linkIn(mail: OutboxMail, path: string): URL {
-  const links = mail.text.match(/https?:\/\/\S+/g) ?? [];
-  const found = links.map((l) => new URL(l)).filter((u) => u.pathname === path);
-  expect(found, `one ${path} link in ${mail.file}`).toHaveLength(1);
+export function linkIn(mail: OutboxMessage, path: string): URL {
+  const found = mail.links.map((l) => new URL(l)).filter((u) => u.pathname === path);
+  expect(found, `one ${path} link in ${mail.name}`).toHaveLength(1);
   return found[0];
 }
 

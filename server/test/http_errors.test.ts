@@ -122,10 +122,10 @@ for (const kind of STORE_KINDS) {
 
     it('reports its health from the database', async () => {
       const { app, store } = await buildTestApp(kind);
-      expect((await app.inject({ url: '/api/health' })).json()).toEqual({ ok: true });
+      expect((await app.inject({ url: '/api/health' })).json()).toEqual({ ok: true, vision: 'off' });
       await store.close();
       const res = await app.inject({ url: '/api/health' });
-      expectFrenchError(res, 503, 'Service indisponible. Reessayez plus tard.');
+      expectFrenchError(res, 503, 'Service indisponible : base de donnees injoignable.');
     });
   });
 }

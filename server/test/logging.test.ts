@@ -13,7 +13,7 @@ describe('the log', () => {
     const secrets: string[] = [body.password, newPassword];
 
     await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: body });
-    const verifyLink = linkIn(readOutbox(t.outboxDir)[0], '/auth/verify');
+    const verifyLink = linkIn((await readOutbox(t.outboxDir))[0], '/auth/verify');
     secrets.push(verifyLink.href, verifyLink.searchParams.get('token') ?? '');
     await t.app.inject({ url: `${verifyLink.pathname}${verifyLink.search}` });
 
@@ -29,7 +29,7 @@ describe('the log', () => {
 
     await t.app.inject({ method: 'POST', url: '/api/auth/forgot', payload: { email: body.email } });
     await t.app.background.settled();
-    const resetLink = linkIn(readOutbox(t.outboxDir)[1], '/auth/reset');
+    const resetLink = linkIn((await readOutbox(t.outboxDir))[1], '/auth/reset');
     const resetToken = resetLink.searchParams.get('token') ?? '';
     secrets.push(resetLink.href, resetToken);
     await t.app.inject({ url: `${resetLink.pathname}${resetLink.search}` });

@@ -22,7 +22,7 @@ describe('e-mail over SMTP', () => {
     expect(mail.to).toEqual([body.email]);
     const unfolded = mail.data.replace(/=\r\n/g, '').replace(/=3D/g, '=');
     expect(unfolded).toMatch(/https:\/\/erdovane\.example\.org\/auth\/verify\?token=[A-Za-z0-9_-]{43}/);
-    expect(readOutbox(t.outboxDir)).toEqual([]);
+    expect(await readOutbox(t.outboxDir)).toEqual([]);
   });
 
   it('refuses the registration, creating nothing, when the SMTP server is down', async () => {

@@ -76,7 +76,7 @@ describe('the server program', () => {
       }),
     });
     expect(res.status).toBe(201);
-    expect(await (await fetch(`${base}/api/health`)).json()).toEqual({ ok: true });
+    expect(await (await fetch(`${base}/api/health`)).json()).toEqual({ ok: true, vision: 'off' });
 
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
@@ -108,7 +108,7 @@ describe('the server program', () => {
 
     process.kill(first[0], 'SIGKILL');
     await expect.poll(() => workers().filter((pid) => !first.includes(pid)).length, { timeout: 10_000 }).toBe(1);
-    expect(await (await fetch(`${base}/api/health`)).json()).toEqual({ ok: true });
+    expect(await (await fetch(`${base}/api/health`)).json()).toEqual({ ok: true, vision: 'off' });
 
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
@@ -135,7 +135,7 @@ describe('the server program', () => {
     const base = await server.listening;
     expect(base).toMatch(/^https:/);
     const res = await httpsGet(`${base}/api/health`, readFileSync(cert));
-    expect(res).toEqual({ status: 200, body: '{"ok":true}' });
+    expect(res).toEqual({ status: 200, body: '{"ok":true,"vision":"off"}' });
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
   });

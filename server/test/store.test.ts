@@ -1,6 +1,6 @@
 import { NO_MIGRATIONS } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { insertReadings, latestReading } from '../src/store/glycemia.js';
+import { insertManualReading, insertSensorReadings, latestReading, readingsBetween } from '../src/store/glycemia.js';
 import { migrateToLatest, migrator } from '../src/store/migrations/index.js';
 import { countRateLimit, hitRateLimit, pruneRateLimits } from '../src/store/rate_limits.js';
 import { createSession, findActiveSession, revokeAllSessions } from '../src/store/sessions.js';
@@ -36,6 +36,8 @@ for (const kind of STORE_KINDS) {
       expect(await tables()).toEqual([
         'auth_tokens',
         'catalogue_imports',
+        'cgm_connections',
+        'cgm_login_blocks',
         'foods',
         'glycemia_readings',
         'insulin_settings',
@@ -48,7 +50,7 @@ for (const kind of STORE_KINDS) {
       expect(down.error).toBeUndefined();
       expect(await tables()).toEqual([]);
       await migrateToLatest(store.db, store.kind);
-      expect(await tables()).toHaveLength(9);
+      expect(await tables()).toHaveLength(11);
     });
 
     describe('accounts', () => {
@@ -114,9 +116,10 @@ for (const kind of STORE_KINDS) {
         await createSession(store.db, { userId: a, tokenHash: 'a2', ...client });
         await createSession(store.db, { userId: b, tokenHash: 'b1', ...client });
         expect(await revokeAllSessions(store.db, a, at(5))).toBe(2);
-        expect(await findActiveSession(store.db, 'a1')).toBeNull();
-        expect(await findActiveSession(store.db, 'a2')).toBeNull();
-        expect(await findActiveSession(store.db, 'b1')).toMatchObject({ userId: b, lastUsedAt: T0 });
+        const lifetimes = { idleMs: 3600_000, absoluteMs: 7200_000 };
+        expect(await findActiveSession(store.db, 'a1', at(6), lifetimes)).toBeNull();
+        expect(await findActiveSession(store.db, 'a2', at(6), lifetimes)).toBeNull();
+        expect(await findActiveSession(store.db, 'b1', at(6), lifetimes)).toMatchObject({ userId: b, lastUsedAt: T0 });
       });
 
       it('uses a token once, never after it expired, and only one of two racing uses wins', async () => {
@@ -179,33 +182,69 @@ for (const kind of STORE_KINDS) {
     });
 
     describe('glycemia readings', () => {
-      it('keeps one reading per user, source and time, and answers the latest', async () => {
+      const origin = (userId: number, connectionId: number, sourceKey = 'librelinkup:abc') => ({
+        userId,
+        connectionId,
+        source: 'librelinkup',
+        sourceKey,
+      });
+      const reading = (seconds: number, valueMg: number) => ({ measuredAt: at(seconds), valueMg, trend: 'steady', outOfRange: null });
+
+      async function linkOf(db: Db, userId: number, name: string): Promise<number> {
+        const row = await db
+          .insertInto('cgm_connections')
+          .values({
+            user_id: userId,
+            provider: 'librelinkup',
+            region: 'fr',
+            account_fingerprint: name,
+            credentials: 'sealed',
+            status: 'active',
+            next_poll_at: at(0),
+            created_at: at(0),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return row.id;
+      }
+
+      it('keeps one sensor reading per account and minute, and answers the latest of any source', async () => {
         const { store } = await buildTestApp(kind);
         const a = await newAccount(store.db, 'a@example.org');
         const b = await newAccount(store.db, 'b@example.org');
-        const reading = (seconds: number, valueMg: number, source = 'librelinkup') => ({
-          measuredAt: at(seconds),
-          valueMg,
-          trend: 'steady',
-          source,
-        });
-        expect(await insertReadings(store.db, a, [reading(0, 110), reading(300, 121.5)], at(400))).toBe(2);
-        expect(await insertReadings(store.db, a, [reading(300, 999), reading(600, 130)], at(700))).toBe(1);
-        expect(await insertReadings(store.db, a, [reading(600, 131, 'manual')], at(700))).toBe(1);
-        expect(await insertReadings(store.db, b, [reading(900, 80)], at(950))).toBe(1);
+        const linkA = await linkOf(store.db, a, 'a');
+        const linkB = await linkOf(store.db, b, 'b');
+        expect(await insertSensorReadings(store.db, origin(a, linkA), [reading(0, 110), reading(300, 121.5)], at(400))).toBe(2);
+        // 330 s is the same minute as 300 s: a repeat of that reading, as the clouds send them.
+        expect(await insertSensorReadings(store.db, origin(a, linkA), [reading(330, 999), reading(600, 130), reading(610, 1)], at(700))).toBe(1);
+        // Another followed person of the same user keeps its own readings at the same times.
+        expect(await insertSensorReadings(store.db, origin(a, linkA, 'librelinkup:other'), [reading(600, 140)], at(700))).toBe(1);
+        expect(await insertSensorReadings(store.db, origin(b, linkB), [reading(900, 80)], at(950))).toBe(1);
+        const manual = await insertManualReading(store.db, a, { measuredAt: at(620), valueMg: 131, context: 'pre_meal' }, at(700));
+        expect(manual).toMatchObject({ valueMg: 131, source: 'manual', context: 'pre_meal', trend: null });
 
-        // Two sources at the same time: the one stored last wins.
-        expect(await latestReading(store.db, a)).toEqual({ measuredAt: at(600), valueMg: 131, trend: 'steady', source: 'manual' });
+        expect(await latestReading(store.db, a)).toMatchObject({ measuredAt: at(620), valueMg: 131, source: 'manual' });
+        expect(await latestReading(store.db, a, at(621))).toBeNull();
         expect(await latestReading(store.db, b)).toMatchObject({ valueMg: 80 });
-        const kept = await store.db.selectFrom('glycemia_readings').select('value_mg').where('user_id', '=', a).execute();
-        expect(kept.map((r) => r.value_mg).sort()).toEqual([110, 121.5, 130, 131]);
+        const values = (await readingsBetween(store.db, a, at(0), at(1000))).map((r) => r.valueMg);
+        expect(values).toEqual([110, 121.5, 130, 140, 131]);
+      });
+
+      it('keeps the readings of a removed link', async () => {
+        const { store } = await buildTestApp(kind);
+        const a = await newAccount(store.db, 'a@example.org');
+        const link = await linkOf(store.db, a, 'a');
+        await insertSensorReadings(store.db, origin(a, link), [reading(0, 110)], at(10));
+        await store.db.deleteFrom('cgm_connections').where('id', '=', link).execute();
+        expect(await latestReading(store.db, a)).toMatchObject({ valueMg: 110, source: 'librelinkup' });
       });
 
       it('stores large batches', async () => {
         const { store } = await buildTestApp(kind);
         const a = await newAccount(store.db, 'a@example.org');
-        const many = Array.from({ length: 1234 }, (_, i) => ({ measuredAt: at(i * 60), valueMg: 100 + (i % 50), trend: null, source: 'dexcom_share' }));
-        expect(await insertReadings(store.db, a, many, at(0))).toBe(1234);
+        const link = await linkOf(store.db, a, 'a');
+        const many = Array.from({ length: 1234 }, (_, i) => ({ measuredAt: at(i * 60), valueMg: 100 + (i % 50), trend: null, outOfRange: null }));
+        expect(await insertSensorReadings(store.db, origin(a, link), many, at(0))).toBe(1234);
         expect(await latestReading(store.db, a)).toMatchObject({ measuredAt: at(1233 * 60), trend: null });
         expect(await latestReading(store.db, a + 1000)).toBeNull();
       });

@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import axios from 'axios';
-import { memoryAppInfo, setAppInfo } from '../platform/app_info';
-import { memorySecureStorage, setSecureStorage } from '../platform/secure_storage';
-import { drop, hang, json, startTestServer, text } from '../test/http_server';
+import { memoryAppInfo } from '../platform/app_info';
+import { memorySecureStorage } from '../platform/secure_storage';
+import { drop, hang, json, startTestServer, text, type Handler } from '../test/http_server';
 import { ApiClient, RETRY_DELAY_MS } from './api_client';
 import { ApiException } from './api_exception';
-import { TOKEN_KEY } from './secure_storage';
+import { TOKEN_KEY } from './device_state';
+import { replaceServices } from '../test/services';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server | null = null;
@@ -28,8 +28,10 @@ async function failureOf(p: Promise<unknown>): Promise<unknown> {
 }
 
 beforeEach(() => {
-  setSecureStorage(memorySecureStorage());
-  setAppInfo(memoryAppInfo({ version: '2.0.1', build: '42' }, { manufacturer: 'Google', model: 'Pixel 8' }));
+  replaceServices({
+    secureStorage: memorySecureStorage(),
+    appInfo: memoryAppInfo({ version: '2.0.1', build: '42' }, { manufacturer: 'Google', model: 'Pixel 8' }),
+  });
 });
 
 afterEach(async () => {
@@ -39,7 +41,7 @@ afterEach(async () => {
 
 describe('identity headers', () => {
   it('sends the package, device and token headers', async () => {
-    setSecureStorage(memorySecureStorage({ [TOKEN_KEY]: 'tok123' }));
+    replaceServices({ secureStorage: memorySecureStorage({ [TOKEN_KEY]: 'tok123' }) });
     const client = await clientFor(json(200, { ok: true }));
     await client.get('/api/x');
     const h = server!.received[0].headers;
@@ -52,8 +54,7 @@ describe('identity headers', () => {
   });
 
   it('falls back when the platform tells nothing, and an empty token is no token', async () => {
-    setSecureStorage(memorySecureStorage({ [TOKEN_KEY]: '' }));
-    setAppInfo(memoryAppInfo(null, null));
+    replaceServices({ secureStorage: memorySecureStorage({ [TOKEN_KEY]: '' }), appInfo: memoryAppInfo(null, null) });
     const client = await clientFor(json(200, {}));
     await client.get('/api/x');
     const h = server!.received[0].headers;
@@ -65,7 +66,7 @@ describe('identity headers', () => {
   });
 
   it('sends a letter build unchanged while appBuild reads 7', async () => {
-    setAppInfo(memoryAppInfo({ version: '1.0', build: 'abc' }, null));
+    replaceServices({ appInfo: memoryAppInfo({ version: '1.0', build: 'abc' }, null) });
     const client = await clientFor(json(200, {}));
     await client.get('/api/x');
     expect(server!.received[0].headers['x-app-build']).toBe('abc');
@@ -74,7 +75,7 @@ describe('identity headers', () => {
 
   it('replaces a caller header of the same name and follows token changes', async () => {
     const client = await clientFor(json(200, {}));
-    await client.http.get('/a', { headers: { 'X-Platform': 'ios' } });
+    await client.get('/a', undefined, { headers: { 'X-Platform': 'ios' } });
     await client.setToken('new');
     await client.get('/b');
     await client.clearToken();
@@ -87,7 +88,7 @@ describe('identity headers', () => {
   });
 
   it('keeps the hooks when the stored token cannot be read', async () => {
-    setSecureStorage(memorySecureStorage({}, { failRead: true }));
+    replaceServices({ secureStorage: memorySecureStorage({}, { failRead: true }) });
     server = await startTestServer([drop, json(200, { ok: 1 })]);
     const client = new ApiClient(server.url);
     await expect(client.init()).rejects.toThrow('secure storage unreadable');
@@ -105,7 +106,7 @@ describe('identity headers', () => {
 describe('token storage', () => {
   it('writes and deletes the stored entry with the in-memory copy', async () => {
     const storage = memorySecureStorage();
-    setSecureStorage(storage);
+    replaceServices({ secureStorage: storage });
     const client = await clientFor(json(200, {}));
     await client.setToken('abc');
     expect(storage.values.get(TOKEN_KEY)).toBe('abc');
@@ -172,12 +173,13 @@ describe('single repeat on network failures', () => {
   it('does not repeat a cancelled request', async () => {
     const client = await clientFor([hang, json(200, {})]);
     const controller = new AbortController();
-    const pending = failureOf(client.http.get('/x', { signal: controller.signal }));
+    const pending = failureOf(client.get('/x', undefined, { signal: controller.signal }));
     await new Promise((r) => setTimeout(r, 100));
     controller.abort();
     const error = await pending;
     await new Promise((r) => setTimeout(r, RETRY_DELAY_MS + 100));
-    expect(axios.isCancel(error)).toBe(true);
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ kind: 'cancel', status: null, message: 'Erreur inattendue.' });
     expect(server!.received).toHaveLength(1);
   });
 
@@ -220,7 +222,31 @@ describe('ApiException.from', () => {
   });
 
   it('maps a failure without a response and of no known kind to the unexpected error', () => {
-    const error = new axios.AxiosError('send timeout', 'ERR_SOMETHING');
-    expect(ApiException.from(error).message).toBe('Erreur inattendue.');
+    expect(ApiException.fromTransport({ kind: 'unknown' }).message).toBe('Erreur inattendue.');
+  });
+
+  it('keeps an ApiException as it is', () => {
+    const error = ApiException.fromTransport({ kind: 'badResponse', status: 400, body: { error: 'Ratio invalide' } });
+    expect(ApiException.from(error)).toBe(error);
+  });
+});
+
+describe('failures leaving the client', () => {
+  it.each<[string, Handler, { status: number | null; field: string | null; kind: string; message: string }]>([
+    ['a refusal naming its field', json(400, { error: 'Glycemie hors limites', field: 'glycemia_current' }), { status: 400, field: 'glycemia_current', kind: 'badResponse', message: 'Glycemie hors limites' }],
+    ['a refusal without field', json(400, { error: 'Ratio invalide' }), { status: 400, field: null, kind: 'badResponse', message: 'Ratio invalide' }],
+    ['a field that is not a text', json(400, { error: 'Non', field: 3 }), { status: 400, field: null, kind: 'badResponse', message: 'Non' }],
+    ['a server error', json(503, {}), { status: 503, field: null, kind: 'badResponse', message: 'Erreur serveur. Reessayez plus tard.' }],
+    ['a dropped connection, twice', drop, { status: null, field: null, kind: 'connectionError', message: 'Pas de connexion internet.' }],
+  ])('are ApiExceptions on %s, with status and field kept', async (_name, handler, expected) => {
+    const client = await clientFor(handler);
+    const error = await failureOf(client.post('/x', {}));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject(expected);
+  });
+
+  it('is an ApiException when used before init', async () => {
+    const error = await failureOf(new ApiClient('http://127.0.0.1:9').get('/x'));
+    expect(error).toBeInstanceOf(ApiException);
   });
 });

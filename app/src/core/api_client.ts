@@ -1,7 +1,8 @@
 import axios, { AxiosHeaders, type AxiosInstance, type AxiosError, type InternalAxiosRequestConfig } from 'axios';
 import { API_BASE_URL, APP_BUILD, APP_VERSION, PLATFORM_NAME } from '../config';
 import { appInfo } from '../platform/app_info';
-import { atom } from './store';
+import { appStore, serviceAtom } from './store';
+import { ApiException } from './api_exception';
 import { failureKind, isNetworkFailure } from './http_failure';
 import { SecureStore } from './secure_storage';
 
@@ -16,6 +17,13 @@ export const RETRY_DELAY_MS = 500;
 const TIMEOUT_MS = 20_000;
 
 export type Query = Record<string, string | number | boolean>;
+
+/** Per-call settings: `signal` cancels the request (a cancelled request is never repeated). */
+export interface RequestOptions {
+  readonly signal?: AbortSignal;
+  /** Extra headers; the identity and token headers replace any of the same name. */
+  readonly headers?: Readonly<Record<string, string>>;
+}
 
 function isJsonType(contentType: unknown): boolean {
   const value = String(contentType ?? '').toLowerCase().split(';')[0].trim();
@@ -35,17 +43,15 @@ function decodeBody(data: unknown, headers: AxiosHeaders): unknown {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The single client of the ErdoVane server: identity headers, bearer token and the network repeat. */
+/**
+ * The single client of the ErdoVane server: identity headers, bearer token and the network repeat.
+ * It is the only module that talks HTTP: every failure it raises is an `ApiException` keeping the
+ * answer's status; an answer it cannot decode as JSON reaches the caller as its text.
+ */
 export class ApiClient {
-  private static _instance: ApiClient | null = null;
-
+  /** The client of the running app: the one held by `apiClientProvider`. */
   static get instance(): ApiClient {
-    return (ApiClient._instance ??= new ApiClient());
-  }
-
-  /** Tests install a client of their own (or none, to start afresh). */
-  static setInstanceForTests(client: ApiClient | null): void {
-    ApiClient._instance = client;
+    return appStore.get(apiClientProvider);
   }
 
   private _http: AxiosInstance | null = null;
@@ -81,7 +87,7 @@ export class ApiClient {
     return text !== null && /^[+-]?\d+$/.test(text.trim()) ? parseInt(text, 10) : Number(APP_BUILD);
   }
 
-  get http(): AxiosInstance {
+  private get http(): AxiosInstance {
     if (!this._http) throw new Error('ApiClient used before init');
     return this._http;
   }
@@ -128,16 +134,25 @@ export class ApiClient {
     await SecureStore.instance.deleteToken();
   }
 
-  async get(path: string, query?: Query): Promise<unknown> {
-    return (await this.http.get(path, { params: query })).data;
+  get(path: string, query?: Query, options?: RequestOptions): Promise<unknown> {
+    return this.send(() => this.http.get(path, { params: query, signal: options?.signal, headers: options?.headers }));
   }
 
-  async post(path: string, body?: unknown): Promise<unknown> {
-    return (await this.http.post(path, body)).data;
+  post(path: string, body?: unknown, options?: RequestOptions): Promise<unknown> {
+    return this.send(() => this.http.post(path, body, { signal: options?.signal, headers: options?.headers }));
   }
 
-  async delete(path: string): Promise<unknown> {
-    return (await this.http.delete(path)).data;
+  delete(path: string, options?: RequestOptions): Promise<unknown> {
+    return this.send(() => this.http.delete(path, { signal: options?.signal, headers: options?.headers }));
+  }
+
+  private async send(request: () => Promise<{ data: unknown }>): Promise<unknown> {
+    try {
+      return (await request()).data;
+    } catch (error) {
+      if (!axios.isAxiosError(error)) throw ApiException.from(error);
+      throw ApiException.fromTransport({ kind: failureKind(error), status: error.response?.status, body: error.response?.data });
+    }
   }
 
   private _onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
@@ -175,4 +190,4 @@ export class ApiClient {
 }
 
 /** Gives the one `ApiClient` to the repositories. */
-export const apiClientProvider = atom(() => ApiClient.instance);
+export const apiClientProvider = serviceAtom(() => new ApiClient());

@@ -1,24 +1,51 @@
-import { isAxiosError } from 'axios';
-import { failureKind, type FailureKind } from './http_failure';
+import type { FailureKind } from './http_failure';
 
-/** The one error type that reaches screens; `message` is shown unchanged. */
+/** What `ApiClient` knows of a failed exchange, whatever the HTTP library underneath. */
+export interface TransportFailure {
+  readonly kind: FailureKind;
+  /** The answer's status; absent when no answer came. */
+  readonly status?: number;
+  /** The decoded answer body, when an answer came. */
+  readonly body?: unknown;
+}
+
+/**
+ * The one error type that reaches screens from the server; `message` is shown unchanged. A failed
+ * exchange keeps its status and, when the server's refusal names the request key it refused,
+ * that key as `field`.
+ */
 export class ApiException extends Error {
-  private constructor(message: string) {
+  private constructor(
+    message: string,
+    /** The answer's HTTP status; null when no answer came or the error is not an exchange's. */
+    readonly status: number | null = null,
+    /** The request key a refusal names (its body's "field"); null otherwise. */
+    readonly field: string | null = null,
+    /** How the exchange failed; null when the error is not an exchange's. */
+    readonly kind: FailureKind | null = null,
+  ) {
     super(message);
     this.name = 'ApiException';
   }
 
+  /** The exception for any error: an `ApiException` stays itself, anything else is described. */
   static from(error: unknown): ApiException {
-    if (isAxiosError(error)) return new ApiException(messageFor(failureKind(error), error.response?.status, error.response?.data));
+    if (error instanceof ApiException) return error;
     return new ApiException(`Erreur : ${describe(error)}`);
+  }
+
+  /** The exception of a failed exchange, by the server's own message or the table of kinds and statuses. */
+  static fromTransport(failure: TransportFailure): ApiException {
+    const body = isObject(failure.body) ? failure.body : null;
+    const field = typeof body?.field === 'string' && body.field !== '' ? body.field : null;
+    return new ApiException(messageFor(failure.kind, failure.status, body), failure.status ?? null, field, failure.kind);
   }
 }
 
-function messageFor(kind: FailureKind, status: number | undefined, body: unknown): string {
-  if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
-    const text = (body as Record<string, unknown>).error;
-    if (typeof text === 'string') return text;
-  }
+const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+function messageFor(kind: FailureKind, status: number | undefined, body: Record<string, unknown> | null): string {
+  if (typeof body?.error === 'string') return body.error;
   if (kind === 'connectionTimeout' || kind === 'receiveTimeout') return 'Connexion trop lente. Veuillez reessayer.';
   if (kind === 'connectionError') return 'Pas de connexion internet.';
   if (status === 401) return 'Session expiree, reconnectez-vous.';
@@ -35,7 +62,10 @@ function describe(error: unknown): string {
   return String(error);
 }
 
-/** The text a screen shows for any caught error. */
+/**
+ * The text shown for any error a screen meets: a server failure's message unchanged, anything else
+ * (a malformed answer, a device failure) as "Erreur : " and its own description.
+ */
 export function errorText(error: unknown): string {
-  return error instanceof ApiException ? error.message : ApiException.from(error).message;
+  return ApiException.from(error).message;
 }

@@ -1,8 +1,8 @@
 import { screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GLUCOSE_ALERTS_KEY } from '../data/providers/glucose_alerts_provider';
-import { setCgmPollIntervalForTests } from '../data/providers/cgm_provider';
-import { memoryPermissions, setPermissionsPlatform, webPermissions } from '../platform/permissions';
+import { PREFERENCES } from './device_state';
+import { cgmPollIntervalProvider } from '../data/providers/cgm_provider';
+import { memoryPermissions } from '../platform/permissions';
 import { json, type Handler } from '../test/http_server';
 import { renderApp, routeServer } from '../test/render_app';
 import { startGlucoseAlertWatch } from './glucose_alert_watch';
@@ -17,8 +17,6 @@ afterEach(async () => {
   stop = null;
   await app?.cleanup();
   app = null;
-  setCgmPollIntervalForTests(60_000);
-  setPermissionsPlatform(webPermissions);
 });
 
 const START = Date.now();
@@ -38,19 +36,19 @@ function sensor(values: readonly (number | null)[]): Handler {
 }
 
 async function watch(options: { values: readonly (number | null)[]; signedIn?: boolean; notifications?: boolean; prefs?: Record<string, boolean> }) {
-  setCgmPollIntervalForTests(POLL_MS);
   const permissions = memoryPermissions({ notifications: options.notifications ?? true });
-  setPermissionsPlatform(permissions);
   const signedIn = options.signedIn ?? true;
   app = await renderApp('/home', {
     token: signedIn ? 'abc' : undefined,
     prefs: options.prefs,
+    services: { permissions },
     server: routeServer({
       'GET /api/auth/me': signedIn ? json(200, { user: userJson }) : json(401, { error: 'Session expiree' }),
       'GET /api/cgm/current': sensor(options.values),
     }),
   });
   // The watcher's clock is the sensor's: each reading is checked just after it was measured.
+  app.store.set(cgmPollIntervalProvider, POLL_MS);
   stop = startGlucoseAlertWatch(app.store, { now: () => new Date(sensorClock + 30_000) });
   return { app, permissions };
 }
@@ -71,7 +69,7 @@ describe('glucose alerts while the app runs', () => {
 
   it.each([
     ['notifications are not allowed', { notifications: false }],
-    ['alerts are turned off on the device', { prefs: { [GLUCOSE_ALERTS_KEY]: false } }],
+    ['alerts are turned off on the device', { prefs: { [PREFERENCES.glucoseAlerts.key]: false } }],
   ])('posts nothing when %s', async (_case, options) => {
     const { app } = await watch({ values: [50], ...options });
     await waitFor(() => expect(polls()).toBeGreaterThan(3), { timeout: 4000 });

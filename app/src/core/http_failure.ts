@@ -1,5 +1,3 @@
-import type { AxiosError } from 'axios';
-
 export type FailureKind =
   | 'connectionTimeout'
   | 'sendTimeout'
@@ -20,11 +18,19 @@ const CERTIFICATE_CODES = new Set([
 
 const CONNECTION_CODES = new Set(['ERR_NETWORK', 'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'ERR_SOCKET_CONNECTION_TIMEOUT']);
 
+/** The slice of a failed exchange that the classification reads (an axios error has it). */
+export interface FailedExchange {
+  readonly code?: string;
+  /** Present when an answer came. */
+  readonly response?: unknown;
+  readonly request?: unknown;
+}
+
 /**
- * Classifies an axios failure. A browser gives one time-out for the whole exchange: without any
+ * Classifies a failed exchange. A browser gives one time-out for the whole exchange: without any
  * answer it counts as a connection time-out when nothing was received, which both retry alike.
  */
-export function failureKind(error: AxiosError): FailureKind {
+export function failureKind(error: FailedExchange): FailureKind {
   const code = error.code ?? '';
   if (code === 'ERR_CANCELED') return 'cancel';
   if (error.response) return 'badResponse';

@@ -1,14 +1,16 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
-import { memoryNotifier, setLocalNotifier } from '../platform/notifications';
+import { memoryNotifier } from '../platform/notifications';
 import { CHANNELS, NotificationsService } from './notifications_service';
+import { resetAppStore } from './store';
+import { replaceServices } from '../test/services';
 
 let notifier: ReturnType<typeof memoryNotifier>;
 
 beforeEach(() => {
-  NotificationsService.resetForTests();
+  resetAppStore();
   notifier = memoryNotifier();
-  setLocalNotifier(notifier);
+  replaceServices({ localNotifier: notifier });
 });
 
 const service = () => NotificationsService.instance;

@@ -1,3 +1,4 @@
+import { appStore, serviceAtom } from './store';
 import { localNotifier, type NotificationChannel } from '../platform/notifications';
 import { CRITICAL_CHANNEL, type AlertKind, type GlucoseAlert } from './glucose_alerts';
 
@@ -28,14 +29,9 @@ const ALERT_IDS: Readonly<Record<AlertKind, number>> = {
 
 /** Local notifications: channels, the permission request and the meal reminder. */
 export class NotificationsService {
-  private static _instance: NotificationsService | null = null;
-
+  /** The service of the running app: the one held by `notificationsServiceProvider`. */
   static get instance(): NotificationsService {
-    return (NotificationsService._instance ??= new NotificationsService());
-  }
-
-  static resetForTests(): void {
-    NotificationsService._instance = null;
+    return appStore.get(notificationsServiceProvider);
   }
 
   private _initialised = false;
@@ -95,3 +91,5 @@ export class NotificationsService {
     });
   }
 }
+
+export const notificationsServiceProvider = serviceAtom(() => new NotificationsService());

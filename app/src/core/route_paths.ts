@@ -40,19 +40,6 @@ export function redirectFor(location: string, signedIn: boolean): string {
   return open ? location : Paths.login;
 }
 
-/** Route data: text keys to numbers or texts. */
-export type RouteData = Readonly<Record<string, unknown>>;
-
-/** A map argument of the wrong kind reaches its screen as an empty map. */
-export function routeMap(raw: unknown): RouteData {
-  return raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? { ...(raw as Record<string, unknown>) } : {};
-}
-
-/** A non-text argument reaches its screen as the empty text. */
-export function routeText(raw: unknown): string {
-  return typeof raw === 'string' ? raw : '';
-}
-
 export interface ShellTab {
   readonly path: AppPath;
   readonly label: string;

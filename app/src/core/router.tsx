@@ -1,45 +1,49 @@
 import { useIonRouter } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { currentUser } from '../data/providers/auth_provider';
-import { appStore, atom } from './store';
-import { redirectFor, routeMap, routeText, type RouteData } from './route_paths';
+import { ROUTE_ARG_READERS, type ArgsFor, type PathWithArgs, type RouteArgsRead } from './route_args';
+import { redirectFor, type AppPath } from './route_paths';
+import { appStore, serviceAtom, useAtomValue } from './store';
 
-/** Navigation by path. `push` stacks a screen; `go` replaces the whole history by it. */
+/**
+ * Navigation by path. `push` stacks a screen; `go` replaces the whole history by it. A destination
+ * that takes arguments gets its record of `RouteArgs` (core/route_args), and only that.
+ */
 export interface AppRouter {
-  push(path: string, data?: unknown): void;
-  go(path: string, data?: unknown): void;
+  push<P extends AppPath>(path: P, ...args: ArgsFor<P>): void;
+  go<P extends AppPath>(path: P, ...args: ArgsFor<P>): void;
   back(): void;
   canGoBack(): boolean;
   /** The path now shown. */
   location(): string;
+  /** The argument of the latest navigation to `path`, as it was given; read through `useRouteArgs`. */
+  argument(path: string): unknown;
 }
 
 type IonRouter = ReturnType<typeof useIonRouter>;
 
-// Route data travels beside the navigation: the argument of the latest navigation to each path.
-const routeArguments = new Map<string, unknown>();
-
-/** Tests start each app without the arguments of an earlier one. */
-export function clearRouteArgumentsForTests(): void {
-  routeArguments.clear();
-}
-
 class IonicAppRouter implements AppRouter {
   ion: IonRouter | null = null;
+  // Route data travels beside the navigation: the argument of the latest navigation to each path.
+  private readonly args = new Map<string, unknown>();
 
   private target(path: string, data: unknown): string {
     const to = redirectFor(path, currentUser() !== null);
-    if (to === path) routeArguments.set(path, data);
-    else routeArguments.delete(to);
+    if (to === path) this.args.set(path, data);
+    else this.args.delete(to);
     return to;
   }
 
-  push(path: string, data?: unknown): void {
-    this.ion?.push(this.target(path, data), 'forward', 'push');
+  push<P extends AppPath>(path: P, ...args: ArgsFor<P>): void {
+    this.ion?.push(this.target(path, args[0]), 'forward', 'push');
   }
 
-  go(path: string, data?: unknown): void {
-    this.ion?.navigateRoot(this.target(path, data));
+  go<P extends AppPath>(path: P, ...args: ArgsFor<P>): void {
+    this.ion?.navigateRoot(this.target(path, args[0]));
+  }
+
+  argument(path: string): unknown {
+    return this.args.get(path);
   }
 
   back(): void {
@@ -55,39 +59,33 @@ class IonicAppRouter implements AppRouter {
   }
 }
 
-const router = new IonicAppRouter();
-
 /** The router, created once for the run. */
-export const routerProvider = atom<AppRouter>(() => router);
+export const routerProvider = serviceAtom<AppRouter>(() => new IonicAppRouter());
 
 export function appRouter(): AppRouter {
   return appStore.get(routerProvider);
 }
 
 export function useAppRouter(): AppRouter {
-  return router;
+  return useAtomValue(routerProvider);
 }
 
 /** Binds the router to Ionic's navigation; rendered once inside the Ionic router. */
 export function RouterBridge(): null {
   const ion = useIonRouter();
-  router.ion = ion;
+  const router = useAppRouter();
+  if (router instanceof IonicAppRouter) router.ion = ion;
   useEffect(() => {
-    router.ion = ion;
-  }, [ion]);
+    if (router instanceof IonicAppRouter) router.ion = ion;
+  }, [ion, router]);
   return null;
 }
 
-/** The map argument a screen was opened with, read once when the screen is built. */
-export function useRouteMap(path: string): RouteData {
-  const [data] = useState(() => routeMap(routeArguments.get(path)));
-  return data;
-}
-
-/** The text argument a screen was opened with, read once when the screen is built. */
-export function useRouteText(path: string): string {
-  const [text] = useState(() => routeText(routeArguments.get(path)));
-  return text;
+/** The arguments the screen of `path` was opened with, read once when the screen is built. */
+export function useRouteArgs<P extends PathWithArgs>(path: P): RouteArgsRead[P] {
+  const router = useAppRouter();
+  const [args] = useState(() => ROUTE_ARG_READERS[path](router.argument(path)) as RouteArgsRead[P]);
+  return args;
 }
 
 /** Tracks whether the component is still shown, for steps that follow a wait. */

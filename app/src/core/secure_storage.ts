@@ -1,6 +1,6 @@
 import { secureStorage } from '../platform/secure_storage';
+import { TOKEN_KEY } from './device_state';
 
-export const TOKEN_KEY = 'erdovane_api_token';
 
 /** The bearer token in the device's secure storage. */
 export class SecureStore {

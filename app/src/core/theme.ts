@@ -1,4 +1,5 @@
-// The one light theme; its CSS twin is theme.css, which applies it through Ionic's variables.
+// The one light theme. Its colours, type scale and component defaults live in theme.css as CSS
+// variables (--ev-*) for the screens' style sheets; `Palette` repeats the few that code needs as values.
 import './theme.css';
 
 export const Palette = {
@@ -15,44 +16,6 @@ export const Palette = {
   chip: '#F1F5F9',
   error: '#DC2626',
 } as const;
-
-export interface TextStyle {
-  readonly size: number;
-  readonly weight: number;
-  readonly lineHeight: number | 'normal';
-  readonly letterSpacing: number | 'normal';
-  readonly color: string;
-}
-
-const style = (size: number, weight: number, lineHeight: number | 'normal', letterSpacing: number | 'normal' = 'normal', color: string = Palette.text): TextStyle => ({
-  size,
-  weight,
-  lineHeight,
-  letterSpacing,
-  color,
-});
-
-export const TypeScale = {
-  displayLarge: style(36, 800, 1.1, -1.0),
-  displayMedium: style(28, 800, 1.15),
-  headlineLarge: style(24, 700, 1.2),
-  headlineMedium: style(20, 700, 1.25),
-  titleLarge: style(18, 700, 1.3),
-  titleMedium: style(16, 600, 1.35),
-  titleSmall: style(14, 600, 'normal'),
-  bodyLarge: style(16, 400, 1.5),
-  bodyMedium: style(14, 400, 1.5),
-  bodySmall: style(12, 400, 1.5, 'normal', Palette.textSecondary),
-  labelLarge: style(14, 600, 'normal'),
-  labelMedium: style(12, 600, 'normal'),
-  labelSmall: style(11, 500, 'normal', 'normal', Palette.textSecondary),
-} as const;
-
-export const ErdoVaneTheme = {
-  light() {
-    return { fontFamily: 'Inter', palette: Palette, type: TypeScale, themeChangeMs: 200 } as const;
-  },
-};
 
 /** The device text scale, kept between 0.85 and 1.3. */
 export function clampTextScale(scale: number): number {

@@ -2,6 +2,7 @@ import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import { APP_BUILD, APP_VERSION } from '../config';
 import { IS_NATIVE } from './runtime';
+import { appStore, serviceAtom } from '../core/store';
 
 export interface PackageInfo {
   version: string;
@@ -62,12 +63,8 @@ export function memoryAppInfo(pkg: PackageInfo | null, device: DeviceInfo | null
   };
 }
 
-let current: AppInfo = IS_NATIVE ? nativeAppInfo : webAppInfo;
+export const appInfoProvider = serviceAtom<AppInfo>(() => IS_NATIVE ? nativeAppInfo : webAppInfo);
 
 export function appInfo(): AppInfo {
-  return current;
-}
-
-export function setAppInfo(impl: AppInfo): void {
-  current = impl;
+  return appStore.get(appInfoProvider);
 }

@@ -1,3 +1,5 @@
+import { appStore, serviceAtom } from '../core/store';
+
 /** Debug log of start-up failures; the browser console on the web, logcat through the WebView on Android. */
 export interface DebugLog {
   debug(line: string): void;
@@ -19,12 +21,8 @@ export function memoryLog(): DebugLog & { lines: string[] } {
   };
 }
 
-let current: DebugLog = consoleLog;
+export const debugLogProvider = serviceAtom<DebugLog>(() => consoleLog);
 
 export function debugLog(): DebugLog {
-  return current;
-}
-
-export function setDebugLog(impl: DebugLog): void {
-  current = impl;
+  return appStore.get(debugLogProvider);
 }

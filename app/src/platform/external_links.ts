@@ -1,5 +1,6 @@
 import { AppLauncher } from '@capacitor/app-launcher';
 import { IS_NATIVE } from './runtime';
+import { appStore, serviceAtom } from '../core/store';
 
 /** Opens web pages and mailto: links outside the application. */
 export interface ExternalLinks {
@@ -32,12 +33,8 @@ export function memoryLinks(): ExternalLinks & { opened: string[] } {
   };
 }
 
-let current: ExternalLinks = IS_NATIVE ? nativeLinks : webLinks;
+export const externalLinksProvider = serviceAtom<ExternalLinks>(() => IS_NATIVE ? nativeLinks : webLinks);
 
 export function externalLinks(): ExternalLinks {
-  return current;
-}
-
-export function setExternalLinks(impl: ExternalLinks): void {
-  current = impl;
+  return appStore.get(externalLinksProvider);
 }

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { haptics, memoryHaptics, setHaptics, type HapticIntent } from './haptics';
+import { haptics, memoryHaptics, type HapticIntent } from './haptics';
+import { replaceServices } from '../test/services';
 
 const browserHaptics = haptics();
 
 afterEach(() => {
-  setHaptics(browserHaptics);
+  replaceServices({ haptics: browserHaptics });
   Reflect.deleteProperty(navigator, 'vibrate');
 });
 
@@ -40,7 +41,7 @@ describe('browser haptics', () => {
 describe('memory haptics', () => {
   it('records each feedback in order', () => {
     const double = memoryHaptics();
-    setHaptics(double);
+    replaceServices({ haptics: double });
     haptics().tap();
     haptics().confirm();
     haptics().tap();

@@ -1,5 +1,6 @@
 import { Haptics as CapHaptics, ImpactStyle, NotificationType } from '@capacitor/haptics';
 import { IS_NATIVE } from './runtime';
+import { appStore, serviceAtom } from '../core/store';
 
 /** Haptic feedback, named by what it acknowledges. Fire and forget: none of them can fail. */
 export interface Haptics {
@@ -77,12 +78,8 @@ export function memoryHaptics(): Haptics & { played: HapticIntent[] } {
   };
 }
 
-let current: Haptics = IS_NATIVE ? nativeHaptics : webHaptics;
+export const hapticsProvider = serviceAtom<Haptics>(() => IS_NATIVE ? nativeHaptics : webHaptics);
 
 export function haptics(): Haptics {
-  return current;
-}
-
-export function setHaptics(impl: Haptics): void {
-  current = impl;
+  return appStore.get(hapticsProvider);
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createWebNotifier, WEB_REMINDERS_KEY, type ScheduledReminder } from './notifications';
+import { WEB_REMINDERS_KEY } from '../core/device_state';
+import { createWebNotifier, type ScheduledReminder } from './notifications';
 
 const T0 = new Date(2025, 4, 12, 14, 5, 0).getTime();
 const MIN = 60_000;

@@ -20,6 +20,8 @@
  */
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { IS_NATIVE } from './runtime';
+import { WEB_REMINDERS_KEY } from '../core/device_state';
+import { appStore, serviceAtom } from '../core/store';
 
 export interface NotificationChannel {
   id: string;
@@ -174,7 +176,6 @@ interface StoredReminder {
   color: string;
 }
 
-export const WEB_REMINDERS_KEY = 'erdovane.reminders';
 /** A reminder found overdue by more than this at the next opening is dropped unseen. */
 export const WEB_LATE_LIMIT_MS = 60 * 60 * 1000;
 // setTimeout takes at most a signed 32-bit delay; longer waits re-arm on the way.
@@ -369,12 +370,8 @@ export function memoryNotifier(answer: PermissionAnswer = 'granted'): LocalNotif
   return double;
 }
 
-let current: LocalNotifier | null = IS_NATIVE ? nativeNotifier : null;
+export const localNotifierProvider = serviceAtom<LocalNotifier>(() => (IS_NATIVE ? nativeNotifier : createWebNotifier()));
 
 export function localNotifier(): LocalNotifier {
-  return (current ??= createWebNotifier());
-}
-
-export function setLocalNotifier(impl: LocalNotifier): void {
-  current = impl;
+  return appStore.get(localNotifierProvider);
 }

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PermissionsHelper } from '../core/permissions_helper';
-import { memoryPermissions, setPermissionsPlatform, webPermissions } from './permissions';
+import { resetAppStore } from '../core/store';
+import { replaceServices } from '../test/services';
+import { memoryPermissions, webPermissions } from './permissions';
 
 const restore: Array<() => void> = [];
 
@@ -29,7 +31,7 @@ const stream = () => {
 afterEach(() => {
   while (restore.length > 0) restore.pop()!();
   vi.unstubAllGlobals();
-  setPermissionsPlatform(webPermissions);
+  resetAppStore();
 });
 
 describe('web camera permission', () => {
@@ -92,7 +94,7 @@ describe('web notification status', () => {
 describe('PermissionsHelper', () => {
   it('goes through the platform in use', async () => {
     const double = memoryPermissions({ camera: false, notifications: true });
-    setPermissionsPlatform(double);
+    replaceServices({ permissions: double });
     expect(await PermissionsHelper.requestCamera()).toBe(false);
     expect(await PermissionsHelper.isNotificationGranted()).toBe(true);
     await PermissionsHelper.openSettings();
@@ -104,7 +106,7 @@ describe('PermissionsHelper', () => {
     const fail = async () => {
       throw new Error('plugin not implemented');
     };
-    setPermissionsPlatform({ requestCamera: fail, isNotificationGranted: fail, openSettings: fail, canOpenSettings: true });
+    replaceServices({ permissions: { requestCamera: fail, isNotificationGranted: fail, openSettings: fail, canOpenSettings: true } });
     expect(await PermissionsHelper.requestCamera()).toBe(false);
     expect(await PermissionsHelper.isNotificationGranted()).toBe(false);
     await expect(PermissionsHelper.openSettings()).resolves.toBeUndefined();

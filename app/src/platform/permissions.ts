@@ -14,6 +14,7 @@
 import { Camera } from '@capacitor/camera';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
+import { appStore, serviceAtom } from '../core/store';
 import { IS_NATIVE } from './runtime';
 
 export interface PermissionsPlatform {
@@ -103,12 +104,8 @@ export function memoryPermissions(initial: { camera?: boolean; notifications?: b
   return double;
 }
 
-let current: PermissionsPlatform = IS_NATIVE ? nativePermissions : webPermissions;
+export const permissionsProvider = serviceAtom<PermissionsPlatform>(() => (IS_NATIVE ? nativePermissions : webPermissions));
 
 export function permissionsPlatform(): PermissionsPlatform {
-  return current;
-}
-
-export function setPermissionsPlatform(impl: PermissionsPlatform): void {
-  current = impl;
+  return appStore.get(permissionsProvider);
 }

@@ -1,5 +1,6 @@
 import { Preferences as CapPreferences } from '@capacitor/preferences';
 import { IS_NATIVE } from './runtime';
+import { appStore, serviceAtom } from '../core/store';
 
 /** Plain (unencrypted) key-value preferences of the device. */
 export interface Preferences {
@@ -63,12 +64,8 @@ export function memoryPreferences(initial: Record<string, boolean> = {}, failing
   };
 }
 
-let current: Preferences = IS_NATIVE ? nativePreferences : webPreferences;
+export const preferencesProvider = serviceAtom<Preferences>(() => IS_NATIVE ? nativePreferences : webPreferences);
 
 export function preferences(): Preferences {
-  return current;
-}
-
-export function setPreferences(impl: Preferences): void {
-  current = impl;
+  return appStore.get(preferencesProvider);
 }

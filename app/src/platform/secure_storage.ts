@@ -1,5 +1,6 @@
 import { SecureStorage, StorageErrorType } from '@aparajita/capacitor-secure-storage';
 import { IS_NATIVE } from './runtime';
+import { appStore, serviceAtom } from '../core/store';
 
 /**
  * Secret key-value storage. Data that can no longer be decrypted is cleared and reads as absent,
@@ -122,12 +123,8 @@ export function memorySecureStorage(initial: Record<string, string> = {}, opts: 
   };
 }
 
-let current: SecureKeyValue | null = null;
+export const secureStorageProvider = serviceAtom<SecureKeyValue>(() => (IS_NATIVE ? nativeSecureStorage : webSecureStorage()));
 
 export function secureStorage(): SecureKeyValue {
-  return (current ??= IS_NATIVE ? nativeSecureStorage : webSecureStorage());
-}
-
-export function setSecureStorage(impl: SecureKeyValue): void {
-  current = impl;
+  return appStore.get(secureStorageProvider);
 }

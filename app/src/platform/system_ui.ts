@@ -1,6 +1,7 @@
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { IS_NATIVE } from './runtime';
+import { appStore, serviceAtom } from '../core/store';
 
 /** System bars and orientation. */
 export interface SystemUi {
@@ -47,12 +48,8 @@ export function memorySystemUi(): SystemUi & { calls: string[] } {
   };
 }
 
-let current: SystemUi = IS_NATIVE ? nativeSystemUi : webSystemUi;
+export const systemUiProvider = serviceAtom<SystemUi>(() => IS_NATIVE ? nativeSystemUi : webSystemUi);
 
 export function systemUi(): SystemUi {
-  return current;
-}
-
-export function setSystemUi(impl: SystemUi): void {
-  current = impl;
+  return appStore.get(systemUiProvider);
 }

@@ -1,6 +1,7 @@
 import { TextZoom } from '@capacitor/text-zoom';
 import { clampTextScale } from '../core/theme';
 import { IS_NATIVE } from './runtime';
+import { appStore, serviceAtom } from '../core/store';
 
 /** The device's text scale, applied to the WebView clamped to 0.85–1.3. */
 export interface TextScale {
@@ -23,12 +24,8 @@ const webTextScale: TextScale = {
   },
 };
 
-let current: TextScale = IS_NATIVE ? nativeTextScale : webTextScale;
+export const textScaleProvider = serviceAtom<TextScale>(() => IS_NATIVE ? nativeTextScale : webTextScale);
 
 export function textScale(): TextScale {
-  return current;
-}
-
-export function setTextScale(impl: TextScale): void {
-  current = impl;
+  return appStore.get(textScaleProvider);
 }

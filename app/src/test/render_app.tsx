@@ -2,23 +2,25 @@ import { IonApp } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { render } from '@testing-library/react';
 import { ApiClient } from '../core/api_client';
-import { NotificationsService } from '../core/notifications_service';
-import { clearRouteArgumentsForTests, RouterBridge } from '../core/router';
+import { appRouter, RouterBridge } from '../core/router';
 import { AppRoutes } from '../core/routes';
 import { appStore, Provider, resetAppStore } from '../core/store';
-import { TOKEN_KEY } from '../core/secure_storage';
-import { memoryAppInfo, setAppInfo } from '../platform/app_info';
-import { memoryLinks, setExternalLinks } from '../platform/external_links';
-import { memoryNotifier, setLocalNotifier } from '../platform/notifications';
-import { memoryPreferences, setPreferences } from '../platform/preferences';
-import { memorySecureStorage, setSecureStorage } from '../platform/secure_storage';
+import { TOKEN_KEY } from '../core/device_state';
+import { memoryAppInfo } from '../platform/app_info';
+import { memoryLinks } from '../platform/external_links';
+import { memoryNotifier } from '../platform/notifications';
+import { memoryPreferences } from '../platform/preferences';
+import { memorySecureStorage } from '../platform/secure_storage';
 import { startTestServer, type Handler } from './http_server';
+import { replaceServices, type TestServices } from './services';
 
 export interface RenderAppOptions {
   /** Answers of the local HTTP server, in turn; or one handler routing by path. */
   server?: Handler[] | Handler;
   token?: string;
   prefs?: Record<string, boolean>;
+  /** Further doubles, put in place after the defaults above. */
+  services?: TestServices;
 }
 
 /**
@@ -27,20 +29,21 @@ export interface RenderAppOptions {
  */
 export async function renderApp(path: string, options: RenderAppOptions = {}) {
   resetAppStore();
-  clearRouteArgumentsForTests();
   const server = await startTestServer(options.server ?? ((_req, res) => res.writeHead(404).end()));
   const secure = memorySecureStorage(options.token ? { [TOKEN_KEY]: options.token } : {});
   const prefs = memoryPreferences(options.prefs ?? {});
   const links = memoryLinks();
   const notifier = memoryNotifier('granted');
-  setSecureStorage(secure);
-  setPreferences(prefs);
-  setExternalLinks(links);
-  setLocalNotifier(notifier);
-  setAppInfo(memoryAppInfo({ version: '1.6.0', build: '7' }, null));
-  NotificationsService.resetForTests();
   const client = new ApiClient(server.url, 2000);
-  ApiClient.setInstanceForTests(client);
+  replaceServices({
+    secureStorage: secure,
+    preferences: prefs,
+    externalLinks: links,
+    localNotifier: notifier,
+    appInfo: memoryAppInfo({ version: '1.6.0', build: '7' }, null),
+    api: client,
+    ...options.services,
+  });
   await client.init();
   const view = render(
     <Provider store={appStore}>
@@ -79,4 +82,12 @@ export function routeServer(routes: Record<string, Handler>): Handler {
       res.end(JSON.stringify({ error: 'Ressource introuvable.' }));
     }
   };
+}
+
+/**
+ * Navigates the way an old or foreign caller might, with an argument of any shape, to check that
+ * the destination's reader copes; screens themselves pass their typed record.
+ */
+export function navigateWithRawArgument(how: 'push' | 'go', path: string, raw: unknown): void {
+  (appRouter()[how] as (path: string, args?: unknown) => void)(path, raw);
 }

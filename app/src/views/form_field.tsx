@@ -26,6 +26,8 @@ export interface FormFieldProps {
   /** The keyboard's action key was pressed in this field. */
   onEnter?(): void;
   autocapitalize?: string;
+  /** Example text shown while the field is empty and focused. */
+  placeholder?: string;
   disabled?: boolean;
   /** The Ionic element, for `setFocus()` from a previous field's action key. */
   ref?: Ref<HTMLIonInputElement>;

@@ -5,9 +5,12 @@ export const PASSWORD_MIN_LENGTH = 8;
 export const PASSWORD_MAX_LENGTH = 256;
 export const DISPLAY_NAME_MAX_LENGTH = 60;
 const EMAIL_MAX_LENGTH = 254;
-// One "@", no spaces, a dot in the domain: strict enough to catch typing errors,
-// loose enough for every address a mail server accepts in practice.
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
+// Plain addresses only: one "@", a dot in the domain, and none of the characters that make
+// mail software read the text as something else (a comment in brackets, a list after a
+// comma, a quoted or angle-bracketed part, a route, control characters). Such forms can
+// reach one inbox under many spellings, and each would get an account and its e-mails.
+const EMAIL_SHAPE = /^[^\s@"(),:;<>[\]\\\p{Cc}\p{Cf}\p{Z}]+@[^\s@"(),:;<>[\]\\\p{Cc}\p{Cf}\p{Z}.]+(?:\.[^\s@"(),:;<>[\]\\\p{Cc}\p{Cf}\p{Z}.]+)+$/u;
+const DOTS_MISPLACED = /^\.|\.\.|\.@/;
 
 export const MESSAGES = {
   emailInvalid: 'Adresse email invalide.',
@@ -25,7 +28,13 @@ export function normalizeEmail(email: string): string {
 }
 
 export function checkEmail(normalizedEmail: string): string | null {
-  if (normalizedEmail.length > EMAIL_MAX_LENGTH || !EMAIL_SHAPE.test(normalizedEmail)) return MESSAGES.emailInvalid;
+  if (
+    normalizedEmail.length > EMAIL_MAX_LENGTH ||
+    !EMAIL_SHAPE.test(normalizedEmail) ||
+    DOTS_MISPLACED.test(normalizedEmail)
+  ) {
+    return MESSAGES.emailInvalid;
+  }
   return null;
 }
 

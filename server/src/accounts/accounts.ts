@@ -1,11 +1,17 @@
-import { createHash } from 'node:crypto';
 import type { BackgroundTasks } from '../background_tasks.js';
 import { passwordResetMail, verificationMail } from '../mail/messages.js';
 import type { Mailer } from '../mail/mailer.js';
 import { deleteAccountData, exportAccount, type AccountExport } from '../store/account_data.js';
 import { isUniqueViolation, type Db, type StoreKind } from '../store/db.js';
-import type { RateLimiter } from '../store/rate_limits.js';
-import { createSession, findActiveSession, revokeAllSessions, revokeSession, touchSession } from '../store/sessions.js';
+import type { RateKey, RateLimiter } from '../store/rate_limits.js';
+import {
+  createSession,
+  findActiveSession,
+  revokeAllSessions,
+  revokeSession,
+  touchSession,
+  type SessionLifetimes,
+} from '../store/sessions.js';
 import {
   consumeAuthToken,
   createAuthToken,
@@ -19,6 +25,7 @@ import {
   findCredentialsByEmail,
   findPasswordHash,
   loadUser,
+  type Credentials,
   markEmailVerified,
   saveTherapyValues,
   setPasswordHash,
@@ -70,8 +77,17 @@ export const REFUSALS = {
 
 /** Counting windows, in one place so that the numbers are easy to review. */
 export const LIMITS = {
+  registerPerAddress: { limit: 20, windowSeconds: 15 * 60 },
+  registerPerAccount: { limit: 5, windowSeconds: 15 * 60 },
   loginPerAddress: { limit: 20, windowSeconds: 15 * 60 },
-  loginFailuresPerAccount: { limit: 5, windowSeconds: 15 * 60 },
+  /** Failures on one account from one address: the tight limit, which only that address feels. */
+  loginFailuresPerAccountAndAddress: { limit: 5, windowSeconds: 15 * 60 },
+  /**
+   * Failures on one account from every address (guessing spread over many addresses). Past
+   * it, an address that has already failed on the account gets no further try; an address
+   * that has not failed is still checked, so the owner is never locked out by strangers.
+   */
+  loginFailuresPerAccount: { limit: 50, windowSeconds: 60 * 60 },
   mailPerAddress: { limit: 10, windowSeconds: 15 * 60 },
   mailPerAccount: { limit: 3, windowSeconds: 15 * 60 },
   deleteFailuresPerAccount: { limit: 5, windowSeconds: 15 * 60 },
@@ -93,6 +109,8 @@ export interface AccountDeps {
   readonly now: () => Date;
   readonly publicUrl: string;
   readonly requireEmailVerification: boolean;
+  readonly rateKey: RateKey;
+  readonly sessions: SessionLifetimes;
 }
 
 export interface ClientInfo {
@@ -145,6 +163,12 @@ export class Accounts {
       checkNewPassword(input.password) ??
       (input.acceptTerms && input.acceptDisclaimer ? null : MESSAGES.acceptanceRequired);
     if (problem) throw new AccountRefusal('invalid', problem);
+    const { registerPerAddress, registerPerAccount } = LIMITS;
+    await this.limit(this.deps.rateKey('register-address', client.address), registerPerAddress);
+    await this.limit(this.deps.rateKey('register-account', email), registerPerAccount);
+
+    // Checked before any hashing: a taken address costs a password check, as a sign-in does.
+    if (await findCredentialsByEmail(db, email)) return this.registerAgain(email, input.password, client);
 
     const verificationRequired = this.deps.requireEmailVerification;
     let userId: number;
@@ -158,7 +182,8 @@ export class Accounts {
         now: now(),
       });
     } catch (error) {
-      if (isUniqueViolation(error)) throw new AccountRefusal('conflict', REFUSALS.emailTaken);
+      // The same address registered meanwhile (the same person retrying, most likely).
+      if (isUniqueViolation(error)) return this.registerAgain(email, input.password, client);
       throw error;
     }
 
@@ -175,42 +200,66 @@ export class Accounts {
     return { kind: 'signed_in', ...(await this.openSession(userId, client)) };
   }
 
+  /**
+   * A registration of an address that has an account. With that account's password it is a
+   * retry by its owner (whose first answer was lost) and ends as the first one did; with any
+   * other password it is refused, and counted as a failed sign-in so that registering is no
+   * way around the sign-in limits.
+   */
+  private async registerAgain(email: string, password: string, client: ClientInfo): Promise<RegistrationResult> {
+    const credentials = await this.checkPassword(email, password, client);
+    if (credentials === null) throw new AccountRefusal('conflict', REFUSALS.emailTaken);
+    if (credentials.pendingVerification) return { kind: 'verification_required' };
+    return { kind: 'signed_in', ...(await this.openSession(credentials.id, client)) };
+  }
+
   async login(emailInput: string, password: string, client: ClientInfo): Promise<SignedIn> {
-    const { db, limiter } = this.deps;
     const email = normalizeEmail(emailInput);
-    const { loginPerAddress, loginFailuresPerAccount } = LIMITS;
-
-    const byAddress = await limiter.hit(
-      rateKey('login-address', client.address),
-      loginPerAddress.limit,
-      loginPerAddress.windowSeconds,
-    );
-    if (!byAddress.allowed) throw new AccountRefusal('rate_limited', REFUSALS.tooManyAttempts, byAddress.retryAfterSeconds);
-    // Each attempt is counted before the password is checked and the count is cleared by a
-    // success, so the counter holds the failures since the last success, and parallel
-    // attempts cannot all slip through before the first failure is recorded.
-    const failuresKey = rateKey('login-failures', email);
-    const byAccount = await limiter.hit(
-      failuresKey,
-      loginFailuresPerAccount.limit,
-      loginFailuresPerAccount.windowSeconds,
-    );
-    if (!byAccount.allowed) throw new AccountRefusal('rate_limited', REFUSALS.tooManyAttempts, byAccount.retryAfterSeconds);
-
-    const credentials = await findCredentialsByEmail(db, email);
-    const valid = credentials
-      ? await verifyPassword(credentials.passwordHash, password)
-      : await verifyAgainstDummy(password);
-    if (!credentials || !valid) throw new AccountRefusal('credentials', REFUSALS.badCredentials);
-    await limiter.clear(failuresKey);
+    const credentials = await this.checkPassword(email, password, client);
+    if (credentials === null) throw new AccountRefusal('credentials', REFUSALS.badCredentials);
     // Told only to whoever knows the password, so it reveals nothing about the address.
     if (credentials.pendingVerification) throw new AccountRefusal('unconfirmed', REFUSALS.unconfirmed);
     return this.openSession(credentials.id, client);
   }
 
+  /**
+   * The account whose password this is, or null for a wrong password or an unknown address
+   * (both cost one hash check). Refuses with rate_limited before checking when a limit is reached.
+   */
+  private async checkPassword(email: string, password: string, client: ClientInfo): Promise<Credentials | null> {
+    const { db, limiter, rateKey } = this.deps;
+    const { loginPerAddress, loginFailuresPerAccountAndAddress: tight, loginFailuresPerAccount: wide } = LIMITS;
+    await this.limit(rateKey('login-address', client.address), loginPerAddress);
+
+    // Each attempt is counted before the password is checked and the count is cleared by a
+    // success, so the counter holds this address's failures since its last success, and
+    // parallel attempts cannot all slip through before the first failure is recorded.
+    const pairKey = rateKey('login-failures', email, client.address);
+    const pair = await limiter.hit(pairKey, tight.limit, tight.windowSeconds);
+    if (!pair.allowed) throw new AccountRefusal('rate_limited', REFUSALS.tooManyAttempts, pair.retryAfterSeconds);
+    const accountKey = rateKey('login-failures-account', email);
+    if (pair.count > 1) {
+      const failures = await limiter.count(accountKey, wide.windowSeconds);
+      if (failures >= wide.limit) {
+        throw new AccountRefusal('rate_limited', REFUSALS.tooManyAttempts, wide.windowSeconds);
+      }
+    }
+
+    const credentials = await findCredentialsByEmail(db, email);
+    const valid = credentials
+      ? await verifyPassword(credentials.passwordHash, password)
+      : await verifyAgainstDummy(password);
+    if (!credentials || !valid) {
+      await limiter.hit(accountKey, wide.limit, wide.windowSeconds);
+      return null;
+    }
+    await limiter.clear(pairKey);
+    return credentials;
+  }
+
   async authenticate(token: string): Promise<Authenticated | null> {
     if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
-    const session = await findActiveSession(this.deps.db, hashToken(token));
+    const session = await findActiveSession(this.deps.db, hashToken(token), this.deps.now(), this.deps.sessions);
     if (!session) return null;
     const now = this.deps.now();
     if (now.getTime() - session.lastUsedAt.getTime() >= SESSION_TOUCH_INTERVAL_MS) {
@@ -241,7 +290,7 @@ export class Accounts {
    * failures are counted like sign-in failures, so a stolen session cannot guess the password.
    */
   async deleteAccount(userId: number, password: string): Promise<void> {
-    const { db, limiter } = this.deps;
+    const { db, limiter, rateKey } = this.deps;
     const owner = await findPasswordHash(db, userId);
     if (!owner) throw new AccountRefusal('credentials', REFUSALS.badCredentials);
     const { deleteFailuresPerAccount: limit } = LIMITS;
@@ -251,9 +300,10 @@ export class Accounts {
     if (!(await verifyPassword(owner.passwordHash, password))) throw new AccountRefusal('forbidden', REFUSALS.wrongPassword);
     await deleteAccountData(db, this.deps.kind, userId);
     // The counters keyed by the address are the account's too.
-    for (const kind of ['delete-failures', 'login-failures', 'forgot-account', 'resend-account']) {
+    for (const kind of ['delete-failures', 'login-failures-account', 'forgot-account', 'resend-account', 'register-account']) {
       await limiter.clear(rateKey(kind, owner.email));
     }
+    await limiter.clearPrefix(`${rateKey('login-failures', owner.email)}:`);
   }
 
   /** Revoking is idempotent: an unknown or already revoked token is simply left as it is. */
@@ -269,7 +319,7 @@ export class Accounts {
   async requestPasswordReset(emailInput: string, client: ClientInfo): Promise<void> {
     const email = normalizeEmail(emailInput);
     await this.limitMail('forgot', email, client);
-    this.deps.background.run('password reset e-mail', async () => {
+    this.deps.background.runAfterAnswer('password reset e-mail', async () => {
       const credentials = await findCredentialsByEmail(this.deps.db, email);
       if (!credentials) return;
       const token = await this.issueToken(credentials.id, 'reset_password', RESET_PASSWORD_LIFETIME_MS);
@@ -280,7 +330,7 @@ export class Accounts {
   async resendVerification(emailInput: string, client: ClientInfo): Promise<void> {
     const email = normalizeEmail(emailInput);
     await this.limitMail('resend', email, client);
-    this.deps.background.run('verification e-mail', async () => {
+    this.deps.background.runAfterAnswer('verification e-mail', async () => {
       const credentials = await findCredentialsByEmail(this.deps.db, email);
       if (!credentials?.pendingVerification) return;
       await this.sendVerification(credentials.id, credentials.email);
@@ -326,7 +376,11 @@ export class Accounts {
     });
     if (userId === null) return { kind: 'invalid_token' };
     const user = await loadUser(db, userId);
-    if (user) await this.deps.limiter.clear(rateKey('login-failures', user.email));
+    if (user) {
+      // A new password ends every lock on the account, from every address.
+      await this.deps.limiter.clearPrefix(`${this.deps.rateKey('login-failures', user.email)}:`);
+      await this.deps.limiter.clear(this.deps.rateKey('login-failures-account', user.email));
+    }
     return { kind: 'done' };
   }
 
@@ -364,22 +418,16 @@ export class Accounts {
   }
 
   private async limitMail(action: string, email: string, client: ClientInfo): Promise<void> {
-    const { mailPerAddress, mailPerAccount } = LIMITS;
-    for (const [key, { limit, windowSeconds }] of [
-      [rateKey(`${action}-address`, client.address), mailPerAddress],
-      [rateKey(`${action}-account`, email), mailPerAccount],
-    ] as const) {
-      const hit = await this.deps.limiter.hit(key, limit, windowSeconds);
-      if (!hit.allowed) throw new AccountRefusal('rate_limited', REFUSALS.tooManyAttempts, hit.retryAfterSeconds);
-    }
+    await this.limit(this.deps.rateKey(`${action}-address`, client.address), LIMITS.mailPerAddress);
+    await this.limit(this.deps.rateKey(`${action}-account`, email), LIMITS.mailPerAccount);
+  }
+
+  private async limit(key: string, { limit, windowSeconds }: { limit: number; windowSeconds: number }): Promise<void> {
+    const hit = await this.deps.limiter.hit(key, limit, windowSeconds);
+    if (!hit.allowed) throw new AccountRefusal('rate_limited', REFUSALS.tooManyAttempts, hit.retryAfterSeconds);
   }
 
   private link(path: string, token: string): string {
     return `${this.deps.publicUrl}${path}?token=${token}`;
   }
-}
-
-/** Counter keys hold a digest, not the address or e-mail itself. */
-function rateKey(kind: string, subject: string): string {
-  return `${kind}:${createHash('sha256').update(subject, 'utf8').digest('base64url')}`;
 }

@@ -6,19 +6,19 @@ import {
   DEFAULT_DOSE_LIMITS,
   doseAnswer,
   DOSE_WARNINGS,
-  parseDoseRequest,
   roundToStep,
   type DoseInput,
 } from './dose.js';
+import { readDoseRequest } from './run_engine.js';
 import { grams, gramsPerUnit, mgDl, mgDlPerUnit, units } from './units.js';
 
 const fixture = (name: string) =>
   JSON.parse(readFileSync(new URL(`./fixtures/${name}.json`, import.meta.url), 'utf8'));
 
 function run(body: unknown) {
-  const parsed = parseDoseRequest(body);
-  if (!parsed.ok) throw new Error(parsed.error);
-  return computeDose(parsed.input);
+  const read = readDoseRequest(body);
+  if (!read.ok) throw new Error(read.refusal.error);
+  return computeDose(read.input);
 }
 
 // Reported parts carry two decimals: ±1 in the last digit. The rounded dose is exact.
@@ -269,8 +269,9 @@ describe('dose request', () => {
     round_step: 0.5,
   };
 
+  // Refusals are the route's: see the request tables of the server tests.
   it('reads the body the client sends', () => {
-    expect(parseDoseRequest(valid)).toEqual({
+    expect(readDoseRequest(valid)).toEqual({
       ok: true,
       input: {
         carbs: 60,
@@ -289,58 +290,30 @@ describe('dose request', () => {
     ['null glucose', { glycemia_current: null }, { current: null }],
     ['missing glucose', { glycemia_current: undefined }, { current: null }],
     ['missing insulin on board', { iob_ui: undefined }, { iob: 0 }],
+    ['null insulin on board', { iob_ui: null }, { iob: 0 }],
     ['missing step', { round_step: undefined }, { roundStep: 0.5 }],
     ['missing unit', { glycemia_unit: undefined }, { target: 100 }],
     ['zero carbohydrates', { carbs_g: 0 }, { carbs: 0 }],
     ['negative insulin on board', { iob_ui: -1 }, { iob: -1 }],
+    ['an unknown key', { meal_name: 'pates' }, { carbs: 60 }],
   ])('accepts %s', (_label, change, expected) => {
-    const parsed = parseDoseRequest({ ...valid, ...change });
-    expect(parsed.ok).toBe(true);
-    if (parsed.ok) expect(parsed.input).toMatchObject(expected);
+    const read = readDoseRequest({ ...valid, ...change });
+    expect(read.ok).toBe(true);
+    if (read.ok) expect(read.input).toMatchObject(expected);
   });
 
   it('converts mmol/L values into mg/dL', () => {
-    const parsed = parseDoseRequest({
+    const read = readDoseRequest({
       ...valid,
       glycemia_unit: 'mmol_l',
       glycemia_target: 5.5,
       glycemia_current: 10,
       sensitivity_factor: 2.5,
     });
-    expect(parsed.ok && [parsed.input.target, parsed.input.current, parsed.input.sensitivity]).toEqual([99, 180, 45]);
+    expect(read.ok && [read.input.target, read.input.current, read.input.sensitivity]).toEqual([99, 180, 45]);
   });
 
-  const RATIO = 'Ratio glucides invalide : nombre positif attendu (carb_ratio).';
-  const ISF = 'Sensibilite invalide : nombre positif attendu (sensitivity_factor).';
-  const CARBS = 'Glucides invalides : nombre positif ou nul attendu (carbs_g).';
-  const STEP = "Pas d'arrondi invalide : nombre positif attendu (round_step).";
-
-  it.each([
-    ['a body that is not an object', null, 'Requete invalide : un objet JSON est attendu.'],
-    ['an array body', [valid], 'Requete invalide : un objet JSON est attendu.'],
-    ['missing carbohydrates', { ...valid, carbs_g: undefined }, 'Glucides manquants (carbs_g).'],
-    ['negative carbohydrates', { ...valid, carbs_g: -1 }, CARBS],
-    ['carbohydrates as text', { ...valid, carbs_g: '60' }, CARBS],
-    ['a zero ratio', { ...valid, carb_ratio: 0 }, RATIO],
-    ['a negative ratio', { ...valid, carb_ratio: -10 }, RATIO],
-    ['a missing ratio', { ...valid, carb_ratio: undefined }, RATIO],
-    ['an infinite ratio', { ...valid, carb_ratio: Infinity }, RATIO],
-    ['a ratio as text', { ...valid, carb_ratio: '10' }, RATIO],
-    ['a zero sensitivity', { ...valid, sensitivity_factor: 0 }, ISF],
-    ['a NaN sensitivity', { ...valid, sensitivity_factor: NaN }, ISF],
-    ['a boolean sensitivity', { ...valid, sensitivity_factor: true }, ISF],
-    ['a missing target', { ...valid, glycemia_target: undefined }, 'Glycemie cible manquante (glycemia_target).'],
-    ['a null target', { ...valid, glycemia_target: null }, 'Glycemie cible manquante (glycemia_target).'],
-    ['a target as text', { ...valid, glycemia_target: '100' }, 'Glycemie cible invalide (glycemia_target).'],
-    ['a glucose as text', { ...valid, glycemia_current: '180' }, 'Glycemie actuelle invalide (glycemia_current).'],
-    ['an infinite glucose', { ...valid, glycemia_current: -Infinity }, 'Glycemie actuelle invalide (glycemia_current).'],
-    ['insulin on board as a boolean', { ...valid, iob_ui: false }, 'Insuline active invalide (iob_ui).'],
-    ['a zero step', { ...valid, round_step: 0 }, STEP],
-    ['a negative step', { ...valid, round_step: -0.5 }, STEP],
-    ['a step as text', { ...valid, round_step: '0.5' }, STEP],
-    ['an unknown unit', { ...valid, glycemia_unit: 'mg' }, 'Unite de glycemie inconnue (glycemia_unit : mg_dl ou mmol_l).'],
-    ['an overflowing meal part', { ...valid, carbs_g: 1e308, carb_ratio: 1e-10 }, 'Valeurs numeriques trop grandes.'],
-  ])('refuses %s', (_label, body, error) => {
-    expect(parseDoseRequest(body)).toEqual({ ok: false, error });
+  it('counts negative insulin on board as none', () => {
+    expect(doseAnswer(run({ ...valid, iob_ui: -3 }))).toMatchObject({ iob_subtracted: 0, dose_ui: 7.5 });
   });
 });

@@ -2,16 +2,7 @@
 // 70 mg/dL, rounded to the pen or pump step and capped.
 
 import { decimalsOf, roundHalfUp } from './rounding.js';
-import {
-  optionalNumber,
-  nonNegativeNumber,
-  parseWith,
-  positiveNumber,
-  RequestError,
-  requiredNumber,
-  requireObject,
-  type ParseResult,
-} from './request_fields.js';
+import type { GlycemiaUnit } from './plausible_ranges.js';
 import {
   grams,
   gramsPerUnit,
@@ -28,8 +19,6 @@ import {
   type MgDlPerUnit,
   type Units,
 } from './units.js';
-
-export type { ParseResult } from './request_fields.js';
 
 export interface Range {
   readonly min: number;
@@ -227,66 +216,31 @@ export function doseAnswer(result: DoseResult): DoseAnswer {
   };
 }
 
-export const GLYCEMIA_UNITS = ['mg_dl', 'mmol_l'] as const;
-
-export function parseDoseRequest(
-  body: unknown,
-  limits: DoseLimits = DEFAULT_DOSE_LIMITS,
-): ParseResult<DoseInput> {
-  return parseWith(() => readDoseRequest(body, limits));
+/** A request as the route schema accepts it: every value lies within its plausible range. */
+export interface DoseRequestJson {
+  readonly carbs_g: number;
+  readonly carb_ratio: number;
+  readonly sensitivity_factor: number;
+  readonly glycemia_target: number;
+  readonly glycemia_current?: number | null;
+  readonly iob_ui?: number | null;
+  readonly glycemia_unit?: GlycemiaUnit;
+  readonly round_step?: number;
 }
 
-function readDoseRequest(raw: unknown, limits: DoseLimits): DoseInput {
-  const body = requireObject(raw);
-  if (body.carbs_g === undefined || body.carbs_g === null) {
-    throw new RequestError('Glucides manquants (carbs_g).');
-  }
-  const carbs = nonNegativeNumber(body.carbs_g, 'Glucides invalides : nombre positif ou nul attendu (carbs_g).');
-  const carbRatio = positiveNumber(body.carb_ratio, 'Ratio glucides invalide : nombre positif attendu (carb_ratio).');
-  let sensitivity = positiveNumber(
-    body.sensitivity_factor,
-    'Sensibilite invalide : nombre positif attendu (sensitivity_factor).',
-  );
-  if (body.glycemia_target === undefined || body.glycemia_target === null) {
-    throw new RequestError('Glycemie cible manquante (glycemia_target).');
-  }
-  let target = requiredNumber(body.glycemia_target, 'Glycemie cible invalide (glycemia_target).');
-  let current: number | null =
-    body.glycemia_current === undefined || body.glycemia_current === null
-      ? null
-      : requiredNumber(body.glycemia_current, 'Glycemie actuelle invalide (glycemia_current).');
-  const iob = optionalNumber(body.iob_ui, 0, 'Insuline active invalide (iob_ui).');
-  const roundStep = optionalNumber(
-    body.round_step,
-    DEFAULT_ROUND_STEP,
-    "Pas d'arrondi invalide : nombre positif attendu (round_step).",
-  );
-  if (roundStep <= 0) throw new RequestError("Pas d'arrondi invalide : nombre positif attendu (round_step).");
-
-  const unit = body.glycemia_unit ?? 'mg_dl';
-  if (unit === 'mmol_l') {
-    // The engine works in mg/dL; every glucose-valued field follows the declared unit.
-    target = mmolLToMgDl(mmolL(target));
-    current = current === null ? null : mmolLToMgDl(mmolL(current));
-    sensitivity = sensitivityMmolToMgDl(mmolLPerUnit(sensitivity));
-  } else if (unit !== 'mg_dl') {
-    throw new RequestError('Unite de glycemie inconnue (glycemia_unit : mg_dl ou mmol_l).');
-  }
-
-  // Finite inputs can still overflow once divided (1e308 g at a ratio of 0.5).
-  const parts = [carbs / carbRatio, current === null ? 0 : (current - target) / sensitivity, roundStep];
-  if (!parts.every(Number.isFinite) || !Number.isFinite(parts[0] + parts[1])) {
-    throw new RequestError('Valeurs numeriques trop grandes.');
-  }
-
+export function doseInput(body: DoseRequestJson, limits: DoseLimits = DEFAULT_DOSE_LIMITS): DoseInput {
+  const current = body.glycemia_current ?? null;
+  // The engine works in mg/dL; every glucose-valued field follows the declared unit.
+  const mmol = body.glycemia_unit === 'mmol_l';
+  const glucose = (v: number) => (mmol ? mmolLToMgDl(mmolL(v)) : mgDl(v));
   return {
-    carbs: grams(carbs),
-    carbRatio: gramsPerUnit(carbRatio),
-    sensitivity: mgDlPerUnit(sensitivity),
-    target: mgDl(target),
-    current: current === null ? null : mgDl(current),
-    iob: units(iob),
-    roundStep: units(roundStep),
+    carbs: grams(body.carbs_g),
+    carbRatio: gramsPerUnit(body.carb_ratio),
+    sensitivity: mmol ? sensitivityMmolToMgDl(mmolLPerUnit(body.sensitivity_factor)) : mgDlPerUnit(body.sensitivity_factor),
+    target: glucose(body.glycemia_target),
+    current: current === null ? null : glucose(current),
+    iob: units(body.iob_ui ?? 0),
+    roundStep: units(body.round_step ?? DEFAULT_ROUND_STEP),
     limits,
   };
 }

@@ -53,7 +53,8 @@ export const GLUCOSE_RANGES_MMOL_L: GlucoseRanges<MmolL, MmolLPerUnit> = Object.
   sensitivity: range(mmolLPerUnit(0.3), mmolLPerUnit(55.6), 'mmol/L/UI'),
 });
 
-export type GlycemiaUnit = 'mg_dl' | 'mmol_l';
+export const GLYCEMIA_UNITS = ['mg_dl', 'mmol_l'] as const;
+export type GlycemiaUnit = (typeof GLYCEMIA_UNITS)[number];
 
 export function glucoseRanges(unit: GlycemiaUnit): GlucoseRanges<MgDl, MgDlPerUnit> | GlucoseRanges<MmolL, MmolLPerUnit> {
   return unit === 'mmol_l' ? GLUCOSE_RANGES_MMOL_L : GLUCOSE_RANGES_MG_DL;
@@ -65,6 +66,8 @@ export const CARBS_RANGE: PlausibleRange<Grams> = range(grams(0), grams(1000), '
 export const CARB_RATIO_RANGE: PlausibleRange<GramsPerUnit> = range(gramsPerUnit(1), gramsPerUnit(150), 'g/UI');
 /** Insulin on board. A negative value is read as none before it is checked. */
 export const IOB_RANGE: PlausibleRange<Units> = range(units(0), units(50), 'UI');
+/** One planned injection: no more than the largest insulin on board accepted. */
+export const PLANNED_DOSE_RANGE: PlausibleRange<Units> = range(units(0), units(50), 'UI');
 /** Dose increment of a pen or pump. */
 export const ROUND_STEP_RANGE: PlausibleRange<Units> = range(units(0.05), units(2), 'UI');
 

@@ -3,23 +3,48 @@
 
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { computeDose, doseAnswer, parseDoseRequest } from './dose.js';
+import { bodyValidator, type Refusal } from '../http/request_validation.js';
+import { DoseRequest } from '../http/schemas/dose.js';
+import { SimulateRequest } from '../http/schemas/simulate.js';
+import { computeDose, doseAnswer, doseInput, type DoseInput, type DoseRequestJson } from './dose.js';
+import {
+  simulate,
+  simulateAnswer,
+  simulationInput,
+  type SimulateRequestJson,
+  type SimulationInput,
+} from './simulate.js';
 import { exerciseAnswer, parseExerciseRequest, suggestExercise } from './exercise.js';
 import { defaultsAnswer, estimateDefaults, parseDefaultsQuery } from './insulin_defaults.js';
-import { parseSimulateRequest, simulate, simulateAnswer } from './simulate.js';
+
+// The routes' own request schemas, so that a file is refused exactly as the server would refuse it.
+const validDose = bodyValidator<DoseRequestJson>(DoseRequest);
+const validSimulation = bodyValidator<SimulateRequestJson>(SimulateRequest);
+
+export type EngineRequest<T> = { readonly ok: true; readonly input: T } | { readonly ok: false; readonly refusal: Refusal };
+
+export function readDoseRequest(body: unknown): EngineRequest<DoseInput> {
+  const read = validDose(body);
+  return read.ok ? { ok: true, input: doseInput(read.value) } : read;
+}
+
+export function readSimulateRequest(body: unknown): EngineRequest<SimulationInput> {
+  const read = validSimulation(body);
+  if (!read.ok) return read;
+  const input = simulationInput(read.value);
+  return input.ok ? input : { ok: false, refusal: { error: input.error, field: input.field } };
+}
 
 const ENGINES = 'dose, simulate, insulin-defaults or exercise';
 
 export function runEngine(engine: string, body: unknown): { status: number; answer: unknown } {
   if (engine === 'dose') {
-    const parsed = parseDoseRequest(body);
-    if (!parsed.ok) return { status: 400, answer: { error: parsed.error } };
-    return { status: 200, answer: doseAnswer(computeDose(parsed.input)) };
+    const read = readDoseRequest(body);
+    return read.ok ? { status: 200, answer: doseAnswer(computeDose(read.input)) } : { status: 400, answer: read.refusal };
   }
   if (engine === 'simulate') {
-    const parsed = parseSimulateRequest(body);
-    if (!parsed.ok) return { status: 400, answer: { error: parsed.error } };
-    return { status: 200, answer: simulateAnswer(simulate(parsed.input)) };
+    const read = readSimulateRequest(body);
+    return read.ok ? { status: 200, answer: simulateAnswer(simulate(read.input)) } : { status: 400, answer: read.refusal };
   }
   if (engine === 'insulin-defaults') {
     // The input file holds the query parameters.

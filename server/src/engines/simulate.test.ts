@@ -3,20 +3,20 @@ import { describe, expect, it } from 'vitest';
 import {
   DEFAULT_SIMULATION_LIMITS,
   MAX_SIMULATION_EVENTS,
-  parseSimulateRequest,
   simulate,
   simulateAnswer,
   type SimulationInput,
 } from './simulate.js';
+import { readSimulateRequest } from './run_engine.js';
 import { grams, gramsPerUnit, mgDl, mgDlPerUnit, minutes, units } from './units.js';
 
 const fixture = (name: string) =>
   JSON.parse(readFileSync(new URL(`./fixtures/${name}.json`, import.meta.url), 'utf8'));
 
 function run(body: unknown) {
-  const parsed = parseSimulateRequest(body);
-  if (!parsed.ok) throw new Error(parsed.error);
-  return simulate(parsed.input);
+  const read = readSimulateRequest(body);
+  if (!read.ok) throw new Error(read.refusal.error);
+  return simulate(read.input);
 }
 
 // Reported glucose has one decimal: ±1 in the last digit.
@@ -232,9 +232,9 @@ describe('simulation answer', () => {
 });
 
 describe('simulation request', () => {
+  // Refusals are the route's: see the request tables of the server tests.
   it('reads the body the client sends', () => {
-    const parsed = parseSimulateRequest(request());
-    expect(parsed).toEqual({
+    expect(readSimulateRequest(request())).toEqual({
       ok: true,
       input: {
         ...base,
@@ -251,80 +251,19 @@ describe('simulation request', () => {
       doses: [{ units: 1, offsetMin: -300 }, { units: 2, offsetMin: 300 }],
     }],
     ['missing targets', { target_min: undefined, target_max: null }, { targetMin: 70, targetMax: 180 }],
+    ['equal targets', { target_min: 120, target_max: 120 }, { targetMin: 120, targetMax: 120 }],
     ['20 intakes', { carbs: Array(MAX_SIMULATION_EVENTS).fill({ grams: 1, gi_speed: 'fast' }) }, {}],
+    ['negative insulin on board', { iob_ui: -2 }, { iob: -2 }],
   ])('accepts %s', (_label, change, expected) => {
-    const parsed = parseSimulateRequest(request(change));
-    expect(parsed.ok).toBe(true);
-    if (parsed.ok) expect(parsed.input).toMatchObject(expected);
+    const read = readSimulateRequest(request(change));
+    expect(read.ok).toBe(true);
+    if (read.ok) expect(read.input).toMatchObject(expected);
   });
 
-  const RATIO = 'Ratio glucides invalide : nombre positif attendu (carb_ratio).';
-  const ISF = 'Sensibilite invalide : nombre positif attendu (sensitivity_factor).';
-  const ACK = "L'avertissement medical doit etre accepte (disclaimer_ack).";
-  const SPEED = "Prise de glucides 1 : vitesse d'absorption inconnue (gi_speed : fast, medium ou slow).";
-  const many = (item: unknown) => Array(MAX_SIMULATION_EVENTS + 1).fill(item);
-
-  it.each([
-    ['a body that is not an object', 'x', 'Requete invalide : un objet JSON est attendu.'],
-    ['a missing disclaimer', request({ disclaimer_ack: undefined }), ACK],
-    ['a refused disclaimer', request({ disclaimer_ack: false }), ACK],
-    ['a disclaimer as text', request({ disclaimer_ack: 'true' }), ACK],
-    ['a missing glucose', request({ bg_current_mg: undefined }), 'Glycemie actuelle invalide (bg_current_mg).'],
-    ['a glucose as text', request({ bg_current_mg: '120' }), 'Glycemie actuelle invalide (bg_current_mg).'],
-    ['a zero ratio', request({ carb_ratio: 0 }), RATIO],
-    ['a negative ratio', request({ carb_ratio: -1 }), RATIO],
-    ['a NaN ratio', request({ carb_ratio: NaN }), RATIO],
-    ['a zero sensitivity', request({ sensitivity_factor: 0 }), ISF],
-    ['an infinite sensitivity', request({ sensitivity_factor: Infinity }), ISF],
-    ['a sensitivity as text', request({ sensitivity_factor: '50' }), ISF],
-    ['carbs that are not a list', request({ carbs: {} }), 'Liste des glucides invalide (carbs).'],
-    ['doses that are not a list', request({ doses: 'none' }), 'Liste des doses invalide (doses).'],
-    ['21 intakes', request({ carbs: many({ grams: 1 }) }), 'Trop de prises de glucides (20 au maximum, carbs).'],
-    ['21 doses', request({ doses: many({ ui: 1 }) }), "Trop de doses d'insuline (20 au maximum, doses)."],
-    ['an intake that is not an object', request({ carbs: [12] }), 'Prise de glucides 1 invalide : un objet est attendu.'],
-    ['an unknown speed', request({ carbs: [{ grams: 10, gi_speed: 'rapide' }] }), SPEED],
-    ['a speed in capitals', request({ carbs: [{ grams: 10, gi_speed: 'FAST' }] }), SPEED],
-    ['a numeric speed', request({ carbs: [{ grams: 10, gi_speed: 1 }] }), SPEED],
-    [
-      'negative grams',
-      request({ carbs: [{ grams: 10 }, { grams: -10 }] }),
-      'Prise de glucides 2 : quantite invalide, nombre positif ou nul attendu (grams).',
-    ],
-    [
-      'grams as text',
-      request({ carbs: [{ grams: '10' }] }),
-      'Prise de glucides 1 : quantite invalide, nombre positif ou nul attendu (grams).',
-    ],
-    [
-      'an intake offset beyond 300 min',
-      request({ carbs: [{ grams: 10, time_offset_min: 301 }] }),
-      'Prise de glucides 1 : decalage hors limites (time_offset_min entre -300 et 300).',
-    ],
-    [
-      'a dose offset before -300 min',
-      request({ doses: [{ ui: 1, time_offset_min: -301 }] }),
-      'Dose 1 : decalage hors limites (time_offset_min entre -300 et 300).',
-    ],
-    [
-      'an offset as a boolean',
-      request({ doses: [{ ui: 1, time_offset_min: true }] }),
-      'Dose 1 : decalage invalide (time_offset_min).',
-    ],
-    [
-      'a negative dose',
-      request({ doses: [{ ui: -1 }] }),
-      "Dose 1 : quantite d'insuline invalide, nombre positif ou nul attendu (ui).",
-    ],
-    ['a dose that is not an object', request({ doses: [null] }), 'Dose 1 invalide : un objet est attendu.'],
-    ['insulin on board as text', request({ iob_ui: '1' }), 'Insuline active invalide (iob_ui).'],
-    ['a target as text', request({ target_min: '70' }), 'Cible basse invalide (target_min).'],
-    [
-      'an inverted target range',
-      request({ target_min: 180, target_max: 70 }),
-      'Plage cible invalide : target_min doit etre inferieur ou egal a target_max.',
-    ],
-    ['an overflowing meal', request({ carbs: [{ grams: 1e308 }], carb_ratio: 1e-3 }), 'Valeurs numeriques trop grandes.'],
-  ])('refuses %s', (_label, body, error) => {
-    expect(parseSimulateRequest(body)).toEqual({ ok: false, error });
+  it('refuses an inverted target range, naming the low target', () => {
+    expect(readSimulateRequest(request({ target_min: 180, target_max: 70 }))).toEqual({
+      ok: false,
+      refusal: { error: 'Plage cible invalide : la cible basse depasse la cible haute.', field: 'target_min' },
+    });
   });
 });

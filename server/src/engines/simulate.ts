@@ -4,7 +4,6 @@
 import {
   carbAbsorbedFraction,
   DEFAULT_CARB_PARAMS,
-  isGiSpeed,
   type CarbParams,
   type GiSpeed,
 } from './carb_model.js';
@@ -17,17 +16,6 @@ import {
   type InsulinParams,
 } from './insulin_model.js';
 import { roundHalfUp } from './rounding.js';
-import {
-  isRecord,
-  nonNegativeNumber,
-  optionalNumber,
-  parseWith,
-  positiveNumber,
-  RequestError,
-  requiredNumber,
-  requireObject,
-  type ParseResult,
-} from './request_fields.js';
 import {
   carbSensitivity,
   grams,
@@ -43,8 +31,6 @@ import {
   type Minutes,
   type Units,
 } from './units.js';
-
-export type { ParseResult } from './request_fields.js';
 
 export interface CarbIntake {
   readonly grams: Grams;
@@ -294,90 +280,56 @@ export function simulateAnswer(result: SimulationResult): SimulateAnswer {
   };
 }
 
+/** The range the app always sends, used when a request gives none. */
+export const DEFAULT_TARGET_RANGE = Object.freeze({ min: mgDl(70), max: mgDl(180) });
+
 /** Request limits: larger lists or offsets are refused rather than truncated. */
 export const MAX_SIMULATION_EVENTS = 20;
 export const MAX_OFFSET_MIN = 300;
 
-export function parseSimulateRequest(
-  body: unknown,
+/** A request as the route schema accepts it: every value lies within its plausible range. */
+export interface SimulateRequestJson {
+  readonly disclaimer_ack: true;
+  readonly bg_current_mg: number;
+  readonly carb_ratio: number;
+  readonly sensitivity_factor: number;
+  readonly carbs?: readonly { grams: number; gi_speed?: GiSpeed; time_offset_min?: number }[] | null;
+  readonly doses?: readonly { ui: number; time_offset_min?: number }[] | null;
+  readonly iob_ui?: number | null;
+  readonly target_min?: number | null;
+  readonly target_max?: number | null;
+}
+
+export type SimulationRequestResult =
+  | { readonly ok: true; readonly input: SimulationInput }
+  | { readonly ok: false; readonly error: string; readonly field: string };
+
+/** The engine's input, or the refusal of a rule that ties two fields together. */
+export function simulationInput(
+  body: SimulateRequestJson,
   limits: SimulationLimits = DEFAULT_SIMULATION_LIMITS,
-): ParseResult<SimulationInput> {
-  return parseWith(() => readSimulateRequest(body, limits));
-}
-
-function readSimulateRequest(raw: unknown, limits: SimulationLimits): SimulationInput {
-  const body = requireObject(raw);
-  if (body.disclaimer_ack !== true) {
-    throw new RequestError("L'avertissement medical doit etre accepte (disclaimer_ack).");
-  }
-  const bgCurrent = requiredNumber(body.bg_current_mg, 'Glycemie actuelle invalide (bg_current_mg).');
-  const carbRatio = positiveNumber(body.carb_ratio, 'Ratio glucides invalide : nombre positif attendu (carb_ratio).');
-  const sensitivity = positiveNumber(
-    body.sensitivity_factor,
-    'Sensibilite invalide : nombre positif attendu (sensitivity_factor).',
-  );
-  const carbs = list(body.carbs, 'carbs', 'Liste des glucides invalide (carbs).', 'Trop de prises de glucides');
-  const doses = list(body.doses, 'doses', "Liste des doses invalide (doses).", "Trop de doses d'insuline");
-  const iob = optionalNumber(body.iob_ui, 0, 'Insuline active invalide (iob_ui).');
-  const targetMin = optionalNumber(body.target_min, 70, 'Cible basse invalide (target_min).');
-  const targetMax = optionalNumber(body.target_max, 180, 'Cible haute invalide (target_max).');
+): SimulationRequestResult {
+  const targetMin = body.target_min ?? DEFAULT_TARGET_RANGE.min;
+  const targetMax = body.target_max ?? DEFAULT_TARGET_RANGE.max;
   if (targetMin > targetMax) {
-    throw new RequestError('Plage cible invalide : target_min doit etre inferieur ou egal a target_max.');
+    return { ok: false, error: 'Plage cible invalide : la cible basse depasse la cible haute.', field: 'target_min' };
   }
-
-  const intakes = carbs.map((raw, i): CarbIntake => {
-    const label = `Prise de glucides ${i + 1}`;
-    if (!isRecord(raw)) throw new RequestError(`${label} invalide : un objet est attendu.`);
-    const g = nonNegativeNumber(raw.grams, `${label} : quantite invalide, nombre positif ou nul attendu (grams).`);
-    const speed = raw.gi_speed ?? 'medium';
-    if (!isGiSpeed(speed)) {
-      throw new RequestError(`${label} : vitesse d'absorption inconnue (gi_speed : fast, medium ou slow).`);
-    }
-    return { grams: grams(g), speed, offsetMin: offset(raw.time_offset_min, label) };
-  });
-  const injections = doses.map((raw, i): InsulinDose => {
-    const label = `Dose ${i + 1}`;
-    if (!isRecord(raw)) throw new RequestError(`${label} invalide : un objet est attendu.`);
-    const u = nonNegativeNumber(raw.ui, `${label} : quantite d'insuline invalide, nombre positif ou nul attendu (ui).`);
-    return { units: units(u), offsetMin: offset(raw.time_offset_min, label) };
-  });
-
-  const input: SimulationInput = {
-    bgCurrent: mgDl(bgCurrent),
-    carbRatio: gramsPerUnit(carbRatio),
-    sensitivity: mgDlPerUnit(sensitivity),
-    carbs: intakes,
-    doses: injections,
-    iob: units(iob),
-    targetMin: mgDl(targetMin),
-    targetMax: mgDl(targetMax),
-    limits,
+  return {
+    ok: true,
+    input: {
+      bgCurrent: mgDl(body.bg_current_mg),
+      carbRatio: gramsPerUnit(body.carb_ratio),
+      sensitivity: mgDlPerUnit(body.sensitivity_factor),
+      carbs: (body.carbs ?? []).map((c) => ({
+        grams: grams(c.grams),
+        speed: c.gi_speed ?? 'medium',
+        offsetMin: minutes(c.time_offset_min ?? 0),
+      })),
+      doses: (body.doses ?? []).map((d) => ({ units: units(d.ui), offsetMin: minutes(d.time_offset_min ?? 0) })),
+      iob: units(body.iob_ui ?? 0),
+      targetMin: mgDl(targetMin),
+      targetMax: mgDl(targetMax),
+      limits,
+    },
   };
-  // Finite inputs can still overflow once multiplied (1e308 g at CSF 5).
-  const csf = sensitivity / carbRatio;
-  const extremes = [
-    csf * intakes.reduce((s, c) => s + c.grams, 0),
-    sensitivity * (injections.reduce((s, d) => s + d.units, 0) + Math.max(0, iob)),
-  ];
-  if (!extremes.every(Number.isFinite)) throw new RequestError('Valeurs numeriques trop grandes.');
-  return input;
-}
-
-function offset(v: unknown, label: string): Minutes {
-  const t = optionalNumber(v, 0, `${label} : decalage invalide (time_offset_min).`);
-  if (t < -MAX_OFFSET_MIN || t > MAX_OFFSET_MIN) {
-    throw new RequestError(
-      `${label} : decalage hors limites (time_offset_min entre -${MAX_OFFSET_MIN} et ${MAX_OFFSET_MIN}).`,
-    );
-  }
-  return minutes(t);
-}
-
-function list(v: unknown, key: string, invalid: string, tooMany: string): unknown[] {
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) throw new RequestError(invalid);
-  if (v.length > MAX_SIMULATION_EVENTS) {
-    throw new RequestError(`${tooMany} (${MAX_SIMULATION_EVENTS} au maximum, ${key}).`);
-  }
-  return v;
 }

@@ -73,7 +73,8 @@ async function main(): Promise<void> {
     throw error;
   }
   mkdirSync(config.dataDir, { recursive: true });
-  const store = openStore(config.database);
+  // A long import may wait for the server's writes: no request is kept waiting by it.
+  const store = openStore(config.database, { busyWaitMs: 60_000 });
   try {
     await migrateToLatest(store.db, store.kind);
     const started = Date.now();

@@ -61,6 +61,12 @@ function clientInfo(
 export const authRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = async (app, { accounts }) => {
   const tags = ['auth'];
 
+  // Answers carry tokens and account data (refusals included): no cache may keep them.
+  app.addHook('onRequest', (_request, reply, done) => {
+    void reply.header('cache-control', 'no-store');
+    done();
+  });
+
   app.post(
     '/register',
     {
@@ -70,7 +76,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = asy
         body: RegisterBody,
         response: {
           201: Type.Union([SignedInBody, VerificationRequiredBody]),
-          ...errorResponses(400, 409, 503),
+          ...errorResponses(400, 409, 429, 503),
         },
       },
     },

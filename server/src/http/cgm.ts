@@ -1,33 +1,174 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Accounts } from '../accounts/accounts.js';
-import { latestReading } from '../store/glycemia.js';
+import { ChoiceNeeded, LinkRefused, type CgmService } from '../cgm/cgm_service.js';
+import { deleteConnection, listConnections, type CgmConnection, type CgmProvider } from '../store/cgm_connections.js';
 import type { Db } from '../store/db.js';
-import { CurrentBody } from './schemas/cgm.js';
-import { BearerSecurity, errorResponses } from './schemas/common.js';
+import { latestReading, readingsBetween, type StoredReading } from '../store/glycemia.js';
+import { ApiError, ERRORS } from './errors.js';
+import {
+  ChoiceBody,
+  ConnectBody,
+  ConnectedBody,
+  ConnectionParams,
+  ConnectionsBody,
+  CurrentBody,
+  HistoryBody,
+  HistoryQuery,
+} from './schemas/cgm.js';
+import { BearerSecurity, errorResponses, OkBody } from './schemas/common.js';
 import { requireSession, sessionOf } from './session_guard.js';
 
-export const cgmRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts; db: Db }> = async (app, { accounts, db }) => {
+export interface CgmRoutesOptions {
+  readonly accounts: Accounts;
+  readonly db: Db;
+  readonly service: CgmService;
+  readonly now: () => Date;
+  readonly currentMaxAgeSeconds: number;
+}
+
+const HOUR_MS = 3600_000;
+
+export function connectionJson(connection: CgmConnection) {
+  return {
+    id: connection.id,
+    provider: connection.provider,
+    region: connection.region,
+    linked_account_name: connection.linkedAccountName,
+    last_sync_at: connection.lastSyncAt?.toISOString() ?? null,
+    status: connection.status,
+    status_message: connection.statusMessage,
+    last_value: connection.lastValue,
+    last_trend: connection.lastTrend,
+  };
+}
+
+export function pointJson(reading: StoredReading) {
+  return {
+    id: reading.id,
+    measured_at: reading.measuredAt.toISOString(),
+    value: reading.valueMg,
+    unit: 'mg_dl' as const,
+    trend: reading.trend,
+    source: reading.source,
+    out_of_range: reading.outOfRange,
+    context: reading.context,
+  };
+}
+
+/** Linked sensor accounts and their readings, for the signed-in user only. */
+export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app, { accounts, db, service, now, currentMaxAgeSeconds }) => {
   app.addHook('onRequest', requireSession(accounts));
+  const tags = ['cgm'];
+
+  app.get(
+    '/connections',
+    {
+      schema: { tags, summary: 'Comptes de capteur lies', security: BearerSecurity, response: { 200: ConnectionsBody, ...errorResponses(401) } },
+    },
+    async (request) => ({ connections: (await listConnections(db, sessionOf(request).userId)).map(connectionJson) }),
+  );
+
+  app.post(
+    '/connect',
+    {
+      schema: {
+        tags,
+        summary: 'Lie un compte LibreLinkUp ou Dexcom Share (verifie en se connectant) et lit les 12 dernieres heures',
+        security: BearerSecurity,
+        body: ConnectBody,
+        response: { 201: ConnectedBody, 409: ChoiceBody, ...errorResponses(400, 401, 422, 424, 429) },
+      },
+    },
+    async (request, reply) => {
+      const { provider, email, password, region, patient_id } = request.body;
+      if (email.trim() === '') throw new ApiError(400, 'Identifiants requis.');
+      try {
+        const connection = await service.link(sessionOf(request).userId, {
+          provider: provider as CgmProvider,
+          email: email.trim(),
+          password,
+          region: region.trim().toLowerCase(),
+          ...(patient_id !== undefined ? { patientId: patient_id } : {}),
+        });
+        return reply.code(201).send({ connection: connectionJson(connection) });
+      } catch (error) {
+        if (error instanceof ChoiceNeeded) {
+          return reply.code(409).send({
+            error: error.message,
+            patients: error.people.map((p) => ({ patient_id: p.patientId, name: p.name })),
+          });
+        }
+        if (error instanceof LinkRefused) {
+          const headers: Record<string, string> =
+            error.retryAfterMs !== undefined ? { 'retry-after': String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))) } : {};
+          throw new ApiError(error.statusCode, error.message, headers);
+        }
+        throw error;
+      }
+    },
+  );
+
+  app.delete(
+    '/:id',
+    {
+      schema: {
+        tags,
+        summary: 'Supprime un compte lie et ses identifiants (les valeurs deja lues restent)',
+        security: BearerSecurity,
+        params: ConnectionParams,
+        response: { 200: OkBody, ...errorResponses(400, 401, 404) },
+      },
+    },
+    async (request) => {
+      // Another user's link answers like a missing one.
+      if (!(await deleteConnection(db, sessionOf(request).userId, Number(request.params.id)))) throw new ApiError(404, ERRORS.notFound);
+      return { ok: true as const };
+    },
+  );
 
   app.get(
     '/current',
     {
       schema: {
-        tags: ['cgm'],
-        summary: 'Derniere glycemie connue',
+        tags,
+        summary: 'Derniere glycemie connue (capteur ou saisie)',
         security: BearerSecurity,
         response: { 200: CurrentBody, ...errorResponses(401) },
       },
     },
     async (request) => {
-      const reading = await latestReading(db, sessionOf(request).userId);
+      const since = new Date(now().getTime() - currentMaxAgeSeconds * 1000);
+      const reading = await latestReading(db, sessionOf(request).userId, since);
       return {
         current: reading && {
           value_mg: reading.valueMg,
           trend: reading.trend,
           measured_at: reading.measuredAt.toISOString(),
+          source: reading.source,
+          out_of_range: reading.outOfRange,
         },
       };
+    },
+  );
+
+  app.get(
+    '/history',
+    {
+      schema: {
+        tags,
+        summary: 'Glycemies des dernieres heures, capteur et saisies, de la plus ancienne a la plus recente',
+        security: BearerSecurity,
+        querystring: HistoryQuery,
+        response: { 200: HistoryBody, ...errorResponses(400, 401) },
+      },
+    },
+    async (request) => {
+      const hours = Number(request.query.hours ?? 12);
+      const until = now();
+      const since = new Date(until.getTime() - hours * HOUR_MS);
+      // A reading a little in the future (a phone clock ahead) is still shown.
+      const readings = await readingsBetween(db, sessionOf(request).userId, since, new Date(until.getTime() + 10 * 60_000));
+      return { points: readings.map(pointJson) };
     },
   );
 };

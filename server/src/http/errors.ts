@@ -1,4 +1,8 @@
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { storeFailure, type StoreFailure } from '../store/db.js';
+import { refusalFor } from './request_validation.js';
 
 /** An answer with a status and a French message that the app shows unchanged. */
 export class ApiError extends Error {
@@ -6,6 +10,8 @@ export class ApiError extends Error {
     readonly statusCode: number,
     message: string,
     readonly headers: Readonly<Record<string, string>> = {},
+    /** Request key of the refused field, for a refusal about one field. */
+    readonly field?: string,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -21,7 +27,21 @@ export const ERRORS = {
   tooLarge: 'Requete trop volumineuse.',
   unsupportedMediaType: 'Type de contenu non pris en charge.',
   badRequest: 'Requete invalide.',
+  storeUnavailable: 'Service momentanement indisponible. Reessayez dans quelques instants.',
+  stopping: 'Service momentanement indisponible. Reessayez dans quelques instants.',
+  headersTooLarge: 'En-tetes de requete trop volumineux.',
+  unknownMethod: 'Methode HTTP non prise en charge.',
+  expectation: 'En-tete Expect non pris en charge.',
+  badPreflight: 'Requete de pre-verification CORS invalide.',
 } as const;
+
+/** A lock passes within seconds; a read-only, full or unreachable database needs someone. */
+const STORE_RETRY_AFTER_SECONDS: Readonly<Record<StoreFailure, number>> = {
+  busy: 5,
+  read_only: 60,
+  full: 60,
+  unreachable: 30,
+};
 
 const BY_CODE: Readonly<Record<string, readonly [number, string]>> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [400, ERRORS.invalidJson],
@@ -47,30 +67,20 @@ const BY_STATUS: Readonly<Record<number, string>> = {
   429: 'Trop de requetes, attendez un peu.',
 };
 
-interface ValidationIssue {
-  readonly instancePath?: string;
-  readonly keyword?: string;
-  readonly params?: { readonly missingProperty?: string };
-}
-
 /** "Champ invalide : email" for a body, "Parametre manquant : build" for a query string. */
-export function validationMessage(issues: readonly ValidationIssue[], context: string | undefined): string {
-  const issue = issues[0];
-  const noun = context === 'querystring' ? 'Parametre' : context === 'params' ? 'Chemin' : 'Champ';
-  const path = (issue?.instancePath ?? '').split('/').filter(Boolean);
-  if (issue?.keyword === 'required' && issue.params?.missingProperty) {
-    return `${noun} manquant : ${[...path, issue.params.missingProperty].join('.')}`;
-  }
-  if (path.length > 0) return `${noun} invalide : ${path.join('.')}`;
-  return context === 'body' ? 'Corps de requete invalide.' : ERRORS.badRequest;
+export function validationMessage(issues: Parameters<typeof refusalFor>[0], context: string | undefined): string {
+  return refusalFor(issues, context, undefined).error;
 }
 
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof ApiError) {
-    return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+    const body = error.field === undefined ? { error: error.message } : { error: error.message, field: error.field };
+    return reply.code(error.statusCode).headers(error.headers).send(body);
   }
   if (error.validation) {
-    return reply.code(400).send({ error: validationMessage(error.validation, error.validationContext) });
+    const context = error.validationContext;
+    const schema = context ? (request.routeOptions.schema as Record<string, unknown> | undefined)?.[context] : undefined;
+    return reply.code(400).send(refusalFor(error.validation, context, schema));
   }
   const known = error.code ? BY_CODE[error.code] : undefined;
   if (known) return reply.code(known[0]).send({ error: known[1] });
@@ -78,6 +88,14 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   if (status >= 400 && status < 500) {
     request.log.info({ code: error.code, statusCode: status }, 'client error');
     return reply.code(status).send({ error: BY_STATUS[status] ?? ERRORS.badRequest });
+  }
+  const failure = storeFailure(error);
+  if (failure !== null) {
+    request.log.error({ err: error, storeFailure: failure }, 'database unavailable');
+    return reply
+      .code(503)
+      .header('retry-after', String(STORE_RETRY_AFTER_SECONDS[failure]))
+      .send({ error: ERRORS.storeUnavailable });
   }
   // The detail stays in the log; the client learns only that the server failed.
   request.log.error({ err: error }, 'request failed');
@@ -88,4 +106,37 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
 export function frameworkErrorHandler(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
   const [status, message] = (error.code ? BY_CODE[error.code] : undefined) ?? [400, ERRORS.badRequest];
   void reply.code(status).send({ error: message });
+}
+
+/** Node's parser errors, answered before any request object exists. */
+const CLIENT_ERRORS: Readonly<Record<string, readonly [number, string]>> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, BY_STATUS[408]],
+  HPE_HEADER_OVERFLOW: [431, ERRORS.headersTooLarge],
+  HPE_INVALID_METHOD: [501, ERRORS.unknownMethod],
+};
+
+/**
+ * Answers a connection whose request Node could not read (headers too large, unknown method,
+ * malformed request line, request too slow), in the same French JSON as every other error.
+ */
+export function clientErrorHandler(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Socket): void {
+  // A reset connection has nobody left to answer.
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = (error.code ? CLIENT_ERRORS[error.code] : undefined) ?? [400, ERRORS.badRequest];
+  this.log.info({ code: error.code, statusCode: status }, 'unreadable request');
+  if (socket.writable) {
+    const body = JSON.stringify({ error: message });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** An `Expect` header other than 100-continue, which Node would refuse with an empty 417. */
+export function refuseExpectation(_request: IncomingMessage, response: ServerResponse): void {
+  const body = JSON.stringify({ error: ERRORS.expectation });
+  response.writeHead(417, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), connection: 'close' });
+  response.end(body);
 }

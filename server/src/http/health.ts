@@ -1,22 +1,49 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
-import type { Db } from '../store/db.js';
+import { storeFailure, type Db, type StoreFailure } from '../store/db.js';
+import { checkWritable } from '../store/writability.js';
 import { ApiError } from './errors.js';
-import { OkBody, errorResponses } from './schemas/common.js';
+import { Type } from '@fastify/type-provider-typebox';
+import { errorResponses } from './schemas/common.js';
 
-/** For load balancers and start-up scripts: answers once the database answers. */
-export const healthRoutes: FastifyPluginAsyncTypebox<{ db: Db }> = async (app, { db }) => {
+const HealthBody = Type.Object({
+  ok: Type.Literal(true),
+  vision: Type.Union([Type.Literal('on'), Type.Literal('off')], {
+    description: 'off : reconnaissance photo non configuree (VISION_API_URL et VISION_MODEL)',
+  }),
+});
+
+const FAILING: Readonly<Record<StoreFailure, string>> = {
+  busy: 'Service indisponible : base de donnees verrouillee par un autre programme.',
+  read_only: 'Service indisponible : base de donnees en lecture seule.',
+  full: 'Service indisponible : disque plein, la base de donnees ne peut plus ecrire.',
+  unreachable: 'Service indisponible : base de donnees injoignable.',
+};
+const UNKNOWN_FAILURE = 'Service indisponible : la base de donnees ne repond pas correctement.';
+
+/**
+ * For load balancers and start-up scripts: answers 200 only when the database can be read
+ * and written, as every account, search and calculation route needs; otherwise 503 naming
+ * what fails.
+ */
+export const healthRoutes: FastifyPluginAsyncTypebox<{ db: Db; visionEnabled: boolean }> = async (app, { db, visionEnabled }) => {
   app.get(
     '/health',
-    { schema: { tags: ['app'], summary: 'Etat du serveur', response: { 200: OkBody, ...errorResponses(503) } } },
+    { schema: { tags: ['app'], summary: 'Etat du serveur', response: { 200: HealthBody, ...errorResponses(503) } } },
     async (request) => {
-      try {
-        await sql`select 1`.execute(db);
-      } catch (error) {
-        request.log.error({ err: error }, 'database unavailable');
-        throw new ApiError(503, 'Service indisponible. Reessayez plus tard.');
+      for (const [what, check] of [
+        ['read', () => sql`select 1`.execute(db)],
+        ['write', () => checkWritable(db)],
+      ] as const) {
+        try {
+          await check();
+        } catch (error) {
+          const failure = storeFailure(error) ?? (what === 'read' ? 'unreachable' : null);
+          request.log.error({ err: error, storeFailure: failure }, `database ${what} check failed`);
+          throw new ApiError(503, failure === null ? UNKNOWN_FAILURE : FAILING[failure], { 'retry-after': '30' });
+        }
       }
-      return { ok: true as const };
+      return { ok: true as const, vision: visionEnabled ? ('on' as const) : ('off' as const) };
     },
   );
 };

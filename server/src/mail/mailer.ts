@@ -24,6 +24,27 @@ export interface MailSettings {
   readonly outboxDir: string;
 }
 
+/**
+ * The message fields for nodemailer. The recipient is given as an address object, and the
+ * envelope explicitly, so that nodemailer sends to exactly the stored address instead of
+ * parsing it as a list of addresses, comments or display names.
+ */
+function message(from: string, mail: OutgoingMail) {
+  return {
+    from,
+    to: { name: '', address: mail.to },
+    envelope: { from: envelopeSender(from), to: [mail.to] },
+    subject: mail.subject,
+    text: mail.text,
+    html: mail.html,
+  };
+}
+
+/** The bare address of a sender such as "ErdoVane <no-reply@erdovane.local>". */
+function envelopeSender(from: string): string {
+  return /<([^<>]+)>\s*$/.exec(from)?.[1] ?? from;
+}
+
 export function createMailer(settings: MailSettings): Mailer {
   return settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : outboxMailer(settings.outboxDir, settings.mailFrom);
 }
@@ -39,7 +60,7 @@ function smtpMailer(smtpUrl: string, from: string): Mailer {
   });
   return {
     async send(mail) {
-      await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html });
+      await transport.sendMail(message(from, mail));
     },
     close: () => transport.close(),
   };
@@ -54,7 +75,7 @@ function outboxMailer(outboxDir: string, from: string): Mailer {
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
   return {
     async send(mail) {
-      const info = await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html });
+      const info = await transport.sendMail(message(from, mail));
       await mkdir(outboxDir, { recursive: true, mode: 0o700 });
       const stamp = new Date().toISOString().replace(/[-:.]/g, '');
       const name = `${stamp}-${mail.purpose}-${randomBytes(4).toString('hex')}.eml`;

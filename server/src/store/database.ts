@@ -1,4 +1,5 @@
 import type { ColumnType } from 'kysely';
+import type { CgmConnectionsTable, CgmLoginBlocksTable } from './cgm_connections.js';
 import type { CatalogueImportsTable, FoodsTable } from './foods.js';
 import type { GlycemiaReadingsTable } from './glycemia.js';
 import type { RateLimitsTable } from './rate_limits.js';
@@ -20,6 +21,8 @@ export interface Database {
   auth_tokens: AuthTokensTable;
   rate_limits: RateLimitsTable;
   glycemia_readings: GlycemiaReadingsTable;
+  cgm_connections: CgmConnectionsTable;
+  cgm_login_blocks: CgmLoginBlocksTable;
   foods: FoodsTable;
   catalogue_imports: CatalogueImportsTable;
 }

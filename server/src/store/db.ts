@@ -1,7 +1,18 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { setTimeout as sleep } from 'node:timers/promises';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import type { DatabaseSetting } from '../config.js';
 import type { Database } from './database.js';
@@ -15,21 +26,162 @@ export interface Store {
   close(): Promise<void>;
 }
 
-export function openStore(setting: DatabaseSetting): Store {
+export interface StoreOptions {
+  /** How long a statement waits for a SQLite file locked by another connection; then `StoreUnavailable`. */
+  readonly busyWaitMs?: number;
+}
+
+const DEFAULT_BUSY_WAIT_MS = 2000;
+
+export function openStore(setting: DatabaseSetting, options: StoreOptions = {}): Store {
   const db =
     setting.kind === 'sqlite'
-      ? new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(setting.file) }) })
+      ? new Kysely<Database>({
+          dialect: new PatientSqliteDialect(openSqlite(setting.file), options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS),
+        })
       : new Kysely<Database>({ dialect: new PostgresDialect({ pool: openPostgresPool(setting.url) }) });
   return { db, kind: setting.kind, close: () => db.destroy() };
 }
 
+/** Why the database cannot serve a request right now; the request may be tried again later. */
+export type StoreFailure = 'busy' | 'read_only' | 'full' | 'unreachable';
+
+export class StoreUnavailable extends Error {
+  constructor(
+    readonly reason: StoreFailure,
+    options?: ErrorOptions,
+  ) {
+    super(`database unavailable (${reason})`, options);
+    this.name = 'StoreUnavailable';
+  }
+}
+
+const SQLITE_FAILURES: ReadonlyArray<readonly [RegExp, StoreFailure]> = [
+  [/^SQLITE_(BUSY|LOCKED)/, 'busy'],
+  [/^SQLITE_READONLY/, 'read_only'],
+  [/^SQLITE_FULL/, 'full'],
+  [/^SQLITE_(IOERR|CANTOPEN|NOTADB|CORRUPT)/, 'unreachable'],
+];
+
+// PostgreSQL's SQLSTATE codes (class 08: connection; 53: resources; 57P: shutting down).
+const POSTGRES_FAILURES: ReadonlyArray<readonly [RegExp, StoreFailure]> = [
+  [/^(55P03|40P01|40001)$/, 'busy'],
+  [/^25006$/, 'read_only'],
+  [/^53100$/, 'full'],
+  [/^(08...|53...|57P0[1-3])$/, 'unreachable'],
+  [/^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENOTFOUND|EPIPE)$/, 'unreachable'],
+];
+
+/** What makes the database unable to answer, or null for a fault of the query itself. */
+export function storeFailure(error: unknown): StoreFailure | null {
+  if (error instanceof StoreUnavailable) return error.reason;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') {
+    // pg reports a pool that cannot reach the server with a plain Error.
+    return error instanceof Error && /Connection terminated|timeout exceeded when trying to connect/.test(error.message)
+      ? 'unreachable'
+      : null;
+  }
+  for (const [pattern, reason] of [...SQLITE_FAILURES, ...POSTGRES_FAILURES]) if (pattern.test(code)) return reason;
+  return null;
+}
+
+/**
+ * better-sqlite3 runs each statement synchronously, so SQLite's own busy wait would stop the
+ * whole process while another connection (a backup, a second instance, an import) holds the
+ * file. The connection is opened without that wait; a statement that finds the file busy is
+ * tried again after short asynchronous pauses, other requests running meanwhile, until
+ * `busyWaitMs` have passed: then it fails with StoreUnavailable.
+ */
+class PatientSqliteDialect extends SqliteDialect {
+  constructor(
+    database: SqliteDatabase,
+    private readonly busyWaitMs: number,
+  ) {
+    super({ database });
+  }
+
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    const wait = this.busyWaitMs;
+    const wrapped = new WeakMap<DatabaseConnection, DatabaseConnection>();
+    const originals = new WeakMap<DatabaseConnection, DatabaseConnection>();
+    const patient = (connection: DatabaseConnection): DatabaseConnection => {
+      let found = wrapped.get(connection);
+      if (found === undefined) {
+        found = {
+          executeQuery: <R>(query: CompiledQuery) => retryWhileBusy(() => connection.executeQuery<R>(query), wait),
+          streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+        };
+        wrapped.set(connection, found);
+        originals.set(found, connection);
+      }
+      return found;
+    };
+    return {
+      init: () => driver.init(),
+      acquireConnection: async () => patient(await driver.acquireConnection()),
+      beginTransaction: (connection, settings) => driver.beginTransaction(connection, settings),
+      commitTransaction: (connection) => driver.commitTransaction(connection),
+      rollbackTransaction: (connection) => driver.rollbackTransaction(connection),
+      savepoint: driver.savepoint?.bind(driver),
+      rollbackToSavepoint: driver.rollbackToSavepoint?.bind(driver),
+      releaseSavepoint: driver.releaseSavepoint?.bind(driver),
+      releaseConnection: (connection) => driver.releaseConnection(originals.get(connection) ?? connection),
+      destroy: () => driver.destroy(),
+    };
+  }
+}
+
+async function retryWhileBusy<R>(run: () => Promise<QueryResult<R>>, waitMs: number): Promise<QueryResult<R>> {
+  const deadline = Date.now() + waitMs;
+  for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+    try {
+      return await run();
+    } catch (error) {
+      if (storeFailure(error) !== 'busy') throw error;
+      if (Date.now() + pause > deadline) throw new StoreUnavailable('busy', { cause: error });
+      await sleep(pause);
+    }
+  }
+}
+
+/**
+ * The file holds password hashes and health data: it is created readable by the server's user
+ * only, in a folder of its own, and an older file readable by others is made private. SQLite
+ * gives its -wal and -shm files the mode of the database file.
+ */
+function preparePrivateFile(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  // A file this process may not change is left as it is: SQLite then opens it read-only,
+  // which the write check at start and /api/health report.
+  const untouchable = new Set(['ENOENT', 'EACCES', 'EPERM', 'EROFS']);
+  try {
+    closeSync(openSync(file, 'a', 0o600));
+  } catch (error) {
+    if (!untouchable.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+  }
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
+    } catch (error) {
+      if (!untouchable.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+    }
+  }
+}
+
 function openSqlite(file: string): SqliteDatabase {
-  mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') preparePrivateFile(file);
   const raw = new BetterSqlite3(file);
+  // Opening may meet another process creating or migrating the same file (seconds on a busy
+  // machine): a synchronous wait is fine here, before the server takes requests.
+  raw.pragma('busy_timeout = 30000');
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
   raw.pragma('synchronous = NORMAL');
+  // From now on a locked file fails at once and the statement is retried without blocking
+  // the process (see PatientSqliteDialect).
+  raw.pragma('busy_timeout = 0');
   return withPortableParameters(raw);
 }
 

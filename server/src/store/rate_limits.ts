@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Timestamp } from './database.js';
 import { readTime, type Db } from './db.js';
@@ -23,12 +24,31 @@ export interface RateLimiter {
   /** Counts one event under `key` and says whether it stays within `limit` for the window. */
   hit(key: string, limit: number, windowSeconds: number): Promise<RateLimitHit>;
   clear(key: string): Promise<void>;
+  /** Events counted under `key` in its current window, without counting one. */
+  count(key: string, windowSeconds: number): Promise<number>;
+  /** Clears every key that starts with `prefix`. */
+  clearPrefix(prefix: string): Promise<void>;
+}
+
+/** Builds a counter key from its kind and the subjects it counts (addresses, e-mails). */
+export type RateKey = (kind: string, ...subjects: readonly string[]) => string;
+
+/**
+ * Keys hold a keyed digest of each subject, never the subject: a plain digest of an IPv4
+ * address or a known e-mail is reversed by trying them all. Subjects stay separate parts, so
+ * that every key of one account can be cleared by its prefix.
+ */
+export function rateKeyer(secret: Buffer): RateKey {
+  return (kind, ...subjects) =>
+    [kind, ...subjects.map((subject) => createHmac('sha256', secret).update(`${kind}\0${subject}`, 'utf8').digest('base64url'))].join(':');
 }
 
 export function createRateLimiter(db: Db, now: () => Date): RateLimiter {
   return {
     hit: (key, limit, windowSeconds) => hitRateLimit(db, key, limit, windowSeconds, now()),
     clear: (key) => clearRateLimit(db, key),
+    count: (key, windowSeconds) => countRateLimit(db, key, windowSeconds, now()),
+    clearPrefix: (prefix) => clearRateLimitPrefix(db, prefix),
   };
 }
 
@@ -214,6 +234,22 @@ export function createBufferedRateLimiter(db: Db, now: () => Date, options: Buff
       unsent.delete(key);
       await clearRateLimit(db, key);
     },
+    async count(key, windowSeconds) {
+      const counter = counters.get(key);
+      if (counter !== undefined && now().getTime() < counter.windowEnd) {
+        return counter.shared + counter.sending + counter.pending;
+      }
+      return countRateLimit(db, key, windowSeconds, now());
+    },
+    async clearPrefix(prefix) {
+      for (const key of [...counters.keys()]) {
+        if (key.startsWith(prefix)) {
+          counters.delete(key);
+          unsent.delete(key);
+        }
+      }
+      await clearRateLimitPrefix(db, prefix);
+    },
     async flush() {
       if (timer !== null) clearTimeout(timer);
       timer = null;
@@ -239,6 +275,14 @@ export async function countRateLimit(db: Db, key: string, windowSeconds: number,
 
 export async function clearRateLimit(db: Db, key: string): Promise<void> {
   await db.deleteFrom('rate_limits').where('key', '=', key).execute();
+}
+
+export async function clearRateLimitPrefix(db: Db, prefix: string): Promise<void> {
+  // substr, not LIKE: a prefix holding % or _ would otherwise match other keys.
+  await db
+    .deleteFrom('rate_limits')
+    .where(sql<boolean>`substr(key, 1, ${prefix.length}) = ${prefix}`)
+    .execute();
 }
 
 /** Drops counters whose window started before `before`; they no longer limit anything. */

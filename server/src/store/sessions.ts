@@ -21,6 +21,12 @@ export interface Session {
   readonly lastUsedAt: Date;
 }
 
+/** How long a session lasts without use, and at most from its creation. */
+export interface SessionLifetimes {
+  readonly idleMs: number;
+  readonly absoluteMs: number;
+}
+
 export interface NewSession {
   readonly userId: number;
   readonly tokenHash: string;
@@ -48,14 +54,37 @@ export async function createSession(db: Db, session: NewSession): Promise<number
   return row.id;
 }
 
-export async function findActiveSession(db: Db, tokenHash: string): Promise<Session | null> {
+/** The session of this token, unless it was revoked or has expired at `now`. */
+export async function findActiveSession(
+  db: Db,
+  tokenHash: string,
+  now: Date,
+  lifetimes: SessionLifetimes,
+): Promise<Session | null> {
   const row = await db
     .selectFrom('sessions')
     .select(['id', 'user_id', 'last_used_at'])
     .where('token_hash', '=', tokenHash)
     .where('revoked_at', 'is', null)
+    .where('last_used_at', '>', new Date(now.getTime() - lifetimes.idleMs))
+    .where('created_at', '>', new Date(now.getTime() - lifetimes.absoluteMs))
     .executeTakeFirst();
   return row ? sessionRowToSession(row) : null;
+}
+
+/** Deletes the sessions that can no longer be used: expired at `now`, or revoked before `revokedBefore`. */
+export async function pruneSessions(db: Db, now: Date, lifetimes: SessionLifetimes, revokedBefore: Date): Promise<number> {
+  const result = await db
+    .deleteFrom('sessions')
+    .where((eb) =>
+      eb.or([
+        eb('last_used_at', '<=', new Date(now.getTime() - lifetimes.idleMs)),
+        eb('created_at', '<=', new Date(now.getTime() - lifetimes.absoluteMs)),
+        eb('revoked_at', '<', revokedBefore),
+      ]),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 export async function touchSession(db: Db, sessionId: number, now: Date): Promise<void> {

@@ -1,8 +1,25 @@
-// The server's five-hour glucose prediction. Its numbers must be JSON numbers: a digit string is
+// The server's five-hour glucose prediction and the intakes it is asked about. The answer's numbers must be JSON numbers: a digit string is
 // a malformed answer here, unlike the lenient reads of the other records.
 import { isJsonObject, type JsonObject } from './json_fields';
 
 const RECORD = 'simulation answer';
+
+/** Absorption speed class of a meal's carbohydrates. */
+export type GiSpeed = 'fast' | 'medium' | 'slow';
+
+export interface CarbIntake {
+  readonly grams: number;
+  readonly giSpeed: GiSpeed;
+  /** Minutes relative to now. */
+  readonly timeOffsetMin: number;
+}
+
+export interface InsulinDose {
+  /** Insulin units. */
+  readonly ui: number;
+  /** Minutes relative to now. */
+  readonly timeOffsetMin: number;
+}
 
 function numberAt(o: JsonObject, key: string, what: string): number | null {
   const v = o[key];

@@ -1,12 +1,13 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../core/api_client';
-import { TOKEN_KEY } from '../../core/secure_storage';
+import { TOKEN_KEY } from '../../core/device_state';
 import { appStore, resetAppStore } from '../../core/store';
-import { memoryAppInfo, setAppInfo } from '../../platform/app_info';
-import { memorySecureStorage, setSecureStorage } from '../../platform/secure_storage';
+import { memoryAppInfo } from '../../platform/app_info';
+import { memorySecureStorage } from '../../platform/secure_storage';
 import { drop, json, startTestServer, type Handler } from '../../test/http_server';
 import { authNotifier, authStateProvider, currentUser, sessionEpochProvider } from './auth_provider';
+import { replaceServices } from '../../test/services';
 
 const userJson = (email = 'lea@example.fr') => ({ id: 1, email, active_profile_id: 2, profile: { id: 2, display_name: 'Lea' }, insulin_settings: {} });
 
@@ -16,11 +17,10 @@ let storage: ReturnType<typeof memorySecureStorage>;
 async function setup(handlers: Handler[] | Handler, token?: string) {
   resetAppStore();
   storage = memorySecureStorage(token === undefined ? {} : { [TOKEN_KEY]: token });
-  setSecureStorage(storage);
-  setAppInfo(memoryAppInfo({ version: '1.6.0', build: '7' }, null));
+  replaceServices({ secureStorage: storage, appInfo: memoryAppInfo({ version: '1.6.0', build: '7' }, null) });
   server = await startTestServer(handlers);
   const client = new ApiClient(server.url, 1000);
-  ApiClient.setInstanceForTests(client);
+  replaceServices({ api: client });
   await client.init();
   return authNotifier(appStore);
 }

@@ -1,5 +1,5 @@
 import { apiClientProvider } from '../../core/api_client';
-import { appStore, atom, useAtomValue, type Atom } from '../../core/store';
+import { appStore, atom, useAtomValue, useStore, type Atom } from '../../core/store';
 import type { User } from '../models/models';
 import { AuthRepository, type RegisterResult } from '../repositories/auth_repository';
 
@@ -62,8 +62,8 @@ export class AuthNotifier {
     }
   }
 
-  /** Never raises: a failure becomes the error case of the state. */
-  async login(email: string, password: string): Promise<void> {
+  /** Never raises: a failure becomes the error case of the state. Answers the state it ends in. */
+  async login(email: string, password: string): Promise<AuthState> {
     this.set({ ...this.state, status: 'loading' });
     try {
       const user = await this.repo.login(email, password);
@@ -71,12 +71,23 @@ export class AuthNotifier {
     } catch (error) {
       this.set({ ...this.state, status: 'error', error });
     }
+    return this.state;
   }
 
   async register(displayName: string, email: string, isForChild: boolean, password: string): Promise<RegisterResult> {
     const result = await this.repo.register(displayName, email, isForChild, password);
     if (result.user) this.set({ status: 'data', user: result.user, error: null });
     return result;
+  }
+
+  /** Asks for a password reset link; leaves the session as it is. */
+  forgotPassword(email: string): Promise<void> {
+    return this.repo.forgotPassword(email);
+  }
+
+  /** Asks for the confirmation e-mail again; answers whether the server took the request. */
+  resendVerification(email: string): Promise<boolean> {
+    return this.repo.resendVerification(email);
   }
 
   async logout(): Promise<void> {
@@ -107,3 +118,8 @@ export function useCurrentUser(): User | null {
   return useAtomValue(authStateProvider).user;
 }
 
+
+/** The session's notifier, for screens that sign in, out, or ask the account service. */
+export function useAuthNotifier(): AuthNotifier {
+  return authNotifier(useStore());
+}

@@ -2,23 +2,23 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../core/api_client';
 import { appStore, resetAppStore } from '../../core/store';
-import { memoryAppInfo, setAppInfo } from '../../platform/app_info';
-import { memorySecureStorage, setSecureStorage } from '../../platform/secure_storage';
+import { memoryAppInfo } from '../../platform/app_info';
+import { memorySecureStorage } from '../../platform/secure_storage';
 import { json, startTestServer, type Handler } from '../../test/http_server';
 import { authNotifier } from './auth_provider';
-import { cgmCurrentProvider, refreshCgmCurrent, setCgmPollIntervalForTests, type CgmCurrentState } from './cgm_provider';
+import { cgmCurrentProvider, refreshCgmCurrent, cgmPollIntervalProvider, type CgmCurrentState } from './cgm_provider';
+import { replaceServices } from '../../test/services';
 
 let server: Awaited<ReturnType<typeof startTestServer>> | null = null;
 let unsubscribers: Array<() => void> = [];
 
 async function setup(handler: Handler, intervalMs = 150) {
   resetAppStore();
-  setSecureStorage(memorySecureStorage({ erdovane_api_token: 'tok' }));
-  setAppInfo(memoryAppInfo(null, null));
-  setCgmPollIntervalForTests(intervalMs);
+  replaceServices({ secureStorage: memorySecureStorage({ erdovane_api_token: 'tok' }), appInfo: memoryAppInfo(null, null) });
+  appStore.set(cgmPollIntervalProvider, intervalMs);
   server = await startTestServer(handler);
   const client = new ApiClient(server.url, 1000);
-  ApiClient.setInstanceForTests(client);
+  replaceServices({ api: client });
   await client.init();
 }
 
@@ -39,7 +39,6 @@ const until = async (check: () => boolean, ms = 3000) => {
 afterEach(async () => {
   unsubscribers.forEach((u) => u());
   unsubscribers = [];
-  setCgmPollIntervalForTests(60_000);
   await server?.close();
   server = null;
 });

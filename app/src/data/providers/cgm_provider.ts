@@ -5,12 +5,8 @@ import { CgmRepository } from '../repositories/cgm_repository';
 import { sessionEpochProvider } from './auth_provider';
 
 export const CGM_POLL_MS = 60_000;
-let pollMs = CGM_POLL_MS;
-
-/** Tests run the loop on a short interval. */
-export function setCgmPollIntervalForTests(ms: number): void {
-  pollMs = ms;
-}
+/** The pause between two polls; tests set a short one. */
+export const cgmPollIntervalProvider = atom(CGM_POLL_MS);
 
 export type CgmCurrentState =
   | { readonly status: 'loading' }
@@ -77,7 +73,7 @@ class CgmCurrentLoop {
       this.store.set(cgmCurrentAtom, { status: 'data', value });
       await new Promise<void>((resolve) => {
         this.wake = resolve;
-        this.timer = setTimeout(resolve, pollMs);
+        this.timer = setTimeout(resolve, this.store.get(cgmPollIntervalProvider));
       });
     }
   }

@@ -3,21 +3,21 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../core/api_client';
 import { ApiException } from '../../core/api_exception';
 import { appStore, resetAppStore } from '../../core/store';
-import { memoryAppInfo, setAppInfo } from '../../platform/app_info';
-import { memorySecureStorage, setSecureStorage } from '../../platform/secure_storage';
+import { memoryAppInfo } from '../../platform/app_info';
+import { memorySecureStorage } from '../../platform/secure_storage';
 import { json, startTestServer, type Handler } from '../../test/http_server';
 import { foodRepoProvider, foodSearchProvider, type FoodSearchState } from './food_provider';
+import { replaceServices } from '../../test/services';
 
 let server: Awaited<ReturnType<typeof startTestServer>> | null = null;
 const unsubscribers: Array<() => void> = [];
 
 async function setup(handler: Handler) {
   resetAppStore();
-  setSecureStorage(memorySecureStorage());
-  setAppInfo(memoryAppInfo(null, null));
+  replaceServices({ secureStorage: memorySecureStorage(), appInfo: memoryAppInfo(null, null) });
   server = await startTestServer(handler);
   const client = new ApiClient(server.url, 2000);
-  ApiClient.setInstanceForTests(client);
+  replaceServices({ api: client });
   await client.init();
 }
 

@@ -1,10 +1,7 @@
 // The device's "Alertes glycemie" choice: on unless the user turned it off; kept in the plain
 // preferences. Alerts also need the notification permission, which the platform holds.
+import { readPreference, writePreference } from '../../core/device_state';
 import { appStore, atom, useAtomValue } from '../../core/store';
-import { preferences } from '../../platform/preferences';
-
-export const GLUCOSE_ALERTS_KEY = 'glucose_alerts_enabled';
-const DEFAULT_ON = true;
 
 type Store = typeof appStore;
 
@@ -13,19 +10,14 @@ const alertsChoiceAtom = atom<boolean | null>(null);
 
 const readings = new WeakMap<Store, Promise<boolean>>();
 
-/** The stored choice; a store that cannot be read gives the default. */
+/** The stored choice, read once; a store that cannot be read gives the default. */
 export function loadGlucoseAlertsChoice(store: Store = appStore): Promise<boolean> {
   const held = store.get(alertsChoiceAtom);
   if (held !== null) return Promise.resolve(held);
   let reading = readings.get(store);
   if (reading === undefined) {
     reading = (async () => {
-      let value = DEFAULT_ON;
-      try {
-        value = (await preferences().getBool(GLUCOSE_ALERTS_KEY)) ?? DEFAULT_ON;
-      } catch {
-        // Unreadable preferences: the default holds for this run.
-      }
+      const value = await readPreference('glucoseAlerts');
       // A choice made meanwhile is newer than the stored one.
       if (store.get(alertsChoiceAtom) === null) store.set(alertsChoiceAtom, value);
       return store.get(alertsChoiceAtom)!;
@@ -38,7 +30,7 @@ export function loadGlucoseAlertsChoice(store: Store = appStore): Promise<boolea
 /** Takes effect at once; a failed write is raised so the caller knows the choice was not kept. */
 export async function setGlucoseAlertsChoice(value: boolean, store: Store = appStore): Promise<void> {
   store.set(alertsChoiceAtom, value);
-  await preferences().setBool(GLUCOSE_ALERTS_KEY, value);
+  await writePreference('glucoseAlerts', value);
 }
 
 /** Read without waiting: null until loaded. */

@@ -1,4 +1,3 @@
-import { isAxiosError } from 'axios';
 import { APP_VERSION, PLATFORM_NAME } from '../../config';
 import type { ApiClient } from '../../core/api_client';
 import { ApiException } from '../../core/api_exception';
@@ -13,14 +12,6 @@ export const RegisterResult = {
   verificationRequired: (email: string): RegisterResult => ({ email }),
 };
 
-async function send<T>(request: () => Promise<T>): Promise<T> {
-  try {
-    return await request();
-  } catch (error) {
-    throw isAxiosError(error) ? ApiException.from(error) : error;
-  }
-}
-
 export class AuthRepository {
   constructor(private readonly api: ApiClient) {}
 
@@ -29,31 +20,25 @@ export class AuthRepository {
   }
 
   async login(email: string, password: string): Promise<User> {
-    const body = asObject(
-      await send(() => this.api.post('/api/auth/login', { email, password, device_name: null, platform: PLATFORM_NAME, app_version: this.appVersion })),
-      'login answer',
-    );
+    const answer = await this.api.post('/api/auth/login', { email, password, device_name: null, platform: PLATFORM_NAME, app_version: this.appVersion });
+    const body = asObject(answer, 'login answer');
     // The token is kept before the user is read: a malformed user leaves it stored.
     await this.api.setToken(requireString(body, 'token', 'login answer'));
     return User.fromJson(asObject(body.user, 'user'));
   }
 
   async register(displayName: string, email: string, isForChild: boolean, password: string): Promise<RegisterResult> {
-    const body = asObject(
-      await send(() =>
-        this.api.post('/api/auth/register', {
-          email,
-          password,
-          display_name: displayName,
-          accept_terms: true,
-          accept_disclaimer: true,
-          is_for_child: isForChild,
-          platform: PLATFORM_NAME,
-          app_version: this.appVersion,
-        }),
-      ),
-      'registration answer',
-    );
+    const answer = await this.api.post('/api/auth/register', {
+      email,
+      password,
+      display_name: displayName,
+      accept_terms: true,
+      accept_disclaimer: true,
+      is_for_child: isForChild,
+      platform: PLATFORM_NAME,
+      app_version: this.appVersion,
+    });
+    const body = asObject(answer, 'registration answer');
     if (body.verification_required === true) return RegisterResult.verificationRequired(email);
     await this.api.setToken(requireString(body, 'token', 'registration answer'));
     return RegisterResult.loggedIn(User.fromJson(asObject(body.user, 'user')));
@@ -65,20 +50,21 @@ export class AuthRepository {
     try {
       body = await this.api.get('/api/auth/me');
     } catch (error) {
-      if (isAxiosError(error) && error.response?.status === 401) {
+      if (error instanceof ApiException && error.status === 401) {
         await this.api.clearToken();
         return null;
       }
-      throw isAxiosError(error) ? ApiException.from(error) : error;
+      throw error;
     }
     return User.fromJson(asObject(asObject(body, 'me answer').user, 'user'));
   }
 
+  /** Signs out on the device whatever the server answers; only a failure of the device itself is raised. */
   async logout(): Promise<void> {
     try {
       await this.api.post('/api/auth/logout');
     } catch (error) {
-      if (!isAxiosError(error)) {
+      if (!(error instanceof ApiException)) {
         await this.api.clearToken();
         throw error;
       }
@@ -87,7 +73,7 @@ export class AuthRepository {
   }
 
   async forgotPassword(email: string): Promise<void> {
-    await send(() => this.api.post('/api/auth/forgot', { email }));
+    await this.api.post('/api/auth/forgot', { email });
   }
 
   async resendVerification(email: string): Promise<boolean> {
@@ -95,7 +81,7 @@ export class AuthRepository {
       await this.api.post('/api/auth/resend-verification', { email });
       return true;
     } catch (error) {
-      if (isAxiosError(error)) return false;
+      if (error instanceof ApiException) return false;
       throw error;
     }
   }

@@ -1,6 +1,4 @@
-import { isAxiosError } from 'axios';
 import type { ApiClient } from '../../core/api_client';
-import { ApiException } from '../../core/api_exception';
 import { asObject, type JsonObject } from '../models/json_fields';
 
 export class CgmRepository {
@@ -8,12 +6,7 @@ export class CgmRepository {
 
   /** The raw current-value answer, or null when the body is empty or JSON null. */
   async currentValue(): Promise<JsonObject | null> {
-    let body: unknown;
-    try {
-      body = await this.api.get('/api/cgm/current');
-    } catch (error) {
-      throw isAxiosError(error) ? ApiException.from(error) : error;
-    }
+    const body = await this.api.get('/api/cgm/current');
     if (body === null || body === undefined || body === '') return null;
     return asObject(body, 'current value answer');
   }

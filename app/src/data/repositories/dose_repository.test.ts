@@ -2,10 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../core/api_client';
 import { ApiException } from '../../core/api_exception';
-import { memoryAppInfo, setAppInfo } from '../../platform/app_info';
-import { memorySecureStorage, setSecureStorage } from '../../platform/secure_storage';
+import { memoryAppInfo } from '../../platform/app_info';
+import { memorySecureStorage } from '../../platform/secure_storage';
 import { json, startTestServer, text, type Handler } from '../../test/http_server';
 import { DoseRepository, type DoseRequest } from './dose_repository';
+import { replaceServices } from '../../test/services';
 
 let server: Awaited<ReturnType<typeof startTestServer>> | null = null;
 
@@ -19,8 +20,7 @@ async function repoFor(handler: Handler) {
 const request: DoseRequest = { carbsG: 60, carbRatio: 10, sensitivityFactor: 50, glycemiaTarget: 100, glycemiaCurrent: null, iobUi: 0 };
 
 beforeEach(() => {
-  setSecureStorage(memorySecureStorage());
-  setAppInfo(memoryAppInfo(null, null));
+  replaceServices({ secureStorage: memorySecureStorage(), appInfo: memoryAppInfo(null, null) });
 });
 
 afterEach(async () => {

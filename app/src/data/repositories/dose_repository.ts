@@ -1,6 +1,4 @@
-import { isAxiosError } from 'axios';
 import type { ApiClient } from '../../core/api_client';
-import { ApiException } from '../../core/api_exception';
 import { asObject } from '../models/json_fields';
 import { DoseResult } from '../models/models';
 
@@ -20,21 +18,16 @@ export class DoseRepository {
   constructor(private readonly api: ApiClient) {}
 
   async calculate(request: DoseRequest): Promise<DoseResult> {
-    let body: unknown;
-    try {
-      body = await this.api.post('/api/calculate-dose', {
-        carbs_g: request.carbsG,
-        carb_ratio: request.carbRatio,
-        sensitivity_factor: request.sensitivityFactor,
-        glycemia_target: request.glycemiaTarget,
-        glycemia_current: request.glycemiaCurrent,
-        iob_ui: request.iobUi,
-        glycemia_unit: 'mg_dl',
-        round_step: 0.5,
-      });
-    } catch (error) {
-      throw isAxiosError(error) ? ApiException.from(error) : error;
-    }
+    const body = await this.api.post('/api/calculate-dose', {
+      carbs_g: request.carbsG,
+      carb_ratio: request.carbRatio,
+      sensitivity_factor: request.sensitivityFactor,
+      glycemia_target: request.glycemiaTarget,
+      glycemia_current: request.glycemiaCurrent,
+      iob_ui: request.iobUi,
+      glycemia_unit: 'mg_dl',
+      round_step: 0.5,
+    });
     return DoseResult.fromJson(asObject(body, 'dose answer'));
   }
 }

@@ -2,10 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../core/api_client';
 import { ApiException } from '../../core/api_exception';
-import { memoryAppInfo, setAppInfo } from '../../platform/app_info';
-import { memorySecureStorage, setSecureStorage } from '../../platform/secure_storage';
+import { memoryAppInfo } from '../../platform/app_info';
+import { memorySecureStorage } from '../../platform/secure_storage';
 import { json, startTestServer, text, type Handler } from '../../test/http_server';
 import { FoodRepository } from './food_repository';
+import { replaceServices } from '../../test/services';
 
 let server: Awaited<ReturnType<typeof startTestServer>> | null = null;
 
@@ -29,8 +30,7 @@ const food = (id: number, name: string) => ({ id, source: 'ciqual', name, ean: n
 const query = (url: string) => new URL(url, 'http://x').searchParams;
 
 beforeEach(() => {
-  setSecureStorage(memorySecureStorage());
-  setAppInfo(memoryAppInfo(null, null));
+  replaceServices({ secureStorage: memorySecureStorage(), appInfo: memoryAppInfo(null, null) });
 });
 
 afterEach(async () => {

@@ -1,4 +1,3 @@
-import { isAxiosError } from 'axios';
 import type { ApiClient } from '../../core/api_client';
 import { ApiException } from '../../core/api_exception';
 import { asObject, isJsonObject } from '../models/json_fields';
@@ -12,13 +11,8 @@ export class FoodRepository {
   /** Foods whose name matches, in the server's order; a query under 2 characters asks nothing. */
   async search(query: string): Promise<Food[]> {
     if (query.trim().length < 2) return [];
-    let body: unknown;
-    try {
-      // The server gets the text as typed: trimming is the screen's business.
-      body = await this.api.get('/api/foods/search', { q: query, limit: SEARCH_LIMIT });
-    } catch (error) {
-      throw isAxiosError(error) ? ApiException.from(error) : error;
-    }
+    // The server gets the text as typed: trimming is the screen's business.
+    const body = await this.api.get('/api/foods/search', { q: query, limit: SEARCH_LIMIT });
     const results = asObject(body, 'search answer').results;
     if (results === undefined || results === null) return [];
     if (!Array.isArray(results)) throw new TypeError('search answer: "results" must be a list');
@@ -32,8 +26,8 @@ export class FoodRepository {
       // Encoded so that a stray character cannot reach another path; digits pass unchanged.
       body = await this.api.get(`/api/foods/barcode/${encodeURIComponent(code)}`);
     } catch (error) {
-      if (isAxiosError(error) && error.response?.status === 404) return null;
-      throw isAxiosError(error) ? ApiException.from(error) : error;
+      if (error instanceof ApiException && error.status === 404) return null;
+      throw error;
     }
     if (body === null || body === undefined || (isJsonObject(body) && Object.keys(body).length === 0)) return null;
     return Food.fromJson(asObject(body, 'barcode answer'));

@@ -2,15 +2,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../core/api_client';
 import { ApiException } from '../../core/api_exception';
-import { memoryAppInfo, setAppInfo } from '../../platform/app_info';
-import { memorySecureStorage, setSecureStorage } from '../../platform/secure_storage';
+import { memoryAppInfo } from '../../platform/app_info';
+import { memorySecureStorage } from '../../platform/secure_storage';
 import { drop, json, startTestServer, text, type Handler } from '../../test/http_server';
 import { SimulatorRepository } from './simulator_repository';
+import { replaceServices } from '../../test/services';
 
 let server: Awaited<ReturnType<typeof startTestServer>> | null = null;
 
 async function repoFor(handler: Handler, version: string | null = '2.0.1') {
-  setAppInfo(memoryAppInfo(version === null ? null : { version, build: '9' }, null));
+  replaceServices({ appInfo: memoryAppInfo(version === null ? null : { version, build: '9' }, null) });
   server = await startTestServer(handler);
   const client = new ApiClient(server.url, 2000);
   await client.init();
@@ -27,7 +28,7 @@ const ANSWER = {
   warnings: [],
 };
 
-beforeEach(() => setSecureStorage(memorySecureStorage()));
+beforeEach(() => replaceServices({ secureStorage: memorySecureStorage() }));
 
 afterEach(async () => {
   await server?.close();

@@ -1,26 +1,8 @@
-import { isAxiosError } from 'axios';
 import { APP_VERSION } from '../../config';
 import type { ApiClient } from '../../core/api_client';
-import { ApiException } from '../../core/api_exception';
 import { asObject } from '../models/json_fields';
 import { SimulationResult } from '../models/models';
-
-/** Absorption speed class of a meal's carbohydrates. */
-export type GiSpeed = 'fast' | 'medium' | 'slow';
-
-export interface CarbIntake {
-  readonly grams: number;
-  readonly giSpeed: GiSpeed;
-  /** Minutes relative to now. */
-  readonly timeOffsetMin: number;
-}
-
-export interface InsulinDose {
-  /** Insulin units. */
-  readonly ui: number;
-  /** Minutes relative to now. */
-  readonly timeOffsetMin: number;
-}
+import type { CarbIntake, InsulinDose } from '../models/simulation_models';
 
 // The curve is always judged against the fixed 70-180 mg/dL range, not the user's own targets.
 const TARGET_MIN = 70.0;
@@ -51,12 +33,7 @@ export class SimulatorRepository {
       profile_id: null,
       app_version: this.api.appVersion ?? APP_VERSION,
     };
-    let answer: unknown;
-    try {
-      answer = await this.api.post('/api/simulate', body);
-    } catch (error) {
-      throw isAxiosError(error) ? ApiException.from(error) : error;
-    }
+    const answer = await this.api.post('/api/simulate', body);
     return SimulationResult.fromJson(asObject(answer, 'simulation answer'));
   }
 }

@@ -1,11 +1,10 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { atOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { ApiException } from '../../core/api_exception';
+import { errorText } from '../../core/api_exception';
 import { Paths } from '../../core/route_paths';
 import { useAppRouter, useMounted } from '../../core/router';
-import { appStore } from '../../core/store';
-import { authRepoProvider } from '../../data/providers/auth_provider';
+import { useAuthNotifier } from '../../data/providers/auth_provider';
 import { BusyButton } from '../../views/busy_button';
 import { FormField } from '../../views/form_field';
 import { TitleBar } from '../../views/title_bar';
@@ -15,6 +14,7 @@ import './auth_screens.css';
 export default function ForgotScreen() {
   const router = useAppRouter();
   const mounted = useMounted();
+  const auth = useAuthNotifier();
   const [email, setEmail] = useState('');
   const [busy, setBusy] = useState(false);
   const [sent, setSent] = useState(false);
@@ -29,12 +29,10 @@ export default function ForgotScreen() {
     setBusy(true);
     setError(null);
     try {
-      await appStore.get(authRepoProvider).forgotPassword(email.trim());
+      await auth.forgotPassword(email.trim());
       if (mounted.current) setSent(true);
     } catch (e) {
-      // Only server and connection failures are the user's business; anything else is a fault.
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted.current) setError(e.message);
+      if (mounted.current) setError(errorText(e));
     } finally {
       if (mounted.current) setBusy(false);
     }

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appRouter } from '../../core/router';
-import { TOKEN_KEY } from '../../core/secure_storage';
+import { TOKEN_KEY } from '../../core/device_state';
 import { appStore } from '../../core/store';
 import { currentUser } from '../../data/providers/auth_provider';
 import { drop, json } from '../../test/http_server';
@@ -199,7 +199,8 @@ describe('login screen', () => {
     expect((await input('Mot de passe')).value).toBe('secret!');
     await user.click(eye);
     await waitFor(() => expect(eye.querySelector('ion-icon')!.getAttribute('icon')).toBe(eyeOutline));
-    expect((await input('Mot de passe')).type).toBe('password');
+    // The inner input takes its new type on the field's next render.
+    await waitFor(async () => expect((await input('Mot de passe')).type).toBe('password'));
   });
 
   it.each([

@@ -4,8 +4,7 @@ import { useRef, useState } from 'react';
 import { errorText } from '../../core/api_exception';
 import { Paths } from '../../core/route_paths';
 import { useAppRouter, useMounted } from '../../core/router';
-import { appStore } from '../../core/store';
-import { authNotifier, authStateProvider } from '../../data/providers/auth_provider';
+import { useAuthNotifier } from '../../data/providers/auth_provider';
 import { BusyButton } from '../../views/busy_button';
 import { ErrorBanner } from '../../views/error_banner';
 import { FormField } from '../../views/form_field';
@@ -27,6 +26,8 @@ export default function LoginScreen() {
   const [error, setError] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<LoginErrors>(NO_ERRORS);
 
+  const auth = useAuthNotifier();
+
   const signIn = async () => {
     const errors = loginErrors(email, password);
     setFieldErrors(errors);
@@ -34,8 +35,7 @@ export default function LoginScreen() {
     setBusy(true);
     setError(null);
     try {
-      await authNotifier().login(email.trim(), password);
-      const state = appStore.get(authStateProvider);
+      const state = await auth.login(email.trim(), password);
       if (state.status === 'error') {
         if (mounted.current) setError(errorText(state.error));
       } else if (mounted.current) {

@@ -2,7 +2,7 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appRouter } from '../../core/router';
-import { TOKEN_KEY } from '../../core/secure_storage';
+import { TOKEN_KEY } from '../../core/device_state';
 import { appStore } from '../../core/store';
 import { currentUser } from '../../data/providers/auth_provider';
 import { json, type Handler } from '../../test/http_server';

@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import { errorText } from '../../core/api_exception';
 import { Paths } from '../../core/route_paths';
 import { useAppRouter, useMounted } from '../../core/router';
-import { authNotifier } from '../../data/providers/auth_provider';
+import { useAuthNotifier } from '../../data/providers/auth_provider';
 import { BusyButton } from '../../views/busy_button';
 import { CheckRow } from '../../views/check_row';
 import { ErrorBanner } from '../../views/error_banner';
@@ -18,6 +18,7 @@ const NO_ERRORS: RegisterErrors = { displayName: null, email: null, password: nu
 
 export default function RegisterScreen() {
   const router = useAppRouter();
+  const auth = useAuthNotifier();
   const mounted = useMounted();
   const emailField = useRef<HTMLIonInputElement>(null);
   const passwordField = useRef<HTMLIonInputElement>(null);
@@ -43,7 +44,7 @@ export default function RegisterScreen() {
     setBusy(true);
     setError(null);
     try {
-      const result = await authNotifier().register(displayName.trim(), email.trim(), forChild, password);
+      const result = await auth.register(displayName.trim(), email.trim(), forChild, password);
       if (!mounted.current) return;
       if (result.email !== undefined) router.go(Paths.verifyEmail, result.email);
       else router.go(Paths.onboarding);

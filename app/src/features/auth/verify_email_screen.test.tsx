@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WEBMAIL_URL } from '../../config';
 import { appRouter } from '../../core/router';
 import { drop, json, type Handler } from '../../test/http_server';
-import { renderApp, routeServer } from '../../test/render_app';
+import { navigateWithRawArgument, renderApp, routeServer } from '../../test/render_app';
 import { RESEND_FAILED_MESSAGE, RESENT_MESSAGE } from './auth_rules';
 import { bodyOf, button, findButton, heldAnswers, landsOn } from './auth_test_kit';
 
@@ -19,7 +19,7 @@ afterEach(async () => {
 async function openFor(email: string | undefined, server?: Handler) {
   app = await renderApp('/login', { server });
   await screen.findByText('Connexion');
-  act(() => appRouter().go('/verify-email', email));
+  act(() => navigateWithRawArgument('go', '/verify-email', email));
   await screen.findByText('Verifiez votre boite mail');
   return app;
 }

@@ -4,9 +4,8 @@ import { useState } from 'react';
 import { WEBMAIL_URL } from '../../config';
 import { errorText } from '../../core/api_exception';
 import { Paths } from '../../core/route_paths';
-import { useAppRouter, useMounted, useRouteText } from '../../core/router';
-import { appStore } from '../../core/store';
-import { authRepoProvider } from '../../data/providers/auth_provider';
+import { useAppRouter, useMounted, useRouteArgs } from '../../core/router';
+import { useAuthNotifier } from '../../data/providers/auth_provider';
 import { externalLinks } from '../../platform/external_links';
 import { BusyButton } from '../../views/busy_button';
 import { TitleBar } from '../../views/title_bar';
@@ -16,7 +15,8 @@ import './verify_email_screen.css';
 export default function VerifyEmailScreen() {
   const router = useAppRouter();
   const mounted = useMounted();
-  const email = useRouteText(Paths.verifyEmail);
+  const auth = useAuthNotifier();
+  const email = useRouteArgs(Paths.verifyEmail);
   const [sending, setSending] = useState(false);
   const [status, setStatus] = useState<string | null>(null);
 
@@ -24,7 +24,7 @@ export default function VerifyEmailScreen() {
     setSending(true);
     setStatus(null);
     try {
-      const sent = await appStore.get(authRepoProvider).resendVerification(email);
+      const sent = await auth.resendVerification(email);
       if (mounted.current) setStatus(sent ? RESENT_MESSAGE : RESEND_FAILED_MESSAGE);
     } catch (e) {
       if (mounted.current) setStatus(errorText(e));

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appRouter } from '../../core/router';
 import { authNotifier } from '../../data/providers/auth_provider';
 import { json, type Handler, type Received } from '../../test/http_server';
-import { renderApp, routeServer } from '../../test/render_app';
+import { navigateWithRawArgument, renderApp, routeServer } from '../../test/render_app';
 import { button, currentPage, currentPath, field, findButton, heldAnswers, pushedData, typeInto, watchPushes } from '../meal/meal_test_kit';
 import { MEAL_INVALID, PARAMETERS_MISSING } from './dose_view';
 
@@ -27,7 +27,7 @@ const IOB = 'IOB (insuline residuelle UI)';
 async function openDose(data?: unknown, dose: Handler = json(200, answer)) {
   app = await renderApp('/meal', { server: routeServer({ 'POST /api/calculate-dose': dose }) });
   await screen.findByText('Mon repas');
-  act(() => appRouter().push('/dose', data));
+  act(() => navigateWithRawArgument('push', '/dose', data));
   await waitFor(() => expect(currentPath()).toBe('/dose'));
   await within(currentPage()).findByText('Glucides du repas');
 }
@@ -46,7 +46,8 @@ async function calculate() {
 const resultCard = () => currentPage().querySelector<HTMLElement>('.dose-result');
 const pills = () =>
   [...currentPage().querySelectorAll('.dose-pill')].map((p) => [p.querySelector('.dose-pill-label')?.textContent, p.querySelector('.dose-pill-value')?.textContent]);
-const errorLine = () => within(currentPage()).queryByRole('alert')?.textContent ?? null;
+// The general error line above the button (a field's own error line has the alert role too).
+const errorLine = () => currentPage().querySelector('.dose-error')?.textContent ?? null;
 
 describe('dose screen, before any calculation', () => {
   it('shows the meal, the five fields with their starting values, and the note', async () => {
@@ -190,7 +191,63 @@ describe('dose calculation', () => {
     await openDose({ carbs_g: 60 }, json(200, [answer]));
     await fill({ [RATIO]: '10', [SENSITIVITY]: '50' });
     await calculate();
-    await waitFor(() => expect(errorLine()).toBe('TypeError: dose answer must be a JSON object'));
+    await waitFor(() => expect(errorLine()).toBe('Erreur : TypeError: dose answer must be a JSON object'));
+  });
+});
+
+describe('a result belongs to the inputs shown', () => {
+  const fieldError = async (label: string) => (await field(label)).querySelector('.error-text')?.textContent || null;
+
+  it.each<[string]>([[RATIO], [SENSITIVITY], [TARGET], [CURRENT], [IOB]])('drops the result as soon as %s changes', async (label) => {
+    await openDose({ carbs_g: 60 }, json(200, answer));
+    await fill({ [RATIO]: '10', [SENSITIVITY]: '50' });
+    await calculate();
+    await waitFor(() => expect(resultCard()).toBeTruthy());
+    await fill({ [label]: '7' });
+    expect(resultCard()).toBeNull();
+    expect(within(currentPage()).queryByText('Voir la courbe previsionnelle')).toBeNull();
+  });
+
+  it('drops an answer that arrives after an input changed', async () => {
+    const held = heldAnswers();
+    await openDose({ carbs_g: 60 }, held.handler);
+    await fill({ [RATIO]: '10', [SENSITIVITY]: '50' });
+    await calculate();
+    await waitFor(() => expect(held.count()).toBe(1));
+    await fill({ [CURRENT]: '180' });
+    expect((button('Calculer la dose') as HTMLIonButtonElement).disabled).toBeFalsy();
+    held.release(200, answer);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(resultCard()).toBeNull();
+  });
+
+  it.each<[string, string, string]>([
+    ['glycemia_current', CURRENT, 'Glycemie actuelle hors limites (20 a 600 mg/dL).'],
+    ['carb_ratio', RATIO, 'Ratio glucides hors limites (1 a 150 g/UI).'],
+    ['sensitivity_factor', SENSITIVITY, 'Sensibilite hors limites (5 a 1000 mg/dL/UI).'],
+    ['glycemia_target', TARGET, 'Glycemie cible hors limites (60 a 250 mg/dL).'],
+    ['iob_ui', IOB, 'Insuline active hors limites (0 a 50 UI).'],
+  ])('shows the refusal of %s under its field, not above the button', async (key, label, message) => {
+    await openDose({ carbs_g: 60 }, json(400, { error: message, field: key }));
+    await fill({ [RATIO]: '10', [SENSITIVITY]: '50' });
+    await calculate();
+    await waitFor(async () => expect(await fieldError(label)).toBe(message));
+    expect(errorLine()).toBeNull();
+    expect((await field(label)).classList.contains('ion-invalid')).toBe(true);
+    await fill({ [label]: '12' });
+    // Ionic shows the error line only on an invalid field.
+    await waitFor(async () => expect((await field(label)).classList.contains('ion-invalid')).toBe(false));
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['without a field', { error: 'Glucides hors limites (0 a 1000 g).' }],
+    ['naming the meal', { error: 'Glucides hors limites (0 a 1000 g).', field: 'carbs_g' }],
+    ['naming an unknown key', { error: 'Glucides hors limites (0 a 1000 g).', field: 'x' }],
+  ])('shows a refusal %s above the button', async (_case, body) => {
+    await openDose({ carbs_g: 2000 }, json(400, body));
+    await fill({ [RATIO]: '10', [SENSITIVITY]: '50' });
+    await calculate();
+    await waitFor(() => expect(errorLine()).toBe('Glucides hors limites (0 a 1000 g).'));
   });
 });
 
@@ -228,16 +285,15 @@ describe('after the result', () => {
     expect(pushedData(pushes, '/exercise')).toEqual({ kcal_total: kcal, carbs_total_g: 60, iob_units: 0, sensitivity_factor: 50, carb_ratio: 10, timing: 'post_meal_1h' });
   });
 
-  it('reads the fields at the moment of the tap', async () => {
-    await withResult({ carbs_g: 60 });
-    await fill({ [CURRENT]: '210', [IOB]: '2', [SENSITIVITY]: '40', [RATIO]: '' });
+  it('hands on the fields of the calculation shown', async () => {
+    await withResult({ carbs_g: 60 }, answer, { [CURRENT]: '210', [IOB]: '2', [SENSITIVITY]: '40' });
     const pushes = watchPushes();
     await userEvent.click(button('Mode sport \u2014 eliminer ce repas'));
-    expect(pushedData(pushes, '/exercise')).toEqual({ kcal_total: 240, carbs_total_g: 60, bg_current_mg: 210, iob_units: 2, sensitivity_factor: 40, timing: 'post_meal_1h' });
+    expect(pushedData(pushes, '/exercise')).toEqual({ kcal_total: 240, carbs_total_g: 60, bg_current_mg: 210, iob_units: 2, sensitivity_factor: 40, carb_ratio: 10, timing: 'post_meal_1h' });
     act(() => appRouter().back());
     await waitFor(() => expect(currentPath()).toBe('/dose'));
     await userEvent.click(await findButton('Voir la courbe previsionnelle'));
-    expect(pushedData(pushes, '/simulator')).toEqual({ carbs_g: 60, dose_ui: 6.5, bg_current: 210, iob_ui: 2, sensitivity_factor: 40 });
+    expect(pushedData(pushes, '/simulator')).toEqual({ carbs_g: 60, dose_ui: 6.5, bg_current: 210, iob_ui: 2, carb_ratio: 10, sensitivity_factor: 40 });
   });
 
   it('reaches the exercise screen for a signed-in user', async () => {

@@ -1,55 +1,50 @@
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { IonInput } from '../../views/ionic_controls';
 import { analyticsOutline, calculatorOutline, flame, restaurantOutline, warning } from 'ionicons/icons';
 import { useState } from 'react';
-import { apiClientProvider } from '../../core/api_client';
 import { Fmt } from '../../core/formatters';
-import { useAppRouter, useMounted, useRouteMap } from '../../core/router';
+import { useAppRouter, useRouteArgs } from '../../core/router';
 import { Paths } from '../../core/route_paths';
-import { useAtomValue } from '../../core/store';
 import type { DoseResult } from '../../data/models/models';
-import { DoseRepository } from '../../data/repositories/dose_repository';
+import { useDoseCalculation } from '../../data/providers/dose_provider';
 import { BusyButton } from '../../views/busy_button';
-import { doseInputs, exerciseRouteData, failureText, routeNumber, simulatorRouteData, unitsText, type DoseFields } from './dose_view';
-import '../../views/form_field.css';
+import { FormField } from '../../views/form_field';
+import { doseInputs, exerciseRouteData, failurePlace, simulatorRouteData, unitsText, type DoseFields } from './dose_view';
 import './dose_result_screen.css';
 
 const INITIAL_FIELDS: DoseFields = { ratio: '', sensitivity: '', target: '100', current: '', iob: '0' };
 
 export default function DoseResultScreen() {
   const router = useAppRouter();
-  const mounted = useMounted();
-  const api = useAtomValue(apiClientProvider);
-  const data = useRouteMap(Paths.dose);
-  const carbs = routeNumber(data, 'carbs_g');
-  const kcal = routeNumber(data, 'kcal_total');
+  const args = useRouteArgs(Paths.dose);
+  const carbs = args.carbs_g ?? null;
+  const kcal = args.kcal_total ?? null;
   const [fields, setFields] = useState<DoseFields>(INITIAL_FIELDS);
-  const [calculating, setCalculating] = useState(false);
-  const [result, setResult] = useState<DoseResult | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  // A check of the typed values that stopped the calculation before any request.
+  const [stopped, setStopped] = useState<string | null>(null);
+  const [{ busy, result, error }, calculation] = useDoseCalculation();
+  const failure = error !== null ? failurePlace(error) : null;
+  const generalError = stopped ?? (failure !== null && failure.field === null ? failure.text : null);
 
   const field = (key: keyof DoseFields) => ({
     value: fields[key],
-    onValue: (text: string) => setFields((f) => ({ ...f, [key]: text })),
+    error: failure?.field === key ? failure.text : null,
+    onValue: (text: string) => {
+      if (text === fields[key]) return;
+      setFields((f) => ({ ...f, [key]: text }));
+      // A result, or a refusal, of other inputs must not stay under the new ones.
+      setStopped(null);
+      calculation.clear();
+    },
   });
 
-  const calculate = async () => {
+  const calculate = () => {
     const inputs = doseInputs(carbs, fields);
     if (typeof inputs === 'string') {
-      setError(inputs);
+      setStopped(inputs);
       return;
     }
-    setCalculating(true);
-    setError(null);
-    try {
-      const next = await new DoseRepository(api).calculate(inputs);
-      if (mounted.current) setResult(next);
-    } catch (e) {
-      // A result already shown stays next to the failure.
-      if (mounted.current) setError(failureText(e));
-    } finally {
-      if (mounted.current) setCalculating(false);
-    }
+    setStopped(null);
+    void calculation.calculate(inputs);
   };
 
   return (
@@ -76,13 +71,13 @@ export default function DoseResultScreen() {
           <_DecimalField label="Glycemie actuelle (mg/dL, optionnel)" {...field('current')} />
           <_DecimalField label="IOB (insuline residuelle UI)" {...field('iob')} />
 
-          {error !== null && (
+          {generalError !== null && (
             <p className="dose-error" role="alert">
-              {error}
+              {generalError}
             </p>
           )}
 
-          <BusyButton busy={calculating} icon={calculatorOutline} onClick={() => void calculate()}>
+          <BusyButton busy={busy} icon={calculatorOutline} onClick={calculate}>
             Calculer la dose
           </BusyButton>
 
@@ -107,19 +102,26 @@ export default function DoseResultScreen() {
   );
 }
 
-function _DecimalField({ label, hint, value, onValue }: { label: string; hint?: string; value: string; onValue(text: string): void }) {
+interface DecimalFieldProps {
+  label: string;
+  hint?: string;
+  value: string;
+  /** The server's refusal of this value, shown under the field. */
+  error: string | null;
+  onValue(text: string): void;
+}
+
+function _DecimalField({ label, hint, value, error, onValue }: DecimalFieldProps) {
   return (
-    <IonInput
-      className="ev-field ev-form-field"
-      fill="outline"
-      labelPlacement="floating"
+    <FormField
       label={label}
       placeholder={hint}
       type="text"
       inputmode="decimal"
       autocomplete="off"
       value={value}
-      onIonInput={(e) => onValue(e.detail.value ?? '')}
+      error={error}
+      onValue={onValue}
     />
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { doseInputs, MEAL_INVALID, PARAMETERS_MISSING, readDecimal, routeNumber } from './dose_view';
+import { doseInputs, MEAL_INVALID, PARAMETERS_MISSING, readDecimal } from './dose_view';
 
 describe('readDecimal', () => {
   it.each<[string, number | null]>([
@@ -17,19 +17,6 @@ describe('readDecimal', () => {
     ['Infinity', null],
   ])('%j reads as %s', (text, value) => {
     expect(readDecimal(text)).toBe(value);
-  });
-});
-
-describe('routeNumber', () => {
-  it.each<[unknown, number | null]>([
-    [60, 60],
-    [0, 0],
-    ['60', null],
-    [null, null],
-    [undefined, null],
-    [Number.NaN, null],
-  ])('%j gives %s', (value, expected) => {
-    expect(routeNumber({ carbs_g: value }, 'carbs_g')).toBe(expected);
   });
 });
 

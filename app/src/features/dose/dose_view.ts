@@ -1,7 +1,7 @@
 // Reading, checks and route data of the dose screen, kept apart from the markup so they can be checked alone.
-import { ApiException } from '../../core/api_exception';
+import { ApiException, errorText } from '../../core/api_exception';
 import { _toD, toFixedAway } from '../../core/formatters';
-import type { RouteData } from '../../core/route_paths';
+import type { ExerciseArgs, SimulatorArgs } from '../../core/route_args';
 
 export const MEAL_INVALID = 'Glucides invalides.';
 export const PARAMETERS_MISSING = 'Renseignez vos parametres (ratio, sensibilite, cible).';
@@ -9,12 +9,6 @@ export const PARAMETERS_MISSING = 'Renseignez vos parametres (ratio, sensibilite
 /** A typed number: commas count as points; a text that does not parse, the empty one included, is no value. */
 export function readDecimal(text: string): number | null {
   return _toD(text.replaceAll(',', '.'));
-}
-
-/** A number of the route data; any other value counts as missing. */
-export function routeNumber(data: RouteData, key: string): number | null {
-  const value = data[key];
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
 export interface DoseFields {
@@ -59,7 +53,7 @@ export const unitsText = (units: number): string => `${toFixedAway(units, 2)} UI
  * What the curve starts from: the dose exactly as the server gave it, and the ratio and sensitivity
  * it was computed with, so the curve simulates that dose for this user rather than stored defaults.
  */
-export function simulatorRouteData(carbs: number | null, doseUi: number, fields: DoseFields): RouteData {
+export function simulatorRouteData(carbs: number | null, doseUi: number, fields: DoseFields): SimulatorArgs {
   const current = readDecimal(fields.current);
   const ratio = readDecimal(fields.ratio);
   const sensitivity = readDecimal(fields.sensitivity);
@@ -74,7 +68,7 @@ export function simulatorRouteData(carbs: number | null, doseUi: number, fields:
 }
 
 /** The meal's energy when the composer sent one, even 0; else 4 kcal per gram of carbohydrate. */
-export function exerciseRouteData(carbs: number | null, kcal: number | null, fields: DoseFields): RouteData {
+export function exerciseRouteData(carbs: number | null, kcal: number | null, fields: DoseFields): ExerciseArgs {
   const current = readDecimal(fields.current);
   const sensitivity = readDecimal(fields.sensitivity);
   const ratio = readDecimal(fields.ratio);
@@ -89,7 +83,22 @@ export function exerciseRouteData(carbs: number | null, kcal: number | null, fie
   };
 }
 
-/** A server failure shows its message; anything else (a malformed answer) its own text. */
-export function failureText(error: unknown): string {
-  return error instanceof ApiException ? error.message : String(error);
+/** The field each request key of the calculation is read from; the meal's carbohydrates have none. */
+const FIELD_OF_REQUEST_KEY: Readonly<Record<string, keyof DoseFields>> = {
+  carb_ratio: 'ratio',
+  sensitivity_factor: 'sensitivity',
+  glycemia_target: 'target',
+  glycemia_current: 'current',
+  iob_ui: 'iob',
+};
+
+/** Where a failed calculation's message goes: under the field the server refused, else above the button. */
+export interface FailurePlace {
+  readonly field: keyof DoseFields | null;
+  readonly text: string;
+}
+
+export function failurePlace(error: unknown): FailurePlace {
+  const field = error instanceof ApiException && error.field !== null ? (FIELD_OF_REQUEST_KEY[error.field] ?? null) : null;
+  return { field, text: errorText(error) };
 }

@@ -3,7 +3,7 @@ import { cameraOutline, cloudOfflineOutline, person, refresh, statsChartOutline 
 import type { ReactNode } from 'react';
 import { Fmt, glucoseRangeColor } from '../../core/formatters';
 import { useAppRouter } from '../../core/router';
-import { Paths } from '../../core/route_paths';
+import { Paths, type AppPath } from '../../core/route_paths';
 import { useCurrentUser } from '../../data/providers/auth_provider';
 import { refreshCgmCurrent, useCgmCurrent } from '../../data/providers/cgm_provider';
 import { bluetoothSearchIcon, codeScannerIcon } from '../../views/icons';
@@ -124,7 +124,7 @@ function _QuickActions() {
   );
 }
 
-function _QuickAction({ label, icon, accent, accentTint, path }: { label: string; icon: string; accent: string; accentTint: string; path: string }) {
+function _QuickAction({ label, icon, accent, accentTint, path }: { label: string; icon: string; accent: string; accentTint: string; path: AppPath }) {
   const router = useAppRouter();
   return (
     <button type="button" className="home-quick-action" onClick={() => router.push(path)}>

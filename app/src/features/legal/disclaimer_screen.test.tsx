@@ -2,10 +2,11 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appRouter } from '../../core/router';
-import { memoryPreferences, setPreferences } from '../../platform/preferences';
+import { memoryPreferences } from '../../platform/preferences';
 import { json } from '../../test/http_server';
 import { renderApp, routeServer } from '../../test/render_app';
-import { DISCLAIMER_KEY } from '../splash/boot_sequence';
+import { PREFERENCES } from '../../core/device_state';
+import { replaceServices } from '../../test/services';
 
 let app: Awaited<ReturnType<typeof renderApp>> | null = null;
 afterEach(async () => {
@@ -37,13 +38,13 @@ describe('disclaimer', () => {
     const box = await checkbox();
     expect(continueButton().disabled).toBe(true);
     await userEvent.click(continueButton());
-    expect(app.prefs.values.has(DISCLAIMER_KEY)).toBe(false);
+    expect(app.prefs.values.has(PREFERENCES.disclaimerAccepted.key)).toBe(false);
     await userEvent.click(box);
     await waitFor(() => expect(continueButton().disabled).toBe(false));
     await userEvent.click(box);
     await waitFor(() => expect(continueButton().disabled).toBe(true));
     await userEvent.click(continueButton());
-    expect(app.prefs.values.has(DISCLAIMER_KEY)).toBe(false);
+    expect(app.prefs.values.has(PREFERENCES.disclaimerAccepted.key)).toBe(false);
     expect(appRouter().location()).toBe('/disclaimer');
   });
 
@@ -53,13 +54,13 @@ describe('disclaimer', () => {
     await waitFor(() => expect(continueButton().disabled).toBe(false));
     await userEvent.click(continueButton());
     await waitFor(() => expect(appRouter().location()).toBe('/home'));
-    expect(app.prefs.values.get(DISCLAIMER_KEY)).toBe(true);
+    expect(app.prefs.values.get(PREFERENCES.disclaimerAccepted.key)).toBe(true);
     expect(await screen.findByText('Que prevoyez-vous ?')).toBeTruthy();
   });
 
   it('stays, with the reason shown, when the acceptance cannot be stored', async () => {
     app = await renderApp('/disclaimer');
-    setPreferences(memoryPreferences({}, true));
+    replaceServices({ preferences: memoryPreferences({}, true) });
     await userEvent.click(await checkbox());
     await waitFor(() => expect(continueButton().disabled).toBe(false));
     await userEvent.click(continueButton());

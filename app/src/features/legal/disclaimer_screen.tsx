@@ -3,11 +3,10 @@ import { IonCheckbox, useIonToast } from '../../views/ionic_controls';
 import { medicalOutline, medkitOutline, shieldCheckmarkOutline, warningOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { errorText } from '../../core/api_exception';
+import { writePreference } from '../../core/device_state';
 import { useAppRouter, useMounted } from '../../core/router';
 import { Paths } from '../../core/route_paths';
-import { preferences } from '../../platform/preferences';
 import { factCheckIcon } from '../../views/icons';
-import { DISCLAIMER_KEY } from '../splash/boot_sequence';
 import './disclaimer_screen.css';
 
 export default function DisclaimerScreen() {
@@ -21,7 +20,7 @@ export default function DisclaimerScreen() {
     if (!ticked || busy) return;
     setBusy(true);
     try {
-      await preferences().setBool(DISCLAIMER_KEY, true);
+      await writePreference('disclaimerAccepted', true);
     } catch (error) {
       // Leaving without the flag would bring the user back here at the next start unawares.
       if (!mounted.current) return;

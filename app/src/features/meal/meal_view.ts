@@ -1,6 +1,6 @@
 // Wording and route data of the meal composer, kept apart from the markup so they can be checked alone.
 import { Fmt, toFixedAway } from '../../core/formatters';
-import type { RouteData } from '../../core/route_paths';
+import type { DoseArgs, ExerciseArgs } from '../../core/route_args';
 
 export const QUANTITY_MIN = 5;
 export const QUANTITY_MAX = 500;
@@ -18,11 +18,11 @@ export const sliderPosition = (quantity: number): number => Math.min(QUANTITY_MA
 
 export const sliderQuantity = (value: number): number => Number(toFixedAway(value, 0));
 
-export function doseRouteData(carbs: number, kcal: number): RouteData {
+export function doseRouteData(carbs: number, kcal: number): DoseArgs {
   return { carbs_g: carbs, kcal_total: kcal };
 }
 
 /** A meal without energy values still gets an estimate: 4 kcal per gram of carbohydrate. */
-export function exerciseRouteData(carbs: number, kcal: number): RouteData {
+export function exerciseRouteData(carbs: number, kcal: number): ExerciseArgs {
   return { kcal_total: kcal > 0 ? kcal : carbs * 4, carbs_total_g: carbs, timing: 'post_meal_1h' };
 }

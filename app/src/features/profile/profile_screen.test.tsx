@@ -5,12 +5,13 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../core/api_client';
 import { appRouter, RouterBridge } from '../../core/router';
-import { TOKEN_KEY } from '../../core/secure_storage';
+import { TOKEN_KEY } from '../../core/device_state';
 import { appStore, Provider, resetAppStore } from '../../core/store';
-import { memorySecureStorage, setSecureStorage } from '../../platform/secure_storage';
+import { memorySecureStorage } from '../../platform/secure_storage';
 import { drop, json, type Handler } from '../../test/http_server';
 import { renderApp, routeServer } from '../../test/render_app';
 import ProfileScreen from './profile_screen';
+import { replaceServices } from '../../test/services';
 
 let app: Awaited<ReturnType<typeof renderApp>> | null = null;
 afterEach(async () => {
@@ -105,14 +106,13 @@ describe('signing out', () => {
 });
 
 describe('profile for a guest', () => {
-  afterEach(() => ApiClient.setInstanceForTests(null));
-
+  
   it('offers to sign in and has no sign-out row', async () => {
     // A guest never reaches the route, so the screen is shown on its own over a signed-out session.
     resetAppStore();
-    setSecureStorage(memorySecureStorage());
+    replaceServices({ secureStorage: memorySecureStorage() });
     const client = new ApiClient('http://127.0.0.1:9', 2000);
-    ApiClient.setInstanceForTests(client);
+    replaceServices({ api: client });
     await client.init();
     const view = render(
       <Provider store={appStore}>

@@ -1,13 +1,11 @@
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronForward, informationCircleOutline, logOutOutline, optionsOutline, person, radioOutline, settingsOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { APP_VERSION } from '../../config';
-import { apiClientProvider } from '../../core/api_client';
 import { useAppRouter, useMounted } from '../../core/router';
-import { Paths } from '../../core/route_paths';
-import { useAtomValue } from '../../core/store';
+import { Paths, type AppPath } from '../../core/route_paths';
+import { useInstalledVersion } from '../../core/version_check';
 import type { User } from '../../data/models/models';
-import { authNotifier, useCurrentUser } from '../../data/providers/auth_provider';
+import { useAuthNotifier, useCurrentUser } from '../../data/providers/auth_provider';
 import { gavelIcon } from '../../views/icons';
 import { avatarLetter, shownName } from './profile_view';
 import './profile_screen.css';
@@ -17,13 +15,14 @@ export default function ProfileScreen() {
   const router = useAppRouter();
   const mounted = useMounted();
   const [signingOut, setSigningOut] = useState(false);
-  const version = useAtomValue(apiClientProvider).appVersion ?? APP_VERSION;
+  const version = useInstalledVersion();
+  const auth = useAuthNotifier();
 
   // Held by the screen, not the row: the row goes away as soon as the session is cleared.
   const signOut = async () => {
     setSigningOut(true);
     try {
-      await authNotifier().logout();
+      await auth.logout();
     } catch {
       // Only a fault outside the request lands here, after the session was cleared: the user is
       // signed out either way, so the screen still leaves for the home tab.
@@ -95,7 +94,7 @@ function _GuestCard() {
   );
 }
 
-function _Tile({ icon, title, subtitle, path }: { icon: string; title: string; subtitle: string; path: string }) {
+function _Tile({ icon, title, subtitle, path }: { icon: string; title: string; subtitle: string; path: AppPath }) {
   const router = useAppRouter();
   return (
     <button type="button" className="profile-card profile-tile" onClick={() => router.push(path)}>

@@ -133,7 +133,7 @@ describe('search results', () => {
 
   it.each<[string, Handler, string]>([
     ['the server message of a failure', json(500, {}), 'Erreur serveur. Reessayez plus tard.'],
-    ['the error of a malformed answer', json(200, { results: [{ name: 'Sans id' }] }), 'TypeError: food: "id" must be an integer'],
+    ['the error of a malformed answer', json(200, { results: [{ name: 'Sans id' }] }), 'Erreur : TypeError: food: "id" must be an integer'],
   ])('shows %s in red', async (_case, handler, message) => {
     const field = await openSearch(handler);
     await userEvent.type(field, 'pain');

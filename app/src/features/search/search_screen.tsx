@@ -2,6 +2,7 @@ import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, I
 import { useIonToast } from '../../views/ionic_controls';
 import { add, close, searchOutline } from 'ionicons/icons';
 import { Fragment, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { errorText } from '../../core/api_exception';
 import { useMounted } from '../../core/router';
 import { Paths } from '../../core/route_paths';
 import { Palette } from '../../core/theme';
@@ -9,7 +10,7 @@ import type { Food } from '../../data/models/models';
 import { useFoodSearch } from '../../data/providers/food_provider';
 import { MealItem, useMealComposer } from '../../data/providers/meal_provider';
 import { FoodThumb } from '../../views/food_thumb';
-import { addedText, ADDED_MESSAGE_MS, failureText, identityLine, isSearchable, noResultText, SEARCH_DEBOUNCE_MS, tileLine } from './search_view';
+import { addedText, ADDED_MESSAGE_MS, identityLine, isSearchable, noResultText, SEARCH_DEBOUNCE_MS, tileLine } from './search_view';
 import './search_screen.css';
 
 // The magnifier of searchOutline, struck through.
@@ -130,7 +131,7 @@ function _Results({ query }: { query: string }) {
     return (
       <div className="ev-center-column">
         <p className="search-error" role="alert" style={{ color: Palette.error }}>
-          {failureText(state.error)}
+          {errorText(state.error)}
         </p>
       </div>
     );

@@ -1,5 +1,4 @@
 // Wording and rules of the food search, kept apart from the markup so they can be checked alone.
-import { ApiException } from '../../core/api_exception';
 import { Fmt } from '../../core/formatters';
 import type { Food } from '../../data/models/models';
 
@@ -28,8 +27,3 @@ export function tileLine(food: Food): string {
 export const noResultText = (query: string): string => `Aucun resultat pour "${query}"`;
 
 export const addedText = (food: Food): string => `${food.name} ajoute au repas`;
-
-/** A server failure shows its message; anything else (a malformed answer) its own text. */
-export function failureText(error: unknown): string {
-  return error instanceof ApiException ? error.message : String(error);
-}

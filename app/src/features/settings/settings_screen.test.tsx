@@ -3,8 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { INFO_SITE_URL } from '../../config';
 import { appRouter } from '../../core/router';
-import { GLUCOSE_ALERTS_KEY } from '../../data/providers/glucose_alerts_provider';
-import { memoryPermissions, setPermissionsPlatform, webPermissions } from '../../platform/permissions';
+import { PREFERENCES } from '../../core/device_state';
+import { memoryPermissions } from '../../platform/permissions';
 import { json } from '../../test/http_server';
 import { renderApp, routeServer } from '../../test/render_app';
 
@@ -12,17 +12,16 @@ let app: Awaited<ReturnType<typeof renderApp>> | null = null;
 afterEach(async () => {
   await app?.cleanup();
   app = null;
-  setPermissionsPlatform(webPermissions);
 });
 
 const userJson = { id: 1, email: 'lea@example.fr', active_profile_id: null, profile: null, insulin_settings: null };
 
 async function openSettings(options: { notifications?: boolean; canOpenSettings?: boolean; prefs?: Record<string, boolean> } = {}) {
   const permissions = memoryPermissions({ notifications: options.notifications ?? true, canOpenSettings: options.canOpenSettings ?? true });
-  setPermissionsPlatform(permissions);
   app = await renderApp('/home', {
     token: 'abc',
     prefs: options.prefs,
+    services: { permissions },
     server: routeServer({ 'GET /api/auth/me': json(200, { user: userJson }), 'GET /api/cgm/current': json(200, { current: null }) }),
   });
   // Signed in first: the screen is for accounts only.
@@ -58,7 +57,7 @@ describe('settings screen', () => {
 
   it.each([
     ['notifications are not allowed', { notifications: false }],
-    ['the user turned alerts off on this device', { prefs: { [GLUCOSE_ALERTS_KEY]: false } }],
+    ['the user turned alerts off on this device', { prefs: { [PREFERENCES.glucoseAlerts.key]: false } }],
   ])('shows the alerts switch off when %s', async (_case, options) => {
     await openSettings(options);
     // Read twice: the answer of the check has arrived by the second.
@@ -68,9 +67,9 @@ describe('settings screen', () => {
   });
 
   it('asks for the permission when turned on, and keeps the choice when it is granted', async () => {
-    const { app } = await openSettings({ prefs: { [GLUCOSE_ALERTS_KEY]: false } });
+    const { app } = await openSettings({ prefs: { [PREFERENCES.glucoseAlerts.key]: false } });
     await tap('Alertes glycemie');
-    await waitFor(() => expect(app.prefs.values.get(GLUCOSE_ALERTS_KEY)).toBe(true));
+    await waitFor(() => expect(app.prefs.values.get(PREFERENCES.glucoseAlerts.key)).toBe(true));
     expect(app.notifier.permissionRequests).toBe(1);
     expect(toggle('Alertes glycemie').checked).toBe(true);
     expect(document.querySelector('.settings-hint')).toBeNull();
@@ -85,7 +84,7 @@ describe('settings screen', () => {
     await tap('Alertes glycemie');
     expect(await screen.findByText(hint)).toBeTruthy();
     expect(toggle('Alertes glycemie').checked).toBe(false);
-    expect(app.prefs.values.has(GLUCOSE_ALERTS_KEY)).toBe(false);
+    expect(app.prefs.values.has(PREFERENCES.glucoseAlerts.key)).toBe(false);
   });
 
   it('turns alerts off on the device when turned off, and opens the system page for the permission', async () => {
@@ -93,7 +92,7 @@ describe('settings screen', () => {
     await waitFor(() => expect(toggle('Alertes glycemie').checked).toBe(true));
     await tap('Alertes glycemie');
     await waitFor(() => expect(permissions.settingsOpened).toBe(1));
-    expect(app.prefs.values.get(GLUCOSE_ALERTS_KEY)).toBe(false);
+    expect(app.prefs.values.get(PREFERENCES.glucoseAlerts.key)).toBe(false);
     // The permission is still granted, yet no alert will be posted: the switch says so.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(toggle('Alertes glycemie').checked).toBe(false);

@@ -15,132 +15,51 @@ import {
 import { IonRange, useIonToast } from '../../views/ionic_controls';
 import { alertCircleOutline, checkmarkCircle, helpCircleOutline, informationCircle, informationCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { apiClientProvider } from '../../core/api_client';
-import { ApiException } from '../../core/api_exception';
-import { NotificationsService } from '../../core/notifications_service';
-import { useAppRouter, useMounted, useRouteMap } from '../../core/router';
+import { useAppRouter, useRouteArgs } from '../../core/router';
 import { Paths } from '../../core/route_paths';
-import { useAtomValue } from '../../core/store';
-import type { SimulationResult } from '../../data/models/models';
-import { useCurrentUser } from '../../data/providers/auth_provider';
-import { SimulatorRepository, type GiSpeed } from '../../data/repositories/simulator_repository';
+import type { GiSpeed } from '../../data/models/simulation_models';
+import { useSimulatorSession } from '../../data/providers/simulator_provider';
 import { haptics } from '../../platform/haptics';
 import { ChartCard, SummaryCard, WarningsCard } from './simulation_views';
 import {
   BLOCKED_LABEL,
-  carbIntakes,
   confirmBody,
-  DEBOUNCE_MS,
   GI_OPTIONS,
   injectLabel,
-  insulinDoses,
-  mealReminder,
   reminderSetText,
   rowValueText,
   SLIDER_ROWS,
   sliderPosition,
   sliderPositions,
-  startValues,
-  type SimInputs,
   type SliderRowSpec,
 } from './simulator_view';
 import './simulator_screen.css';
 
-/** A performance mark set when an answer arrives, paired with the chart's drawn mark by the benchmarks. */
-export const SIMULATION_ANSWER_MARK = 'simulation-answer';
-
 export default function SimulatorScreen() {
   const router = useAppRouter();
-  const mounted = useMounted();
-  const api = useAtomValue(apiClientProvider);
-  const user = useCurrentUser();
-  const route = useRouteMap(Paths.simulator);
-  const [start] = useState(() => startValues(route, user?.insulinSettings ?? null));
-  const [inputs, setInputs] = useState<SimInputs>(start.inputs);
-  const [result, setResult] = useState<SimulationResult | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [{ inputs, result, busy, error }, session] = useSimulatorSession(useRouteArgs(Paths.simulator));
   const [helpOpen, setHelpOpen] = useState(false);
   const [asking, setAsking] = useState(false);
   const [presentToast] = useIonToast();
-
-  // Timer callbacks and late answers read these, not the values of the render that started them.
-  const current = useRef(start.inputs);
-  const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const latestRun = useRef(0);
   const answer = useRef<((yes: boolean) => void) | null>(null);
 
+  useEffect(() => () => answer.current?.(false), []);
+
   // A screen on its way out stays mounted until its transition ends: it counts as closed from the start.
-  const leaving = useRef(false);
-  const shown = () => mounted.current && !leaving.current;
-
-  const cancelPending = () => {
-    if (pending.current !== null) clearTimeout(pending.current);
-    pending.current = null;
-  };
-
-  const runSim = async () => {
-    if (!shown()) return;
-    // Runs may overlap; only the latest one's outcome is shown, whatever order the answers come in.
-    const run = ++latestRun.current;
-    const isLatest = () => shown() && run === latestRun.current;
-    setBusy(true);
-    setError(null);
-    const i = current.current;
-    try {
-      const next = await new SimulatorRepository(api).simulate(carbIntakes(i), insulinDoses(i), i.bgCurrent, start.ratio, i.iob, start.sensi);
-      if (isLatest()) {
-        performance.clearMarks(SIMULATION_ANSWER_MARK);
-        performance.mark(SIMULATION_ANSWER_MARK);
-        setResult(next);
-      }
-    } catch (e) {
-      // A malformed answer shows nothing; the last result stays either way.
-      if (isLatest() && e instanceof ApiException) setError(e.message);
-    } finally {
-      if (isLatest()) setBusy(false);
-    }
-  };
-
-  useEffect(() => {
-    // The first run goes once, when the screen opens.
-    void runSim();
-    return () => {
-      cancelPending();
-      answer.current?.(false);
-    };
-  }, []);
-
-  useIonViewWillLeave(() => {
-    leaving.current = true;
-    cancelPending();
-  });
-  useIonViewWillEnter(() => {
-    leaving.current = false;
-  });
-
-  const onChanged = (patch: Partial<SimInputs>) => {
-    const next = { ...current.current, ...patch };
-    current.current = next;
-    setInputs(next);
-    cancelPending();
-    pending.current = setTimeout(() => {
-      pending.current = null;
-      void runSim();
-    }, DEBOUNCE_MS);
-  };
+  useIonViewWillLeave(() => session.hide());
+  useIonViewWillEnter(() => session.show());
 
   const onSlide = (row: SliderRowSpec, raw: unknown) => {
     if (typeof raw !== 'number' || !Number.isFinite(raw)) return;
     // The release repeats the last position: not a movement.
-    if (raw === sliderPosition(current.current[row.key], row)) return;
+    if (raw === sliderPosition(session.current.inputs[row.key], row)) return;
     haptics().tap();
-    onChanged({ [row.key]: raw });
+    session.change({ [row.key]: raw });
   };
 
   const onSpeed = (speed: GiSpeed) => {
     haptics().tap();
-    if (speed !== current.current.speed) onChanged({ speed });
+    if (speed !== session.current.inputs.speed) session.change({ speed });
   };
 
   const askConfirmation = () =>
@@ -158,16 +77,11 @@ export default function SimulatorScreen() {
 
   const confirmInjection = async () => {
     if (result === null || result.safetyBlock) return;
-    if (!(await askConfirmation()) || !shown()) return;
+    if (!(await askConfirmation()) || !session.isShown) return;
     haptics().confirm();
-    const reminder = mealReminder(current.current.dose, Date.now());
-    try {
-      await NotificationsService.instance.scheduleMealReminder(reminder.body, reminder.id, reminder.at);
-    } catch {
-      // The injection is confirmed all the same; a missing reminder must not hold the user here.
-    }
-    if (!shown()) return;
-    void presentToast({ message: reminderSetText(reminder.at), duration: 4000, position: 'bottom', cssClass: 'sim-toast-done' });
+    const at = await session.confirmInjection();
+    if (!session.isShown) return;
+    void presentToast({ message: reminderSetText(at), duration: 4000, position: 'bottom', cssClass: 'sim-toast-done' });
     if (router.canGoBack()) router.back();
     else router.go(Paths.home);
   };

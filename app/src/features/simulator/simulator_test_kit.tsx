@@ -3,9 +3,9 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import type { ServerResponse } from 'node:http';
 import { appRouter } from '../../core/router';
 import { authNotifier } from '../../data/providers/auth_provider';
-import { memoryHaptics, setHaptics } from '../../platform/haptics';
+import { memoryHaptics } from '../../platform/haptics';
 import { json, type Handler, type Received } from '../../test/http_server';
-import { renderApp, routeServer } from '../../test/render_app';
+import { navigateWithRawArgument, renderApp, routeServer } from '../../test/render_app';
 
 export type App = Awaited<ReturnType<typeof renderApp>>;
 
@@ -58,9 +58,9 @@ export const DEFAULT_SETTINGS = { carb_ratio_lunch: 10, sensitivity_factor: 50 }
 /** Signs in, opens the home tab, then pushes the simulator with `data`. */
 export async function openSimulator(data: unknown, simulate: Handler, insulin: unknown = DEFAULT_SETTINGS) {
   const played = memoryHaptics();
-  setHaptics(played);
   const app = await renderApp('/home', {
     token: 'abc',
+    services: { haptics: played },
     server: routeServer({
       'GET /api/auth/me': json(200, settings(insulin)),
       'GET /api/cgm/current': json(200, { current: null }),
@@ -68,7 +68,7 @@ export async function openSimulator(data: unknown, simulate: Handler, insulin: u
     }),
   });
   await authNotifier().firstLoad();
-  act(() => appRouter().push('/simulator', data));
+  act(() => navigateWithRawArgument('push', '/simulator', data));
   await screen.findByText('Simulateur');
   return { app, haptics: played };
 }

@@ -1,12 +1,11 @@
+import { readPreference } from '../../core/device_state';
 import { NotificationsService } from '../../core/notifications_service';
-import { Paths } from '../../core/route_paths';
+import { Paths, type AppPath } from '../../core/route_paths';
 import { appStore } from '../../core/store';
 import { versionCheckProvider } from '../../core/version_check';
 import { authNotifier, authStateProvider } from '../../data/providers/auth_provider';
-import { preferences } from '../../platform/preferences';
 
 export const SPLASH_MIN_MS = 700;
-export const DISCLAIMER_KEY = 'disclaimer_accepted';
 
 type Store = typeof appStore;
 
@@ -18,12 +17,8 @@ async function _checkVersion(store: Store): Promise<boolean> {
   }
 }
 
-async function _checkDisclaimer(): Promise<boolean> {
-  try {
-    return (await preferences().getBool(DISCLAIMER_KEY)) === true;
-  } catch {
-    return false;
-  }
+function _checkDisclaimer(): Promise<boolean> {
+  return readPreference('disclaimerAccepted');
 }
 
 async function _checkAuth(store: Store): Promise<boolean> {
@@ -39,7 +34,7 @@ async function _checkAuth(store: Store): Promise<boolean> {
 }
 
 /** The checks of the boot, side by side; the first real screen follows from them. */
-export async function bootDestination(store: Store = appStore): Promise<string> {
+export async function bootDestination(store: Store = appStore): Promise<AppPath> {
   const [, forceUpdate, disclaimerAccepted] = await Promise.all([
     new Promise((resolve) => setTimeout(resolve, SPLASH_MIN_MS)),
     _checkVersion(store),

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { appRouter } from '../../core/router';
 import { json, type Handler } from '../../test/http_server';
 import { renderApp, routeServer } from '../../test/render_app';
-import { DISCLAIMER_KEY, SPLASH_MIN_MS } from './boot_sequence';
+import { PREFERENCES } from '../../core/device_state';
+import { SPLASH_MIN_MS } from './boot_sequence';
 
 let app: Awaited<ReturnType<typeof renderApp>> | null = null;
 afterEach(async () => {
@@ -29,10 +30,10 @@ describe('boot sequence', () => {
   it.each<[string, Record<string, Handler>, Record<string, boolean>, string | undefined, string]>([
     ['an update beats a missing disclaimer', { 'GET /api/app/version': version(true) }, {}, undefined, '/update'],
     ['a first launch opens the disclaimer', { 'GET /api/app/version': version(false) }, {}, undefined, '/disclaimer'],
-    ['an accepted disclaimer opens home for a guest', { 'GET /api/app/version': version(false) }, { [DISCLAIMER_KEY]: true }, undefined, '/home'],
-    ['a failed version check counts as no update', { 'GET /api/app/version': json(500, {}) }, { [DISCLAIMER_KEY]: true }, undefined, '/home'],
-    ['force_update as a text does not force', { 'GET /api/app/version': version('true') }, { [DISCLAIMER_KEY]: true }, undefined, '/home'],
-    ['a failed session load still opens home', { 'GET /api/app/version': version(false), 'GET /api/auth/me': json(500, {}) }, { [DISCLAIMER_KEY]: true }, 'tok', '/home'],
+    ['an accepted disclaimer opens home for a guest', { 'GET /api/app/version': version(false) }, { [PREFERENCES.disclaimerAccepted.key]: true }, undefined, '/home'],
+    ['a failed version check counts as no update', { 'GET /api/app/version': json(500, {}) }, { [PREFERENCES.disclaimerAccepted.key]: true }, undefined, '/home'],
+    ['force_update as a text does not force', { 'GET /api/app/version': version('true') }, { [PREFERENCES.disclaimerAccepted.key]: true }, undefined, '/home'],
+    ['a failed session load still opens home', { 'GET /api/app/version': version(false), 'GET /api/auth/me': json(500, {}) }, { [PREFERENCES.disclaimerAccepted.key]: true }, 'tok', '/home'],
   ])('%s', async (_name, routes, prefs, token, expected) => {
     app = await renderApp('/splash', { server: routeServer(routes), prefs, token });
     expect(await landing()).toBe(expected);
@@ -40,7 +41,7 @@ describe('boot sequence', () => {
 
   it('stays at least the minimum time', async () => {
     const started = Date.now();
-    app = await renderApp('/splash', { server: routeServer({ 'GET /api/app/version': version(false) }), prefs: { [DISCLAIMER_KEY]: true } });
+    app = await renderApp('/splash', { server: routeServer({ 'GET /api/app/version': version(false) }), prefs: { [PREFERENCES.disclaimerAccepted.key]: true } });
     await landing();
     expect(Date.now() - started).toBeGreaterThanOrEqual(SPLASH_MIN_MS);
   });
@@ -49,7 +50,7 @@ describe('boot sequence', () => {
     let answer!: (a: 'granted') => void;
     app = await renderApp('/splash', {
       server: routeServer({ 'GET /api/app/version': version(false), 'GET /api/auth/me': me }),
-      prefs: { [DISCLAIMER_KEY]: true },
+      prefs: { [PREFERENCES.disclaimerAccepted.key]: true },
       token: 'tok',
     });
     app.notifier.pendingAnswer = new Promise((resolve) => (answer = resolve));
@@ -61,7 +62,7 @@ describe('boot sequence', () => {
   });
 
   it('asks a guest for nothing', async () => {
-    app = await renderApp('/splash', { server: routeServer({ 'GET /api/app/version': version(false) }), prefs: { [DISCLAIMER_KEY]: true } });
+    app = await renderApp('/splash', { server: routeServer({ 'GET /api/app/version': version(false) }), prefs: { [PREFERENCES.disclaimerAccepted.key]: true } });
     await landing();
     expect(app.notifier.permissionRequests).toBe(0);
   });

@@ -1,10 +1,92 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { Nullable } from './common.js';
 
+export const TREND_CODES = ['rising_quickly', 'rising', 'steady', 'falling', 'falling_quickly'] as const;
+
 export const CurrentReadingJson = Type.Object({
   value_mg: Type.Number(),
-  trend: Nullable(Type.String()),
+  trend: Nullable(Type.String({ enum: [...TREND_CODES], description: 'null: pas de tendance connue' })),
   measured_at: Type.String({ format: 'date-time' }),
+  source: Type.String({ description: '"manual", "librelinkup" ou "dexcom_share"' }),
+  out_of_range: Nullable(Type.String({ enum: ['low', 'high'], description: 'le capteur donne sa borne (LO/HI) et non une mesure' })),
 });
 
-export const CurrentBody = Type.Object({ current: Nullable(CurrentReadingJson) });
+export const CurrentBody = Type.Object(
+  { current: Nullable(CurrentReadingJson) },
+  { description: 'La lecture la plus recente des 15 dernieres minutes (CGM_CURRENT_MAX_AGE_SECONDS), ou null' },
+);
+
+export const PROVIDERS = ['librelinkup', 'dexcom_share'] as const;
+export const CONNECTION_STATUSES = ['active', 'action_required', 'credentials_invalid', 'error'] as const;
+
+export const ConnectionJson = Type.Object({
+  id: Type.Integer(),
+  provider: Type.String({ enum: [...PROVIDERS] }),
+  region: Type.String(),
+  linked_account_name: Nullable(Type.String()),
+  last_sync_at: Nullable(Type.String({ format: 'date-time' })),
+  status: Type.String({
+    enum: [...CONNECTION_STATUSES],
+    description:
+      'active: synchronise; action_required: a faire dans l\'app du fabricant; credentials_invalid: a reconnecter; error: service refuse',
+  }),
+  status_message: Nullable(Type.String({ description: 'Explication en francais quand la synchronisation ne marche pas' })),
+  last_value: Nullable(Type.Number()),
+  last_trend: Nullable(Type.String()),
+});
+
+export const ConnectionsBody = Type.Object({ connections: Type.Array(ConnectionJson) });
+
+export const ConnectBody = Type.Object(
+  {
+    provider: Type.String({ enum: [...PROVIDERS] }),
+    email: Type.String({ minLength: 1, maxLength: 254 }),
+    password: Type.String({ minLength: 1, maxLength: 256 }),
+    region: Type.String({ minLength: 1, maxLength: 8, description: 'LibreLinkUp : eu, fr, de, us, ca, au, jp...; Dexcom : ous (us essaye ensuite), us, jp' }),
+    patient_id: Type.Optional(Type.String({ minLength: 1, maxLength: 64, description: 'la personne suivie, quand le compte LibreLinkUp en suit plusieurs' })),
+  },
+  { additionalProperties: false },
+);
+
+export const ConnectedBody = Type.Object({ connection: ConnectionJson });
+
+export const ChoiceBody = Type.Object(
+  {
+    error: Type.String(),
+    patients: Type.Array(Type.Object({ patient_id: Type.String(), name: Type.String() })),
+  },
+  { description: 'Le compte suit plusieurs personnes : renvoyer la demande avec patient_id' },
+);
+
+export const ConnectionParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) });
+
+export const HistoryQuery = Type.Object(
+  { hours: Type.Optional(Type.String({ pattern: '^([1-9]|1[0-9]|2[0-4])$', description: 'de 1 a 24 (12 par defaut)' })) },
+  { additionalProperties: false },
+);
+
+export const PointJson = Type.Object({
+  id: Type.Integer(),
+  measured_at: Type.String({ format: 'date-time' }),
+  value: Type.Number(),
+  unit: Type.Literal('mg_dl'),
+  trend: Nullable(Type.String()),
+  source: Type.String({ description: '"manual", "librelinkup" ou "dexcom_share"' }),
+  out_of_range: Nullable(Type.String({ enum: ['low', 'high'] })),
+  context: Nullable(Type.String()),
+});
+
+export const HistoryBody = Type.Object({ points: Type.Array(PointJson, { description: 'du plus ancien au plus recent' }) });
+
+export const GLYCEMIA_CONTEXTS = ['pre_meal', 'post_meal_2h', 'fasting', 'bedtime', 'night', 'exercise', 'hypo', 'hyper'] as const;
+export const MANUAL_MIN_MG = 20;
+export const MANUAL_MAX_MG = 600;
+
+export const ManualReadingBody = Type.Object(
+  {
+    value_mg: Type.Number({ minimum: MANUAL_MIN_MG, maximum: MANUAL_MAX_MG }),
+    context: Type.String({ enum: [...GLYCEMIA_CONTEXTS] }),
+    measured_at: Type.Optional(Type.String({ format: 'date-time', description: 'maintenant par defaut' })),
+  },
+  { additionalProperties: false },
+);

@@ -1,17 +1,55 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { Nullable } from './common.js';
+import {
+  CARB_RATIO_RANGE,
+  CARBS_RANGE,
+  GLUCOSE_RANGES_MG_DL,
+  GLUCOSE_RANGES_MMOL_L,
+  IOB_RANGE,
+  ROUND_STEP_RANGE,
+  GLYCEMIA_UNITS,
+  type GlucoseRanges,
+} from '../../engines/plausible_ranges.js';
+import { DEFAULT_ROUND_STEP } from '../../engines/dose.js';
+import { Nullable, OneOfTexts, RangedNumber } from './common.js';
 
-/** What the app sends; documented here, read and refused with precise messages by the engine. */
-export const DoseRequest = Type.Object({
-  carbs_g: Type.Number({ minimum: 0 }),
-  carb_ratio: Type.Number({ exclusiveMinimum: 0, description: 'g de glucides couverts par 1 UI' }),
-  sensitivity_factor: Type.Number({ exclusiveMinimum: 0, description: 'baisse de glycemie pour 1 UI' }),
-  glycemia_target: Type.Number(),
-  glycemia_current: Type.Optional(Nullable(Type.Number())),
-  iob_ui: Type.Optional(Nullable(Type.Number())),
-  glycemia_unit: Type.Optional(Type.Union([Type.Literal('mg_dl'), Type.Literal('mmol_l')])),
-  round_step: Type.Optional(Type.Number({ exclusiveMinimum: 0 })),
+// The glucose-valued fields follow the declared unit; their bounds are set per unit below.
+const glucoseFields = (ranges: GlucoseRanges<number, number>) => ({
+  sensitivity_factor: RangedNumber('Sensibilite', ranges.sensitivity),
+  glycemia_target: RangedNumber('Glycemie cible', ranges.target),
+  glycemia_current: Nullable(RangedNumber('Glycemie actuelle', ranges.glucose)),
 });
+
+const boundsForUnit = {
+  if: { type: 'object', properties: { glycemia_unit: { const: 'mmol_l' } }, required: ['glycemia_unit'] },
+  then: { type: 'object', properties: glucoseFields(GLUCOSE_RANGES_MMOL_L) },
+  else: { type: 'object', properties: glucoseFields(GLUCOSE_RANGES_MG_DL) },
+};
+
+/** What the app sends. Validated by the route: a value outside its plausible range is refused. */
+export const DoseRequest = Type.Object(
+  {
+    carbs_g: RangedNumber('Quantite de glucides', CARBS_RANGE, { description: 'g de glucides du repas' }),
+    carb_ratio: RangedNumber('Ratio glucides', CARB_RATIO_RANGE, { description: 'g de glucides couverts par 1 UI' }),
+    sensitivity_factor: Type.Number({ title: 'Sensibilite', description: 'baisse de glycemie pour 1 UI, dans l\'unite de glycemia_unit' }),
+    glycemia_target: Type.Number({ title: 'Glycemie cible', description: 'dans l\'unite de glycemia_unit' }),
+    glycemia_current: Type.Optional(
+      Nullable(Type.Number({ title: 'Glycemie actuelle', description: 'dans l\'unite de glycemia_unit ; null : pas de correction' })),
+    ),
+    iob_ui: Type.Optional(
+      Nullable(
+        Type.Number({
+          title: 'Insuline active',
+          maximum: IOB_RANGE.max,
+          'x-unit': IOB_RANGE.unitText,
+          description: 'UI ; une valeur negative compte comme 0',
+        }),
+      ),
+    ),
+    glycemia_unit: Type.Optional(OneOfTexts('Unite de glycemie', GLYCEMIA_UNITS, { default: 'mg_dl' })),
+    round_step: Type.Optional(RangedNumber("Pas d'arrondi", ROUND_STEP_RANGE, { default: DEFAULT_ROUND_STEP })),
+  },
+  boundsForUnit,
+);
 
 export const DoseAnswerBody = Type.Object({
   dose_ui: Type.Number(),

@@ -1,38 +1,76 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { Nullable } from './common.js';
+import { GI_SPEEDS } from '../../engines/carb_model.js';
+import {
+  CARB_RATIO_RANGE,
+  CARBS_RANGE,
+  GLUCOSE_RANGES_MG_DL,
+  IOB_RANGE,
+  PLANNED_DOSE_RANGE,
+} from '../../engines/plausible_ranges.js';
+import { MAX_OFFSET_MIN, MAX_SIMULATION_EVENTS } from '../../engines/simulate.js';
+import { Nullable, OneOfTexts, RangedNumber } from './common.js';
 
 const Minutes = Type.Integer({ description: 'minutes depuis la requete' });
 
-/** What the app sends; documented here, read and refused with precise messages by the engine. */
+const Offset = Type.Number({
+  title: 'Decalage',
+  minimum: -MAX_OFFSET_MIN,
+  maximum: MAX_OFFSET_MIN,
+  'x-unit': 'min',
+  description: 'minutes depuis la requete (negatif : deja pris) ; 0 si absent',
+});
+
+const { glucose, sensitivity } = GLUCOSE_RANGES_MG_DL;
+
+/** What the app sends. Validated by the route: a value outside its plausible range is refused. */
 export const SimulateRequest = Type.Object({
-  disclaimer_ack: Type.Literal(true),
-  bg_current_mg: Type.Number(),
-  carb_ratio: Type.Number({ exclusiveMinimum: 0 }),
-  sensitivity_factor: Type.Number({ exclusiveMinimum: 0 }),
+  disclaimer_ack: Type.Literal(true, {
+    title: 'Avertissement medical',
+    'x-message': "L'avertissement medical doit etre accepte.",
+  }),
+  bg_current_mg: RangedNumber('Glycemie actuelle', glucose),
+  carb_ratio: RangedNumber('Ratio glucides', CARB_RATIO_RANGE, { description: 'g de glucides couverts par 1 UI' }),
+  sensitivity_factor: RangedNumber('Sensibilite', sensitivity, { description: 'baisse de glycemie pour 1 UI' }),
   carbs: Type.Optional(
-    Type.Array(
-      Type.Object({
-        grams: Type.Number({ minimum: 0 }),
-        gi_speed: Type.Optional(Type.Union([Type.Literal('fast'), Type.Literal('medium'), Type.Literal('slow')])),
-        time_offset_min: Type.Optional(Type.Number({ minimum: -300, maximum: 300 })),
-      }),
-      { maxItems: 20 },
+    Nullable(
+      Type.Array(
+        Type.Object(
+          {
+            grams: RangedNumber('Quantite', CARBS_RANGE),
+            gi_speed: Type.Optional(OneOfTexts("Vitesse d'absorption", GI_SPEEDS, { description: 'medium si absent' })),
+            time_offset_min: Type.Optional(Offset),
+          },
+          { title: 'Prise de glucides' },
+        ),
+        { title: 'Liste des glucides', maxItems: MAX_SIMULATION_EVENTS },
+      ),
     ),
   ),
   doses: Type.Optional(
-    Type.Array(
-      Type.Object({
-        ui: Type.Number({ minimum: 0 }),
-        time_offset_min: Type.Optional(Type.Number({ minimum: -300, maximum: 300 })),
-      }),
-      { maxItems: 20 },
+    Nullable(
+      Type.Array(
+        Type.Object(
+          { ui: RangedNumber('Quantite', PLANNED_DOSE_RANGE), time_offset_min: Type.Optional(Offset) },
+          { title: 'Dose' },
+        ),
+        { title: 'Liste des doses', maxItems: MAX_SIMULATION_EVENTS },
+      ),
     ),
   ),
-  iob_ui: Type.Optional(Nullable(Type.Number())),
-  target_min: Type.Optional(Nullable(Type.Number())),
-  target_max: Type.Optional(Nullable(Type.Number())),
+  iob_ui: Type.Optional(
+    Nullable(
+      Type.Number({
+        title: 'Insuline active',
+        maximum: IOB_RANGE.max,
+        'x-unit': IOB_RANGE.unitText,
+        description: 'UI ; une valeur negative compte comme 0',
+      }),
+    ),
+  ),
+  target_min: Type.Optional(Nullable(RangedNumber('Cible basse', glucose, { description: '70 si absent' }))),
+  target_max: Type.Optional(Nullable(RangedNumber('Cible haute', glucose, { description: '180 si absent' }))),
   profile_id: Type.Optional(Nullable(Type.Integer())),
-  app_version: Type.Optional(Nullable(Type.String())),
+  app_version: Type.Optional(Nullable(Type.String({ maxLength: 64 }))),
 });
 
 const TimedValue = Type.Object({ mg: Type.Number(), t_min: Minutes });

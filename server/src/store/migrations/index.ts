@@ -1,9 +1,10 @@
-import { Migrator, type Kysely, type Migration, type MigrationResultSet } from 'kysely';
-import type { Db, StoreKind } from '../db.js';
+import { Migrator, sql, type Kysely, type Migration, type MigrationResultSet } from 'kysely';
+import { storeFailure, type Db, type StoreKind } from '../db.js';
 import { accounts } from './20261220_0100_accounts.js';
 import { rateLimits } from './20261220_0110_rate_limits.js';
 import { glycemiaReadings } from './20261220_0120_glycemia_readings.js';
 import { foods } from './20261220_0200_foods.js';
+import { cgmConnections } from './20261220_0300_cgm_connections.js';
 import { foodDetails } from './20261220_0500_food_details.js';
 
 /** A migration that may choose column types by database. */
@@ -19,6 +20,7 @@ const MIGRATIONS: Readonly<Record<string, PortableMigration>> = {
   '20261220_0110_rate_limits': rateLimits,
   '20261220_0120_glycemia_readings': glycemiaReadings,
   '20261220_0200_foods': foods,
+  '20261220_0300_cgm_connections': cgmConnections,
   '20261220_0500_food_details': foodDetails,
 };
 
@@ -38,9 +40,46 @@ export function migrator(db: Db, kind: StoreKind): Migrator {
   });
 }
 
-/** Brings the schema up to date; on PostgreSQL, concurrent instances wait on Kysely's migration lock. */
+// Another process migrating the same file holds it for a few seconds at most.
+const SQLITE_MIGRATION_WAIT_MS = 120_000;
+
+/**
+ * Brings the schema up to date. Processes starting at once take turns: on PostgreSQL through
+ * Kysely's migration lock, on SQLite (where Kysely takes none) by running the whole migration
+ * in one write transaction, which also leaves a failed migration without a trace.
+ */
 export async function migrateToLatest(db: Db, kind: StoreKind): Promise<void> {
-  throwOnFailure(await migrator(db, kind).migrateToLatest());
+  if (kind === 'postgres') {
+    throwOnFailure(await migrator(db, kind).migrateToLatest());
+    return;
+  }
+  // The store's single SQLite connection runs every statement of the migrator inside this
+  // transaction (nothing else uses the store before it is migrated).
+  await beginImmediate(db);
+  let outcome: MigrationResultSet;
+  try {
+    outcome = await migrator(db, kind).migrateToLatest();
+  } catch (error) {
+    await sql`rollback`.execute(db);
+    throw error;
+  }
+  if (outcome.error !== undefined) {
+    await sql`rollback`.execute(db);
+    throwOnFailure(outcome);
+  }
+  await sql`commit`.execute(db);
+}
+
+async function beginImmediate(db: Db): Promise<void> {
+  const deadline = Date.now() + SQLITE_MIGRATION_WAIT_MS;
+  for (;;) {
+    try {
+      await sql`begin immediate`.execute(db);
+      return;
+    } catch (error) {
+      if (storeFailure(error) !== 'busy' || Date.now() > deadline) throw error;
+    }
+  }
 }
 
 function throwOnFailure({ error, results }: MigrationResultSet): void {

@@ -1,14 +1,11 @@
-import { createRequire } from 'node:module';
 import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import MailComposer from 'nodemailer/lib/mail-composer/index.js';
 import { describe, expect, test } from 'vitest';
 import { parseEml, readOutbox } from './outbox.js';
-import { repoRoot } from './paths.js';
 
-// The server writes its outbox through nodemailer, so the parser is checked on nodemailer's own output.
-const serverRequire = createRequire(join(repoRoot, 'server/package.json'));
-const MailComposer = serverRequire('nodemailer/lib/mail-composer');
+// The server writes its outbox through nodemailer, so the reader is checked on nodemailer's own output.
 
 function compose(mail: Record<string, unknown>): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -45,10 +42,10 @@ describe('parseEml on nodemailer messages', () => {
     {
       name: 'HTML only, read as text',
       mail: { to: 'carole@example.com', subject: 'Sans texte', html: `<p>Bonjour&nbsp;Carole</p><p><a href="${longLink}">Confirmer</a> l&#39;adresse</p>` },
-      expected: { to: 'carole@example.com', subject: 'Sans texte', text: "Bonjour\u00a0Carole\n\nConfirmer l'adresse", links: [longLink] },
+      expected: { to: 'carole@example.com', subject: 'Sans texte', text: `Bonjour\u00a0Carole\n\nConfirmer\n[${longLink}]\nl'adresse`, links: [longLink] },
     },
   ])('$name', async ({ mail, expected }) => {
-    const message = parseEml(await compose(mail));
+    const message = await parseEml(await compose(mail));
     expect({ to: message.to, subject: message.subject, text: message.text.trim(), links: message.links }).toEqual(expected);
   });
 });

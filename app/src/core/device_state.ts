@@ -1,0 +1,34 @@
+// Everything the app keeps on the device: each key once, with where it lives and its value when
+// absent. A value that is missing, unreadable or of the wrong kind reads as its default.
+import { preferences } from '../platform/preferences';
+
+/** Secure storage: the bearer token; absent when signed out. */
+export const TOKEN_KEY = 'erdovane_api_token';
+
+/** Web only, local storage: the reminders still to show while the app is open. */
+export const WEB_REMINDERS_KEY = 'erdovane.reminders';
+
+/** Plain preferences (booleans), each with its default. */
+export const PREFERENCES = {
+  /** The medical disclaimer was accepted; until then the start leads to it. */
+  disclaimerAccepted: { key: 'disclaimer_accepted', fallback: false },
+  /** The "Alertes glycemie" switch; alerts also need the notification permission. */
+  glucoseAlerts: { key: 'glucose_alerts_enabled', fallback: true },
+} as const satisfies Record<string, { readonly key: string; readonly fallback: boolean }>;
+
+export type PreferenceName = keyof typeof PREFERENCES;
+
+/** The stored value, or the default when there is none or the store cannot be read. */
+export async function readPreference(name: PreferenceName): Promise<boolean> {
+  const { key, fallback } = PREFERENCES[name];
+  try {
+    return (await preferences().getBool(key)) ?? fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+/** Stores the value; a failure is raised, so that the caller can say the choice was not kept. */
+export function writePreference(name: PreferenceName, value: boolean): Promise<void> {
+  return preferences().setBool(PREFERENCES[name].key, value);
+}

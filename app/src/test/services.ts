@@ -1,0 +1,59 @@
+// The one way a test puts doubles in place of the app's services: every service is a holder of the
+// state container, so a test sets it there, and a fresh container (`resetAppStore`) starts again
+// from the real ones.
+import { apiClientProvider, type ApiClient } from '../core/api_client';
+import { notificationsServiceProvider, type NotificationsService } from '../core/notifications_service';
+import { routerProvider, type AppRouter } from '../core/router';
+import { appStore, type WritableAtom } from '../core/store';
+import { appInfoProvider, type AppInfo } from '../platform/app_info';
+import { debugLogProvider, type DebugLog } from '../platform/debug_log';
+import { externalLinksProvider, type ExternalLinks } from '../platform/external_links';
+import { hapticsProvider, type Haptics } from '../platform/haptics';
+import { localNotifierProvider, type LocalNotifier } from '../platform/notifications';
+import { permissionsProvider, type PermissionsPlatform } from '../platform/permissions';
+import { preferencesProvider, type Preferences } from '../platform/preferences';
+import { secureStorageProvider, type SecureKeyValue } from '../platform/secure_storage';
+import { systemUiProvider, type SystemUi } from '../platform/system_ui';
+import { textScaleProvider, type TextScale } from '../platform/text_scale';
+
+export interface TestServices {
+  readonly api?: ApiClient;
+  readonly notifications?: NotificationsService;
+  readonly router?: AppRouter;
+  readonly appInfo?: AppInfo;
+  readonly debugLog?: DebugLog;
+  readonly externalLinks?: ExternalLinks;
+  readonly haptics?: Haptics;
+  readonly localNotifier?: LocalNotifier;
+  readonly permissions?: PermissionsPlatform;
+  readonly preferences?: Preferences;
+  readonly secureStorage?: SecureKeyValue;
+  readonly systemUi?: SystemUi;
+  readonly textScale?: TextScale;
+}
+
+type Slots = { readonly [K in keyof TestServices]-?: WritableAtom<NonNullable<TestServices[K]>, [NonNullable<TestServices[K]>], void> };
+
+const SLOTS: Slots = {
+  api: apiClientProvider,
+  notifications: notificationsServiceProvider,
+  router: routerProvider,
+  appInfo: appInfoProvider,
+  debugLog: debugLogProvider,
+  externalLinks: externalLinksProvider,
+  haptics: hapticsProvider,
+  localNotifier: localNotifierProvider,
+  permissions: permissionsProvider,
+  preferences: preferencesProvider,
+  secureStorage: secureStorageProvider,
+  systemUi: systemUiProvider,
+  textScale: textScaleProvider,
+};
+
+/** Puts the given doubles in place of their services in the current container; the others stay. */
+export function replaceServices(services: TestServices, store = appStore): void {
+  for (const key of Object.keys(services) as (keyof TestServices)[]) {
+    const service = services[key];
+    if (service !== undefined) store.set(SLOTS[key] as WritableAtom<unknown, [unknown], void>, service);
+  }
+}

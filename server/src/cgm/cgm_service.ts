@@ -1,0 +1,501 @@
+import { createHash } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { DexcomRegion } from '../config.js';
+import {
+  blockLogins,
+  findConnectionByFingerprint,
+  insertConnection,
+  loginBlockedUntil,
+  type CgmConnection,
+  type CgmConnectionUpdate,
+  type CgmProvider,
+} from '../store/cgm_connections.js';
+import type { Db } from '../store/db.js';
+import { insertSensorReadings } from '../store/glycemia.js';
+import { CloudFailure, DEXCOM_MESSAGES, LIBRE_MESSAGES, type FollowedPerson } from './cloud_failure.js';
+import type { CredentialCipher } from './credential_crypto.js';
+import { DEXCOM_MAX_COUNT, DEXCOM_MAX_MINUTES, type DexcomShareClient } from './dexcom_share_client.js';
+import { LIBRE_REGIONS, type LibreLinkUpClient, type LibreSession } from './librelinkup_client.js';
+import type { CloudReading } from './readings.js';
+
+export interface LinkRequest {
+  readonly provider: CgmProvider;
+  readonly email: string;
+  readonly password: string;
+  readonly region: string;
+  /** The followed person, when a LibreLinkUp account follows several. */
+  readonly patientId?: string;
+}
+
+interface Credentials {
+  readonly email: string;
+  readonly password: string;
+}
+
+interface DexcomState {
+  readonly accountId: string;
+  readonly sessionId: string | null;
+  /** Unix milliseconds. */
+  readonly sessionAt: number;
+}
+
+export interface CgmServiceOptions {
+  readonly db: Db;
+  readonly cipher: CredentialCipher;
+  readonly libre: LibreLinkUpClient;
+  readonly dexcom: DexcomShareClient;
+  readonly now: () => Date;
+  readonly log: FastifyBaseLogger;
+  /** Shortest pause between two reads of one account. */
+  readonly pollSeconds: number;
+  /** Random spread added to every due time, so that many accounts do not call at once. */
+  readonly random?: () => number;
+}
+
+const MINUTE = 60_000;
+const HISTORY_MINUTES = 12 * 60;
+/** LibreLinkUp's current value changes every minute; its history is read this often. */
+const LIBRE_HISTORY_EVERY_MS = 5 * MINUTE;
+/** A token this close to its end is renewed before use. */
+const LIBRE_TOKEN_MARGIN_MS = 60 * MINUTE;
+const DEXCOM_INTERVAL_MS = 5 * MINUTE;
+/** Dexcom documents no session lifetime; older sessions are renewed before use. */
+const DEXCOM_SESSION_MS = 8 * 60 * MINUTE;
+/** How late after its reading's time a new reading is usually readable. */
+const READING_LAG_MS = 20_000;
+const ACTION_REQUIRED_RETRY_MS = 15 * MINUTE;
+const BACK_OFF_MAX_MS = 30 * MINUTE;
+const LONG_BACK_OFF_MS = 15 * MINUTE;
+const CLIENT_REFUSED_RETRY_MS = 60 * MINUTE;
+/** Past this gap the sensor is probably off: poll at a relaxed pace. */
+const SENSOR_GAP_MS = 15 * MINUTE;
+
+/** A link refused because the account follows several people: the app lets the user choose. */
+export class ChoiceNeeded extends Error {
+  constructor(readonly people: readonly FollowedPerson[]) {
+    super(LIBRE_MESSAGES.choosePatient);
+    this.name = 'ChoiceNeeded';
+  }
+}
+
+/** A refusal at link time, with the status the route answers. */
+export class LinkRefused extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly retryAfterMs?: number,
+  ) {
+    super(message);
+    this.name = 'LinkRefused';
+  }
+}
+
+export function fingerprint(...parts: readonly string[]): string {
+  return createHash('sha256').update(parts.join('\n'), 'utf8').digest('hex');
+}
+
+/** Logins of one account name are locked together, whichever link tried them. */
+function loginKey(provider: CgmProvider, accountName: string): string {
+  return fingerprint('login', provider, accountName.trim().toLowerCase());
+}
+
+const DEXCOM_TRIES: Readonly<Record<string, readonly DexcomRegion[]>> = {
+  // The app always sends "ous": an account of the US host answers there as if the password
+  // were wrong, so the US host is tried once more before refusing.
+  ous: ['ous', 'us'],
+  us: ['us'],
+  jp: ['jp'],
+};
+
+/**
+ * Links cloud accounts (validating them by logging in) and polls them. Knows nothing of
+ * scheduling beyond the due time of the next poll, nor of leases: the worker holds those.
+ */
+export class CgmService {
+  private readonly random: () => number;
+
+  constructor(private readonly options: CgmServiceOptions) {
+    this.random = options.random ?? Math.random;
+  }
+
+  // ---- linking --------------------------------------------------------------------------
+
+  async link(userId: number, request: LinkRequest): Promise<CgmConnection> {
+    try {
+      return request.provider === 'librelinkup' ? await this.linkLibre(userId, request) : await this.linkDexcom(userId, request);
+    } catch (error) {
+      if (error instanceof CloudFailure) throw this.refusal(error, request.provider);
+      throw error;
+    }
+  }
+
+  private refusal(failure: CloudFailure, provider: CgmProvider): LinkRefused {
+    const log = { provider, kind: failure.kind, detail: failure.detail };
+    if (failure.kind === 'client_refused') this.options.log.error(log, 'CGM cloud refuses this client; check LIBRELINKUP_VERSION');
+    else this.options.log.info(log, 'CGM link refused');
+    switch (failure.kind) {
+      case 'credentials':
+      case 'action_required':
+      case 'no_patient':
+        return new LinkRefused(422, failure.message);
+      case 'locked':
+      case 'rate_limited':
+        return new LinkRefused(429, failure.message, failure.options.retryAfterMs);
+      default:
+        // The cloud is down, blocking, or answered something unexpected: not the user's fault.
+        return new LinkRefused(424, failure.message);
+    }
+  }
+
+  private async checkLoginBlock(provider: CgmProvider, accountName: string): Promise<void> {
+    const until = await loginBlockedUntil(this.options.db, loginKey(provider, accountName), this.options.now());
+    if (until === null) return;
+    const minutes = Math.max(1, Math.ceil((until.getTime() - this.options.now().getTime()) / MINUTE));
+    const message = provider === 'librelinkup' ? LIBRE_MESSAGES.locked(minutes) : DEXCOM_MESSAGES.locked;
+    throw new CloudFailure('locked', message, 'login still blocked', { retryAfterMs: until.getTime() - this.options.now().getTime() });
+  }
+
+  /** Runs a login, remembering a lock the cloud announces so that nobody tries before it ends. */
+  private async guardedLogin<T>(provider: CgmProvider, accountName: string, login: () => Promise<T>): Promise<T> {
+    await this.checkLoginBlock(provider, accountName);
+    try {
+      return await login();
+    } catch (error) {
+      if (error instanceof CloudFailure && error.kind === 'locked') {
+        const until = new Date(this.options.now().getTime() + (error.options.retryAfterMs ?? BACK_OFF_MAX_MS));
+        await blockLogins(this.options.db, loginKey(provider, accountName), until);
+      }
+      throw error;
+    }
+  }
+
+  private async linkLibre(userId: number, request: LinkRequest): Promise<CgmConnection> {
+    const { libre } = this.options;
+    if (!LIBRE_REGIONS.includes(request.region)) throw new LinkRefused(400, 'Region LibreLinkUp inconnue.');
+    const session = await this.guardedLogin('librelinkup', request.email, () => libre.login(request.region, request.email, request.password));
+    const people = await libre.connections(session);
+    if (people.length === 0) throw new CloudFailure('no_patient', LIBRE_MESSAGES.noPatient, 'connections list empty');
+    let person = people[0];
+    if (request.patientId !== undefined) {
+      const chosen = people.find((p) => p.patientId === request.patientId);
+      if (!chosen) throw new CloudFailure('no_patient', LIBRE_MESSAGES.unknownPatient, 'chosen patient not followed');
+      person = chosen;
+    } else if (people.length > 1) {
+      throw new ChoiceNeeded(people.map(({ patientId, name }) => ({ patientId, name })));
+    }
+    const now = this.options.now();
+    let readings: CloudReading[] = person.current ? [person.current] : [];
+    let historyAt: Date | null = null;
+    try {
+      const graph = await libre.graph(session, person.patientId);
+      readings = [...(graph.current ? [graph.current] : []), ...readings, ...graph.history];
+      historyAt = now;
+    } catch (error) {
+      // The account is valid; the worker fills the history on its first poll.
+      if (!(error instanceof CloudFailure)) throw error;
+      this.options.log.warn({ provider: 'librelinkup', detail: error.detail }, 'first history read failed');
+    }
+    return this.saveLink(userId, {
+      provider: 'librelinkup',
+      region: session.region,
+      accountFingerprint: fingerprint('librelinkup', request.email.trim().toLowerCase(), person.patientId),
+      linkedAccountName: person.name || null,
+      patientId: person.patientId,
+      credentials: { email: request.email, password: request.password },
+      session,
+      readings,
+      historyAt,
+    });
+  }
+
+  private async linkDexcom(userId: number, request: LinkRequest): Promise<CgmConnection> {
+    const { dexcom } = this.options;
+    const tries = DEXCOM_TRIES[request.region];
+    if (!tries) throw new LinkRefused(400, 'Region Dexcom inconnue.');
+    let region: DexcomRegion | null = null;
+    let accountId = '';
+    for (const candidate of tries) {
+      try {
+        accountId = await this.guardedLogin('dexcom_share', request.email, () => dexcom.accountId(candidate, request.email, request.password));
+        region = candidate;
+        break;
+      } catch (error) {
+        const last = candidate === tries[tries.length - 1];
+        if (!(error instanceof CloudFailure) || error.kind !== 'credentials' || last) throw error;
+      }
+    }
+    if (region === null) throw new Error('unreachable');
+    const sessionId = await this.guardedLogin('dexcom_share', request.email, () => dexcom.session(region, accountId, request.password));
+    const now = this.options.now();
+    let readings: CloudReading[] = [];
+    let historyAt: Date | null = null;
+    try {
+      readings = await dexcom.readings(region, sessionId, HISTORY_MINUTES, HISTORY_MINUTES / 5);
+      historyAt = now;
+    } catch (error) {
+      if (!(error instanceof CloudFailure)) throw error;
+      this.options.log.warn({ provider: 'dexcom_share', detail: error.detail }, 'first history read failed');
+    }
+    return this.saveLink(userId, {
+      provider: 'dexcom_share',
+      region,
+      accountFingerprint: fingerprint('dexcom_share', accountId),
+      linkedAccountName: request.email.trim(),
+      patientId: null,
+      credentials: { email: request.email, password: request.password },
+      session: { accountId, sessionId, sessionAt: now.getTime() } satisfies DexcomState,
+      readings,
+      historyAt,
+    });
+  }
+
+  /**
+   * A new link, or, for an account already linked by this user (after a password change),
+   * the same link with the new credentials, active again.
+   */
+  private async saveLink(
+    userId: number,
+    link: {
+      provider: CgmProvider;
+      region: string;
+      accountFingerprint: string;
+      linkedAccountName: string | null;
+      patientId: string | null;
+      credentials: Credentials;
+      session: unknown;
+      readings: readonly CloudReading[];
+      historyAt: Date | null;
+    },
+  ): Promise<CgmConnection> {
+    const { db, cipher } = this.options;
+    const now = this.options.now();
+    const newest = newestOf(link.readings);
+    const fields = {
+      region: link.region,
+      linked_account_name: link.linkedAccountName,
+      patient_id: link.patientId,
+      credentials: cipher.seal(link.credentials),
+      cloud_token: cipher.seal(link.session),
+      status: 'active' as const,
+      status_message: null,
+      last_sync_at: now,
+      last_reading_at: newest?.measuredAt ?? null,
+      last_value: newest?.valueMg ?? null,
+      last_trend: newest?.trend ?? null,
+      last_history_at: link.historyAt,
+      next_poll_at: this.nextDue(link.provider, newest?.measuredAt ?? null, now),
+      failures: 0,
+    };
+    const existing = await findConnectionByFingerprint(db, userId, link.accountFingerprint);
+    let connection: CgmConnection;
+    if (existing) {
+      await db.updateTable('cgm_connections').set(fields).where('id', '=', existing.id).execute();
+      connection = (await findConnectionByFingerprint(db, userId, link.accountFingerprint)) ?? existing;
+    } else {
+      connection = await insertConnection(db, {
+        user_id: userId,
+        provider: link.provider,
+        account_fingerprint: link.accountFingerprint,
+        created_at: now,
+        ...fields,
+      });
+    }
+    await this.store(connection, link.readings);
+    return connection;
+  }
+
+  private async store(connection: CgmConnection, readings: readonly CloudReading[]): Promise<number> {
+    return insertSensorReadings(
+      this.options.db,
+      {
+        userId: connection.userId,
+        connectionId: connection.id,
+        source: connection.provider,
+        sourceKey: `${connection.provider}:${connection.accountFingerprint}`,
+      },
+      readings,
+      this.options.now(),
+    );
+  }
+
+  // ---- polling --------------------------------------------------------------------------
+
+  /** Reads one link once and answers what to write back. Never throws for a cloud failure. */
+  async poll(connection: CgmConnection): Promise<CgmConnectionUpdate> {
+    const now = this.options.now();
+    try {
+      const result =
+        connection.provider === 'librelinkup' ? await this.pollLibre(connection) : await this.pollDexcom(connection);
+      await this.store(connection, result.readings);
+      const newest = newestOf(result.readings);
+      const lastReadingAt =
+        newest && (connection.lastReadingAt === null || newest.measuredAt > connection.lastReadingAt)
+          ? newest.measuredAt
+          : connection.lastReadingAt;
+      return {
+        ...result.update,
+        status: 'active',
+        status_message: null,
+        failures: 0,
+        last_sync_at: now,
+        ...(lastReadingAt !== connection.lastReadingAt && newest
+          ? { last_reading_at: lastReadingAt, last_value: newest.valueMg, last_trend: newest.trend }
+          : {}),
+        next_poll_at: this.nextDue(connection.provider, lastReadingAt, now),
+      };
+    } catch (error) {
+      if (!(error instanceof CloudFailure)) throw error;
+      return this.failureUpdate(connection, error, now);
+    }
+  }
+
+  private failureUpdate(connection: CgmConnection, failure: CloudFailure, now: Date): CgmConnectionUpdate {
+    const failures = connection.failures + 1;
+    const log = { connectionId: connection.id, provider: connection.provider, kind: failure.kind, detail: failure.detail, failures };
+    const at = (ms: number) => new Date(now.getTime() + ms);
+    switch (failure.kind) {
+      case 'credentials':
+        this.options.log.warn(log, 'CGM credentials refused; the link waits for the user');
+        return { status: 'credentials_invalid', status_message: failure.message, cloud_token: null, failures, next_poll_at: at(BACK_OFF_MAX_MS) };
+      case 'action_required':
+      case 'no_patient':
+        this.options.log.info(log, 'CGM link needs the user');
+        return {
+          status: 'action_required',
+          status_message: failure.kind === 'no_patient' ? LIBRE_MESSAGES.patientGone : failure.message,
+          cloud_token: null,
+          failures,
+          next_poll_at: at(ACTION_REQUIRED_RETRY_MS + this.jitter(MINUTE)),
+        };
+      case 'locked':
+        this.options.log.warn(log, 'CGM cloud login locked');
+        return { status_message: failure.message, failures, next_poll_at: at((failure.options.retryAfterMs ?? BACK_OFF_MAX_MS) + this.jitter(MINUTE)) };
+      case 'client_refused':
+        this.options.log.error(log, 'CGM cloud refuses this client; check LIBRELINKUP_VERSION');
+        return { status: 'error', status_message: failure.message, failures, next_poll_at: at(CLIENT_REFUSED_RETRY_MS + this.jitter(MINUTE)) };
+      default: {
+        this.options.log.warn(log, 'CGM poll failed');
+        const base = this.options.pollSeconds * 1000;
+        let delay = Math.min(BACK_OFF_MAX_MS, base * 2 ** Math.min(failures - 1, 20));
+        if (failure.options.longBackOff) delay = Math.max(delay, LONG_BACK_OFF_MS);
+        delay = Math.max(delay, failure.options.retryAfterMs ?? 0);
+        // A failure of a link that otherwise works leaves it active: only the user can fix the others.
+        return { status_message: failure.message, failures, next_poll_at: at(delay + this.jitter(delay / 10)) };
+      }
+    }
+  }
+
+  private jitter(maxMs: number): number {
+    return Math.floor(this.random() * maxMs);
+  }
+
+  /** When the next reading should be readable, but never sooner than the shortest pause. */
+  nextDue(provider: CgmProvider, lastReadingAt: Date | null, now: Date): Date {
+    const minGap = this.options.pollSeconds * 1000;
+    const interval = provider === 'librelinkup' ? minGap : Math.max(DEXCOM_INTERVAL_MS, minGap);
+    let due = now.getTime() + minGap;
+    if (lastReadingAt !== null) {
+      const expected = lastReadingAt.getTime() + interval + READING_LAG_MS;
+      if (now.getTime() - lastReadingAt.getTime() > SENSOR_GAP_MS) due = now.getTime() + Math.max(minGap, interval / 2);
+      else due = Math.max(due, expected);
+    }
+    return new Date(due + this.jitter(Math.min(15_000, minGap / 4)));
+  }
+
+  private openSession<T>(connection: CgmConnection): T | null {
+    if (connection.cloudToken === null) return null;
+    try {
+      return this.options.cipher.open<T>(connection.cloudToken);
+    } catch {
+      return null;
+    }
+  }
+
+  private async pollLibre(connection: CgmConnection): Promise<{ readings: CloudReading[]; update: CgmConnectionUpdate }> {
+    const { libre, cipher } = this.options;
+    const now = this.options.now();
+    const credentials = cipher.open<Credentials>(connection.credentials);
+    let session = this.openSession<LibreSession>(connection);
+    if (session !== null && session.expiresAt - now.getTime() < LIBRE_TOKEN_MARGIN_MS) session = null;
+    let loggedIn = false;
+    const login = async () => {
+      session = await this.guardedLogin('librelinkup', credentials.email, () =>
+        libre.login(connection.region, credentials.email, credentials.password),
+      );
+      loggedIn = true;
+      return session;
+    };
+    const patientId = connection.patientId ?? '';
+    const historyDue = connection.lastHistoryAt === null || now.getTime() - connection.lastHistoryAt.getTime() >= LIBRE_HISTORY_EVERY_MS;
+    const read = async (s: LibreSession): Promise<CloudReading[]> => {
+      if (historyDue) {
+        const graph = await libre.graph(s, patientId);
+        return [...(graph.current ? [graph.current] : []), ...graph.history];
+      }
+      const person = (await libre.connections(s)).find((p) => p.patientId === patientId);
+      if (!person) throw new CloudFailure('no_patient', LIBRE_MESSAGES.patientGone, 'followed person missing from connections');
+      return person.current ? [person.current] : [];
+    };
+    let readings: CloudReading[];
+    try {
+      readings = await read(session ?? (await login()));
+    } catch (error) {
+      // A token refused before its end (password change, maintenance): one new login, one retry.
+      if (!(error instanceof CloudFailure) || error.kind !== 'session' || loggedIn) throw error;
+      readings = await read(await login());
+    }
+    const used = session as LibreSession | null;
+    return {
+      readings,
+      update: {
+        ...(historyDue ? { last_history_at: now } : {}),
+        ...(loggedIn && used ? { cloud_token: cipher.seal(used), region: used.region } : {}),
+      },
+    };
+  }
+
+  private async pollDexcom(connection: CgmConnection): Promise<{ readings: CloudReading[]; update: CgmConnectionUpdate }> {
+    const { dexcom, cipher } = this.options;
+    const now = this.options.now();
+    const region = connection.region as DexcomRegion;
+    const credentials = cipher.open<Credentials>(connection.credentials);
+    let state = this.openSession<DexcomState>(connection);
+    let renewed = false;
+    const renew = async (): Promise<string> => {
+      const accountId =
+        state?.accountId ??
+        (await this.guardedLogin('dexcom_share', credentials.email, () => dexcom.accountId(region, credentials.email, credentials.password)));
+      const sessionId = await this.guardedLogin('dexcom_share', credentials.email, () => dexcom.session(region, accountId, credentials.password));
+      state = { accountId, sessionId, sessionAt: this.options.now().getTime() };
+      renewed = true;
+      return sessionId;
+    };
+    const since = connection.lastReadingAt;
+    // The window overlaps what is stored by 15 minutes: late readings are taken on the next poll.
+    const minutes = since === null ? HISTORY_MINUTES : Math.min(DEXCOM_MAX_MINUTES, Math.ceil((now.getTime() - since.getTime()) / MINUTE) + 15);
+    const maxCount = Math.min(DEXCOM_MAX_COUNT, Math.ceil(minutes / 5) + 1);
+    const fresh = state !== null && state.sessionId !== null && now.getTime() - state.sessionAt < DEXCOM_SESSION_MS;
+    let sessionId = fresh && state ? (state.sessionId as string) : await renew();
+    let readings: CloudReading[];
+    try {
+      readings = await dexcom.readings(region, sessionId, minutes, maxCount);
+    } catch (error) {
+      if (!(error instanceof CloudFailure) || error.kind !== 'session' || renewed) throw error;
+      sessionId = await renew();
+      readings = await dexcom.readings(region, sessionId, minutes, maxCount);
+    }
+    return {
+      readings,
+      update: {
+        ...(since === null ? { last_history_at: now } : {}),
+        ...(renewed && state ? { cloud_token: cipher.seal(state) } : {}),
+      },
+    };
+  }
+}
+
+function newestOf(readings: readonly CloudReading[]): CloudReading | null {
+  let newest: CloudReading | null = null;
+  for (const reading of readings) if (newest === null || reading.measuredAt > newest.measuredAt) newest = reading;
+  return newest;
+}

@@ -1,0 +1,54 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { Accounts } from '../accounts/accounts.js';
+import type { Db } from '../store/db.js';
+import { insertManualReading } from '../store/glycemia.js';
+import { pointJson } from './cgm.js';
+import { ApiError } from './errors.js';
+import { ManualReadingBody, MANUAL_MAX_MG, MANUAL_MIN_MG, PointJson } from './schemas/cgm.js';
+import { BearerSecurity, errorResponses } from './schemas/common.js';
+import { requireSession, sessionOf } from './session_guard.js';
+
+export const GLYCEMIA_ERRORS = {
+  value: `Glycemie invalide : entre ${MANUAL_MIN_MG} et ${MANUAL_MAX_MG} mg/dL.`,
+  context: 'Contexte de mesure inconnu.',
+  time: 'Heure de mesure invalide.',
+} as const;
+
+const FUTURE_MARGIN_MS = 5 * 60_000;
+const PAST_LIMIT_MS = 7 * 24 * 3600_000;
+
+/** Readings typed by the user, kept with the sensor's and shown with them. */
+export const glycemiaRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts; db: Db; now: () => Date }> = async (app, { accounts, db, now }) => {
+  app.addHook('onRequest', requireSession(accounts));
+
+  app.post(
+    '',
+    {
+      schema: {
+        tags: ['glycemia'],
+        summary: 'Enregistre une glycemie saisie a la main (20 a 600 mg/dL)',
+        security: BearerSecurity,
+        body: ManualReadingBody,
+        response: { 201: PointJson, ...errorResponses(400, 401) },
+      },
+      attachValidation: true,
+    },
+    async (request, reply) => {
+      if (request.validationError) {
+        const issue = request.validationError.validation[0];
+        const field = issue?.instancePath === '' ? (issue.params as { missingProperty?: string }).missingProperty : issue?.instancePath.slice(1);
+        if (field === 'value_mg') throw new ApiError(400, GLYCEMIA_ERRORS.value);
+        if (field === 'context') throw new ApiError(400, GLYCEMIA_ERRORS.context);
+        if (field === 'measured_at') throw new ApiError(400, GLYCEMIA_ERRORS.time);
+        throw request.validationError;
+      }
+      const { value_mg, context, measured_at } = request.body;
+      const current = now();
+      const measuredAt = measured_at === undefined ? current : new Date(measured_at);
+      const age = current.getTime() - measuredAt.getTime();
+      if (Number.isNaN(age) || age < -FUTURE_MARGIN_MS || age > PAST_LIMIT_MS) throw new ApiError(400, GLYCEMIA_ERRORS.time);
+      const reading = await insertManualReading(db, sessionOf(request).userId, { measuredAt, valueMg: value_mg, context }, current);
+      return reply.code(201).send(pointJson(reading));
+    },
+  );
+};

@@ -1,0 +1,200 @@
+import { sql, type Generated, type Insertable, type Selectable, type Updateable } from 'kysely';
+import type { NullableTimestamp, Timestamp } from './database.js';
+import { readTime, type Db, type StoreKind } from './db.js';
+
+export type CgmProvider = 'librelinkup' | 'dexcom_share';
+
+/**
+ * "active": polled; "action_required": the user must act in the maker's app (polled slowly so
+ * it recovers by itself); "credentials_invalid": not polled until linked again; "error": the
+ * service refuses this server (an operator must act), polled rarely.
+ */
+export type CgmStatus = 'active' | 'action_required' | 'credentials_invalid' | 'error';
+
+export interface CgmConnectionsTable {
+  id: Generated<number>;
+  user_id: number;
+  provider: CgmProvider;
+  region: string;
+  account_fingerprint: string;
+  linked_account_name: string | null;
+  patient_id: string | null;
+  credentials: string;
+  cloud_token: string | null;
+  status: CgmStatus;
+  status_message: string | null;
+  last_sync_at: NullableTimestamp;
+  last_reading_at: NullableTimestamp;
+  last_value: number | null;
+  last_trend: string | null;
+  last_history_at: NullableTimestamp;
+  next_poll_at: Timestamp;
+  failures: Generated<number>;
+  lease_owner: string | null;
+  lease_until: NullableTimestamp;
+  created_at: Timestamp;
+}
+
+export type CgmConnectionRow = Selectable<CgmConnectionsTable>;
+export type NewCgmConnection = Insertable<CgmConnectionsTable>;
+/** What a sync writes back. */
+export type CgmConnectionUpdate = Omit<Updateable<CgmConnectionsTable>, 'id' | 'user_id' | 'lease_owner' | 'lease_until'>;
+
+export interface CgmConnection {
+  readonly id: number;
+  readonly userId: number;
+  readonly provider: CgmProvider;
+  readonly region: string;
+  readonly accountFingerprint: string;
+  readonly linkedAccountName: string | null;
+  readonly patientId: string | null;
+  readonly credentials: string;
+  readonly cloudToken: string | null;
+  readonly status: CgmStatus;
+  readonly statusMessage: string | null;
+  readonly lastSyncAt: Date | null;
+  readonly lastReadingAt: Date | null;
+  readonly lastValue: number | null;
+  readonly lastTrend: string | null;
+  readonly lastHistoryAt: Date | null;
+  readonly nextPollAt: Date;
+  readonly failures: number;
+}
+
+const optionalTime = (value: Date | string | null): Date | null => (value === null ? null : readTime(value));
+
+export function connectionRowToConnection(row: CgmConnectionRow): CgmConnection {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    provider: row.provider,
+    region: row.region,
+    accountFingerprint: row.account_fingerprint,
+    linkedAccountName: row.linked_account_name,
+    patientId: row.patient_id,
+    credentials: row.credentials,
+    cloudToken: row.cloud_token,
+    status: row.status,
+    statusMessage: row.status_message,
+    lastSyncAt: optionalTime(row.last_sync_at),
+    lastReadingAt: optionalTime(row.last_reading_at),
+    lastValue: row.last_value,
+    lastTrend: row.last_trend,
+    lastHistoryAt: optionalTime(row.last_history_at),
+    nextPollAt: readTime(row.next_poll_at),
+    failures: row.failures,
+  };
+}
+
+export async function insertConnection(db: Db, connection: NewCgmConnection): Promise<CgmConnection> {
+  const row = await db.insertInto('cgm_connections').values(connection).returningAll().executeTakeFirstOrThrow();
+  return connectionRowToConnection(row);
+}
+
+export async function listConnections(db: Db, userId: number): Promise<CgmConnection[]> {
+  const rows = await db.selectFrom('cgm_connections').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+  return rows.map(connectionRowToConnection);
+}
+
+export async function findConnectionByFingerprint(db: Db, userId: number, fingerprint: string): Promise<CgmConnection | null> {
+  const row = await db
+    .selectFrom('cgm_connections')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('account_fingerprint', '=', fingerprint)
+    .executeTakeFirst();
+  return row ? connectionRowToConnection(row) : null;
+}
+
+/** Deletes one of the user's links with its sealed credentials; its readings stay. */
+export async function deleteConnection(db: Db, userId: number, id: number): Promise<boolean> {
+  const result = await db.deleteFrom('cgm_connections').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+/** Statuses the worker polls. */
+const POLLED: readonly CgmStatus[] = ['active', 'action_required', 'error'];
+
+/**
+ * Takes up to `limit` due links under a lease for `owner`, so that of several instances on one
+ * database exactly one polls each. A lease left by an instance that died runs out by itself.
+ * On PostgreSQL rows locked by a concurrent claim are skipped rather than waited for; SQLite
+ * runs one writer at a time, so its single UPDATE cannot hand a row out twice.
+ */
+export async function claimDueConnections(
+  db: Db,
+  kind: StoreKind,
+  owner: string,
+  now: Date,
+  leaseMs: number,
+  limit: number,
+): Promise<CgmConnection[]> {
+  const leaseUntil = new Date(now.getTime() + leaseMs);
+  let due = db
+    .selectFrom('cgm_connections')
+    .select('id')
+    .where('status', 'in', POLLED)
+    .where('next_poll_at', '<=', now)
+    .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]))
+    .orderBy('next_poll_at')
+    .limit(limit);
+  if (kind === 'postgres') due = due.forUpdate().skipLocked();
+  const rows = await db
+    .updateTable('cgm_connections')
+    .set({ lease_owner: owner, lease_until: leaseUntil })
+    .where('id', 'in', due)
+    // Checked again on the row itself: on PostgreSQL the sub-select may have seen an older version.
+    .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]))
+    .returningAll()
+    .execute();
+  return rows.map(connectionRowToConnection);
+}
+
+/** Writes a sync's outcome and releases the lease, only if `owner` still holds it. */
+export async function finishPoll(db: Db, id: number, owner: string, update: CgmConnectionUpdate): Promise<boolean> {
+  const result = await db
+    .updateTable('cgm_connections')
+    .set({ ...update, lease_owner: null, lease_until: null })
+    .where('id', '=', id)
+    .where('lease_owner', '=', owner)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** The earliest time a polled link is due, for the worker's sleep. */
+export async function nextDueAt(db: Db): Promise<Date | null> {
+  const row = await db
+    .selectFrom('cgm_connections')
+    .select(sql<Date | string | null>`min(next_poll_at)`.as('next'))
+    .where('status', 'in', POLLED)
+    .executeTakeFirst();
+  return row?.next ? readTime(row.next) : null;
+}
+
+export interface CgmLoginBlocksTable {
+  /** SHA-256 of provider and account name. */
+  account_key: string;
+  blocked_until: Timestamp;
+}
+
+export async function loginBlockedUntil(db: Db, accountKey: string, now: Date): Promise<Date | null> {
+  const row = await db
+    .selectFrom('cgm_login_blocks')
+    .select('blocked_until')
+    .where('account_key', '=', accountKey)
+    .executeTakeFirst();
+  const until = row ? readTime(row.blocked_until) : null;
+  return until !== null && until > now ? until : null;
+}
+
+export async function blockLogins(db: Db, accountKey: string, until: Date): Promise<void> {
+  await db
+    .insertInto('cgm_login_blocks')
+    .values({ account_key: accountKey, blocked_until: until })
+    .onConflict((oc) => oc.column('account_key').doUpdateSet({ blocked_until: until }))
+    .execute();
+}
+
+export async function pruneLoginBlocks(db: Db, before: Date): Promise<void> {
+  await db.deleteFrom('cgm_login_blocks').where('blocked_until', '<', before).execute();
+}

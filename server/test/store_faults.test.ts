@@ -1,0 +1,230 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { insertFoods } from '../src/store/foods.js';
+import { SEARCH_FIXTURE } from './food_fixtures.js';
+import { buildTestApp, registerAndLogin, type TestApp } from './helpers.js';
+import { DOSE_BODY, SIMULATE_BODY } from './request_bodies.js';
+
+const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+const UNAVAILABLE = { error: 'Service momentanement indisponible. Reessayez dans quelques instants.' };
+
+function sqliteFile(t: TestApp): string {
+  if (t.config.database.kind !== 'sqlite') throw new Error('a SQLite test');
+  return t.config.database.file;
+}
+
+/** Another program's connection to the same file, holding its write lock (as a backup or an import does). */
+function holdLock(file: string): () => void {
+  const other = new BetterSqlite3(file);
+  other.exec('begin immediate');
+  other.exec(`insert into rate_limits (key, window_start, count) values ('other-program', '2026-01-01T00:00:00.000Z', 1)`);
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    if (other.inTransaction) other.exec('rollback');
+    other.close();
+  };
+  onTestFinished(release);
+  return release;
+}
+
+/** Resolves to the order in which the named requests were answered. */
+async function answerOrder(requests: Record<string, Promise<unknown>>): Promise<string[]> {
+  const order: string[] = [];
+  await Promise.all(Object.entries(requests).map(([name, request]) => request.then(() => void order.push(name))));
+  return order;
+}
+
+describe('a database locked by another program', () => {
+  it('keeps the routes without database answering, and answers 503 on the others after a short wait', async () => {
+    const t = await buildTestApp('sqlite', { env: { DATABASE_BUSY_WAIT_MS: '400' } });
+    const account = await registerAndLogin(t.app);
+    holdLock(sqliteFile(t));
+
+    const login = t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: account.email, password: account.password },
+    });
+    const version = t.app.inject({ url: '/api/app/version?platform=android&current=1.6.0&build=7' });
+    const dose = t.app.inject({ method: 'POST', url: '/api/calculate-dose', payload: DOSE_BODY });
+    const simulate = t.app.inject({ method: 'POST', url: '/api/simulate', payload: SIMULATE_BODY });
+    // The sign-in waits without holding the process: the other requests overtake it.
+    expect((await answerOrder({ login, version }))).toEqual(['version', 'login']);
+
+    const refused = await login;
+    expect(refused.statusCode).toBe(503);
+    expect(refused.json()).toEqual(UNAVAILABLE);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await version).statusCode).toBe(200);
+    // Their rate counters cannot be written; the calculations need no database.
+    expect((await dose).statusCode).toBe(200);
+    expect((await simulate).statusCode).toBe(200);
+
+    const health = await t.app.inject({ url: '/api/health' });
+    expect(health.statusCode).toBe(503);
+    expect(health.json()).toEqual({ error: 'Service indisponible : base de donnees verrouillee par un autre programme.' });
+  });
+
+  it('answers searches, which only read, while writes are locked', async () => {
+    const t = await buildTestApp('sqlite', { env: { DATABASE_BUSY_WAIT_MS: '300' } });
+    await insertFoods(t.store.db, SEARCH_FIXTURE, new Date());
+    holdLock(sqliteFile(t));
+    const search = await t.app.inject({ url: '/api/foods/search?q=pain' });
+    expect(search.statusCode).toBe(200);
+    expect(search.json().results.length).toBeGreaterThan(0);
+  });
+
+  it('goes on normally once the lock is released', async () => {
+    const t = await buildTestApp('sqlite', { env: { DATABASE_BUSY_WAIT_MS: '2000' } });
+    const account = await registerAndLogin(t.app);
+    const release = holdLock(sqliteFile(t));
+    const login = t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: account.email, password: account.password },
+    });
+    setTimeout(release, 200);
+    expect((await login).statusCode).toBe(200);
+  });
+});
+
+/**
+ * Makes a file read-only for this process: root ignores permissions, so it gets the immutable
+ * attribute instead. Returns false where neither is possible.
+ */
+function makeReadOnly(file: string): boolean {
+  if (process.getuid?.() !== 0) {
+    chmodSync(file, 0o400);
+    onTestFinished(() => chmodSync(file, 0o600));
+    return true;
+  }
+  try {
+    execFileSync('chattr', ['+i', file], { stdio: 'ignore' });
+  } catch {
+    return false;
+  }
+  onTestFinished(() => execFileSync('chattr', ['-i', file], { stdio: 'ignore' }));
+  return true;
+}
+
+describe('a read-only database', () => {
+  it('makes health say so, keeps calculations and searches working, and refuses sign-in with 503', async (context) => {
+    const folder = mkdtempSync(join(tmpdir(), 'erdovane-ro-'));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    const file = join(folder, 'erdovane.db');
+    const first = await buildTestApp('sqlite', { env: { DATABASE_URL: file } });
+    const account = await registerAndLogin(first.app);
+    await insertFoods(first.store.db, SEARCH_FIXTURE, new Date());
+    await first.close();
+    if (!makeReadOnly(file)) context.skip('neither permissions nor chattr can make a file read-only here');
+
+    const t = await buildTestApp('sqlite', { env: { DATABASE_URL: file } });
+    const health = await t.app.inject({ url: '/api/health' });
+    expect(health.statusCode).toBe(503);
+    expect(health.json()).toEqual({ error: 'Service indisponible : base de donnees en lecture seule.' });
+    expect((await t.app.inject({ method: 'POST', url: '/api/calculate-dose', payload: DOSE_BODY })).statusCode).toBe(200);
+    expect((await t.app.inject({ method: 'POST', url: '/api/simulate', payload: SIMULATE_BODY })).statusCode).toBe(200);
+    expect((await t.app.inject({ url: '/api/foods/search?q=pain' })).statusCode).toBe(200);
+    const login = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: account.email, password: account.password },
+    });
+    expect(login.statusCode).toBe(503);
+    expect(login.json()).toEqual(UNAVAILABLE);
+  });
+
+  it('stops the server from starting, saying why', async (context) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'erdovane-ro-'));
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+    const run = (): Promise<{ code: number | null; stderr: string; stdout: string }> =>
+      new Promise((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+          env: { PATH: process.env.PATH ?? '', DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'warn' },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let stdout = '';
+        let stderr = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          stdout += chunk.toString();
+          if (stdout.includes('listening on')) child.kill('SIGTERM');
+        });
+        child.stderr.on('data', (chunk: Buffer) => void (stderr += chunk.toString()));
+        child.on('exit', (code) => resolve({ code, stderr, stdout }));
+      });
+    expect((await run()).stdout).toContain('listening on');
+    if (!makeReadOnly(join(dataDir, 'erdovane.db'))) context.skip('neither permissions nor chattr can make a file read-only here');
+    const refused = await run();
+    expect(refused.code).toBe(1);
+    expect(refused.stdout).not.toContain('listening on');
+    expect(refused.stderr).toContain('ErdoVane server not started: the database cannot be written, it is read-only');
+  });
+});
+
+const DB_MODULE = fileURLToPath(new URL('../src/store/db.ts', import.meta.url));
+const MIGRATIONS_MODULE = fileURLToPath(new URL('../src/store/migrations/index.ts', import.meta.url));
+
+/** Opens the SQLite file and migrates it at the given moment, as a starting server does. */
+function migrateAt(file: string, at: number): Promise<{ code: number | null; stderr: string }> {
+  const script = `
+    const { openStore } = await import(${JSON.stringify(DB_MODULE)});
+    const { migrateToLatest } = await import(${JSON.stringify(MIGRATIONS_MODULE)});
+    const store = openStore({ kind: 'sqlite', file: ${JSON.stringify(file)} });
+    while (Date.now() < ${at}) {}
+    await migrateToLatest(store.db, store.kind);
+    await store.close();`;
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      env: { PATH: process.env.PATH ?? '' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => void (stderr += chunk.toString()));
+    child.on('exit', (code) => resolve({ code, stderr }));
+  });
+}
+
+describe('processes starting at once on an empty data folder', () => {
+  it('migrate in turn, all of them successfully', async () => {
+    for (let round = 0; round < 3; round++) {
+      const dataDir = mkdtempSync(join(tmpdir(), 'erdovane-race-'));
+      onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+      const at = Date.now() + 3000;
+      const runs = await Promise.all(Array.from({ length: 5 }, () => migrateAt(join(dataDir, 'erdovane.db'), at)));
+      for (const run of runs) expect(run).toEqual({ code: 0, stderr: '' });
+    }
+  }, 60_000);
+
+  it('all start as servers', async () => {
+    for (let round = 0; round < 2; round++) {
+      const dataDir = mkdtempSync(join(tmpdir(), 'erdovane-race-'));
+      onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+      const starts = Array.from({ length: 4 }, () =>
+        new Promise<{ code: number | null; listened: boolean; stderr: string }>((resolve) => {
+          const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+            env: { PATH: process.env.PATH ?? '', DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'warn' },
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
+          let listened = false;
+          let stderr = '';
+          child.stdout.on('data', (chunk: Buffer) => {
+            if (!listened && chunk.toString().includes('listening on')) {
+              listened = true;
+              child.kill('SIGTERM');
+            }
+          });
+          child.stderr.on('data', (chunk: Buffer) => void (stderr += chunk.toString()));
+          child.on('exit', (code) => resolve({ code, listened, stderr }));
+        }),
+      );
+      for (const start of await Promise.all(starts)) expect(start).toEqual({ code: 0, listened: true, stderr: '' });
+    }
+  }, 60_000);
+});
