@@ -1,18 +1,26 @@
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { FakeCgmClouds } from '../../server/test/fakes/cgm_clouds.js';
 import { acceptDisclaimer, newAccount, onPath, openProfile, register, shown, tap } from './app_driver.js';
-import { launchPhone, repoRoot, startServer, type Phone, type RunningServer } from './harness.js';
+import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
 
+const LIBRE = { email: 'libre@example.org', password: 'libre-demo', homeRegion: 'fr' };
+const MINUTE = 60_000;
+
+let clouds: FakeCgmClouds;
 let server: RunningServer;
 let phone: Phone | null = null;
 
 beforeAll(async () => {
-  server = await startServer();
+  clouds = new FakeCgmClouds();
+  await clouds.start();
+  clouds.libre.addAccount({ ...LIBRE, people: [{ firstName: 'Lea', lastName: 'Martin' }] });
+  // The server reads the linked cloud account every second.
+  server = await startServer({ ...clouds.env(), CGM_POLL_SECONDS: '1' });
 });
 afterAll(async () => {
   await server?.stop();
+  await clouds?.stop();
 });
 afterEach(async () => {
   if (phone) expect(phone.pageErrors).toEqual([]);
@@ -20,32 +28,35 @@ afterEach(async () => {
   phone = null;
 });
 
-/** Registers through the app and lands on the signed-in home; answers the new account's id. */
-async function signedInHome(page: Page): Promise<number> {
+/** Registers through the app and lands on the signed-in home; answers the session's token. */
+async function signedInHome(page: Page): Promise<string> {
   await acceptDisclaimer(page);
   const registered = page.waitForResponse((r) => r.url().endsWith('/api/auth/register'));
   await register(page, newAccount('Lea'));
-  const userId = ((await (await registered).json()) as { user: { id: number } }).user.id;
+  const { token } = (await (await registered).json()) as { token: string };
   await onPath(page, '/onboarding');
   await tap(page, 'Passer');
   await onPath(page, '/home');
-  return userId;
+  return token;
 }
 
-/**
- * Stores a sensor reading where the server's CGM sync stores them, through the server's own store
- * code, so that the next current-value request answers it.
- */
-async function storeReading(userId: number, valueMg: number, trend: string, measuredAt: Date): Promise<void> {
-  const dist = (path: string) => import(pathToFileURL(join(repoRoot, 'server/dist', path)).href);
-  const { openStore } = await dist('store/db.js');
-  const { insertReadings } = await dist('store/glycemia.js');
-  const store = openStore({ kind: 'sqlite', file: join(server.dataDir, 'erdovane.db') });
-  try {
-    await insertReadings(store.db, userId, [{ measuredAt, valueMg, trend, source: 'librelinkup' }], new Date());
-  } finally {
-    await store.close();
-  }
+async function api(token: string, path: string, body?: unknown): Promise<Response> {
+  return fetch(server.url + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+async function serverCurrent(token: string): Promise<number | null> {
+  const answer = (await (await api(token, '/api/cgm/current')).json()) as { current: { value_mg: number } | null };
+  return answer.current?.value_mg ?? null;
+}
+
+/** The sensor's reading of minute `at`, as the fake LibreLinkUp then gives it (arrow 1: falling quickly). */
+function sensorReads(at: Date, value: number, arrow: number): void {
+  clouds.libre.setReadings(LIBRE.email, [{ at: at.toISOString(), value, trend: arrow }]);
+  clouds.clock.set(at);
 }
 
 /** The notifications the service worker shows, as title and text. */
@@ -55,6 +66,8 @@ function shownNotifications(page: Page): Promise<Array<{ title: string; body: st
     return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
   });
 }
+
+const currentAnswer = (page: Page) => page.waitForResponse((r) => r.url().endsWith('/api/cgm/current'));
 
 describe('settings', () => {
   test('the settings screen shows the alerts switch as allowed, and its help links', async () => {
@@ -88,31 +101,39 @@ describe('settings', () => {
 });
 
 describe('glucose alerts', () => {
-  test('a reading falling below 55 mg/dL is shown as a critical notification through the service worker, once', async () => {
+  test('a sensor reading falling below 55 mg/dL is shown as a critical notification through the service worker, once', async () => {
     phone = await launchPhone(server.url + '/', { permissions: ['notifications'] });
     const { page } = phone;
-    const userId = await signedInHome(page);
+    const token = await signedInHome(page);
     await page.evaluate(() => navigator.serviceWorker.ready);
 
-    // The page's clock is driven from here, so that the one-minute poll comes when the test says.
+    // A steady 120 two minutes ago, on a LibreLinkUp account linked as the setup screen links it.
+    const t0 = new Date(Math.floor(Date.now() / MINUTE) * MINUTE - 2 * MINUTE);
+    sensorReads(t0, 120, 3);
+    const linked = await api(token, '/api/cgm/connect', { provider: 'librelinkup', email: LIBRE.email, password: LIBRE.password, region: 'fr' });
+    expect(linked.ok, await linked.clone().text()).toBe(true);
+    await expect.poll(() => serverCurrent(token), { timeout: 15_000 }).toBe(120);
+
+    // From here the page's clock is the test's, so that the app's one-minute poll comes when asked.
     await page.clock.install();
-    await storeReading(userId, 120, 'steady', new Date(Date.now() - 60_000));
-    const firstPoll = page.waitForResponse((r) => r.url().endsWith('/api/cgm/current'));
+    const first = currentAnswer(page);
     await page.reload();
     await onPath(page, '/home');
-    await expect((await firstPoll).json()).resolves.toMatchObject({ current: { value_mg: 120 } });
+    await expect((await first).json()).resolves.toMatchObject({ current: { value_mg: 120 } });
     await page.clock.runFor(1000);
     expect(await shownNotifications(page)).toEqual([]);
 
-    const measured = new Date();
-    await storeReading(userId, 52, 'falling_quickly', measured);
-    const nextPoll = page.waitForResponse((r) => r.url().endsWith('/api/cgm/current'));
+    // A minute later the sensor reads 52, falling quickly; the server syncs it, the app polls it.
+    const t1 = new Date(t0.getTime() + MINUTE);
+    sensorReads(t1, 52, 1);
+    await expect.poll(() => serverCurrent(token), { timeout: 15_000 }).toBe(52);
+    const second = currentAnswer(page);
     await page.clock.fastForward(61_000);
-    await expect((await nextPoll).json()).resolves.toMatchObject({ current: { value_mg: 52 } });
+    await expect((await second).json()).resolves.toMatchObject({ current: { value_mg: 52 } });
     // Written in the phone's time zone.
     const time = await page.evaluate(
       (at) => new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(at)),
-      measured.getTime(),
+      t1.getTime(),
     );
     await expect.poll(() => shownNotifications(page), { timeout: 10_000 }).toEqual([
       { title: 'Hypoglycemie critique', body: `52 mg/dL, baisse rapide, a ${time}` },
@@ -122,10 +143,11 @@ describe('glucose alerts', () => {
     await page.evaluate(async () => {
       for (const n of await (await navigator.serviceWorker.ready).getNotifications()) n.close();
     });
-    await storeReading(userId, 50, 'falling', new Date(measured.getTime() + 60_000));
-    const thirdPoll = page.waitForResponse((r) => r.url().endsWith('/api/cgm/current'));
+    sensorReads(new Date(t1.getTime() + MINUTE), 50, 2);
+    await expect.poll(() => serverCurrent(token), { timeout: 15_000 }).toBe(50);
+    const third = currentAnswer(page);
     await page.clock.fastForward(61_000);
-    await expect((await thirdPoll).json()).resolves.toMatchObject({ current: { value_mg: 50 } });
+    await expect((await third).json()).resolves.toMatchObject({ current: { value_mg: 50 } });
     await page.waitForTimeout(500);
     expect(await shownNotifications(page)).toEqual([]);
   });

@@ -115,8 +115,8 @@ describe('web notifier, showing', () => {
     vi.stubGlobal('Notification', Object.assign(ctor, { permission: value }));
     return ctor;
   };
-  const serviceWorker = (registration: unknown) => {
-    Object.defineProperty(navigator, 'serviceWorker', { value: { getRegistration: async () => registration }, configurable: true });
+  const serviceWorker = (registration: unknown, ready: Promise<unknown> = new Promise(() => undefined)) => {
+    Object.defineProperty(navigator, 'serviceWorker', { value: { getRegistration: async () => registration, ready }, configurable: true });
   };
 
   afterEach(() => {
@@ -126,7 +126,7 @@ describe('web notifier, showing', () => {
   it('goes through the service worker when there is one', async () => {
     const ctor = permission('granted');
     const showNotification = vi.fn(async () => undefined);
-    serviceWorker({ showNotification });
+    serviceWorker({ active: {}, showNotification });
     const notifier = createWebNotifier();
     await notifier.schedule(reminder(7, T0 + MIN));
     await vi.advanceTimersByTimeAsync(MIN);
@@ -146,7 +146,7 @@ describe('web notifier, showing', () => {
   it('shows a notification at once through the service worker, an urgent one kept on screen', async () => {
     permission('granted');
     const showNotification = vi.fn(async () => undefined);
-    serviceWorker({ showNotification });
+    serviceWorker({ active: {}, showNotification });
     const notifier = createWebNotifier();
     const alert = { id: 2147483640, title: 'Hypoglycemie critique', body: '52 mg/dL', channelId: 'erdovane_critical', color: '#DC2626' };
     await notifier.show({ ...alert, urgent: true });
@@ -157,10 +157,32 @@ describe('web notifier, showing', () => {
     ]);
   });
 
+  it('waits for the active worker when the registered one is still being installed', async () => {
+    const ctor = permission('granted');
+    const showNotification = vi.fn(async () => undefined);
+    let activate: (registration: unknown) => void = () => undefined;
+    serviceWorker({ active: null, showNotification: vi.fn() }, new Promise((resolve) => (activate = resolve)));
+    const shown = createWebNotifier().show({ id: 1, title: 'Glycemie basse', body: '65 mg/dL', channelId: 'erdovane_alerts', color: '#0EA5E9', urgent: false });
+    await vi.advanceTimersByTimeAsync(500);
+    activate({ active: {}, showNotification });
+    await shown;
+    expect(showNotification).toHaveBeenCalledWith('Glycemie basse', expect.objectContaining({ body: '65 mg/dL' }));
+    expect(ctor).not.toHaveBeenCalled();
+  });
+
+  it('falls back to a page notification when no worker becomes active', async () => {
+    const ctor = permission('granted');
+    serviceWorker({ active: null, showNotification: vi.fn() });
+    const shown = createWebNotifier().show({ id: 1, title: 'Glycemie basse', body: '65 mg/dL', channelId: 'erdovane_alerts', color: '#0EA5E9', urgent: false });
+    await vi.advanceTimersByTimeAsync(3000);
+    await shown;
+    expect(ctor).toHaveBeenCalledWith('Glycemie basse', expect.objectContaining({ body: '65 mg/dL' }));
+  });
+
   it('shows nothing without the permission', async () => {
     const ctor = permission('denied');
     const showNotification = vi.fn(async () => undefined);
-    serviceWorker({ showNotification });
+    serviceWorker({ active: {}, showNotification });
     const notifier = createWebNotifier();
     await notifier.schedule(reminder(7, T0 + MIN));
     await vi.advanceTimersByTimeAsync(MIN);

@@ -200,12 +200,19 @@ async function browserShow(title: string, options: NotificationOptions): Promise
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
   const registration = typeof navigator !== 'undefined' && navigator.serviceWorker ? await navigator.serviceWorker.getRegistration() : undefined;
   if (registration) {
-    await registration.showNotification(title, options);
-    return;
+    // A worker being installed or updated cannot show anything yet: wait a moment for the active one.
+    const active = registration.active ? registration : await Promise.race([navigator.serviceWorker.ready, pause(SW_READY_WAIT_MS)]);
+    if (active) {
+      await active.showNotification(title, options);
+      return;
+    }
   }
   // Mobile browsers refuse the constructor and need the service worker above.
   new Notification(title, options);
 }
+
+const SW_READY_WAIT_MS = 3000;
+const pause = (ms: number) => new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), ms));
 
 export interface WebNotifierOptions {
   storage?: () => Storage | null;
