@@ -30,6 +30,7 @@ export function startServer(env) {
       if (match) {
         resolve({
           url: match[1],
+          pid: child.pid,
           stop: () =>
             new Promise((done) => {
               child.once('exit', () => done());
@@ -83,7 +84,14 @@ export function percentile(sortedMs, p) {
 
 export function summary(ms) {
   const sorted = [...ms].sort((a, b) => a - b);
-  return { count: sorted.length, p50: percentile(sorted, 50), p95: percentile(sorted, 95), p99: percentile(sorted, 99) };
+  return {
+    count: sorted.length,
+    p50: percentile(sorted, 50),
+    p95: percentile(sorted, 95),
+    p99: percentile(sorted, 99),
+    p999: percentile(sorted, 99.9),
+    max: sorted.length ? sorted[sorted.length - 1] : NaN,
+  };
 }
 
 /** Times `count` requests sent one after the other, after `warmup` untimed ones. */
@@ -145,9 +153,15 @@ export async function loadLoop({ base, request, connections, durationMs, maxRequ
   const worker = async () => {
     while (sent < maxRequests && Date.now() < deadline) {
       const i = offset + sent++;
-      const { status, ms } = await send(agent, base, request(i));
-      statuses[status] = (statuses[status] ?? 0) + 1;
-      times.push(ms);
+      try {
+        const { status, ms } = await send(agent, base, request(i));
+        statuses[status] = (statuses[status] ?? 0) + 1;
+        times.push(ms);
+      } catch (error) {
+        // A refused or cut connection is counted, not thrown: the figures say how many.
+        const kind = `network ${error?.code ?? 'error'}`;
+        statuses[kind] = (statuses[kind] ?? 0) + 1;
+      }
     }
   };
   await Promise.all(Array.from({ length: connections }, worker));

@@ -60,3 +60,6 @@ export const simulateRequest = (i) => ({ method: 'POST', path: '/api/simulate', 
 
 /** For measuring the server and client floor. */
 export const versionRequest = () => ({ path: '/api/app/version?platform=android&current=1.6.0&build=7' });
+
+/** Search, dose and simulation in turn, as a day of app use mixes them. */
+export const mixedRequest = (i) => [searchRequest, doseRequest, simulateRequest][i % 3](Math.floor(i / 3));

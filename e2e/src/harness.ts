@@ -3,3 +3,4 @@ export { startServer, freePort, type RunningServer } from './server_process.js';
 export { launchPhone, clearAppStorage, chromiumPath, phoneViewport, type Phone, type PhoneOptions } from './phone.js';
 export { parseEml, readOutbox, type OutboxMessage } from '../../server/test/outbox.js';
 export { repoRoot, screenshotDir } from './paths.js';
+export { watchConsole, outsideLoads, offlineLoads, type ConsoleWatch, type ConsoleEntry, type ConsoleFilter } from './console_watch.js';

@@ -2,6 +2,7 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { watchConsole, type ConsoleWatch } from './console_watch.js';
 import { screenshotDir } from './paths.js';
 
 export interface Phone {
@@ -12,6 +13,8 @@ export interface Phone {
   readonly pageErrors: string[];
   /** `console.error` messages of the page. */
   readonly consoleErrors: string[];
+  /** Console errors and uncaught exceptions since the launch, with their addresses: `phone.console.expectClean()`. */
+  readonly console: ConsoleWatch;
   /** Writes `e2e/screenshots/<name>.png` and resolves to its path. */
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
@@ -78,6 +81,7 @@ export async function launchPhone(url: string, options: PhoneOptions = {}): Prom
       permissions: options.permissions ? [...options.permissions] : undefined,
     });
     const page = await context.newPage();
+    const consoleWatch = watchConsole(page);
     const pageErrors: string[] = [];
     const consoleErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
@@ -91,6 +95,7 @@ export async function launchPhone(url: string, options: PhoneOptions = {}): Prom
       page,
       pageErrors,
       consoleErrors,
+      console: consoleWatch,
       async screenshot(name) {
         mkdirSync(screenshotDir, { recursive: true });
         const path = join(screenshotDir, `${name}.png`);

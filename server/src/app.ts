@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import cors from '@fastify/cors';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
@@ -82,6 +83,11 @@ const ALLOWED_HEADERS = [
   'X-Device-Model',
 ];
 
+// Ionic's React wrappers find out whether the browser has an event by compiling an
+// `on<event>="return;"` attribute on a detached element. That one inert handler is allowed by its
+// hash; every other inline handler stays refused, and scripts are not concerned.
+const EVENT_PROBE_HASH = `'sha256-${createHash('sha256').update('return;').digest('base64')}'`;
+
 // What the built app needs: its own scripts plus WebAssembly (barcode decoder), inline
 // styles (Ionic), images from anywhere over HTTPS (food photos), workers from blobs.
 const CONTENT_SECURITY_POLICY = {
@@ -97,7 +103,7 @@ const CONTENT_SECURITY_POLICY = {
   baseUri: ["'self'"],
   formAction: ["'self'"],
   frameAncestors: ["'self'"],
-  scriptSrcAttr: ["'none'"],
+  scriptSrcAttr: ["'unsafe-hashes'", EVENT_PROBE_HASH],
 };
 
 /**
@@ -140,6 +146,8 @@ function connectionOptions({ connections }: Config) {
     connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(connections.headersTimeoutMs / 2))),
     headersTimeout: connections.headersTimeoutMs,
     requestTimeout: connections.requestTimeoutMs,
+    // Node would answer a missing Host with an empty 400; the hook below answers it in French.
+    requireHostHeader: false,
   };
 }
 
@@ -210,9 +218,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     stopping = true;
     done();
   });
-  app.addHook('onRequest', (_request, reply, done) => {
-    if (!stopping) return done();
-    void reply.code(503).header('connection', 'close').header('retry-after', '1').send({ error: ERRORS.stopping });
+  app.addHook('onRequest', (request, reply, done) => {
+    if (stopping) {
+      void reply.code(503).header('connection', 'close').header('retry-after', '1').send({ error: ERRORS.stopping });
+      return;
+    }
+    // HTTP/1.1 requires the header; HTTP/1.0 and HTTP/2 (:authority) do not.
+    if (request.raw.httpVersion === '1.1' && request.raw.headers.host === undefined) {
+      void reply.code(400).header('connection', 'close').send({ error: ERRORS.missingHost });
+      return;
+    }
+    done();
   });
   await app.register(cors, {
     origin: [...config.corsOrigins],

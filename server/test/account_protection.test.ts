@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import { chmodSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { sessionLifetimes } from '../src/app.js';
+import type { KyselyPlugin } from 'kysely';
+import { buildApp, sessionLifetimes } from '../src/app.js';
+import { createMailer } from '../src/mail/mailer.js';
 import { pruneExpired } from '../src/store/pruning.js';
 import {
   STORE_KINDS,
@@ -179,26 +180,41 @@ for (const kind of STORE_KINDS) {
     describe('password reset', () => {
       it('answers before looking the address up', async () => {
         const t = await buildTestApp(kind);
-        // What the background work has done by the time the answer leaves, seen synchronously.
-        const probe = kind === 'sqlite' ? new BetterSqlite3((t.config.database as { file: string }).file) : null;
-        onTestFinished(() => probe?.close());
-        const tokensWhenAnswered: number[] = [];
-        t.app.addHook('onRequest', (request, reply, done) => {
-          if (request.url === '/api/auth/forgot' && probe) {
+        // Every read of the users table, and whether the answer had left by then.
+        const lookups: Array<'before answer' | 'after answer'> = [];
+        let answered = false;
+        let watching = false;
+        const watch: KyselyPlugin = {
+          transformQuery({ node }) {
+            if (watching && node.kind === 'SelectQueryNode' && JSON.stringify(node).includes('"users"')) {
+              lookups.push(answered ? 'after answer' : 'before answer');
+            }
+            return node;
+          },
+          transformResult: async ({ result }) => result,
+        };
+        const mailer = createMailer({ smtpUrl: null, mailFrom: t.config.mailFrom, outboxDir: t.outboxDir });
+        const app = await buildApp({ config: t.config, store: { ...t.store, db: t.store.db.withPlugin(watch) }, mailer });
+        onTestFinished(async () => {
+          await app.close();
+          mailer.close();
+        });
+        app.addHook('onRequest', (request, reply, done) => {
+          if (request.url === '/api/auth/forgot') {
             const end = reply.raw.end.bind(reply.raw) as (...args: unknown[]) => unknown;
             reply.raw.end = ((...args: unknown[]) => {
-              tokensWhenAnswered.push((probe.prepare('select count(*) as n from auth_tokens').get() as { n: number }).n);
+              answered = true;
               return end(...args);
             }) as typeof reply.raw.end;
           }
           done();
         });
-        const account = await registerAndLogin(t.app);
-        const res = await t.app.inject({ method: 'POST', url: '/api/auth/forgot', payload: { email: account.email } });
+        const account = await registerAndLogin(app);
+        watching = true;
+        const res = await app.inject({ method: 'POST', url: '/api/auth/forgot', payload: { email: account.email } });
         expect(res.json()).toEqual({ ok: true });
-        await t.app.background.settled();
-        if (probe) expect(tokensWhenAnswered).toEqual([0]);
-        expect(await t.store.db.selectFrom('auth_tokens').select('id').execute()).toHaveLength(1);
+        await app.background.settled();
+        expect(lookups).toEqual(['after answer']);
         expect(await readOutbox(t.outboxDir)).toHaveLength(1);
       });
     });

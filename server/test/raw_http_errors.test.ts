@@ -1,7 +1,9 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildTestApp } from './helpers.js';
 
 // Answers that Node and the framework write themselves, seen on a real socket: the app shows
@@ -14,16 +16,11 @@ interface RawAnswer {
 }
 
 /** Every answer a connection receives for what was written, until the server closes it. */
-function exchange(port: number, ...writes: string[]): Promise<RawAnswer[]> {
+function exchange(port: number, text: string): Promise<RawAnswer[]> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
     const chunks: Buffer[] = [];
-    socket.on('connect', async () => {
-      for (const [i, text] of writes.entries()) {
-        if (i > 0) await sleep(30);
-        socket.write(text);
-      }
-    });
+    socket.on('connect', () => socket.write(text));
     socket.on('data', (d) => chunks.push(d));
     socket.on('error', reject);
     socket.on('close', () => resolve(parseAnswers(Buffer.concat(chunks).toString('utf8'))));
@@ -78,10 +75,31 @@ describe('errors written by Node and the framework, over real HTTP', () => {
     ['a body that is not JSON', request('POST /api/calculate-dose HTTP/1.1', { 'Content-Type': 'text/plain', 'Content-Length': '8' }, 'carbs=60'), 415, 'Type de contenu non pris en charge.'],
     ['a body over the limit', request('POST /api/calculate-dose HTTP/1.1', { 'Content-Type': 'application/json', 'Content-Length': String(70 * 1024) }, ' '.repeat(70 * 1024)), 413, 'Requete trop volumineuse.'],
     ['an unknown API path', request('GET /api/nothing-here HTTP/1.1'), 404, 'Ressource introuvable.'],
+    ['an HTTP/1.1 request without Host', 'GET /api/app/version HTTP/1.1\r\nConnection: close\r\n\r\n', 400, 'Requete invalide : en-tete Host manquant.'],
   ])('%s', async (_label, text, status, error) => {
     const { app } = await buildTestApp('sqlite');
     const [answer] = await exchange(await listening(app), text);
     expectFrench(answer, status, error);
+  });
+
+  it.each([
+    ['a range beyond the file', { Range: 'bytes=500-600' }, 416, 'Plage demandee non disponible.'],
+    ['a condition the file does not meet', { 'If-Match': '"another"' }, 412, 'Condition de la requete non remplie.'],
+  ])('answers %s of the built app', async (_label, headers, status, error) => {
+    const dist = mkdtempSync(join(tmpdir(), 'erdovane-dist-'));
+    onTestFinished(() => rmSync(dist, { recursive: true, force: true }));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>ErdoVane</title>');
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+    const { app } = await buildTestApp('sqlite', { env: { APP_DIST_DIR: dist } });
+    const [answer] = await exchange(await listening(app), request('GET /assets/app.js HTTP/1.1', headers));
+    expectFrench(answer, status, error);
+  });
+
+  it('still serves HTTP/1.0, which has no Host header', async () => {
+    const { app } = await buildTestApp('sqlite');
+    const [answer] = await exchange(await listening(app), 'GET /api/app/version?platform=android&current=1.6.0&build=7 HTTP/1.0\r\n\r\n');
+    expect(answer.status).toBe(200);
   });
 
   it('answers a request that takes too long to arrive', async () => {
@@ -93,25 +111,44 @@ describe('errors written by Node and the framework, over real HTTP', () => {
 
   it('answers requests arriving while the server stops in French, after finishing the one under way', async () => {
     const { app } = await buildTestApp('sqlite');
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
+    const signal = () => {
+      let fire = () => {};
+      const fired = new Promise<void>((resolve) => (fire = resolve));
+      return { fire, fired };
+    };
+    const [entered, release, stopping, refused] = [signal(), signal(), signal(), signal()];
     app.get('/api/held', async () => {
-      await held;
+      entered.fire();
+      await release.fired;
       return { ok: true };
     });
+    // Runs after the app's own preClose hook, once the server counts as stopping.
+    app.addHook('preClose', (done) => {
+      stopping.fire();
+      done();
+    });
+    app.addHook('onSend', async (_request, reply, payload) => {
+      if (reply.statusCode === 503) refused.fire();
+      return payload;
+    });
     const port = await listening(app);
-    const socket = exchange(
-      port,
-      'GET /api/held HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
-      // Sent on the same connection once the server has begun to stop.
-      'GET /api/app/version?platform=android&current=1.6.0&build=7 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
-    );
-    await sleep(15);
+
+    const socket = net.connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (d) => chunks.push(d));
+    const ended = new Promise((resolve) => socket.on('close', resolve));
+    await new Promise((resolve) => socket.on('connect', resolve));
+    socket.write('GET /api/held HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await entered.fired;
     const closed = app.close();
-    await sleep(60);
-    release();
-    const [first, second] = await socket;
+    await stopping.fired;
+    // On the same connection, once the server has begun to stop.
+    socket.write('GET /api/app/version?platform=android&current=1.6.0&build=7 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await refused.fired;
+    release.fire();
+    await ended;
     await closed;
+    const [first, second] = parseAnswers(Buffer.concat(chunks).toString('utf8'));
     expect(first.status).toBe(200);
     expectFrench(second, 503, 'Service momentanement indisponible. Reessayez dans quelques instants.');
     expect(second.headers.connection).toBe('close');

@@ -10,7 +10,7 @@ const CSP =
   "default-src 'self';script-src 'self' 'wasm-unsafe-eval';style-src 'self' 'unsafe-inline';" +
   "img-src 'self' data: blob: https:;font-src 'self' data:;connect-src 'self';worker-src 'self' blob:;" +
   "manifest-src 'self';object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'self';" +
-  "script-src-attr 'none'";
+  "script-src-attr 'unsafe-hashes' 'sha256-i+qr4lq34KgNHiW62lWi9aInEBwiEOrfCzaNPCvkqD8='";
 
 // Exactly what goes on the wire, names as written and in this order, on every answer.
 const SECURITY_HEADERS: ReadonlyArray<readonly [string, string]> = [

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -72,6 +73,9 @@ describe('over a real connection', () => {
       'worker-src': "'self' blob:",
       'manifest-src': "'self'",
     });
+    // Inline handlers: only Ionic's inert event probe, `return;`, by its hash.
+    const probe = `'sha256-${createHash('sha256').update('return;').digest('base64')}'`;
+    expect(policy['script-src-attr']).toBe(`'unsafe-hashes' ${probe}`);
     expect(policy).not.toHaveProperty('upgrade-insecure-requests');
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
   });

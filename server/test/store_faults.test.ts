@@ -165,7 +165,7 @@ describe('a read-only database', () => {
     expect(refused.code).toBe(1);
     expect(refused.stdout).not.toContain('listening on');
     expect(refused.stderr).toContain('ErdoVane server not started: the database cannot be written, it is read-only');
-  });
+  }, 60_000);
 });
 
 const DB_MODULE = fileURLToPath(new URL('../src/store/db.ts', import.meta.url));

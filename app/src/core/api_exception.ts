@@ -23,6 +23,8 @@ export class ApiException extends Error {
     readonly field: string | null = null,
     /** How the exchange failed; null when the error is not an exchange's. */
     readonly kind: FailureKind | null = null,
+    /** The refusal's decoded body when it is a JSON object, for refusals that carry more than a message. */
+    readonly body: Readonly<Record<string, unknown>> | null = null,
   ) {
     super(message);
     this.name = 'ApiException';
@@ -38,7 +40,7 @@ export class ApiException extends Error {
   static fromTransport(failure: TransportFailure): ApiException {
     const body = isObject(failure.body) ? failure.body : null;
     const field = typeof body?.field === 'string' && body.field !== '' ? body.field : null;
-    return new ApiException(messageFor(failure.kind, failure.status, body), failure.status ?? null, field, failure.kind);
+    return new ApiException(messageFor(failure.kind, failure.status, body), failure.status ?? null, field, failure.kind, body);
   }
 }
 

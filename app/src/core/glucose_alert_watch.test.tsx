@@ -35,7 +35,13 @@ function sensor(values: readonly (number | null)[]): Handler {
   };
 }
 
-async function watch(options: { values: readonly (number | null)[]; signedIn?: boolean; notifications?: boolean; prefs?: Record<string, boolean> }) {
+async function watch(options: {
+  values: readonly (number | null)[];
+  signedIn?: boolean;
+  notifications?: boolean;
+  prefs?: Record<string, boolean>;
+  connections?: unknown[];
+}) {
   const permissions = memoryPermissions({ notifications: options.notifications ?? true });
   const signedIn = options.signedIn ?? true;
   app = await renderApp('/home', {
@@ -45,6 +51,7 @@ async function watch(options: { values: readonly (number | null)[]; signedIn?: b
     server: routeServer({
       'GET /api/auth/me': signedIn ? json(200, { user: userJson }) : json(401, { error: 'Session expiree' }),
       'GET /api/cgm/current': sensor(options.values),
+      'GET /api/cgm/connections': json(200, { connections: options.connections ?? [] }),
     }),
   });
   // The watcher's clock is the sensor's: each reading is checked just after it was measured.
@@ -65,6 +72,15 @@ describe('glucose alerts while the app runs', () => {
       ['erdovane_alerts', 'Glycemie basse', '64 mg/dL'],
       ['erdovane_critical', 'Hypoglycemie critique', '52 mg/dL'],
     ]);
+  });
+
+  it('uses the alert levels the linked account states', async () => {
+    const { app } = await watch({
+      values: [96, 92, 88, 84, 78, 76],
+      connections: [{ id: 3, provider: 'librelinkup', region: 'fr', alert_low_mg: 80, alert_high_mg: 200 }],
+    });
+    await waitFor(() => expect(polls()).toBeGreaterThan(8), { timeout: 4000 });
+    expect(app.notifier.shown.map((n) => [n.title, n.body.split(',')[0]])).toEqual([['Glycemie basse', '78 mg/dL']]);
   });
 
   it.each([

@@ -5,9 +5,9 @@
 
 import type { JsonObject } from '../data/models/json_fields';
 import { authStateProvider, sessionEpochProvider } from '../data/providers/auth_provider';
-import { cgmCurrentProvider } from '../data/providers/cgm_provider';
+import { cgmConnectionsProvider, cgmCurrentProvider } from '../data/providers/cgm_provider';
 import { loadGlucoseAlertsChoice } from '../data/providers/glucose_alerts_provider';
-import { checkReading, DEFAULT_ALERT_THRESHOLDS, isCurrent, NO_EPISODE, readingOf, type AlertEpisodes, type AlertThresholds } from './glucose_alerts';
+import { alertThresholds, checkReading, DEFAULT_ALERT_THRESHOLDS, isCurrent, NO_EPISODE, readingOf, type AlertEpisodes, type AlertThresholds } from './glucose_alerts';
 import { NotificationsService } from './notifications_service';
 import { PermissionsHelper } from './permissions_helper';
 import { appStore } from './store';
@@ -16,14 +16,19 @@ type Store = typeof appStore;
 
 export interface GlucoseAlertWatchOptions {
   readonly now?: () => Date;
-  /** The alert levels of the linked account; the defaults when the server states none. */
+  /** The alert levels; by default those the linked accounts state, else the usual ones. */
   readonly thresholds?: () => AlertThresholds;
 }
 
 /** Starts watching; the answer stops it. */
 export function startGlucoseAlertWatch(store: Store = appStore, options: GlucoseAlertWatchOptions = {}): () => void {
   const now = options.now ?? (() => new Date());
-  const thresholds = options.thresholds ?? (() => DEFAULT_ALERT_THRESHOLDS);
+  const thresholds =
+    options.thresholds ??
+    (() => {
+      const linked = store.get(cgmConnectionsProvider);
+      return linked.status === 'data' ? alertThresholds(linked.value) : DEFAULT_ALERT_THRESHOLDS;
+    });
   let episodes: AlertEpisodes = NO_EPISODE;
   let stopCurrent: (() => void) | null = null;
   let queue: Promise<void> = Promise.resolve();
@@ -55,7 +60,13 @@ export function startGlucoseAlertWatch(store: Store = appStore, options: Glucose
   const follow = () => {
     const signedIn = store.get(authStateProvider).user !== null;
     if (signedIn && stopCurrent === null) {
-      stopCurrent = store.sub(cgmCurrentProvider, onCurrent);
+      const stopReadings = store.sub(cgmCurrentProvider, onCurrent);
+      // Watched so that the accounts' alert levels are read, once.
+      const stopLinks = store.sub(cgmConnectionsProvider, () => undefined);
+      stopCurrent = () => {
+        stopReadings();
+        stopLinks();
+      };
       onCurrent();
     } else if (!signedIn && stopCurrent !== null) {
       stopCurrent();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CgmConnection } from '../data/models/models';
 import {
   DEFAULT_ALERT_THRESHOLDS,
   NO_EPISODE,
@@ -11,6 +12,8 @@ import {
 } from './glucose_alerts';
 
 const T0 = new Date(2026, 11, 20, 14, 0, 0).getTime();
+
+const linked = (...answers: Record<string, unknown>[]) => answers.map((o) => CgmConnection.fromJson({ provider: 'librelinkup', ...o }));
 const MIN = 60_000;
 
 /** One reading every 5 minutes: a value, or [value, trend]. */
@@ -55,7 +58,7 @@ describe('glucose alerts, once per episode', () => {
   });
 
   it('uses the thresholds of the account', () => {
-    const thresholds = alertThresholds([{ id: 1, alert_low_mg: 80, alert_high_mg: 200, alert_fall_rate: 3 }]);
+    const thresholds = alertThresholds(linked({ id: 1, alert_low_mg: 80, alert_high_mg: 200, alert_fall_rate: 3 }));
     expect(thresholds).toEqual({ criticalLowMg: 55, lowMg: 80, highMg: 200, fallRateMgPerMin: 3 });
     // 75 is low and 210 high for this account; a fall of 12 in 5 minutes (2.4/min) is not quick.
     expect(run([84, 75, 90, 210, 205], thresholds)).toEqual(['erdovane_alerts:low@75', 'erdovane_alerts:high@210']);
@@ -89,6 +92,7 @@ describe('glucose alerts, once per episode', () => {
 });
 
 describe('alert thresholds of the linked accounts', () => {
+  // Read from the connections answer as the app reads it.
   it.each([
     [[], DEFAULT_ALERT_THRESHOLDS],
     [[{ id: 1 }], DEFAULT_ALERT_THRESHOLDS],
@@ -98,7 +102,7 @@ describe('alert thresholds of the linked accounts', () => {
     [[{ id: 1, alert_low_mg: 260, alert_high_mg: 250 }], DEFAULT_ALERT_THRESHOLDS],
     [[{ id: 1, alert_high_mg: 180 }], { ...DEFAULT_ALERT_THRESHOLDS, highMg: 180 }],
   ])('%j gives %j', (connections, expected) => {
-    expect(alertThresholds(connections)).toEqual(expected);
+    expect(alertThresholds(linked(...connections))).toEqual(expected);
   });
 });
 

@@ -4,6 +4,7 @@
 // No I/O and no clock here: the watcher (glucose_alert_watch.ts) feeds the readings.
 
 import { isJsonObject, type JsonObject } from '../data/models/json_fields';
+import type { CgmConnection } from '../data/models/models';
 import { Fmt, _toD } from './formatters';
 
 export const CRITICAL_CHANNEL = 'erdovane_critical';
@@ -36,28 +37,27 @@ const RATE_WINDOW_MIN = 15;
 /** A reading older than this is not a current value: nothing is posted about it. */
 export const STALE_AFTER_MIN = 15;
 
-function positive(value: unknown): number | null {
-  const n = _toD(value);
-  return n !== null && n > 0 ? n : null;
+function positive(value: number | null): number | null {
+  return value !== null && Number.isFinite(value) && value > 0 ? value : null;
 }
 
+type AlertLevels = Pick<CgmConnection, 'alertLowMg' | 'alertHighMg' | 'alertFallRate'>;
+
 /**
- * The thresholds of the first linked account that states any ("alert_low_mg", "alert_high_mg",
- * "alert_fall_rate"); each value missing, not a positive number, or making low not lower than high,
- * is the default.
+ * The thresholds of the first linked account that states any; each value missing, not a positive
+ * number, or making low not lower than high, is the default.
  */
-export function alertThresholds(connections: readonly JsonObject[]): AlertThresholds {
-  const keys = ['alert_low_mg', 'alert_high_mg', 'alert_fall_rate'];
-  const source = connections.find((c) => keys.some((k) => positive(c[k]) !== null));
+export function alertThresholds(connections: readonly AlertLevels[]): AlertThresholds {
+  const levels = (c: AlertLevels) => [c.alertLowMg, c.alertHighMg, c.alertFallRate].map(positive);
+  const source = connections.find((c) => levels(c).some((v) => v !== null));
   if (!source) return DEFAULT_ALERT_THRESHOLDS;
-  const low = positive(source.alert_low_mg) ?? DEFAULT_ALERT_THRESHOLDS.lowMg;
-  const high = positive(source.alert_high_mg) ?? DEFAULT_ALERT_THRESHOLDS.highMg;
-  const sane = low < high;
+  const [low, high, fall] = levels(source);
+  const sane = (low ?? DEFAULT_ALERT_THRESHOLDS.lowMg) < (high ?? DEFAULT_ALERT_THRESHOLDS.highMg);
   return {
     criticalLowMg: DEFAULT_ALERT_THRESHOLDS.criticalLowMg,
-    lowMg: sane ? low : DEFAULT_ALERT_THRESHOLDS.lowMg,
-    highMg: sane ? high : DEFAULT_ALERT_THRESHOLDS.highMg,
-    fallRateMgPerMin: positive(source.alert_fall_rate) ?? DEFAULT_ALERT_THRESHOLDS.fallRateMgPerMin,
+    lowMg: sane ? (low ?? DEFAULT_ALERT_THRESHOLDS.lowMg) : DEFAULT_ALERT_THRESHOLDS.lowMg,
+    highMg: sane ? (high ?? DEFAULT_ALERT_THRESHOLDS.highMg) : DEFAULT_ALERT_THRESHOLDS.highMg,
+    fallRateMgPerMin: fall ?? DEFAULT_ALERT_THRESHOLDS.fallRateMgPerMin,
   };
 }
 

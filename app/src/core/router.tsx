@@ -1,6 +1,7 @@
 import { useIonRouter } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { currentUser } from '../data/providers/auth_provider';
+import { prepareNavigation } from './back_history';
 import { ROUTE_ARG_READERS, type ArgsFor, type PathWithArgs, type RouteArgsRead } from './route_args';
 import { redirectFor, type AppPath } from './route_paths';
 import { appStore, serviceAtom, useAtomValue } from './store';
@@ -34,12 +35,22 @@ class IonicAppRouter implements AppRouter {
     return to;
   }
 
+  // Open dialogs close first, and a root navigation first drops the history it replaces; when
+  // there is nothing to do the navigation runs at once.
+  private navigate(root: boolean, step: () => void): void {
+    const ready = prepareNavigation(root);
+    if (ready === null) step();
+    else void ready.then(step);
+  }
+
   push<P extends AppPath>(path: P, ...args: ArgsFor<P>): void {
-    this.ion?.push(this.target(path, args[0]), 'forward', 'push');
+    const to = this.target(path, args[0]);
+    this.navigate(false, () => this.ion?.push(to, 'forward', 'push'));
   }
 
   go<P extends AppPath>(path: P, ...args: ArgsFor<P>): void {
-    this.ion?.navigateRoot(this.target(path, args[0]));
+    const to = this.target(path, args[0]);
+    this.navigate(true, () => this.ion?.navigateRoot(to));
   }
 
   argument(path: string): unknown {
@@ -47,7 +58,9 @@ class IonicAppRouter implements AppRouter {
   }
 
   back(): void {
-    if (this.ion?.canGoBack()) this.ion.goBack();
+    this.navigate(false, () => {
+      if (this.ion?.canGoBack()) this.ion.goBack();
+    });
   }
 
   canGoBack(): boolean {

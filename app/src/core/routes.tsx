@@ -1,8 +1,9 @@
-import { IonPage, IonRouterOutlet } from '@ionic/react';
-import { lazy, Suspense, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import { IonContent, IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import { Navigate, Route } from 'react-router-dom';
-import { currentUser } from '../data/providers/auth_provider';
+import { authNotifier, currentUser } from '../data/providers/auth_provider';
 import { SplashScreen } from '../features/splash/splash_screen';
+import { useMounted } from './router';
 import { Paths, redirectFor } from './route_paths';
 
 // Only the splash is in the first download; everything else loads when first shown.
@@ -28,6 +29,9 @@ const screens = {
   DoseResultScreen: lazy(() => import('../features/dose/dose_result_screen')),
   SimulatorScreen: lazy(() => import('../features/simulator/simulator_screen')),
   SettingsScreen: lazy(() => import('../features/settings/settings_screen')),
+  GlycemiaScreen: lazy(() => import('../features/glycemia/glycemia_screen')),
+  CgmDetailScreen: lazy(() => import('../features/cgm/cgm_detail_screen')),
+  CgmSetupScreen: lazy(() => import('../features/cgm/cgm_setup_screen')),
 };
 
 const temporary = (title: string): Screen => () => <TemporaryScreen title={title} />;
@@ -51,15 +55,15 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: Paths.home, screen: screens.HomeScreen, tab: true },
   { path: Paths.meal, screen: screens.MealComposerScreen, tab: true },
   { path: Paths.scan, screen: temporaryTab('Scanner'), tab: true },
-  { path: Paths.glycemia, screen: temporaryTab('Glycemie'), tab: true },
+  { path: Paths.glycemia, screen: screens.GlycemiaScreen, tab: true },
   { path: Paths.history, screen: screens.HistoryScreen, tab: true },
   { path: Paths.search, screen: screens.SearchScreen },
   { path: Paths.dose, screen: screens.DoseResultScreen },
   { path: Paths.simulator, screen: screens.SimulatorScreen },
   { path: Paths.vision, screen: temporary('Photo du repas') },
   { path: Paths.exercise, screen: temporary('Mode sport') },
-  { path: Paths.cgm, screen: temporary('Capteur CGM') },
-  { path: Paths.cgmSetup, screen: temporary('Ajouter un capteur') },
+  { path: Paths.cgm, screen: screens.CgmDetailScreen },
+  { path: Paths.cgmSetup, screen: screens.CgmSetupScreen },
   { path: Paths.profile, screen: screens.ProfileScreen },
   { path: Paths.profileInsulin, screen: temporary('Parametres insuline') },
   { path: Paths.settings, screen: screens.SettingsScreen },
@@ -67,9 +71,35 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: Paths.about, screen: temporary('A propos') },
 ];
 
-/** Applies the redirect rule once, when a screen is first built (deep links and browser history). */
+/**
+ * Applies the redirect rule once, when a screen is first built (deep links and browser history).
+ * A guarded path built before the session's first load has ended (a reload in a browser is a cold
+ * start at a deep link) waits for that load, so that a signed-in user is not sent to the login.
+ */
 function Guarded({ entry }: { entry: RouteEntry }) {
-  const [target] = useState(() => redirectFor(entry.path, currentUser() !== null));
+  const [target, setTarget] = useState<string | null>(() => {
+    const guestTarget = redirectFor(entry.path, currentUser() !== null);
+    return guestTarget === entry.path || authNotifier().firstLoadEnded ? guestTarget : null;
+  });
+  const mounted = useMounted();
+  useEffect(() => {
+    if (target !== null) return;
+    void authNotifier()
+      .firstLoad()
+      .then(() => {
+        if (mounted.current) setTarget(redirectFor(entry.path, currentUser() !== null));
+      });
+  }, []);
+  if (target === null)
+    return (
+      <IonPage>
+        <IonContent className="ev-white">
+          <div className="ev-center-column">
+            <IonSpinner name="crescent" aria-label="Chargement" />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
   if (target !== entry.path) return <Navigate to={target} replace />;
   const Body = entry.screen;
   // Screens render their header and content; the page frame is the same for all of them.

@@ -1,33 +1,43 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registerServiceWorker } from './service_worker';
+import { describe, expect, it, vi } from 'vitest';
+import { registerServiceWorker, type ServiceWorkerHost } from './service_worker';
 
-afterEach(() => {
-  Reflect.deleteProperty(navigator, 'serviceWorker');
-  vi.unstubAllEnvs();
-});
-
-function stubServiceWorker() {
-  const register = vi.fn(async () => ({}) as ServiceWorkerRegistration);
-  Object.defineProperty(navigator, 'serviceWorker', { value: { register }, configurable: true });
-  vi.stubEnv('DEV', false);
-  return register;
+function host(readyState: DocumentReadyState, withWorkers = true) {
+  const register = vi.fn(() => Promise.resolve({} as ServiceWorkerRegistration));
+  const onLoad: Array<() => void> = [];
+  const page: ServiceWorkerHost = {
+    navigator: withWorkers ? { serviceWorker: { register } } : {},
+    document: { readyState },
+    addEventListener: (_type, listener) => void onLoad.push(listener),
+  };
+  return { page, register, load: () => onLoad.splice(0).forEach((l) => l()) };
 }
 
 describe('registerServiceWorker', () => {
   it('registers at once when the page has already loaded', () => {
-    const register = stubServiceWorker();
-    expect(document.readyState).toBe('complete');
-    registerServiceWorker();
+    const { page, register } = host('complete');
+    registerServiceWorker(page, true);
     expect(register).toHaveBeenCalledWith('/sw.js', { scope: '/' });
   });
 
-  it('waits for the load event while the page is still loading', () => {
-    const register = stubServiceWorker();
-    const state = vi.spyOn(document, 'readyState', 'get').mockReturnValue('interactive');
-    registerServiceWorker();
+  it.each(['loading', 'interactive'] as const)('waits for the load event while the page is %s', (state) => {
+    const { page, register, load } = host(state);
+    registerServiceWorker(page, true);
     expect(register).not.toHaveBeenCalled();
-    state.mockRestore();
-    window.dispatchEvent(new Event('load'));
+    load();
     expect(register).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing when not wanted (Android shell, dev server)', () => {
+    const { page, register } = host('complete');
+    registerServiceWorker(page, false);
+    expect(register).not.toHaveBeenCalled();
+  });
+
+  it('does nothing in a browser without service workers, and a refused registration is not an error', async () => {
+    registerServiceWorker(host('complete', false).page, true);
+    const { page, register } = host('complete');
+    register.mockReturnValueOnce(Promise.reject(new Error('blocked')));
+    expect(() => registerServiceWorker(page, true)).not.toThrow();
+    await Promise.resolve();
   });
 });

@@ -1,5 +1,5 @@
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useAppRouter } from '../core/router';
 
 export interface TitleBarProps {
@@ -7,15 +7,19 @@ export interface TitleBarProps {
   title?: string;
   /** Where the back arrow leads when the history below has gone (browser reload). */
   defaultHref?: string;
+  /** Show the back arrow even on a screen that replaced the history (it then leads to `defaultHref`). */
+  alwaysBack?: boolean;
+  /** Icon buttons at the end of the bar. */
+  actions?: ReactNode;
 }
 
 /**
  * The white title bar of a screen. The back arrow shows only when the screen was pushed on top of
  * another: a screen reached by replacing the history has nothing to go back to.
  */
-export function TitleBar({ title, defaultHref = '/home' }: TitleBarProps) {
+export function TitleBar({ title, defaultHref = '/home', alwaysBack = false, actions }: TitleBarProps) {
   const router = useAppRouter();
-  const [pushed] = useState(() => router.canGoBack());
+  const [pushed] = useState(() => alwaysBack || router.canGoBack());
   return (
     <IonHeader>
       <IonToolbar>
@@ -25,6 +29,7 @@ export function TitleBar({ title, defaultHref = '/home' }: TitleBarProps) {
           </IonButtons>
         )}
         {title !== undefined && <IonTitle>{title}</IonTitle>}
+        {actions !== undefined && <IonButtons slot="end">{actions}</IonButtons>}
       </IonToolbar>
     </IonHeader>
   );

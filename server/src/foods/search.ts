@@ -19,15 +19,46 @@ export const SEARCH_LIMIT = { default: 30, max: 50 } as const;
 /** Shorter queries (after trimming) match too much to be worth answering. */
 export const MIN_QUERY_LENGTH = 2;
 
+/**
+ * Bounds on the work of one query. Each word costs a read of every name word it matches, and
+ * a one- or two-letter prefix matches a large part of the catalogue: a query of many short
+ * words would cost ten times a normal one. The longest words, the most selective ones, are
+ * kept; at most one short word is read as a prefix (the one being typed), the others must be
+ * whole words; and the prefix read is skipped once the query has used its time.
+ */
+export const SEARCH_BOUNDS = { maxWords: 5, shortPrefixLength: 2, maxShortPrefixes: 1, budgetMs: 25 } as const;
+
+export interface SearchToken {
+  readonly text: string;
+  /** Whether the token may match the start of a longer word, in the second tier. */
+  readonly prefix: boolean;
+}
+
 export interface SearchQuery {
-  readonly tokens: readonly string[];
+  readonly tokens: readonly SearchToken[];
 }
 
 /** The tokens to match, or null when the query is too short or has no word in it. */
 export function parseSearchQuery(query: string): SearchQuery | null {
   if (query.trim().length < MIN_QUERY_LENGTH) return null;
-  const tokens = [...new Set(searchTokens(query))];
-  if (tokens.length === 0) return null;
+  const words = [...new Set(searchTokens(query))];
+  if (words.length === 0) return null;
+  // A stable sort: among words of one length, the earlier ones are kept.
+  const kept = new Set(
+    [...words].sort((a, b) => b.length - a.length).slice(0, SEARCH_BOUNDS.maxWords),
+  );
+  let shortPrefixes = 0;
+  const tokens: SearchToken[] = [];
+  // From the last word back, the one most likely still being typed.
+  for (const text of [...words].reverse()) {
+    if (!kept.has(text)) continue;
+    let prefix = true;
+    if (text.length <= SEARCH_BOUNDS.shortPrefixLength) {
+      prefix = shortPrefixes < SEARCH_BOUNDS.maxShortPrefixes;
+      if (prefix) shortPrefixes += 1;
+    }
+    tokens.unshift({ text, prefix });
+  }
   return { tokens };
 }
 
@@ -81,8 +112,8 @@ export function withoutTwins(rows: readonly FoodRow[]): FoodRow[] {
 const ID_BITS = 2 ** 34;
 
 /** Tokens as FTS5 strings: in double quotes, so that words such as OR or NEAR stay words. */
-function fts5Expression(tokens: readonly string[], prefix: boolean): string {
-  return tokens.map((token) => `"${token}"${prefix ? '*' : ''}`).join(' AND ');
+function fts5Expression(tokens: readonly SearchToken[], prefix: boolean): string {
+  return tokens.map((token) => `"${token.text}"${prefix && token.prefix ? '*' : ''}`).join(' AND ');
 }
 
 /**
@@ -103,9 +134,11 @@ async function searchSqlite(db: Db, query: SearchQuery, limit: number): Promise<
   };
   // Whole-word matches, then prefix matches; the rowid order puts generic foods first, then
   // shorter names, so a name typed exactly leads its group without a read of its own.
-  for (const prefix of [false, true]) {
-    if (ids.length >= limit) break;
-    keep(await sqliteMatches(db, fts5Expression(query.tokens, prefix), limit + ids.length));
+  const started = performance.now();
+  keep(await sqliteMatches(db, fts5Expression(query.tokens, false), limit));
+  const prefixes = query.tokens.some((token) => token.prefix);
+  if (ids.length < limit && prefixes && performance.now() - started < SEARCH_BOUNDS.budgetMs) {
+    keep(await sqliteMatches(db, fts5Expression(query.tokens, true), limit + ids.length));
   }
   if (ids.length === 0) return [];
   const rows = await db.selectFrom('foods').select(FOOD_COLUMNS).where('id', 'in', ids).execute();
@@ -130,8 +163,8 @@ async function sqliteMatches(db: Db, expression: string, limit: number): Promise
 const GENERIC_FIRST = sql`case when source = 'ciqual' then 0 else 1 end`;
 
 /** Tokens as tsquery lexemes, quoted so that the text is taken as it is. */
-function tsqueryText(tokens: readonly string[], prefix: boolean): string {
-  return tokens.map((token) => `'${token}'${prefix ? ':*' : ''}`).join(' & ');
+function tsqueryText(tokens: readonly SearchToken[], prefix: boolean): string {
+  return tokens.map((token) => `'${token.text}'${prefix && token.prefix ? ':*' : ''}`).join(' & ');
 }
 
 async function searchPostgres(db: Db, query: SearchQuery, limit: number): Promise<FoodRow[]> {

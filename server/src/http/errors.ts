@@ -33,6 +33,7 @@ export const ERRORS = {
   unknownMethod: 'Methode HTTP non prise en charge.',
   expectation: 'En-tete Expect non pris en charge.',
   badPreflight: 'Requete de pre-verification CORS invalide.',
+  missingHost: 'Requete invalide : en-tete Host manquant.',
 } as const;
 
 /** A lock passes within seconds; a read-only, full or unreachable database needs someone. */
@@ -64,6 +65,8 @@ const BY_STATUS: Readonly<Record<number, string>> = {
   413: ERRORS.tooLarge,
   414: 'Adresse trop longue.',
   415: ERRORS.unsupportedMediaType,
+  412: 'Condition de la requete non remplie.',
+  416: 'Plage demandee non disponible.',
   429: 'Trop de requetes, attendez un peu.',
 };
 

@@ -118,16 +118,31 @@ class PatientSqliteDialect extends SqliteDialect {
       }
       return found;
     };
+    // SQLite has one connection. Kysely's own lock wakes every waiter at each release and lets
+    // a newcomer take the connection before them, so under steady load some requests waited
+    // for seconds; here the connection passes to the waiters strictly in turn.
+    const waiting: Array<() => void> = [];
+    let held = false;
     return {
       init: () => driver.init(),
-      acquireConnection: async () => patient(await driver.acquireConnection()),
+      acquireConnection: async () => {
+        if (held) await new Promise<void>((resolve) => waiting.push(resolve));
+        held = true;
+        return patient(await driver.acquireConnection());
+      },
       beginTransaction: (connection, settings) => driver.beginTransaction(connection, settings),
       commitTransaction: (connection) => driver.commitTransaction(connection),
       rollbackTransaction: (connection) => driver.rollbackTransaction(connection),
       savepoint: driver.savepoint?.bind(driver),
       rollbackToSavepoint: driver.rollbackToSavepoint?.bind(driver),
       releaseSavepoint: driver.releaseSavepoint?.bind(driver),
-      releaseConnection: (connection) => driver.releaseConnection(originals.get(connection) ?? connection),
+      releaseConnection: async (connection) => {
+        await driver.releaseConnection(originals.get(connection) ?? connection);
+        const next = waiting.shift();
+        // Handed over while still held, so that nobody slips in between.
+        if (next) next();
+        else held = false;
+      },
       destroy: () => driver.destroy(),
     };
   }

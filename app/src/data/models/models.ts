@@ -1,5 +1,5 @@
 // Every record the app reads from the server, each built only by its fromJson.
-import { _toD } from '../../core/formatters';
+import { _toD, parseIsoDateTime } from '../../core/formatters';
 import { isJsonObject, optionalInt, optionalString, requireInt, requireString, type JsonObject } from './json_fields';
 
 export class Profile {
@@ -144,3 +144,64 @@ export class DoseResult {
   }
 }
 export * from './simulation_models';
+
+/** A linked sensor cloud account, as the server lists it. */
+export class CgmConnection {
+  private constructor(
+    /** The server's id of the link, used to unlink it. */
+    readonly id: number,
+    /** "librelinkup" or "dexcom_share"; empty when missing. */
+    readonly provider: string,
+    readonly region: string | null,
+    readonly linkedAccountName: string | null,
+    readonly lastSyncAt: Date | null,
+    /** "active" when missing; anything else means the sync waits for something. */
+    readonly status: string,
+    /** Why the sync does not work, when it does not; null when it does. */
+    readonly statusMessage: string | null,
+    /** The account's alert levels when the server states them (mg/dL, mg/dL per minute). */
+    readonly alertLowMg: number | null,
+    readonly alertHighMg: number | null,
+    readonly alertFallRate: number | null,
+  ) {}
+
+  static fromJson(o: JsonObject): CgmConnection {
+    const record = 'cgm connection';
+    const id = requireInt(o, 'id', record);
+    const provider = optionalString(o, 'provider', record) ?? '';
+    const region = optionalString(o, 'region', record);
+    const linkedAccountName = optionalString(o, 'linked_account_name', record);
+    const lastSyncText = optionalString(o, 'last_sync_at', record);
+    const status = optionalString(o, 'status', record) ?? 'active';
+    const statusMessage = optionalString(o, 'status_message', record);
+    _toD(o.last_value);
+    const [alertLowMg, alertHighMg, alertFallRate] = ['alert_low_mg', 'alert_high_mg', 'alert_fall_rate'].map((key) => _toD(o[key]));
+    optionalString(o, 'last_trend', record);
+    const lastSyncAt = lastSyncText === null ? null : parseIsoDateTime(lastSyncText);
+    return new CgmConnection(id, provider, region, linkedAccountName, lastSyncAt, status, statusMessage, alertLowMg, alertHighMg, alertFallRate);
+  }
+}
+
+/** One point of the glucose history. */
+export class GlycemiaReading {
+  private constructor(
+    readonly measuredAt: Date,
+    /** mg/dL. */
+    readonly valueMg: number,
+    /** "manual" when missing, else the provider the reading came from. */
+    readonly source: string,
+  ) {}
+
+  /** `now` stands for a missing or unreadable time. */
+  static fromJson(o: JsonObject, now: Date = new Date()): GlycemiaReading {
+    const record = 'glycemia reading';
+    const text = optionalString(o, 'measured_at', record);
+    const measuredAt = (text === null ? null : parseIsoDateTime(text)) ?? now;
+    const raw = _toD(o.value) ?? 0;
+    // Exactly 18, as the server's own conversion.
+    const valueMg = o.unit === 'mmol_l' ? raw * 18 : raw;
+    optionalString(o, 'trend', record);
+    const source = optionalString(o, 'source', record) ?? 'manual';
+    return new GlycemiaReading(measuredAt, valueMg, source);
+  }
+}

@@ -30,6 +30,7 @@ export const authStateProvider: Atom<AuthState> = authStateAtom;
 
 export class AuthNotifier {
   private _firstLoad: Promise<void> | null = null;
+  private _firstLoadEnded = false;
 
   constructor(private readonly store: Store) {}
 
@@ -49,7 +50,14 @@ export class AuthNotifier {
 
   /** The first load of the session: runs once, resolves when it has ended either way. */
   firstLoad(): Promise<void> {
-    return (this._firstLoad ??= this.build());
+    return (this._firstLoad ??= this.build().finally(() => {
+      this._firstLoadEnded = true;
+    }));
+  }
+
+  /** Whether the first load has ended; before that, no user is known even with a stored token. */
+  get firstLoadEnded(): boolean {
+    return this._firstLoadEnded;
   }
 
   private async build(): Promise<void> {

@@ -6,7 +6,7 @@ import { appStore, resetAppStore } from '../../core/store';
 import { memoryAppInfo } from '../../platform/app_info';
 import { memorySecureStorage } from '../../platform/secure_storage';
 import { json, startTestServer, type Handler } from '../../test/http_server';
-import { foodRepoProvider, foodSearchProvider, type FoodSearchState } from './food_provider';
+import { askFoodSearch, foodRepoProvider, foodSearchProvider, type FoodSearchState } from './food_provider';
 import { replaceServices } from '../../test/services';
 
 let server: Awaited<ReturnType<typeof startTestServer>> | null = null;
@@ -63,14 +63,36 @@ describe('foodSearchProvider', () => {
     expect(server!.received.map((r) => new URL(r.url, 'http://x').searchParams.get('q'))).toEqual(['pain', 'pomme']);
   });
 
-  it('holds a failure like a result, without asking again', async () => {
-    await setup(json(500, {}));
-    const first = await settled('pain');
-    expect(first.status).toBe('error');
-    expect(first.status === 'error' && first.error).toBeInstanceOf(ApiException);
-    const again = await settled('pain');
-    expect(again).toBe(first);
-    expect(server!.received).toHaveLength(1);
+  it('forgets a failure: watching the query again asks again, and the foods then found are held', async () => {
+    let calls = 0;
+    await setup((req, res, socket) => {
+      calls += 1;
+      (calls === 1 ? json(500, {}) : json(200, { results: [pain] }))(req, res, socket);
+    });
+    const failed = await settled('pain');
+    expect(failed.status === 'error' && failed.error).toBeInstanceOf(ApiException);
+    const retried = await settled('pain');
+    expect(retried.status === 'data' && retried.foods.map((f) => f.name)).toEqual(['Pain complet']);
+    await settled('pain');
+    expect(server!.received).toHaveLength(2);
+  });
+
+  it('asking again retries a failure while watched, and reuses a result or a request under way', async () => {
+    let calls = 0;
+    await setup((req, res, socket) => {
+      calls += 1;
+      (calls === 1 ? json(503, {}) : json(200, { results: [pain] }))(req, res, socket);
+    });
+    const member = foodSearchProvider('pain');
+    unsubscribers.push(appStore.sub(member, () => undefined));
+    await expect.poll(() => appStore.get(member).status).toBe('error');
+    askFoodSearch('pain');
+    askFoodSearch('pain');
+    expect(appStore.get(member).status).toBe('loading');
+    await expect.poll(() => appStore.get(member).status).toBe('data');
+    askFoodSearch('pain');
+    expect(appStore.get(member).status).toBe('data');
+    expect(server!.received).toHaveLength(2);
   });
 
   it('builds one repository for the run', async () => {

@@ -1,5 +1,5 @@
 import { apiClientProvider } from '../../core/api_client';
-import { atom, atomFamily, useAtomValue, type WritableAtom } from '../../core/store';
+import { appStore, atom, atomFamily, useAtomValue, type WritableAtom } from '../../core/store';
 import type { Food } from '../models/models';
 import { FoodRepository } from '../repositories/food_repository';
 
@@ -18,7 +18,10 @@ function searchMember(query: string): WritableAtom<FoodSearchState, [], void> {
   const member = atom(
     (get) => get(held) ?? LOADING,
     (get, set) => {
-      if (get(held) !== null) return;
+      // A result is kept, and a request under way is waited for; a failure is shown until the
+      // query is asked again, which retries (a user briefly offline must be able to search).
+      const now = get(held);
+      if (now !== null && now.status !== 'error') return;
       set(held, LOADING);
       get(foodRepoProvider)
         .search(query)
@@ -33,11 +36,17 @@ function searchMember(query: string): WritableAtom<FoodSearchState, [], void> {
 }
 
 /**
- * One holder per query. Watching it the first time sends the search; its outcome, a failure
- * included, is then kept for the rest of the run. Members are never removed from the family.
+ * One holder per query. Watching it the first time sends the search; the foods found are then
+ * kept for the rest of the run. A failure is not kept: watching the query again, or asking it
+ * again with `askFoodSearch`, sends it anew. Members are never removed from the family.
  */
 export const foodSearchProvider = atomFamily(searchMember);
 
 export function useFoodSearch(query: string): FoodSearchState {
   return useAtomValue(foodSearchProvider(query));
+}
+
+/** The query is asked again (typed again, say): a failed one is retried, a held result reused. */
+export function askFoodSearch(query: string, store: typeof appStore = appStore): void {
+  store.set(foodSearchProvider(query));
 }

@@ -61,6 +61,13 @@ describe('home CGM card', () => {
     await waitFor(() => expect(appRouter().location()).toBe('/login'));
   });
 
+  it("does not ask a guest's current value", async () => {
+    app = await renderApp('/home');
+    await screen.findByText('Capteur CGM');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(app.server.received.filter((r) => r.url === '/api/cgm/current')).toEqual([]);
+  });
+
   it('shows an 80-high spinner card while the first reading is on its way', async () => {
     app = await renderApp('/home', signedIn(hang));
     const spinner = await screen.findByLabelText('Chargement');

@@ -7,7 +7,7 @@ import { Paths, type AppPath } from '../../core/route_paths';
 import { useCurrentUser } from '../../data/providers/auth_provider';
 import { refreshCgmCurrent, useCgmCurrent } from '../../data/providers/cgm_provider';
 import { bluetoothSearchIcon, codeScannerIcon } from '../../views/icons';
-import { cgmCardView, greetingText, trendIconSrc } from './home_view';
+import { cgmCardView, greetingText, trendIconSrc, type CgmCardView } from './home_view';
 import './home_screen.css';
 
 export default function HomeScreen() {
@@ -38,9 +38,19 @@ function _Card({ className = '', children }: { className?: string; children: Rea
   return <section className={`home-card ${className}`}>{children}</section>;
 }
 
+// A guest has no readings: the members-only current value is not even asked for.
 function _CgmCard({ signedIn }: { signedIn: boolean }) {
+  return signedIn ? <_MemberCgmCard /> : <_CgmCardView view={GUEST_VIEW} />;
+}
+
+const GUEST_VIEW = cgmCardView(false, { status: 'loading' });
+
+function _MemberCgmCard() {
+  return <_CgmCardView view={cgmCardView(true, useCgmCurrent())} />;
+}
+
+function _CgmCardView({ view }: { view: CgmCardView }) {
   const router = useAppRouter();
-  const view = cgmCardView(signedIn, useCgmCurrent());
 
   switch (view.kind) {
     case 'guest':

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { User } from '../../data/models/models';
 import type { CgmCurrentState } from '../../data/providers/cgm_provider';
-import { cgmCardView, greetingText, parseIsoDateTime } from './home_view';
+import { parseIsoDateTime } from '../../core/formatters';
+import { cgmCardView, greetingText } from './home_view';
 
 const user = (profile: unknown) => User.fromJson({ id: 1, email: 'lea@example.fr', profile, insulin_settings: null });
 

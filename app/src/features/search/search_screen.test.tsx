@@ -142,7 +142,26 @@ describe('search results', () => {
     expect(getComputedStyle(error).color).toBe('rgb(220, 38, 38)');
   });
 
-  it('keeps a failed query failed without asking again, while another query is asked', async () => {
+  it('asks a failed query again when it is typed again, and then shows its foods', async () => {
+    let calls = 0;
+    const field = await openSearch((req, res, socket) => {
+      calls += 1;
+      (calls === 1 ? json(500, {}) : json(200, { results: [foodJson({ name: 'Pain complet' })] }))(req, res, socket);
+    });
+    await userEvent.type(field, 'pain');
+    expect(await screen.findByText('Erreur serveur. Reessayez plus tard.')).toBeTruthy();
+    // One more keystroke that leaves the trimmed query unchanged asks it again.
+    await userEvent.type(field, ' ');
+    expect(await screen.findByText('Pain complet')).toBeTruthy();
+    await userEvent.clear(field);
+    await settle();
+    await userEvent.type(field, 'pain');
+    expect(await screen.findByText('Pain complet')).toBeTruthy();
+    await settle();
+    expect(queries()).toEqual(['pain', 'pain']);
+  });
+
+  it('asks a failed query again after another one was shown', async () => {
     let calls = 0;
     const field = await openSearch((req, res, socket) => {
       calls += 1;
@@ -155,9 +174,9 @@ describe('search results', () => {
     expect(await screen.findByText('Pomme')).toBeTruthy();
     await userEvent.clear(field);
     await userEvent.type(field, 'pain');
-    expect(await screen.findByText('Erreur serveur. Reessayez plus tard.')).toBeTruthy();
+    expect(await screen.findByText('Pomme')).toBeTruthy();
     await settle();
-    expect(queries()).toEqual(['pain', 'pomme']);
+    expect(queries()).toEqual(['pain', 'pomme', 'pain']);
   });
 
   it('shows a query asked before at once, without a new request', async () => {

@@ -7,7 +7,7 @@ import { useMounted } from '../../core/router';
 import { Paths } from '../../core/route_paths';
 import { Palette } from '../../core/theme';
 import type { Food } from '../../data/models/models';
-import { useFoodSearch } from '../../data/providers/food_provider';
+import { askFoodSearch, useFoodSearch } from '../../data/providers/food_provider';
 import { MealItem, useMealComposer } from '../../data/providers/meal_provider';
 import { FoodThumb } from '../../views/food_thumb';
 import { addedText, ADDED_MESSAGE_MS, identityLine, isSearchable, noResultText, SEARCH_DEBOUNCE_MS, tileLine } from './search_view';
@@ -39,7 +39,11 @@ export default function SearchScreen() {
     cancelTimer();
     timer.current = setTimeout(() => {
       timer.current = null;
-      if (mounted.current) setQuery(value.trim());
+      if (!mounted.current) return;
+      const next = value.trim();
+      // The same query typed again is asked again: after a failure, that is the retry.
+      if (next === query && isSearchable(next)) askFoodSearch(next);
+      setQuery(next);
     }, SEARCH_DEBOUNCE_MS);
   };
 

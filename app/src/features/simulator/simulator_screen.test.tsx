@@ -292,3 +292,33 @@ describe('simulator, help', () => {
     expect(lines[1]).toHaveLength(5);
   });
 });
+
+describe('simulator, dialogs and back', () => {
+  const modalOpen = (text: string) => screen.queryByText(text)?.closest('ion-modal')?.classList.contains('overlay-hidden') === false;
+
+  it.each([
+    ['the injection confirmation', () => userEvent.click(injectButton()!), "Confirmer l'injection"],
+    ['the help sheet', () => userEvent.click(document.querySelector('ion-button.sim-help-button')!), 'Comment fonctionne le simulateur'],
+  ])('the system back closes %s and stays on the simulator', async (_case, openIt, text) => {
+    await open(FROM_DOSE);
+    await summaryShown();
+    await openIt();
+    await screen.findByText(text);
+    await waitFor(() => expect(modalOpen(text)).toBe(true));
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText(text)).toBeNull());
+    expect(appRouter().location()).toBe('/simulator');
+    expect(app!.notifier.scheduled).toEqual([]);
+  });
+
+  it('leaving the screen with the confirmation open closes it, and nothing is confirmed', async () => {
+    await open(FROM_DOSE);
+    await summaryShown();
+    await userEvent.click(injectButton()!);
+    await screen.findByText("Confirmer l'injection");
+    act(() => appRouter().back());
+    await waitFor(() => expect(appRouter().location()).toBe('/home'));
+    await waitFor(() => expect(screen.queryByText("Confirmer l'injection")).toBeNull());
+    expect(app!.notifier.scheduled).toEqual([]);
+  });
+});

@@ -6,13 +6,13 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
-  IonModal,
   IonTitle,
   IonToolbar,
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
 import { IonRange, useIonToast } from '../../views/ionic_controls';
+import { ScreenDialog } from '../../views/screen_dialog';
 import { alertCircleOutline, checkmarkCircle, helpCircleOutline, informationCircle, informationCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useAppRouter, useRouteArgs } from '../../core/router';
@@ -143,7 +143,7 @@ export default function SimulatorScreen() {
         </IonFooter>
       )}
 
-      <IonModal className="sim-confirm" isOpen={asking} onDidDismiss={() => settle(false)} aria-labelledby="sim-confirm-title">
+      <ScreenDialog className="sim-confirm" isOpen={asking} onClose={() => settle(false)} aria-labelledby="sim-confirm-title">
         <div className="sim-confirm-body">
           <h2 id="sim-confirm-title">Confirmer l'injection</h2>
           <p>{confirmBody(inputs.dose)}</p>
@@ -160,9 +160,9 @@ export default function SimulatorScreen() {
             </IonButton>
           </div>
         </div>
-      </IonModal>
+      </ScreenDialog>
 
-      <IonModal className="sim-help" isOpen={helpOpen} onDidDismiss={() => setHelpOpen(false)} breakpoints={[0, 0.3, 0.6, 0.9]} initialBreakpoint={0.6}>
+      <ScreenDialog className="sim-help" isOpen={helpOpen} onClose={() => setHelpOpen(false)} breakpoints={[0, 0.3, 0.6, 0.9]} initialBreakpoint={0.6}>
         <IonContent className="sim-help-content">
           <h2 className="sim-help-title">Comment fonctionne le simulateur</h2>
           <p>
@@ -187,7 +187,7 @@ export default function SimulatorScreen() {
             ].join('\n')}
           </p>
         </IonContent>
-      </IonModal>
+      </ScreenDialog>
     </>
   );
 }

@@ -1,13 +1,10 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { ACTIVITIES, DEFAULTS_LIMITS } from '../../engines/insulin_defaults.js';
 import { CARB_RATIO_RANGE, GLUCOSE_RANGES_MG_DL } from '../../engines/plausible_ranges.js';
-import { Nullable } from './common.js';
+import { ErrorBody, Nullable } from './common.js';
 
 /** A 400 that names the refused field, so that the app can show the message under it. */
-export const FieldErrorBody = Type.Object(
-  { error: Type.String(), field: Type.Optional(Type.String()) },
-  { description: 'Message en francais, a afficher tel quel, et le champ refuse' },
-);
+export const FieldErrorBody = ErrorBody;
 
 // Query values arrive as text and are not coerced: the pattern is the number check.
 const QueryDecimal = (description: string) => Type.String({ pattern: '^[0-9]{1,4}(\\.[0-9]{1,6})?$', description });

@@ -1,0 +1,27 @@
+import { useMemo } from 'react';
+import { apiClientProvider } from '../../core/api_client';
+import { appStore, atom, useStore } from '../../core/store';
+import type { GlycemiaReading } from '../models/models';
+import { GlycemiaRepository } from '../repositories/glycemia_repository';
+import { CgmInvalidation } from './cgm_provider';
+
+type Store = typeof appStore;
+
+export const glycemiaRepoProvider = atom((get) => new GlycemiaRepository(get(apiClientProvider)));
+
+/** Manual glucose readings: stored on the server, then shown with the sensor's. */
+export class ManualReadings {
+  constructor(private readonly store: Store = appStore) {}
+
+  /** Resolves once the server holds the reading; raises its refusal or the transport failure. */
+  async save(valueMg: number, context: string): Promise<GlycemiaReading> {
+    const reading = await this.store.get(glycemiaRepoProvider).save(valueMg, context);
+    new CgmInvalidation(this.store).readingAdded();
+    return reading;
+  }
+}
+
+export function useManualReadings(): ManualReadings {
+  const store = useStore();
+  return useMemo(() => new ManualReadings(store), [store]);
+}

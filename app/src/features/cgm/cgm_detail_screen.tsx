@@ -1,0 +1,226 @@
+import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { add, cloudOfflineOutline, refresh, settingsOutline, trashOutline, warningOutline, water } from 'ionicons/icons';
+import { useMemo, useState } from 'react';
+import { errorText } from '../../core/api_exception';
+import { Fmt, glucoseRangeColor } from '../../core/formatters';
+import { useAppRouter } from '../../core/router';
+import { Paths } from '../../core/route_paths';
+import type { CgmConnection, GlycemiaReading } from '../../data/models/models';
+import {
+  CGM_CURVE_HOURS,
+  useCgmConnections,
+  useCgmCurrent,
+  useCgmHistory,
+  useCgmInvalidation,
+  useCgmLinks,
+} from '../../data/providers/cgm_provider';
+import { GlucoseChart, type ChartAxis } from '../../views/glucose_chart';
+import { wholeLabel, withOpacity } from '../../views/glucose_chart_model';
+import { bluetoothDisabledIcon, sensorsIcon } from '../../views/icons';
+import { TitleBar } from '../../views/title_bar';
+import { trendIconSrc } from '../home/home_view';
+import {
+  connectionSubtitle,
+  connectionTitle,
+  connectionWarning,
+  currentReadingView,
+  CURVE_FILL,
+  CURVE_LINES,
+  CURVE_THRESHOLDS,
+  CURVE_Y,
+  historyChartData,
+  historySpan,
+  historySummary,
+  isLibre,
+} from './cgm_view';
+import './cgm_screens.css';
+
+export default function CgmDetailScreen() {
+  const router = useAppRouter();
+  const invalidation = useCgmInvalidation();
+  return (
+    <>
+      <TitleBar
+        title="Capteur CGM"
+        alwaysBack
+        actions={
+          <>
+            <IonButton className="cgm-refresh" aria-label="Actualiser" onClick={() => invalidation.refreshAll()}>
+              <IonIcon slot="icon-only" icon={refresh} />
+            </IonButton>
+            <IonButton className="cgm-settings" aria-label="Configurer un capteur" onClick={() => router.push(Paths.cgmSetup)}>
+              <IonIcon slot="icon-only" icon={settingsOutline} />
+            </IonButton>
+          </>
+        }
+      />
+      <IonContent className="cgm-detail">
+        <div className="cgm-column">
+          <_CurrentReading />
+          <h2 className="t-title-medium cgm-heading">Courbe 12 heures</h2>
+          <_HistoryBox />
+          <h2 className="t-title-medium cgm-heading">Connexions</h2>
+          <_Connections />
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+function _Empty({ icon, text, action, onAction }: { icon: string; text: string; action: string; onAction(): void }) {
+  return (
+    <div className="cgm-empty">
+      <IonIcon icon={icon} className="cgm-empty-icon" aria-hidden="true" />
+      <p className="cgm-empty-text">{text}</p>
+      <IonButton onClick={onAction}>{action}</IonButton>
+    </div>
+  );
+}
+
+function _CurrentReading() {
+  const router = useAppRouter();
+  const invalidation = useCgmInvalidation();
+  const view = currentReadingView(useCgmCurrent());
+  switch (view.kind) {
+    case 'loading':
+      return (
+        <div className="cgm-current-loading">
+          <IonSpinner name="crescent" aria-label="Chargement" />
+        </div>
+      );
+    case 'error':
+      return <_Empty icon={cloudOfflineOutline} text="Erreur de synchronisation" action="Reessayer" onAction={() => invalidation.retryCurrent()} />;
+    case 'empty':
+      return <_Empty icon={bluetoothDisabledIcon} text="Aucune valeur disponible" action="Configurer un capteur" onAction={() => router.push(Paths.cgmSetup)} />;
+    case 'reading': {
+      const color = glucoseRangeColor(view.valueMg);
+      return (
+        <section
+          className="cgm-current"
+          aria-label="Valeur actuelle"
+          style={{ background: withOpacity(color, 0.08), borderColor: withOpacity(color, 0.3) }}
+        >
+          <span className="cgm-current-value" style={{ color }}>
+            {Fmt.mg(view.valueMg)}
+          </span>
+          <span className="cgm-current-unit">mg/dL</span>
+          <span className="cgm-current-trend" style={{ color }}>
+            <IonIcon icon={trendIconSrc(Fmt.trendIcon(view.trend))} aria-hidden="true" />
+            <span>{Fmt.trendLabel(view.trend)}</span>
+          </span>
+          <span className="cgm-current-age">{Fmt.relative(view.measuredAt)}</span>
+        </section>
+      );
+    }
+  }
+}
+
+const X_AXIS_BASE = { label: () => '', size: 0, grid: { stroke: 'transparent' } } as const;
+const Y_AXIS: ChartAxis = { ...CURVE_Y, label: wholeLabel, size: 32, grid: { stroke: '#E2E8F0' } };
+
+function _HistoryBox() {
+  const history = useCgmHistory(CGM_CURVE_HOURS);
+  let body;
+  if (history.status === 'loading') body = <IonSpinner name="crescent" aria-label="Chargement" />;
+  else if (history.status === 'error') body = <p className="cgm-box-text">Erreur</p>;
+  else if (history.value.length === 0) body = <p className="cgm-box-text">Aucun historique disponible</p>;
+  else body = <_HistoryChart readings={history.value} />;
+  return <section className="cgm-history">{body}</section>;
+}
+
+function _HistoryChart({ readings }: { readings: readonly GlycemiaReading[] }) {
+  const data = useMemo(() => historyChartData(readings), [readings]);
+  const x: ChartAxis = { ...historySpan(data), ...X_AXIS_BASE };
+  return (
+    <GlucoseChart
+      className="cgm-chart"
+      data={data}
+      curves={CURVE_LINES}
+      fill={CURVE_FILL}
+      x={x}
+      y={Y_AXIS}
+      thresholds={CURVE_THRESHOLDS}
+      tooltip={(curve, _x, y) => (curve === 0 ? `${Fmt.mg(y)} mg/dL` : '')}
+      summary={historySummary(readings)}
+      aspectRatio={2.05}
+      animationMs={150}
+    />
+  );
+}
+
+function _Connections() {
+  const router = useAppRouter();
+  const connections = useCgmConnections();
+  const [unlinking, setUnlinking] = useState<CgmConnection | null>(null);
+  if (connections.status === 'loading') {
+    return (
+      <div className="cgm-connections-loading">
+        <IonSpinner name="crescent" aria-label="Chargement" />
+      </div>
+    );
+  }
+  if (connections.status === 'error') return <p className="t-body-medium cgm-connections-error">{errorText(connections.error)}</p>;
+  return (
+    <div className="cgm-connections">
+      {connections.value.map((c) => (
+        <_ConnectionTile key={c.id} connection={c} onUnlink={() => setUnlinking(c)} />
+      ))}
+      <IonButton fill="outline" expand="block" className="cgm-add" onClick={() => router.push(Paths.cgmSetup)}>
+        <IonIcon slot="start" icon={add} aria-hidden="true" />
+        Ajouter un capteur
+      </IonButton>
+      <_UnlinkDialog connection={unlinking} onClose={() => setUnlinking(null)} />
+    </div>
+  );
+}
+
+function _ConnectionTile({ connection, onUnlink }: { connection: CgmConnection; onUnlink(): void }) {
+  const warning = connectionWarning(connection);
+  return (
+    <div className="cgm-tile">
+      <IonIcon icon={isLibre(connection.provider) ? water : sensorsIcon} className="cgm-tile-icon" aria-hidden="true" />
+      <div className="cgm-tile-text">
+        <span className="t-title-small">{connectionTitle(connection)}</span>
+        <span className="t-body-small ev-ellipsis">{connectionSubtitle(connection)}</span>
+        {warning && (
+          <span className="cgm-tile-warning">
+            <IonIcon icon={warningOutline} aria-hidden="true" />
+            {warning}
+          </span>
+        )}
+      </div>
+      <IonButton fill="clear" color="danger" className="cgm-unlink" aria-label="Deconnecter" onClick={onUnlink}>
+        <IonIcon slot="icon-only" icon={trashOutline} />
+      </IonButton>
+    </div>
+  );
+}
+
+/** Asks before unlinking; dismissing counts as no. A failed unlinking changes nothing and says nothing. */
+function _UnlinkDialog({ connection, onClose }: { connection: CgmConnection | null; onClose(): void }) {
+  const links = useCgmLinks();
+  const yes = () => {
+    const id = connection?.id;
+    onClose();
+    if (id === undefined) return;
+    links.disconnect(id).catch(() => {
+      // The tile stays; the user may try again.
+    });
+  };
+  return (
+    <IonModal className="cgm-dialog" isOpen={connection !== null} onDidDismiss={onClose} aria-labelledby="cgm-unlink-title">
+      <div className="cgm-dialog-body">
+        <h2 id="cgm-unlink-title">Deconnecter ?</h2>
+        <p>Les valeurs deja recuperees seront conservees mais aucune nouvelle synchronisation ne sera faite.</p>
+        <div className="cgm-dialog-actions">
+          <IonButton fill="clear" onClick={onClose}>
+            Annuler
+          </IonButton>
+          <IonButton fill="clear" color="danger" onClick={yes}>
+            Deconnecter
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}

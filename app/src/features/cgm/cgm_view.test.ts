@@ -1,0 +1,39 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { GlycemiaReading } from '../../data/models/models';
+import { currentReadingView, historyChartData, historySpan } from './cgm_view';
+
+const reading = (iso: string, value: number) => GlycemiaReading.fromJson({ measured_at: iso, value });
+
+describe('history chart', () => {
+  it('counts minutes from the first reading of the list', () => {
+    const data = historyChartData([reading('2026-12-20T08:00:00Z', 100), reading('2026-12-20T08:05:00Z', 110), reading('2026-12-20T09:00:30Z', 150)]);
+    expect(data.x).toEqual([0, 5, 60.5]);
+    expect(data.series[0]).toEqual([100, 110, 150]);
+    expect(historySpan(data)).toMatchObject({ min: 0, max: 60.5 });
+  });
+
+  it('puts the other points at negative minutes when the list comes newest first', () => {
+    const data = historyChartData([reading('2026-12-20T09:00:00Z', 150), reading('2026-12-20T08:30:00Z', 120), reading('2026-12-20T08:00:00Z', 100)]);
+    expect(data.x).toEqual([-60, -30, 0]);
+    expect(data.series[0]).toEqual([100, 120, 150]);
+  });
+
+  it('gives a lone point some width', () => {
+    expect(historySpan(historyChartData([reading('2026-12-20T09:00:00Z', 150)]))).toMatchObject({ min: -1, max: 1 });
+  });
+});
+
+describe('current reading view', () => {
+  it.each([
+    [{ status: 'data', value: null }, 'empty'],
+    [{ status: 'data', value: { current: null } }, 'empty'],
+    [{ status: 'data', value: { current: { trend: 'steady' } } }, 'empty'],
+    [{ status: 'data', value: { current: { value_mg: '120' } } }, 'empty'],
+    [{ status: 'data', value: { current: { value_mg: 120 } } }, 'reading'],
+    [{ status: 'loading' }, 'loading'],
+    [{ status: 'error', error: new Error('x') }, 'error'],
+  ] as const)('%j is %s', (state, kind) => {
+    expect(currentReadingView(state).kind).toBe(kind);
+  });
+});

@@ -1,0 +1,101 @@
+// Wording and view choices of the CGM screens, apart from the markup so they can be checked alone.
+import { Fmt, parseIsoDateTime } from '../../core/formatters';
+import type { CgmConnection, GlycemiaReading } from '../../data/models/models';
+import type { CgmCurrentState } from '../../data/providers/cgm_provider';
+import { isJsonObject } from '../../data/models/json_fields';
+import { withOpacity, type ChartData, type ThresholdLine } from '../../views/glucose_chart_model';
+
+export type CurrentReadingView =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'error' }
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'reading'; readonly valueMg: number; readonly trend: string | null; readonly measuredAt: Date };
+
+/** The detail screen's current reading: a value only when "current" holds a numeric "value_mg". */
+export function currentReadingView(state: CgmCurrentState, now: Date = new Date()): CurrentReadingView {
+  if (state.status === 'loading') return { kind: 'loading' };
+  if (state.status === 'error') return { kind: 'error' };
+  const current = state.value?.current;
+  if (!isJsonObject(current) || typeof current.value_mg !== 'number' || !Number.isFinite(current.value_mg)) return { kind: 'empty' };
+  const trend = typeof current.trend === 'string' ? current.trend : null;
+  const measuredAt = (typeof current.measured_at === 'string' ? parseIsoDateTime(current.measured_at) : null) ?? now;
+  return { kind: 'reading', valueMg: current.value_mg, trend, measuredAt };
+}
+
+export const isLibre = (provider: string) => provider === 'librelinkup';
+
+/** "FreeStyle Libre" for LibreLinkUp, "Dexcom" for anything else, the empty provider included. */
+export const connectionTitle = (c: CgmConnection) => (isLibre(c.provider) ? 'FreeStyle Libre' : 'Dexcom');
+
+/** The account's name, else its region, then " · " and the age of the last sync. */
+export function connectionSubtitle(c: CgmConnection, now: Date = new Date()): string {
+  const name = c.linkedAccountName ?? c.region ?? '';
+  return `${name} \u00b7 ${c.lastSyncAt === null ? 'jamais sync' : Fmt.relative(c.lastSyncAt, now)}`;
+}
+
+/** Why a link no longer synchronises, when the server says so; null while it works. */
+export function connectionWarning(c: CgmConnection): string | null {
+  return c.status === 'active' ? null : (c.statusMessage ?? 'Synchronisation interrompue.');
+}
+
+const PRIMARY = '#0EA5E9';
+export const CURVE_Y = { min: 40, max: 300, step: 50 } as const;
+export const CURVE_THRESHOLDS: readonly ThresholdLine[] = [
+  { y: 180, color: withOpacity('#D97706', 0.5), dash: [4, 4], width: 1 },
+  { y: 70, color: withOpacity('#DC2626', 0.5), dash: [4, 4], width: 1 },
+];
+/** The curve, then its floor (the bottom of the plot): the area between them is filled. */
+export const CURVE_LINES = [
+  { stroke: PRIMARY, width: 2.5 },
+  { stroke: PRIMARY, width: 0 },
+] as const;
+export const CURVE_FILL = { upper: 0, lower: 1, color: withOpacity(PRIMARY, 0.1) } as const;
+
+/**
+ * Minutes since the first reading of the list, as the server ordered it, against mg/dL. The chart
+ * draws increasing x, so the points are sorted by x; a list sent newest first therefore lies at
+ * negative minutes.
+ */
+export function historyChartData(readings: readonly GlycemiaReading[]): ChartData {
+  if (readings.length === 0) return { x: [], series: [[], []] };
+  const reference = readings[0].measuredAt.getTime();
+  const points = readings.map((r) => ({ x: (r.measuredAt.getTime() - reference) / 60_000, y: r.valueMg })).sort((a, b) => a.x - b.x);
+  return { x: points.map((p) => p.x), series: [points.map((p) => p.y), points.map(() => CURVE_Y.min)] };
+}
+
+/** The horizontal span follows the points (a lone point gets a minute either side). */
+export function historySpan(data: ChartData): { min: number; max: number; step: number } {
+  if (data.x.length === 0) return { min: 0, max: 1, step: 60 };
+  const min = data.x[0];
+  const max = data.x[data.x.length - 1];
+  return max > min ? { min, max, step: 60 } : { min: min - 1, max: max + 1, step: 60 };
+}
+
+export function historySummary(readings: readonly GlycemiaReading[]): string {
+  if (readings.length === 0) return 'Aucun historique disponible';
+  const values = readings.map((r) => r.valueMg);
+  return `Courbe des 12 dernieres heures : ${readings.length} valeurs, de ${Fmt.mg(Math.min(...values))} a ${Fmt.mg(Math.max(...values))} mg/dL.`;
+}
+
+/** Provider tiles of the setup screen, with the region a tap sets. */
+export const PROVIDER_TILES = [
+  { provider: 'librelinkup', title: 'FreeStyle Libre', subtitle: 'via LibreLinkUp (Abbott officiel)', region: 'eu' },
+  { provider: 'dexcom_share', title: 'Dexcom G6/G7', subtitle: 'via Dexcom Share (officiel)', region: 'ous' },
+] as const;
+
+export const LIBRE_REGIONS = [
+  { label: 'Europe (par defaut)', region: 'eu' },
+  { label: 'France', region: 'fr' },
+  { label: 'Allemagne', region: 'de' },
+  { label: 'USA', region: 'us' },
+  { label: 'Canada', region: 'ca' },
+  { label: 'Australie', region: 'au' },
+  { label: 'Japon', region: 'jp' },
+] as const;
+
+export const MISSING_CREDENTIALS = 'Identifiants requis.';
+
+/** Null when the link may be sent, else the message shown above the button. */
+export function credentialsProblem(email: string, password: string): string | null {
+  return email.trim() === '' || password === '' ? MISSING_CREDENTIALS : null;
+}

@@ -1,0 +1,111 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appRouter } from '../../core/router';
+import { heldAnswers, json, type Handler, type Received } from '../../test/http_server';
+import { renderApp } from '../../test/render_app';
+import { bodyOf, currentPage, findButton, setText } from '../auth/auth_test_kit';
+import { openSignedIn } from '../cgm/cgm_test_kit';
+
+let app: Awaited<ReturnType<typeof renderApp>> | null = null;
+afterEach(async () => {
+  await app?.cleanup();
+  app = null;
+});
+
+const saves = () => app!.server.received.filter((r: Received) => r.method === 'POST' && r.url === '/api/glycemia');
+const toasts = () => [...document.querySelectorAll<HTMLElement & { message?: string }>('ion-toast.glycemia-toast')].map((t) => t.message);
+const fieldText = () => (currentPage().querySelector('ion-input input') as HTMLInputElement).value;
+
+const stored: Handler = (req, res, socket) => {
+  const body = JSON.parse(req.body) as { value_mg: number; context: string };
+  json(201, { id: 1, measured_at: new Date().toISOString(), value: body.value_mg, unit: 'mg_dl', source: 'manual', context: body.context })(req, res, socket);
+};
+
+async function openTab(routes: Record<string, Handler> = {}) {
+  app = await openSignedIn('/glycemia', { 'POST /api/glycemia': stored, ...routes }, 'go');
+  await screen.findByText('Saisie manuelle');
+}
+
+async function save(text: string) {
+  await setText('Glycemie (mg/dL)', text);
+  await userEvent.click(await findButton('Enregistrer'));
+}
+
+describe('glycemia tab', () => {
+  it('shows its parts, the eight contexts in order with "Avant repas" selected', async () => {
+    await openTab();
+    expect(screen.getByText('Glycemie', { selector: 'h1' })).toBeTruthy();
+    expect(screen.getByText('Saisie rapide ou via votre capteur connecte.')).toBeTruthy();
+    expect(screen.getByText('Capteur CGM connecte ? Vos valeurs sont synchronisees automatiquement.')).toBeTruthy();
+    const chips = within(currentPage()).getAllByRole('radio');
+    expect(chips.map((c) => c.textContent)).toEqual(['Avant repas', '2h apres repas', 'A jeun', 'Coucher', 'Nuit', 'Sport', 'Hypoglycemie', 'Hyperglycemie']);
+    expect(chips.map((c) => c.getAttribute('aria-checked'))).toEqual(['true', ...Array(7).fill('false')]);
+    await userEvent.click(screen.getByText('Voir'));
+    await waitFor(() => expect(appRouter().location()).toBe('/cgm'));
+  });
+
+  it('stores a value typed with a comma with its context, says so once stored, and empties the field', async () => {
+    await openTab();
+    await userEvent.click(screen.getByText('A jeun'));
+    await save('120,5');
+    await waitFor(() => expect(toasts()).toEqual(['Glycemie 121 mg/dL enregistree']));
+    expect(bodyOf(saves()[0])).toEqual({ value_mg: 120.5, context: 'fasting' });
+    expect(fieldText()).toBe('');
+    // The context stays selected after a save.
+    expect(screen.getByText('A jeun').getAttribute('aria-checked')).toBe('true');
+  });
+
+  it.each([['600,1'], ['0'], ['-5'], [''], ['abc'], ['12a']])('refuses %j without asking the server, keeping the text', async (text) => {
+    await openTab();
+    await save(text);
+    await waitFor(() => expect(toasts()).toEqual(['Valeur invalide (0-600 mg/dL)']));
+    expect(saves()).toEqual([]);
+    expect(fieldText()).toBe(text);
+  });
+
+  it('accepts 600', async () => {
+    await openTab();
+    await save('600');
+    await waitFor(() => expect(toasts()).toEqual(['Glycemie 600 mg/dL enregistree']));
+  });
+
+  it("shows the server's refusal and keeps the text in the field", async () => {
+    await openTab({ 'POST /api/glycemia': json(400, { error: 'Glycemie invalide : entre 20 et 600 mg/dL.' }) });
+    await save('12');
+    await waitFor(() => expect(toasts()).toEqual(['Glycemie invalide : entre 20 et 600 mg/dL.']));
+    expect(fieldText()).toBe('12');
+  });
+
+  it('says nothing is stored while the server has not answered, and ignores a second press', async () => {
+    const held = heldAnswers();
+    await openTab({ 'POST /api/glycemia': held.handler });
+    await save('130');
+    await waitFor(() => expect(held.count()).toBe(1));
+    await userEvent.click(await findButton('Enregistrer'));
+    expect(held.count()).toBe(1);
+    expect(toasts()).toEqual([]);
+    expect(fieldText()).toBe('130');
+    held.release(201, { id: 1, value: 130, measured_at: new Date().toISOString(), source: 'manual' });
+    await waitFor(() => expect(toasts()).toEqual(['Glycemie 130 mg/dL enregistree']));
+  });
+
+  it('shows no message when the tab was left during the save', async () => {
+    const held = heldAnswers();
+    await openTab({ 'POST /api/glycemia': held.handler });
+    await save('130');
+    await waitFor(() => expect(held.count()).toBe(1));
+    act(() => appRouter().go('/home'));
+    await screen.findByText('Que prevoyez-vous ?');
+    held.release(201, { id: 1, value: 130, measured_at: new Date().toISOString(), source: 'manual' });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(toasts()).toEqual([]);
+  });
+
+  it('sends a guest to the sign-in screen', async () => {
+    app = await renderApp('/home');
+    await screen.findByText('Que prevoyez-vous ?');
+    act(() => appRouter().go('/glycemia'));
+    await waitFor(() => expect(appRouter().location()).toBe('/login'));
+  });
+});
