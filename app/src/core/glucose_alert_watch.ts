@@ -5,7 +5,7 @@
 
 import type { JsonObject } from '../data/models/json_fields';
 import { authStateProvider, sessionEpochProvider } from '../data/providers/auth_provider';
-import { cgmConnectionsProvider, cgmCurrentProvider } from '../data/providers/cgm_provider';
+import { cgmCurrentProvider, cgmRepoProvider } from '../data/providers/cgm_provider';
 import { loadGlucoseAlertsChoice } from '../data/providers/glucose_alerts_provider';
 import { alertThresholds, checkReading, DEFAULT_ALERT_THRESHOLDS, isCurrent, NO_EPISODE, readingOf, type AlertEpisodes, type AlertThresholds } from './glucose_alerts';
 import { NotificationsService } from './notifications_service';
@@ -23,12 +23,17 @@ export interface GlucoseAlertWatchOptions {
 /** Starts watching; the answer stops it. */
 export function startGlucoseAlertWatch(store: Store = appStore, options: GlucoseAlertWatchOptions = {}): () => void {
   const now = options.now ?? (() => new Date());
-  const thresholds =
-    options.thresholds ??
-    (() => {
-      const linked = store.get(cgmConnectionsProvider);
-      return linked.status === 'data' ? alertThresholds(linked.value) : DEFAULT_ALERT_THRESHOLDS;
-    });
+  // The linked accounts' levels, read once per session; the usual ones until then or if that fails.
+  let accountLevels = DEFAULT_ALERT_THRESHOLDS;
+  const thresholds = options.thresholds ?? (() => accountLevels);
+  const readAccountLevels = async () => {
+    accountLevels = DEFAULT_ALERT_THRESHOLDS;
+    try {
+      accountLevels = alertThresholds(await store.get(cgmRepoProvider).connections());
+    } catch {
+      // Without the accounts' answer the usual levels hold.
+    }
+  };
   let episodes: AlertEpisodes = NO_EPISODE;
   let stopCurrent: (() => void) | null = null;
   let queue: Promise<void> = Promise.resolve();
@@ -60,13 +65,8 @@ export function startGlucoseAlertWatch(store: Store = appStore, options: Glucose
   const follow = () => {
     const signedIn = store.get(authStateProvider).user !== null;
     if (signedIn && stopCurrent === null) {
-      const stopReadings = store.sub(cgmCurrentProvider, onCurrent);
-      // Watched so that the accounts' alert levels are read, once.
-      const stopLinks = store.sub(cgmConnectionsProvider, () => undefined);
-      stopCurrent = () => {
-        stopReadings();
-        stopLinks();
-      };
+      if (options.thresholds === undefined) void readAccountLevels();
+      stopCurrent = store.sub(cgmCurrentProvider, onCurrent);
       onCurrent();
     } else if (!signedIn && stopCurrent !== null) {
       stopCurrent();
@@ -77,7 +77,10 @@ export function startGlucoseAlertWatch(store: Store = appStore, options: Glucose
 
   const stopAuth = store.sub(authStateProvider, follow);
   // Another account's readings start their own episodes.
-  const stopEpoch = store.sub(sessionEpochProvider, () => void (episodes = NO_EPISODE));
+  const stopEpoch = store.sub(sessionEpochProvider, () => {
+    episodes = NO_EPISODE;
+    if (stopCurrent !== null && options.thresholds === undefined) void readAccountLevels();
+  });
   follow();
 
   return () => {
