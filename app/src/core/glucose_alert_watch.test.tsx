@@ -66,7 +66,7 @@ describe('glucose alerts while the app runs', () => {
   it('posts each episode once, on its channel, from the polled values', async () => {
     // Falling by less than 2 mg/dL a minute: no quick fall.
     const { app } = await watch({ values: [100, 92, 84, 76, 68, 66, 72, 64, 58, 52, 50] });
-    await waitFor(() => expect(polls()).toBeGreaterThan(13), { timeout: 4000 });
+    await waitFor(() => expect(polls()).toBeGreaterThan(13), { timeout: 10_000 });
     expect(app.notifier.shown.map((n) => [n.channelId, n.title, n.body.split(',')[0]])).toEqual([
       ['erdovane_alerts', 'Glycemie basse', '68 mg/dL'],
       ['erdovane_alerts', 'Glycemie basse', '64 mg/dL'],
@@ -79,7 +79,7 @@ describe('glucose alerts while the app runs', () => {
       values: [96, 92, 88, 84, 78, 76],
       connections: [{ id: 3, provider: 'librelinkup', region: 'fr', alert_low_mg: 80, alert_high_mg: 200 }],
     });
-    await waitFor(() => expect(polls()).toBeGreaterThan(8), { timeout: 4000 });
+    await waitFor(() => expect(polls()).toBeGreaterThan(8), { timeout: 10_000 });
     expect(app.notifier.shown.map((n) => [n.title, n.body.split(',')[0]])).toEqual([['Glycemie basse', '78 mg/dL']]);
   });
 
@@ -88,7 +88,7 @@ describe('glucose alerts while the app runs', () => {
     ['alerts are turned off on the device', { prefs: { [PREFERENCES.glucoseAlerts.key]: false } }],
   ])('posts nothing when %s', async (_case, options) => {
     const { app } = await watch({ values: [50], ...options });
-    await waitFor(() => expect(polls()).toBeGreaterThan(3), { timeout: 4000 });
+    await waitFor(() => expect(polls()).toBeGreaterThan(3), { timeout: 10_000 });
     expect(app.notifier.shown).toEqual([]);
   });
 

@@ -25,14 +25,18 @@ export function startGlucoseAlertWatch(store: Store = appStore, options: Glucose
   const now = options.now ?? (() => new Date());
   // The linked accounts' levels, read once per session; the usual ones until then or if that fails.
   let accountLevels = DEFAULT_ALERT_THRESHOLDS;
+  // Readings wait for the levels being read, so that none is judged by the wrong ones.
+  let levelsRead: Promise<void> = Promise.resolve();
   const thresholds = options.thresholds ?? (() => accountLevels);
-  const readAccountLevels = async () => {
+  const readAccountLevels = () => {
     accountLevels = DEFAULT_ALERT_THRESHOLDS;
-    try {
-      accountLevels = alertThresholds(await store.get(cgmRepoProvider).connections());
-    } catch {
-      // Without the accounts' answer the usual levels hold.
-    }
+    levelsRead = (async () => {
+      try {
+        accountLevels = alertThresholds(await store.get(cgmRepoProvider).connections());
+      } catch {
+        // Without the accounts' answer the usual levels hold.
+      }
+    })();
   };
   let episodes: AlertEpisodes = NO_EPISODE;
   let stopCurrent: (() => void) | null = null;
@@ -57,7 +61,7 @@ export function startGlucoseAlertWatch(store: Store = appStore, options: Glucose
     const state = store.get(cgmCurrentProvider);
     if (state.status !== 'data') return;
     // One reading at a time, in the order they came: the episodes depend on the one before.
-    queue = queue.then(() => check(state.value)).catch(() => {
+    queue = queue.then(() => levelsRead).then(() => check(state.value)).catch(() => {
       // An alert the platform refused to show is lost; the next episode is tried afresh.
     });
   };
@@ -65,7 +69,7 @@ export function startGlucoseAlertWatch(store: Store = appStore, options: Glucose
   const follow = () => {
     const signedIn = store.get(authStateProvider).user !== null;
     if (signedIn && stopCurrent === null) {
-      if (options.thresholds === undefined) void readAccountLevels();
+      if (options.thresholds === undefined) readAccountLevels();
       stopCurrent = store.sub(cgmCurrentProvider, onCurrent);
       onCurrent();
     } else if (!signedIn && stopCurrent !== null) {
@@ -79,7 +83,7 @@ export function startGlucoseAlertWatch(store: Store = appStore, options: Glucose
   // Another account's readings start their own episodes.
   const stopEpoch = store.sub(sessionEpochProvider, () => {
     episodes = NO_EPISODE;
-    if (stopCurrent !== null && options.thresholds === undefined) void readAccountLevels();
+    if (stopCurrent !== null && options.thresholds === undefined) readAccountLevels();
   });
   follow();
 

@@ -6,11 +6,14 @@ import { notificationsServiceProvider, type NotificationsService } from '../core
 import { routerProvider, type AppRouter } from '../core/router';
 import { appStore, type WritableAtom } from '../core/store';
 import { appInfoProvider, type AppInfo } from '../platform/app_info';
+import { barcodeScannerProvider, type BarcodeScanner } from '../platform/barcode_scanner';
 import { debugLogProvider, type DebugLog } from '../platform/debug_log';
 import { externalLinksProvider, type ExternalLinks } from '../platform/external_links';
 import { hapticsProvider, type Haptics } from '../platform/haptics';
+import { imageCodecProvider, type ImageCodec } from '../platform/image_codec';
 import { localNotifierProvider, type LocalNotifier } from '../platform/notifications';
 import { permissionsProvider, type PermissionsPlatform } from '../platform/permissions';
+import { photoPickerProvider, type PhotoPicker } from '../platform/photo_picker';
 import { preferencesProvider, type Preferences } from '../platform/preferences';
 import { secureStorageProvider, type SecureKeyValue } from '../platform/secure_storage';
 import { systemUiProvider, type SystemUi } from '../platform/system_ui';
@@ -21,11 +24,14 @@ export interface TestServices {
   readonly notifications?: NotificationsService;
   readonly router?: AppRouter;
   readonly appInfo?: AppInfo;
+  readonly barcodeScanner?: BarcodeScanner;
   readonly debugLog?: DebugLog;
   readonly externalLinks?: ExternalLinks;
   readonly haptics?: Haptics;
+  readonly imageCodec?: ImageCodec;
   readonly localNotifier?: LocalNotifier;
   readonly permissions?: PermissionsPlatform;
+  readonly photoPicker?: PhotoPicker;
   readonly preferences?: Preferences;
   readonly secureStorage?: SecureKeyValue;
   readonly systemUi?: SystemUi;
@@ -39,11 +45,14 @@ const SLOTS: Slots = {
   notifications: notificationsServiceProvider,
   router: routerProvider,
   appInfo: appInfoProvider,
+  barcodeScanner: barcodeScannerProvider,
   debugLog: debugLogProvider,
   externalLinks: externalLinksProvider,
   haptics: hapticsProvider,
+  imageCodec: imageCodecProvider,
   localNotifier: localNotifierProvider,
   permissions: permissionsProvider,
+  photoPicker: photoPickerProvider,
   preferences: preferencesProvider,
   secureStorage: secureStorageProvider,
   systemUi: systemUiProvider,
