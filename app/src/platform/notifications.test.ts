@@ -115,7 +115,7 @@ describe('web notifier, showing', () => {
     vi.stubGlobal('Notification', Object.assign(ctor, { permission: value }));
     return ctor;
   };
-  const serviceWorker = (registration: unknown, ready: Promise<unknown> = new Promise(() => undefined)) => {
+  const serviceWorker = (registration: unknown, ready: Promise<unknown> = Promise.resolve(registration)) => {
     Object.defineProperty(navigator, 'serviceWorker', { value: { getRegistration: async () => registration, ready }, configurable: true });
   };
 
@@ -131,6 +131,25 @@ describe('web notifier, showing', () => {
     await notifier.schedule(reminder(7, T0 + MIN));
     await vi.advanceTimersByTimeAsync(MIN);
     expect(showNotification).toHaveBeenCalledWith('Re-mesurez votre glycemie', expect.objectContaining({ body: 'rappel 7', tag: 'reminder-7' }));
+    expect(ctor).not.toHaveBeenCalled();
+  });
+
+  it('waits for a service worker still installing to be active', async () => {
+    const ctor = permission('granted');
+    const installing = vi.fn(async () => {
+      throw new TypeError('No active registration');
+    });
+    const showNotification = vi.fn(async () => undefined);
+    let activate: (registration: unknown) => void = () => undefined;
+    serviceWorker({ active: null, showNotification: installing }, new Promise((resolve) => (activate = resolve)));
+    const notifier = createWebNotifier();
+    await notifier.schedule(reminder(7, T0 + MIN));
+    await vi.advanceTimersByTimeAsync(MIN);
+    expect(showNotification).not.toHaveBeenCalled();
+    activate({ active: {}, showNotification });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(showNotification).toHaveBeenCalledWith('Re-mesurez votre glycemie', expect.objectContaining({ tag: 'reminder-7' }));
+    expect(installing).not.toHaveBeenCalled();
     expect(ctor).not.toHaveBeenCalled();
   });
 
@@ -157,22 +176,9 @@ describe('web notifier, showing', () => {
     ]);
   });
 
-  it('waits for the active worker when the registered one is still being installed', async () => {
-    const ctor = permission('granted');
-    const showNotification = vi.fn(async () => undefined);
-    let activate: (registration: unknown) => void = () => undefined;
-    serviceWorker({ active: null, showNotification: vi.fn() }, new Promise((resolve) => (activate = resolve)));
-    const shown = createWebNotifier().show({ id: 1, title: 'Glycemie basse', body: '65 mg/dL', channelId: 'erdovane_alerts', color: '#0EA5E9', urgent: false });
-    await vi.advanceTimersByTimeAsync(500);
-    activate({ active: {}, showNotification });
-    await shown;
-    expect(showNotification).toHaveBeenCalledWith('Glycemie basse', expect.objectContaining({ body: '65 mg/dL' }));
-    expect(ctor).not.toHaveBeenCalled();
-  });
-
   it('falls back to a page notification when no worker becomes active', async () => {
     const ctor = permission('granted');
-    serviceWorker({ active: null, showNotification: vi.fn() });
+    serviceWorker({ active: null, showNotification: vi.fn() }, new Promise(() => undefined));
     const shown = createWebNotifier().show({ id: 1, title: 'Glycemie basse', body: '65 mg/dL', channelId: 'erdovane_alerts', color: '#0EA5E9', urgent: false });
     await vi.advanceTimersByTimeAsync(3000);
     await shown;
