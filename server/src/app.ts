@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import swagger from '@fastify/swagger';
@@ -70,6 +71,8 @@ export interface AppDeps {
 
 const BODY_LIMIT = 64 * 1024;
 const GUEST_LIMIT_FLUSH_MS = 250;
+// Below this, compressing a JSON answer costs more time than the bytes it saves.
+const JSON_COMPRESSION_THRESHOLD = 1024;
 
 type HeaderValue = Parameters<ServerResponse['setHeader']>[1];
 
@@ -132,6 +135,17 @@ async function helmetHeaders(options: FastifyHelmetOptions): Promise<ReadonlyArr
   await probe.inject({ url: '/' });
   await probe.close();
   return headers;
+}
+
+// What an answer that is not a page still needs: its type taken as sent, our images shown by the
+// Android shell, and HTTPS remembered whichever answer the browser sees first.
+const EVERY_ANSWER_HEADERS = new Set(['x-content-type-options', 'cross-origin-resource-policy', 'strict-transport-security']);
+
+function splitSecurityHeaders(headers: ReadonlyArray<readonly [string, HeaderValue]>) {
+  return {
+    every: headers.filter(([name]) => EVERY_ANSWER_HEADERS.has(name.toLowerCase())),
+    pages: headers.filter(([name]) => !EVERY_ANSWER_HEADERS.has(name.toLowerCase())),
+  };
 }
 
 /** A number means "trust that many proxy hops", as proxy-addr counts them. */
@@ -207,9 +221,20 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // The Android shell runs on its own origin and must still display our images.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
+  const { every: everyAnswerHeaders, pages: pageHeaders } = splitSecurityHeaders(securityHeaders);
   app.addHook('onRequest', (_request, reply, done) => {
-    for (const [name, value] of securityHeaders) reply.raw.setHeader(name, value);
+    for (const [name, value] of everyAnswerHeaders) reply.raw.setHeader(name, value);
     done();
+  });
+  app.addHook('onSend', (request, reply, payload, done) => {
+    // Policies about framing, scripts and windows only mean something to a document.
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html')) {
+      for (const [name, value] of pageHeaders) reply.raw.setHeader(name, value);
+    }
+    // An answer to a signed-in request is that person's data: no cache keeps it unless the route says so.
+    if (request.headers.authorization !== undefined && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
   app.server.on('checkExpectation', refuseExpectation);
   // While stopping, requests still arriving on open connections are sent elsewhere at once.
@@ -229,6 +254,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       return;
     }
     done();
+  });
+  // JSON only: the app's files are compressed once at build time and sent as they are.
+  await app.register(compress, {
+    threshold: JSON_COMPRESSION_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    customTypes: /^application\/json/,
+    // Request bodies stay plain JSON: a compressed body would slip past the body size limit.
+    globalDecompression: false,
   });
   await app.register(cors, {
     origin: [...config.corsOrigins],
