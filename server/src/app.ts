@@ -28,7 +28,7 @@ import { insulinDefaultsRoutes } from './http/insulin_defaults.js';
 import { ERRORS, clientErrorHandler, errorHandler, frameworkErrorHandler, refuseExpectation } from './http/errors.js';
 import { foodRoutes } from './http/foods.js';
 import { healthRoutes } from './http/health.js';
-import { loggerOptions, type LogDestination } from './http/logging.js';
+import { logRequests, loggerOptions, type LogDestination } from './http/logging.js';
 import { VALIDATOR_OPTIONS } from './http/request_validation.js';
 import { simulateRoutes } from './http/simulate.js';
 import { versionRoutes } from './http/version.js';
@@ -178,6 +178,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const connectionLimits = connectionOptions(config);
   const options: FastifyServerOptions & { https?: object; http?: object } = {
     logger: loggerOptions(config.logLevel, deps.logStream),
+    // Fastify's two lines per request at info level cost a light route half its throughput.
+    disableRequestLogging: true,
     bodyLimit: BODY_LIMIT,
     connectionTimeout: config.connections.idleTimeoutMs,
     keepAliveTimeout: config.connections.idleTimeoutMs,
@@ -236,6 +238,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (request.headers.authorization !== undefined && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     done(null, payload);
   });
+  logRequests(app, config.slowRequestMs);
   app.server.on('checkExpectation', refuseExpectation);
   // While stopping, requests still arriving on open connections are sent elsewhere at once.
   let stopping = false;

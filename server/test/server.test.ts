@@ -60,6 +60,7 @@ describe('over a real connection', () => {
     const { base } = await listening({ env: { APP_DIST_DIR: builtApp(folder) } });
     const res = await fetch(`${base}/home`);
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    await res.text();
     const policy = Object.fromEntries(
       (res.headers.get('content-security-policy') ?? '').split(';').map((d) => {
         const [name, ...values] = d.trim().split(/\s+/);
