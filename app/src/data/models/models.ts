@@ -110,6 +110,11 @@ export class Food {
     const nutriscore = optionalString(o, 'nutriscore', 'food');
     return new Food(name, brand, imageUrl, carbs100g, kcal100g, servingSizeG, nutriscore);
   }
+
+  /** A food the app makes itself (a dish seen on a photo): no brand, picture or Nutri-Score. */
+  static local(values: { name: string; carbs100g: number; kcal100g: number | null; servingSizeG: number | null }): Food {
+    return new Food(values.name, null, null, values.carbs100g, values.kcal100g, values.servingSizeG, null);
+  }
 }
 
 /** The server's dose answer. */

@@ -50,3 +50,9 @@ export function useFoodSearch(query: string): FoodSearchState {
 export function askFoodSearch(query: string, store: typeof appStore = appStore): void {
   store.set(foodSearchProvider(query));
 }
+
+/** The barcode lookup of the scan screen: the product, or null when the catalogue has none. */
+export function useBarcodeLookup(): (code: string) => Promise<Food | null> {
+  const repository = useAtomValue(foodRepoProvider);
+  return (code) => repository.byBarcode(code);
+}
