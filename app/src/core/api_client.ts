@@ -146,6 +146,10 @@ export class ApiClient {
     );
   }
 
+  put(path: string, body?: unknown, options?: RequestOptions): Promise<unknown> {
+    return this.send(() => this.http.put(path, body, { signal: options?.signal, headers: options?.headers }));
+  }
+
   delete(path: string, options?: RequestOptions): Promise<unknown> {
     return this.send(() => this.http.delete(path, { signal: options?.signal, headers: options?.headers }));
   }

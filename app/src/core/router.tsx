@@ -1,5 +1,5 @@
-import { useIonRouter } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useIonRouter, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
 import { currentUser } from '../data/providers/auth_provider';
 import { prepareNavigation } from './back_history';
 import { ROUTE_ARG_READERS, type ArgsFor, type PathWithArgs, type RouteArgsRead } from './route_args';
@@ -125,4 +125,23 @@ export function useMounted(): { readonly current: boolean } {
     };
   }, [ref]);
   return ref;
+}
+
+/**
+ * Runs `onReshown` when Ionic shows this screen's page again after leaving it, without building it
+ * anew (its outlet may keep a page it left and reuse it for the next navigation to the same path).
+ * A screen whose every visit must start afresh resets itself there.
+ */
+export function useReshown(onReshown: () => void): void {
+  const latest = useRef(onReshown);
+  latest.current = onReshown;
+  const left = useRef(false);
+  useIonViewWillLeave(() => {
+    left.current = true;
+  });
+  useIonViewWillEnter(() => {
+    if (!left.current) return;
+    left.current = false;
+    latest.current();
+  });
 }

@@ -117,6 +117,18 @@ export class Food {
   }
 }
 
+/** How many foods the server's catalogue holds, by source. */
+export class CatalogueStats {
+  private constructor(
+    readonly ciqual: number,
+    readonly openFoodFacts: number,
+  ) {}
+
+  static fromJson(o: JsonObject): CatalogueStats {
+    return new CatalogueStats(requireInt(o, 'ciqual', 'catalogue stats'), requireInt(o, 'openfoodfacts', 'catalogue stats'));
+  }
+}
+
 /** The server's dose answer. */
 export class DoseResult {
   private constructor(
@@ -146,6 +158,7 @@ export class DoseResult {
   }
 }
 export * from './simulation_models';
+export * from './therapy_models';
 
 /** A linked sensor cloud account, as the server lists it. */
 export class CgmConnection {

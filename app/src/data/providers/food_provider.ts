@@ -1,6 +1,6 @@
 import { apiClientProvider } from '../../core/api_client';
 import { appStore, atom, atomFamily, useAtomValue, type WritableAtom } from '../../core/store';
-import type { Food } from '../models/models';
+import type { CatalogueStats, Food } from '../models/models';
 import { FoodRepository } from '../repositories/food_repository';
 
 export const foodRepoProvider = atom((get) => new FoodRepository(get(apiClientProvider)));
@@ -55,4 +55,34 @@ export function askFoodSearch(query: string, store: typeof appStore = appStore):
 export function useBarcodeLookup(): (code: string) => Promise<Food | null> {
   const repository = useAtomValue(foodRepoProvider);
   return (code) => repository.byBarcode(code);
+}
+
+export type CatalogueStatsState =
+  | { readonly status: 'loading' }
+  | { readonly status: 'data'; readonly stats: CatalogueStats }
+  | { readonly status: 'error'; readonly error: unknown };
+
+const heldStats = atom<CatalogueStatsState>({ status: 'loading' });
+
+/**
+ * The catalogue's counts, asked each time a screen starts watching: the catalogue grows as barcodes
+ * are found, and a failure (offline) is retried on the next visit. The last counts stay shown meanwhile.
+ */
+export const catalogueStatsProvider = atom(
+  (get) => get(heldStats),
+  (get, set) => {
+    get(foodRepoProvider)
+      .catalogueStats()
+      .then(
+        (stats) => set(heldStats, { status: 'data', stats }),
+        (error: unknown) => {
+          if (get(heldStats).status !== 'data') set(heldStats, { status: 'error', error });
+        },
+      );
+  },
+);
+catalogueStatsProvider.onMount = (refresh) => refresh();
+
+export function useCatalogueStats(): CatalogueStatsState {
+  return useAtomValue(catalogueStatsProvider);
 }

@@ -1,4 +1,4 @@
-import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonModal, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { alertCircle, bulbOutline, camera, checkmark, imagesOutline, informationCircleOutline, refresh, sparkles } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { ApiException } from '../../core/api_exception';
@@ -12,6 +12,7 @@ import { useMealPhotoAnalysis } from '../../data/providers/vision_provider';
 import { haptics } from '../../platform/haptics';
 import { photoPickerProvider, type PhotoSource } from '../../platform/photo_picker';
 import { useIonToast } from '../../views/ionic_controls';
+import { ScreenDialog } from '../../views/screen_dialog';
 import { addedText, BANNER_TEXT, confidenceBadge, INFO_LINES, INFO_TITLE, itemConfidenceText, itemDetail } from './vision_view';
 import './vision_scan_screen.css';
 
@@ -164,12 +165,12 @@ export default function VisionScanScreen() {
           </div>
         )}
       </IonFooter>
-      <IonModal className="vision-info" isOpen={infoOpen} onDidDismiss={() => setInfoOpen(false)} breakpoints={[0, 0.5, 0.8]} initialBreakpoint={0.5}>
+      <ScreenDialog className="vision-info" isOpen={infoOpen} onClose={() => setInfoOpen(false)} breakpoints={[0, 0.5, 0.8]} initialBreakpoint={0.5}>
         <IonContent className="vision-info-content">
           <h2 className="vision-info-title">{INFO_TITLE}</h2>
           <p className="vision-info-lines">{INFO_LINES.join('\n')}</p>
         </IonContent>
-      </IonModal>
+      </ScreenDialog>
     </>
   );
 }
