@@ -4,7 +4,7 @@
  *
  * Android (ML Kit plugin): the camera picture is drawn by the system behind the web view, so while
  * a session runs the page is made transparent (class `barcode-scanner-active` on the root) and the
- * screen shows its frame over the picture. ML Kit reports every frame in which a code is seen.
+ * screen shows its frame over the picture. ML Kit reports every frame in which a code is seen; those reports are thinned to one per 250 ms.
  *
  * Web: the camera comes from `getUserMedia` (environment-facing first) into a `<video>` placed in the
  * screen's view, and a frame is read every 250 ms by the browser's `BarcodeDetector` when it has one
@@ -79,8 +79,15 @@ const nativeScanner: BarcodeScanner = {
     let facing: CameraFacing = 'back';
     let torchOn = false;
     let hasTorch = false;
+    // ML Kit reports every analysed frame; reports are passed on at most every 250 ms, as on the web.
+    let lastReport = -Infinity;
     const listener = await MlKitScanner.addListener('barcodesScanned', (event) => {
-      if (!stopped) onDetect(event.barcodes.map((barcode) => barcode.rawValue ?? '').filter((raw) => raw !== ''));
+      const now = performance.now();
+      if (stopped || now - lastReport < DETECTION_INTERVAL_MS) return;
+      const codes = event.barcodes.map((barcode) => barcode.rawValue ?? '').filter((raw) => raw !== '');
+      if (codes.length === 0) return;
+      lastReport = now;
+      onDetect(codes);
     });
     const open = async () => {
       await MlKitScanner.startScan({
