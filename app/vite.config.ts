@@ -42,7 +42,12 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     rolldownOptions: {
-      treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
+      treeshake: {
+        moduleSideEffects: (id: string) => !ionicComponent.test(id),
+        // Ionic's React wrappers are made by these calls at module level, not marked pure: without
+        // this, every wrapper (and the component it registers) is kept whether a screen uses it or not.
+        manualPureFunctions: ['createReactComponent', 'createForwardRef', 'createInlineOverlayComponent', 'createRoutingComponent'],
+      },
     },
   },
   server: { port: 5173 },

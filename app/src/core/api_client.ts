@@ -54,6 +54,15 @@ function decodeBody(text: string, contentType: string | null): unknown {
   }
 }
 
+/** Bodies fetch sends as they are (a photo's form); anything else travels as JSON. */
+function isRawBody(body: unknown): body is FormData | Blob | URLSearchParams {
+  return (
+    (typeof FormData !== 'undefined' && body instanceof FormData) ||
+    (typeof Blob !== 'undefined' && body instanceof Blob) ||
+    body instanceof URLSearchParams
+  );
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -179,7 +188,8 @@ export class ApiClient {
   private headers(exchange: Exchange): Headers {
     const headers = new Headers({ Accept: 'application/json' });
     for (const [name, value] of Object.entries(exchange.options?.headers ?? {})) headers.set(name, value);
-    if (exchange.body !== undefined) headers.set('Content-Type', 'application/json');
+    // A form is sent as itself: fetch writes its multipart type and boundary.
+    if (exchange.body !== undefined && !isRawBody(exchange.body)) headers.set('Content-Type', 'application/json');
     if (this.isAuthenticated) headers.set('Authorization', `Bearer ${this._token}`);
     headers.set('X-App-Version', this._appVersion ?? APP_VERSION);
     headers.set('X-App-Build', this._appBuild ?? APP_BUILD);
@@ -206,7 +216,7 @@ export class ApiClient {
       const response = await fetch(url, {
         method: exchange.method,
         headers: this.headers(exchange),
-        body: exchange.body === undefined ? undefined : JSON.stringify(exchange.body),
+        body: exchange.body === undefined ? undefined : isRawBody(exchange.body) ? exchange.body : JSON.stringify(exchange.body),
         signal: controller.signal,
       });
       answered = true;
