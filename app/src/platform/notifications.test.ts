@@ -115,8 +115,8 @@ describe('web notifier, showing', () => {
     vi.stubGlobal('Notification', Object.assign(ctor, { permission: value }));
     return ctor;
   };
-  const serviceWorker = (registration: unknown) => {
-    Object.defineProperty(navigator, 'serviceWorker', { value: { getRegistration: async () => registration }, configurable: true });
+  const serviceWorker = (registration: unknown, ready: Promise<unknown> = Promise.resolve(registration)) => {
+    Object.defineProperty(navigator, 'serviceWorker', { value: { getRegistration: async () => registration, ready }, configurable: true });
   };
 
   afterEach(() => {
@@ -126,11 +126,30 @@ describe('web notifier, showing', () => {
   it('goes through the service worker when there is one', async () => {
     const ctor = permission('granted');
     const showNotification = vi.fn(async () => undefined);
-    serviceWorker({ showNotification });
+    serviceWorker({ active: {}, showNotification });
     const notifier = createWebNotifier();
     await notifier.schedule(reminder(7, T0 + MIN));
     await vi.advanceTimersByTimeAsync(MIN);
     expect(showNotification).toHaveBeenCalledWith('Re-mesurez votre glycemie', expect.objectContaining({ body: 'rappel 7', tag: 'reminder-7' }));
+    expect(ctor).not.toHaveBeenCalled();
+  });
+
+  it('waits for a service worker still installing to be active', async () => {
+    const ctor = permission('granted');
+    const installing = vi.fn(async () => {
+      throw new TypeError('No active registration');
+    });
+    const showNotification = vi.fn(async () => undefined);
+    let activate: (registration: unknown) => void = () => undefined;
+    serviceWorker({ active: null, showNotification: installing }, new Promise((resolve) => (activate = resolve)));
+    const notifier = createWebNotifier();
+    await notifier.schedule(reminder(7, T0 + MIN));
+    await vi.advanceTimersByTimeAsync(MIN);
+    expect(showNotification).not.toHaveBeenCalled();
+    activate({ active: {}, showNotification });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(showNotification).toHaveBeenCalledWith('Re-mesurez votre glycemie', expect.objectContaining({ tag: 'reminder-7' }));
+    expect(installing).not.toHaveBeenCalled();
     expect(ctor).not.toHaveBeenCalled();
   });
 

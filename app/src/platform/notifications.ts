@@ -164,7 +164,9 @@ async function browserShow(title: string, options: NotificationOptions): Promise
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
   const registration = typeof navigator !== 'undefined' && navigator.serviceWorker ? await navigator.serviceWorker.getRegistration() : undefined;
   if (registration) {
-    await registration.showNotification(title, options);
+    // A worker still installing (the first visit) cannot show anything yet: wait until it is active.
+    const active = registration.active ? registration : await navigator.serviceWorker.ready;
+    await active.showNotification(title, options);
     return;
   }
   // Mobile browsers refuse the constructor and need the service worker above.
