@@ -295,7 +295,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     accounts,
     store,
     infoSiteUrl: config.infoSiteUrl,
-    context: { supportEmail: config.supportEmail, publicUrl: config.publicUrl, appVersion: config.version.latest },
+    context: {
+      supportEmail: config.supportEmail,
+      publicUrl: config.publicUrl,
+      appVersion: config.version.latest,
+      sessionIdleDays: config.sessions.idleDays,
+      sessionMaxDays: config.sessions.maxDays,
+    },
   });
   // Busy guest routes: counted here and written in batches (see createBufferedRateLimiter).
   const limiter = createBufferedRateLimiter(store.db, now, {
