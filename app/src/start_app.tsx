@@ -46,4 +46,8 @@ export async function startApp(root: HTMLElement): Promise<void> {
     </Provider>,
   );
   registerServiceWorker();
+  // Its own chunk: nothing of the first frame waits for it.
+  void import('./core/glucose_alert_watch')
+    .then(({ startGlucoseAlertWatch }) => startGlucoseAlertWatch(appStore))
+    .catch((error) => logFailure('Glucose alerts error: ', error));
 }

@@ -29,6 +29,7 @@ const screens = {
   SearchScreen: lazy(() => import('../features/search/search_screen')),
   DoseResultScreen: lazy(() => import('../features/dose/dose_result_screen')),
   SimulatorScreen: lazy(() => import('../features/simulator/simulator_screen')),
+  SettingsScreen: lazy(() => import('../features/settings/settings_screen')),
   ExerciseScreen: lazy(() => import('../features/exercise/exercise_screen')),
   InsulinSettingsScreen: lazy(() => import('../features/profile/insulin_settings_screen')),
   LegalScreen: lazy(() => import('../features/legal/legal_screen')),
@@ -71,7 +72,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: Paths.cgmSetup, screen: screens.CgmSetupScreen },
   { path: Paths.profile, screen: screens.ProfileScreen },
   { path: Paths.profileInsulin, screen: screens.InsulinSettingsScreen },
-  { path: Paths.settings, screen: temporary('Parametres') },
+  { path: Paths.settings, screen: screens.SettingsScreen },
   { path: Paths.legal, screen: screens.LegalScreen },
   { path: Paths.about, screen: screens.AboutScreen },
 ];
