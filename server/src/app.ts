@@ -29,7 +29,7 @@ import { ERRORS, clientErrorHandler, errorHandler, frameworkErrorHandler, refuse
 import { foodRoutes } from './http/foods.js';
 import { healthRoutes } from './http/health.js';
 import { logRequests, loggerOptions, type LogDestination } from './http/logging.js';
-import { VALIDATOR_OPTIONS } from './http/request_validation.js';
+import { NUL_REFUSAL, VALIDATOR_OPTIONS, holdsNulCharacter } from './http/request_validation.js';
 import { simulateRoutes } from './http/simulate.js';
 import { versionRoutes } from './http/version.js';
 import { visionRoutes } from './http/vision.js';
@@ -254,6 +254,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // HTTP/1.1 requires the header; HTTP/1.0 and HTTP/2 (:authority) do not.
     if (request.raw.httpVersion === '1.1' && request.raw.headers.host === undefined) {
       void reply.code(400).header('connection', 'close').send({ error: ERRORS.missingHost });
+      return;
+    }
+    done();
+  });
+  app.addHook('preValidation', (request, reply, done) => {
+    if (holdsNulCharacter(request.body)) {
+      void reply.code(400).send({ error: NUL_REFUSAL });
       return;
     }
     done();
