@@ -29,7 +29,7 @@ import { ERRORS, clientErrorHandler, errorHandler, frameworkErrorHandler, refuse
 import { foodRoutes } from './http/foods.js';
 import { healthRoutes } from './http/health.js';
 import { logRequests, loggerOptions, type LogDestination } from './http/logging.js';
-import { VALIDATOR_OPTIONS } from './http/request_validation.js';
+import { NUL_REFUSAL, VALIDATOR_OPTIONS, holdsNulCharacter } from './http/request_validation.js';
 import { simulateRoutes } from './http/simulate.js';
 import { versionRoutes } from './http/version.js';
 import { visionRoutes } from './http/vision.js';
@@ -258,6 +258,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     }
     done();
   });
+  app.addHook('preValidation', (request, reply, done) => {
+    if (holdsNulCharacter(request.body)) {
+      void reply.code(400).send({ error: NUL_REFUSAL });
+      return;
+    }
+    done();
+  });
   // JSON only: the app's files are compressed once at build time and sent as they are.
   await app.register(compress, {
     threshold: JSON_COMPRESSION_THRESHOLD,
@@ -273,10 +280,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     maxAge: 600,
   });
   // The CORS plugin refuses a preflight without Origin or method in plain English text.
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (request.method !== 'OPTIONS' || reply.statusCode !== 400 || payload !== 'Invalid Preflight Request') return payload;
+  // A callback hook: an async one costs every answer a promise.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.method !== 'OPTIONS' || reply.statusCode !== 400 || payload !== 'Invalid Preflight Request') {
+      done(null, payload);
+      return;
+    }
     reply.type('application/json; charset=utf-8');
-    return JSON.stringify({ error: ERRORS.badPreflight });
+    done(null, JSON.stringify({ error: ERRORS.badPreflight }));
   });
 
   await app.register(swagger, {

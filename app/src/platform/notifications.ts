@@ -80,8 +80,8 @@ export interface LocalNotifier {
   show(notification: ImmediateNotification): Promise<void>;
 }
 
-// The launcher icon stands in for a dedicated status-bar icon.
-const SMALL_ICON = 'ic_launcher';
+// The status-bar icon drawn for the reminders (res/drawable of the Android project).
+const SMALL_ICON = 'ic_stat_erdovane';
 
 interface ReminderExtra {
   payload?: unknown;

@@ -84,7 +84,8 @@ export class LibreLinkUpClient {
 
   constructor(private readonly options: LibreClientOptions) {
     this.version = options.version;
-    this.timeoutMs = options.timeoutMs ?? 15_000;
+    // A link makes up to four calls while the app waits 20 s for its answer.
+    this.timeoutMs = options.timeoutMs ?? 8_000;
   }
 
   host(region: string): string {
