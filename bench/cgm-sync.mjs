@@ -3,8 +3,9 @@
 // (3 by default) after a minute of warm-up. Prints, per run: reads per second, the most data calls
 // one account got within 60 s (the service tolerates about one a minute; the fake refuses more than
 // 10), how often one account was read twice less than 30 s apart (a link polled twice in a cycle),
-// and the delay from a reading's time at the fake to the moment it is stored, which is what
-// /api/cgm/current answers (goal: p95 <= 90 s for one-minute readings). Needs PostgreSQL:
+// the time between two reads of one account (a new reading waits at most that long), and the age
+// of each fetched reading when it is stored, which is what /api/cgm/current answers (goal: a new
+// one-minute reading shown within 90 s at p95). Needs PostgreSQL:
 // BENCH_DATABASE_URL or TEST_DATABASE_URL, the address of a server where a database may be created.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -145,8 +146,10 @@ async function run(label, instances, fakes, database, store) {
       `  most calls to one account within 60 s: ${stats.maxPerMinute} [limit of the fake 10, service advice 1-2: ${stats.maxPerMinute <= 2 ? 'ok' : 'over'}]`,
     );
     console.log(`  reads of one account less than 30 s apart: ${stats.closePairs} (accounts: ${stats.accountsWithClosePairs}) [target 0: ${stats.closePairs === 0 ? 'ok' : 'MISSED'}]`);
+    // A reading that appears just after a read waits for the next one: the gap bounds that wait.
+    console.log(`  time between two reads of one account: p50 ${seconds(stats.gapP50Ms)}, p95 ${seconds(stats.gapP95Ms)}`);
     console.log(
-      `  delay from a reading to /api/cgm/current showing it, ${delays.length} readings: p50 ${seconds(pct(delays, 50))}, ` +
+      `  age of the fetched reading when stored (what /api/cgm/current shows), ${delays.length} readings: p50 ${seconds(pct(delays, 50))}, ` +
         `p95 ${seconds(pct(delays, 95))}, max ${seconds(delays.at(-1) ?? NaN)} [p95 target 90 s: ${pct(delays, 95) <= 90_000 ? 'ok' : 'MISSED'}]`,
     );
   } finally {

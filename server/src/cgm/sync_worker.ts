@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { claimDueConnections, finishPoll, nextDueAt } from '../store/cgm_connections.js';
+import { claimDueConnections, finishPoll, nextDueAt, type CgmConnection } from '../store/cgm_connections.js';
 import type { Db, StoreKind } from '../store/db.js';
 import type { CgmService } from './cgm_service.js';
 
@@ -80,26 +80,45 @@ export class CgmSyncWorker {
     this.schedule(sleep);
   }
 
-  /** Polls every link due now, `concurrency` at a time; answers how many were polled. */
+  /**
+   * Polls every link due now, `concurrency` at a time: each claim takes as many due links as
+   * there are free places, so that instances contend for the lease rows once per batch rather
+   * than once per link. Answers how many were polled.
+   */
   async runDue(): Promise<CycleReport> {
     let polled = 0;
-    const workers = Array.from({ length: this.concurrency }, async () => {
-      while (!this.halting) {
-        const [connection] = await claimDueConnections(this.options.db, this.options.kind, this.owner, this.options.now(), this.leaseMs, 1);
-        if (!connection) return;
+    let running = 0;
+    let exhausted = false;
+    const inFlight = new Set<Promise<void>>();
+    while (!this.halting && !exhausted) {
+      const free = this.concurrency - running;
+      const claimed = await claimDueConnections(this.options.db, this.options.kind, this.owner, this.options.now(), this.leaseMs, free);
+      if (claimed.length < free) exhausted = true;
+      for (const connection of claimed) {
         polled += 1;
-        let update;
-        try {
-          update = await this.options.service.poll(connection);
-        } catch (error) {
-          // A fault of ours (not of the cloud): logged, and tried again later.
-          this.options.log.error({ err: error, connectionId: connection.id }, 'CGM poll crashed');
-          update = { next_poll_at: new Date(this.options.now().getTime() + 5 * 60_000) };
-        }
-        await finishPoll(this.options.db, connection.id, this.owner, update);
+        running += 1;
+        const task: Promise<void> = this.pollOne(connection).finally(() => {
+          running -= 1;
+          inFlight.delete(task);
+        });
+        inFlight.add(task);
       }
-    });
-    await Promise.all(workers);
+      // Waits for a free place before claiming more.
+      if (!exhausted && inFlight.size > 0) await Promise.race(inFlight);
+    }
+    await Promise.all(inFlight);
     return { polled };
+  }
+
+  private async pollOne(connection: CgmConnection): Promise<void> {
+    let update;
+    try {
+      update = await this.options.service.poll(connection);
+    } catch (error) {
+      // A fault of ours (not of the cloud): logged, and tried again later.
+      this.options.log.error({ err: error, connectionId: connection.id }, 'CGM poll crashed');
+      update = { next_poll_at: new Date(this.options.now().getTime() + 5 * 60_000) };
+    }
+    await finishPoll(this.options.db, connection.id, this.owner, update);
   }
 }

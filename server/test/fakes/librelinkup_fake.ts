@@ -406,7 +406,16 @@ export class FakeLibreLinkUp {
    * Per account: the most data calls within any 60 s, and how many times two calls came closer
    * than 30 s (a second poll within one cycle). Totals over every account.
    */
-  callStats(): { accounts: number; calls: number; maxPerMinute: number; closePairs: number; accountsWithClosePairs: number } {
+  callStats(): {
+    accounts: number;
+    calls: number;
+    maxPerMinute: number;
+    closePairs: number;
+    accountsWithClosePairs: number;
+    gapP50Ms: number;
+    gapP95Ms: number;
+  } {
+    const gaps: number[] = [];
     let calls = 0;
     let maxPerMinute = 0;
     let closePairs = 0;
@@ -418,12 +427,15 @@ export class FakeLibreLinkUp {
       for (let i = 0; i < times.length; i += 1) {
         while (times[i] - times[start] >= 60_000) start += 1;
         maxPerMinute = Math.max(maxPerMinute, i - start + 1);
+        if (i > 0) gaps.push(times[i] - times[i - 1]);
         if (i > 0 && times[i] - times[i - 1] < 30_000) close += 1;
       }
       closePairs += close;
       if (close > 0) accountsWithClosePairs += 1;
     }
-    return { accounts: this.callTimes.size, calls, maxPerMinute, closePairs, accountsWithClosePairs };
+    gaps.sort((a, b) => a - b);
+    const at = (p: number) => (gaps.length === 0 ? NaN : gaps[Math.min(gaps.length - 1, Math.ceil(p * gaps.length) - 1)]);
+    return { accounts: this.callTimes.size, calls, maxPerMinute, closePairs, accountsWithClosePairs, gapP50Ms: at(0.5), gapP95Ms: at(0.95) };
   }
 
   /** Answers an admin call below `/__admin`, or null when the path is not one. */
