@@ -82,10 +82,14 @@ function compareVersions(a: string, b: string): number {
   return 0;
 }
 
+// Building a formatter costs far more than using one; a load run formats thousands a second.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
 /** "M/D/YYYY h:mm:ss AM" of an instant in a zone. */
 export function libreTimestamp(at: Date, timeZone: string): string {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', {
+  let format = formatters.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
       timeZone,
       year: 'numeric',
       month: 'numeric',
@@ -94,10 +98,10 @@ export function libreTimestamp(at: Date, timeZone: string): string {
       minute: '2-digit',
       second: '2-digit',
       hour12: true,
-    })
-      .formatToParts(at)
-      .map((p) => [p.type, p.value]),
-  );
+    });
+    formatters.set(timeZone, format);
+  }
+  const parts = Object.fromEntries(format.formatToParts(at).map((p) => [p.type, p.value]));
   return `${parts.month}/${parts.day}/${parts.year} ${parts.hour}:${parts.minute}:${parts.second} ${String(parts.dayPeriod).toUpperCase()}`;
 }
 
