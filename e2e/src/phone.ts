@@ -2,6 +2,7 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { registerA11yWatch, watchA11y, type A11yWatch } from './a11y_watch.js';
 import { watchConsole, type ConsoleWatch } from './console_watch.js';
 import { screenshotDir } from './paths.js';
 
@@ -15,6 +16,8 @@ export interface Phone {
   readonly consoleErrors: string[];
   /** Console errors and uncaught exceptions since the launch, with their addresses: `phone.console.expectClean()`. */
   readonly console: ConsoleWatch;
+  /** The accessibility check of every screen shown (see a11y_watch.ts); `close()` fails on what it found. */
+  readonly a11y: A11yWatch;
   /** Writes `e2e/screenshots/<name>.png` and resolves to its path. */
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
@@ -80,7 +83,9 @@ export async function launchPhone(url: string, options: PhoneOptions = {}): Prom
       serviceWorkers: options.serviceWorkers ?? 'allow',
       permissions: options.permissions ? [...options.permissions] : undefined,
     });
+    const a11y = await watchA11y(context);
     const page = await context.newPage();
+    registerA11yWatch(page, a11y);
     const consoleWatch = watchConsole(page);
     const pageErrors: string[] = [];
     const consoleErrors: string[] = [];
@@ -96,6 +101,7 @@ export async function launchPhone(url: string, options: PhoneOptions = {}): Prom
       pageErrors,
       consoleErrors,
       console: consoleWatch,
+      a11y,
       async screenshot(name) {
         mkdirSync(screenshotDir, { recursive: true });
         const path = join(screenshotDir, `${name}.png`);
@@ -103,8 +109,10 @@ export async function launchPhone(url: string, options: PhoneOptions = {}): Prom
         return path;
       },
       async close() {
+        if (browser.isConnected()) await a11y.settle(page, 2_000).catch(() => {});
         await context.close().catch(() => {});
         await browser.close();
+        a11y.expectClean();
       },
     };
   } catch (error) {

@@ -46,10 +46,10 @@ export default function CgmDetailScreen() {
         actions={
           <>
             <IonButton className="cgm-refresh" aria-label="Actualiser" onClick={() => invalidation.refreshAll()}>
-              <IonIcon slot="icon-only" icon={refresh} />
+              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
             </IonButton>
             <IonButton className="cgm-settings" aria-label="Configurer un capteur" onClick={() => router.push(Paths.cgmSetup)}>
-              <IonIcon slot="icon-only" icon={settingsOutline} />
+              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>
           </>
         }
@@ -190,7 +190,7 @@ function _ConnectionTile({ connection, onUnlink }: { connection: CgmConnection; 
         )}
       </div>
       <IonButton fill="clear" color="danger" className="cgm-unlink" aria-label="Deconnecter" onClick={onUnlink}>
-        <IonIcon slot="icon-only" icon={trashOutline} />
+        <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
       </IonButton>
     </div>
   );

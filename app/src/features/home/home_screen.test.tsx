@@ -15,6 +15,8 @@ afterEach(async () => {
 const RED = 'rgb(220, 38, 38)';
 const AMBER = 'rgb(217, 119, 6)';
 const GREEN = 'rgb(5, 150, 105)';
+// Small type about the value (unit, trend) in darker tones of the same hues.
+const TEXT_TONE: Record<string, string> = { [RED]: 'rgb(185, 28, 28)', [AMBER]: 'rgb(180, 83, 9)', [GREEN]: 'rgb(4, 120, 87)' };
 
 const userJson = (profile: unknown = { id: 2, display_name: 'Lea' }) => ({
   id: 1,
@@ -87,9 +89,8 @@ describe('home CGM card', () => {
     const shown = await screen.findByText(text);
     expect(getComputedStyle(shown).color).toBe(color);
     const unit = screen.getByText('mg/dL');
-    expect(getComputedStyle(unit).color).toBe(color);
-    expect(getComputedStyle(unit).opacity).toBe('0.8');
-    expect(getComputedStyle(screen.getByText('Stable')).color).toBe(color);
+    expect(getComputedStyle(unit).color).toBe(TEXT_TONE[color]);
+    expect(getComputedStyle(screen.getByText('Stable')).color).toBe(TEXT_TONE[color]);
     expect(screen.getByText('Glycemie en direct')).toBeTruthy();
   });
 

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { cameraOutline, cloudOfflineOutline, person, refresh, statsChartOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { Fmt, glucoseRangeColor } from '../../core/formatters';
+import { Fmt, glucoseRangeColor, glucoseRangeTextColor } from '../../core/formatters';
 import { useAppRouter } from '../../core/router';
 import { Paths, type AppPath } from '../../core/route_paths';
 import { useCurrentUser } from '../../data/providers/auth_provider';
@@ -78,12 +78,13 @@ function _CgmCardView({ view }: { view: CgmCardView }) {
           <IonIcon icon={cloudOfflineOutline} className="home-cgm-failed-icon" aria-hidden="true" />
           <p className="t-body-medium home-cgm-text">Capteur indisponible</p>
           <IonButton fill="clear" className="home-cgm-refresh" aria-label="Actualiser" onClick={() => refreshCgmCurrent()}>
-            <IonIcon slot="icon-only" icon={refresh} />
+            <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
           </IonButton>
         </_Card>
       );
     case 'reading': {
       const color = glucoseRangeColor(view.valueMg);
+      const textColor = glucoseRangeTextColor(view.valueMg);
       return (
         <button type="button" className="home-card home-cgm home-cgm-reading" onClick={() => router.push(Paths.cgm)}>
           <span className="home-cgm-reading-main">
@@ -92,15 +93,15 @@ function _CgmCardView({ view }: { view: CgmCardView }) {
               <span className="home-cgm-value" style={{ color }}>
                 {Fmt.mg(view.valueMg)}
               </span>
-              <span className="home-cgm-unit" style={{ color, opacity: 0.8 }}>
+              <span className="home-cgm-unit" style={{ color: textColor }}>
                 mg/dL
               </span>
             </span>
             <span className="t-body-small">{Fmt.relative(view.measuredAt)}</span>
           </span>
-          <span className="home-cgm-trend" style={{ color }}>
+          <span className="home-cgm-trend" style={{ color: textColor }}>
             <IonIcon icon={trendIconSrc(Fmt.trendIcon(view.trend))} aria-hidden="true" />
-            <span className="t-label-medium home-cgm-trend-label" style={{ color }}>
+            <span className="t-label-medium home-cgm-trend-label" style={{ color: textColor }}>
               {Fmt.trendLabel(view.trend)}
             </span>
           </span>

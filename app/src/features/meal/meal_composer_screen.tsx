@@ -97,7 +97,7 @@ function _ItemCard({ item, index }: { item: MealItem; index: number }) {
           {food.brand !== null && food.brand !== '' && <span className="meal-item-brand ev-one-line">{food.brand}</span>}
         </div>
         <IonButton fill="clear" className="meal-item-remove" aria-label={`Retirer ${food.name}`} onClick={() => composer.remove(index)}>
-          <IonIcon slot="icon-only" icon={trashOutline} />
+          <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
         </IonButton>
       </div>
       <div className="meal-item-quantity">

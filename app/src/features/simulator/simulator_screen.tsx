@@ -99,7 +99,7 @@ export default function SimulatorScreen() {
           <IonTitle>Simulateur</IonTitle>
           <IonButtons slot="end">
             <IonButton className="sim-help-button" aria-label="Aide" onClick={() => setHelpOpen(true)}>
-              <IonIcon slot="icon-only" icon={helpCircleOutline} />
+              <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -162,9 +162,9 @@ export default function SimulatorScreen() {
         </div>
       </ScreenDialog>
 
-      <ScreenDialog className="sim-help" isOpen={helpOpen} onClose={() => setHelpOpen(false)} breakpoints={[0, 0.3, 0.6, 0.9]} initialBreakpoint={0.6}>
+      <ScreenDialog className="sim-help" isOpen={helpOpen} onClose={() => setHelpOpen(false)} breakpoints={[0, 0.3, 0.6, 0.9]} initialBreakpoint={0.6} aria-labelledby="sim-help-title">
         <IonContent className="sim-help-content">
-          <h2 className="sim-help-title">Comment fonctionne le simulateur</h2>
+          <h2 id="sim-help-title" className="sim-help-title">Comment fonctionne le simulateur</h2>
           <p>
             Le simulateur affiche une courbe theorique de votre glycemie sur les 5 prochaines heures. C'est un outil pedagogique pour vous aider a
             anticiper.
@@ -212,13 +212,14 @@ function _ErrCard({ message }: { message: string }) {
 
 function _SliderRow({ row, value, onSlide }: { row: SliderRowSpec; value: number; onSlide(value: unknown): void }) {
   const color = row.color(value);
+  const textColor = row.textColor(value);
   const text = rowValueText(value, row);
   const positions = sliderPositions(row);
   return (
     <div className="sim-row" style={{ '--sim-row-color': color } as CSSProperties}>
       <div className="sim-row-head">
         <span className="sim-row-label">{row.label}</span>
-        <span className="sim-row-value" style={{ color }}>
+        <span className="sim-row-value" style={{ color: textColor }}>
           {text}
         </span>
       </div>
