@@ -52,9 +52,25 @@ describe('module boundaries', () => {
     expect(offenders.map((f) => f.path)).toEqual([]);
   });
 
+  it('shows dialogs and sheets through ScreenDialog, or with useCloseOnBack beside them', () => {
+    const overlays = ['IonModal', 'IonAlert', 'IonActionSheet', 'IonPopover', 'IonPicker', 'useIonModal', 'useIonAlert', 'useIonActionSheet', 'useIonPopover'];
+    const offenders = files.filter(
+      (f) =>
+        f.path !== 'views/screen_dialog.tsx' &&
+        namesImported(f.full, '@ionic/react').some((n) => overlays.includes(n)) &&
+        !namesImported(f.full, '/views/screen_dialog').includes('useCloseOnBack'),
+    );
+    expect(offenders.map((f) => f.path)).toEqual([]);
+  });
+
   it('lets screens read the state container only through hooks, never imperatively', () => {
     const screens = files.filter((f) => /^features\/.*_screen\.tsx$/.test(f.path));
     const offenders = screens.filter((f) => namesImported(f.full, '/core/store').includes('appStore'));
+    expect(offenders.map((f) => f.path)).toEqual([]);
+  });
+
+  it('gives tests one way to replace a service: its holder, never a setter of its own', () => {
+    const offenders = files.filter((f) => /ForTests\b|static\s+set\w*Instance/.test(readFileSync(f.full, 'utf8')));
     expect(offenders.map((f) => f.path)).toEqual([]);
   });
 });

@@ -122,5 +122,18 @@ describe('from search to dose', () => {
     await expect.poll(() => glucose.evaluate((e) => e.classList.contains('ion-invalid'))).toBe(false);
     expect((await calculate()).status()).toBe(200);
     await result.waitFor();
+    const firstMeal = await shown(page).locator('.dose-meal-carbs').textContent();
+
+    // Back to the meal, one more food: the dose screen opened again shows this meal and nothing of the last one.
+    await page.goBack();
+    await onPath(page, '/meal');
+    await searchAndAdd(page, 'pomme', 1);
+    const total = number(await shown(page).locator('.meal-totals-carbs').textContent());
+    await tap(page, 'Calculer la dose');
+    await onPath(page, '/dose');
+    await expect.poll(async () => number(await shown(page).locator('.dose-meal-carbs').textContent())).toBeCloseTo(total, 0);
+    expect(await shown(page).locator('.dose-meal-carbs').textContent()).not.toBe(firstMeal);
+    await expect(shown(page).locator('.dose-result').count()).resolves.toBe(0);
+    await expect(shown(page).locator('ion-input', { hasText: 'Glycemie actuelle' }).locator('input').inputValue()).resolves.toBe('');
   });
 });

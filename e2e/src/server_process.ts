@@ -40,7 +40,7 @@ const serverSettings = new Set([
 function inheritedEnv(): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(process.env)) {
-    if (value === undefined || serverSettings.has(name) || name.startsWith('APP_')) continue;
+    if (value === undefined || serverSettings.has(name) || name.startsWith('APP_') || name.startsWith('VISION_')) continue;
     env[name] = value;
   }
   return env;

@@ -10,7 +10,7 @@ import { migrateToLatest } from './store/migrations/index.js';
 import { pruneExpired } from './store/pruning.js';
 import { checkWritable } from './store/writability.js';
 import { loadSecretKey } from './secret_key.js';
-import { probeVisionService } from './vision/model_client.js';
+import { probeVisionService, warmUpVisionService } from './vision/model_client.js';
 
 const PRUNE_INTERVAL_MS = 10 * 60 * 1000;
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -84,7 +84,10 @@ async function main(): Promise<void> {
   if (config.cgm.sync) app.cgmSync.start();
   const { port } = app.server.address() as AddressInfo;
   if (cluster.isPrimary) announce(config, port);
-  if (config.vision && prunes) void probeVisionService(config.vision, app.log);
+  if (config.vision && prunes) {
+    const vision = config.vision;
+    void probeVisionService(vision, app.log).then(() => warmUpVisionService(vision, app.log));
+  }
 }
 
 function announce(config: Config, port: number): void {

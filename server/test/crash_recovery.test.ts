@@ -131,7 +131,7 @@ describe('a server killed during a burst of writes', () => {
 
     const server = await startServer(dataDir);
     const db = new BetterSqlite3(join(dataDir, 'erdovane.db'), { readonly: true });
-    onTestFinished(() => db.close());
+    onTestFinished(() => void db.close());
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(db.pragma('foreign_key_check')).toEqual([]);
 

@@ -110,7 +110,7 @@ function makeReadOnly(file: string): boolean {
   } catch {
     return false;
   }
-  onTestFinished(() => execFileSync('chattr', ['-i', file], { stdio: 'ignore' }));
+  onTestFinished(() => void execFileSync('chattr', ['-i', file], { stdio: 'ignore' }));
   return true;
 }
 

@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyBaseLogger } from 'fastify';
 import { VISION_ERRORS } from '../src/http/vision.js';
+import { probeVisionService, warmUpVisionService } from '../src/vision/model_client.js';
+import { loadConfig } from '../src/config.js';
 import { FakeVisionModel, type VisionScenario } from './fakes/vision_model.js';
 import { GPS_TEXT, heicPhoto, jpegPhoto, multipartBody, pngPhoto } from './photo_fixtures.js';
 import { bearer, buildTestApp, captureLog, registerAndLogin, type TestAppOptions } from './helpers.js';
@@ -434,3 +437,39 @@ describe('POST /api/vision/meal', () => {
 function roundTo2(value: number): number {
   return Math.round(value * 100) / 100;
 }
+
+describe('vision service at start', () => {
+  function logger() {
+    const lines: Array<[string, Record<string, unknown>, string]> = [];
+    const log = {
+      info: (fields: Record<string, unknown>, msg: string) => void lines.push(['info', fields, msg]),
+      warn: (fields: Record<string, unknown>, msg: string) => void lines.push(['warn', fields, msg]),
+    } as unknown as FastifyBaseLogger;
+    return { log, lines };
+  }
+
+  it('checks the model is listed and warms a local model server up with one tiny photo', async () => {
+    const settings = loadConfig(visionEnv(), '/tmp').vision!;
+    const { log, lines } = logger();
+    await probeVisionService(settings, log);
+    expect(lines).toEqual([['info', { model: 'fake-vision', listed: true }, 'vision service reachable']]);
+    const before = fake.calls.length;
+    await warmUpVisionService(settings, log);
+    const calls = fake.calls.slice(before);
+    expect(calls).toHaveLength(1);
+    expect(calls[0].failedChecks).toEqual([]);
+    expect(calls[0].body).toMatchObject({ max_tokens: 1, model: 'fake-vision' });
+    expect(calls[0].image).toMatchObject({ mediaType: 'image/jpeg', width: 64, height: 64 });
+  });
+
+  it('warms up only a server on this machine, and warns when photos would travel in clear', async () => {
+    const remote = loadConfig({ ...visionEnv(), VISION_API_URL: 'http://10.1.2.3:9/v1' }, '/tmp').vision!;
+    const { log, lines } = logger();
+    const before = fake.calls.length;
+    await warmUpVisionService(remote, log);
+    expect(fake.calls.length).toBe(before);
+    expect(lines).toEqual([]);
+    await probeVisionService({ ...remote, apiUrl: 'http://10.1.2.3:9/v1' }, log);
+    expect(lines[0][2]).toMatch(/plain http/);
+  });
+});

@@ -23,6 +23,8 @@ export interface RequestOptions {
   readonly signal?: AbortSignal;
   /** Extra headers; the identity and token headers replace any of the same name. */
   readonly headers?: Readonly<Record<string, string>>;
+  /** This request's time-out instead of the client's; the network repeat keeps the client's. */
+  readonly timeoutMs?: number;
 }
 
 function isJsonType(contentType: unknown): boolean {
@@ -139,7 +141,13 @@ export class ApiClient {
   }
 
   post(path: string, body?: unknown, options?: RequestOptions): Promise<unknown> {
-    return this.send(() => this.http.post(path, body, { signal: options?.signal, headers: options?.headers }));
+    return this.send(() =>
+      this.http.post(path, body, { signal: options?.signal, headers: options?.headers, timeout: options?.timeoutMs }),
+    );
+  }
+
+  put(path: string, body?: unknown, options?: RequestOptions): Promise<unknown> {
+    return this.send(() => this.http.put(path, body, { signal: options?.signal, headers: options?.headers }));
   }
 
   delete(path: string, options?: RequestOptions): Promise<unknown> {

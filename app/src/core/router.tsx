@@ -1,10 +1,10 @@
-import { useIonRouter } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useIonRouter, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
 import { currentUser } from '../data/providers/auth_provider';
 import { prepareNavigation } from './back_history';
 import { ROUTE_ARG_READERS, type ArgsFor, type PathWithArgs, type RouteArgsRead } from './route_args';
 import { redirectFor, type AppPath } from './route_paths';
-import { appStore, serviceAtom, useAtomValue } from './store';
+import { appStore, atom, serviceAtom, useAtomValue } from './store';
 
 /**
  * Navigation by path. `push` stacks a screen; `go` replaces the whole history by it. A destination
@@ -23,6 +23,19 @@ export interface AppRouter {
 
 type IonRouter = ReturnType<typeof useIonRouter>;
 
+const takesArgs = (path: string): path is PathWithArgs => Object.hasOwn(ROUTE_ARG_READERS, path);
+
+// Every navigation to a destination with arguments is a new visit. Ionic's outlet may keep the page
+// of an earlier visit and show it again: the screen in it is then built afresh (routes key it by the
+// visit), so it never shows the arguments, inputs or result of the earlier visit. Going back to a
+// page is not a new visit.
+const routeVisitsAtom = atom<Readonly<Record<string, number>>>({});
+
+/** The number of navigations to `path` so far; 0 for a path without arguments. */
+export function useRouteVisit(path: string): number {
+  return useAtomValue(routeVisitsAtom)[path] ?? 0;
+}
+
 class IonicAppRouter implements AppRouter {
   ion: IonRouter | null = null;
   // Route data travels beside the navigation: the argument of the latest navigation to each path.
@@ -32,6 +45,7 @@ class IonicAppRouter implements AppRouter {
     const to = redirectFor(path, currentUser() !== null);
     if (to === path) this.args.set(path, data);
     else this.args.delete(to);
+    if (takesArgs(to)) appStore.set(routeVisitsAtom, (visits) => ({ ...visits, [to]: (visits[to] ?? 0) + 1 }));
     return to;
   }
 
@@ -111,4 +125,23 @@ export function useMounted(): { readonly current: boolean } {
     };
   }, [ref]);
   return ref;
+}
+
+/**
+ * Runs `onReshown` when Ionic shows this screen's page again after leaving it, without building it
+ * anew (its outlet may keep a page it left and reuse it for the next navigation to the same path).
+ * A screen whose every visit must start afresh resets itself there.
+ */
+export function useReshown(onReshown: () => void): void {
+  const latest = useRef(onReshown);
+  latest.current = onReshown;
+  const left = useRef(false);
+  useIonViewWillLeave(() => {
+    left.current = true;
+  });
+  useIonViewWillEnter(() => {
+    if (!left.current) return;
+    left.current = false;
+    latest.current();
+  });
 }

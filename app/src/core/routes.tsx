@@ -3,7 +3,7 @@ import { lazy, Suspense, useEffect, useState, type ComponentType, type LazyExoti
 import { Navigate, Route } from 'react-router-dom';
 import { authNotifier, currentUser } from '../data/providers/auth_provider';
 import { SplashScreen } from '../features/splash/splash_screen';
-import { useMounted } from './router';
+import { useMounted, useRouteVisit } from './router';
 import { Paths, redirectFor } from './route_paths';
 
 // Only the splash is in the first download; everything else loads when first shown.
@@ -28,13 +28,18 @@ const screens = {
   SearchScreen: lazy(() => import('../features/search/search_screen')),
   DoseResultScreen: lazy(() => import('../features/dose/dose_result_screen')),
   SimulatorScreen: lazy(() => import('../features/simulator/simulator_screen')),
+  ExerciseScreen: lazy(() => import('../features/exercise/exercise_screen')),
+  InsulinSettingsScreen: lazy(() => import('../features/profile/insulin_settings_screen')),
+  LegalScreen: lazy(() => import('../features/legal/legal_screen')),
+  AboutScreen: lazy(() => import('../features/legal/about_screen')),
+  ScanScreen: lazy(() => import('../features/scan/scan_screen')),
+  VisionScanScreen: lazy(() => import('../features/vision/vision_scan_screen')),
   GlycemiaScreen: lazy(() => import('../features/glycemia/glycemia_screen')),
   CgmDetailScreen: lazy(() => import('../features/cgm/cgm_detail_screen')),
   CgmSetupScreen: lazy(() => import('../features/cgm/cgm_setup_screen')),
 };
 
 const temporary = (title: string): Screen => () => <TemporaryScreen title={title} />;
-const temporaryTab = (title: string): Screen => () => <TemporaryScreen title={title} inShell />;
 
 interface RouteEntry {
   path: string;
@@ -53,21 +58,21 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: Paths.update, screen: screens.ForceUpdateScreen },
   { path: Paths.home, screen: screens.HomeScreen, tab: true },
   { path: Paths.meal, screen: screens.MealComposerScreen, tab: true },
-  { path: Paths.scan, screen: temporaryTab('Scanner'), tab: true },
+  { path: Paths.scan, screen: screens.ScanScreen, tab: true },
   { path: Paths.glycemia, screen: screens.GlycemiaScreen, tab: true },
   { path: Paths.history, screen: screens.HistoryScreen, tab: true },
   { path: Paths.search, screen: screens.SearchScreen },
   { path: Paths.dose, screen: screens.DoseResultScreen },
   { path: Paths.simulator, screen: screens.SimulatorScreen },
-  { path: Paths.vision, screen: temporary('Photo du repas') },
-  { path: Paths.exercise, screen: temporary('Mode sport') },
+  { path: Paths.vision, screen: screens.VisionScanScreen },
+  { path: Paths.exercise, screen: screens.ExerciseScreen },
   { path: Paths.cgm, screen: screens.CgmDetailScreen },
   { path: Paths.cgmSetup, screen: screens.CgmSetupScreen },
   { path: Paths.profile, screen: screens.ProfileScreen },
-  { path: Paths.profileInsulin, screen: temporary('Parametres insuline') },
+  { path: Paths.profileInsulin, screen: screens.InsulinSettingsScreen },
   { path: Paths.settings, screen: temporary('Parametres') },
-  { path: Paths.legal, screen: temporary('Mentions legales') },
-  { path: Paths.about, screen: temporary('A propos') },
+  { path: Paths.legal, screen: screens.LegalScreen },
+  { path: Paths.about, screen: screens.AboutScreen },
 ];
 
 /**
@@ -89,6 +94,7 @@ function Guarded({ entry }: { entry: RouteEntry }) {
         if (mounted.current) setTarget(redirectFor(entry.path, currentUser() !== null));
       });
   }, []);
+  const visit = useRouteVisit(entry.path);
   if (target === null)
     return (
       <IonPage>
@@ -110,7 +116,7 @@ function Guarded({ entry }: { entry: RouteEntry }) {
             <Body />
           </HomeShell>
         ) : (
-          <Body />
+          <Body key={visit} />
         )}
       </Suspense>
     </IonPage>

@@ -6,10 +6,13 @@ import { notificationsServiceProvider, type NotificationsService } from '../core
 import { routerProvider, type AppRouter } from '../core/router';
 import { appStore, type WritableAtom } from '../core/store';
 import { appInfoProvider, type AppInfo } from '../platform/app_info';
+import { barcodeScannerProvider, type BarcodeScanner } from '../platform/barcode_scanner';
 import { debugLogProvider, type DebugLog } from '../platform/debug_log';
 import { externalLinksProvider, type ExternalLinks } from '../platform/external_links';
 import { hapticsProvider, type Haptics } from '../platform/haptics';
+import { imageCodecProvider, type ImageCodec } from '../platform/image_codec';
 import { localNotifierProvider, type LocalNotifier } from '../platform/notifications';
+import { photoPickerProvider, type PhotoPicker } from '../platform/photo_picker';
 import { preferencesProvider, type Preferences } from '../platform/preferences';
 import { secureStorageProvider, type SecureKeyValue } from '../platform/secure_storage';
 import { systemUiProvider, type SystemUi } from '../platform/system_ui';
@@ -20,10 +23,13 @@ export interface TestServices {
   readonly notifications?: NotificationsService;
   readonly router?: AppRouter;
   readonly appInfo?: AppInfo;
+  readonly barcodeScanner?: BarcodeScanner;
   readonly debugLog?: DebugLog;
   readonly externalLinks?: ExternalLinks;
   readonly haptics?: Haptics;
+  readonly imageCodec?: ImageCodec;
   readonly localNotifier?: LocalNotifier;
+  readonly photoPicker?: PhotoPicker;
   readonly preferences?: Preferences;
   readonly secureStorage?: SecureKeyValue;
   readonly systemUi?: SystemUi;
@@ -37,10 +43,13 @@ const SLOTS: Slots = {
   notifications: notificationsServiceProvider,
   router: routerProvider,
   appInfo: appInfoProvider,
+  barcodeScanner: barcodeScannerProvider,
   debugLog: debugLogProvider,
   externalLinks: externalLinksProvider,
   haptics: hapticsProvider,
+  imageCodec: imageCodecProvider,
   localNotifier: localNotifierProvider,
+  photoPicker: photoPickerProvider,
   preferences: preferencesProvider,
   secureStorage: secureStorageProvider,
   systemUi: systemUiProvider,

@@ -15,6 +15,8 @@ export interface FormFieldProps {
   icon?: string;
   /** Message under the field; the field turns red while one is held. */
   error?: string | null;
+  /** A quiet note under the field, shown while there is no error. */
+  helper?: string | null;
   /** Content at the end of the field, typically an icon-only clear button (`slot` is set here). */
   end?: ReactNode;
   type?: InputProps['type'];
@@ -38,7 +40,7 @@ export interface FormFieldProps {
  * A text field of the theme: outlined, rounded, floating label, optional start icon and end button,
  * and an error line under it.
  */
-export function FormField({ label, value, onValue, icon, error, end, onEnter, className, ref, ...native }: FormFieldProps) {
+export function FormField({ label, value, onValue, icon, error, helper, end, onEnter, className, ref, ...native }: FormFieldProps) {
   const invalid = error !== undefined && error !== null && error !== '';
   const onKeyDown = (event: KeyboardEvent<HTMLIonInputElement>) => {
     if (event.key === 'Enter' && onEnter) {
@@ -55,6 +57,7 @@ export function FormField({ label, value, onValue, icon, error, end, onEnter, cl
       label={label}
       value={value}
       errorText={invalid ? error : undefined}
+      helperText={helper ?? undefined}
       // Password fields would otherwise empty themselves when typed into again after a failed attempt.
       clearOnEdit={false}
       onIonInput={(e) => onValue(e.detail.value ?? '')}

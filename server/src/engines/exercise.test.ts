@@ -128,10 +128,19 @@ describe('ranking and answer shape', () => {
     const e1 = byId(answerFor(fixture('E1.input')));
     expect(e1.run.recommendation.startsWith(`${RECOMMENDATIONS.intraCarbs(5)} ${RECOMMENDATIONS.bedtime}`)).toBe(true);
     expect(e1.hiit.recommendation.startsWith(`${RECOMMENDATIONS.bump} ${RECOMMENDATIONS.bedtime}`)).toBe(true);
-    expect(e1.swim.recommendation).toBe(`${RECOMMENDATIONS.intraCarbs(5)} ${RECOMMENDATIONS.bolusReduction(75)}`);
-    const later = byId(answerFor({ ...fixture('E1.input'), timing: 'post_meal_3h' }));
-    expect(later.walk_slow.recommendation).toBe(RECOMMENDATIONS.plain);
-    expect(later.walk_slow.bolus_reduction_pct).toBeNull();
+    expect(e1.swim.recommendation).toBe(RECOMMENDATIONS.intraCarbs(5));
+    expect(e1.walk.recommendation).toBe(RECOMMENDATIONS.bedtime);
+    expect(e1.walk_slow.recommendation).toBe(RECOMMENDATIONS.plain);
+  });
+
+  it.each([
+    ['walk_slow', 'post_meal_1h', 50],
+    ['swim', 'post_meal_1h', 75],
+    ['run', 'post_meal_1h', 75],
+    ['walk', 'post_meal_1h', 75],
+    ['walk', 'post_meal_3h', null],
+  ])('reports the studied bolus cut for %s at %s: %s', (id, timing, pct) => {
+    expect(byId(answerFor({ ...fixture('E1.input'), timing }))[id].bolus_reduction_pct).toBe(pct);
   });
 
   it('reports no predicted end without a starting glucose', () => {

@@ -194,7 +194,7 @@ export interface Suggestion {
   readonly delayedHypoRisk: number;
   readonly riskScore: number;
   readonly riskLevel: RiskLevel;
-  /** Share by which a meal bolus could be cut for this effort about 90 min after the meal. */
+  /** Share by which a meal bolus is cut in studies of this effort about 90 min after the meal. */
   readonly bolusReductionPct: number | null;
   readonly recommendation: string;
 }
@@ -228,8 +228,6 @@ export const RECOMMENDATIONS = Object.freeze({
   bump: "Hausse initiale possible : ne corrigez pas avant la fin de l'effort.",
   bedtime: 'Controlez votre glycemie au coucher.',
   plain: "Controlez votre glycemie avant et apres l'effort.",
-  bolusReduction: (pct: number) =>
-    `Pour un effort comme celui-ci prevu environ 1 h 30 apres un repas, la dose de ce repas est souvent reduite d'environ ${pct} % : a regler avec votre diabetologue.`,
 });
 
 export const SUBSTRATE_MIX: Readonly<Record<Intensity, string>> = Object.freeze({
@@ -360,8 +358,8 @@ function suggest(
   if (bump >= 5) advice.push(RECOMMENDATIONS.bump);
   if (roundHalfUp(delayedHypoRisk, 2) >= m.delayedWarningFrom) advice.push(RECOMMENDATIONS.bedtime);
   if (advice.length === 0) advice.push(RECOMMENDATIONS.plain);
+  // Reported as a figure only: the meal's dose is usually injected already when this is asked.
   const reduction = input.timing === 'post_meal_1h' ? bolusReduction(activity.intensity, duration) : null;
-  if (reduction !== null) advice.push(RECOMMENDATIONS.bolusReduction(reduction));
 
   return {
     activity,

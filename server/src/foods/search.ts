@@ -24,7 +24,7 @@ export const MIN_QUERY_LENGTH = 2;
  * a one- or two-letter prefix matches a large part of the catalogue: a query of many short
  * words would cost ten times a normal one. The longest words, the most selective ones, are
  * kept; at most one short word is read as a prefix (the one being typed), the others must be
- * whole words; and the prefix read is skipped once the query has used its time.
+ * whole words; and a short prefix's read is skipped once the query has used its time.
  */
 export const SEARCH_BOUNDS = { maxWords: 5, shortPrefixLength: 2, maxShortPrefixes: 1, budgetMs: 25 } as const;
 
@@ -137,7 +137,10 @@ async function searchSqlite(db: Db, query: SearchQuery, limit: number): Promise<
   const started = performance.now();
   keep(await sqliteMatches(db, fts5Expression(query.tokens, false), limit));
   const prefixes = query.tokens.some((token) => token.prefix);
-  if (ids.length < limit && prefixes && performance.now() - started < SEARCH_BOUNDS.budgetMs) {
+  // Only a short prefix can make the second read costly; a longer one is always read, so that
+  // an ordinary query answers the same whatever the server's load.
+  const costly = query.tokens.some((token) => token.prefix && token.text.length <= SEARCH_BOUNDS.shortPrefixLength);
+  if (ids.length < limit && prefixes && !(costly && performance.now() - started >= SEARCH_BOUNDS.budgetMs)) {
     keep(await sqliteMatches(db, fts5Expression(query.tokens, true), limit + ids.length));
   }
   if (ids.length === 0) return [];

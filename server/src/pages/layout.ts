@@ -67,7 +67,7 @@ const ARTICLE_STYLE = `
 * { box-sizing: border-box; }
 html { -webkit-text-size-adjust: 100%; text-size-adjust: 100%; }
 body { margin: 0; background: var(--background); color: var(--text);
-  font: 17px/1.6 Inter, system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; overflow-wrap: anywhere; }
+  font: 17px/1.6 Inter, system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; overflow-wrap: break-word; }
 header { background: #FFFFFF; border-bottom: 1px solid var(--border); }
 .bar { max-width: 760px; margin: 0 auto; padding: 12px 16px; }
 .brand { color: var(--primary-dark); font-weight: 800; text-decoration: none; font-size: 20px; }
@@ -89,6 +89,17 @@ a { color: var(--primary-dark); }
 table { border-collapse: collapse; width: 100%; font-size: 15px; background: #FFFFFF; }
 th, td { border: 1px solid var(--border); padding: 8px; text-align: left; vertical-align: top; }
 th { background: #F1F5F9; }
+td, th { overflow-wrap: break-word; hyphens: auto; }
+.card > h2:first-child, .card > h3:first-child { margin-top: 0; }
+/* On a phone the table's rows become cards, each cell under its column's name. */
+@media (max-width: 600px) {
+  table.stack, table.stack tbody, table.stack tr, table.stack td { display: block; width: 100%; }
+  table.stack tr:first-child { display: none; }
+  table.stack tr { border: 1px solid var(--border); border-radius: 12px; margin: 0 0 12px; overflow: hidden; background: #FFFFFF; }
+  table.stack td { border: 0; border-top: 1px solid var(--border); }
+  table.stack td:first-child { border-top: 0; }
+  table.stack td::before { content: attr(data-label); display: block; font-size: 13px; font-weight: 600; color: var(--muted); }
+}
 footer { color: var(--muted); font-size: 14px; border-top: 1px solid var(--border); margin-top: 32px; padding-top: 12px; }
 label { display: block; font-weight: 600; font-size: 15px; margin: 0 0 6px; }
 input[type=email], input[type=password] { width: 100%; padding: 12px 14px; border: 1px solid #94A3B8; border-radius: 10px;

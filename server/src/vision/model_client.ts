@@ -366,7 +366,54 @@ export class VisionModelClient {
 }
 
 const PROBE_TIMEOUT_MS = 5000;
+// A local model server may take minutes to load its model: the warm-up waits for it.
+const WARM_UP_TIMEOUT_MS = 5 * 60 * 1000;
+/** A 64 × 64 grey JPEG, enough for a model server to load its vision model. */
+const WARM_UP_JPEG =
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAoHBwgHBgoICAgLCgoLDhgQDg0NDh0VFhEYIx8lJCIfIiEmKzcvJik0KSEiMEExNDk7Pj4+JS5ESUM8SDc9Pjv/2wBDAQoLCw4NDhwQEBw7KCIoOzs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozv/wAARCABAAEADASIAAhEBAxEB/8QAFAABAAAAAAAAAAAAAAAAAAAAAP/EABQQAQAAAAAAAAAAAAAAAAAAAAD/xAAUAQEAAAAAAAAAAAAAAAAAAAAA/8QAFBEBAAAAAAAAAAAAAAAAAAAAAP/aAAwDAQACEQMRAD8AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA/9k=';
 const LOOPBACK = /^(?:localhost|127\.\d+\.\d+\.\d+|\[::1\])$/;
+
+/**
+ * Sends one tiny photo with a one-token answer to a model server on this machine, so that it
+ * loads the model before the first user waits for it. Only logs.
+ */
+export async function warmUpVisionService(settings: VisionSettings, log: FastifyBaseLogger): Promise<void> {
+  if (!LOOPBACK.test(new URL(settings.apiUrl).hostname)) return;
+  const started = performance.now();
+  try {
+    const response = await fetch(`${settings.apiUrl}/chat/completions`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        accept: 'application/json',
+        ...(settings.apiKey ? { authorization: `Bearer ${settings.apiKey}` } : {}),
+      },
+      body: JSON.stringify({
+        model: settings.model,
+        messages: [
+          { role: 'system', content: SYSTEM_PROMPT },
+          {
+            role: 'user',
+            content: [
+              { type: 'image_url', image_url: { url: `data:image/jpeg;base64,${WARM_UP_JPEG}` } },
+              { type: 'text', text: userInstruction('json_object') },
+            ],
+          },
+        ],
+        temperature: 0,
+        max_tokens: 1,
+        stream: false,
+        ...settings.extraBody,
+      }),
+      redirect: 'manual',
+      signal: AbortSignal.timeout(WARM_UP_TIMEOUT_MS),
+    });
+    await response.arrayBuffer();
+    log.info({ status: response.status, durationMs: Math.round(performance.now() - started) }, 'vision model warm-up done');
+  } catch (error) {
+    log.warn({ reason: (error as Error).name }, 'vision model warm-up failed');
+  }
+}
 
 /**
  * Tells the operator at start whether the service answers and lists the model. It only

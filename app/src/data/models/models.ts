@@ -110,6 +110,23 @@ export class Food {
     const nutriscore = optionalString(o, 'nutriscore', 'food');
     return new Food(name, brand, imageUrl, carbs100g, kcal100g, servingSizeG, nutriscore);
   }
+
+  /** A food the app makes itself (a dish seen on a photo): no brand, picture or Nutri-Score. */
+  static local(values: { name: string; carbs100g: number; kcal100g: number | null; servingSizeG: number | null }): Food {
+    return new Food(values.name, null, null, values.carbs100g, values.kcal100g, values.servingSizeG, null);
+  }
+}
+
+/** How many foods the server's catalogue holds, by source. */
+export class CatalogueStats {
+  private constructor(
+    readonly ciqual: number,
+    readonly openFoodFacts: number,
+  ) {}
+
+  static fromJson(o: JsonObject): CatalogueStats {
+    return new CatalogueStats(requireInt(o, 'ciqual', 'catalogue stats'), requireInt(o, 'openfoodfacts', 'catalogue stats'));
+  }
 }
 
 /** The server's dose answer. */
@@ -141,6 +158,7 @@ export class DoseResult {
   }
 }
 export * from './simulation_models';
+export * from './therapy_models';
 
 /** A linked sensor cloud account, as the server lists it. */
 export class CgmConnection {

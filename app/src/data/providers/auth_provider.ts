@@ -1,7 +1,7 @@
 import { apiClientProvider } from '../../core/api_client';
 import { appStore, atom, useAtomValue, useStore, type Atom } from '../../core/store';
 import type { User } from '../models/models';
-import { AuthRepository, type RegisterResult } from '../repositories/auth_repository';
+import { AuthRepository, type RegisterResult, type TherapyValues } from '../repositories/auth_repository';
 
 /**
  * The session: loading, data or error. `user` is the last data value, which stays readable while
@@ -96,6 +96,17 @@ export class AuthNotifier {
   /** Asks for the confirmation e-mail again; answers whether the server took the request. */
   resendVerification(email: string): Promise<boolean> {
     return this.repo.resendVerification(email);
+  }
+
+  /**
+   * Stores the therapy values; once the server has them, the session's user is the one it answered,
+   * so every screen that starts from the user's settings (dose, simulator, exercise) uses them.
+   * Raises the failure, the session staying as it was.
+   */
+  async saveInsulinSettings(values: TherapyValues): Promise<User> {
+    const user = await this.repo.saveInsulinSettings(values);
+    this.set({ status: 'data', user, error: null });
+    return user;
   }
 
   async logout(): Promise<void> {

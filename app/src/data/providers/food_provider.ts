@@ -1,6 +1,6 @@
 import { apiClientProvider } from '../../core/api_client';
 import { appStore, atom, atomFamily, useAtomValue, type WritableAtom } from '../../core/store';
-import type { Food } from '../models/models';
+import type { CatalogueStats, Food } from '../models/models';
 import { FoodRepository } from '../repositories/food_repository';
 
 export const foodRepoProvider = atom((get) => new FoodRepository(get(apiClientProvider)));
@@ -49,4 +49,40 @@ export function useFoodSearch(query: string): FoodSearchState {
 /** The query is asked again (typed again, say): a failed one is retried, a held result reused. */
 export function askFoodSearch(query: string, store: typeof appStore = appStore): void {
   store.set(foodSearchProvider(query));
+}
+
+/** The barcode lookup of the scan screen: the product, or null when the catalogue has none. */
+export function useBarcodeLookup(): (code: string) => Promise<Food | null> {
+  const repository = useAtomValue(foodRepoProvider);
+  return (code) => repository.byBarcode(code);
+}
+
+export type CatalogueStatsState =
+  | { readonly status: 'loading' }
+  | { readonly status: 'data'; readonly stats: CatalogueStats }
+  | { readonly status: 'error'; readonly error: unknown };
+
+const heldStats = atom<CatalogueStatsState>({ status: 'loading' });
+
+/**
+ * The catalogue's counts, asked each time a screen starts watching: the catalogue grows as barcodes
+ * are found, and a failure (offline) is retried on the next visit. The last counts stay shown meanwhile.
+ */
+export const catalogueStatsProvider = atom(
+  (get) => get(heldStats),
+  (get, set) => {
+    get(foodRepoProvider)
+      .catalogueStats()
+      .then(
+        (stats) => set(heldStats, { status: 'data', stats }),
+        (error: unknown) => {
+          if (get(heldStats).status !== 'data') set(heldStats, { status: 'error', error });
+        },
+      );
+  },
+);
+catalogueStatsProvider.onMount = (refresh) => refresh();
+
+export function useCatalogueStats(): CatalogueStatsState {
+  return useAtomValue(catalogueStatsProvider);
 }

@@ -12,6 +12,15 @@ export const RegisterResult = {
   verificationRequired: (email: string): RegisterResult => ({ email }),
 };
 
+/** The three therapy values as the server keeps them, in mg/dL; null clears a value. */
+export interface TherapyValues {
+  /** Grams of carbohydrate covered by one unit (kept as the lunch ratio). */
+  readonly carbRatio: number | null;
+  /** mg/dL lowered by one unit. */
+  readonly sensitivityFactor: number | null;
+  readonly glycemiaTargetDefault: number | null;
+}
+
 export class AuthRepository {
   constructor(private readonly api: ApiClient) {}
 
@@ -84,5 +93,15 @@ export class AuthRepository {
       if (error instanceof ApiException) return false;
       throw error;
     }
+  }
+
+  /** Stores the values and answers the account as the server now has it. */
+  async saveInsulinSettings(values: TherapyValues): Promise<User> {
+    const answer = await this.api.put('/api/auth/me/insulin-settings', {
+      carb_ratio: values.carbRatio,
+      sensitivity_factor: values.sensitivityFactor,
+      glycemia_target_default: values.glycemiaTargetDefault,
+    });
+    return User.fromJson(asObject(asObject(answer, 'settings answer').user, 'user'));
   }
 }

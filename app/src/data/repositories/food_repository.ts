@@ -1,7 +1,7 @@
 import type { ApiClient } from '../../core/api_client';
 import { ApiException } from '../../core/api_exception';
 import { asObject, isJsonObject } from '../models/json_fields';
-import { Food } from '../models/models';
+import { CatalogueStats, Food } from '../models/models';
 
 export const SEARCH_LIMIT = 30;
 
@@ -31,5 +31,9 @@ export class FoodRepository {
     }
     if (body === null || body === undefined || (isJsonObject(body) && Object.keys(body).length === 0)) return null;
     return Food.fromJson(asObject(body, 'barcode answer'));
+  }
+
+  async catalogueStats(): Promise<CatalogueStats> {
+    return CatalogueStats.fromJson(asObject(await this.api.get('/api/foods/stats'), 'catalogue stats'));
   }
 }

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { add, cloudOfflineOutline, refresh, settingsOutline, trashOutline, warningOutline, water } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 import { errorText } from '../../core/api_exception';
@@ -17,6 +17,7 @@ import {
 import { GlucoseChart, type ChartAxis } from '../../views/glucose_chart';
 import { wholeLabel, withOpacity } from '../../views/glucose_chart_model';
 import { bluetoothDisabledIcon, sensorsIcon } from '../../views/icons';
+import { ScreenDialog } from '../../views/screen_dialog';
 import { TitleBar } from '../../views/title_bar';
 import { trendIconSrc } from '../home/home_view';
 import {
@@ -208,7 +209,7 @@ function _UnlinkDialog({ connection, onClose }: { connection: CgmConnection | nu
     });
   };
   return (
-    <IonModal className="cgm-dialog" isOpen={connection !== null} onDidDismiss={onClose} aria-labelledby="cgm-unlink-title">
+    <ScreenDialog className="cgm-dialog" isOpen={connection !== null} onClose={onClose} aria-labelledby="cgm-unlink-title">
       <div className="cgm-dialog-body">
         <h2 id="cgm-unlink-title">Deconnecter ?</h2>
         <p>Les valeurs deja recuperees seront conservees mais aucune nouvelle synchronisation ne sera faite.</p>
@@ -221,6 +222,6 @@ function _UnlinkDialog({ connection, onClose }: { connection: CgmConnection | nu
           </IonButton>
         </div>
       </div>
-    </IonModal>
+    </ScreenDialog>
   );
 }

@@ -251,6 +251,24 @@ describe('a result belongs to the inputs shown', () => {
   });
 });
 
+describe('a new visit', () => {
+  it('shows the new meal with fresh fields and no result when the dose is opened again', async () => {
+    await openDose({ carbs_g: 60 }, json(200, answer));
+    await fill({ [RATIO]: '10', [SENSITIVITY]: '50', [CURRENT]: '180' });
+    await calculate();
+    await waitFor(() => expect(resultCard()).toBeTruthy());
+    act(() => appRouter().back());
+    await waitFor(() => expect(currentPath()).toBe('/meal'));
+    act(() => appRouter().push('/dose', { carbs_g: 30 }));
+    await waitFor(() => expect(currentPath()).toBe('/dose'));
+    await waitFor(() => expect(currentPage().querySelector('.dose-meal-carbs')?.textContent).toBe('30.0 g'));
+    expect(resultCard()).toBeNull();
+    expect((await field(RATIO)).value).toBe('');
+    expect((await field(CURRENT)).value).toBe('');
+    expect((await field(TARGET)).value).toBe('100');
+  });
+});
+
 describe('after the result', () => {
   async function withResult(data: unknown, dose: Record<string, unknown> = answer, values: Record<string, string> = {}) {
     await openDose(data, json(200, dose));

@@ -5,20 +5,21 @@ import { Fmt } from '../../core/formatters';
 import { useAppRouter, useRouteArgs } from '../../core/router';
 import { Paths } from '../../core/route_paths';
 import type { DoseResult } from '../../data/models/models';
+import { useCurrentUser } from '../../data/providers/auth_provider';
 import { useDoseCalculation } from '../../data/providers/dose_provider';
 import { BusyButton } from '../../views/busy_button';
 import { FormField } from '../../views/form_field';
-import { doseInputs, exerciseRouteData, failurePlace, simulatorRouteData, unitsText, type DoseFields } from './dose_view';
+import { doseInputs, exerciseRouteData, initialDoseFields, failurePlace, simulatorRouteData, unitsText, type DoseFields } from './dose_view';
 import './dose_result_screen.css';
-
-const INITIAL_FIELDS: DoseFields = { ratio: '', sensitivity: '', target: '100', current: '', iob: '0' };
 
 export default function DoseResultScreen() {
   const router = useAppRouter();
   const args = useRouteArgs(Paths.dose);
   const carbs = args.carbs_g ?? null;
   const kcal = args.kcal_total ?? null;
-  const [fields, setFields] = useState<DoseFields>(INITIAL_FIELDS);
+  const user = useCurrentUser();
+  // The signed-in user's saved values, read once when the screen opens.
+  const [fields, setFields] = useState<DoseFields>(() => initialDoseFields(user?.insulinSettings ?? null));
   // A check of the typed values that stopped the calculation before any request.
   const [stopped, setStopped] = useState<string | null>(null);
   const [{ busy, result, error }, calculation] = useDoseCalculation();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { doseInputs, MEAL_INVALID, PARAMETERS_MISSING, readDecimal } from './dose_view';
+import { InsulinSettings } from '../../data/models/models';
+import { doseInputs, initialDoseFields, MEAL_INVALID, PARAMETERS_MISSING, readDecimal } from './dose_view';
 
 describe('readDecimal', () => {
   it.each<[string, number | null]>([
@@ -40,5 +41,15 @@ describe('doseInputs', () => {
 
   it('asks for the parameters when the ratio is missing', () => {
     expect(doseInputs(60, { ...fields, ratio: ' ' })).toBe(PARAMETERS_MISSING);
+  });
+});
+
+describe('initialDoseFields', () => {
+  it.each<[string, Record<string, unknown> | null, string[]]>([
+    ['the saved values', { carb_ratio_lunch: 12.1, sensitivity_factor: 44, glycemia_target_default: 105 }, ['12.1', '44', '105']],
+    ['settings without a target', { carb_ratio_dinner: 10 }, ['10', '', '100']],
+    ['no settings', null, ['', '', '100']],
+  ])('starts from %s', (_case, settings, [ratio, sensitivity, target]) => {
+    expect(initialDoseFields(settings === null ? null : InsulinSettings.fromJson(settings))).toEqual({ ratio, sensitivity, target, current: '', iob: '0' });
   });
 });

@@ -2,6 +2,7 @@
 import { ApiException, errorText } from '../../core/api_exception';
 import { _toD, toFixedAway } from '../../core/formatters';
 import type { ExerciseArgs, SimulatorArgs } from '../../core/route_args';
+import type { InsulinSettings } from '../../data/models/models';
 
 export const MEAL_INVALID = 'Glucides invalides.';
 export const PARAMETERS_MISSING = 'Renseignez vos parametres (ratio, sensibilite, cible).';
@@ -9,6 +10,18 @@ export const PARAMETERS_MISSING = 'Renseignez vos parametres (ratio, sensibilite
 /** A typed number: commas count as points; a text that does not parse, the empty one included, is no value. */
 export function readDecimal(text: string): number | null {
   return _toD(text.replaceAll(',', '.'));
+}
+
+/** The fields as the screen opens: the user's stored therapy values, else empty with a target of 100. */
+export function initialDoseFields(settings: InsulinSettings | null): DoseFields {
+  const text = (v: number | null | undefined) => (v === null || v === undefined ? '' : String(v));
+  return {
+    ratio: text(settings?.carbRatio),
+    sensitivity: text(settings?.sensitivityFactor),
+    target: text(settings?.glycemiaTargetDefault ?? 100),
+    current: '',
+    iob: '0',
+  };
 }
 
 export interface DoseFields {

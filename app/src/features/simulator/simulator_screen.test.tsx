@@ -109,6 +109,19 @@ describe('simulator, opening', () => {
   });
 });
 
+describe('simulator, a new visit', () => {
+  it('starts from the new arguments when opened again, not from the last visit', async () => {
+    await open(FROM_DOSE);
+    await summaryShown();
+    act(() => appRouter().back());
+    await waitFor(() => expect(appRouter().location()).toBe('/home'));
+    act(() => appRouter().push('/simulator', { carbs_g: 30, dose_ui: 3, bg_current: 210, iob_ui: 0 }));
+    await waitFor(() => expect(simulateRequests(app!)).toHaveLength(2));
+    expect(requestBody(simulateRequests(app!)[1])).toMatchObject({ bg_current_mg: 210, carbs: [{ grams: 30 }], doses: [{ ui: 3 }] });
+    await waitFor(() => expect(rowValue('Glycemie actuelle')).toBe('210 mg/dL'));
+  });
+});
+
 describe('simulator, inputs', () => {
   it('sends one request 250 ms after the last of five movements 100 ms apart', async () => {
     const { haptics } = await open(FROM_DOSE);

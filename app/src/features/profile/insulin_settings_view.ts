@@ -1,0 +1,105 @@
+// Reading and writing of the insulin settings screen's fields, apart from the markup.
+import { toFixedAway } from '../../core/formatters';
+import type { InsulinDefaultsResult, InsulinSettings } from '../../data/models/models';
+
+export const AGE_INVALID = 'Age invalide (1 a 110 ans).';
+export const WEIGHT_INVALID = 'Poids invalide (10 a 250 kg).';
+export const NOT_A_NUMBER = 'Nombre attendu (ex. 12,5).';
+export const SAVED = 'Parametres enregistres';
+
+export const ACTIVITIES = [
+  { label: 'Sedentaire', value: 'sedentary' },
+  { label: 'Moderee', value: 'moderate' },
+  { label: 'Active', value: 'active' },
+  { label: 'Sportif intensif', value: 'athlete' },
+] as const;
+
+export type Activity = (typeof ACTIVITIES)[number]['value'];
+
+/** An empty pick, or anything not in the menu, counts as moderate. */
+export function activityOf(value: string): Activity {
+  return ACTIVITIES.find((a) => a.value === value)?.value ?? 'moderate';
+}
+
+/** Shortest decimal form with at least one digit after the point: 10 -> "10.0", 12.5 -> "12.5". */
+export function shortestDecimal(value: number): string {
+  const text = String(value);
+  return /[.e]/.test(text) ? text : `${text}.0`;
+}
+
+/** A typed number: commas count as points; a text that does not parse, the empty one included, is no value. */
+export function readDecimal(text: string): number | null {
+  const trimmed = text.replaceAll(',', '.').trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(trimmed)) return null;
+  return Number(trimmed);
+}
+
+export interface TherapyFields {
+  readonly ratio: string;
+  readonly sensitivity: string;
+  readonly target: string;
+}
+
+/** The fields as the screen opens: the user's stored values, the target defaulting to 100. */
+export function initialTherapyFields(settings: InsulinSettings | null): TherapyFields {
+  if (settings === null) return { ratio: '', sensitivity: '', target: '' };
+  const text = (v: number | null) => (v === null ? '' : shortestDecimal(v));
+  return {
+    ratio: text(settings.carbRatio),
+    sensitivity: text(settings.sensitivityFactor),
+    target: shortestDecimal(settings.glycemiaTargetDefault ?? 100),
+  };
+}
+
+/** What an estimate writes into the fields. */
+export function estimatedFields(result: InsulinDefaultsResult): TherapyFields {
+  return {
+    ratio: toFixedAway(result.carbRatio, 1),
+    sensitivity: toFixedAway(result.sensitivityFactor, 0),
+    target: toFixedAway(result.targetDefault, 0),
+  };
+}
+
+/** Age and weight to estimate from, or the message that stops the estimate (the age checked first). */
+export function estimateInputs(ageText: string, weightText: string): { age: number; weightKg: number } | string {
+  const age = readDecimal(ageText);
+  if (age === null || age < 1 || age > 110) return AGE_INVALID;
+  const weightKg = readDecimal(weightText);
+  if (weightKg === null || weightKg < 10 || weightKg > 250) return WEIGHT_INVALID;
+  return { age, weightKg };
+}
+
+export interface TherapyValues {
+  readonly carbRatio: number | null;
+  readonly sensitivityFactor: number | null;
+  readonly glycemiaTargetDefault: number | null;
+}
+
+export type FieldErrors = Partial<Record<keyof TherapyFields, string>>;
+
+/** The values to save (an empty field clears its value), or the fields that hold no number. */
+export function therapyValues(fields: TherapyFields): { values: TherapyValues } | { errors: FieldErrors } {
+  const errors: FieldErrors = {};
+  const read = (key: keyof TherapyFields): number | null => {
+    if (fields[key].trim() === '') return null;
+    const v = readDecimal(fields[key]);
+    if (v === null) errors[key] = NOT_A_NUMBER;
+    return v;
+  };
+  const values = { carbRatio: read('ratio'), sensitivityFactor: read('sensitivity'), glycemiaTargetDefault: read('target') };
+  return Object.keys(errors).length > 0 ? { errors } : { values };
+}
+
+/** The screen field a refusal of the server names. */
+export function fieldOfServerKey(key: string | null | undefined): keyof TherapyFields | null {
+  switch (key) {
+    case 'carb_ratio':
+      return 'ratio';
+    case 'sensitivity_factor':
+      return 'sensitivity';
+    case 'glycemia_target_default':
+      return 'target';
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,130 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { cameraReverseOutline, flashlight, flashlightOutline, videocamOffOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { useMounted, useAppRouter } from '../../core/router';
+import { Paths } from '../../core/route_paths';
+import { useAtomValue } from '../../core/store';
+import { useBarcodeLookup } from '../../data/providers/food_provider';
+import { MealItem, useMealComposer } from '../../data/providers/meal_provider';
+import { barcodeScannerProvider, type ScanSession } from '../../platform/barcode_scanner';
+import { useIonToast } from '../../views/ionic_controls';
+import { DetectionHandler, NOT_FOUND_MESSAGE_MS, notFoundText } from './scan_view';
+import './scan_screen.css';
+
+export default function ScanScreen() {
+  const mounted = useMounted();
+  const router = useAppRouter();
+  const composer = useMealComposer();
+  const lookup = useBarcodeLookup();
+  const scanner = useAtomValue(barcodeScannerProvider);
+  const [presentToast, dismissToast] = useIonToast();
+  const [allowed, setAllowed] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [session, setSession] = useState<ScanSession | null>(null);
+  const [torchOn, setTorchOn] = useState(false);
+  const view = useRef<HTMLDivElement>(null);
+
+  // Built once: the handler keeps the busy flag and the last code for the life of the screen.
+  const [handler] = useState(
+    () =>
+      new DetectionHandler({
+        lookup: (code) => lookup(code),
+        found(food) {
+          composer.add(MealItem.withDefaultPortion(food));
+          if (mounted.current) router.go(Paths.meal);
+        },
+        notFound(code) {
+          void dismissToast().then(() =>
+            presentToast({ message: notFoundText(code), duration: NOT_FOUND_MESSAGE_MS, position: 'bottom', cssClass: 'scan-not-found' }),
+          );
+        },
+        isOpen: () => mounted.current,
+        setBusy: (value) => {
+          if (mounted.current) setBusy(value);
+        },
+        wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      }),
+  );
+
+  // _requestPerm: asked once, when the screen opens. Coming back from the settings does not ask again.
+  useEffect(() => {
+    void scanner.requestAccess().then((granted) => {
+      if (mounted.current) setAllowed(granted);
+    });
+  }, [scanner, mounted]);
+
+  useEffect(() => {
+    const target = view.current;
+    if (!allowed || target === null) return;
+    let open = true;
+    let started: ScanSession | null = null;
+    scanner.start(target, (report) => void handler.onDetect(report)).then(
+      (s) => {
+        if (!open) {
+          void s.stop();
+          return;
+        }
+        started = s;
+        setSession(s);
+      },
+      () => {
+        // The camera could not be opened after all (taken back, in use, absent).
+        if (open) setAllowed(false);
+      },
+    );
+    return () => {
+      open = false;
+      void started?.stop();
+    };
+  }, [allowed, scanner, handler]);
+
+  const onTorch = async () => {
+    if (session === null || !session.hasTorch) return;
+    const on = await session.toggleTorch().catch(() => session.torchOn);
+    if (mounted.current) setTorchOn(on);
+  };
+
+  const onSwitch = async () => {
+    if (session === null || !session.canSwitchCamera) return;
+    await session.switchCamera().catch(() => undefined);
+    if (mounted.current) setTorchOn(session.torchOn);
+  };
+
+  const running = allowed && session !== null;
+  return (
+    <>
+      <IonHeader className="scan-header ion-no-border" translucent>
+        <IonToolbar>
+          <IonTitle>Scanner</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Lampe" aria-pressed={torchOn} disabled={!running || !session?.hasTorch} onClick={() => void onTorch()}>
+              <IonIcon slot="icon-only" icon={torchOn ? flashlight : flashlightOutline} />
+            </IonButton>
+            <IonButton aria-label="Changer de camera" disabled={!running || !session?.canSwitchCamera} onClick={() => void onSwitch()}>
+              <IonIcon slot="icon-only" icon={cameraReverseOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="scan-content" fullscreen scrollY={false}>
+        {allowed ? (
+          <div className="scan-camera">
+            <div className="scan-view" ref={view} />
+            <div className="scan-frame" aria-hidden="true" />
+            {busy && <IonSpinner className="scan-busy" name="crescent" aria-label="Recherche du produit" />}
+            <p className="scan-hint">Centrer le code-barres dans le cadre</p>
+          </div>
+        ) : (
+          <div className="ev-center-column scan-denied">
+            <IonIcon icon={videocamOffOutline} className="scan-denied-icon" aria-hidden="true" />
+            <p className="t-body-large">Acces camera necessaire pour scanner les codes-barres.</p>
+            <IonButton onClick={() => void scanner.openSettings()}>Ouvrir parametres</IonButton>
+            {!scanner.canOpenSettings && (
+              <p className="t-body-small scan-denied-note">Dans un navigateur : autorisez la camera pour ce site dans les reglages du navigateur.</p>
+            )}
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}

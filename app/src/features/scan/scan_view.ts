@@ -1,0 +1,67 @@
+// The scan screen's handling of detection reports, apart from the markup so it can be run alone.
+import type { Food } from '../../data/models/models';
+import type { DetectionReport } from '../../platform/barcode_scanner';
+
+/** How long the not-found message stands before the same code may be looked up again. */
+export const NOT_FOUND_PAUSE_MS = 1000;
+/** The usual time of a short message. */
+export const NOT_FOUND_MESSAGE_MS = 4000;
+
+export const notFoundText = (code: string): string => `Produit non trouve : ${code}`;
+
+export interface DetectionHandlerDeps {
+  lookup(code: string): Promise<Food | null>;
+  /** The product is in the catalogue: add it to the meal and leave for the meal tab. */
+  found(food: Food): void;
+  notFound(code: string): void;
+  /** Whether the screen is still shown. */
+  isOpen(): boolean;
+  setBusy(busy: boolean): void;
+  wait(ms: number): Promise<void>;
+}
+
+/**
+ * One lookup at a time, and never twice in a row for the same code: a code held in view is looked up
+ * again only after a fruitless lookup has cleared it (a second after "not found", at once after a
+ * failure, which shows nothing).
+ */
+export class DetectionHandler {
+  private busy = false;
+  private lastCode: string | null = null;
+
+  constructor(private readonly deps: DetectionHandlerDeps) {}
+
+  async onDetect(report: DetectionReport): Promise<void> {
+    if (this.busy) return;
+    const code = report[0];
+    if (code === undefined || code === '') return;
+    if (code === this.lastCode) return;
+    this.lastCode = code;
+    this.setBusy(true);
+    let food: Food | null = null;
+    let failed = false;
+    try {
+      food = await this.deps.lookup(code);
+    } catch {
+      // A failed lookup (no network, server error) shows nothing: the next report tries again.
+      failed = true;
+    }
+    if (!this.deps.isOpen()) return;
+    if (food !== null) {
+      this.deps.found(food);
+      return;
+    }
+    if (!failed) {
+      this.deps.notFound(code);
+      await this.deps.wait(NOT_FOUND_PAUSE_MS);
+    }
+    if (!this.deps.isOpen()) return;
+    this.lastCode = null;
+    this.setBusy(false);
+  }
+
+  private setBusy(busy: boolean): void {
+    this.busy = busy;
+    this.deps.setBusy(busy);
+  }
+}
