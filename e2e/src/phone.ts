@@ -30,6 +30,13 @@ export interface PhoneOptions {
   readonly permissions?: string[];
   /** 'block' keeps the app's service worker from installing. Default 'allow'. */
   readonly serviceWorkers?: 'allow' | 'block';
+  /**
+   * The page's size in CSS pixels and pixels per CSS pixel; default the phone's 412×915 at 2.625.
+   * Browser zoom at 200 % is half the size at twice the ratio.
+   */
+  readonly viewport?: { readonly width: number; readonly height: number; readonly deviceScaleFactor: number };
+  /** Runs on the new context before the page opens (e.g. routes). */
+  readonly prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 // Without the networking flags Chromium keeps trying to reach outside hosts, which this network refuses.
@@ -72,9 +79,9 @@ export async function launchPhone(url: string, options: PhoneOptions = {}): Prom
   try {
     const chromeVersion = browser.version();
     const context = await browser.newContext({
-      viewport: phoneViewport,
-      screen: phoneViewport,
-      deviceScaleFactor: 2.625,
+      viewport: options.viewport ? { width: options.viewport.width, height: options.viewport.height } : phoneViewport,
+      screen: options.viewport ? { width: options.viewport.width, height: options.viewport.height } : phoneViewport,
+      deviceScaleFactor: options.viewport?.deviceScaleFactor ?? 2.625,
       isMobile: true,
       hasTouch: true,
       locale: 'fr-FR',
@@ -83,6 +90,7 @@ export async function launchPhone(url: string, options: PhoneOptions = {}): Prom
       serviceWorkers: options.serviceWorkers ?? 'allow',
       permissions: options.permissions ? [...options.permissions] : undefined,
     });
+    await options.prepare?.(context);
     const a11y = await watchA11y(context);
     const page = await context.newPage();
     registerA11yWatch(page, a11y);

@@ -167,9 +167,9 @@ describe('home shortcuts', () => {
     const stat = (label: string) => within(card).getByText(label).previousElementSibling as HTMLElement;
     expect(screen.getByText("Aujourd'hui")).toBeTruthy();
     expect([stat('Repas'), stat('Dose totale'), stat('Glycemies')].map((el) => [el.textContent, getComputedStyle(el).color])).toEqual([
-      ['\u2014', 'rgb(14, 165, 233)'],
-      ['\u2014 UI', GREEN],
-      ['\u2014', 'rgb(245, 158, 11)'],
+      ['\u2014', 'rgb(3, 105, 161)'],
+      ['\u2014 UI', 'rgb(4, 120, 87)'],
+      ['\u2014', 'rgb(180, 83, 9)'],
     ]);
   });
 });

@@ -3,6 +3,7 @@ import { cameraOutline, cloudOfflineOutline, person, refresh, statsChartOutline 
 import type { ReactNode } from 'react';
 import { Fmt, glucoseRangeColor, glucoseRangeTextColor } from '../../core/formatters';
 import { useAppRouter } from '../../core/router';
+import { Palette } from '../../core/theme';
 import { Paths, type AppPath } from '../../core/route_paths';
 import { useCurrentUser } from '../../data/providers/auth_provider';
 import { refreshCgmCurrent, useCgmCurrent } from '../../data/providers/cgm_provider';
@@ -159,9 +160,9 @@ function _TodayCard() {
         </IonButton>
       </div>
       <div className="home-stats">
-        <_Stat label="Repas" value={'\u2014'} color="#0EA5E9" />
-        <_Stat label="Dose totale" value={'\u2014 UI'} color="#059669" />
-        <_Stat label="Glycemies" value={'\u2014'} color="#F59E0B" />
+        <_Stat label="Repas" value={'\u2014'} color={Palette.primary} />
+        <_Stat label="Dose totale" value={'\u2014 UI'} color="#047857" />
+        <_Stat label="Glycemies" value={'\u2014'} color="#B45309" />
       </div>
     </_Card>
   );

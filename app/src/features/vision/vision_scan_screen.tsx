@@ -101,7 +101,7 @@ export default function VisionScanScreen() {
           <IonTitle>Photo du repas</IonTitle>
           <IonButtons slot="end">
             <IonButton className="vision-info-button" aria-label="Informations" onClick={() => setInfoOpen(true)}>
-              <IonIcon slot="icon-only" icon={informationCircleOutline} />
+              <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -127,7 +127,7 @@ export default function VisionScanScreen() {
           )}
           {analysing && (
             <div className="vision-analysing" role="status">
-              <IonSpinner name="crescent" />
+              <IonSpinner name="crescent" aria-hidden="true" />
               <span>Analyse en cours...</span>
             </div>
           )}

@@ -1,0 +1,88 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { acceptDisclaimer, fill, newAccount, onPath, register, searchAndAdd, shown, tap } from './app_driver.js';
+import { launchPhone, phoneViewport, startServer, type Phone, type PhoneOptions, type RunningServer } from './harness.js';
+import { emulateTextScale, layoutFaults, scaleFontSizes, type LayoutFault } from './text_scale.js';
+
+let server: RunningServer;
+let phone: Phone | null = null;
+
+beforeAll(async () => {
+  server = await startServer({}, { catalogue: true });
+});
+afterAll(async () => {
+  await server?.stop();
+});
+afterEach(async () => {
+  await phone?.close();
+  phone = null;
+});
+
+// The largest device text scale the app keeps (see clampTextScale).
+const LARGEST_TEXT_SCALE = 1.3;
+
+/** Walks home, meal, search, dose and simulator, collecting what cannot be read on each screen. */
+async function walkMainRoad(page: Page, screenshot: (name: string) => Promise<string>, tag: string): Promise<Record<string, LayoutFault[]>> {
+  const faults: Record<string, LayoutFault[]> = {};
+  const look = async (name: string) => {
+    await page.waitForTimeout(400);
+    faults[name] = await layoutFaults(page);
+    await screenshot(`${tag}-${name}`);
+  };
+  await acceptDisclaimer(page);
+  await register(page, newAccount('Ines'));
+  await onPath(page, '/onboarding');
+  await tap(page, 'Passer');
+  await onPath(page, '/home');
+  await look('home');
+  await page.locator('.home-shell-tab', { hasText: 'Repas' }).click();
+  await onPath(page, '/meal');
+  await look('meal-empty');
+  await tap(page, 'Rechercher');
+  await onPath(page, '/search');
+  await shown(page).locator('input.search-field').fill('pain');
+  await shown(page).locator('.search-tile').first().waitFor();
+  await look('search');
+  await page.goBack();
+  await onPath(page, '/meal');
+  await searchAndAdd(page, 'pain complet', 1);
+  await look('meal');
+  await tap(page, 'Calculer la dose');
+  await onPath(page, '/dose');
+  await fill(page, 'Ratio glucides', '10');
+  await fill(page, 'Sensibilite', '50');
+  await fill(page, 'Glycemie actuelle', '150');
+  await shown(page).locator('ion-button', { hasText: 'Calculer la dose' }).click();
+  await shown(page).locator('.dose-result').waitFor();
+  await look('dose');
+  await tap(page, 'Voir la courbe previsionnelle');
+  await onPath(page, '/simulator');
+  await shown(page).locator('.sim-summary').waitFor();
+  await look('simulator');
+  return faults;
+}
+
+const none = (faults: Record<string, LayoutFault[]>) => Object.fromEntries(Object.keys(faults).map((k) => [k, []]));
+
+describe('readable at any size', () => {
+  test('scaled font sizes keep everything else of a style sheet', () => {
+    expect(scaleFontSizes('.a{font-size:14px;padding:14px}.b{font:600 16px/1.5 Inter}', 1.5)).toBe('.a{font-size:21px;padding:14px}.b{font:600 24px/1.5 Inter}');
+    expect(scaleFontSizes('style:{fontSize:12,width:12}', 2)).toBe('style:{fontSize:24,width:12}');
+  });
+
+  test('at the largest text scale the main road shows every text in full', async () => {
+    const options: PhoneOptions = { serviceWorkers: 'block', prepare: (context) => emulateTextScale(context, new URL(server.url).origin, LARGEST_TEXT_SCALE) };
+    phone = await launchPhone(server.url + '/', options);
+    const faults = await walkMainRoad(phone.page, phone.screenshot, 'text-scale');
+    // The emulation took hold: the title bar's 18 px are drawn 1.3 times larger.
+    await expect(shown(phone.page).locator('ion-title').first().evaluate((el) => getComputedStyle(el).fontSize)).resolves.toBe('23.4px');
+    expect(faults).toEqual(none(faults));
+  });
+
+  test('at 200 % browser zoom the main road shows every text in full', async () => {
+    const viewport = { width: phoneViewport.width / 2, height: Math.floor(phoneViewport.height / 2), deviceScaleFactor: 2.625 * 2 };
+    phone = await launchPhone(server.url + '/', { serviceWorkers: 'block', viewport });
+    const faults = await walkMainRoad(phone.page, phone.screenshot, 'zoom-200');
+    expect(faults).toEqual(none(faults));
+  });
+});
