@@ -9,6 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { ErdoVaneApp } from './app';
 import { ApiClient } from './core/api_client';
 import { NotificationsService } from './core/notifications_service';
+import { installScreenFocus } from './core/screen_focus';
 import { registerServiceWorker } from './core/service_worker';
 import { appStore, Provider } from './core/store';
 import { debugLog } from './platform/debug_log';
@@ -42,6 +43,7 @@ export async function startApp(root: HTMLElement): Promise<void> {
   } catch (error) {
     logFailure('Notifications init error: ', error);
   }
+  installScreenFocus();
   createRoot(root).render(
     <Provider store={appStore}>
       <ErdoVaneApp />

@@ -85,4 +85,64 @@ describe('readable at any size', () => {
     const faults = await walkMainRoad(phone.page, phone.screenshot, 'zoom-200');
     expect(faults).toEqual(none(faults));
   });
+
+  test('a new screen takes the focus on its title, the tab bar says which tab is shown, and a dialog gives the focus back', async () => {
+    phone = await launchPhone(server.url + '/', { serviceWorkers: 'block' });
+    const { page } = phone;
+    const focused = () => page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el ? { tag: el.tagName.toLowerCase(), text: (el.textContent ?? '').trim(), level: el.getAttribute('aria-level') } : null;
+    });
+    const headingsOfLevel1 = () => shown(page).locator('h1, [role="heading"][aria-level="1"]').count();
+    await acceptDisclaimer(page);
+    await expect.poll(headingsOfLevel1).toBe(1);
+    const tab = (name: string) => page.locator('.home-shell-tab', { hasText: name });
+    await expect(tab('Accueil').getAttribute('aria-current')).resolves.toBe('page');
+    await tab('Repas').click();
+    await onPath(page, '/meal');
+    await expect(tab('Repas').getAttribute('aria-current')).resolves.toBe('page');
+    await expect(tab('Accueil').getAttribute('aria-current')).resolves.toBeNull();
+    await expect(page.locator('nav.home-shell-bar').count()).resolves.toBe(1);
+
+    await searchAndAdd(page, 'pain complet', 1);
+    await tap(page, 'Calculer la dose');
+    await onPath(page, '/dose');
+    await expect.poll(focused).toEqual({ tag: 'ion-title', text: 'Calcul de dose', level: '1' });
+    await expect.poll(headingsOfLevel1).toBe(1);
+
+    // The slider of the simulator says its value with the unit.
+    await register(page, newAccount('Lou'));
+    await onPath(page, '/onboarding');
+    await tap(page, 'Passer');
+    await onPath(page, '/home');
+    await tab('Repas').click();
+    await onPath(page, '/meal');
+    await tap(page, 'Calculer la dose');
+    await onPath(page, '/dose');
+    await fill(page, 'Ratio glucides', '10');
+    await fill(page, 'Sensibilite', '50');
+    await fill(page, 'Glycemie actuelle', '150');
+    await shown(page).locator('ion-button', { hasText: 'Calculer la dose' }).click();
+    await shown(page).locator('.dose-result').waitFor();
+    await tap(page, 'Voir la courbe previsionnelle');
+    await onPath(page, '/simulator');
+    await shown(page).locator('.sim-summary').waitFor();
+    const slider = shown(page).locator('.sim-row', { hasText: 'Glycemie actuelle' }).locator('ion-range [role="slider"]');
+    await expect(slider.getAttribute('aria-valuetext')).resolves.toBe('150 milligrammes par decilitre');
+    await expect(shown(page).locator('.sim-chart [role="img"]').getAttribute('aria-label')).resolves.toMatch(/pic \d+ mg\/dL .*plus bas \d+ mg\/dL .*fin \d+ mg\/dL/);
+
+    // The help sheet holds the focus while open and gives it back to its button.
+    const help = shown(page).locator('.sim-help-button');
+    await help.focus();
+    await help.click();
+    const sheet = page.locator('ion-modal.sim-help');
+    await sheet.locator('.sim-help-title').waitFor();
+    await expect.poll(() => sheet.evaluate((m) => m.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await expect(sheet.evaluate((m) => m.contains(document.activeElement))).resolves.toBe(true);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden' });
+    await expect.poll(() => help.evaluate((b) => b === document.activeElement || b.contains(document.activeElement))).toBe(true);
+  });
 });

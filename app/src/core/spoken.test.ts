@@ -41,6 +41,14 @@ describe('Spoken', () => {
   ])('withUnit(%s, %s) = %s', (text, unit, spoken) => expect(Spoken.withUnit(text, unit)).toBe(spoken));
 
   it.each([
+    ['6.5 UI', '6,5 unites'],
+    ['120 g', '120 grammes'],
+    ['142 mg/dL', '142 milligrammes par decilitre'],
+    ['12', '12'],
+    ['environ 3 portions', 'environ 3 portions'],
+  ])('written(%s) = %s', (text, spoken) => expect(Spoken.written(text)).toBe(spoken));
+
+  it.each([
     [ago(59_000), "a l'instant"],
     [new Date(now.getTime() + 5 * MIN), "a l'instant"],
     [ago(MIN), 'il y a 1 minute'],

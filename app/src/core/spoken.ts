@@ -57,6 +57,12 @@ export const Spoken = {
     }
   },
 
+  /** A value as a screen writes it ("6.5 UI", "120 g", "142 mg/dL") read with its unit in words. */
+  written(text: string): string {
+    const match = /^\s*(-?\d+(?:\.\d+)?)\s*(\S*)\s*$/.exec(text);
+    return match ? Spoken.withUnit(match[1], match[2]) : text;
+  },
+
   /** "en hausse"; none for a code `Fmt.trendLabel` does not know. */
   trend(code: string | null | undefined): string | null {
     return code != null && Object.prototype.hasOwnProperty.call(TREND_WORDS, code) ? TREND_WORDS[code] : null;

@@ -156,7 +156,7 @@ function _SummaryCard({ result }: { result: ExerciseSuggestionsResult }) {
   const pre = preCarbsLine(result.safety.preExerciseCarbsG);
   const amplified = amplificationLine(result.safety.iobAmplification);
   return (
-    <section className="exercise-card exercise-summary" aria-label="Resume" tabIndex={0}>
+    <section className="exercise-card exercise-summary" aria-label="Resume">
       <div className="exercise-summary-top">
         <IonIcon icon={flame} className="exercise-accent-icon exercise-summary-icon" aria-hidden="true" />
         <div className="exercise-summary-text">

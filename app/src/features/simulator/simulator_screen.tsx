@@ -13,6 +13,7 @@ import {
 } from '@ionic/react';
 import { IonRange, useIonToast } from '../../views/ionic_controls';
 import { ScreenDialog } from '../../views/screen_dialog';
+import { useRangeValueText } from '../../views/range_value_text';
 import { alertCircleOutline, checkmarkCircle, helpCircleOutline, informationCircle, informationCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useAppRouter, useRouteArgs } from '../../core/router';
@@ -162,7 +163,7 @@ export default function SimulatorScreen() {
         </div>
       </ScreenDialog>
 
-      <ScreenDialog className="sim-help" isOpen={helpOpen} onClose={() => setHelpOpen(false)} breakpoints={[0, 0.3, 0.6, 0.9]} initialBreakpoint={0.6} aria-labelledby="sim-help-title">
+      <ScreenDialog className="sim-help" isOpen={helpOpen} onClose={() => setHelpOpen(false)} breakpoints={[0, 0.3, 0.6, 0.9]} initialBreakpoint={0.6} aria-label="Comment fonctionne le simulateur">
         <IonContent className="sim-help-content">
           <h2 id="sim-help-title" className="sim-help-title">Comment fonctionne le simulateur</h2>
           <p>
@@ -215,6 +216,8 @@ function _SliderRow({ row, value, onSlide }: { row: SliderRowSpec; value: number
   const textColor = row.textColor(value);
   const text = rowValueText(value, row);
   const positions = sliderPositions(row);
+  const range = useRef<HTMLIonRangeElement>(null);
+  useRangeValueText(range, text);
   return (
     <div className="sim-row" style={{ '--sim-row-color': color } as CSSProperties}>
       <div className="sim-row-head">
@@ -224,6 +227,7 @@ function _SliderRow({ row, value, onSlide }: { row: SliderRowSpec; value: number
         </span>
       </div>
       <IonRange
+        ref={range}
         className="sim-range"
         aria-label={row.label}
         min={row.min}
