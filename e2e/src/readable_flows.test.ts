@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { acceptDisclaimer, fill, newAccount, onPath, register, searchAndAdd, shown, tap } from './app_driver.js';
 import { launchPhone, phoneViewport, startServer, type Phone, type PhoneOptions, type RunningServer } from './harness.js';
-import { emulateTextScale, layoutFaults, scaleFontSizes, type LayoutFault } from './text_scale.js';
+import { emulateTextScale, layoutFaults, scaleFontSizes, smallTargets } from './text_scale.js';
 
 let server: RunningServer;
 let phone: Phone | null = null;
@@ -22,11 +22,16 @@ afterEach(async () => {
 const LARGEST_TEXT_SCALE = 1.3;
 
 /** Walks home, meal, search, dose and simulator, collecting what cannot be read on each screen. */
-async function walkMainRoad(page: Page, screenshot: (name: string) => Promise<string>, tag: string): Promise<Record<string, LayoutFault[]>> {
-  const faults: Record<string, LayoutFault[]> = {};
+async function walkMainRoad(
+  page: Page,
+  screenshot: (name: string) => Promise<string>,
+  tag: string,
+  check: (page: Page) => Promise<unknown[]> = layoutFaults,
+): Promise<Record<string, unknown[]>> {
+  const faults: Record<string, unknown[]> = {};
   const look = async (name: string) => {
     await page.waitForTimeout(400);
-    faults[name] = await layoutFaults(page);
+    faults[name] = await check(page);
     await screenshot(`${tag}-${name}`);
   };
   await acceptDisclaimer(page);
@@ -62,7 +67,7 @@ async function walkMainRoad(page: Page, screenshot: (name: string) => Promise<st
   return faults;
 }
 
-const none = (faults: Record<string, LayoutFault[]>) => Object.fromEntries(Object.keys(faults).map((k) => [k, []]));
+const none = (faults: Record<string, unknown[]>) => Object.fromEntries(Object.keys(faults).map((k) => [k, []]));
 
 describe('readable at any size', () => {
   test('scaled font sizes keep everything else of a style sheet', () => {
@@ -86,6 +91,12 @@ describe('readable at any size', () => {
     expect(faults).toEqual(none(faults));
   });
 
+  test('every control of the main road is at least 48 by 48', async () => {
+    phone = await launchPhone(server.url + '/', { serviceWorkers: 'block' });
+    const faults = await walkMainRoad(phone.page, phone.screenshot, 'targets', (page) => smallTargets(page));
+    expect(faults).toEqual(none(faults));
+  });
+
   test('a new screen takes the focus on its title, the tab bar says which tab is shown, and a dialog gives the focus back', async () => {
     phone = await launchPhone(server.url + '/', { serviceWorkers: 'block' });
     const { page } = phone;
@@ -95,6 +106,10 @@ describe('readable at any size', () => {
     });
     const headingsOfLevel1 = () => shown(page).locator('h1, [role="heading"][aria-level="1"]').count();
     await acceptDisclaimer(page);
+    await register(page, newAccount('Lou'));
+    await onPath(page, '/onboarding');
+    await tap(page, 'Passer');
+    await onPath(page, '/home');
     await expect.poll(headingsOfLevel1).toBe(1);
     const tab = (name: string) => page.locator('.home-shell-tab', { hasText: name });
     await expect(tab('Accueil').getAttribute('aria-current')).resolves.toBe('page');
@@ -111,14 +126,6 @@ describe('readable at any size', () => {
     await expect.poll(headingsOfLevel1).toBe(1);
 
     // The slider of the simulator says its value with the unit.
-    await register(page, newAccount('Lou'));
-    await onPath(page, '/onboarding');
-    await tap(page, 'Passer');
-    await onPath(page, '/home');
-    await tab('Repas').click();
-    await onPath(page, '/meal');
-    await tap(page, 'Calculer la dose');
-    await onPath(page, '/dose');
     await fill(page, 'Ratio glucides', '10');
     await fill(page, 'Sensibilite', '50');
     await fill(page, 'Glycemie actuelle', '150');

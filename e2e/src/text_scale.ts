@@ -125,3 +125,33 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
     return faults;
   });
 }
+
+/**
+ * Controls of the shown screen smaller than `min` CSS pixels (48 × 48 dp on a phone) on either
+ * side. Links inside running text are left to the text's line height, as the guidelines allow.
+ */
+export async function smallTargets(page: Page, min = 48): Promise<string[]> {
+  return page.evaluate((min) => {
+    const roots = [
+      ...Array.from(document.querySelectorAll('.ion-page:not(.ion-page-hidden)')).slice(-1),
+      ...Array.from(document.querySelectorAll('ion-modal:not(.overlay-hidden)')),
+    ];
+    const found: string[] = [];
+    for (const root of roots) {
+      const controls = root.querySelectorAll('button, a[href], ion-button, ion-checkbox, ion-toggle, ion-range, ion-back-button, select, [role="button"], [role="tab"], input:not([type="hidden"])');
+      for (const el of Array.from(controls)) {
+        if (el.closest('ion-button, ion-back-button') && el.tagName !== 'ION-BUTTON' && el.tagName !== 'ION-BACK-BUTTON') continue;
+        if (el.tagName === 'INPUT' && el.closest('ion-input, ion-checkbox, ion-searchbar')) continue;
+        const r = el.getBoundingClientRect();
+        const style = getComputedStyle(el);
+        if (r.width === 0 || r.height === 0 || style.visibility === 'hidden') continue;
+        if (el.tagName === 'A' && getComputedStyle(el.parentElement!).display !== 'flex' && style.display === 'inline') continue;
+        if (r.width < min - 0.5 || r.height < min - 0.5) {
+          const name = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+          found.push(`${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''} "${name}" ${Math.round(r.width)}x${Math.round(r.height)}`);
+        }
+      }
+    }
+    return found;
+  }, min);
+}

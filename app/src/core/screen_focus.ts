@@ -28,21 +28,35 @@ export function focusScreen(page: Element): void {
  * A screen's scroll area takes the focus too, so that a keyboard scrolls a screen of text alone
  * (at a large text size even a short one overflows).
  */
-export function makeScrollFocusable(page: Element): void {
-  page.querySelectorAll('ion-content').forEach((content) => {
-    void (content as HTMLIonContentElement).getScrollElement?.().then((scroll) => {
-      if (!scroll.hasAttribute('tabindex')) scroll.setAttribute('tabindex', '0');
-    });
-  });
+export function makeScrollFocusable(root: Element): void {
+  const contents = root.matches('ion-content') ? [root] : Array.from(root.querySelectorAll('ion-content'));
+  for (const content of contents as HTMLIonContentElement[]) {
+    void Promise.resolve(content.componentOnReady?.())
+      .then(() => content.getScrollElement?.())
+      .then((scroll) => {
+        if (scroll && !scroll.hasAttribute('tabindex')) scroll.setAttribute('tabindex', '0');
+      })
+      .catch(() => {});
+  }
 }
 
 /** Follows Ionic's page lifecycle (its events do not bubble: they are caught on the way down). */
 export function installScreenFocus(doc: Document = document): () => void {
   const onEnter = (event: Event) => {
-    if (!(event.target instanceof Element) || !event.target.classList.contains('ion-page')) return;
-    makeScrollFocusable(event.target);
-    focusScreen(event.target);
+    if (event.target instanceof Element && event.target.classList.contains('ion-page')) focusScreen(event.target);
   };
   doc.addEventListener('ionViewDidEnter', onEnter, true);
-  return () => doc.removeEventListener('ionViewDidEnter', onEnter, true);
+  // Pages are built after their lifecycle may have started: scroll areas are caught as they appear.
+  const added = new MutationObserver((records) => {
+    for (const record of records) {
+      record.addedNodes.forEach((node) => {
+        if (node instanceof Element) makeScrollFocusable(node);
+      });
+    }
+  });
+  added.observe(doc, { childList: true, subtree: true });
+  return () => {
+    doc.removeEventListener('ionViewDidEnter', onEnter, true);
+    added.disconnect();
+  };
 }
