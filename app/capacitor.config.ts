@@ -6,7 +6,7 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   android: { allowMixedContent: false },
   plugins: {
-    LocalNotifications: { smallIcon: 'ic_launcher', iconColor: '#0EA5E9' },
+    LocalNotifications: { smallIcon: 'ic_stat_erdovane', iconColor: '#0EA5E9' },
   },
 };
 

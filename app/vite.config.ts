@@ -2,6 +2,8 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ioniconsPerIcon } from './ionicons_per_icon';
+import { preloadFonts } from './font_preload';
+import { precompress } from './precompress';
 
 // Ionic registers every component as a side effect of its module; only the ones a screen imports are kept.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
@@ -35,12 +37,19 @@ export default defineConfig({
       },
       injectManifest: { globPatterns: ['**/*.{js,css,html,woff2,png,svg}'] },
     }),
+    preloadFonts(/inter-latin-(?:400|700)-normal-[\w-]+\.woff2$/),
+    precompress(),
   ],
   build: {
     target: 'es2022',
     sourcemap: false,
     rolldownOptions: {
-      treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
+      treeshake: {
+        moduleSideEffects: (id: string) => !ionicComponent.test(id),
+        // Ionic's React wrappers are made by these calls at module level, not marked pure: without
+        // this, every wrapper (and the component it registers) is kept whether a screen uses it or not.
+        manualPureFunctions: ['createReactComponent', 'createForwardRef', 'createInlineOverlayComponent', 'createRoutingComponent'],
+      },
     },
   },
   server: { port: 5173 },

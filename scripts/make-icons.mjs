@@ -1,5 +1,7 @@
 // Draws the app icons (a white water drop on a rounded #0EA5E9 square) into app/public/icons/
-// as RGBA PNGs, with 4×4 supersampling for smooth edges. Run: node scripts/make-icons.mjs
+// and the Android launcher icons (square, round, and the adaptive icon's foreground, whose
+// background colour is in values/ic_launcher_background.xml) into app/android, as RGBA PNGs,
+// with 4×4 supersampling for smooth edges. Run: node scripts/make-icons.mjs
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -31,7 +33,15 @@ function inDrop(x, y) {
   return y >= drop.tipY && y <= tangentY && Math.abs(dx) <= (y - drop.tipY) * sideSlope;
 }
 
-function render(size) {
+function inCircle(x, y) {
+  return (x - 0.5) ** 2 + (y - 0.5) ** 2 <= 0.25;
+}
+
+// The adaptive icon's foreground is 108 dp, of which the central 66 dp are always shown.
+const ADAPTIVE_SAFE = 66 / 108;
+
+/** `shape`: 'square' (rounded), 'round', or 'foreground' (the drop alone, on transparency). */
+function render(size, shape = 'square') {
   const rowBytes = size * 4 + 1;
   const raw = Buffer.alloc(rowBytes * size);
   for (let py = 0; py < size; py++) {
@@ -43,13 +53,23 @@ function render(size) {
         for (let sx = 0; sx < samples; sx++) {
           const x = (px + (sx + 0.5) / samples) / size;
           const y = (py + (sy + 0.5) / samples) / size;
-          if (inRoundedSquare(x, y)) background++;
+          if (shape === 'foreground') {
+            background++;
+            if (inDrop(0.5 + (x - 0.5) / ADAPTIVE_SAFE, 0.5 + (y - 0.5) / ADAPTIVE_SAFE)) water++;
+            continue;
+          }
+          if (shape === 'round' ? inCircle(x, y) : inRoundedSquare(x, y)) background++;
           if (inDrop(x, y)) water++;
         }
       }
       const total = samples * samples;
       const mix = background ? water / background : 0;
       const offset = py * rowBytes + 1 + px * 4;
+      if (shape === 'foreground') {
+        for (let c = 0; c < 3; c++) raw[offset + c] = white[c];
+        raw[offset + 3] = Math.round((255 * water) / total);
+        continue;
+      }
       for (let c = 0; c < 3; c++) raw[offset + c] = Math.round(blue[c] * (1 - mix) + white[c] * mix);
       raw[offset + 3] = Math.round((255 * background) / total);
     }
@@ -99,4 +119,19 @@ for (const size of sizes) {
   const bytes = render(size);
   writeFileSync(file, bytes);
   console.log(`${file.slice(root.length)}: ${size}×${size}, ${bytes.length} bytes`);
+}
+
+// Launcher icons per screen density: 48 dp, and 108 dp for the adaptive foreground.
+const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+const res = join(root, 'app/android/app/src/main/res');
+for (const [density, scale] of Object.entries(densities)) {
+  const dir = join(res, `mipmap-${density}`);
+  mkdirSync(dir, { recursive: true });
+  const icons = [
+    ['ic_launcher.png', render(48 * scale, 'square')],
+    ['ic_launcher_round.png', render(48 * scale, 'round')],
+    ['ic_launcher_foreground.png', render(108 * scale, 'foreground')],
+  ];
+  for (const [name, bytes] of icons) writeFileSync(join(dir, name), bytes);
+  console.log(`app/android/.../mipmap-${density}: ${icons.map(([name]) => name).join(', ')}`);
 }

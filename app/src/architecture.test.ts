@@ -42,8 +42,12 @@ describe('module boundaries', () => {
     expect(offenders.map((f) => f.path)).toEqual([]);
   });
 
-  it('keeps the HTTP library inside the API client', () => {
-    expect(importing((i) => i === 'axios' || i.startsWith('axios/')).filter((p) => p !== 'core/api_client.ts')).toEqual([]);
+  it('keeps HTTP to the server inside the API client', () => {
+    expect(importing((i) => /^(axios|ky|ofetch|node-fetch)(\/|$)/.test(i))).toEqual([]);
+    // The platform layer may read the device's own files (a picked photo's local address) with fetch.
+    const callsFetch = (line: string) => /(?<![.\w])fetch\(/.test(line) && !/^\s*(private|protected|public|async)\b/.test(line);
+    const callers = files.filter((f) => readFileSync(f.full, 'utf8').split('\n').some(callsFetch)).map((f) => f.path);
+    expect(callers.filter((p) => p !== 'core/api_client.ts' && !p.startsWith('platform/'))).toEqual([]);
   });
 
   it('lets screens reach the server only through state holders', () => {

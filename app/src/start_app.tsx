@@ -1,8 +1,6 @@
+// Two weights: 500 is drawn with the 400 face, 600 and 800 with the 700 one.
 import '@fontsource/inter/latin-400.css';
-import '@fontsource/inter/latin-500.css';
-import '@fontsource/inter/latin-600.css';
 import '@fontsource/inter/latin-700.css';
-import '@fontsource/inter/latin-800.css';
 import './core/theme';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
@@ -50,4 +48,8 @@ export async function startApp(root: HTMLElement): Promise<void> {
     </Provider>,
   );
   registerServiceWorker();
+  // Its own chunk: nothing of the first frame waits for it.
+  void import('./core/glucose_alert_watch')
+    .then(({ startGlucoseAlertWatch }) => startGlucoseAlertWatch(appStore))
+    .catch((error) => logFailure('Glucose alerts error: ', error));
 }

@@ -64,7 +64,21 @@ describe('barcode scan', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/foods/barcode/')) lookups.push(r.url());
     });
+    // The lookup is held until the screen has been seen busy.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/foods/barcode/**', async (route) => {
+      await held;
+      await route.continue();
+    });
     await openScanner(phone);
+
+    await shown(page).locator('.scan-busy').waitFor({ state: 'visible', timeout: 30_000 });
+    await shown(page).getByText('Centrer le code-barres dans le cadre').waitFor();
+    await screenshot('scan-busy');
+    // Reports keep coming while the code stays in view; none starts a second lookup.
+    await page.waitForTimeout(1000);
+    release();
 
     const wasmResponse = await wasm;
     expect(wasmResponse.url().startsWith(server.url)).toBe(true);

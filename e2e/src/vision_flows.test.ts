@@ -127,7 +127,7 @@ describe('photo meal analysis', () => {
     expect(phone.pageErrors).toEqual([]);
   });
 
-  test('a failure of the model service is shown in French in the red box, and a new photo can be taken', async () => {
+  test('a model service too slow for the time budget gives the French message in the red box, and a new photo can be taken', async () => {
     phone = await launchPhone(server.url + '/disclaimer', { serviceWorkers: 'block' });
     const { page, screenshot } = phone;
     const photo = await landscapePhotoWithRotation(phone);
@@ -137,7 +137,7 @@ describe('photo meal analysis', () => {
     await tap(page, 'Photo du repas');
     await onPath(page, '/vision');
 
-    fake.script('refusal');
+    fake.script('slow');
     const chooser = page.waitForEvent('filechooser');
     await shown(page).locator('ion-button', { hasText: 'Camera' }).click();
     const picker = await chooser;
@@ -145,7 +145,8 @@ describe('photo meal analysis', () => {
     await picker.setFiles({ name: 'assiette.jpg', mimeType: 'image/jpeg', buffer: photo });
     const error = shown(page).locator('.vision-error');
     await error.waitFor({ timeout: 20_000 });
-    await expect(error.textContent()).resolves.toBe("La photo n'a pas pu etre analysee. Essayez une autre photo, centree sur l'assiette.");
+    // The server gives up at its 5 s budget, well before the app's own 60 s.
+    await expect(error.textContent()).resolves.toBe("L'analyse de la photo a pris trop de temps. Reessayez.");
     const add = shown(page).locator('ion-button', { hasText: 'Ajouter au repas' });
     await expect(add.evaluate((b) => (b as HTMLElement & { disabled?: boolean }).disabled)).resolves.toBe(true);
     await screenshot('vision-error');

@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { Accounts } from './accounts/accounts.js';
 import { BackgroundTasks } from './background_tasks.js';
 import type { Config } from './config.js';
@@ -27,8 +28,8 @@ import { insulinDefaultsRoutes } from './http/insulin_defaults.js';
 import { ERRORS, clientErrorHandler, errorHandler, frameworkErrorHandler, refuseExpectation } from './http/errors.js';
 import { foodRoutes } from './http/foods.js';
 import { healthRoutes } from './http/health.js';
-import { loggerOptions, type LogDestination } from './http/logging.js';
-import { VALIDATOR_OPTIONS } from './http/request_validation.js';
+import { logRequests, loggerOptions, type LogDestination } from './http/logging.js';
+import { NUL_REFUSAL, VALIDATOR_OPTIONS, holdsNulCharacter } from './http/request_validation.js';
 import { simulateRoutes } from './http/simulate.js';
 import { versionRoutes } from './http/version.js';
 import { visionRoutes } from './http/vision.js';
@@ -70,6 +71,8 @@ export interface AppDeps {
 
 const BODY_LIMIT = 64 * 1024;
 const GUEST_LIMIT_FLUSH_MS = 250;
+// Below this, compressing a JSON answer costs more time than the bytes it saves.
+const JSON_COMPRESSION_THRESHOLD = 1024;
 
 type HeaderValue = Parameters<ServerResponse['setHeader']>[1];
 
@@ -134,6 +137,17 @@ async function helmetHeaders(options: FastifyHelmetOptions): Promise<ReadonlyArr
   return headers;
 }
 
+// What an answer that is not a page still needs: its type taken as sent, our images shown by the
+// Android shell, and HTTPS remembered whichever answer the browser sees first.
+const EVERY_ANSWER_HEADERS = new Set(['x-content-type-options', 'cross-origin-resource-policy', 'strict-transport-security']);
+
+function splitSecurityHeaders(headers: ReadonlyArray<readonly [string, HeaderValue]>) {
+  return {
+    every: headers.filter(([name]) => EVERY_ANSWER_HEADERS.has(name.toLowerCase())),
+    pages: headers.filter(([name]) => !EVERY_ANSWER_HEADERS.has(name.toLowerCase())),
+  };
+}
+
 /** A number means "trust that many proxy hops", as proxy-addr counts them. */
 function trustProxyOption(setting: Config['trustProxy']): FastifyServerOptions['trustProxy'] {
   return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
@@ -164,6 +178,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const connectionLimits = connectionOptions(config);
   const options: FastifyServerOptions & { https?: object; http?: object } = {
     logger: loggerOptions(config.logLevel, deps.logStream),
+    // Fastify's two lines per request at info level cost a light route half its throughput.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     connectionTimeout: config.connections.idleTimeoutMs,
     keepAliveTimeout: config.connections.idleTimeoutMs,
@@ -207,10 +223,22 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // The Android shell runs on its own origin and must still display our images.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
+  const { every: everyAnswerHeaders, pages: pageHeaders } = splitSecurityHeaders(securityHeaders);
   app.addHook('onRequest', (_request, reply, done) => {
-    for (const [name, value] of securityHeaders) reply.raw.setHeader(name, value);
+    for (const [name, value] of everyAnswerHeaders) reply.raw.setHeader(name, value);
     done();
   });
+  app.addHook('onSend', (request, reply, payload, done) => {
+    // Policies about framing, scripts and windows only mean something to a document.
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html')) {
+      for (const [name, value] of pageHeaders) reply.raw.setHeader(name, value);
+    }
+    // An answer to a signed-in request is that person's data: no cache keeps it unless the route says so.
+    if (request.headers.authorization !== undefined && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    done(null, payload);
+  });
+  logRequests(app, config.slowRequestMs);
   app.server.on('checkExpectation', refuseExpectation);
   // While stopping, requests still arriving on open connections are sent elsewhere at once.
   let stopping = false;
@@ -229,6 +257,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       return;
     }
     done();
+  });
+  app.addHook('preValidation', (request, reply, done) => {
+    if (holdsNulCharacter(request.body)) {
+      void reply.code(400).send({ error: NUL_REFUSAL });
+      return;
+    }
+    done();
+  });
+  // JSON only: the app's files are compressed once at build time and sent as they are.
+  await app.register(compress, {
+    threshold: JSON_COMPRESSION_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    customTypes: /^application\/json/,
+    // Request bodies stay plain JSON: a compressed body would slip past the body size limit.
+    globalDecompression: false,
   });
   await app.register(cors, {
     origin: [...config.corsOrigins],
@@ -295,7 +338,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     accounts,
     store,
     infoSiteUrl: config.infoSiteUrl,
-    context: { supportEmail: config.supportEmail, publicUrl: config.publicUrl, appVersion: config.version.latest },
+    context: {
+      supportEmail: config.supportEmail,
+      publicUrl: config.publicUrl,
+      appVersion: config.version.latest,
+      sessionIdleDays: config.sessions.idleDays,
+      sessionMaxDays: config.sessions.maxDays,
+    },
   });
   // Busy guest routes: counted here and written in batches (see createBufferedRateLimiter).
   const limiter = createBufferedRateLimiter(store.db, now, {

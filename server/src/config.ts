@@ -1,4 +1,5 @@
 import { accessSync, constants } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ImageDetail, ResponseFormatSetting, VisionSettings } from './vision/model_client.js';
@@ -46,6 +47,8 @@ export interface Config {
   readonly corsOrigins: readonly string[];
   readonly appDistDir: string;
   readonly logLevel: LogLevel;
+  /** A request taking at least this long is logged whatever the level. */
+  readonly slowRequestMs: number;
   readonly tls: TlsFiles | null;
   /** A number of proxy hops, or the proxies' addresses; never "trust everyone". */
   readonly trustProxy: false | number | string;
@@ -126,6 +129,14 @@ const VERSION_NAME = /^\d+\.\d+\.\d+(?:[-+][0-9A-Za-z.-]+)?$/;
 // Resolved from this file so that src/config.ts and dist/config.js both find the app next door.
 const DEFAULT_APP_DIST_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
+// Past this many processes the shared database, not the CPU, limits the answers.
+export const AUTO_WORKERS_CAP = 8;
+
+/** `WORKERS=auto`: one process per core the system gives us, at most the cap. */
+export function autoWorkers(cores: number): number {
+  return Math.max(1, Math.min(AUTO_WORKERS_CAP, Math.floor(cores)));
+}
+
 export function loadConfig(env: Environment = process.env, cwd: string = process.cwd()): Config {
   const problems: string[] = [];
   const read = (name: string): string | null => {
@@ -177,7 +188,14 @@ export function loadConfig(env: Environment = process.env, cwd: string = process
   };
 
   const port = integer('PORT', 8080, 0, 65535);
-  const workers = integer('WORKERS', 1, 1, 64);
+  const workersRaw = read('WORKERS');
+  let workers = 1;
+  if (workersRaw?.toLowerCase() === 'auto') {
+    workers = autoWorkers(availableParallelism());
+  } else if (workersRaw !== null) {
+    if (/^\d+$/.test(workersRaw) && Number(workersRaw) >= 1 && Number(workersRaw) <= 64) workers = Number(workersRaw);
+    else problems.push(`WORKERS must be auto or an integer from 1 to 64 (got "${workersRaw}")`);
+  }
   const host = read('HOST') ?? '127.0.0.1';
   const dataDir = path(read('DATA_DIR') ?? './data');
 
@@ -276,6 +294,7 @@ export function loadConfig(env: Environment = process.env, cwd: string = process
     corsOrigins,
     appDistDir: path(read('APP_DIST_DIR') ?? DEFAULT_APP_DIST_DIR),
     logLevel: LOG_LEVELS.includes(logLevelRaw as LogLevel) ? (logLevelRaw as LogLevel) : 'info',
+    slowRequestMs: integer('SLOW_REQUEST_MS', 1000, 1, 3_600_000),
     tls,
     trustProxy: parseTrustProxy(read('TRUST_PROXY'), problems),
     offApiUrl: offApiUrlSetting === null ? null : offApiUrlSetting.href.replace(/\/+$/, ''),

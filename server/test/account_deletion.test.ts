@@ -42,7 +42,7 @@ const digest = (text: string) => createHash('sha256').update(text, 'utf8').diges
 for (const kind of STORE_KINDS) {
   describe.skipIf(skipStore(kind))(`account export and deletion on ${kind}`, () => {
     it('exports the account without its secrets', async () => {
-      const { app } = await buildTestApp(kind);
+      const { app, store } = await buildTestApp(kind);
       const account = await registerAndLogin(app);
       await app.inject({
         method: 'PUT',
@@ -50,6 +50,21 @@ for (const kind of STORE_KINDS) {
         headers: bearer(account.token),
         payload: { carb_ratio: 12, sensitivity_factor: 45, glycemia_target_default: 105 },
       });
+      await store.db
+        .insertInto('cgm_connections')
+        .values({
+          user_id: account.user.id,
+          provider: 'librelinkup',
+          region: 'fr',
+          account_fingerprint: 'fingerprint',
+          linked_account_name: 'lea@example.fr',
+          credentials: 'v1.sealed-password',
+          cloud_token: 'v1.sealed-token',
+          status: 'active',
+          next_poll_at: new Date('2026-02-28T07:05:00Z'),
+          created_at: new Date('2026-02-28T07:00:00Z'),
+        })
+        .execute();
       const other = await registerAndLogin(app);
       const res = await app.inject({ url: '/api/auth/me/export', headers: bearer(account.token) });
       expect(res.statusCode, res.body).toBe(200);
@@ -61,7 +76,10 @@ for (const kind of STORE_KINDS) {
       expect(body.tables.sessions.length).toBeGreaterThanOrEqual(1);
       expect(body.withheld.users).toContain('password_hash');
       expect(body.withheld.sessions).toContain('token_hash');
+      expect(body.tables.cgm_connections).toEqual([expect.objectContaining({ provider: 'librelinkup', linked_account_name: 'lea@example.fr' })]);
+      expect(body.withheld.cgm_connections).toEqual(expect.arrayContaining(['credentials', 'cloud_token']));
       const text = res.body;
+      expect(text).not.toContain('v1.sealed');
       expect(text).not.toContain(other.email);
       expect(text).not.toMatch(/argon2/);
       for (const session of body.tables.sessions) expect(session).not.toHaveProperty('token_hash');

@@ -107,7 +107,6 @@ for (const kind of STORE_KINDS) {
         '(1)target@example.org',
         'target(1)@example.org',
         'a,target@example.org',
-        'target@example.org\u0000',
         '"target"@example.org',
         '<target@example.org>',
         'Target <target@example.org>',

@@ -187,6 +187,17 @@ describe('LibreLinkUp against the fake', () => {
       await rig.sync();
     }
     expect(rig.libreCalls().length).toBe(blocked);
+
+    // A server that is down (an HTML 503) is tried again soon, not after a block's long pause.
+    rig.clouds.libre.setScenario(LIBRE.email, 'down');
+    rig.advance(2 * MINUTE);
+    await rig.sync();
+    rig.clouds.libre.setScenario(LIBRE.email, null);
+    const down = rig.libreCalls().length;
+    rig.advance(3 * MINUTE);
+    await rig.sync();
+    expect(rig.libreCalls().length).toBe(down + 1);
+    expect(await onlyConnection(rig)).toMatchObject({ status: 'active', status_message: null });
   });
 
   it('asks which person to follow instead of taking the first, and follows the chosen one', async () => {

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from '../src/config.js';
+import { availableParallelism } from 'node:os';
+import { AUTO_WORKERS_CAP, ConfigError, autoWorkers, loadConfig } from '../src/config.js';
 
 const CWD = '/srv/erdovane';
 
@@ -37,6 +38,8 @@ describe('settings', () => {
       },
       corsOrigins: ['http://127.0.0.1:8080', 'https://localhost'],
       logLevel: 'info',
+      slowRequestMs: 1000,
+      workers: 1,
       tls: null,
       trustProxy: false,
       sessions: { idleDays: 90, maxDays: 365 },
@@ -85,6 +88,25 @@ describe('settings', () => {
     expect(loadConfig({ DATABASE_URL: url }, CWD).database).toEqual(expected);
   });
 
+  it.each([
+    [{}, 1],
+    [{ WORKERS: '3' }, 3],
+    [{ WORKERS: 'auto' }, autoWorkers(availableParallelism())],
+    [{ WORKERS: 'AUTO' }, autoWorkers(availableParallelism())],
+  ])('WORKERS %j runs %i processes', (env, expected) => {
+    expect(loadConfig(env, CWD).workers).toBe(expected);
+  });
+
+  it.each([
+    [1, 1],
+    [4, 4],
+    [AUTO_WORKERS_CAP, AUTO_WORKERS_CAP],
+    [AUTO_WORKERS_CAP * 4, AUTO_WORKERS_CAP],
+    [0, 1],
+  ])('WORKERS=auto on %i cores runs %i processes', (cores, expected) => {
+    expect(autoWorkers(cores)).toBe(expected);
+  });
+
   it('treats empty values as unset', () => {
     const config = loadConfig({ APP_DOWNLOAD_URL: '', APP_RELEASE_NOTES: '  ', PORT: '' }, CWD);
     expect(config.version.downloadUrl).toBeNull();
@@ -120,6 +142,9 @@ describe('settings', () => {
     [{ PORT: '-1' }, 'PORT'],
     [{ REQUIRE_EMAIL_VERIFICATION: 'yes' }, 'REQUIRE_EMAIL_VERIFICATION'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ WORKERS: '0' }, 'WORKERS'],
+    [{ WORKERS: 'many' }, 'WORKERS'],
+    [{ SLOW_REQUEST_MS: '0' }, 'SLOW_REQUEST_MS'],
     [{ APP_LATEST_BUILD: '7.5' }, 'APP_LATEST_BUILD'],
     [{ APP_LATEST_VERSION: 'latest' }, 'APP_LATEST_VERSION'],
     [{ APP_MIN_SUPPORTED_BUILD: '8' }, 'APP_MIN_SUPPORTED_BUILD'],

@@ -294,7 +294,8 @@ for (const kind of STORE_KINDS) {
     });
 
     it('is loaded by the import command while the server answers', { timeout: 60_000 }, async () => {
-      const { app, store, dataDir, config } = await buildTestApp(kind);
+      // Searches as fast as the test can send them: no rate limit in the way.
+      const { app, store, dataDir, config } = await buildTestApp(kind, { env: { FOOD_SEARCH_PER_MINUTE: '1000000' } });
       // The shipped files count as loaded, so that the command reads only the export.
       for (const { dataset } of SHIPPED_CATALOGUE) {
         await recordCatalogueImport(store.db, { dataset, rowsRead: 0, rowsAdded: 0, completedAt: new Date() });
@@ -315,7 +316,7 @@ for (const kind of STORE_KINDS) {
       expect(result.stdout).toMatch(
         /^Export Open Food Facts lu en [\d.]+ s : 7 produits, 5 vendus en France, 2 ajoutes, 1 mis a jour, 2 ignores \(sans code-barres ou sans nom\), 3 aliments au total\.$/m,
       );
-      expect((await Promise.all(searches)).every((status) => status === 200)).toBe(true);
+      expect(new Set(await Promise.all(searches))).toEqual(new Set([200]));
       const res = await app.inject({ url: '/api/foods/barcode/5449000000996' });
       expect(res.json()).toMatchObject({ brand: 'Coca-Cola', quantity: '330 ml', nutriscore: 'e' });
     });

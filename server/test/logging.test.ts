@@ -50,3 +50,49 @@ describe('the log', () => {
     expect(text).not.toMatch(/argon2id/);
   });
 });
+
+describe('request lines', () => {
+  async function appWith(level: string) {
+    const log = captureLog();
+    const t = await buildTestApp('sqlite', { env: { LOG_LEVEL: level, SLOW_REQUEST_MS: '200' }, logStream: log });
+    // Stand-ins for a route that takes its time and one that fails, beside the real ones.
+    t.app.get('/api/slow-for-test', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      return { ok: true };
+    });
+    t.app.get('/api/broken-for-test', async () => {
+      throw new Error('boom');
+    });
+    const lines = () => log.lines.map((line) => JSON.parse(line) as { level: number; msg: string; req?: { path: string }; res?: { statusCode: number }; responseTime?: number });
+    return { app: t.app, lines };
+  }
+
+  it('at the default level, logs only failures and slow requests', async () => {
+    const { app, lines } = await appWith('info');
+    await app.inject({ url: '/api/app/version?platform=android&current=1.6.0&build=7' });
+    await app.inject({ url: '/api/nothing-here?token=abc' });
+    expect(lines().filter((line) => line.req)).toEqual([]);
+
+    await app.inject({ url: '/api/slow-for-test?token=abc' });
+    await app.inject({ url: '/api/broken-for-test' });
+    const requestLines = lines().filter((line) => line.req);
+    expect(requestLines.map(({ msg, req, res }) => [msg, req?.path, res?.statusCode])).toEqual([
+      ['slow request', '/api/slow-for-test', 200],
+      ['request failed', '/api/broken-for-test', 500],
+    ]);
+    expect(requestLines[0]!.responseTime).toBeGreaterThanOrEqual(200);
+    expect(JSON.stringify(lines())).not.toContain('token=abc');
+  });
+
+  it('at debug level, logs every request by its path', async () => {
+    const { app, lines } = await appWith('debug');
+    await app.inject({ url: '/api/app/version?platform=android&current=1.6.0&build=7' });
+    await app.inject({ url: '/api/nothing-here?token=abc' });
+    const requestLines = lines().filter((line) => line.req);
+    expect(requestLines.map(({ msg, req, res }) => [msg, req?.path, res?.statusCode])).toEqual([
+      ['request completed', '/api/app/version', 200],
+      ['request completed', '/api/nothing-here', 404],
+    ]);
+    expect(JSON.stringify(lines())).not.toContain('token=abc');
+  });
+});

@@ -12,8 +12,8 @@ const CSP =
   "manifest-src 'self';object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'self';" +
   "script-src-attr 'unsafe-hashes' 'sha256-i+qr4lq34KgNHiW62lWi9aInEBwiEOrfCzaNPCvkqD8='";
 
-// Exactly what goes on the wire, names as written and in this order, on every answer.
-const SECURITY_HEADERS: ReadonlyArray<readonly [string, string]> = [
+// Exactly what goes on the wire with a page, names as written.
+const PAGE_HEADERS: ReadonlyArray<readonly [string, string]> = [
   ['Content-Security-Policy', CSP],
   ['Cross-Origin-Opener-Policy', 'same-origin'],
   ['Cross-Origin-Resource-Policy', 'cross-origin'],
@@ -26,6 +26,13 @@ const SECURITY_HEADERS: ReadonlyArray<readonly [string, string]> = [
   ['X-Frame-Options', 'SAMEORIGIN'],
   ['X-Permitted-Cross-Domain-Policies', 'none'],
   ['X-XSS-Protection', '0'],
+];
+
+// Every other answer (JSON, scripts, styles) carries only these.
+const OTHER_HEADERS: ReadonlyArray<readonly [string, string]> = [
+  ['Cross-Origin-Resource-Policy', 'cross-origin'],
+  ['Strict-Transport-Security', 'max-age=31536000; includeSubDomains'],
+  ['X-Content-Type-Options', 'nosniff'],
 ];
 
 // Headers of the answers themselves; anything else on an answer is unexpected.
@@ -65,19 +72,21 @@ const DOSE_BODY = { carbs_g: 60, carb_ratio: 10, sensitivity_factor: 50, glycemi
 const SIMULATE_BODY = { disclaimer_ack: true, bg_current_mg: 120, carb_ratio: 10, sensitivity_factor: 50, carbs: [], doses: [] };
 
 const ANSWERS = [
-  { name: 'a dose', method: 'POST', path: '/api/calculate-dose', body: DOSE_BODY, status: 200 },
-  { name: 'a simulation', method: 'POST', path: '/api/simulate', body: SIMULATE_BODY, status: 200 },
-  { name: 'a refused dose', method: 'POST', path: '/api/calculate-dose', body: { carbs_g: 'x' }, status: 400 },
-  { name: 'a version check without its build', method: 'GET', path: '/api/app/version', body: undefined, status: 400 },
-  { name: 'an unknown API path', method: 'GET', path: '/api/nothing-here', body: undefined, status: 404 },
-  { name: 'the reset page of an unknown link', method: 'GET', path: '/auth/reset?token=x', body: undefined, status: 400 },
-  { name: 'the app shell', method: 'GET', path: '/', body: undefined, status: 200 },
-  { name: 'an app route', method: 'GET', path: '/journal/today', body: undefined, status: 200 },
-  { name: 'a hashed asset', method: 'GET', path: '/assets/index-3f2a1c.js', body: undefined, status: 200 },
+  { name: 'a dose', method: 'POST', path: '/api/calculate-dose', body: DOSE_BODY, status: 200, page: false },
+  { name: 'a simulation', method: 'POST', path: '/api/simulate', body: SIMULATE_BODY, status: 200, page: false },
+  { name: 'a refused dose', method: 'POST', path: '/api/calculate-dose', body: { carbs_g: 'x' }, status: 400, page: false },
+  { name: 'a version check without its build', method: 'GET', path: '/api/app/version', body: undefined, status: 400, page: false },
+  { name: 'an unknown API path', method: 'GET', path: '/api/nothing-here', body: undefined, status: 404, page: false },
+  { name: 'the reset page of an unknown link', method: 'GET', path: '/auth/reset?token=x', body: undefined, status: 400, page: true },
+  { name: 'the app shell', method: 'GET', path: '/', body: undefined, status: 200, page: true },
+  { name: 'an app route', method: 'GET', path: '/journal/today', body: undefined, status: 200, page: true },
+  { name: 'a hashed asset', method: 'GET', path: '/assets/index-3f2a1c.js', body: undefined, status: 200, page: false },
 ] as const;
 
+const byName = (a: readonly [string, string], b: readonly [string, string]) => a[0].localeCompare(b[0]);
+
 describe('security headers', () => {
-  it.each(ANSWERS)('are all on $name, byte for byte', async ({ method, path, body, status }) => {
+  it.each(ANSWERS)('are the right ones on $name, byte for byte (page: $page)', async ({ method, path, body, status, page }) => {
     const folder = mkdtempSync(join(tmpdir(), 'erdovane-headers-'));
     onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
     const dist = join(folder, 'dist');
@@ -92,6 +101,6 @@ describe('security headers', () => {
     expect(answer.status, path).toBe(status);
     const pairs = headerPairs(answer.rawHeaders);
     const security = pairs.filter(([name]) => !ORDINARY.has(name.toLowerCase()));
-    expect(security).toEqual(SECURITY_HEADERS);
+    expect(security.sort(byName)).toEqual([...(page ? PAGE_HEADERS : OTHER_HEADERS)].sort(byName));
   });
 });

@@ -54,9 +54,13 @@ describe('over a real connection', () => {
     expect(ok.headers.get('access-control-allow-origin')).toBe('https://app.example.org');
   });
 
-  it('sends the content policy the built app needs', async () => {
-    const { base } = await listening();
-    const res = await fetch(`${base}/api/app/version?platform=android&current=1.6.0&build=7`);
+  it('sends the content policy the built app needs with its page', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'erdovane-dist-'));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    const { base } = await listening({ env: { APP_DIST_DIR: builtApp(folder) } });
+    const res = await fetch(`${base}/home`);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    await res.text();
     const policy = Object.fromEntries(
       (res.headers.get('content-security-policy') ?? '').split(';').map((d) => {
         const [name, ...values] = d.trim().split(/\s+/);

@@ -6,7 +6,8 @@ import { probeVisionService, warmUpVisionService } from '../src/vision/model_cli
 import { loadConfig } from '../src/config.js';
 import { FakeVisionModel, type VisionScenario } from './fakes/vision_model.js';
 import { GPS_TEXT, heicPhoto, jpegPhoto, multipartBody, pngPhoto } from './photo_fixtures.js';
-import { bearer, buildTestApp, captureLog, registerAndLogin, type TestAppOptions } from './helpers.js';
+import { STORE_KINDS, bearer, buildTestApp, captureLog, registerAndLogin, skipStore, type TestAppOptions } from './helpers.js';
+import type { StoreKind } from '../src/store/db.js';
 
 const fake = new FakeVisionModel();
 let fakeUrl = '';
@@ -82,8 +83,8 @@ function visionEnv(extra: Record<string, string> = {}) {
   };
 }
 
-async function visionApp(options: TestAppOptions & { extraEnv?: Record<string, string> } = {}) {
-  const test = await buildTestApp('sqlite', { ...options, env: { ...visionEnv(options.extraEnv), ...options.env } });
+async function visionApp(options: TestAppOptions & { extraEnv?: Record<string, string>; kind?: StoreKind } = {}) {
+  const test = await buildTestApp(options.kind ?? 'sqlite', { ...options, env: { ...visionEnv(options.extraEnv), ...options.env } });
   const account = await registerAndLogin(test.app);
   return { ...test, token: account.token };
 }
@@ -237,9 +238,11 @@ describe('POST /api/vision/meal', () => {
     expect(token).not.toBe('');
   });
 
-  it('limits each user to six analyses a minute and sixty a day', async () => {
+  it.each(STORE_KINDS)('limits each user to six analyses a minute and sixty a day, in the %s store', async (kind) => {
+    if (skipStore(kind)) return;
     let now = new Date('2026-03-01T08:00:00Z').getTime();
     const { app, token } = await visionApp({
+      kind,
       now: () => new Date(now),
       extraEnv: { VISION_RATE_PER_MINUTE: '6', VISION_RATE_PER_DAY: '60' },
     });

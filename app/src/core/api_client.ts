@@ -1,17 +1,9 @@
-import axios, { AxiosHeaders, type AxiosInstance, type AxiosError, type InternalAxiosRequestConfig } from 'axios';
 import { API_BASE_URL, APP_BUILD, APP_VERSION, PLATFORM_NAME } from '../config';
 import { appInfo } from '../platform/app_info';
 import { appStore, serviceAtom } from './store';
 import { ApiException } from './api_exception';
-import { failureKind, isNetworkFailure } from './http_failure';
+import { fetchFailureKind, isNetworkFailure, type FailureKind } from './http_failure';
 import { SecureStore } from './secure_storage';
-
-declare module 'axios' {
-  interface AxiosRequestConfig {
-    /** Per-request extras; "__retried" marks the single repeat. */
-    extra?: Record<string, unknown>;
-  }
-}
 
 export const RETRY_DELAY_MS = 500;
 const TIMEOUT_MS = 20_000;
@@ -27,20 +19,48 @@ export interface RequestOptions {
   readonly timeoutMs?: number;
 }
 
-function isJsonType(contentType: unknown): boolean {
-  const value = String(contentType ?? '').toLowerCase().split(';')[0].trim();
+interface Exchange {
+  readonly method: string;
+  readonly path: string;
+  readonly query?: Query;
+  readonly body?: unknown;
+  readonly options?: RequestOptions;
+}
+
+/** A failed exchange: how it failed, and the answer when one came. */
+class ExchangeFailure extends Error {
+  constructor(
+    readonly kind: FailureKind,
+    readonly status?: number,
+    readonly body?: unknown,
+  ) {
+    super(kind);
+  }
+}
+
+function isJsonType(contentType: string | null): boolean {
+  const value = (contentType ?? '').toLowerCase().split(';')[0].trim();
   return value === 'application/json' || value.endsWith('+json') || value === 'text/json';
 }
 
 // JSON answers are decoded; any other content type reaches the caller as its text.
-function decodeBody(data: unknown, headers: AxiosHeaders): unknown {
-  if (typeof data !== 'string' || !isJsonType(headers?.get?.('content-type'))) return data;
-  if (data.trim() === '') return null;
+function decodeBody(text: string, contentType: string | null): unknown {
+  if (!isJsonType(contentType)) return text;
+  if (text.trim() === '') return null;
   try {
-    return JSON.parse(data);
+    return JSON.parse(text);
   } catch {
-    return data;
+    return text;
   }
+}
+
+/** Bodies fetch sends as they are (a photo's form); anything else travels as JSON. */
+function isRawBody(body: unknown): body is FormData | Blob | URLSearchParams {
+  return (
+    (typeof FormData !== 'undefined' && body instanceof FormData) ||
+    (typeof Blob !== 'undefined' && body instanceof Blob) ||
+    body instanceof URLSearchParams
+  );
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -56,7 +76,7 @@ export class ApiClient {
     return appStore.get(apiClientProvider);
   }
 
-  private _http: AxiosInstance | null = null;
+  private _ready = false;
   private _token: string | null = null;
   private _appVersion: string | null = null;
   private _appBuild: string | null = null;
@@ -89,23 +109,8 @@ export class ApiClient {
     return text !== null && /^[+-]?\d+$/.test(text.trim()) ? parseInt(text, 10) : Number(APP_BUILD);
   }
 
-  private get http(): AxiosInstance {
-    if (!this._http) throw new Error('ApiClient used before init');
-    return this._http;
-  }
-
   async init(): Promise<void> {
-    if (this._http) throw new Error('ApiClient already initialised');
-    const http = axios.create({
-      baseURL: this.baseUrl,
-      timeout: this.timeoutMs,
-      headers: { Accept: 'application/json' },
-      responseType: 'text',
-      transformResponse: [decodeBody],
-      validateStatus: (status) => status >= 200 && status < 300,
-      transitional: { clarifyTimeoutError: true },
-    });
-    this._http = http;
+    if (this._ready) throw new Error('ApiClient already initialised');
     try {
       const info = await appInfo().packageInfo();
       this._appVersion = info.version;
@@ -119,10 +124,9 @@ export class ApiClient {
     } catch {
       // X-Device-Model is then not sent.
     }
-    // The hooks go in before the token is read, so that a storage failure still leaves every later
-    // request with its identity headers and its repeat.
-    http.interceptors.request.use((config) => this._onRequest(config));
-    http.interceptors.response.use(undefined, (error) => this._onError(error));
+    // Ready before the token is read, so that a storage failure still leaves every later request
+    // with its identity headers and its repeat.
+    this._ready = true;
     this._token = await SecureStore.instance.readToken();
   }
 
@@ -137,62 +141,94 @@ export class ApiClient {
   }
 
   get(path: string, query?: Query, options?: RequestOptions): Promise<unknown> {
-    return this.send(() => this.http.get(path, { params: query, signal: options?.signal, headers: options?.headers }));
+    return this.send({ method: 'GET', path, query, options });
   }
 
   post(path: string, body?: unknown, options?: RequestOptions): Promise<unknown> {
-    return this.send(() =>
-      this.http.post(path, body, { signal: options?.signal, headers: options?.headers, timeout: options?.timeoutMs }),
-    );
+    return this.send({ method: 'POST', path, body, options });
   }
 
   put(path: string, body?: unknown, options?: RequestOptions): Promise<unknown> {
-    return this.send(() => this.http.put(path, body, { signal: options?.signal, headers: options?.headers }));
+    return this.send({ method: 'PUT', path, body, options: { ...options, timeoutMs: undefined } });
   }
 
   delete(path: string, options?: RequestOptions): Promise<unknown> {
-    return this.send(() => this.http.delete(path, { signal: options?.signal, headers: options?.headers }));
+    return this.send({ method: 'DELETE', path, options: { ...options, timeoutMs: undefined } });
   }
 
-  private async send(request: () => Promise<{ data: unknown }>): Promise<unknown> {
+  private async send(exchange: Exchange): Promise<unknown> {
     try {
-      return (await request()).data;
+      if (!this._ready) throw new Error('ApiClient used before init');
+      try {
+        return await this.exchange(exchange, exchange.options?.timeoutMs ?? this.timeoutMs);
+      } catch (first) {
+        if (!(first instanceof ExchangeFailure) || !isNetworkFailure(first.kind)) throw first;
+        await sleep(RETRY_DELAY_MS);
+        try {
+          return await this.exchange(exchange, this.timeoutMs);
+        } catch {
+          // The caller learns of the first attempt's failure, not of the repeat's.
+          throw first;
+        }
+      }
     } catch (error) {
-      if (!axios.isAxiosError(error)) throw ApiException.from(error);
-      throw ApiException.fromTransport({ kind: failureKind(error), status: error.response?.status, body: error.response?.data });
+      if (!(error instanceof ExchangeFailure)) throw ApiException.from(error);
+      throw ApiException.fromTransport({ kind: error.kind, status: error.status, body: error.body });
     }
   }
 
-  private _onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    const headers = AxiosHeaders.from(config.headers);
+  private url(path: string, query?: Query): string {
+    const joined = /^[a-z][a-z\d+.-]*:\/\//i.test(path) ? path : `${this.baseUrl.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+    const params = new URLSearchParams();
+    for (const [name, value] of Object.entries(query ?? {})) params.append(name, String(value));
+    const search = params.toString();
+    return search === '' ? joined : `${joined}${joined.includes('?') ? '&' : '?'}${search}`;
+  }
+
+  private headers(exchange: Exchange): Headers {
+    const headers = new Headers({ Accept: 'application/json' });
+    for (const [name, value] of Object.entries(exchange.options?.headers ?? {})) headers.set(name, value);
+    // A form is sent as itself: fetch writes its multipart type and boundary.
+    if (exchange.body !== undefined && !isRawBody(exchange.body)) headers.set('Content-Type', 'application/json');
     if (this.isAuthenticated) headers.set('Authorization', `Bearer ${this._token}`);
     headers.set('X-App-Version', this._appVersion ?? APP_VERSION);
     headers.set('X-App-Build', this._appBuild ?? APP_BUILD);
     headers.set('X-Platform', PLATFORM_NAME);
     if (this._deviceModel !== null) headers.set('X-Device-Model', this._deviceModel);
-    config.headers = headers;
-    return config;
+    return headers;
   }
 
-  private async _onError(error: unknown): Promise<unknown> {
-    if (!axios.isAxiosError(error) || !error.config) throw error;
-    const first = error as AxiosError;
-    const config = first.config!;
-    if (!isNetworkFailure(failureKind(first)) || config.extra?.__retried === true) throw first;
-    await sleep(RETRY_DELAY_MS);
+  /** One attempt: the decoded body of a 2xx answer, or an `ExchangeFailure`. */
+  private async exchange(exchange: Exchange, timeoutMs: number): Promise<unknown> {
+    const callerSignal = exchange.options?.signal;
+    if (callerSignal?.aborted) throw new ExchangeFailure('cancel');
+    const url = this.url(exchange.path, exchange.query);
+    const controller = new AbortController();
+    let timedOut = false;
+    let answered = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    const cancel = () => controller.abort();
+    callerSignal?.addEventListener('abort', cancel, { once: true });
     try {
-      return await this.http.request({
-        method: config.method,
-        url: config.url,
-        headers: AxiosHeaders.from(config.headers).toJSON() as Record<string, string>,
-        responseType: config.responseType,
-        data: config.data,
-        params: config.params,
-        extra: { __retried: true },
+      const response = await fetch(url, {
+        method: exchange.method,
+        headers: this.headers(exchange),
+        body: exchange.body === undefined ? undefined : isRawBody(exchange.body) ? exchange.body : JSON.stringify(exchange.body),
+        signal: controller.signal,
       });
-    } catch {
-      // The caller learns of the first attempt's failure, not of the repeat's.
-      throw first;
+      answered = true;
+      const body = decodeBody(await response.text(), response.headers.get('content-type'));
+      if (response.status < 200 || response.status >= 300) throw new ExchangeFailure('badResponse', response.status, body);
+      return body;
+    } catch (error) {
+      if (error instanceof ExchangeFailure) throw error;
+      throw new ExchangeFailure(fetchFailureKind(error, { timedOut, cancelled: callerSignal?.aborted === true, answered }));
+    } finally {
+      clearTimeout(timer);
+      callerSignal?.removeEventListener('abort', cancel);
     }
   }
 }

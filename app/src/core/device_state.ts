@@ -12,6 +12,8 @@ export const WEB_REMINDERS_KEY = 'erdovane.reminders';
 export const PREFERENCES = {
   /** The medical disclaimer was accepted; until then the start leads to it. */
   disclaimerAccepted: { key: 'disclaimer_accepted', fallback: false },
+  /** The "Alertes glycemie" switch; alerts also need the notification permission. */
+  glucoseAlerts: { key: 'glucose_alerts_enabled', fallback: true },
 } as const satisfies Record<string, { readonly key: string; readonly fallback: boolean }>;
 
 export type PreferenceName = keyof typeof PREFERENCES;

@@ -16,29 +16,35 @@ const CERTIFICATE_CODES = new Set([
   'ERR_TLS_CERT_ALTNAME_INVALID',
 ]);
 
-const CONNECTION_CODES = new Set(['ERR_NETWORK', 'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'ERR_SOCKET_CONNECTION_TIMEOUT']);
 
-/** The slice of a failed exchange that the classification reads (an axios error has it). */
-export interface FailedExchange {
-  readonly code?: string;
-  /** Present when an answer came. */
-  readonly response?: unknown;
-  readonly request?: unknown;
+/** What the client saw of an attempt that threw instead of giving an answer. */
+export interface AttemptState {
+  /** The client's own time-out ended it. */
+  readonly timedOut: boolean;
+  /** The caller's signal ended it. */
+  readonly cancelled: boolean;
+  /** The answer's status and headers had come (its body had not). */
+  readonly answered: boolean;
+}
+
+function causeCode(error: unknown): string {
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
+  return typeof cause?.code === 'string' ? cause.code : '';
 }
 
 /**
- * Classifies a failed exchange. A browser gives one time-out for the whole exchange: without any
- * answer it counts as a connection time-out when nothing was received, which both retry alike.
+ * Classifies an attempt that threw. A browser reports every network failure as a bare TypeError,
+ * so one without a code counts as a lost connection; a time-out is a connection time-out when
+ * nothing was received and a receive time-out when the answer had begun, which both repeat alike.
  */
-export function failureKind(error: FailedExchange): FailureKind {
-  const code = error.code ?? '';
-  if (code === 'ERR_CANCELED') return 'cancel';
-  if (error.response) return 'badResponse';
-  if (code === 'ECONNABORTED' || code === 'ETIMEDOUT') {
-    return ((error.request as { readyState?: number } | undefined)?.readyState ?? 0) >= 2 ? 'receiveTimeout' : 'connectionTimeout';
+export function fetchFailureKind(error: unknown, state: AttemptState): FailureKind {
+  if (state.cancelled) return 'cancel';
+  if (state.timedOut) return state.answered ? 'receiveTimeout' : 'connectionTimeout';
+  if (error instanceof TypeError) {
+    const code = causeCode(error);
+    if (CERTIFICATE_CODES.has(code)) return 'badCertificate';
+    return 'connectionError';
   }
-  if (CERTIFICATE_CODES.has(code)) return 'badCertificate';
-  if (CONNECTION_CODES.has(code)) return 'connectionError';
   return 'unknown';
 }
 

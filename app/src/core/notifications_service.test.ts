@@ -106,3 +106,27 @@ describe('NotificationsService.scheduleMealReminder', () => {
     expect(notifier.permissionRequests).toBe(0);
   });
 });
+
+describe('NotificationsService.showGlucoseAlert', () => {
+  it('shows each kind on its channel, under one id per kind, after init', async () => {
+    const alert = (kind: 'critical_low' | 'fast_fall' | 'low' | 'high', channelId: 'erdovane_critical' | 'erdovane_alerts') => ({
+      kind,
+      channelId,
+      title: kind,
+      body: '52 mg/dL, baisse rapide, a 07:05',
+    });
+    await service().showGlucoseAlert(alert('critical_low', 'erdovane_critical'));
+    await service().showGlucoseAlert(alert('fast_fall', 'erdovane_critical'));
+    await service().showGlucoseAlert(alert('low', 'erdovane_alerts'));
+    await service().showGlucoseAlert(alert('high', 'erdovane_alerts'));
+    expect(notifier.calls[0]).toBe('prepare');
+    expect(notifier.shown.map((n) => [n.id, n.channelId, n.urgent, n.color])).toEqual([
+      [0x7ffffff8, 'erdovane_critical', true, '#DC2626'],
+      [0x7ffffff9, 'erdovane_critical', true, '#DC2626'],
+      [0x7ffffffa, 'erdovane_alerts', false, '#0EA5E9'],
+      [0x7ffffffb, 'erdovane_alerts', false, '#0EA5E9'],
+    ]);
+    // Above every reminder id, which is the time in seconds on 31 bits, until 2038.
+    expect(Math.floor(new Date('2037-12-31T00:00:00Z').getTime() / 1000)).toBeLessThan(0x7ffffff8);
+  });
+});

@@ -1,5 +1,6 @@
 import { appStore, serviceAtom } from './store';
 import { localNotifier, type NotificationChannel } from '../platform/notifications';
+import { CRITICAL_CHANNEL, type AlertKind, type GlucoseAlert } from './glucose_alerts';
 
 const INT32_MIN = -0x80000000;
 const INT32_MAX = 0x7fffffff;
@@ -15,6 +16,16 @@ const REMINDERS_CHANNEL = 'erdovane_reminders';
 export const MEAL_REMINDER_TITLE = 'Re-mesurez votre glycemie';
 export const MEAL_REMINDER_PAYLOAD = 'meal_reminder';
 const ACCENT = '#0EA5E9';
+const CRITICAL_COLOUR = '#DC2626';
+
+// One id per kind of alert, so that a new alert replaces the older one of its kind in the tray. Reminder
+// ids are the time in seconds, masked to 31 bits: they stay below these until 2038.
+const ALERT_IDS: Readonly<Record<AlertKind, number>> = {
+  critical_low: 0x7ffffff8,
+  fast_fall: 0x7ffffff9,
+  low: 0x7ffffffa,
+  high: 0x7ffffffb,
+};
 
 /** Local notifications: channels, the permission request and the meal reminder. */
 export class NotificationsService {
@@ -40,6 +51,20 @@ export class NotificationsService {
   /** Whether the user allows notifications; the platform shows its dialog when undecided. */
   async requestPermissions(): Promise<boolean> {
     return (await localNotifier().requestPermission()) === 'granted';
+  }
+
+  /** Shows a glucose alert now, on its channel; a critical one stays on screen until dismissed. */
+  async showGlucoseAlert(alert: GlucoseAlert): Promise<void> {
+    if (!this._initialised) await this.init();
+    const critical = alert.channelId === CRITICAL_CHANNEL;
+    await localNotifier().show({
+      id: ALERT_IDS[alert.kind],
+      title: alert.title,
+      body: alert.body,
+      channelId: alert.channelId,
+      color: critical ? CRITICAL_COLOUR : ACCENT,
+      urgent: critical,
+    });
   }
 
   /**

@@ -5,29 +5,31 @@ import { authNotifier, currentUser } from '../data/providers/auth_provider';
 import { SplashScreen } from '../features/splash/splash_screen';
 import { useMounted, useRouteVisit } from './router';
 import { Paths, redirectFor } from './route_paths';
+import { loadDisclaimerScreen, loadHomeScreen, loadHomeShell } from './screen_loaders';
 
 // Only the splash is in the first download; everything else loads when first shown.
-const HomeShell = lazy(() => import('../features/home/home_shell').then((m) => ({ default: m.HomeShell })));
+const HomeShell = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeShell })));
 const NotFoundScreen = lazy(() => import('./not_found_screen').then((m) => ({ default: m.NotFoundScreen })));
 const TemporaryScreen = lazy(() => import('./temporary_screen').then((m) => ({ default: m.TemporaryScreen })));
 
 type Screen = LazyExoticComponent<ComponentType> | ComponentType;
 
 const screens = {
-  DisclaimerScreen: lazy(() => import('../features/legal/disclaimer_screen')),
+  DisclaimerScreen: lazy(loadDisclaimerScreen),
   OnboardingScreen: lazy(() => import('../features/onboarding/onboarding_screen')),
   LoginScreen: lazy(() => import('../features/auth/login_screen')),
   RegisterScreen: lazy(() => import('../features/auth/register_screen')),
   ForgotScreen: lazy(() => import('../features/auth/forgot_screen')),
   VerifyEmailScreen: lazy(() => import('../features/auth/verify_email_screen')),
   ForceUpdateScreen: lazy(() => import('../features/update/force_update_screen')),
-  HomeScreen: lazy(() => import('../features/home/home_screen')),
+  HomeScreen: lazy(loadHomeScreen),
   HistoryScreen: lazy(() => import('../features/history/history_screen')),
   ProfileScreen: lazy(() => import('../features/profile/profile_screen')),
   MealComposerScreen: lazy(() => import('../features/meal/meal_composer_screen')),
   SearchScreen: lazy(() => import('../features/search/search_screen')),
   DoseResultScreen: lazy(() => import('../features/dose/dose_result_screen')),
   SimulatorScreen: lazy(() => import('../features/simulator/simulator_screen')),
+  SettingsScreen: lazy(() => import('../features/settings/settings_screen')),
   ExerciseScreen: lazy(() => import('../features/exercise/exercise_screen')),
   InsulinSettingsScreen: lazy(() => import('../features/profile/insulin_settings_screen')),
   LegalScreen: lazy(() => import('../features/legal/legal_screen')),
@@ -70,7 +72,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: Paths.cgmSetup, screen: screens.CgmSetupScreen },
   { path: Paths.profile, screen: screens.ProfileScreen },
   { path: Paths.profileInsulin, screen: screens.InsulinSettingsScreen },
-  { path: Paths.settings, screen: temporary('Parametres') },
+  { path: Paths.settings, screen: screens.SettingsScreen },
   { path: Paths.legal, screen: screens.LegalScreen },
   { path: Paths.about, screen: screens.AboutScreen },
 ];

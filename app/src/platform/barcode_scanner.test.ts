@@ -115,17 +115,6 @@ describe('web barcode scanner', () => {
     await plain.stop();
   });
 
-  it('asks for the camera by opening it once, and reads a refusal or a missing camera as no access', async () => {
-    const granted = fakeCamera();
-    await expect(createWebScanner().requestAccess()).resolves.toBe(true);
-    expect(granted.tracks[0].stopped).toBe(true);
-    fakeCamera({ refuse: true });
-    await expect(createWebScanner().requestAccess()).resolves.toBe(false);
-    Reflect.deleteProperty(navigator, 'mediaDevices');
-    await expect(createWebScanner().requestAccess()).resolves.toBe(false);
-    expect(createWebScanner().canOpenSettings).toBe(false);
-  });
-
   it('fails to start when the camera is refused, leaving nothing in the view', async () => {
     fakeCamera({ refuse: true });
     const view = document.createElement('div');

@@ -4,7 +4,7 @@
  *
  * Android (ML Kit plugin): the camera picture is drawn by the system behind the web view, so while
  * a session runs the page is made transparent (class `barcode-scanner-active` on the root) and the
- * screen shows its frame over the picture. ML Kit reports every frame in which a code is seen.
+ * screen shows its frame over the picture. ML Kit reports every frame in which a code is seen; those reports are thinned to one per 250 ms.
  *
  * Web: the camera comes from `getUserMedia` (environment-facing first) into a `<video>` placed in the
  * screen's view, and a frame is read every 250 ms by the browser's `BarcodeDetector` when it has one
@@ -38,13 +38,8 @@ export interface ScanSession {
   stop(): Promise<void>;
 }
 
+/** Camera permission is asked through `PermissionsHelper` (core/permissions_helper) before a session starts. */
 export interface BarcodeScanner {
-  /** Asks for the camera (the system or browser dialog when undecided); true only when granted. */
-  requestAccess(): Promise<boolean>;
-  /** Whether the app's page of the system settings can be opened (not from a browser). */
-  readonly canOpenSettings: boolean;
-  /** Opens the app's page of the system settings, where a refused camera can be allowed. */
-  openSettings(): Promise<void>;
   /**
    * Opens the camera in `view` and calls `onDetect` at most every 250 ms for as long as a code is in
    * view. Fails when the camera cannot be opened (refused, absent, in use).
@@ -62,25 +57,20 @@ const ROOT_CLASS = 'barcode-scanner-active';
 const ML_KIT_FORMATS = [BarcodeFormat.Ean13, BarcodeFormat.Ean8, BarcodeFormat.UpcA, BarcodeFormat.UpcE];
 
 const nativeScanner: BarcodeScanner = {
-  async requestAccess() {
-    try {
-      const status = await MlKitScanner.requestPermissions();
-      return status.camera === 'granted' || status.camera === 'limited';
-    } catch {
-      return false;
-    }
-  },
-  canOpenSettings: true,
-  async openSettings() {
-    await MlKitScanner.openSettings().catch(() => undefined);
-  },
   async start(_view, onDetect) {
     let stopped = false;
     let facing: CameraFacing = 'back';
     let torchOn = false;
     let hasTorch = false;
+    // ML Kit reports every analysed frame; reports are passed on at most every 250 ms, as on the web.
+    let lastReport = -Infinity;
     const listener = await MlKitScanner.addListener('barcodesScanned', (event) => {
-      if (!stopped) onDetect(event.barcodes.map((barcode) => barcode.rawValue ?? '').filter((raw) => raw !== ''));
+      const now = performance.now();
+      if (stopped || now - lastReport < DETECTION_INTERVAL_MS) return;
+      const codes = event.barcodes.map((barcode) => barcode.rawValue ?? '').filter((raw) => raw !== '');
+      if (codes.length === 0) return;
+      lastReport = now;
+      onDetect(codes);
     });
     const open = async () => {
       await MlKitScanner.startScan({
@@ -191,22 +181,6 @@ async function countCameras(): Promise<number> {
 
 export function createWebScanner(makeDetector: () => Promise<FrameDetector> = createFrameDetector): BarcodeScanner {
   return {
-    // A browser asks when the camera is first opened, so access is asked by opening it once.
-    async requestAccess() {
-      if (!navigator.mediaDevices?.getUserMedia) return false;
-      try {
-        const stream = await navigator.mediaDevices.getUserMedia(videoConstraints('back'));
-        stream.getTracks().forEach((track) => track.stop());
-        return true;
-      } catch {
-        // Refused, or no camera at all: either way there is nothing to scan with.
-        return false;
-      }
-    },
-    canOpenSettings: false,
-    async openSettings() {
-      // No page may open the browser's settings; the screen says where to go instead.
-    },
     async start(view, onDetect) {
       if (!navigator.mediaDevices?.getUserMedia) throw new DOMException('Camera non disponible', 'NotSupportedError');
       const detector = await makeDetector();
@@ -307,38 +281,18 @@ export function createWebScanner(makeDetector: () => Promise<FrameDetector> = cr
 // --- Test double -----------------------------------------------------------------------------
 
 /** In-memory double: the test shows codes to the running session and reads what was asked. */
-export function memoryBarcodeScanner(
-  options: { fail?: Error; hasTorch?: boolean; cameras?: number; access?: boolean; canOpenSettings?: boolean } = {},
-): BarcodeScanner & {
+export function memoryBarcodeScanner(options: { fail?: Error; hasTorch?: boolean; cameras?: number } = {}): BarcodeScanner & {
   /** Sends one detection report to the running session, if any. */
   show(report: DetectionReport): void;
   readonly running: boolean;
   readonly starts: number;
   readonly facing: CameraFacing | null;
   readonly torchOn: boolean;
-  readonly accessRequests: number;
-  readonly settingsOpened: number;
 } {
-  let accessRequests = 0;
-  let settingsOpened = 0;
   let onDetect: ((report: DetectionReport) => void) | null = null;
   let session: (ScanSession & { stopped: boolean }) | null = null;
   let starts = 0;
   return {
-    get accessRequests() {
-      return accessRequests;
-    },
-    get settingsOpened() {
-      return settingsOpened;
-    },
-    async requestAccess() {
-      accessRequests += 1;
-      return options.access ?? true;
-    },
-    canOpenSettings: options.canOpenSettings ?? true,
-    async openSettings() {
-      settingsOpened += 1;
-    },
     show(report) {
       if (session && !session.stopped) onDetect?.(report);
     },

@@ -115,8 +115,8 @@ describe('web notifier, showing', () => {
     vi.stubGlobal('Notification', Object.assign(ctor, { permission: value }));
     return ctor;
   };
-  const serviceWorker = (registration: unknown) => {
-    Object.defineProperty(navigator, 'serviceWorker', { value: { getRegistration: async () => registration }, configurable: true });
+  const serviceWorker = (registration: unknown, ready: Promise<unknown> = Promise.resolve(registration)) => {
+    Object.defineProperty(navigator, 'serviceWorker', { value: { getRegistration: async () => registration, ready }, configurable: true });
   };
 
   afterEach(() => {
@@ -126,11 +126,30 @@ describe('web notifier, showing', () => {
   it('goes through the service worker when there is one', async () => {
     const ctor = permission('granted');
     const showNotification = vi.fn(async () => undefined);
-    serviceWorker({ showNotification });
+    serviceWorker({ active: {}, showNotification });
     const notifier = createWebNotifier();
     await notifier.schedule(reminder(7, T0 + MIN));
     await vi.advanceTimersByTimeAsync(MIN);
     expect(showNotification).toHaveBeenCalledWith('Re-mesurez votre glycemie', expect.objectContaining({ body: 'rappel 7', tag: 'reminder-7' }));
+    expect(ctor).not.toHaveBeenCalled();
+  });
+
+  it('waits for a service worker still installing to be active', async () => {
+    const ctor = permission('granted');
+    const installing = vi.fn(async () => {
+      throw new TypeError('No active registration');
+    });
+    const showNotification = vi.fn(async () => undefined);
+    let activate: (registration: unknown) => void = () => undefined;
+    serviceWorker({ active: null, showNotification: installing }, new Promise((resolve) => (activate = resolve)));
+    const notifier = createWebNotifier();
+    await notifier.schedule(reminder(7, T0 + MIN));
+    await vi.advanceTimersByTimeAsync(MIN);
+    expect(showNotification).not.toHaveBeenCalled();
+    activate({ active: {}, showNotification });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(showNotification).toHaveBeenCalledWith('Re-mesurez votre glycemie', expect.objectContaining({ tag: 'reminder-7' }));
+    expect(installing).not.toHaveBeenCalled();
     expect(ctor).not.toHaveBeenCalled();
   });
 
@@ -143,10 +162,33 @@ describe('web notifier, showing', () => {
     expect(ctor).toHaveBeenCalledWith('Re-mesurez votre glycemie', expect.objectContaining({ body: 'rappel 7' }));
   });
 
+  it('shows a notification at once through the service worker, an urgent one kept on screen', async () => {
+    permission('granted');
+    const showNotification = vi.fn(async () => undefined);
+    serviceWorker({ active: {}, showNotification });
+    const notifier = createWebNotifier();
+    const alert = { id: 2147483640, title: 'Hypoglycemie critique', body: '52 mg/dL', channelId: 'erdovane_critical', color: '#DC2626' };
+    await notifier.show({ ...alert, urgent: true });
+    await notifier.show({ ...alert, id: 2147483643, title: 'Glycemie elevee', urgent: false });
+    expect(showNotification.mock.calls).toEqual([
+      ['Hypoglycemie critique', { body: '52 mg/dL', tag: 'notification-2147483640', icon: '/icons/icon-192.png', requireInteraction: true, vibrate: [300, 150, 300, 150, 300] }],
+      ['Glycemie elevee', { body: '52 mg/dL', tag: 'notification-2147483643', icon: '/icons/icon-192.png', requireInteraction: false }],
+    ]);
+  });
+
+  it('falls back to a page notification when no worker becomes active', async () => {
+    const ctor = permission('granted');
+    serviceWorker({ active: null, showNotification: vi.fn() }, new Promise(() => undefined));
+    const shown = createWebNotifier().show({ id: 1, title: 'Glycemie basse', body: '65 mg/dL', channelId: 'erdovane_alerts', color: '#0EA5E9', urgent: false });
+    await vi.advanceTimersByTimeAsync(3000);
+    await shown;
+    expect(ctor).toHaveBeenCalledWith('Glycemie basse', expect.objectContaining({ body: '65 mg/dL' }));
+  });
+
   it('shows nothing without the permission', async () => {
     const ctor = permission('denied');
     const showNotification = vi.fn(async () => undefined);
-    serviceWorker({ showNotification });
+    serviceWorker({ active: {}, showNotification });
     const notifier = createWebNotifier();
     await notifier.schedule(reminder(7, T0 + MIN));
     await vi.advanceTimersByTimeAsync(MIN);

@@ -14,6 +14,9 @@
  * - when the app was closed through the instant, the reminder is shown at the next opening if it is
  *   less than one hour late, and dropped otherwise (a stale "measure now" would mislead);
  * - it is never shown when the user has not allowed notifications for the site.
+ *
+ * A notification shown at once (a glucose alert) goes through the service worker's
+ * `showNotification` on the web, and is posted without a schedule on Android.
  */
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { IS_NATIVE } from './runtime';
@@ -50,6 +53,19 @@ export interface ScheduledReminder {
   readonly color: string;
 }
 
+/** A notification shown at once. */
+export interface ImmediateNotification {
+  /** Fits a signed 32-bit integer; a later one with the same id replaces it in the tray. */
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly channelId: string;
+  /** Accent colour, #RRGGBB. */
+  readonly color: string;
+  /** Stays on screen until the user acts on it, where the platform allows. */
+  readonly urgent: boolean;
+}
+
 /** Local notifications: channels, the runtime permission and scheduled reminders. */
 export interface LocalNotifier {
   /** Ready the platform service; tapping a notification only brings the app to the front. */
@@ -60,10 +76,12 @@ export interface LocalNotifier {
   schedule(notification: ScheduledReminder): Promise<void>;
   /** The reminders scheduled and not shown yet. */
   pending(): Promise<ScheduledReminder[]>;
+  /** Shows a notification now on its channel, which must exist. */
+  show(notification: ImmediateNotification): Promise<void>;
 }
 
-// The launcher icon stands in for a dedicated status-bar icon.
-const SMALL_ICON = 'ic_launcher';
+// The status-bar icon drawn for the reminders (res/drawable of the Android project).
+const SMALL_ICON = 'ic_stat_erdovane';
 
 interface ReminderExtra {
   payload?: unknown;
@@ -108,6 +126,24 @@ const nativeNotifier: LocalNotifier = {
           isExactNotification: true,
           // The plugin gives back only id, texts, schedule and extra: the rest rides in extra.
           extra: { payload: n.payload, channelId: n.channelId, color: n.color },
+        },
+      ],
+    });
+  },
+  async show(n) {
+    // Without a schedule the plugin posts at once.
+    await LocalNotifications.schedule({
+      notifications: [
+        {
+          id: n.id,
+          title: n.title,
+          body: n.body,
+          channelId: n.channelId,
+          smallIcon: SMALL_ICON,
+          iconColor: n.color,
+          autoCancel: true,
+          ongoing: false,
+          extra: { channelId: n.channelId, color: n.color },
         },
       ],
     });
@@ -164,12 +200,19 @@ async function browserShow(title: string, options: NotificationOptions): Promise
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
   const registration = typeof navigator !== 'undefined' && navigator.serviceWorker ? await navigator.serviceWorker.getRegistration() : undefined;
   if (registration) {
-    await registration.showNotification(title, options);
-    return;
+    // A worker being installed or updated cannot show anything yet: wait a moment for the active one.
+    const active = registration.active ? registration : await Promise.race([navigator.serviceWorker.ready, pause(SW_READY_WAIT_MS)]);
+    if (active) {
+      await active.showNotification(title, options);
+      return;
+    }
   }
   // Mobile browsers refuse the constructor and need the service worker above.
   new Notification(title, options);
 }
+
+const SW_READY_WAIT_MS = 3000;
+const pause = (ms: number) => new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), ms));
 
 export interface WebNotifierOptions {
   storage?: () => Storage | null;
@@ -270,8 +313,20 @@ export function createWebNotifier(options: WebNotifierOptions = {}): LocalNotifi
     async pending() {
       return read().map((r) => ({ ...r, at: new Date(r.at) }));
     },
+    async show(n) {
+      await show(n.title, {
+        body: n.body,
+        tag: `notification-${n.id}`,
+        icon: WEB_ICON,
+        requireInteraction: n.urgent,
+        ...(n.urgent ? { vibrate: URGENT_VIBRATION } : {}),
+      } as NotificationOptions);
+    },
   };
 }
+
+// Honoured by Chrome on Android: a longer buzz than the default for what must not be missed.
+const URGENT_VIBRATION = [300, 150, 300, 150, 300];
 
 export function memoryNotifier(answer: PermissionAnswer = 'granted'): LocalNotifier & {
   channels: NotificationChannel[];
@@ -284,6 +339,8 @@ export function memoryNotifier(answer: PermissionAnswer = 'granted'): LocalNotif
   calls: string[];
   /** When set, schedule rejects with it. */
   scheduleFailure: Error | null;
+  /** Every notification shown at once, in order. */
+  shown: ImmediateNotification[];
 } {
   const double = {
     channels: [] as NotificationChannel[],
@@ -292,6 +349,7 @@ export function memoryNotifier(answer: PermissionAnswer = 'granted'): LocalNotif
     scheduled: [] as ScheduledReminder[],
     calls: [] as string[],
     scheduleFailure: null as Error | null,
+    shown: [] as ImmediateNotification[],
     async prepare() {
       double.calls.push('prepare');
     },
@@ -310,6 +368,10 @@ export function memoryNotifier(answer: PermissionAnswer = 'granted'): LocalNotif
     },
     async pending() {
       return [...double.scheduled];
+    },
+    async show(n: ImmediateNotification) {
+      double.calls.push(`show:${n.id}`);
+      double.shown.push(n);
     },
   };
   return double;

@@ -12,6 +12,7 @@ import { externalLinksProvider, type ExternalLinks } from '../platform/external_
 import { hapticsProvider, type Haptics } from '../platform/haptics';
 import { imageCodecProvider, type ImageCodec } from '../platform/image_codec';
 import { localNotifierProvider, type LocalNotifier } from '../platform/notifications';
+import { permissionsProvider, type PermissionsPlatform } from '../platform/permissions';
 import { photoPickerProvider, type PhotoPicker } from '../platform/photo_picker';
 import { preferencesProvider, type Preferences } from '../platform/preferences';
 import { secureStorageProvider, type SecureKeyValue } from '../platform/secure_storage';
@@ -29,6 +30,7 @@ export interface TestServices {
   readonly haptics?: Haptics;
   readonly imageCodec?: ImageCodec;
   readonly localNotifier?: LocalNotifier;
+  readonly permissions?: PermissionsPlatform;
   readonly photoPicker?: PhotoPicker;
   readonly preferences?: Preferences;
   readonly secureStorage?: SecureKeyValue;
@@ -49,6 +51,7 @@ const SLOTS: Slots = {
   haptics: hapticsProvider,
   imageCodec: imageCodecProvider,
   localNotifier: localNotifierProvider,
+  permissions: permissionsProvider,
   photoPicker: photoPickerProvider,
   preferences: preferencesProvider,
   secureStorage: secureStorageProvider,

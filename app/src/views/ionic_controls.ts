@@ -5,6 +5,7 @@ import { defineCustomElement as defineCheckbox, IonCheckbox as IonCheckboxElemen
 import { defineCustomElement as defineInput, IonInput as IonInputElement } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineRange, IonRange as IonRangeElement } from '@ionic/core/components/ion-range.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { defineCustomElement as defineToggle, IonToggle as IonToggleElement } from '@ionic/core/components/ion-toggle.js';
 import { toastController, type ToastOptions } from '@ionic/core/components';
 import type * as IonicReact from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
@@ -40,6 +41,14 @@ export const IonRange = createComponent({
   },
   defineCustomElement: defineRange,
 } as never) as unknown as typeof IonicReact.IonRange;
+
+export const IonToggle = createComponent({
+  tagName: 'ion-toggle',
+  elementClass: IonToggleElement,
+  react: React,
+  events: { onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
+  defineCustomElement: defineToggle,
+} as never) as unknown as typeof IonicReact.IonToggle;
 
 /** Same contract as Ionic's hook: `[present, dismiss]`. */
 export function useIonToast(): [(options: ToastOptions) => Promise<void>, () => Promise<boolean>] {

@@ -58,17 +58,17 @@ const HISTORY_MINUTES = 12 * 60;
 const LIBRE_HISTORY_EVERY_MS = 5 * MINUTE;
 /** A token this close to its end is renewed before use. */
 const LIBRE_TOKEN_MARGIN_MS = 60 * MINUTE;
+const LIBRE_INTERVAL_MS = MINUTE;
 const DEXCOM_INTERVAL_MS = 5 * MINUTE;
 /** Dexcom documents no session lifetime; older sessions are renewed before use. */
 const DEXCOM_SESSION_MS = 8 * 60 * MINUTE;
 /** How late after its reading's time a new reading is usually readable. */
-const READING_LAG_MS = 20_000;
+const LIBRE_LAG_MS = 10_000;
+const DEXCOM_LAG_MS = 20_000;
 const ACTION_REQUIRED_RETRY_MS = 15 * MINUTE;
 const BACK_OFF_MAX_MS = 30 * MINUTE;
 const LONG_BACK_OFF_MS = 15 * MINUTE;
 const CLIENT_REFUSED_RETRY_MS = 60 * MINUTE;
-/** Past this gap the sensor is probably off: poll at a relaxed pace. */
-const SENSOR_GAP_MS = 15 * MINUTE;
 
 /** A link refused because the account follows several people: the app lets the user choose. */
 export class ChoiceNeeded extends Error {
@@ -376,7 +376,8 @@ export class CgmService {
       default: {
         this.options.log.warn(log, 'CGM poll failed');
         const base = this.options.pollSeconds * 1000;
-        let delay = Math.min(BACK_OFF_MAX_MS, base * 2 ** Math.min(failures - 1, 20));
+        // The ceiling follows the polling pace: 30 minutes at the usual minute.
+        let delay = Math.min(BACK_OFF_MAX_MS, base * 30, base * 2 ** Math.min(failures - 1, 20));
         if (failure.options.longBackOff) delay = Math.max(delay, LONG_BACK_OFF_MS);
         delay = Math.max(delay, failure.options.retryAfterMs ?? 0);
         // A failure of a link that otherwise works leaves it active: only the user can fix the others.
@@ -389,17 +390,23 @@ export class CgmService {
     return Math.floor(this.random() * maxMs);
   }
 
-  /** When the next reading should be readable, but never sooner than the shortest pause. */
+  /**
+   * When the next reading should be readable (the last one's time, the service's interval and its
+   * usual lag), never sooner than the shortest pause; a reading that is late is looked for again
+   * at half the interval. A little random spread keeps many links from calling at once.
+   */
   nextDue(provider: CgmProvider, lastReadingAt: Date | null, now: Date): Date {
     const minGap = this.options.pollSeconds * 1000;
-    const interval = provider === 'librelinkup' ? minGap : Math.max(DEXCOM_INTERVAL_MS, minGap);
-    let due = now.getTime() + minGap;
+    const libre = provider === 'librelinkup';
+    const interval = Math.max(libre ? LIBRE_INTERVAL_MS : DEXCOM_INTERVAL_MS, minGap);
+    const lag = libre ? LIBRE_LAG_MS : DEXCOM_LAG_MS;
+    const t = now.getTime();
+    let due = t + Math.max(minGap, interval / 2);
     if (lastReadingAt !== null) {
-      const expected = lastReadingAt.getTime() + interval + READING_LAG_MS;
-      if (now.getTime() - lastReadingAt.getTime() > SENSOR_GAP_MS) due = now.getTime() + Math.max(minGap, interval / 2);
-      else due = Math.max(due, expected);
+      const expected = lastReadingAt.getTime() + interval + lag;
+      if (expected > t) due = Math.max(t + minGap, expected);
     }
-    return new Date(due + this.jitter(Math.min(15_000, minGap / 4)));
+    return new Date(due + this.jitter(Math.min(15_000, interval / 6)));
   }
 
   private openSession<T>(connection: CgmConnection): T | null {

@@ -46,7 +46,8 @@ export class DexcomShareClient {
   private readonly timeoutMs: number;
 
   constructor(private readonly options: DexcomClientOptions) {
-    this.timeoutMs = options.timeoutMs ?? 15_000;
+    // A link makes up to four calls while the app waits 20 s for its answer.
+    this.timeoutMs = options.timeoutMs ?? 8_000;
   }
 
   /** Step 1: the account id, which never changes for the account. */

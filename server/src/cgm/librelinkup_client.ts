@@ -84,7 +84,8 @@ export class LibreLinkUpClient {
 
   constructor(private readonly options: LibreClientOptions) {
     this.version = options.version;
-    this.timeoutMs = options.timeoutMs ?? 15_000;
+    // A link makes up to four calls while the app waits 20 s for its answer.
+    this.timeoutMs = options.timeoutMs ?? 8_000;
   }
 
   host(region: string): string {
@@ -219,7 +220,8 @@ export class LibreLinkUpClient {
   /** HTTP-level answers shared by every call; answers the JSON body of a usable answer. */
   private checkAnswer(answer: CloudAnswer, what: string): Record<string, unknown> {
     const retryAfterMs = answer.retryAfterMs ?? undefined;
-    if (answer.isHtml && answer.json === undefined && answer.status !== 200) {
+    // A block page (Cloudflare) asks for a long pause; an HTML error page of a server that is down does not.
+    if (answer.isHtml && answer.json === undefined && (answer.status === 403 || answer.status === 429)) {
       throw new CloudFailure('unavailable', LIBRE_MESSAGES.unavailable, `${what}: HTML answer ${answer.status} (block page)`, {
         retryAfterMs,
         longBackOff: true,
@@ -235,7 +237,6 @@ export class LibreLinkUpClient {
     if (answer.status !== 200 || typeof answer.json !== 'object' || answer.json === null || Array.isArray(answer.json)) {
       throw new CloudFailure('unavailable', LIBRE_MESSAGES.unavailable, `${what}: HTTP ${answer.status}, ${answer.json === undefined ? 'no JSON' : 'unexpected JSON'}`, {
         retryAfterMs,
-        longBackOff: answer.isHtml,
       });
     }
     return answer.json as Record<string, unknown>;

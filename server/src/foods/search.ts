@@ -12,7 +12,7 @@
 
 import { sql, type RawBuilder } from 'kysely';
 import type { Db, StoreKind } from '../store/db.js';
-import { FOOD_COLUMNS, type FoodRow } from '../store/foods.js';
+import { FOOD_COLUMNS, catalogueGeneration, type FoodRow } from '../store/foods.js';
 import { foldedName, searchTokens } from './folding.js';
 
 export const SEARCH_LIMIT = { default: 30, max: 50 } as const;
@@ -70,11 +70,65 @@ export function clampLimit(limit: number | undefined): number {
 export async function searchFoods(db: Db, kind: StoreKind, query: string, limit?: number): Promise<FoodRow[]> {
   const parsed = parseSearchQuery(query);
   if (parsed === null) return [];
-  const n = clampLimit(limit);
+  return (await searchParsed(db, kind, parsed, clampLimit(limit))).rows;
+}
+
+interface SearchAnswer {
+  readonly rows: FoodRow[];
+  /** False when a read was skipped for time: a busier moment's answer, not to be kept. */
+  readonly complete: boolean;
+}
+
+async function searchParsed(db: Db, kind: StoreKind, query: SearchQuery, n: number): Promise<SearchAnswer> {
   // A few more rows than asked make up for the twins folded away.
   const candidates = n * CANDIDATES_PER_RESULT;
-  const rows = kind === 'postgres' ? await searchPostgres(db, parsed, candidates) : await searchSqlite(db, parsed, candidates);
-  return withoutTwins(rows).slice(0, n);
+  const found = kind === 'postgres' ? { rows: await searchPostgres(db, query, candidates), complete: true } : await searchSqlite(db, query, candidates);
+  return { rows: withoutTwins(found.rows).slice(0, n), complete: found.complete };
+}
+
+/**
+ * Recent answers, most recently used last, so that the prefixes typed one letter after another
+ * ("pa", "pai", "pain") by every user are answered without the database. An answer is dropped
+ * when this process changes the catalogue, and after `maxAgeMs` at the latest, which bounds how
+ * long a change made elsewhere (an import, another server process) may go unseen.
+ */
+export class FoodSearchCache {
+  private readonly entries = new Map<string, { readonly rows: FoodRow[]; readonly generation: number; readonly at: number }>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly kind: StoreKind,
+    private readonly options: { readonly maxEntries: number; readonly maxAgeMs: number; readonly now?: () => number },
+  ) {}
+
+  async search(query: string, limit?: number): Promise<FoodRow[]> {
+    const parsed = parseSearchQuery(query);
+    if (parsed === null) return [];
+    const n = clampLimit(limit);
+    // Queries that read the same tokens ("Pain ", "pain") share an answer.
+    const key = `${n} ${parsed.tokens.map((token) => `${token.text}${token.prefix ? '*' : ''}`).join(' ')}`;
+    const now = this.options.now?.() ?? Date.now();
+    const generation = catalogueGeneration(this.db);
+    const cached = this.entries.get(key);
+    if (cached !== undefined) {
+      this.entries.delete(key);
+      if (cached.generation === generation && now - cached.at < this.options.maxAgeMs) {
+        this.entries.set(key, cached);
+        return cached.rows;
+      }
+    }
+    const answer = await searchParsed(this.db, this.kind, parsed, n);
+    // Kept only if the catalogue did not change during the read.
+    if (answer.complete && catalogueGeneration(this.db) === generation) {
+      this.entries.set(key, { rows: answer.rows, generation, at: now });
+      if (this.entries.size > this.options.maxEntries) this.entries.delete(this.entries.keys().next().value!);
+    }
+    return answer.rows;
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
 }
 
 const CANDIDATES_PER_RESULT = 3;
@@ -121,7 +175,7 @@ function fts5Expression(tokens: readonly SearchToken[], prefix: boolean): string
  * every match (a frequent prefix such as "pa" matches a good part of the catalogue); then
  * the rows of the ids kept, and only those.
  */
-async function searchSqlite(db: Db, query: SearchQuery, limit: number): Promise<FoodRow[]> {
+async function searchSqlite(db: Db, query: SearchQuery, limit: number): Promise<{ rows: FoodRow[]; complete: boolean }> {
   const ids: number[] = [];
   const kept = new Set<number>();
   const keep = (found: readonly number[]) => {
@@ -140,13 +194,15 @@ async function searchSqlite(db: Db, query: SearchQuery, limit: number): Promise<
   // Only a short prefix can make the second read costly; a longer one is always read, so that
   // an ordinary query answers the same whatever the server's load.
   const costly = query.tokens.some((token) => token.prefix && token.text.length <= SEARCH_BOUNDS.shortPrefixLength);
-  if (ids.length < limit && prefixes && !(costly && performance.now() - started >= SEARCH_BOUNDS.budgetMs)) {
+  const wanted = ids.length < limit && prefixes;
+  const skipped = wanted && costly && performance.now() - started >= SEARCH_BOUNDS.budgetMs;
+  if (wanted && !skipped) {
     keep(await sqliteMatches(db, fts5Expression(query.tokens, true), limit + ids.length));
   }
-  if (ids.length === 0) return [];
+  if (ids.length === 0) return { rows: [], complete: !skipped };
   const rows = await db.selectFrom('foods').select(FOOD_COLUMNS).where('id', 'in', ids).execute();
   const byId = new Map(rows.map((row) => [row.id, row]));
-  return ids.flatMap((id) => byId.get(id) ?? []);
+  return { rows: ids.flatMap((id) => byId.get(id) ?? []), complete: !skipped };
 }
 
 async function sqliteMatches(db: Db, expression: string, limit: number): Promise<number[]> {

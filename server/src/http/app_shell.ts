@@ -17,10 +17,17 @@ export interface AppShell {
 export async function registerAppShell(app: FastifyInstance, distDir: string): Promise<AppShell> {
   const built = existsSync(join(distDir, 'index.html'));
   if (built) {
+    // The same file goes out compressed or not depending on the request: caches must know.
+    app.addHook('onRequest', (request, reply, done) => {
+      if (!isApiPath(request.url.split('?')[0])) addVary(reply, 'Accept-Encoding');
+      done();
+    });
     await app.register(fastifyStatic, {
       root: distDir,
       prefix: '/',
       index: ['index.html'],
+      // The build writes .br and .gz beside each text file; the one the browser accepts is sent.
+      preCompressed: true,
       // Our own header below; the plugin's would overwrite it.
       cacheControl: false,
       setHeaders(res, filePath) {
@@ -43,10 +50,19 @@ export async function registerAppShell(app: FastifyInstance, distDir: string): P
   };
 }
 
+function addVary(reply: FastifyReply, name: string): void {
+  const current = reply.getHeader('vary');
+  reply.header('vary', typeof current === 'string' && current !== '' ? `${current}, ${name}` : name);
+}
+
+function isApiPath(path: string): boolean {
+  return path === '/api' || path.startsWith('/api/') || path === '/auth' || path.startsWith('/auth/');
+}
+
 function isAppPath(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const path = request.url.split('?')[0];
-  if (path === '/api' || path.startsWith('/api/') || path === '/auth' || path.startsWith('/auth/')) return false;
+  if (isApiPath(path)) return false;
   const lastSegment = path.slice(path.lastIndexOf('/') + 1);
   return !lastSegment.includes('.');
 }

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { lookupBarcode, isBarcode } from '../foods/barcode_lookup.js';
 import { foodJson } from '../foods/food_json.js';
 import type { OffClient } from '../foods/off_client.js';
-import { searchFoods } from '../foods/search.js';
+import { FoodSearchCache } from '../foods/search.js';
 import type { Store } from '../store/db.js';
 import type { RateLimiter } from '../store/rate_limits.js';
 import { limitPerAddress } from './address_limit.js';
@@ -10,6 +10,11 @@ import { ApiError } from './errors.js';
 import { errorResponses } from './schemas/common.js';
 import { countFoodsBySource } from '../store/foods.js';
 import { BarcodeParams, CatalogueStatsBody, FoodJson, SearchBody, SearchQuery } from './schemas/foods.js';
+
+// A few hundred answers of thirty foods: a few megabytes at most.
+const SEARCH_CACHE_ENTRIES = 500;
+// How long a change made by another process (an import, another worker) may go unseen.
+const SEARCH_CACHE_MAX_AGE_MS = 30_000;
 
 export interface FoodRoutesOptions {
   readonly store: Store;
@@ -29,6 +34,7 @@ export const FOOD_ERRORS = {
 export const foodRoutes: FastifyPluginAsyncTypebox<FoodRoutesOptions> = async (app, options) => {
   const { store, limiter, off, now } = options;
   const tags = ['foods'];
+  const searchCache = new FoodSearchCache(store.db, store.kind, { maxEntries: SEARCH_CACHE_ENTRIES, maxAgeMs: SEARCH_CACHE_MAX_AGE_MS });
 
   app.get(
     '/search',
@@ -43,7 +49,7 @@ export const foodRoutes: FastifyPluginAsyncTypebox<FoodRoutesOptions> = async (a
     },
     async (request) => {
       const { q = '', limit } = request.query;
-      const rows = await searchFoods(store.db, store.kind, q, limit === undefined ? undefined : Number(limit));
+      const rows = await searchCache.search(q, limit === undefined ? undefined : Number(limit));
       return { results: rows.map(foodJson) };
     },
   );

@@ -197,3 +197,28 @@ export function bodyValidator<T>(schema: object): (body: unknown) => Validated<T
     return { ok: false, refusal: refusalFor(validate.errors ?? [], 'body', schema) };
   };
 }
+
+export const NUL_REFUSAL = 'Requete invalide : caractere nul interdit.';
+
+/**
+ * Whether a parsed body holds U+0000 in a key or a text. PostgreSQL cannot store it in a text
+ * column, so such a value would otherwise fail deep inside a write; no field has a use for it.
+ * Walked without recursion: a body may nest as deep as its size allows.
+ */
+export function holdsNulCharacter(body: unknown): boolean {
+  const pending: unknown[] = [body];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value === 'string') {
+      if (value.includes('\u0000')) return true;
+    } else if (Array.isArray(value)) {
+      for (const item of value) pending.push(item);
+    } else if (typeof value === 'object' && value !== null) {
+      for (const [key, item] of Object.entries(value)) {
+        if (key.includes('\u0000')) return true;
+        pending.push(item);
+      }
+    }
+  }
+  return false;
+}

@@ -186,7 +186,6 @@ export const visionRoutes: FastifyPluginAsyncTypebox<VisionRoutesOptions> = asyn
     },
     async (request) => {
       const startedAt = performance.now();
-      const seen = { code: 'vision_ok' as string };
       try {
         let photo: PhotoFields;
         if (request.isMultipart()) {
@@ -207,10 +206,9 @@ export const visionRoutes: FastifyPluginAsyncTypebox<VisionRoutesOptions> = asyn
         const image = checkImage(photo.bytes);
         const declaredMismatch = photo.declaredType !== null && photo.declaredType !== image.type;
         const { answer, report, matches } = await analyser!.analyse(image, startedAt, request.log);
-        seen.code = answer.items.length === 0 && answer.global_confidence === 0 ? 'vision_no_food' : 'vision_ok';
         request.log.info(
           {
-            code: seen.code,
+            code: answer.items.length === 0 ? 'vision_no_food' : 'vision_ok',
             durationMs: Math.round(performance.now() - startedAt),
             attempts: report.attempts,
             responseFormat: report.level,

@@ -9,6 +9,9 @@ export interface InfoContext {
   /** Address of this server, for the account page link. */
   readonly publicUrl: string;
   readonly appVersion: string;
+  /** Days after which an unused session ends, and the longest a session lasts. */
+  readonly sessionIdleDays: number;
+  readonly sessionMaxDays: number;
 }
 
 export interface CatalogueCounts {
@@ -157,7 +160,7 @@ export function privacyPage(ctx: InfoContext): string {
 <tr><td data-label="Donnee"><strong>Parametres d'insuline</strong> : ratio glucides, sensibilite, glycemie cible</td><td data-label="Pourquoi">pre-remplir le calcul de dose, le simulateur et le mode sport</td><td data-label="Combien de temps">jusqu'a ce que vous les changiez ou supprimiez le compte</td></tr>
 <tr><td data-label="Donnee"><strong>Glycemies</strong> : valeurs saisies et valeurs lues dans votre service de capteur, avec leur heure et leur tendance</td><td data-label="Pourquoi">afficher la valeur actuelle et l'historique</td><td data-label="Combien de temps">jusqu'a la suppression du compte</td></tr>
 <tr><td data-label="Donnee"><strong>Liaison capteur</strong> : service choisi (LibreLinkUp ou Dexcom Share), identifiant et mot de passe de ce service, <strong>chiffres</strong> (AES-256-GCM, cle propre au serveur)</td><td data-label="Pourquoi">lire vos valeurs a votre place</td><td data-label="Combien de temps">jusqu'a ce que vous retiriez la liaison ou supprimiez le compte</td></tr>
-<tr><td data-label="Donnee"><strong>Sessions</strong> : empreinte du jeton de connexion (SHA-256), plateforme, version de l'application, modele de l'appareil, dates de creation, de derniere utilisation et de deconnexion</td><td data-label="Pourquoi">vous garder connecte, couper une session</td><td data-label="Combien de temps">jusqu'a la suppression du compte (une session fermee reste notee comme fermee)</td></tr>
+<tr><td data-label="Donnee"><strong>Sessions</strong> : empreinte du jeton de connexion (SHA-256), plateforme, version de l'application, modele de l'appareil, dates de creation, de derniere utilisation et de deconnexion</td><td data-label="Pourquoi">vous garder connecte, couper une session</td><td data-label="Combien de temps">${ctx.sessionIdleDays} jours sans utilisation, ${ctx.sessionMaxDays} jours au plus ; une session fermee ou expiree est effacee dans la journee qui suit, et toutes le sont avec le compte</td></tr>
 <tr><td data-label="Donnee"><strong>Liens a usage unique</strong> (confirmation d'adresse, nouveau mot de passe) : empreinte seulement</td><td data-label="Pourquoi">confirmer l'adresse, changer le mot de passe</td><td data-label="Combien de temps">utilisables 48 h et 1 h ; effaces avec le compte</td></tr>
 <tr><td data-label="Donnee"><strong>Compteurs anti-abus</strong> : empreinte de l'adresse IP ou de l'email et nombre de tentatives</td><td data-label="Pourquoi">bloquer les essais de mot de passe en serie et les envois d'emails abusifs</td><td data-label="Combien de temps">fenetres de 1 a 15 minutes ; ceux lies a votre email sont effaces avec le compte</td></tr>
 <tr><td data-label="Donnee"><strong>Journaux techniques</strong> : methode, chemin (sans parametres), code de reponse, adresse IP ; jamais de mot de passe, de jeton, d'identifiant de capteur ni d'image</td><td data-label="Pourquoi">securite et diagnostic</td><td data-label="Combien de temps">selon la rotation des journaux de l'exploitant</td></tr>

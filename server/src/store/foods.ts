@@ -66,6 +66,18 @@ export const FOOD_COLUMNS = [
 export type FoodRow = Pick<Selectable<FoodsTable>, (typeof FOOD_COLUMNS)[number]>;
 
 /** A food as a parser or the food web service produces it, before it has an id. */
+// Bumped by every write to the foods of a database made through this process, so that what
+// was derived from the catalogue (the search cache) knows it is out of date.
+const catalogueGenerations = new WeakMap<Db, number>();
+
+export function catalogueGeneration(db: Db): number {
+  return catalogueGenerations.get(db) ?? 0;
+}
+
+function catalogueChanged(db: Db): void {
+  catalogueGenerations.set(db, catalogueGeneration(db) + 1);
+}
+
 export interface FoodDraft {
   readonly source: FoodSource;
   readonly sourceId: string;
@@ -124,7 +136,7 @@ export async function insertFoods(
 ): Promise<number> {
   if (drafts.length === 0) return 0;
   const checkedAt = options.detailsChecked ? now : null;
-  return db.transaction().execute(async (trx) => {
+  const added = await db.transaction().execute(async (trx) => {
     let added = 0;
     for (let start = 0; start < drafts.length; start += INSERT_BATCH) {
       const rows = drafts.slice(start, start + INSERT_BATCH).map((draft) => draftToRow(draft, now, checkedAt));
@@ -137,6 +149,8 @@ export async function insertFoods(
     }
     return added;
   });
+  if (added > 0) catalogueChanged(db);
+  return added;
 }
 
 /** The draft's known values over the stored ones: a value the newer source lacks is kept. */
@@ -190,7 +204,7 @@ export async function upsertFoodsByEan(
   for (const draft of drafts) if (draft.ean !== null) byEan.set(draft.ean, draft);
   if (byEan.size === 0) return { added: 0, updated: 0 };
   const unique = [...byEan.values()];
-  return db.transaction().execute(async (trx) => {
+  const counts = await db.transaction().execute(async (trx) => {
     let added = 0;
     let updated = 0;
     for (let start = 0; start < unique.length; start += INSERT_BATCH) {
@@ -222,6 +236,8 @@ export async function upsertFoodsByEan(
     }
     return { added, updated };
   });
+  catalogueChanged(db);
+  return counts;
 }
 
 /** What the food web service told about a stored product, to keep with it. */
@@ -260,6 +276,7 @@ export async function recordFoodDetails(db: Db, stored: FoodRow, details: FoodDe
     })
     .where('id', '=', stored.id)
     .execute();
+  catalogueChanged(db);
   return next;
 }
 

@@ -108,6 +108,11 @@ export function libreTimestamp(at: Date, timeZone: string): string {
  */
 export class FakeLibreLinkUp {
   readonly requests: FakeRequest[] = [];
+  /** Off for load runs with many accounts, where only `callTimes` are kept. */
+  logRequests = true;
+  /** Times of the data calls of each account (lower-case e-mail), when `countCalls` is on. */
+  readonly callTimes = new Map<string, number[]>();
+  countCalls = false;
   minimumVersion = '4.16.0';
   /** Post-October-2025 behaviour: an old version logs in but gets 403 on data calls. */
   strict = false;
@@ -200,7 +205,7 @@ export class FakeLibreLinkUp {
   }
 
   handle(request: FakeRequest): FakeAnswer {
-    this.requests.push(request);
+    if (this.logRequests) this.requests.push(request);
     const { headers, region } = request;
     const route = request.path.slice(region.length + 1);
     if (!headers.product) return { status: 400, json: { message: 'RequiredHeaderMissing' } };
@@ -336,6 +341,12 @@ export class FakeLibreLinkUp {
     const scenario = this.scenarioAnswer(account, 'data');
     if (scenario) return scenario;
     const now = this.clock.now().getTime();
+    if (this.countCalls) {
+      const key = account.email.toLowerCase();
+      const times = this.callTimes.get(key) ?? [];
+      times.push(now);
+      this.callTimes.set(key, times);
+    }
     account.dataCalls = [...account.dataCalls.filter((t) => now - t < 60_000), now];
     if (account.dataCalls.length > DATA_CALLS_PER_MINUTE) {
       return { status: 429, headers: { 'retry-after': '60' }, json: { message: 'Too Many Requests' } };
@@ -391,10 +402,41 @@ export class FakeLibreLinkUp {
     };
   }
 
+  /**
+   * Per account: the most data calls within any 60 s, and how many times two calls came closer
+   * than 30 s (a second poll within one cycle). Totals over every account.
+   */
+  callStats(): { accounts: number; calls: number; maxPerMinute: number; closePairs: number; accountsWithClosePairs: number } {
+    let calls = 0;
+    let maxPerMinute = 0;
+    let closePairs = 0;
+    let accountsWithClosePairs = 0;
+    for (const times of this.callTimes.values()) {
+      calls += times.length;
+      let start = 0;
+      let close = 0;
+      for (let i = 0; i < times.length; i += 1) {
+        while (times[i] - times[start] >= 60_000) start += 1;
+        maxPerMinute = Math.max(maxPerMinute, i - start + 1);
+        if (i > 0 && times[i] - times[i - 1] < 30_000) close += 1;
+      }
+      closePairs += close;
+      if (close > 0) accountsWithClosePairs += 1;
+    }
+    return { accounts: this.callTimes.size, calls, maxPerMinute, closePairs, accountsWithClosePairs };
+  }
+
   /** Answers an admin call below `/__admin`, or null when the path is not one. */
   admin(method: string, path: string, body: unknown): FakeAnswer | null {
     const b = (body ?? {}) as Record<string, unknown>;
     if (method === 'GET' && path === '/requests') return { status: 200, json: this.requests };
+    if (method === 'POST' && path === '/call-stats') {
+      // Starts counting afresh; the answer is what was counted until now.
+      const answer = this.callStats();
+      this.callTimes.clear();
+      this.countCalls = true;
+      return { status: 200, json: answer };
+    }
     if (method === 'DELETE' && path === '/requests') {
       this.requests.length = 0;
       return { status: 200, json: { ok: true } };

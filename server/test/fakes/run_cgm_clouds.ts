@@ -4,7 +4,9 @@
  *
  *   npm run fake-clouds          (FAKE_CLOUDS_PORT, default 8090)
  *
- * then start the server with the two settings this prints.
+ * then start the server with the two settings this prints. FAKE_CLOUDS_BULK=N adds N LibreLinkUp
+ * follower accounts for load runs (bulk-<i>@bench.example, password "bench-password", following
+ * patient "bulk-patient-<i>"), and keeps no request log.
  */
 import { FakeCgmClouds } from './cgm_clouds.js';
 
@@ -26,6 +28,18 @@ async function run(): Promise<void> {
     ],
   });
   clouds.dexcom.addAccount(DEMO_ACCOUNTS.dexcomUs);
+  const bulk = Number(process.env.FAKE_CLOUDS_BULK ?? 0);
+  if (bulk > 0) {
+    clouds.libre.logRequests = false;
+    for (let i = 0; i < bulk; i += 1) {
+      clouds.libre.addAccount({
+        email: `bulk-${i}@bench.example`,
+        password: 'bench-password',
+        homeRegion: 'eu',
+        people: [{ patientId: `bulk-patient-${i}`, firstName: 'Bulk', lastName: String(i), phaseMinutes: i % 180 }],
+      });
+    }
+  }
   clouds.dexcom.addAccount({ ...DEMO_ACCOUNTS.dexcomOus, phaseMinutes: 45 });
   const port = Number(process.env.FAKE_CLOUDS_PORT ?? 8090);
   const base = await clouds.start(port, process.env.FAKE_CLOUDS_HOST ?? '127.0.0.1');

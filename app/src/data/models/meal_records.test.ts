@@ -57,6 +57,8 @@ describe('Food.fromJson', () => {
     ['"name" beats "name_fr"', { name: 'Apple', name_fr: 'Pomme' }, { name: 'Apple' }],
     ['a missing brand takes "brand_text"', { brand_text: 'Lu' }, { brand: 'Lu' }],
     ['an empty brand stays empty', { brand: '' }, { brand: '' }],
+    ['the pack size', { quantity: '330 ml' }, { quantity: '330 ml' }],
+    ['no pack size', { quantity: null }, { quantity: null }],
     ['a missing picture takes "image"', { image: 'https://img/x.jpg' }, { imageUrl: 'https://img/x.jpg' }],
     ['the grade keeps its case', { nutriscore: 'B' }, { nutriscore: 'B' }],
   ])('%s', (_case, json, expected) => {
@@ -73,6 +75,7 @@ describe('Food.fromJson', () => {
     ['a numeric name', { ...pain, name: 7 }],
     ['a numeric French name behind a null name', { ...pain, name: null, name_fr: 7 }],
     ['a numeric brand', { ...pain, brand: 5 }],
+    ['a numeric pack size', { ...pain, quantity: 330 }],
     ['a list as picture', { ...pain, image_thumb_url: ['a'] }],
     ['a numeric grade', { ...pain, nutriscore: 1 }],
   ])('fails on %s', (_case, json) => {

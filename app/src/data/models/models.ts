@@ -77,6 +77,8 @@ export class Food {
   private constructor(
     readonly name: string,
     readonly brand: string | null,
+    /** Pack size as the label states it ("330 ml"). */
+    readonly quantity: string | null,
     readonly imageUrl: string | null,
     readonly carbs100g: number,
     readonly kcal100g: number | null,
@@ -102,18 +104,19 @@ export class Food {
     const name = text('name', 'name_fr') ?? '';
     optionalString(o, 'ean', 'food');
     const brand = text('brand', 'brand_text');
+    const quantity = text('quantity');
     const imageUrl = text('image_thumb_url', 'image');
     const carbs100g = nutrient('carbs', 'carbs_100g') ?? 0;
     for (const n of ['sugars', 'fiber', 'proteins', 'fats']) nutrient(n, `${n}_100g`);
     const kcal100g = nutrient('energy_kcal', 'energy_kcal_100g');
     const servingSizeG = _toD(o.serving_size_g);
     const nutriscore = optionalString(o, 'nutriscore', 'food');
-    return new Food(name, brand, imageUrl, carbs100g, kcal100g, servingSizeG, nutriscore);
+    return new Food(name, brand, quantity, imageUrl, carbs100g, kcal100g, servingSizeG, nutriscore);
   }
 
-  /** A food the app makes itself (a dish seen on a photo): no brand, picture or Nutri-Score. */
+  /** A food the app makes itself (a dish seen on a photo): no brand, pack size, picture or Nutri-Score. */
   static local(values: { name: string; carbs100g: number; kcal100g: number | null; servingSizeG: number | null }): Food {
-    return new Food(values.name, null, null, values.carbs100g, values.kcal100g, values.servingSizeG, null);
+    return new Food(values.name, null, null, null, values.carbs100g, values.kcal100g, values.servingSizeG, null);
   }
 }
 
@@ -174,6 +177,10 @@ export class CgmConnection {
     readonly status: string,
     /** Why the sync does not work, when it does not; null when it does. */
     readonly statusMessage: string | null,
+    /** The account's alert levels when the server states them (mg/dL, mg/dL per minute). */
+    readonly alertLowMg: number | null,
+    readonly alertHighMg: number | null,
+    readonly alertFallRate: number | null,
   ) {}
 
   static fromJson(o: JsonObject): CgmConnection {
@@ -185,10 +192,11 @@ export class CgmConnection {
     const lastSyncText = optionalString(o, 'last_sync_at', record);
     const status = optionalString(o, 'status', record) ?? 'active';
     const statusMessage = optionalString(o, 'status_message', record);
-    for (const key of ['last_value', 'alert_low_mg', 'alert_high_mg', 'alert_fall_rate']) _toD(o[key]);
+    _toD(o.last_value);
+    const [alertLowMg, alertHighMg, alertFallRate] = ['alert_low_mg', 'alert_high_mg', 'alert_fall_rate'].map((key) => _toD(o[key]));
     optionalString(o, 'last_trend', record);
     const lastSyncAt = lastSyncText === null ? null : parseIsoDateTime(lastSyncText);
-    return new CgmConnection(id, provider, region, linkedAccountName, lastSyncAt, status, statusMessage);
+    return new CgmConnection(id, provider, region, linkedAccountName, lastSyncAt, status, statusMessage, alertLowMg, alertHighMg, alertFallRate);
   }
 }
 

@@ -119,14 +119,26 @@ describe('dose calculation', () => {
     expect(errorLine()).toBeNull();
   });
 
-  it('sends an empty current glucose as null and insulin on board in letters as 0', async () => {
+  it('sends an empty current glucose as null and an empty insulin on board as 0', async () => {
     await openDose({ carbs_g: 60 });
-    await fill({ [RATIO]: '10', [SENSITIVITY]: '50', [IOB]: 'beaucoup' });
+    await fill({ [RATIO]: '10', [SENSITIVITY]: '50', [IOB]: '' });
     await calculate();
     await waitFor(() => expect(resultCard()).toBeTruthy());
     expect(sent()).toMatchObject({ glycemia_current: null, iob_ui: 0, glycemia_target: 100 });
     expect(Object.keys(sent())).toContain('glycemia_current');
     expect(errorLine()).toBeNull();
+  });
+
+  it.each([
+    ['insulin on board in letters', { [IOB]: 'beaucoup' }, 'IOB illisible : nombre attendu (ex. 1,5) ou champ vide.'],
+    ['a current glucose with a letter O', { [CURRENT]: '15O' }, 'Glycemie actuelle illisible : nombre attendu (ex. 145) ou champ vide.'],
+  ])('refuses %s instead of computing a dose without it', async (_case, typed, message) => {
+    await openDose({ carbs_g: 60 });
+    await fill({ [RATIO]: '10', [SENSITIVITY]: '50', ...typed });
+    await calculate();
+    await waitFor(() => expect(errorLine()).toBe(message));
+    expect(doseRequests()).toHaveLength(0);
+    expect(resultCard()).toBeNull();
   });
 
   it('shows two pills when no insulin on board was deducted, and no warning list', async () => {
@@ -286,7 +298,7 @@ describe('after the result', () => {
   });
 
   it('leaves the current glucose out of the simulator data when none is typed', async () => {
-    await withResult({ carbs_g: 60 }, answer, { [IOB]: 'x' });
+    await withResult({ carbs_g: 60 }, answer, { [IOB]: '' });
     const pushes = watchPushes();
     await userEvent.click(button('Voir la courbe previsionnelle'));
     expect(pushedData(pushes, '/simulator')).toEqual({ carbs_g: 60, dose_ui: 6.5, iob_ui: 0, carb_ratio: 10, sensitivity_factor: 50 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { InsulinSettings } from '../../data/models/models';
-import { doseInputs, initialDoseFields, MEAL_INVALID, PARAMETERS_MISSING, readDecimal } from './dose_view';
+import { CURRENT_UNREADABLE, doseInputs, initialDoseFields, IOB_UNREADABLE, MEAL_INVALID, PARAMETERS_MISSING, readDecimal } from './dose_view';
 
 describe('readDecimal', () => {
   it.each<[string, number | null]>([
@@ -41,6 +41,19 @@ describe('doseInputs', () => {
 
   it('asks for the parameters when the ratio is missing', () => {
     expect(doseInputs(60, { ...fields, ratio: ' ' })).toBe(PARAMETERS_MISSING);
+  });
+
+  it('takes only an empty current glucose or insulin on board as no value', () => {
+    expect(doseInputs(60, { ...fields, current: ' ', iob: '' })).toMatchObject({ glycemiaCurrent: null, iobUi: 0 });
+  });
+
+  it.each<[string, Partial<typeof fields>, string]>([
+    ['a current glucose typed with a letter', { current: '15O' }, CURRENT_UNREADABLE],
+    ['a current glucose with its unit', { current: '180 mg/dL' }, CURRENT_UNREADABLE],
+    ['an insulin on board with its unit', { iob: '2 UI' }, IOB_UNREADABLE],
+    ['an insulin on board with two decimal marks', { iob: '1,5,' }, IOB_UNREADABLE],
+  ])('stops on %s rather than computing without it', (_case, typed, message) => {
+    expect(doseInputs(60, { ...fields, ...typed })).toBe(message);
   });
 });
 

@@ -6,6 +6,8 @@ import type { InsulinSettings } from '../../data/models/models';
 
 export const MEAL_INVALID = 'Glucides invalides.';
 export const PARAMETERS_MISSING = 'Renseignez vos parametres (ratio, sensibilite, cible).';
+export const CURRENT_UNREADABLE = 'Glycemie actuelle illisible : nombre attendu (ex. 145) ou champ vide.';
+export const IOB_UNREADABLE = 'IOB illisible : nombre attendu (ex. 1,5) ou champ vide.';
 
 /** A typed number: commas count as points; a text that does not parse, the empty one included, is no value. */
 export function readDecimal(text: string): number | null {
@@ -50,13 +52,19 @@ export function doseInputs(carbs: number | null, fields: DoseFields): DoseInputs
   if (carbRatio === null || !(carbRatio > 0) || sensitivityFactor === null || !(sensitivityFactor > 0) || glycemiaTarget === null) {
     return PARAMETERS_MISSING;
   }
+  // Only an empty field may stand for "no value": a typo read as none would drop the correction
+  // or count the insulin on board as 0, and give a larger dose than the one asked for.
+  const glycemiaCurrent = readDecimal(fields.current);
+  if (glycemiaCurrent === null && fields.current.trim() !== '') return CURRENT_UNREADABLE;
+  const iobUi = readDecimal(fields.iob);
+  if (iobUi === null && fields.iob.trim() !== '') return IOB_UNREADABLE;
   return {
     carbsG: carbs,
     carbRatio,
     sensitivityFactor,
     glycemiaTarget,
-    glycemiaCurrent: readDecimal(fields.current),
-    iobUi: readDecimal(fields.iob) ?? 0,
+    glycemiaCurrent,
+    iobUi: iobUi ?? 0,
   };
 }
 

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { appRouter } from '../../core/router';
 import { Paths } from '../../core/route_paths';
 import { memoryBarcodeScanner } from '../../platform/barcode_scanner';
+import { memoryPermissions } from '../../platform/permissions';
 import { json, text, type Handler } from '../../test/http_server';
 import { renderApp, routeServer } from '../../test/render_app';
 import { button, currentPage, currentPath, foodJson, meal, toastMessage } from '../meal/meal_test_kit';
@@ -18,8 +19,8 @@ afterEach(async () => {
 
 const lookups = () => app!.server.received.filter((r) => r.url.startsWith('/api/foods/barcode/')).map((r) => r.url.split('/').pop());
 
-async function openScan(routes: Record<string, Handler>, scanner = memoryBarcodeScanner()) {
-  app = await renderApp(Paths.scan, { server: routeServer(routes), services: { barcodeScanner: scanner } });
+async function openScan(routes: Record<string, Handler>, scanner = memoryBarcodeScanner(), permissions = memoryPermissions()) {
+  app = await renderApp(Paths.scan, { server: routeServer(routes), services: { barcodeScanner: scanner, permissions } });
   return scanner;
 }
 
@@ -29,7 +30,6 @@ describe('scan screen', () => {
   it('starts the camera once access is granted, and a found product joins the meal with its serving size', async () => {
     const scanner = await openScan({ 'GET /api/foods/barcode/3560000220015': json(200, foodJson({ name: 'Pruneaux moelleux', serving_size_g: 30 })) });
     await waitFor(() => expect(scanner.running).toBe(true), PATIENCE);
-    expect(scanner.accessRequests).toBe(1);
     expect(page().getByText('Centrer le code-barres dans le cadre')).toBeTruthy();
     act(() => {
       for (let i = 0; i < 4; i++) scanner.show(['3560000220015']);
@@ -72,12 +72,18 @@ describe('scan screen', () => {
     expect(toastMessage()).toBeUndefined();
   });
 
-  it('shows the no-access state when the camera is refused, and opens the settings from it', async () => {
-    const scanner = await openScan({}, memoryBarcodeScanner({ access: false }));
+  it('shows the no-access state when the camera is refused, opens the settings from it, and asks no more', async () => {
+    const permissions = memoryPermissions({ camera: false });
+    const scanner = await openScan({}, memoryBarcodeScanner(), permissions);
     await waitFor(() => page().getByText('Acces camera necessaire pour scanner les codes-barres.'), PATIENCE);
     expect(scanner.starts).toBe(0);
     act(() => void fireEvent.click(button('Ouvrir parametres')));
-    await waitFor(() => expect(scanner.settingsOpened).toBe(1), PATIENCE);
+    await waitFor(() => expect(permissions.settingsOpened).toBe(1), PATIENCE);
+    // Granted meanwhile in the settings: the screen stays as it is until it is opened again.
+    permissions.camera = true;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([permissions.cameraRequests, scanner.starts]).toEqual([1, 0]);
+    expect(page().getByText('Acces camera necessaire pour scanner les codes-barres.')).toBeTruthy();
   });
 
   it('toggles the torch and switches the camera only while it runs', async () => {

@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { cameraReverseOutline, flashlight, flashlightOutline, videocamOffOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { PermissionsHelper } from '../../core/permissions_helper';
 import { useMounted, useAppRouter } from '../../core/router';
 import { Paths } from '../../core/route_paths';
 import { useAtomValue } from '../../core/store';
@@ -48,10 +49,10 @@ export default function ScanScreen() {
 
   // _requestPerm: asked once, when the screen opens. Coming back from the settings does not ask again.
   useEffect(() => {
-    void scanner.requestAccess().then((granted) => {
+    void PermissionsHelper.requestCamera().then((granted) => {
       if (mounted.current) setAllowed(granted);
     });
-  }, [scanner, mounted]);
+  }, [mounted]);
 
   useEffect(() => {
     const target = view.current;
@@ -118,8 +119,8 @@ export default function ScanScreen() {
           <div className="ev-center-column scan-denied">
             <IonIcon icon={videocamOffOutline} className="scan-denied-icon" aria-hidden="true" />
             <p className="t-body-large">Acces camera necessaire pour scanner les codes-barres.</p>
-            <IonButton onClick={() => void scanner.openSettings()}>Ouvrir parametres</IonButton>
-            {!scanner.canOpenSettings && (
+            <IonButton onClick={() => void PermissionsHelper.openSettings()}>Ouvrir parametres</IonButton>
+            {!PermissionsHelper.canOpenSettings && (
               <p className="t-body-small scan-denied-note">Dans un navigateur : autorisez la camera pour ce site dans les reglages du navigateur.</p>
             )}
           </div>

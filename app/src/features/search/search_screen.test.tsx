@@ -91,18 +91,36 @@ describe('search results', () => {
           foodJson({ id: 1, name: 'Pain complet' }),
           foodJson({ id: 2, name: 'Pain de mie', brand: 'Harrys', per_100g: { carbs: 48.76 } }),
           foodJson({ id: 3, name: 'Pain aux cereales', brand: '', per_100g: { carbs: 4.246 } }),
+          foodJson({ id: 4, name: 'Pain de mie', brand: 'Harrys', quantity: '500 g', per_100g: { carbs: 48.76 } }),
+          foodJson({ id: 5, name: 'Pain brioche', quantity: ' 400 g ', per_100g: { carbs: 55 } }),
         ],
       }),
     );
     await userEvent.type(field, 'pain');
-    await waitFor(() => expect(tiles()).toHaveLength(3));
-    expect(tiles().map((t) => t.querySelector('.search-tile-name')?.textContent)).toEqual(['Pain complet', 'Pain de mie', 'Pain aux cereales']);
+    await waitFor(() => expect(tiles()).toHaveLength(5));
+    expect(tiles().map((t) => t.querySelector('.search-tile-name')?.textContent)).toEqual([
+      'Pain complet',
+      'Pain de mie',
+      'Pain aux cereales',
+      'Pain de mie',
+      'Pain brioche',
+    ]);
+    // Brand and pack size under the name tell products of the same name apart.
+    expect(tiles().map((t) => t.querySelector('.search-tile-identity')?.textContent ?? null)).toEqual([
+      null,
+      'Harrys',
+      null,
+      'Harrys \u00b7 500 g',
+      '400 g',
+    ]);
     expect(tiles().map((t) => t.querySelector('.search-tile-line')?.textContent)).toEqual([
       '41.2 g de glucides / 100 g',
-      '48.8 g de glucides / 100 g \u00b7 Harrys',
-      '4.25 g de glucides / 100 g \u00b7 ',
+      '48.8 g de glucides / 100 g',
+      '4.25 g de glucides / 100 g',
+      '48.8 g de glucides / 100 g',
+      '55.0 g de glucides / 100 g',
     ]);
-    expect(currentPage().querySelectorAll('.search-divider')).toHaveLength(2);
+    expect(currentPage().querySelectorAll('.search-divider')).toHaveLength(4);
     expect(tiles()[0].querySelector('.food-thumb-fallback')?.textContent).toBe('P');
   });
 

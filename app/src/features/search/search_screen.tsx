@@ -10,7 +10,7 @@ import type { Food } from '../../data/models/models';
 import { askFoodSearch, useFoodSearch } from '../../data/providers/food_provider';
 import { MealItem, useMealComposer } from '../../data/providers/meal_provider';
 import { FoodThumb } from '../../views/food_thumb';
-import { addedText, ADDED_MESSAGE_MS, isSearchable, noResultText, SEARCH_DEBOUNCE_MS, tileLine } from './search_view';
+import { addedText, ADDED_MESSAGE_MS, identityLine, isSearchable, noResultText, SEARCH_DEBOUNCE_MS, tileLine } from './search_view';
 import './search_screen.css';
 
 // The magnifier of searchOutline, struck through.
@@ -162,11 +162,13 @@ function _Results({ query }: { query: string }) {
 }
 
 function _FoodTile({ food, onAdd }: { food: Food; onAdd(): void }) {
+  const identity = identityLine(food);
   return (
     <li className="search-tile">
       <FoodThumb food={food} size={48} />
       <div className="search-tile-text">
         <span className="search-tile-name ev-clamp-2">{food.name}</span>
+        {identity !== null && <span className="search-tile-identity ev-one-line">{identity}</span>}
         <span className="search-tile-line ev-one-line">{tileLine(food)}</span>
       </div>
       <IonButton shape="round" className="search-tile-add" aria-label={`Ajouter ${food.name} au repas`} onClick={onAdd}>

@@ -10,10 +10,18 @@ export const MIN_QUERY_LENGTH = 2;
 
 export const isSearchable = (query: string): boolean => query.length >= MIN_QUERY_LENGTH;
 
-/** The tile's second line; a brand that is present but empty still adds its separator. */
+/**
+ * What tells a product from others of the same name: its brand and pack size, under the name
+ * ("Coca-Cola · 330 ml"); null for a food that has neither (the generic foods).
+ */
+export function identityLine(food: Food): string | null {
+  const parts = [food.brand, food.quantity].map((p) => p?.trim() ?? '').filter((p) => p !== '');
+  return parts.length === 0 ? null : parts.join(' \u00b7 ');
+}
+
+/** The tile's carbohydrate line. */
 export function tileLine(food: Food): string {
-  const carbs = `${Fmt.carbs(food.carbs100g)} de glucides / 100 g`;
-  return food.brand === null ? carbs : `${carbs} \u00b7 ${food.brand}`;
+  return `${Fmt.carbs(food.carbs100g)} de glucides / 100 g`;
 }
 
 export const noResultText = (query: string): string => `Aucun resultat pour "${query}"`;

@@ -324,6 +324,19 @@ describe('simulator, dialogs and back', () => {
     expect(app!.notifier.scheduled).toEqual([]);
   });
 
+  it('a sheet left open under a screen pushed over the simulator closes with its view', async () => {
+    await open(FROM_DOSE);
+    await summaryShown();
+    await userEvent.click(document.querySelector('ion-button.sim-help-button')!);
+    await screen.findByText('Comment fonctionne le simulateur');
+    await waitFor(() => expect(modalOpen('Comment fonctionne le simulateur')).toBe(true));
+    // A navigation made by Ionic itself, past the app router: the simulator stays mounted below.
+    const ionic = (appRouter() as unknown as { ion: { push(path: string): void } }).ion;
+    act(() => ionic.push('/search'));
+    await waitFor(() => expect(appRouter().location()).toBe('/search'));
+    await waitFor(() => expect(modalOpen('Comment fonctionne le simulateur')).toBe(false));
+  });
+
   it('leaving the screen with the confirmation open closes it, and nothing is confirmed', async () => {
     await open(FROM_DOSE);
     await summaryShown();

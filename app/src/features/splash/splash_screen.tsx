@@ -2,6 +2,7 @@ import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { water } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { useAppRouter, useMounted } from '../../core/router';
+import { preloadFirstScreens } from '../../core/screen_loaders';
 import { bootDestination } from './boot_sequence';
 import './splash_screen.css';
 
@@ -13,6 +14,7 @@ export function SplashScreen() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    preloadFirstScreens();
     void bootDestination().then((to) => {
       if (mounted.current) router.go(to);
     });

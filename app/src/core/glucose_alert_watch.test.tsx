@@ -1,0 +1,101 @@
+import { screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PREFERENCES } from './device_state';
+import { cgmPollIntervalProvider } from '../data/providers/cgm_provider';
+import { memoryPermissions } from '../platform/permissions';
+import { json, type Handler } from '../test/http_server';
+import { renderApp, routeServer } from '../test/render_app';
+import { startGlucoseAlertWatch } from './glucose_alert_watch';
+
+const POLL_MS = 40;
+const userJson = { id: 1, email: 'lea@example.fr', active_profile_id: null, profile: null, insulin_settings: null };
+
+let app: Awaited<ReturnType<typeof renderApp>> | null = null;
+let stop: (() => void) | null = null;
+afterEach(async () => {
+  stop?.();
+  stop = null;
+  await app?.cleanup();
+  app = null;
+});
+
+const START = Date.now();
+let sensorClock = START;
+
+/** The sensor's readings, one a poll and five minutes apart, the last one repeated; each just measured. */
+function sensor(values: readonly (number | null)[]): Handler {
+  let poll = 0;
+  return (_req, res) => {
+    const value = values[Math.min(poll, values.length - 1)];
+    const at = new Date(START + poll * 5 * 60_000);
+    sensorClock = at.getTime();
+    poll += 1;
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ current: value === null ? null : { value_mg: value, trend: 'steady', measured_at: at.toISOString() } }));
+  };
+}
+
+async function watch(options: {
+  values: readonly (number | null)[];
+  signedIn?: boolean;
+  notifications?: boolean;
+  prefs?: Record<string, boolean>;
+  connections?: unknown[];
+}) {
+  const permissions = memoryPermissions({ notifications: options.notifications ?? true });
+  const signedIn = options.signedIn ?? true;
+  app = await renderApp('/home', {
+    token: signedIn ? 'abc' : undefined,
+    prefs: options.prefs,
+    services: { permissions },
+    server: routeServer({
+      'GET /api/auth/me': signedIn ? json(200, { user: userJson }) : json(401, { error: 'Session expiree' }),
+      'GET /api/cgm/current': sensor(options.values),
+      'GET /api/cgm/connections': json(200, { connections: options.connections ?? [] }),
+    }),
+  });
+  // The watcher's clock is the sensor's: each reading is checked just after it was measured.
+  app.store.set(cgmPollIntervalProvider, POLL_MS);
+  stop = startGlucoseAlertWatch(app.store, { now: () => new Date(sensorClock + 30_000) });
+  return { app, permissions };
+}
+
+const polls = () => app!.server.received.filter((r) => r.url === '/api/cgm/current').length;
+
+describe('glucose alerts while the app runs', () => {
+  it('posts each episode once, on its channel, from the polled values', async () => {
+    // Falling by less than 2 mg/dL a minute: no quick fall.
+    const { app } = await watch({ values: [100, 92, 84, 76, 68, 66, 72, 64, 58, 52, 50] });
+    await waitFor(() => expect(polls()).toBeGreaterThan(13), { timeout: 10_000 });
+    expect(app.notifier.shown.map((n) => [n.channelId, n.title, n.body.split(',')[0]])).toEqual([
+      ['erdovane_alerts', 'Glycemie basse', '68 mg/dL'],
+      ['erdovane_alerts', 'Glycemie basse', '64 mg/dL'],
+      ['erdovane_critical', 'Hypoglycemie critique', '52 mg/dL'],
+    ]);
+  });
+
+  it('uses the alert levels the linked account states', async () => {
+    const { app } = await watch({
+      values: [96, 92, 88, 84, 78, 76],
+      connections: [{ id: 3, provider: 'librelinkup', region: 'fr', alert_low_mg: 80, alert_high_mg: 200 }],
+    });
+    await waitFor(() => expect(polls()).toBeGreaterThan(8), { timeout: 10_000 });
+    expect(app.notifier.shown.map((n) => [n.title, n.body.split(',')[0]])).toEqual([['Glycemie basse', '78 mg/dL']]);
+  });
+
+  it.each([
+    ['notifications are not allowed', { notifications: false }],
+    ['alerts are turned off on the device', { prefs: { [PREFERENCES.glucoseAlerts.key]: false } }],
+  ])('posts nothing when %s', async (_case, options) => {
+    const { app } = await watch({ values: [50], ...options });
+    await waitFor(() => expect(polls()).toBeGreaterThan(3), { timeout: 10_000 });
+    expect(app.notifier.shown).toEqual([]);
+  });
+
+  it('posts nothing for a guest', async () => {
+    const { app } = await watch({ values: [50], signedIn: false });
+    await screen.findByText('Connectez FreeStyle Libre ou Dexcom');
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS * 4));
+    expect(app.notifier.shown).toEqual([]);
+  });
+});

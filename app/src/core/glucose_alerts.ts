@@ -1,0 +1,162 @@
+// Glucose alerts while the app runs: each new current value is checked against the alert ranges,
+// and an alert is posted once per episode, that is when the value enters a range it was not in
+// at the reading before; it is posted again only after the value has left that range.
+// No I/O and no clock here: the watcher (glucose_alert_watch.ts) feeds the readings.
+
+import { isJsonObject, type JsonObject } from '../data/models/json_fields';
+import type { CgmConnection } from '../data/models/models';
+import { Fmt, _toD } from './formatters';
+
+export const CRITICAL_CHANNEL = 'erdovane_critical';
+export const ALERTS_CHANNEL = 'erdovane_alerts';
+
+export interface AlertThresholds {
+  /** Below this a low is critical, whatever the account's settings (mg/dL). */
+  readonly criticalLowMg: number;
+  /** Below this the value is low (mg/dL). */
+  readonly lowMg: number;
+  /** Above this the value is high (mg/dL). */
+  readonly highMg: number;
+  /** A fall at least this fast between two close readings is a quick fall (mg/dL per minute). */
+  readonly fallRateMgPerMin: number;
+}
+
+/**
+ * The sensors' own "falling quickly" arrow starts at 2 mg/dL per minute; the other two are the
+ * usual hypoglycaemia (70) and marked hyperglycaemia (250) alert levels.
+ */
+export const DEFAULT_ALERT_THRESHOLDS: AlertThresholds = {
+  criticalLowMg: 55,
+  lowMg: 70,
+  highMg: 250,
+  fallRateMgPerMin: 2,
+};
+
+/** Two readings further apart than this say nothing about the speed of a fall. */
+const RATE_WINDOW_MIN = 15;
+/** A reading older than this is not a current value: nothing is posted about it. */
+export const STALE_AFTER_MIN = 15;
+
+function positive(value: number | null): number | null {
+  return value !== null && Number.isFinite(value) && value > 0 ? value : null;
+}
+
+type AlertLevels = Pick<CgmConnection, 'alertLowMg' | 'alertHighMg' | 'alertFallRate'>;
+
+/**
+ * The thresholds of the first linked account that states any; each value missing, not a positive
+ * number, or making low not lower than high, is the default.
+ */
+export function alertThresholds(connections: readonly AlertLevels[]): AlertThresholds {
+  const levels = (c: AlertLevels) => [c.alertLowMg, c.alertHighMg, c.alertFallRate].map(positive);
+  const source = connections.find((c) => levels(c).some((v) => v !== null));
+  if (!source) return DEFAULT_ALERT_THRESHOLDS;
+  const [low, high, fall] = levels(source);
+  const sane = (low ?? DEFAULT_ALERT_THRESHOLDS.lowMg) < (high ?? DEFAULT_ALERT_THRESHOLDS.highMg);
+  return {
+    criticalLowMg: DEFAULT_ALERT_THRESHOLDS.criticalLowMg,
+    lowMg: sane ? (low ?? DEFAULT_ALERT_THRESHOLDS.lowMg) : DEFAULT_ALERT_THRESHOLDS.lowMg,
+    highMg: sane ? (high ?? DEFAULT_ALERT_THRESHOLDS.highMg) : DEFAULT_ALERT_THRESHOLDS.highMg,
+    fallRateMgPerMin: fall ?? DEFAULT_ALERT_THRESHOLDS.fallRateMgPerMin,
+  };
+}
+
+export interface GlucoseReading {
+  readonly valueMg: number;
+  readonly trend: string | null;
+  readonly measuredAt: Date;
+}
+
+/**
+ * The reading of a current-value answer ({"current": {"value_mg", "trend", "measured_at"}}), or null
+ * when there is none. A missing or invalid time is the present time, as the screens read it.
+ */
+export function readingOf(answer: JsonObject | null, now: Date): GlucoseReading | null {
+  const current = answer?.current;
+  if (!isJsonObject(current)) return null;
+  const value = _toD(current.value_mg);
+  if (value === null || value <= 0) return null;
+  const trend = typeof current.trend === 'string' ? current.trend : null;
+  const at = typeof current.measured_at === 'string' ? new Date(current.measured_at) : null;
+  return { valueMg: value, trend, measuredAt: at !== null && !Number.isNaN(at.getTime()) ? at : now };
+}
+
+/** The ranges the value was in at the last reading checked. */
+export interface AlertEpisodes {
+  readonly criticalLow: boolean;
+  readonly fastFall: boolean;
+  readonly low: boolean;
+  readonly high: boolean;
+  readonly last: GlucoseReading | null;
+}
+
+export const NO_EPISODE: AlertEpisodes = { criticalLow: false, fastFall: false, low: false, high: false, last: null };
+
+export type AlertKind = 'critical_low' | 'fast_fall' | 'low' | 'high';
+
+export interface GlucoseAlert {
+  readonly kind: AlertKind;
+  readonly channelId: typeof CRITICAL_CHANNEL | typeof ALERTS_CHANNEL;
+  readonly title: string;
+  readonly body: string;
+}
+
+const TITLES: Record<AlertKind, string> = {
+  critical_low: 'Hypoglycemie critique',
+  fast_fall: 'Chute rapide de la glycemie',
+  low: 'Glycemie basse',
+  high: 'Glycemie elevee',
+};
+
+function alertFor(kind: AlertKind, reading: GlucoseReading): GlucoseAlert {
+  const trend = reading.trend !== null && Fmt.trendLabel(reading.trend) !== '\u2014' ? Fmt.trendLabel(reading.trend).toLowerCase() : 'tendance inconnue';
+  return {
+    kind,
+    channelId: kind === 'critical_low' || kind === 'fast_fall' ? CRITICAL_CHANNEL : ALERTS_CHANNEL,
+    title: TITLES[kind],
+    body: `${Fmt.mg(reading.valueMg)} mg/dL, ${trend}, a ${Fmt.timeShort(reading.measuredAt)}`,
+  };
+}
+
+function fallsQuickly(reading: GlucoseReading, last: GlucoseReading | null, thresholds: AlertThresholds): boolean {
+  if (reading.trend === 'falling_quickly') return true;
+  if (last === null) return false;
+  const minutes = (reading.measuredAt.getTime() - last.measuredAt.getTime()) / 60_000;
+  if (minutes <= 0 || minutes > RATE_WINDOW_MIN) return false;
+  return (last.valueMg - reading.valueMg) / minutes >= thresholds.fallRateMgPerMin;
+}
+
+/**
+ * Checks one reading. A reading not newer than the last one checked changes nothing (the poll gives
+ * the same value until the sensor has a new one). At most one alert comes out of a reading, the most
+ * serious of the ranges it enters: a critical low, then a quick fall, then a low, then a high.
+ */
+export function checkReading(
+  episodes: AlertEpisodes,
+  reading: GlucoseReading,
+  thresholds: AlertThresholds,
+): { readonly episodes: AlertEpisodes; readonly alert: GlucoseAlert | null } {
+  const last = episodes.last;
+  if (last !== null && reading.measuredAt.getTime() <= last.measuredAt.getTime()) return { episodes, alert: null };
+  const next: AlertEpisodes = {
+    criticalLow: reading.valueMg < thresholds.criticalLowMg,
+    fastFall: fallsQuickly(reading, last, thresholds),
+    low: reading.valueMg < thresholds.lowMg,
+    high: reading.valueMg > thresholds.highMg,
+    last: reading,
+  };
+  const entered: AlertKind | undefined = (
+    [
+      ['critical_low', next.criticalLow && !episodes.criticalLow],
+      ['fast_fall', next.fastFall && !episodes.fastFall],
+      ['low', next.low && !episodes.low],
+      ['high', next.high && !episodes.high],
+    ] as const
+  ).find(([, entering]) => entering)?.[0];
+  return { episodes: next, alert: entered === undefined ? null : alertFor(entered, reading) };
+}
+
+/** Whether a reading is recent enough to alert about. */
+export function isCurrent(reading: GlucoseReading, now: Date): boolean {
+  return now.getTime() - reading.measuredAt.getTime() <= STALE_AFTER_MIN * 60_000;
+}

@@ -1,0 +1,26 @@
+// Wording and links of the settings screen, kept apart from the markup so they can be checked alone.
+import { APP_BUILD, APP_VERSION } from '../../config';
+
+export const ALERTS_TITLE = 'Alertes glycemie';
+/** What the switch really covers: local notifications, posted while the app runs. */
+export const ALERTS_SUBTITLE = "Hypo critique, hyper, chute rapide : notification et son tant que l'application est ouverte";
+export const VIBRATION_TITLE = 'Vibration';
+export const VIBRATION_SUBTITLE = 'Vibrer lors des alertes critiques';
+
+/** Said under the switch when the platform refused notifications, with where to allow them. */
+export function refusedHint(canOpenSettings: boolean): string {
+  return canOpenSettings
+    ? "Notifications refusees : autorisez-les dans les reglages de l'application."
+    : 'Notifications bloquees par le navigateur : autorisez-les dans les reglages du site.';
+}
+
+/** The user guide on the information website. */
+export function guideUrl(infoSiteUrl: string): string {
+  return `${infoSiteUrl.replace(/\/+$/, '')}/guide`;
+}
+
+export function supportMailto(address: string): string {
+  return `mailto:${address}`;
+}
+
+export const VERSION_LINE = `Version ${APP_VERSION} (build ${APP_BUILD})`;

@@ -1,0 +1,77 @@
+// Each route's requests per second and p99 under 50 connections, beside a bare Fastify JSON
+// route measured in the same run (started here, in its own process), as a ratio. Goals for one
+// server process: version >= 0.9x, dose >= 0.7x, simulate >= 0.5x; with WORKERS=auto, dose and
+// simulate >= 10,000 requests/s. Prints figures only.
+//
+// BENCH_RATIO_SECONDS sets each measurement's length (default 10 s).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { root } from '../scripts/builds.mjs';
+import { concurrentLoad, ensureServerBuild, fmt, startServer, verdict } from './lib/http-load.mjs';
+
+const CONNECTIONS = 50;
+const DURATION_MS = Number(process.env.BENCH_RATIO_SECONDS ?? 10) * 1000;
+const LIMITS = { FOOD_SEARCH_PER_MINUTE: '1000000000', BARCODE_LOOKUPS_PER_MINUTE: '1000000000', CALCULATIONS_PER_MINUTE: '1000000000' };
+const ROUTES = [
+  { name: 'version', request: 'versionRequest', goal: 0.9 },
+  { name: 'dose', request: 'doseRequest', goal: 0.7 },
+  { name: 'simulate', request: 'simulateRequest', goal: 0.5 },
+];
+
+function startBare() {
+  const child = spawn(process.execPath, [fileURLToPath(new URL('./lib/bare-fastify.mjs', import.meta.url))], {
+    cwd: join(root, 'server'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match) resolve({ url: match[1], stop: () => new Promise((done) => { child.once('exit', done); child.kill('SIGTERM'); }) });
+    });
+    child.once('exit', (code) => reject(new Error(`the bare server exited with ${code}`)));
+  });
+}
+
+async function measure(base, request) {
+  await concurrentLoad(base, request, { connections: 10, durationMs: 1500, maxRequests: 1e9, threads: 1 });
+  return concurrentLoad(base, request, { connections: CONNECTIONS, durationMs: DURATION_MS, maxRequests: 1e12, threads: 2 });
+}
+
+const line = (label, r) =>
+  `  ${label.padEnd(9)} ${r.rps.toFixed(0).padStart(7)} req/s  p99 ${fmt(r.p99).padStart(10)}  answers ${JSON.stringify(r.statuses)}`;
+
+await ensureServerBuild();
+const bare = await startBare();
+const dataDir = mkdtempSync(join(tmpdir(), 'erdovane-bench-ratio-'));
+try {
+  for (const workers of ['1', 'auto']) {
+    const server = await startServer({ DATA_DIR: dataDir, CGM_SYNC: 'false', WORKERS: workers, ...LIMITS });
+    try {
+      const processes = workers === 'auto' ? `WORKERS=auto (${Math.min(8, availableParallelism())} processes on ${availableParallelism()} cores)` : 'one process';
+      console.log(`\n${processes}, ${CONNECTIONS} connections, ${DURATION_MS / 1000} s per route`);
+      // The floor is measured again beside each route, so that both see the same machine load.
+      for (const route of ROUTES) {
+        const floor = await measure(bare.url, 'bareRequest');
+        const result = await measure(server.url, route.request);
+        const ratio = result.rps / floor.rps;
+        console.log(line('bare', floor));
+        console.log(line(route.name, result));
+        if (workers === '1') {
+          console.log(`  ${route.name}: ${ratio.toFixed(2)}x the bare route (goal >= ${route.goal}x): ${verdict(ratio >= route.goal)}`);
+        } else if (route.name !== 'version') {
+          console.log(`  ${route.name}: ${result.rps.toFixed(0)} req/s, ${ratio.toFixed(2)}x the bare single process (goal >= 10000 req/s): ${verdict(result.rps >= 10_000)}`);
+        }
+      }
+    } finally {
+      await server.stop();
+    }
+  }
+} finally {
+  await bare.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+}

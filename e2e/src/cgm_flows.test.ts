@@ -1,0 +1,161 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { FakeCgmClouds } from '../../server/test/fakes/cgm_clouds.js';
+import { acceptDisclaimer, fill, newAccount, onPath, register, shown, tap } from './app_driver.js';
+import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
+
+// The sensor clouds are local fakes; the server is pointed at them and reads them every second,
+// and answers no current value once the newest reading is 70 s old (the fake reads every minute).
+let clouds: FakeCgmClouds;
+let server: RunningServer;
+let phone: Phone | null = null;
+
+const LIBRE = { password: 'libre-e2e-pass', homeRegion: 'fr' };
+// One cloud account per test, so that one test's reads count nothing against another's rate limit.
+const libreEmail = (n: number) => `follower${n}@example.org`;
+const DEXCOM = { accountNames: ['porteur@example.org'], password: 'dexcom-e2e-pass', homeRegion: 'ous' as const };
+
+beforeAll(async () => {
+  clouds = new FakeCgmClouds();
+  await clouds.start();
+  for (let n = 1; n <= 3; n += 1) {
+    clouds.libre.addAccount({ ...LIBRE, email: libreEmail(n), people: [{ firstName: 'Lucas', lastName: 'Dupont', timeZone: 'Europe/Paris' }] });
+  }
+  clouds.dexcom.addAccount(DEXCOM);
+  server = await startServer({ ...clouds.env(), CGM_POLL_SECONDS: '1', CGM_CURRENT_MAX_AGE_SECONDS: '70' });
+});
+afterAll(async () => {
+  await server?.stop();
+  await clouds?.stop();
+});
+afterEach(async () => {
+  if (phone) expect(phone.pageErrors).toEqual([]);
+  await phone?.close();
+  phone = null;
+  clouds.down = false;
+});
+
+async function signedInPhone(name: string): Promise<Page> {
+  phone = await launchPhone(server.url + '/', { serviceWorkers: 'block', permissions: ['notifications'] });
+  const { page } = phone;
+  await acceptDisclaimer(page);
+  await register(page, newAccount(name));
+  await onPath(page, '/onboarding');
+  await tap(page, 'Passer');
+  await onPath(page, '/home');
+  return page;
+}
+
+async function linkLibre(page: Page, account: number, region: string): Promise<void> {
+  await shown(page).locator('.home-cgm', { hasText: 'Aucun capteur connecte' }).waitFor();
+  await tap(page, 'Ajouter');
+  await onPath(page, '/cgm/setup');
+  await shown(page).locator('.cgm-select select').selectOption(region);
+  await fill(page, 'Email du compte', libreEmail(account));
+  await fill(page, 'Mot de passe', LIBRE.password);
+  await tap(page, 'Connecter mon capteur');
+  await onPath(page, '/cgm');
+}
+
+const currentCard = (page: Page) => shown(page).locator('.cgm-current');
+
+describe('the sensor follower', () => {
+  test('links a LibreLinkUp account living in another region, shows it live on the detail and home screens, and unlinks it', async () => {
+    const page = await signedInPhone('Lina');
+    await linkLibre(page, 1, 'eu');
+    const value = currentCard(page).locator('.cgm-current-value');
+    await value.waitFor();
+    expect(Number(await value.textContent())).toBeGreaterThanOrEqual(40);
+    await expect.poll(() => currentCard(page).locator('.cgm-current-trend').textContent()).toMatch(/Stable|Hausse|Baisse/);
+    await shown(page).locator('.cgm-history .ev-chart canvas').first().waitFor();
+    expect(await shown(page).locator('.cgm-history .ev-chart').getAttribute('aria-label')).toMatch(/^Courbe des 12 dernieres heures : \d{3} valeurs/);
+    const tile = shown(page).locator('.cgm-tile');
+    await expect.poll(() => tile.textContent()).toContain('FreeStyle Libre');
+    expect(await tile.textContent()).toContain('Lucas Dupont');
+    // The account was found through the redirect to its home region, kept for later reads.
+    const logins = clouds.libre.requests.filter((r) => r.path.endsWith('/llu/auth/login') && (r.body as { email?: string }).email === libreEmail(1));
+    expect(logins.map((r) => r.region)).toEqual(['eu', 'fr']);
+    await phone!.screenshot('cgm-detail-linked');
+
+    await shown(page).locator('ion-back-button').click();
+    await onPath(page, '/home');
+    const reading = shown(page).locator('.home-cgm-reading');
+    await reading.waitFor();
+    const shownValue = Number(await reading.locator('.home-cgm-value').textContent());
+    const color = await reading.locator('.home-cgm-value').evaluate((el) => getComputedStyle(el).color);
+    const expected = shownValue < 55 ? 'rgb(220, 38, 38)' : shownValue < 70 || shownValue > 180 ? 'rgb(217, 119, 6)' : 'rgb(5, 150, 105)';
+    expect(color).toBe(expected);
+    await phone!.screenshot('cgm-home-reading');
+
+    await reading.click();
+    await onPath(page, '/cgm');
+    await shown(page).locator('ion-button.cgm-unlink').click();
+    await page.locator('.cgm-dialog-body').getByText('Deconnecter', { exact: true }).click();
+    await expect.poll(() => shown(page).locator('.cgm-tile').count()).toBe(0);
+    await expect.poll(() => shown(page).locator('ion-button.cgm-add').count()).toBe(1);
+    // The readings already taken stay.
+    expect(await currentCard(page).count()).toBe(1);
+  });
+
+  test("shows the Dexcom service's refusal of a wrong password", async () => {
+    const page = await signedInPhone('Noe');
+    await shown(page).locator('.home-cgm', { hasText: 'Aucun capteur connecte' }).waitFor();
+    await tap(page, 'Ajouter');
+    await onPath(page, '/cgm/setup');
+    await shown(page).locator('.cgm-provider', { hasText: 'Dexcom G6/G7' }).click();
+    expect(await shown(page).locator('.cgm-select').count()).toBe(0);
+    await fill(page, 'Email du compte', DEXCOM.accountNames[0]);
+    await fill(page, 'Mot de passe', 'not-the-password');
+    await tap(page, 'Connecter mon capteur');
+    const banner = shown(page).locator('.ev-error-banner');
+    await banner.waitFor();
+    expect(await banner.textContent()).toMatch(/^Identifiants Dexcom refuses/);
+    expect(await shown(page).locator('ion-input', { hasText: 'Email du compte' }).locator('input').inputValue()).toBe(DEXCOM.accountNames[0]);
+    await phone!.screenshot('cgm-setup-dexcom-refused');
+    phone!.console.expectClean((e) => /status of 422/.test(e.text));
+  });
+
+  test('keeps a manual reading on the server and draws it in the curve; a refused one keeps its text', async () => {
+    const page = await signedInPhone('Ines');
+    await linkLibre(page, 2, 'fr');
+    await shown(page).locator('.cgm-history .ev-chart canvas').first().waitFor();
+    await shown(page).locator('ion-back-button').click();
+    await onPath(page, '/home');
+    await page.locator('.home-shell-tab', { hasText: 'Glycemie' }).click();
+    await onPath(page, '/glycemia');
+
+    await fill(page, 'Glycemie (mg/dL)', '15');
+    await tap(page, 'Enregistrer');
+    await page.locator('ion-toast.glycemia-toast', { hasText: 'Glycemie invalide : entre 20 et 600 mg/dL.' }).waitFor();
+    expect(await shown(page).locator('ion-input', { hasText: 'Glycemie (mg/dL)' }).locator('input').inputValue()).toBe('15');
+
+    await fill(page, 'Glycemie (mg/dL)', '287,4');
+    await tap(page, 'Hyperglycemie');
+    await tap(page, 'Enregistrer');
+    await page.locator('ion-toast.glycemia-toast', { hasText: 'Glycemie 287 mg/dL enregistree' }).waitFor();
+    expect(await shown(page).locator('ion-input', { hasText: 'Glycemie (mg/dL)' }).locator('input').inputValue()).toBe('');
+
+    await tap(page, 'Voir');
+    await onPath(page, '/cgm');
+    // The fake's curve peaks at 160: the curve's top value is the typed one.
+    await expect.poll(() => shown(page).locator('.cgm-history .ev-chart').getAttribute('aria-label')).toMatch(/a 287 mg\/dL\.$/);
+    await phone!.screenshot('cgm-detail-manual-reading');
+    phone!.console.expectClean((e) => /status of 400/.test(e.text));
+  });
+
+  test('shows no value while the cloud is down, and the value again once it is back, without any user action', async () => {
+    const page = await signedInPhone('Eli');
+    await linkLibre(page, 3, 'fr');
+    await currentCard(page).waitFor();
+    clouds.down = true;
+    // The newest reading gets older than 70 s; the refresh action asks at once.
+    await page.waitForTimeout(72_000);
+    await shown(page).locator('ion-button.cgm-refresh').click();
+    await shown(page).getByText('Aucune valeur disponible').waitFor({ timeout: 15_000 });
+    await phone!.screenshot('cgm-detail-cloud-down');
+    clouds.down = false;
+    // The server retries within 30 s, the screen asks again within 60 s.
+    await currentCard(page).waitFor({ timeout: 100_000 });
+    expect(Number(await currentCard(page).locator('.cgm-current-value').textContent())).toBeGreaterThanOrEqual(40);
+  }, 240_000);
+});

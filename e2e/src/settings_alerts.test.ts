@@ -1,0 +1,156 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { FakeCgmClouds } from '../../server/test/fakes/cgm_clouds.js';
+import { acceptDisclaimer, newAccount, onPath, openProfile, register, shown, tap } from './app_driver.js';
+import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
+
+const LIBRE = { email: 'libre@example.org', password: 'libre-demo', homeRegion: 'fr' };
+const MINUTE = 60_000;
+
+let clouds: FakeCgmClouds;
+let server: RunningServer;
+let phone: Phone | null = null;
+
+beforeAll(async () => {
+  clouds = new FakeCgmClouds();
+  await clouds.start();
+  clouds.libre.addAccount({ ...LIBRE, people: [{ firstName: 'Lea', lastName: 'Martin' }] });
+  // The server reads the linked cloud account every second.
+  server = await startServer({ ...clouds.env(), CGM_POLL_SECONDS: '1' });
+});
+afterAll(async () => {
+  await server?.stop();
+  await clouds?.stop();
+});
+afterEach(async () => {
+  if (phone) expect(phone.pageErrors).toEqual([]);
+  await phone?.close();
+  phone = null;
+});
+
+/** Registers through the app and lands on the signed-in home; answers the session's token. */
+async function signedInHome(page: Page): Promise<string> {
+  await acceptDisclaimer(page);
+  const registered = page.waitForResponse((r) => r.url().endsWith('/api/auth/register'));
+  await register(page, newAccount('Lea'));
+  const { token } = (await (await registered).json()) as { token: string };
+  await onPath(page, '/onboarding');
+  await tap(page, 'Passer');
+  await onPath(page, '/home');
+  return token;
+}
+
+async function api(token: string, path: string, body?: unknown): Promise<Response> {
+  return fetch(server.url + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+async function serverCurrent(token: string): Promise<number | null> {
+  const answer = (await (await api(token, '/api/cgm/current')).json()) as { current: { value_mg: number } | null };
+  return answer.current?.value_mg ?? null;
+}
+
+/** The sensor's reading of minute `at`, as the fake LibreLinkUp then gives it (arrow 1: falling quickly). */
+function sensorReads(at: Date, value: number, arrow: number): void {
+  clouds.libre.setReadings(LIBRE.email, [{ at: at.toISOString(), value, trend: arrow }]);
+  clouds.clock.set(at);
+}
+
+/** The notifications the service worker shows, as title and text. */
+function shownNotifications(page: Page): Promise<Array<{ title: string; body: string }>> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
+  });
+}
+
+const currentAnswer = (page: Page) => page.waitForResponse((r) => r.url().endsWith('/api/cgm/current'));
+
+describe('settings', () => {
+  test('the settings screen shows the alerts switch as allowed, and its help links', async () => {
+    phone = await launchPhone(server.url + '/', { permissions: ['notifications'] });
+    const { page, screenshot } = phone;
+    await signedInHome(page);
+    await openProfile(page);
+    await onPath(page, '/profile');
+    await tap(page, 'Parametres');
+    await onPath(page, '/settings');
+    const alerts = shown(page).locator('ion-toggle', { hasText: 'Alertes glycemie' });
+    await expect.poll(() => alerts.evaluate((t) => (t as HTMLIonToggleLike).checked)).toBe(true);
+    await shown(page).getByText("Hypo critique, hyper, chute rapide : notification et son tant que l'application est ouverte").waitFor();
+    await shown(page).getByText('Version 1.6.0 (build 7)').waitFor();
+    await screenshot('settings');
+
+    // Off: no alert is posted any more, whatever the browser allows.
+    await alerts.click();
+    await expect.poll(() => alerts.evaluate((t) => (t as HTMLIonToggleLike).checked)).toBe(false);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('erdovane.pref.glucose_alerts_enabled'))).toBe('false');
+    await alerts.click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('erdovane.pref.glucose_alerts_enabled'))).toBe('true');
+
+    const guide = page.context().waitForEvent('page');
+    await tap(page, "Guide d'utilisation");
+    const opened = await guide;
+    await opened.waitForLoadState();
+    expect(new URL(opened.url()).pathname).toBe('/guide');
+    await opened.close();
+  });
+});
+
+describe('glucose alerts', () => {
+  test('a sensor reading falling below 55 mg/dL is shown as a critical notification through the service worker, once', async () => {
+    phone = await launchPhone(server.url + '/', { permissions: ['notifications'] });
+    const { page } = phone;
+    const token = await signedInHome(page);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+
+    // A steady 120 two minutes ago, on a LibreLinkUp account linked as the setup screen links it.
+    const t0 = new Date(Math.floor(Date.now() / MINUTE) * MINUTE - 2 * MINUTE);
+    sensorReads(t0, 120, 3);
+    const linked = await api(token, '/api/cgm/connect', { provider: 'librelinkup', email: LIBRE.email, password: LIBRE.password, region: 'fr' });
+    expect(linked.ok, await linked.clone().text()).toBe(true);
+    await expect.poll(() => serverCurrent(token), { timeout: 15_000 }).toBe(120);
+
+    // From here the page's clock is the test's, so that the app's one-minute poll comes when asked.
+    await page.clock.install();
+    const first = currentAnswer(page);
+    await page.reload();
+    await onPath(page, '/home');
+    await expect((await first).json()).resolves.toMatchObject({ current: { value_mg: 120 } });
+    await page.clock.runFor(1000);
+    expect(await shownNotifications(page)).toEqual([]);
+
+    // A minute later the sensor reads 52, falling quickly; the server syncs it, the app polls it.
+    const t1 = new Date(t0.getTime() + MINUTE);
+    sensorReads(t1, 52, 1);
+    await expect.poll(() => serverCurrent(token), { timeout: 15_000 }).toBe(52);
+    const second = currentAnswer(page);
+    await page.clock.fastForward(61_000);
+    await expect((await second).json()).resolves.toMatchObject({ current: { value_mg: 52 } });
+    // Written in the phone's time zone.
+    const time = await page.evaluate(
+      (at) => new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(at)),
+      t1.getTime(),
+    );
+    await expect.poll(() => shownNotifications(page), { timeout: 10_000 }).toEqual([
+      { title: 'Hypoglycemie critique', body: `52 mg/dL, baisse rapide, a ${time}` },
+    ]);
+
+    // Still below 55 at the next reading: the same episode, nothing new.
+    await page.evaluate(async () => {
+      for (const n of await (await navigator.serviceWorker.ready).getNotifications()) n.close();
+    });
+    sensorReads(new Date(t1.getTime() + MINUTE), 50, 2);
+    await expect.poll(() => serverCurrent(token), { timeout: 15_000 }).toBe(50);
+    const third = currentAnswer(page);
+    await page.clock.fastForward(61_000);
+    await expect((await third).json()).resolves.toMatchObject({ current: { value_mg: 50 } });
+    await page.waitForTimeout(500);
+    expect(await shownNotifications(page)).toEqual([]);
+  });
+});
+
+type HTMLIonToggleLike = HTMLElement & { checked: boolean };
