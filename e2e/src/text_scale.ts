@@ -77,7 +77,8 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
         if (child.shadowRoot) collect(child.shadowRoot);
         collect(child);
         const own = Array.from(child.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
-        if (own && visible(child)) textElements.push(child);
+        // Text for a screen reader only is not drawn.
+        if (own && visible(child) && !child.closest('.ev-sr-only')) textElements.push(child);
       }
     };
     roots.forEach(collect);

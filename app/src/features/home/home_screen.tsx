@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { cameraOutline, cloudOfflineOutline, person, refresh, statsChartOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { Fmt, glucoseRangeColor, glucoseRangeTextColor } from '../../core/formatters';
+import { Spoken } from '../../core/spoken';
 import { useAppRouter } from '../../core/router';
 import { Palette } from '../../core/theme';
 import { Paths, type AppPath } from '../../core/route_paths';
@@ -87,7 +88,12 @@ function _CgmCardView({ view }: { view: CgmCardView }) {
       const color = glucoseRangeColor(view.valueMg);
       const textColor = glucoseRangeTextColor(view.valueMg);
       return (
-        <button type="button" className="home-card home-cgm home-cgm-reading" onClick={() => router.push(Paths.cgm)}>
+        <button
+          type="button"
+          className="home-card home-cgm home-cgm-reading"
+          aria-label={`Glycemie en direct, ${Spoken.glucose(view.valueMg, view.trend, view.measuredAt)}`}
+          onClick={() => router.push(Paths.cgm)}
+        >
           <span className="home-cgm-reading-main">
             <span className="t-label-medium t-secondary">Glycemie en direct</span>
             <span className="home-cgm-value-line">

@@ -144,7 +144,7 @@ export default function SimulatorScreen() {
         </IonFooter>
       )}
 
-      <ScreenDialog className="sim-confirm" isOpen={asking} onClose={() => settle(false)} aria-labelledby="sim-confirm-title">
+      <ScreenDialog className="sim-confirm" isOpen={asking} onClose={() => settle(false)} aria-label="Confirmer l'injection">
         <div className="sim-confirm-body">
           <h2 id="sim-confirm-title">Confirmer l'injection</h2>
           <p>{confirmBody(inputs.dose)}</p>

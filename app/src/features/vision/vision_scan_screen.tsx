@@ -165,7 +165,7 @@ export default function VisionScanScreen() {
           </div>
         )}
       </IonFooter>
-      <ScreenDialog className="vision-info" isOpen={infoOpen} onClose={() => setInfoOpen(false)} breakpoints={[0, 0.5, 0.8]} initialBreakpoint={0.5}>
+      <ScreenDialog className="vision-info" isOpen={infoOpen} onClose={() => setInfoOpen(false)} breakpoints={[0, 0.5, 0.8]} initialBreakpoint={0.5} aria-label={INFO_TITLE}>
         <IonContent className="vision-info-content">
           <h2 className="vision-info-title">{INFO_TITLE}</h2>
           <p className="vision-info-lines">{INFO_LINES.join('\n')}</p>
