@@ -156,4 +156,32 @@ describe('photo meal analysis', () => {
     // The message stays until the next pick.
     await error.waitFor();
   });
+
+  test('on a server without a vision model the photo gets the French "not available" message', async () => {
+    const plain = await startServer();
+    try {
+      expect(await (await fetch(`${plain.url}/api/health`)).json()).toMatchObject({ vision: 'off' });
+      phone = await launchPhone(plain.url + '/disclaimer', { serviceWorkers: 'block' });
+      const { page, screenshot } = phone;
+      const photo = await landscapePhotoWithRotation(phone);
+      await shown(page).locator('ion-checkbox', { hasText: /J'ai lu et compris/ }).click();
+      await tap(page, 'Continuer');
+      await signIn(phone);
+      await tap(page, 'Photo du repas');
+      await onPath(page, '/vision');
+      const chooser = page.waitForEvent('filechooser');
+      await shown(page).locator('ion-button', { hasText: 'Galerie' }).click();
+      await (await chooser).setFiles({ name: 'assiette.jpg', mimeType: 'image/jpeg', buffer: photo });
+      const error = shown(page).locator('.vision-error');
+      await error.waitFor({ timeout: 20_000 });
+      await expect(error.textContent()).resolves.toBe(
+        "La reconnaissance photo n'est pas disponible sur ce serveur. Ajoutez les aliments avec la recherche.",
+      );
+      await screenshot('vision-off');
+    } finally {
+      await phone?.close();
+      phone = null;
+      await plain.stop();
+    }
+  });
 });

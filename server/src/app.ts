@@ -280,10 +280,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     maxAge: 600,
   });
   // The CORS plugin refuses a preflight without Origin or method in plain English text.
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (request.method !== 'OPTIONS' || reply.statusCode !== 400 || payload !== 'Invalid Preflight Request') return payload;
+  // A callback hook: an async one costs every answer a promise.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.method !== 'OPTIONS' || reply.statusCode !== 400 || payload !== 'Invalid Preflight Request') {
+      done(null, payload);
+      return;
+    }
     reply.type('application/json; charset=utf-8');
-    return JSON.stringify({ error: ERRORS.badPreflight });
+    done(null, JSON.stringify({ error: ERRORS.badPreflight }));
   });
 
   await app.register(swagger, {

@@ -25,6 +25,8 @@ for (const kind of STORE_KINDS) {
       expect(res.body).toContain('<html lang="fr">');
       expect(res.body).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
       expect(res.body).toContain(`<h1>${title}</h1>`);
+      // Without it the browser asks for /favicon.ico, which is not served, and logs a 404.
+      expect(res.body).toContain('<link rel="icon" type="image/png" href="/icons/icon-192.png">');
       expect(res.body).not.toMatch(/<script/i);
       expect(res.body).not.toMatch(/ on[a-z]+=/i);
       const csp = String(res.headers['content-security-policy']);

@@ -43,6 +43,7 @@ export function renderPage(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
 <title>${escapeHtml(title)} - ErdoVane</title>
+<link rel="icon" type="image/png" href="/icons/icon-192.png">
 <style>${STYLE}</style>
 </head>
 <body>
@@ -131,6 +132,7 @@ export function renderArticle(title: string, body: string, nav: readonly NavLink
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} - ErdoVane</title>
+<link rel="icon" type="image/png" href="/icons/icon-192.png">
 <style>${ARTICLE_STYLE}</style>
 </head>
 <body>
