@@ -101,7 +101,7 @@ describe('home CGM card', () => {
     expect(screen.getByText('Hausse')).toBeTruthy();
     expect((document.querySelector('.home-cgm-trend ion-icon') as HTMLElement & { icon: string }).icon).toBe(trendingUp);
     // A screen reader says the reading as one phrase.
-    expect(screen.getByRole('button', { name: 'Glycemie en direct, 142 milligrammes par decilitre, en hausse, il y a 5 minutes' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Glycemie en direct\s*, 142 milligrammes par decilitre, en hausse, il y a 5 minutes$/ })).toBeTruthy();
   });
 
   it('reads a reading without "measured_at" as just measured, and a null trend as unknown', async () => {

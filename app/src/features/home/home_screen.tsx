@@ -88,15 +88,12 @@ function _CgmCardView({ view }: { view: CgmCardView }) {
       const color = glucoseRangeColor(view.valueMg);
       const textColor = glucoseRangeTextColor(view.valueMg);
       return (
-        <button
-          type="button"
-          className="home-card home-cgm home-cgm-reading"
-          aria-label={`Glycemie en direct, ${Spoken.glucose(view.valueMg, view.trend, view.measuredAt)}`}
-          onClick={() => router.push(Paths.cgm)}
-        >
+        <button type="button" className="home-card home-cgm home-cgm-reading" onClick={() => router.push(Paths.cgm)}>
           <span className="home-cgm-reading-main">
             <span className="t-label-medium t-secondary">Glycemie en direct</span>
-            <span className="home-cgm-value-line">
+            {/* Read as one phrase; the figures drawn beside it are hidden from a screen reader. */}
+            <span className="ev-sr-only">{`, ${Spoken.glucose(view.valueMg, view.trend, view.measuredAt)}`}</span>
+            <span className="home-cgm-value-line" aria-hidden="true">
               <span className="home-cgm-value" style={{ color }}>
                 {Fmt.mg(view.valueMg)}
               </span>
@@ -104,9 +101,11 @@ function _CgmCardView({ view }: { view: CgmCardView }) {
                 mg/dL
               </span>
             </span>
-            <span className="t-body-small">{Fmt.relative(view.measuredAt)}</span>
+            <span className="t-body-small" aria-hidden="true">
+              {Fmt.relative(view.measuredAt)}
+            </span>
           </span>
-          <span className="home-cgm-trend" style={{ color: textColor }}>
+          <span className="home-cgm-trend" style={{ color: textColor }} aria-hidden="true">
             <IonIcon icon={trendIconSrc(Fmt.trendIcon(view.trend))} aria-hidden="true" />
             <span className="t-label-medium home-cgm-trend-label" style={{ color: textColor }}>
               {Fmt.trendLabel(view.trend)}
