@@ -262,6 +262,21 @@ describe('console', () => {
     await onPath(page, '/home');
 
     await simulatorFromMeal(page);
+    // The theme's blue is Ionic's primary colour, and a slider's pin holds its whole text.
+    await expect(page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim())).resolves.toBe('#0ea5e9');
+    const glucose = shown(page).locator('.sim-row', { hasText: 'Glycemie actuelle' }).locator('ion-range');
+    await glucose.locator('[role="slider"]').focus();
+    await page.keyboard.press('ArrowRight');
+    const pin = await glucose.evaluate(async (range) => {
+      await new Promise((r) => setTimeout(r, 300));
+      const el = range.shadowRoot!.querySelector('.range-pin') as HTMLElement;
+      const box = el.getBoundingClientRect();
+      return { text: el.textContent, fits: el.scrollWidth <= el.clientWidth + 1, left: box.left, right: box.right };
+    });
+    expect(pin.text).toMatch(/^\d+ mg\/dL$/);
+    expect(pin.fits).toBe(true);
+    expect(pin.left).toBeGreaterThanOrEqual(0);
+    expect(pin.right).toBeLessThanOrEqual(412);
     await shown(page).locator('ion-button.sim-help-button').click();
     await page.locator('ion-modal.sim-help').getByText('Comment fonctionne le simulateur').waitFor();
     await page.goBack();

@@ -14,8 +14,10 @@ interface Closer {
 
 /** Marks the history entries of open dialogs: 1 for the first, 2 for one opened over it... */
 const DIALOG_KEY = 'evDialog';
-// A browser that never answers a traversal (none left to make) must not hold navigation forever.
-const TRAVERSAL_TIMEOUT_MS = 1000;
+// Every traversal made here stays within this page load's entries, so its popstate comes; this
+// only keeps navigation from waiting forever should a browser drop one. Generous, because a late
+// popstate taken for the user's own would move the routers.
+const TRAVERSAL_TIMEOUT_MS = 10_000;
 // Above Ionic's overlays (100) and menus (99), which would otherwise take the hardware back first.
 const BACK_BUTTON_PRIORITY = 110;
 

@@ -4,6 +4,8 @@ import 'uplot/dist/uPlot.min.css';
 import {
   axisTicks,
   sameData,
+  easeOutCubic,
+  linear,
   tweenFrame,
   visibleBand,
   type AxisSpan,
@@ -52,6 +54,8 @@ export interface GlucoseChartProps {
   readonly aspectRatio?: number;
   /** Length of the change from one data set to the next; 0 switches at once. */
   readonly animationMs?: number;
+  /** Pace of that change: eased out (default) or linear. */
+  readonly easing?: 'easeOut' | 'linear';
   /** Laid over the plot (a corner label). */
   readonly children?: ReactNode;
   readonly className?: string;
@@ -173,7 +177,7 @@ export function GlucoseChart(props: GlucoseChartProps) {
     const start = performance.now() - FRAME_MS;
     const step = (now: number) => {
       const progress = (now - start) / animationMs;
-      draw(tweenFrame(from, target, progress));
+      draw(tweenFrame(from, target, progress, props.easing === 'linear' ? linear : easeOutCubic));
       frame.current = progress < 1 ? requestAnimationFrame(step) : null;
     };
     step(performance.now());

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { axisTicks, easeOutCubic, hourLabel, resample, sameData, tweenFrame, visibleBand, wholeLabel, withOpacity, type ChartData } from './glucose_chart_model';
+import { axisTicks, easeOutCubic, hourLabel, linear, resample, sameData, tweenFrame, visibleBand, wholeLabel, withOpacity, type ChartData } from './glucose_chart_model';
 
 describe('axis ticks and labels', () => {
   it.each<[string, { min: number; max: number; step: number }, number[]]>([
@@ -95,6 +95,12 @@ describe('change animation', () => {
     const frame = tweenFrame(before, after, progress);
     expect(frame.x).toEqual([0, 5, 10]);
     frame.series.forEach((s, i) => s.forEach((v, k) => expect(v).toBeCloseTo(series[i][k], 9)));
+  });
+
+  it('mixes in proportion to the progress when asked for a linear change', () => {
+    const frame = tweenFrame(before, after, 0.25, linear);
+    const start = before.series[0][0];
+    expect(frame.series[0][0]).toBeCloseTo(start + (200 - start) * 0.25, 9);
   });
 
   it('moves from the old curve read at the new positions when the points change', () => {

@@ -60,6 +60,12 @@ export function withOpacity(hex: string, opacity: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Math.min(1, Math.max(0, opacity))})`;
 }
 
+/** Straight progress over [0, 1]; clamped outside. */
+export function linear(t: number): number {
+  if (!(t > 0)) return 0;
+  return Math.min(1, t);
+}
+
 /** Ease-out cubic over [0, 1]: fast start, soft landing; clamped outside. */
 export function easeOutCubic(t: number): number {
   if (!(t > 0)) return 0;
@@ -91,8 +97,8 @@ export function resample(xs: readonly number[], ys: readonly number[], at: reado
  * horizontal positions, each curve moves from where the old curve was there to its new value.
  * A curve that did not exist before grows from its new values, that is, it appears at once.
  */
-export function tweenFrame(from: ChartData | null, to: ChartData, progress: number): ChartData {
-  const e = easeOutCubic(progress);
+export function tweenFrame(from: ChartData | null, to: ChartData, progress: number, ease: (t: number) => number = easeOutCubic): ChartData {
+  const e = ease(progress);
   if (from === null || e >= 1) return to;
   return {
     x: to.x,

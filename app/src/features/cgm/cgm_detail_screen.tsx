@@ -147,6 +147,7 @@ function _HistoryChart({ readings }: { readings: readonly GlycemiaReading[] }) {
       summary={historySummary(readings)}
       aspectRatio={2.05}
       animationMs={150}
+      easing="linear"
     />
   );
 }
