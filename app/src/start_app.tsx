@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { ErdoVaneApp } from './app';
 import { ApiClient } from './core/api_client';
 import { NotificationsService } from './core/notifications_service';
+import { installScreenFocus } from './core/screen_focus';
 import { registerServiceWorker } from './core/service_worker';
 import { appStore, Provider } from './core/store';
 import { debugLog } from './platform/debug_log';
@@ -40,6 +41,7 @@ export async function startApp(root: HTMLElement): Promise<void> {
   } catch (error) {
     logFailure('Notifications init error: ', error);
   }
+  installScreenFocus();
   createRoot(root).render(
     <Provider store={appStore}>
       <ErdoVaneApp />

@@ -1,10 +1,12 @@
 // Steps a person takes in the app, written once for the flow tests.
 import type { Page } from 'playwright-core';
+import { checkA11y } from './a11y_watch.js';
 import type { RunningServer } from './harness.js';
 
-/** Waits until the app shows `path`. */
+/** Waits until the app shows `path`, then lets the accessibility check see that screen. */
 export async function onPath(page: Page, path: string, timeout = 15_000): Promise<void> {
   await page.waitForURL((url) => url.pathname === path, { timeout });
+  await checkA11y(page);
 }
 
 /** The visible page of the Ionic stack (hidden pages below stay in the DOM). */

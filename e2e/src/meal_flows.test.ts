@@ -114,6 +114,8 @@ describe('from search to dose', () => {
     const glucose = shown(page).locator('ion-input', { hasText: 'Glycemie actuelle' });
     await expect.poll(() => glucose.locator('.error-text').textContent()).toBe(body.error);
     await expect(glucose.evaluate((e) => e.classList.contains('ion-invalid'))).resolves.toBe(true);
+    // The focus is back in the refused field, whose message a screen reader then reads.
+    await expect.poll(() => glucose.evaluate((e) => e.contains(document.activeElement))).toBe(true);
     await expect(shown(page).locator('.dose-error').count()).resolves.toBe(0);
     await expect(result.count()).resolves.toBe(0);
     await screenshot('dose-refused-field');

@@ -2,6 +2,7 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { registerA11yWatch, watchA11y, type A11yWatch } from './a11y_watch.js';
 import { watchConsole, type ConsoleWatch } from './console_watch.js';
 import { screenshotDir } from './paths.js';
 
@@ -15,6 +16,8 @@ export interface Phone {
   readonly consoleErrors: string[];
   /** Console errors and uncaught exceptions since the launch, with their addresses: `phone.console.expectClean()`. */
   readonly console: ConsoleWatch;
+  /** The accessibility check of every screen shown (see a11y_watch.ts); `close()` fails on what it found. */
+  readonly a11y: A11yWatch;
   /** Writes `e2e/screenshots/<name>.png` and resolves to its path. */
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
@@ -27,6 +30,13 @@ export interface PhoneOptions {
   readonly permissions?: string[];
   /** 'block' keeps the app's service worker from installing. Default 'allow'. */
   readonly serviceWorkers?: 'allow' | 'block';
+  /**
+   * The page's size in CSS pixels and pixels per CSS pixel; default the phone's 412×915 at 2.625.
+   * Browser zoom at 200 % is half the size at twice the ratio.
+   */
+  readonly viewport?: { readonly width: number; readonly height: number; readonly deviceScaleFactor: number };
+  /** Runs on the new context before the page opens (e.g. routes). */
+  readonly prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 // Without the networking flags Chromium keeps trying to reach outside hosts, which this network refuses.
@@ -69,9 +79,9 @@ export async function launchPhone(url: string, options: PhoneOptions = {}): Prom
   try {
     const chromeVersion = browser.version();
     const context = await browser.newContext({
-      viewport: phoneViewport,
-      screen: phoneViewport,
-      deviceScaleFactor: 2.625,
+      viewport: options.viewport ? { width: options.viewport.width, height: options.viewport.height } : phoneViewport,
+      screen: options.viewport ? { width: options.viewport.width, height: options.viewport.height } : phoneViewport,
+      deviceScaleFactor: options.viewport?.deviceScaleFactor ?? 2.625,
       isMobile: true,
       hasTouch: true,
       locale: 'fr-FR',
@@ -80,7 +90,10 @@ export async function launchPhone(url: string, options: PhoneOptions = {}): Prom
       serviceWorkers: options.serviceWorkers ?? 'allow',
       permissions: options.permissions ? [...options.permissions] : undefined,
     });
+    await options.prepare?.(context);
+    const a11y = await watchA11y(context);
     const page = await context.newPage();
+    registerA11yWatch(page, a11y);
     const consoleWatch = watchConsole(page);
     const pageErrors: string[] = [];
     const consoleErrors: string[] = [];
@@ -96,6 +109,7 @@ export async function launchPhone(url: string, options: PhoneOptions = {}): Prom
       pageErrors,
       consoleErrors,
       console: consoleWatch,
+      a11y,
       async screenshot(name) {
         mkdirSync(screenshotDir, { recursive: true });
         const path = join(screenshotDir, `${name}.png`);
@@ -103,8 +117,10 @@ export async function launchPhone(url: string, options: PhoneOptions = {}): Prom
         return path;
       },
       async close() {
+        if (browser.isConnected()) await a11y.settle(page, 2_000).catch(() => {});
         await context.close().catch(() => {});
         await browser.close();
+        a11y.expectClean();
       },
     };
   } catch (error) {

@@ -263,7 +263,9 @@ describe('console', () => {
 
     await simulatorFromMeal(page);
     // The theme's blue is Ionic's primary colour, and a slider's pin holds its whole text.
-    await expect(page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim())).resolves.toBe('#0ea5e9');
+    const colour = (name: string) => page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim(), name);
+    await expect(colour('--ion-color-primary')).resolves.toBe(await colour('--ev-primary'));
+    await expect(colour('--ion-color-primary')).resolves.toBe('#0369a1');
     const glucose = shown(page).locator('.sim-row', { hasText: 'Glycemie actuelle' }).locator('ion-range');
     await glucose.locator('[role="slider"]').focus();
     await page.keyboard.press('ArrowRight');

@@ -114,6 +114,20 @@ export function glucoseRangeColor(v: number): string {
   return RANGE_AMBER;
 }
 
+// The range colours are for curves and large figures (3:1 is enough there); text under 19 px bold
+// or 24 px is written in these darker tones of the same hues, which keep 4.5:1 on white and tints.
+export const RANGE_RED_TEXT = '#B91C1C';
+export const RANGE_AMBER_TEXT = '#B45309';
+export const RANGE_GREEN_TEXT = '#047857';
+
+/** Colour of small text about a glucose value (mg/dL), by its range. */
+export function glucoseRangeTextColor(v: number): string {
+  if (v < 55) return RANGE_RED_TEXT;
+  if (v < 70) return RANGE_AMBER_TEXT;
+  if (v <= 180) return RANGE_GREEN_TEXT;
+  return RANGE_AMBER_TEXT;
+}
+
 const NUMBER_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 
 /** The JSON number rule: numbers, and texts holding a decimal number; anything else is no value. */

@@ -3,15 +3,15 @@
 import './theme.css';
 
 export const Palette = {
-  primary: '#0EA5E9',
+  primary: '#0369A1',
   onPrimary: '#FFFFFF',
   surface: '#FFFFFF',
   text: '#0F172A',
   background: '#F8FAFC',
   primaryTint: '#E0F2FE',
   border: '#E2E8F0',
-  textSecondary: '#64748B',
-  textMuted: '#94A3B8',
+  textSecondary: '#475569',
+  textMuted: '#5B6779',
   textDark: '#334155',
   chip: '#F1F5F9',
   error: '#DC2626',

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { IonInput } from './ionic_controls';
-import type { KeyboardEvent, ReactNode, Ref } from 'react';
+import { useCallback, useEffect, useRef, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import './form_field.css';
 
 type InputProps = Parameters<typeof IonInput>[0];
@@ -42,6 +42,18 @@ export interface FormFieldProps {
  */
 export function FormField({ label, value, onValue, icon, error, helper, end, onEnter, className, ref, ...native }: FormFieldProps) {
   const invalid = error !== undefined && error !== null && error !== '';
+  const own = useRef<HTMLIonInputElement | null>(null);
+  const setRef = useCallback(
+    (el: HTMLIonInputElement | null) => {
+      own.current = el;
+      if (typeof ref === 'function') ref(el);
+      else if (ref) (ref as { current: HTMLIonInputElement | null }).current = el;
+    },
+    [ref],
+  );
+  useEffect(() => {
+    if (invalid) focusFirstError(own.current);
+  }, [invalid]);
   const onKeyDown = (event: KeyboardEvent<HTMLIonInputElement>) => {
     if (event.key === 'Enter' && onEnter) {
       event.preventDefault();
@@ -50,7 +62,7 @@ export function FormField({ label, value, onValue, icon, error, helper, end, onE
   };
   return (
     <IonInput
-      ref={ref}
+      ref={setRef}
       className={['ev-field', 'ev-form-field', invalid ? 'ion-invalid ion-touched' : '', className ?? ''].filter(Boolean).join(' ')}
       fill="outline"
       labelPlacement="floating"
@@ -68,4 +80,15 @@ export function FormField({ label, value, onValue, icon, error, helper, end, onE
       {end && <div slot="end" className="ev-form-field-end">{end}</div>}
     </IonInput>
   );
+}
+
+// A refused form puts the focus back into its first field in error, so that a screen reader reads
+// the message; not while the person is typing in a field, where a message appears as they type.
+function focusFirstError(field: HTMLIonInputElement | null): void {
+  if (!field) return;
+  const active = field.ownerDocument.activeElement;
+  if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) return;
+  const scope = field.closest('.ion-page') ?? field.ownerDocument;
+  if (scope.querySelector('ion-input.ev-form-field.ion-invalid') !== field) return;
+  void field.setFocus?.();
 }

@@ -13,6 +13,7 @@ import {
   type HorizontalBand,
   type ThresholdLine,
 } from './glucose_chart_model';
+import { Palette } from '../core/theme';
 import './glucose_chart.css';
 
 export type { AxisSpan, ChartData, HorizontalBand, ThresholdLine } from './glucose_chart_model';
@@ -204,7 +205,7 @@ function chartOptions(UPlot: typeof uPlot, latest: Latest, size: { width: number
     size: a.size,
     gap: 4,
     font: '11px Inter, system-ui, sans-serif',
-    stroke: '#94A3B8',
+    stroke: Palette.textSecondary,
     splits: () => axisTicks(a),
     values: (_u, splits) => splits.map((v) => a.label(v)),
     grid: { show: true, stroke: a.grid.stroke, width: 1, dash: a.grid.dash ? [...a.grid.dash] : undefined },

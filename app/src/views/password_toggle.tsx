@@ -22,7 +22,7 @@ export function PasswordToggle({ shown, onToggle }: PasswordToggleProps) {
       onMouseDown={(e) => e.preventDefault()}
       onClick={onToggle}
     >
-      <IonIcon slot="icon-only" icon={shown ? eyeOffOutline : eyeOutline} />
+      <IonIcon slot="icon-only" icon={shown ? eyeOffOutline : eyeOutline} aria-hidden="true" />
     </IonButton>
   );
 }

@@ -2,7 +2,7 @@
 // screen stays, and none outlives its screen.
 //
 // - An IonModal (dialog or sheet): use `ScreenDialog` in its place, with the open flag and the
-//   function that closes it: `<ScreenDialog isOpen={open} onClose={() => setOpen(false)}>`.
+//   function that closes it: `<ScreenDialog isOpen={open} onClose={() => setOpen(false)} aria-label="Titre">`.
 // - Any other overlay a screen shows (an alert, an action sheet, a picker): call
 //   `useCloseOnBack(open, close)` in the component that holds its open flag.
 //
@@ -30,8 +30,13 @@ export function useCloseOnBack(open: boolean, close: () => void): void {
 
 type ModalProps = ComponentProps<typeof IonModal>;
 
-export interface ScreenDialogProps extends Omit<ModalProps, 'isOpen' | 'onDidDismiss'> {
+export interface ScreenDialogProps extends Omit<ModalProps, 'isOpen' | 'onDidDismiss' | 'aria-labelledby'> {
   readonly isOpen: boolean;
+  /**
+   * The dialog's name for a screen reader, usually its title's text. Ionic passes `aria-label` to
+   * the element that has the dialog role, not `aria-labelledby`, whose target it cannot reach.
+   */
+  readonly 'aria-label': string;
   /** Sets the open flag to false; see above for when it runs. */
   readonly onClose: () => void;
 }

@@ -9,7 +9,7 @@ export function escapeHtml(text: string): string {
 
 // Inline styles are allowed by the site's content policy; scripts are not, and none are needed.
 const STYLE = `
-:root { --primary: #0EA5E9; --text: #0F172A; --muted: #64748B; --background: #F8FAFC; --error: #DC2626; }
+:root { --primary: #0369A1; --text: #0F172A; --muted: #475569; --background: #F8FAFC; --error: #DC2626; }
 * { box-sizing: border-box; }
 body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
   background: var(--background); color: var(--text); padding: 24px;
@@ -63,7 +63,7 @@ export function messagePage(kind: 'ok' | 'ko', title: string, paragraphs: readon
 
 // The information pages are long articles read on a phone: one column, top aligned.
 const ARTICLE_STYLE = `
-:root { --primary: #0EA5E9; --primary-dark: #0369A1; --text: #0F172A; --muted: #475569; --border: #E2E8F0;
+:root { --primary: #0369A1; --primary-dark: #075985; --text: #0F172A; --muted: #475569; --border: #E2E8F0;
   --background: #F8FAFC; --error: #DC2626; --warning-bg: #FFF7ED; --warning: #9A3412; }
 * { box-sizing: border-box; }
 html { -webkit-text-size-adjust: 100%; text-size-adjust: 100%; }

@@ -47,7 +47,9 @@ describe('CGM detail screen', () => {
     const value = await page().findByText('62');
     expect(getComputedStyle(value).color).toBe(AMBER);
     const trend = currentPage().querySelector('.cgm-current-trend') as HTMLElement;
-    expect(getComputedStyle(trend).color).toBe(AMBER);
+    // Small type in the darker tone of the range's hue.
+    expect(getComputedStyle(trend).color).toBe('rgb(180, 83, 9)');
+    expect(currentPage().querySelector('.cgm-current .ev-sr-only')!.textContent).toBe('62 milligrammes par decilitre, en baisse, il y a 3 minutes');
     expect(within(trend).getByText('Baisse')).toBeTruthy();
     expect((trend.querySelector('ion-icon') as HTMLElement & { icon: string }).icon).toBe(trendingDown);
     expect(page().getByText('il y a 3 min')).toBeTruthy();

@@ -2,7 +2,8 @@ import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { add, cloudOfflineOutline, refresh, settingsOutline, trashOutline, warningOutline, water } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 import { errorText } from '../../core/api_exception';
-import { Fmt, glucoseRangeColor } from '../../core/formatters';
+import { Fmt, glucoseRangeColor, glucoseRangeTextColor } from '../../core/formatters';
+import { Spoken } from '../../core/spoken';
 import { useAppRouter } from '../../core/router';
 import { Paths } from '../../core/route_paths';
 import type { CgmConnection, GlycemiaReading } from '../../data/models/models';
@@ -47,10 +48,10 @@ export default function CgmDetailScreen() {
         actions={
           <>
             <IonButton className="cgm-refresh" aria-label="Actualiser" onClick={() => invalidation.refreshAll()}>
-              <IonIcon slot="icon-only" icon={refresh} />
+              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
             </IonButton>
             <IonButton className="cgm-settings" aria-label="Configurer un capteur" onClick={() => router.push(Paths.cgmSetup)}>
-              <IonIcon slot="icon-only" icon={settingsOutline} />
+              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>
           </>
         }
@@ -101,15 +102,16 @@ function _CurrentReading() {
           aria-label="Valeur actuelle"
           style={{ background: withOpacity(color, 0.08), borderColor: withOpacity(color, 0.3) }}
         >
-          <span className="cgm-current-value" style={{ color }}>
+          <span className="ev-sr-only">{Spoken.glucose(view.valueMg, view.trend, view.measuredAt)}</span>
+          <span className="cgm-current-value" style={{ color }} aria-hidden="true">
             {Fmt.mg(view.valueMg)}
           </span>
-          <span className="cgm-current-unit">mg/dL</span>
-          <span className="cgm-current-trend" style={{ color }}>
+          <span className="cgm-current-unit" aria-hidden="true">mg/dL</span>
+          <span className="cgm-current-trend" style={{ color: glucoseRangeTextColor(view.valueMg) }} aria-hidden="true">
             <IonIcon icon={trendIconSrc(Fmt.trendIcon(view.trend))} aria-hidden="true" />
             <span>{Fmt.trendLabel(view.trend)}</span>
           </span>
-          <span className="cgm-current-age">{Fmt.relative(view.measuredAt)}</span>
+          <span className="cgm-current-age" aria-hidden="true">{Fmt.relative(view.measuredAt)}</span>
         </section>
       );
     }
@@ -192,7 +194,7 @@ function _ConnectionTile({ connection, onUnlink }: { connection: CgmConnection; 
         )}
       </div>
       <IonButton fill="clear" color="danger" className="cgm-unlink" aria-label="Deconnecter" onClick={onUnlink}>
-        <IonIcon slot="icon-only" icon={trashOutline} />
+        <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
       </IonButton>
     </div>
   );
@@ -210,7 +212,7 @@ function _UnlinkDialog({ connection, onClose }: { connection: CgmConnection | nu
     });
   };
   return (
-    <ScreenDialog className="cgm-dialog" isOpen={connection !== null} onClose={onClose} aria-labelledby="cgm-unlink-title">
+    <ScreenDialog className="cgm-dialog" isOpen={connection !== null} onClose={onClose} aria-label="Deconnecter ?">
       <div className="cgm-dialog-body">
         <h2 id="cgm-unlink-title">Deconnecter ?</h2>
         <p>Les valeurs deja recuperees seront conservees mais aucune nouvelle synchronisation ne sera faite.</p>

@@ -2,6 +2,7 @@ import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, I
 import { analyticsOutline, calculatorOutline, flame, restaurantOutline, warning } from 'ionicons/icons';
 import { useState } from 'react';
 import { Fmt } from '../../core/formatters';
+import { Spoken } from '../../core/spoken';
 import { useAppRouter, useRouteArgs } from '../../core/router';
 import { Paths } from '../../core/route_paths';
 import type { DoseResult } from '../../data/models/models';
@@ -131,7 +132,10 @@ function _ResultCard({ result }: { result: DoseResult }) {
   return (
     <section className="dose-result" aria-label="Resultat du calcul">
       <span className="dose-result-label">Dose recommandee</span>
-      <span className="dose-result-value">{Fmt.dose(result.doseUi)}</span>
+      <span className="ev-sr-only">{Spoken.dose(result.doseUi)}</span>
+      <span className="dose-result-value" aria-hidden="true">
+        {Fmt.dose(result.doseUi)}
+      </span>
       <div className="dose-pills">
         <_Pill label="Bolus repas" value={unitsText(result.bolusMeal)} />
         <_Pill label="Correction" value={unitsText(result.correction)} />
@@ -155,7 +159,10 @@ function _Pill({ label, value }: { label: string; value: string }) {
   return (
     <div className="dose-pill">
       <span className="dose-pill-label">{label}</span>
-      <span className="dose-pill-value">{value}</span>
+      <span className="ev-sr-only">{Spoken.written(value)}</span>
+      <span className="dose-pill-value" aria-hidden="true">
+        {value}
+      </span>
     </div>
   );
 }

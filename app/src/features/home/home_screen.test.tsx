@@ -15,6 +15,8 @@ afterEach(async () => {
 const RED = 'rgb(220, 38, 38)';
 const AMBER = 'rgb(217, 119, 6)';
 const GREEN = 'rgb(5, 150, 105)';
+// Small type about the value (unit, trend) in darker tones of the same hues.
+const TEXT_TONE: Record<string, string> = { [RED]: 'rgb(185, 28, 28)', [AMBER]: 'rgb(180, 83, 9)', [GREEN]: 'rgb(4, 120, 87)' };
 
 const userJson = (profile: unknown = { id: 2, display_name: 'Lea' }) => ({
   id: 1,
@@ -87,9 +89,8 @@ describe('home CGM card', () => {
     const shown = await screen.findByText(text);
     expect(getComputedStyle(shown).color).toBe(color);
     const unit = screen.getByText('mg/dL');
-    expect(getComputedStyle(unit).color).toBe(color);
-    expect(getComputedStyle(unit).opacity).toBe('0.8');
-    expect(getComputedStyle(screen.getByText('Stable')).color).toBe(color);
+    expect(getComputedStyle(unit).color).toBe(TEXT_TONE[color]);
+    expect(getComputedStyle(screen.getByText('Stable')).color).toBe(TEXT_TONE[color]);
     expect(screen.getByText('Glycemie en direct')).toBeTruthy();
   });
 
@@ -99,6 +100,8 @@ describe('home CGM card', () => {
     expect(await screen.findByText('il y a 5 min')).toBeTruthy();
     expect(screen.getByText('Hausse')).toBeTruthy();
     expect((document.querySelector('.home-cgm-trend ion-icon') as HTMLElement & { icon: string }).icon).toBe(trendingUp);
+    // A screen reader says the reading as one phrase.
+    expect(screen.getByRole('button', { name: /^Glycemie en direct\s*, 142 milligrammes par decilitre, en hausse, il y a 5 minutes$/ })).toBeTruthy();
   });
 
   it('reads a reading without "measured_at" as just measured, and a null trend as unknown', async () => {
@@ -166,9 +169,9 @@ describe('home shortcuts', () => {
     const stat = (label: string) => within(card).getByText(label).previousElementSibling as HTMLElement;
     expect(screen.getByText("Aujourd'hui")).toBeTruthy();
     expect([stat('Repas'), stat('Dose totale'), stat('Glycemies')].map((el) => [el.textContent, getComputedStyle(el).color])).toEqual([
-      ['\u2014', 'rgb(14, 165, 233)'],
-      ['\u2014 UI', GREEN],
-      ['\u2014', 'rgb(245, 158, 11)'],
+      ['\u2014', 'rgb(3, 105, 161)'],
+      ['\u2014 UI', 'rgb(4, 120, 87)'],
+      ['\u2014', 'rgb(180, 83, 9)'],
     ]);
   });
 });

@@ -1,8 +1,10 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { cameraOutline, cloudOfflineOutline, person, refresh, statsChartOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { Fmt, glucoseRangeColor } from '../../core/formatters';
+import { Fmt, glucoseRangeColor, glucoseRangeTextColor } from '../../core/formatters';
+import { Spoken } from '../../core/spoken';
 import { useAppRouter } from '../../core/router';
+import { Palette } from '../../core/theme';
 import { Paths, type AppPath } from '../../core/route_paths';
 import { useCurrentUser } from '../../data/providers/auth_provider';
 import { refreshCgmCurrent, useCgmCurrent } from '../../data/providers/cgm_provider';
@@ -78,29 +80,34 @@ function _CgmCardView({ view }: { view: CgmCardView }) {
           <IonIcon icon={cloudOfflineOutline} className="home-cgm-failed-icon" aria-hidden="true" />
           <p className="t-body-medium home-cgm-text">Capteur indisponible</p>
           <IonButton fill="clear" className="home-cgm-refresh" aria-label="Actualiser" onClick={() => refreshCgmCurrent()}>
-            <IonIcon slot="icon-only" icon={refresh} />
+            <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
           </IonButton>
         </_Card>
       );
     case 'reading': {
       const color = glucoseRangeColor(view.valueMg);
+      const textColor = glucoseRangeTextColor(view.valueMg);
       return (
         <button type="button" className="home-card home-cgm home-cgm-reading" onClick={() => router.push(Paths.cgm)}>
           <span className="home-cgm-reading-main">
             <span className="t-label-medium t-secondary">Glycemie en direct</span>
-            <span className="home-cgm-value-line">
+            {/* Read as one phrase; the figures drawn beside it are hidden from a screen reader. */}
+            <span className="ev-sr-only">{`, ${Spoken.glucose(view.valueMg, view.trend, view.measuredAt)}`}</span>
+            <span className="home-cgm-value-line" aria-hidden="true">
               <span className="home-cgm-value" style={{ color }}>
                 {Fmt.mg(view.valueMg)}
               </span>
-              <span className="home-cgm-unit" style={{ color, opacity: 0.8 }}>
+              <span className="home-cgm-unit" style={{ color: textColor }}>
                 mg/dL
               </span>
             </span>
-            <span className="t-body-small">{Fmt.relative(view.measuredAt)}</span>
+            <span className="t-body-small" aria-hidden="true">
+              {Fmt.relative(view.measuredAt)}
+            </span>
           </span>
-          <span className="home-cgm-trend" style={{ color }}>
+          <span className="home-cgm-trend" style={{ color: textColor }} aria-hidden="true">
             <IonIcon icon={trendIconSrc(Fmt.trendIcon(view.trend))} aria-hidden="true" />
-            <span className="t-label-medium home-cgm-trend-label" style={{ color }}>
+            <span className="t-label-medium home-cgm-trend-label" style={{ color: textColor }}>
               {Fmt.trendLabel(view.trend)}
             </span>
           </span>
@@ -158,9 +165,9 @@ function _TodayCard() {
         </IonButton>
       </div>
       <div className="home-stats">
-        <_Stat label="Repas" value={'\u2014'} color="#0EA5E9" />
-        <_Stat label="Dose totale" value={'\u2014 UI'} color="#059669" />
-        <_Stat label="Glycemies" value={'\u2014'} color="#F59E0B" />
+        <_Stat label="Repas" value={'\u2014'} color={Palette.primary} />
+        <_Stat label="Dose totale" value={'\u2014 UI'} color="#047857" />
+        <_Stat label="Glycemies" value={'\u2014'} color="#B45309" />
       </div>
     </_Card>
   );

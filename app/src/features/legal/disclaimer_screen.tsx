@@ -78,7 +78,7 @@ export default function DisclaimerScreen() {
           J'ai lu et compris : ErdoVane est un outil d'aide, non un dispositif medical. J'assume la responsabilite des doses injectees.
         </IonCheckbox>
         <IonButton expand="block" disabled={!ticked || busy} onClick={() => void accept()}>
-          {busy ? <IonSpinner name="crescent" className="disclaimer-spinner" /> : 'Continuer'}
+          {busy ? <IonSpinner name="crescent" className="disclaimer-spinner" aria-label="Chargement" /> : 'Continuer'}
         </IonButton>
         <IonButton fill="clear" expand="block" onClick={quit}>
           Quitter

@@ -6,6 +6,8 @@ import { useAppRouter } from '../../core/router';
 import { Paths } from '../../core/route_paths';
 import { totalCarbs, totalKcal, useMeal, useMealComposer, type MealItem } from '../../data/providers/meal_provider';
 import { FoodThumb } from '../../views/food_thumb';
+import { useRangeValueText } from '../../views/range_value_text';
+import { useRef } from 'react';
 import { carbsChip, doseRouteData, exerciseRouteData, gramsText, kcalText, sliderPosition, sliderQuantity, QUANTITY_MAX, QUANTITY_MIN, QUANTITY_STEP } from './meal_view';
 import './meal_composer_screen.css';
 
@@ -85,6 +87,8 @@ function _ItemCard({ item, index }: { item: MealItem; index: number }) {
   const composer = useMealComposer();
   const { food } = item;
   const quantityText = gramsText(item.quantity);
+  const range = useRef<HTMLIonRangeElement>(null);
+  useRangeValueText(range, quantityText);
   const onSlide = (value: unknown) => {
     if (typeof value === 'number') composer.updateQuantity(index, sliderQuantity(value));
   };
@@ -97,11 +101,12 @@ function _ItemCard({ item, index }: { item: MealItem; index: number }) {
           {food.brand !== null && food.brand !== '' && <span className="meal-item-brand ev-one-line">{food.brand}</span>}
         </div>
         <IonButton fill="clear" className="meal-item-remove" aria-label={`Retirer ${food.name}`} onClick={() => composer.remove(index)}>
-          <IonIcon slot="icon-only" icon={trashOutline} />
+          <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
         </IonButton>
       </div>
       <div className="meal-item-quantity">
         <IonRange
+          ref={range}
           aria-label={`Quantite de ${food.name}`}
           min={QUANTITY_MIN}
           max={QUANTITY_MAX}

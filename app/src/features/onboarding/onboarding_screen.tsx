@@ -81,7 +81,7 @@ export default function OnboardingScreen() {
             Passer
           </IonButton>
         </div>
-        <div className="onboarding-pager" ref={strip} onScroll={followScroll} onPointerDown={stopMove} onTouchStart={stopMove}>
+        <div className="onboarding-pager" tabIndex={0} aria-label="Presentation" ref={strip} onScroll={followScroll} onPointerDown={stopMove} onTouchStart={stopMove}>
           {PAGES.map((p, index) => (
             <section key={p.title} className="onboarding-page" aria-hidden={index !== page} aria-label={`Page ${index + 1} sur ${PAGES.length}`}>
               <span className="onboarding-badge">

@@ -121,7 +121,7 @@ function _Divider() {
 function _SignOutRow({ busy, onPress }: { busy: boolean; onPress: () => void }) {
   return (
     <button type="button" className="profile-signout" disabled={busy} onClick={onPress}>
-      {busy ? <IonSpinner name="crescent" className="profile-signout-spinner" /> : <IonIcon icon={logOutOutline} aria-hidden="true" />}
+      {busy ? <IonSpinner name="crescent" className="profile-signout-spinner" aria-label="Chargement" /> : <IonIcon icon={logOutOutline} aria-hidden="true" />}
       <span>Se deconnecter</span>
     </button>
   );

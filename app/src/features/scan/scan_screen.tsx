@@ -99,10 +99,10 @@ export default function ScanScreen() {
           <IonTitle>Scanner</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Lampe" aria-pressed={torchOn} disabled={!running || !session?.hasTorch} onClick={() => void onTorch()}>
-              <IonIcon slot="icon-only" icon={torchOn ? flashlight : flashlightOutline} />
+              <IonIcon slot="icon-only" icon={torchOn ? flashlight : flashlightOutline} aria-hidden="true" />
             </IonButton>
             <IonButton aria-label="Changer de camera" disabled={!running || !session?.canSwitchCamera} onClick={() => void onSwitch()}>
-              <IonIcon slot="icon-only" icon={cameraReverseOutline} />
+              <IonIcon slot="icon-only" icon={cameraReverseOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -84,7 +84,7 @@ export default function SearchScreen() {
           {text !== '' && (
             <IonButtons slot="end">
               <IonButton aria-label="Effacer la recherche" onClick={onClear}>
-                <IonIcon slot="icon-only" icon={close} />
+                <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           )}
@@ -153,7 +153,7 @@ function _Results({ query }: { query: string }) {
     <ul className="search-list">
       {state.foods.map((food, index) => (
         <Fragment key={index}>
-          {index > 0 && <li className="ev-divider search-divider" role="presentation" />}
+          {index > 0 && <li className="ev-divider search-divider" aria-hidden="true" />}
           <_FoodTile food={food} onAdd={() => onAdd(food)} />
         </Fragment>
       ))}
@@ -172,7 +172,7 @@ function _FoodTile({ food, onAdd }: { food: Food; onAdd(): void }) {
         <span className="search-tile-line ev-one-line">{tileLine(food)}</span>
       </div>
       <IonButton shape="round" className="search-tile-add" aria-label={`Ajouter ${food.name} au repas`} onClick={onAdd}>
-        <IonIcon slot="icon-only" icon={add} />
+        <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
       </IonButton>
     </li>
   );

@@ -43,8 +43,8 @@ describe('summary view', () => {
 
 describe('warnings view', () => {
   it.each<[boolean, string, string]>([
-    [true, 'DOSE REFUSEE', 'rgb(220, 38, 38)'],
-    [false, 'Avertissements', 'rgb(245, 158, 11)'],
+    [true, 'DOSE REFUSEE', 'rgb(185, 28, 28)'],
+    [false, 'Avertissements', 'rgb(180, 83, 9)'],
   ])('with safety block %s reads "%s" in %s', (safetyBlock, header, color) => {
     render(<WarningsCard result={result({ safety_block: safetyBlock, warnings: ['Premier avertissement.', 'Second.'] })} />);
     const card = screen.getByText(header).closest('.sim-warnings') as HTMLElement;

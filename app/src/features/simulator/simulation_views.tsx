@@ -2,7 +2,7 @@
 import { IonIcon } from '@ionic/react';
 import { ban, warning } from 'ionicons/icons';
 import { useMemo, type CSSProperties } from 'react';
-import { Fmt, glucoseRangeColor } from '../../core/formatters';
+import { Fmt, glucoseRangeColor, glucoseRangeTextColor } from '../../core/formatters';
 import type { SimulationResult } from '../../data/models/models';
 import { GlucoseChart, type ChartAxis } from '../../views/glucose_chart';
 import {
@@ -44,7 +44,7 @@ function _SumCell({ title, value, subtitle }: { title: string; value: number; su
     <div className="sim-sum-cell" style={{ color }}>
       <span className="sim-sum-title">{title}</span>
       <span className="sim-sum-value">
-        {Fmt.mg(value)} <span className="sim-sum-unit">mg/dL</span>
+        {Fmt.mg(value)} <span className="sim-sum-unit" style={{ color: glucoseRangeTextColor(value) }}>mg/dL</span>
       </span>
       <span className="sim-sum-subtitle">{subtitle}</span>
     </div>
@@ -78,8 +78,8 @@ export function ChartCard({ result }: { result: SimulationResult }) {
   );
 }
 
-const RED = '#DC2626';
-const AMBER = '#F59E0B';
+const RED = '#B91C1C';
+const AMBER = '#B45309';
 
 export function WarningsCard({ result }: { result: SimulationResult }) {
   const blocked = result.safetyBlock;

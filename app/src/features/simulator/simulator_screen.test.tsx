@@ -91,7 +91,7 @@ describe('simulator, opening', () => {
     await open({ ...FROM_DOSE, bg_current: 450 });
     await summaryShown();
     expect(rowValue('Glycemie actuelle')).toBe('450 mg/dL');
-    expect((screen.getByText('450 mg/dL') as HTMLElement).style.color).toBe('rgb(217, 119, 6)');
+    expect((screen.getByText('450 mg/dL') as HTMLElement).style.color).toBe('rgb(180, 83, 9)');
     expect(rowRange('Glycemie actuelle').value).toBe(400);
     expect(requestBody(simulateRequests(app!)[0]).bg_current_mg).toBe(450);
   });
@@ -178,15 +178,15 @@ describe('simulator, inputs', () => {
     expect(simulateRequests(app!)).toHaveLength(1);
   });
 
-  it('colours the glucose value by its range as it moves', async () => {
+  it('colours the glucose value by its range as it moves, in the tones readable in small type', async () => {
     await open(FROM_DOSE);
     await summaryShown();
     const value = () => screen.getByText(rowValue('Glycemie actuelle')!, { selector: '.sim-row-value' }).style.color;
-    expect(value()).toBe('rgb(5, 150, 105)');
+    expect(value()).toBe('rgb(4, 120, 87)');
     slide('Glycemie actuelle', 60);
-    expect(value()).toBe('rgb(217, 119, 6)');
+    expect(value()).toBe('rgb(180, 83, 9)');
     slide('Glycemie actuelle', 50);
-    expect(value()).toBe('rgb(220, 38, 38)');
+    expect(value()).toBe('rgb(185, 28, 28)');
   });
 });
 
@@ -220,7 +220,7 @@ describe('simulator, failures', () => {
     expect(button.disabled).toBe(true);
     expect(button.classList.contains('sim-inject-blocked')).toBe(true);
     const card = screen.getByText('DOSE REFUSEE').closest('.sim-warnings') as HTMLElement;
-    expect(card.style.color).toBe('rgb(220, 38, 38)');
+    expect(card.style.color).toBe('rgb(185, 28, 28)');
     expect(warningLines()).toEqual([`\u2022  ${warning}`]);
   });
 

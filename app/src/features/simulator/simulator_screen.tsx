@@ -13,6 +13,7 @@ import {
 } from '@ionic/react';
 import { IonRange, useIonToast } from '../../views/ionic_controls';
 import { ScreenDialog } from '../../views/screen_dialog';
+import { useRangeValueText } from '../../views/range_value_text';
 import { alertCircleOutline, checkmarkCircle, helpCircleOutline, informationCircle, informationCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useAppRouter, useRouteArgs } from '../../core/router';
@@ -99,7 +100,7 @@ export default function SimulatorScreen() {
           <IonTitle>Simulateur</IonTitle>
           <IonButtons slot="end">
             <IonButton className="sim-help-button" aria-label="Aide" onClick={() => setHelpOpen(true)}>
-              <IonIcon slot="icon-only" icon={helpCircleOutline} />
+              <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -143,7 +144,7 @@ export default function SimulatorScreen() {
         </IonFooter>
       )}
 
-      <ScreenDialog className="sim-confirm" isOpen={asking} onClose={() => settle(false)} aria-labelledby="sim-confirm-title">
+      <ScreenDialog className="sim-confirm" isOpen={asking} onClose={() => settle(false)} aria-label="Confirmer l'injection">
         <div className="sim-confirm-body">
           <h2 id="sim-confirm-title">Confirmer l'injection</h2>
           <p>{confirmBody(inputs.dose)}</p>
@@ -162,9 +163,9 @@ export default function SimulatorScreen() {
         </div>
       </ScreenDialog>
 
-      <ScreenDialog className="sim-help" isOpen={helpOpen} onClose={() => setHelpOpen(false)} breakpoints={[0, 0.3, 0.6, 0.9]} initialBreakpoint={0.6}>
+      <ScreenDialog className="sim-help" isOpen={helpOpen} onClose={() => setHelpOpen(false)} breakpoints={[0, 0.3, 0.6, 0.9]} initialBreakpoint={0.6} aria-label="Comment fonctionne le simulateur">
         <IonContent className="sim-help-content">
-          <h2 className="sim-help-title">Comment fonctionne le simulateur</h2>
+          <h2 id="sim-help-title" className="sim-help-title">Comment fonctionne le simulateur</h2>
           <p>
             Le simulateur affiche une courbe theorique de votre glycemie sur les 5 prochaines heures. C'est un outil pedagogique pour vous aider a
             anticiper.
@@ -212,17 +213,21 @@ function _ErrCard({ message }: { message: string }) {
 
 function _SliderRow({ row, value, onSlide }: { row: SliderRowSpec; value: number; onSlide(value: unknown): void }) {
   const color = row.color(value);
+  const textColor = row.textColor(value);
   const text = rowValueText(value, row);
   const positions = sliderPositions(row);
+  const range = useRef<HTMLIonRangeElement>(null);
+  useRangeValueText(range, text);
   return (
     <div className="sim-row" style={{ '--sim-row-color': color } as CSSProperties}>
       <div className="sim-row-head">
         <span className="sim-row-label">{row.label}</span>
-        <span className="sim-row-value" style={{ color }}>
+        <span className="sim-row-value" style={{ color: textColor }}>
           {text}
         </span>
       </div>
       <IonRange
+        ref={range}
         className="sim-range"
         aria-label={row.label}
         min={row.min}

@@ -1,5 +1,5 @@
 // Input rows, labels and wording of the simulator, apart from the markup.
-import { Fmt, glucoseRangeColor, toFixedAway } from '../../core/formatters';
+import { Fmt, glucoseRangeColor, glucoseRangeTextColor, toFixedAway } from '../../core/formatters';
 import { Palette } from '../../core/theme';
 import type { GiSpeed } from '../../data/models/simulation_models';
 
@@ -12,17 +12,19 @@ export interface SliderRowSpec {
   readonly min: number;
   readonly max: number;
   readonly step: number;
-  /** The row's colour for a value. */
+  /** The row's colour for a value: slider track and knob. */
   color(value: number): string;
+  /** The same hue, dark enough for the value written in small type. */
+  textColor(value: number): string;
 }
 
 const fixed = (color: string) => () => color;
 
 export const SLIDER_ROWS: readonly SliderRowSpec[] = [
-  { key: 'bgCurrent', label: 'Glycemie actuelle', unit: 'mg/dL', min: 40, max: 400, step: 1, color: glucoseRangeColor },
-  { key: 'carbs', label: 'Glucides du repas', unit: 'g', min: 0, max: 200, step: 1, color: fixed(Palette.primary) },
-  { key: 'dose', label: 'Dose insuline prevue', unit: 'UI', min: 0, max: 30, step: 0.5, color: fixed('#0D9488') },
-  { key: 'iob', label: 'IOB (insuline residuelle)', unit: 'UI', min: 0, max: 15, step: 0.5, color: fixed('#64748B') },
+  { key: 'bgCurrent', label: 'Glycemie actuelle', unit: 'mg/dL', min: 40, max: 400, step: 1, color: glucoseRangeColor, textColor: glucoseRangeTextColor },
+  { key: 'carbs', label: 'Glucides du repas', unit: 'g', min: 0, max: 200, step: 1, color: fixed(Palette.primary), textColor: fixed(Palette.primary) },
+  { key: 'dose', label: 'Dose insuline prevue', unit: 'UI', min: 0, max: 30, step: 0.5, color: fixed('#0D9488'), textColor: fixed('#0F766E') },
+  { key: 'iob', label: 'IOB (insuline residuelle)', unit: 'UI', min: 0, max: 15, step: 0.5, color: fixed('#64748B'), textColor: fixed(Palette.textSecondary) },
 ];
 
 /** No decimals for whole steps, one otherwise (4.615 gives 4.6). */

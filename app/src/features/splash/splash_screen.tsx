@@ -24,11 +24,11 @@ export function SplashScreen() {
     <IonContent className="ev-white">
       <div className="ev-center-column splash">
         <div className="splash-badge">
-          <IonIcon icon={water} />
+          <IonIcon icon={water} aria-hidden="true" />
         </div>
         <h1 className="splash-name">ErdoVane</h1>
         <p className="t-body-medium t-secondary">Aide au calcul de dose</p>
-        <IonSpinner name="crescent" className="splash-spinner" />
+        <IonSpinner name="crescent" className="splash-spinner" aria-label="Chargement" />
       </div>
     </IonContent>
   );

@@ -101,7 +101,7 @@ export default function VisionScanScreen() {
           <IonTitle>Photo du repas</IonTitle>
           <IonButtons slot="end">
             <IonButton className="vision-info-button" aria-label="Informations" onClick={() => setInfoOpen(true)}>
-              <IonIcon slot="icon-only" icon={informationCircleOutline} />
+              <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -127,7 +127,7 @@ export default function VisionScanScreen() {
           )}
           {analysing && (
             <div className="vision-analysing" role="status">
-              <IonSpinner name="crescent" />
+              <IonSpinner name="crescent" aria-hidden="true" />
               <span>Analyse en cours...</span>
             </div>
           )}
@@ -165,7 +165,7 @@ export default function VisionScanScreen() {
           </div>
         )}
       </IonFooter>
-      <ScreenDialog className="vision-info" isOpen={infoOpen} onClose={() => setInfoOpen(false)} breakpoints={[0, 0.5, 0.8]} initialBreakpoint={0.5}>
+      <ScreenDialog className="vision-info" isOpen={infoOpen} onClose={() => setInfoOpen(false)} breakpoints={[0, 0.5, 0.8]} initialBreakpoint={0.5} aria-label={INFO_TITLE}>
         <IonContent className="vision-info-content">
           <h2 className="vision-info-title">{INFO_TITLE}</h2>
           <p className="vision-info-lines">{INFO_LINES.join('\n')}</p>

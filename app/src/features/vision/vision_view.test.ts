@@ -4,12 +4,12 @@ import { addedText, confidenceBadge, itemConfidenceText, itemDetail, percent } f
 
 describe('confidence badge', () => {
   it.each([
-    [0.9, 'Confiance elevee \u00b7 90%', '#059669'],
-    [0.7, 'Confiance elevee \u00b7 70%', '#059669'],
-    [0.69, 'Confiance moyenne \u00b7 69%', '#F59E0B'],
-    [0.4, 'Confiance moyenne \u00b7 40%', '#F59E0B'],
-    [0.39, 'Confiance faible \u00b7 39%', '#DC2626'],
-    [0, 'Confiance faible \u00b7 0%', '#DC2626'],
+    [0.9, 'Confiance elevee \u00b7 90%', '#047857'],
+    [0.7, 'Confiance elevee \u00b7 70%', '#047857'],
+    [0.69, 'Confiance moyenne \u00b7 69%', '#B45309'],
+    [0.4, 'Confiance moyenne \u00b7 40%', '#B45309'],
+    [0.39, 'Confiance faible \u00b7 39%', '#B91C1C'],
+    [0, 'Confiance faible \u00b7 0%', '#B91C1C'],
   ])('%s', (confidence, text, color) => {
     expect(confidenceBadge(confidence)).toEqual({ text, color });
   });

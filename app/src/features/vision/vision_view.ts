@@ -1,7 +1,8 @@
 // Wording and rules of the photo analysis screen, apart from the markup so they can be checked alone.
 import type { VisionItem } from '../../data/models/vision_models';
 
-export const CONFIDENCE_COLORS = { high: '#059669', medium: '#F59E0B', low: '#DC2626' } as const;
+// Tones that keep 4.5:1 as text on white and on their own light tint.
+export const CONFIDENCE_COLORS = { high: '#047857', medium: '#B45309', low: '#B91C1C' } as const;
 
 /** Confidence × 100 to the nearest whole number, halves away from zero. */
 export function percent(confidence: number): number {
