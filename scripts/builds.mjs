@@ -63,9 +63,9 @@ export function staleReason(build) {
  * Runs a command in the repository root; resolves to its exit code. `quiet` holds its output back
  * and prints it only when the command fails.
  */
-export function run(command, { quiet = false } = {}) {
+export function run(command, { quiet = false, env = process.env } = {}) {
   return new Promise((resolvePromise) => {
-    const child = spawn(command[0], command.slice(1), { cwd: root, stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit' });
+    const child = spawn(command[0], command.slice(1), { cwd: root, env, stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit' });
     const output = [];
     child.stdout?.on('data', (chunk) => output.push(chunk));
     child.stderr?.on('data', (chunk) => output.push(chunk));
@@ -80,6 +80,13 @@ export function run(command, { quiet = false } = {}) {
   });
 }
 
+// A build started from a test runner would inherit NODE_ENV=test, and Vite would then write a
+// development build (development React, no service worker): a build always makes what is served.
+function buildEnv() {
+  const { NODE_ENV: _ignored, ...env } = process.env;
+  return env;
+}
+
 /** Builds every stale program; resolves to the names of those whose build failed. */
 export async function buildStale(selected = builds, { quiet = false } = {}) {
   const failed = [];
@@ -87,7 +94,7 @@ export async function buildStale(selected = builds, { quiet = false } = {}) {
     const reason = staleReason(build);
     if (!reason) continue;
     console.log(`building ${build.name}: ${reason}`);
-    if ((await run(build.command, { quiet })) !== 0) failed.push(build.name);
+    if ((await run(build.command, { quiet, env: buildEnv() })) !== 0) failed.push(build.name);
     else if (!existsSync(join(root, build.output))) {
       console.error(`the ${build.name} build succeeded but wrote no ${build.output}`);
       failed.push(build.name);
