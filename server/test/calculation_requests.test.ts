@@ -15,6 +15,7 @@ import {
 } from '../src/engines/plausible_ranges.js';
 import { VALIDATOR_OPTIONS } from '../src/http/request_validation.js';
 import { bearer, buildTestApp, registerAndLogin } from './helpers.js';
+import { SIMULATE_BODY } from './request_bodies.js';
 
 // As the app sends them.
 const DOSE = {
@@ -28,19 +29,7 @@ const DOSE = {
   round_step: 0.5,
 };
 const DOSE_MMOL = { ...DOSE, glycemia_unit: 'mmol_l', sensitivity_factor: 2.8, glycemia_target: 5.5, glycemia_current: 10 };
-const SIMULATION = {
-  disclaimer_ack: true,
-  bg_current_mg: 150,
-  carb_ratio: 10,
-  sensitivity_factor: 50,
-  carbs: [{ grams: 60, gi_speed: 'medium', time_offset_min: 0 }],
-  doses: [{ ui: 6, time_offset_min: 0 }],
-  iob_ui: 0,
-  target_min: 70.0,
-  target_max: 180.0,
-  profile_id: null,
-  app_version: '1.6.0',
-};
+const SIMULATION = SIMULATE_BODY;
 
 const DOSE_URL = '/api/calculate-dose';
 const SIMULATE_URL = '/api/simulate';

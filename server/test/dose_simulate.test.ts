@@ -3,6 +3,7 @@ import { computeDose, doseAnswer } from '../src/engines/dose.js';
 import { readDoseRequest, readSimulateRequest } from '../src/engines/run_engine.js';
 import { simulate, simulateAnswer } from '../src/engines/simulate.js';
 import { STORE_KINDS, bearer, buildTestApp, registerAndLogin, skipStore } from './helpers.js';
+import { SIMULATE_BODY } from './request_bodies.js';
 
 // As the app sends them.
 const DOSE_BODY = {
@@ -14,20 +15,6 @@ const DOSE_BODY = {
   iob_ui: 0.5,
   glycemia_unit: 'mg_dl',
   round_step: 0.5,
-};
-
-const SIMULATE_BODY = {
-  disclaimer_ack: true,
-  bg_current_mg: 150,
-  carb_ratio: 10,
-  sensitivity_factor: 50,
-  carbs: [{ grams: 60, gi_speed: 'medium', time_offset_min: 0 }],
-  doses: [{ ui: 6, time_offset_min: 0 }],
-  iob_ui: 0,
-  target_min: 70.0,
-  target_max: 180.0,
-  profile_id: null,
-  app_version: '1.6.0',
 };
 
 function engineDose(body: unknown) {
