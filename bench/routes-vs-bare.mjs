@@ -3,6 +3,11 @@
 // server process: version >= 0.9x, dose >= 0.7x, simulate >= 0.5x; with WORKERS=auto, dose and
 // simulate >= 10,000 requests/s. Prints figures only.
 //
+// The floor is sent the route's own request (same method, path, headers and body, which the
+// bare server reads and parses as Fastify does), so that the ratio measures what the route adds
+// to Fastify and not the client's work on a bigger request. The ratio to a plain GET of the bare
+// route is printed beside it.
+//
 // BENCH_RATIO_SECONDS sets each measurement's length (default 10 s).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -56,13 +61,18 @@ try {
       console.log(`\n${processes}, ${CONNECTIONS} connections, ${DURATION_MS / 1000} s per route`);
       // The floor is measured again beside each route, so that both see the same machine load.
       for (const route of ROUTES) {
-        const floor = await measure(bare.url, 'bareRequest');
+        const plain = workers === '1' ? await measure(bare.url, 'bareRequest') : null;
+        const floor = await measure(bare.url, route.request);
         const result = await measure(server.url, route.request);
         const ratio = result.rps / floor.rps;
+        if (plain) console.log(line('bare GET', plain));
         console.log(line('bare', floor));
         console.log(line(route.name, result));
         if (workers === '1') {
-          console.log(`  ${route.name}: ${ratio.toFixed(2)}x the bare route (goal >= ${route.goal}x): ${verdict(ratio >= route.goal)}`);
+          console.log(
+            `  ${route.name}: ${ratio.toFixed(2)}x the bare route sent the same request (goal >= ${route.goal}x): ${verdict(ratio >= route.goal)}; ` +
+              `${(result.rps / plain.rps).toFixed(2)}x a GET of the bare route`,
+          );
         } else if (route.name !== 'version') {
           console.log(`  ${route.name}: ${result.rps.toFixed(0)} req/s, ${ratio.toFixed(2)}x the bare single process (goal >= 10000 req/s): ${verdict(result.rps >= 10_000)}`);
         }

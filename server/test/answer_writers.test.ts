@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { readSimulateRequest } from '../src/engines/run_engine.js';
 import { simulate, simulateAnswer, type SimulateAnswer } from '../src/engines/simulate.js';
 import { writeSimulateAnswer } from '../src/http/simulate.js';
-import { jsonNumber } from '../src/http/write_as_json.js';
+import { AsciiJsonWriter, asciiBytes, jsonNumber } from '../src/http/write_as_json.js';
 
 const fixtures = new URL('../src/engines/fixtures/', import.meta.url);
 
@@ -14,23 +14,42 @@ function answerFor(body: unknown): SimulateAnswer {
   return simulateAnswer(simulate(read.input));
 }
 
-describe('jsonNumber writes what JSON.stringify writes', () => {
-  it.each([
-    0, -0, 1, -1, 0.1, 0.01, 0.05, -0.05, 0.3, 0.1 + 0.2, 1.005, 0.015, 2.675, 165.3, -165.3, 99.99, 100, 160, 1234.5,
-    5e-7, 1e-300, 1e13, 9_999_999_999_999.99, 99_999_999_999_999.99, 1e15, 1e21, Number.MAX_SAFE_INTEGER,
-    Number.MAX_VALUE, Number.MIN_VALUE, NaN, Infinity, -Infinity,
-  ])('%s', (value) => {
-    expect(jsonNumber(value)).toBe(JSON.stringify(value));
+const EDGE_NUMBERS = [
+  0, -0, 1, -1, 0.1, 0.01, 0.05, -0.05, 0.3, 0.1 + 0.2, 1.005, 0.015, 2.675, 165.3, -165.3, 99.99, 100, 160, 1234.5,
+  5e-7, 1e-300, 1e13, 9_999_999_999_999.99, 99_999_999_999_999.99, 1e15, 1e21, Number.MAX_SAFE_INTEGER,
+  Number.MAX_VALUE, Number.MIN_VALUE, NaN, Infinity, -Infinity, 21_474_836.47, -21_474_836.47, 21_474_836.48, 2 ** 31 / 100,
+];
+const ANY_NUMBER = fc.oneof(
+  fc.double(),
+  fc.integer({ min: -(2 ** 53), max: 2 ** 53 }).map((n) => n / 100),
+  fc.integer({ min: -(2 ** 32), max: 2 ** 32 }).map((n) => n / 100),
+  fc.integer({ min: -1e7, max: 1e7 }).map((n) => n / 10),
+);
+const written = (value: number) => new AsciiJsonWriter().start().number(value).text();
+
+describe.each([
+  ['jsonNumber', jsonNumber],
+  ['the byte writer', written],
+])('%s writes what JSON.stringify writes', (_name, write) => {
+  it.each(EDGE_NUMBERS)('%s', (value) => {
+    expect(write(value)).toBe(JSON.stringify(value));
   });
 
   it('for any double, and for hundredths and tenths of any size', () => {
-    const hundredths = fc.integer({ min: -(2 ** 53), max: 2 ** 53 }).map((n) => n / 100);
-    const tenths = fc.integer({ min: -1e7, max: 1e7 }).map((n) => n / 10);
     fc.assert(
-      fc.property(fc.oneof(fc.double(), hundredths, tenths), (value) => jsonNumber(value) === JSON.stringify(value)),
+      fc.property(ANY_NUMBER, (value) => write(value) === JSON.stringify(value)),
       { numRuns: 20_000 },
     );
   });
+});
+
+it('the byte writer grows past its first buffer and starts afresh', () => {
+  const writer = new AsciiJsonWriter();
+  const values = Array.from({ length: 5000 }, (_, i) => i * 1.25 - 3000);
+  writer.start().constant(asciiBytes('['));
+  values.forEach((value, i) => (i === 0 ? writer : writer.constant(asciiBytes(','))).number(value));
+  expect(writer.constant(asciiBytes(']')).text()).toBe(JSON.stringify(values));
+  expect(writer.start().number(0.5).text()).toBe('0.5');
 });
 
 describe('the simulation answer writer', () => {

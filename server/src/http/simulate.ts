@@ -5,7 +5,16 @@ import { limitPerAddress } from './address_limit.js';
 import { ApiError } from './errors.js';
 import { errorResponses } from './schemas/common.js';
 import { SimulateAnswerBody, SimulateRequest } from './schemas/simulate.js';
-import { jsonNumber, writeAsJson } from './write_as_json.js';
+import { AsciiJsonWriter, asciiBytes, writeAsJson } from './write_as_json.js';
+
+const POINTS = asciiBytes('{"points":[');
+const FIRST_POINT = asciiBytes('{"t_min":');
+const NEXT_POINT = asciiBytes('},{"t_min":');
+const MG = asciiBytes(',"mg":');
+const MG_LOWER = asciiBytes(',"mg_lower":');
+const MG_UPPER = asciiBytes(',"mg_upper":');
+const LAST_POINT = asciiBytes('}');
+const writer = new AsciiJsonWriter();
 
 /**
  * The text JSON.stringify writes for the answer, its points written here: JSON.stringify
@@ -14,14 +23,15 @@ import { jsonNumber, writeAsJson } from './write_as_json.js';
  */
 export function writeSimulateAnswer(answer: SimulateAnswer): string {
   const { points, ...rest } = answer;
-  let text = '{"points":[';
+  writer.start().constant(POINTS);
   for (let i = 0; i < points.length; i++) {
     const p = points[i];
-    text +=
-      `${i === 0 ? '' : ','}{"t_min":${jsonNumber(p.t_min)},"mg":${jsonNumber(p.mg)},` +
-      `"mg_lower":${jsonNumber(p.mg_lower)},"mg_upper":${jsonNumber(p.mg_upper)}}`;
+    writer.constant(i === 0 ? FIRST_POINT : NEXT_POINT).number(p.t_min);
+    writer.constant(MG).number(p.mg).constant(MG_LOWER).number(p.mg_lower).constant(MG_UPPER).number(p.mg_upper);
   }
-  return `${text}],${JSON.stringify(rest).slice(1)}`;
+  if (points.length > 0) writer.constant(LAST_POINT);
+  // Warnings may hold any character: they stay out of the byte buffer.
+  return `${writer.text()}],${JSON.stringify(rest).slice(1)}`;
 }
 
 export const simulateRoutes: FastifyPluginAsyncTypebox<{ limiter: RateLimiter; perMinute: number }> = async (
