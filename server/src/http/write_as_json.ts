@@ -44,8 +44,11 @@ export class AsciiJsonWriter {
 
   constant(code: Uint8Array): this {
     this.reserve(code.length);
-    this.bytes.set(code, this.length);
-    this.length += code.length;
+    // A loop: for a few bytes, set() costs more than the copy.
+    const bytes = this.bytes;
+    let at = this.length;
+    for (let i = 0; i < code.length; i++) bytes[at++] = code[i];
+    this.length = at;
     return this;
   }
 
