@@ -15,7 +15,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { root } from '../scripts/builds.mjs';
-import { concurrentLoad, ensureServerBuild, fmt, startServer, verdict } from './lib/http-load.mjs';
+import { combinedLoads, concurrentLoad, ensureServerBuild, fmt, startServer, verdict } from './lib/http-load.mjs';
 
 const CONNECTIONS = 50;
 const DURATION_MS = Number(process.env.BENCH_RATIO_SECONDS ?? 10) * 1000;
@@ -42,9 +42,19 @@ function startBare() {
   });
 }
 
-async function measure(base, request) {
-  await concurrentLoad(base, request, { connections: 10, durationMs: 1500, maxRequests: 1e9, threads: 1 });
-  return concurrentLoad(base, request, { connections: CONNECTIONS, durationMs: DURATION_MS, maxRequests: 1e12, threads: 2 });
+// The machine is shared: its load changes within seconds. The loads being compared run in
+// turns of one second, so that each sees the same conditions.
+const TURN_MS = 1000;
+
+async function measureInTurns(loads) {
+  for (const { base, request } of loads) await concurrentLoad(base, request, { connections: 10, durationMs: 1500, maxRequests: 1e9, threads: 1 });
+  const parts = loads.map(() => []);
+  for (let elapsed = 0; elapsed < DURATION_MS; elapsed += TURN_MS) {
+    for (const [i, { base, request }] of loads.entries()) {
+      parts[i].push(await concurrentLoad(base, request, { connections: CONNECTIONS, durationMs: TURN_MS, maxRequests: 1e12, threads: 2 }));
+    }
+  }
+  return parts.map(combinedLoads);
 }
 
 const line = (label, r) =>
@@ -59,11 +69,13 @@ try {
     try {
       const processes = workers === 'auto' ? `WORKERS=auto (${Math.min(8, availableParallelism())} processes on ${availableParallelism()} cores)` : 'one process';
       console.log(`\n${processes}, ${CONNECTIONS} connections, ${DURATION_MS / 1000} s per route`);
-      // The floor is measured again beside each route, so that both see the same machine load.
-      for (const route of ROUTES) {
-        const plain = workers === '1' ? await measure(bare.url, 'bareRequest') : null;
-        const floor = await measure(bare.url, route.request);
-        const result = await measure(server.url, route.request);
+            for (const route of ROUTES) {
+        const loads = [
+          { base: bare.url, request: route.request },
+          { base: server.url, request: route.request },
+          ...(workers === '1' ? [{ base: bare.url, request: 'bareRequest' }] : []),
+        ];
+        const [floor, result, plain] = await measureInTurns(loads);
         const ratio = result.rps / floor.rps;
         if (plain) console.log(line('bare GET', plain));
         console.log(line('bare', floor));
