@@ -87,13 +87,16 @@ describe('the server program', () => {
     onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
     const server = start({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', WORKERS: '3' });
     const base = await server.listening;
-    // The primary's children, read from /proc (fields after the command name: state, ppid).
+    // The primary's worker children, read from /proc (fields after the command name: state, ppid).
+    // Under tsx the primary also has an esbuild service child, which is not a worker.
     const workers = () =>
       readdirSync('/proc')
         .filter((name) => /^\d+$/.test(name))
         .filter((pid) => {
           try {
             const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+            const command = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+            if (command === 'esbuild') return false;
             return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === server.child.pid;
           } catch {
             return false;
