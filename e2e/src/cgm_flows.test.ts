@@ -18,7 +18,7 @@ const DEXCOM = { accountNames: ['porteur@example.org'], password: 'dexcom-e2e-pa
 beforeAll(async () => {
   clouds = new FakeCgmClouds();
   await clouds.start();
-  for (let n = 1; n <= 3; n += 1) {
+  for (let n = 1; n <= 4; n += 1) {
     clouds.libre.addAccount({ ...LIBRE, email: libreEmail(n), people: [{ firstName: 'Lucas', lastName: 'Dupont', timeZone: 'Europe/Paris' }] });
   }
   clouds.dexcom.addAccount(DEXCOM);
@@ -58,6 +58,43 @@ async function linkLibre(page: Page, account: number, region: string): Promise<v
 }
 
 const currentCard = (page: Page) => shown(page).locator('.cgm-current');
+
+/**
+ * Where the dashed 180 and 70 mg/dL lines lie on the 12-hour curve's canvas: (distance from the top
+ * of the plot to the 180 line) / (distance from the 180 line to the 70 line), which is
+ * (top value - 180) / 110 whatever the canvas size.
+ */
+async function thresholdRatio(page: Page): Promise<number> {
+  const canvas = shown(page).locator('.cgm-history .ev-chart canvas').first();
+  return canvas.evaluate((el: HTMLCanvasElement) => {
+    const { width, height } = el;
+    const pixels = el.getContext('2d')!.getImageData(0, 0, width, height).data;
+    // The canvas is transparent over the white box: both lines are drawn at 50 %, perhaps under
+    // the curve's light blue fill; colours are told apart once laid over white.
+    type Rgb = readonly [number, number, number];
+    const amber = ([r, g, b]: Rgb) => r > 200 && r - g > 25 && g - b > 25;
+    const red = ([r, g, b]: Rgb) => r > 190 && r - g > 40 && Math.abs(g - b) < 20;
+    const busiestRow = (match: (rgb: Rgb) => boolean) => {
+      let best = -1;
+      let bestCount = 0;
+      for (let y = 0; y < height; y += 1) {
+        let count = 0;
+        for (let x = 0; x < width; x += 1) {
+          const i = (y * width + x) * 4;
+          const a = pixels[i + 3] / 255;
+          if (a > 0 && match([0, 1, 2].map((c) => pixels[i + c] * a + 255 * (1 - a)) as unknown as Rgb)) count += 1;
+        }
+        if (count > bestCount) [best, bestCount] = [y, count];
+      }
+      return best;
+    };
+    // The plot starts under a 10 px padding, in canvas pixels.
+    const top = 10 * (width / el.getBoundingClientRect().width);
+    const at180 = busiestRow(amber);
+    const at70 = busiestRow(red);
+    return (at180 - top) / (at70 - at180);
+  });
+}
 
 describe('the sensor follower', () => {
   test('links a LibreLinkUp account living in another region, shows it live on the detail and home screens, and unlinks it', async () => {
@@ -142,6 +179,26 @@ describe('the sensor follower', () => {
     await phone!.screenshot('cgm-detail-manual-reading');
     phone!.console.expectClean((e) => /status of 400/.test(e.text));
   });
+
+  test('widens the curve to a sensor reading far above 300 mg/dL instead of cutting it at the top', async () => {
+    const page = await signedInPhone('Remi');
+    await linkLibre(page, 4, 'fr');
+    await shown(page).locator('.cgm-history .ev-chart canvas').first().waitFor();
+    // The fake's readings stay within 40 to 300: the plot spans exactly that.
+    await expect.poll(() => thresholdRatio(page)).toBeCloseTo((300 - 180) / (180 - 70), 1);
+    const now = Date.now();
+    clouds.libre.setReadings(
+      libreEmail(4),
+      [0, 1, 2, 3].map((m) => ({ at: new Date(now + m * 60_000).toISOString(), value: 420, trend: 5 })),
+    );
+    await expect.poll(() => currentCard(page).locator('.cgm-current-value').textContent(), { timeout: 90_000 }).toBe('420');
+    // The refresh keeps the chart on screen and hands it the new readings.
+    await shown(page).locator('ion-button.cgm-refresh').click();
+    await expect.poll(() => shown(page).locator('.cgm-history .ev-chart').getAttribute('aria-label')).toMatch(/a 420 mg\/dL\.$/);
+    // Now up to 450, the grid line above 420: the 180 line sits much lower under the top of the plot.
+    await expect.poll(() => thresholdRatio(page)).toBeCloseTo((450 - 180) / (180 - 70), 1);
+    await phone!.screenshot('cgm-detail-very-high-reading');
+  }, 150_000);
 
   test('shows no value while the cloud is down, and the value again once it is back, without any user action', async () => {
     const page = await signedInPhone('Eli');

@@ -85,6 +85,11 @@ for (const kind of STORE_KINDS) {
         [{ email: 'cam ille@example.org' }, 'Adresse email invalide.'],
         [{ email: '' }, 'Adresse email invalide.'],
         [{ display_name: '   ' }, 'Prenom requis.'],
+        // Names that would show as nothing: zero-width spaces, word joiner and BOM, Hangul fillers, braille blank, soft hyphen.
+        [{ display_name: '\u200b\u200b' }, 'Prenom requis.'],
+        [{ display_name: ' \u2060\ufeff\u200d ' }, 'Prenom requis.'],
+        [{ display_name: '\u3164\u115f\uffa0' }, 'Prenom requis.'],
+        [{ display_name: '\u2800\u00ad' }, 'Prenom requis.'],
         [{ display_name: 'x'.repeat(61) }, 'Prenom trop long (60 caracteres maximum).'],
         [{ password: '1234567' }, 'Le mot de passe doit contenir au moins 8 caracteres.'],
         [{ password: 'x'.repeat(257) }, 'Le mot de passe ne doit pas depasser 256 caracteres.'],

@@ -39,7 +39,7 @@ export interface GlucoseChartProps {
   readonly curves: readonly ChartCurve[];
   /** Fills between two curves, given by their index in `curves`. */
   readonly fill?: { readonly upper: number; readonly lower: number; readonly color: string };
-  /** Fixed spans: the view never follows the data, and whatever lies outside is cut. */
+  /** The spans shown, read again at each change of data; whatever lies outside them is cut. */
   readonly x: ChartAxis;
   readonly y: ChartAxis;
   /** Drawn behind the grid and the curves. */
@@ -125,7 +125,7 @@ export function GlucoseChart(props: GlucoseChartProps) {
 
   const draw = (data: ChartData) => {
     shown.current = data;
-    // The scales are fixed, so resetting them only triggers the redraw (and moves the tooltip along).
+    // Resetting the scales reads the spans of the latest props (and moves the tooltip along).
     plot.current?.setData(aligned(data));
   };
 
@@ -199,19 +199,22 @@ function chartOptions(UPlot: typeof uPlot, latest: Latest, size: { width: number
   const p = latest.current;
   const curve = (si: number): ChartCurve | undefined => latest.current.curves[si - 1];
   const visible = (si: number) => (curve(si)?.width ?? 0) > 0;
-  const axis = (a: ChartAxis, side: 2 | 3): uPlot.Axis => ({
-    scale: side === 2 ? 'x' : 'y',
-    side,
-    size: a.size,
-    gap: 4,
-    font: '11px Inter, system-ui, sans-serif',
-    stroke: Palette.textSecondary,
-    splits: () => axisTicks(a),
-    values: (_u, splits) => splits.map((v) => a.label(v)),
-    grid: { show: true, stroke: a.grid.stroke, width: 1, dash: a.grid.dash ? [...a.grid.dash] : undefined },
-    ticks: { show: false },
-    border: { show: false },
-  });
+  const axis = (pick: (p: GlucoseChartProps) => ChartAxis, side: 2 | 3): uPlot.Axis => {
+    const a = pick(p);
+    return {
+      scale: side === 2 ? 'x' : 'y',
+      side,
+      size: a.size,
+      gap: 4,
+      font: '11px Inter, system-ui, sans-serif',
+      stroke: Palette.textSecondary,
+      splits: () => axisTicks(pick(latest.current)),
+      values: (_u, splits) => splits.map((v) => pick(latest.current).label(v)),
+      grid: { show: true, stroke: a.grid.stroke, width: 1, dash: a.grid.dash ? [...a.grid.dash] : undefined },
+      ticks: { show: false },
+      border: { show: false },
+    };
+  };
 
   return {
     ...size,
@@ -229,8 +232,8 @@ function chartOptions(UPlot: typeof uPlot, latest: Latest, size: { width: number
       },
     },
     scales: {
-      x: { time: false, range: [p.x.min, p.x.max] },
-      y: { range: [p.y.min, p.y.max] },
+      x: { time: false, range: () => [latest.current.x.min, latest.current.x.max] },
+      y: { range: () => [latest.current.y.min, latest.current.y.max] },
     },
     series: [
       {},
@@ -244,7 +247,7 @@ function chartOptions(UPlot: typeof uPlot, latest: Latest, size: { width: number
       ),
     ],
     bands: p.fill ? [{ series: [p.fill.upper + 1, p.fill.lower + 1], fill: p.fill.color }] : [],
-    axes: [axis(p.x, 2), axis(p.y, 3)],
+    axes: [axis((q) => q.x, 2), axis((q) => q.y, 3)],
     hooks: {
       drawClear: [(u) => drawBands(u, latest.current.bands ?? [])],
       drawAxes: [(u) => drawThresholds(u, UPlot.pxRatio, latest.current.thresholds ?? [])],

@@ -38,8 +38,13 @@ export function checkEmail(normalizedEmail: string): string | null {
   return null;
 }
 
+// Characters that draw nothing: spaces, controls, zero-width and other ignorable code points,
+// and the fillers and blank pattern that fonts draw as white space.
+const INVISIBLE = /[\p{White_Space}\p{Cc}\p{Cf}\p{Z}\p{Default_Ignorable_Code_Point}\u2800]/gu;
+
+/** A name that would show as nothing is no name. */
 export function checkDisplayName(trimmedName: string): string | null {
-  if (trimmedName.length === 0) return MESSAGES.displayNameRequired;
+  if (trimmedName.replace(INVISIBLE, '').length === 0) return MESSAGES.displayNameRequired;
   if ([...trimmedName].length > DISPLAY_NAME_MAX_LENGTH) return MESSAGES.displayNameTooLong;
   return null;
 }

@@ -17,8 +17,13 @@ export function loginPasswordRule(text: string): FieldError {
   return text.length < 6 ? '6 caracteres minimum' : null;
 }
 
+// Characters that draw nothing: spaces, controls, zero-width and other ignorable code points,
+// and the fillers and blank pattern that fonts draw as white space.
+const INVISIBLE = /[\p{White_Space}\p{Cc}\p{Cf}\p{Z}\p{Default_Ignorable_Code_Point}\u2800]/gu;
+
+/** A name that would show as nothing is no name. */
 export function displayNameRule(text: string): FieldError {
-  return text.trim() === '' ? 'Prenom requis' : null;
+  return text.replace(INVISIBLE, '') === '' ? 'Prenom requis' : null;
 }
 
 /** An empty address fails the same way as one without an at sign. */

@@ -15,7 +15,6 @@ afterEach(async () => {
   app = null;
 });
 
-const AMBER = 'rgb(217, 119, 6)';
 const page = () => within(currentPage());
 const requests = (method: string, path: string) => app!.server.received.filter((r) => r.method === method && r.url.split('?')[0] === path);
 
@@ -45,7 +44,8 @@ describe('CGM detail screen', () => {
     const measured = new Date(Date.now() - 3 * 60_000 - 5000).toISOString();
     await openDetail({ 'GET /api/cgm/current': json(200, { current: { value_mg: 62, trend: 'falling', measured_at: measured } }) });
     const value = await page().findByText('62');
-    expect(getComputedStyle(value).color).toBe(AMBER);
+    // The figure is amber in the darker tone: the range's own amber keeps under 3:1 on the tinted card.
+    expect(getComputedStyle(value).color).toBe('rgb(180, 83, 9)');
     const trend = currentPage().querySelector('.cgm-current-trend') as HTMLElement;
     // Small type in the darker tone of the range's hue.
     expect(getComputedStyle(trend).color).toBe('rgb(180, 83, 9)');
@@ -54,7 +54,7 @@ describe('CGM detail screen', () => {
     expect((trend.querySelector('ion-icon') as HTMLElement & { icon: string }).icon).toBe(trendingDown);
     expect(page().getByText('il y a 3 min')).toBeTruthy();
     const card = currentPage().querySelector('.cgm-current') as HTMLElement;
-    expect(card.style.background).toBe('rgba(217, 119, 6, 0.08)');
+    expect(card.style.backgroundImage).toBe('linear-gradient(rgba(217, 119, 6, 0.08), rgba(217, 119, 6, 0.08))');
     expect(card.style.borderColor).toBe('rgba(217, 119, 6, 0.3)');
   });
 

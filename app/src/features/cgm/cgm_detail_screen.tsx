@@ -25,13 +25,14 @@ import {
   connectionSubtitle,
   connectionTitle,
   connectionWarning,
+  currentValueColor,
   currentReadingView,
   CURVE_FILL,
   CURVE_LINES,
   CURVE_THRESHOLDS,
-  CURVE_Y,
   historyChartData,
   historySpan,
+  historyYSpan,
   historySummary,
   isLibre,
 } from './cgm_view';
@@ -79,6 +80,9 @@ function _Empty({ icon, text, action, onAction }: { icon: string; text: string; 
   );
 }
 
+// Laid over the card's white, so that the figures keep their contrast whatever the page behind.
+const tint = (color: string) => `linear-gradient(${color}, ${color})`;
+
 function _CurrentReading() {
   const router = useAppRouter();
   const invalidation = useCgmInvalidation();
@@ -100,10 +104,10 @@ function _CurrentReading() {
         <section
           className="cgm-current"
           aria-label="Valeur actuelle"
-          style={{ background: withOpacity(color, 0.08), borderColor: withOpacity(color, 0.3) }}
+          style={{ backgroundImage: tint(withOpacity(color, 0.08)), borderColor: withOpacity(color, 0.3) }}
         >
           <span className="ev-sr-only">{Spoken.glucose(view.valueMg, view.trend, view.measuredAt)}</span>
-          <span className="cgm-current-value" style={{ color }} aria-hidden="true">
+          <span className="cgm-current-value" style={{ color: currentValueColor(view.valueMg) }} aria-hidden="true">
             {Fmt.mg(view.valueMg)}
           </span>
           <span className="cgm-current-unit" aria-hidden="true">mg/dL</span>
@@ -119,7 +123,7 @@ function _CurrentReading() {
 }
 
 const X_AXIS_BASE = { label: () => '', size: 0, grid: { stroke: 'transparent' } } as const;
-const Y_AXIS: ChartAxis = { ...CURVE_Y, label: wholeLabel, size: 32, grid: { stroke: '#E2E8F0' } };
+const Y_AXIS_BASE = { label: wholeLabel, size: 32, grid: { stroke: '#E2E8F0' } } as const;
 
 function _HistoryBox() {
   const history = useCgmHistory(CGM_CURVE_HOURS);
@@ -134,6 +138,7 @@ function _HistoryBox() {
 function _HistoryChart({ readings }: { readings: readonly GlycemiaReading[] }) {
   const data = useMemo(() => historyChartData(readings), [readings]);
   const x: ChartAxis = { ...historySpan(data), ...X_AXIS_BASE };
+  const y: ChartAxis = useMemo(() => ({ ...historyYSpan(readings), ...Y_AXIS_BASE }), [readings]);
   return (
     <GlucoseChart
       className="cgm-chart"
@@ -141,7 +146,7 @@ function _HistoryChart({ readings }: { readings: readonly GlycemiaReading[] }) {
       curves={CURVE_LINES}
       fill={CURVE_FILL}
       x={x}
-      y={Y_AXIS}
+      y={y}
       thresholds={CURVE_THRESHOLDS}
       tooltip={(curve, _x, y) => (curve === 0 ? `${Fmt.mg(y)} mg/dL` : '')}
       summary={historySummary(readings)}

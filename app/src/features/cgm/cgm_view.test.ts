@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { GlycemiaReading } from '../../data/models/models';
-import { currentReadingView, historyChartData, historySpan } from './cgm_view';
+import { currentReadingView, historyChartData, historySpan, historyYSpan } from './cgm_view';
 
 const reading = (iso: string, value: number) => GlycemiaReading.fromJson({ measured_at: iso, value });
 
@@ -21,6 +21,19 @@ describe('history chart', () => {
 
   it('gives a lone point some width', () => {
     expect(historySpan(historyChartData([reading('2026-12-20T09:00:00Z', 150)]))).toMatchObject({ min: -1, max: 1 });
+  });
+
+  it.each([
+    ['inside 40 to 300', [120, 40, 300], { min: 40, max: 300 }],
+    ['above 300, up to the next grid line', [120, 301, 180], { min: 40, max: 350 }],
+    ['far above', [120, 450, 600], { min: 40, max: 600 }],
+    ['below 40, down to the grid line under it', [39, 120], { min: 0, max: 300 }],
+    ['both ways', [20, 512], { min: 0, max: 550 }],
+  ])('holds every reading on the vertical axis: %s', (_case, values, span) => {
+    const readings = values.map((v, i) => reading(`2026-12-20T08:${String(i * 5).padStart(2, '0')}:00Z`, v));
+    expect(historyYSpan(readings)).toEqual({ ...span, step: 50 });
+    // The filled area reaches down to the bottom of the plot, wherever that is.
+    expect(new Set(historyChartData(readings).series[1])).toEqual(new Set([span.min]));
   });
 });
 

@@ -1,5 +1,5 @@
 // Wording and view choices of the CGM screens, apart from the markup so they can be checked alone.
-import { Fmt, parseIsoDateTime } from '../../core/formatters';
+import { Fmt, glucoseRangeColor, parseIsoDateTime, RANGE_AMBER, RANGE_AMBER_TEXT } from '../../core/formatters';
 import type { CgmConnection, GlycemiaReading } from '../../data/models/models';
 import type { CgmCurrentState } from '../../data/providers/cgm_provider';
 import { isJsonObject } from '../../data/models/json_fields';
@@ -20,6 +20,15 @@ export function currentReadingView(state: CgmCurrentState, now: Date = new Date(
   const trend = typeof current.trend === 'string' ? current.trend : null;
   const measuredAt = (typeof current.measured_at === 'string' ? parseIsoDateTime(current.measured_at) : null) ?? now;
   return { kind: 'reading', valueMg: current.value_mg, trend, measuredAt };
+}
+
+/**
+ * The large figure of the current reading, in its range colour; amber, which keeps under 3:1 on
+ * its own tint, takes the darker amber of small text.
+ */
+export function currentValueColor(valueMg: number): string {
+  const color = glucoseRangeColor(valueMg);
+  return color === RANGE_AMBER ? RANGE_AMBER_TEXT : color;
 }
 
 export const isLibre = (provider: string) => provider === 'librelinkup';
@@ -52,15 +61,29 @@ export const CURVE_LINES = [
 export const CURVE_FILL = { upper: 0, lower: 1, color: withOpacity(PRIMARY, 0.1) } as const;
 
 /**
+ * The vertical span: 40 to 300 mg/dL, widened to the next grid line past any reading outside it,
+ * so that a very high or very low value is drawn rather than cut at the edge.
+ */
+export function historyYSpan(readings: readonly GlycemiaReading[]): { min: number; max: number; step: number } {
+  let { min, max } = CURVE_Y;
+  for (const r of readings) {
+    if (r.valueMg < min) min = Math.floor(r.valueMg / CURVE_Y.step) * CURVE_Y.step;
+    if (r.valueMg > max) max = Math.ceil(r.valueMg / CURVE_Y.step) * CURVE_Y.step;
+  }
+  return { min, max, step: CURVE_Y.step };
+}
+
+/**
  * Minutes since the first reading of the list, as the server ordered it, against mg/dL. The chart
  * draws increasing x, so the points are sorted by x; a list sent newest first therefore lies at
- * negative minutes.
+ * negative minutes. The second series is the floor of the filled area, the bottom of the plot.
  */
 export function historyChartData(readings: readonly GlycemiaReading[]): ChartData {
   if (readings.length === 0) return { x: [], series: [[], []] };
   const reference = readings[0].measuredAt.getTime();
+  const floor = historyYSpan(readings).min;
   const points = readings.map((r) => ({ x: (r.measuredAt.getTime() - reference) / 60_000, y: r.valueMg })).sort((a, b) => a.x - b.x);
-  return { x: points.map((p) => p.x), series: [points.map((p) => p.y), points.map(() => CURVE_Y.min)] };
+  return { x: points.map((p) => p.x), series: [points.map((p) => p.y), points.map(() => floor)] };
 }
 
 /** The horizontal span follows the points (a lone point gets a minute either side). */
