@@ -92,6 +92,28 @@ describe('accounts', () => {
     await screenshot('home-signed-in');
   });
 
+  test('a double tap on "Creer mon compte" after a first refused try creates the account once and opens the onboarding', async () => {
+    const account = newAccount('Sacha');
+    const { page } = await guestHome();
+    await page.goto(server.url + '/register');
+    await onPath(page, '/register');
+    const create = shown(page).locator('ion-button', { hasText: 'Creer mon compte' });
+    await create.click();
+    await shown(page).getByText('Prenom requis').waitFor();
+    await fill(page, 'Prenom', account.name);
+    await fill(page, 'Email', account.email);
+    await fill(page, 'Mot de passe', account.password);
+    await shown(page).locator('ion-checkbox', { hasText: /J'accepte les/ }).click();
+    await shown(page).locator('ion-checkbox', { hasText: /Je comprends/ }).click();
+    // Two taps at one spot: the field errors clear at the first, and the form shrinks under the finger.
+    const box = (await create.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height - 4];
+    await page.touchscreen.tap(x, y);
+    await page.waitForTimeout(60);
+    await page.touchscreen.tap(x, y);
+    await onPath(page, '/onboarding');
+  });
+
   test('a wrong password shows the server message; the right one signs in; signing out returns to the guest home', async () => {
     const account = newAccount('Noe');
     const { page } = await guestHome();

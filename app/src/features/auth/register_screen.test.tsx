@@ -205,6 +205,11 @@ describe('registration screen', () => {
     expect(busy.querySelector('ion-spinner')).toBeTruthy();
     await user.click(busy);
     expect(held.count()).toBe(1);
+    // The link below the button, where a double tap's second tap lands, waits too.
+    const signIn = button('Deja un compte ? Se connecter');
+    expect(signIn.hasAttribute('disabled')).toBe(true);
+    await user.click(signIn);
+    expect(appRouter().location()).toBe('/register');
     held.release(200, { token: 't', user: user1 });
     await landsOn('/onboarding');
   });

@@ -120,7 +120,9 @@ export default function RegisterScreen() {
             Creer mon compte
           </BusyButton>
           <div className="auth-center">
-            <IonButton fill="clear" onClick={() => router.go(Paths.login)}>
+            {/* Off while the account is being created: the form shrinks as its errors clear, and a
+                second tap of a double tap would land here and leave the new account's screens. */}
+            <IonButton fill="clear" disabled={busy} onClick={() => busy || router.go(Paths.login)}>
               Deja un compte ? Se connecter
             </IonButton>
           </div>
