@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ioniconsPerIcon } from './ionicons_per_icon';
 import { preloadFonts } from './font_preload';
+import { preloadAppChunk } from './app_chunk_preload';
 import { precompress } from './precompress';
 
 // Ionic registers every component as a side effect of its module; only the ones a screen imports are kept.
@@ -38,6 +39,7 @@ export default defineConfig({
       injectManifest: { globPatterns: ['**/*.{js,css,html,woff2,png,svg}'] },
     }),
     preloadFonts(/inter-latin-(?:400|700)-normal-[\w-]+\.woff2$/),
+    preloadAppChunk(/[\\/]src[\\/]start_app\.tsx$/),
     precompress(),
   ],
   build: {

@@ -1,6 +1,6 @@
 // What the first screen downloads: the entry script of app/dist/index.html with its static import
-// graph (dynamic import() chunks are loaded later and not counted) and the linked stylesheets,
-// each gzipped at level 9. Builds the app first when the build is missing or stale.
+// graph (dynamic import() chunks are loaded later and not counted), the linked stylesheets and
+// what the page preloads, each gzipped at level 9. Builds the app first when the build is missing or stale.
 import { readFileSync } from 'node:fs';
 import { dirname, join, posix, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -31,11 +31,15 @@ function distPath(url, fromFile) {
 
 const scripts = [];
 const styles = [];
+// Fetched with the page but run only when a script imports them: counted with what imports them.
+const preloadedScripts = [];
+const preloadedStyles = [];
 for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/gi)) {
   const attrs = attributes(tag);
   if (tag.toLowerCase().startsWith('<script') && attrs.src && attrs.type === 'module') scripts.push(distPath(attrs.src));
-  else if (attrs.rel === 'modulepreload' && attrs.href) scripts.push(distPath(attrs.href));
+  else if (attrs.rel === 'modulepreload' && attrs.href) preloadedScripts.push(distPath(attrs.href));
   else if (attrs.rel === 'stylesheet' && attrs.href) styles.push(distPath(attrs.href));
+  else if (attrs.rel === 'preload' && attrs.as === 'style' && attrs.href) preloadedStyles.push(distPath(attrs.href));
 }
 
 // `import x from "./a.js"`, `import "./a.js"`, `export {x} from "./a.js"`; not `import("./a.js")`.
@@ -92,10 +96,15 @@ function report(title, jsFiles, cssFiles) {
 const htmlGzip = gzipSync(Buffer.from(html), { level: 9 }).length;
 const launch = staticGraph(scripts);
 const launchTotal = report('the launch screen (index.html draws it; only the loader script runs)', launch, styles);
-// The app's own splash route: the loader's dynamic chunk with everything it imports statically.
+// The app's own splash route: the loader's dynamic chunk with everything it imports statically,
+// and whatever the page preloads beside it.
 const app = dynamicDeps(launch);
-const splash = staticGraph(app.js, new Set(launch));
-const splashTotal = report("the app's first route, the splash (launch files + the app chunk and its static imports)", splash, [...styles, ...app.css]);
+const splash = staticGraph([...app.js, ...preloadedScripts], new Set(launch));
+const splashTotal = report(
+  "the app's first route, the splash (launch files + the app chunk and its static imports + preloads)",
+  splash,
+  [...new Set([...styles, ...app.css, ...preloadedStyles])],
+);
 console.log(`\napp-size: index.html ${kb(htmlGzip)} KB gzip`);
 console.log(`app-size: launch screen ${kb(launchTotal + htmlGzip)} KB gzip (target <= ${targetKb} KB: ${(launchTotal + htmlGzip) / 1024 <= targetKb ? 'met' : 'over'})`);
 console.log(`app-size: app splash route ${kb(splashTotal + htmlGzip)} KB gzip (target <= ${targetKb} KB: ${(splashTotal + htmlGzip) / 1024 <= targetKb ? 'met' : 'over'})`);

@@ -3,6 +3,11 @@
 // server process: version >= 0.9x, dose >= 0.7x, simulate >= 0.5x; with WORKERS=auto, dose and
 // simulate >= 10,000 requests/s. Prints figures only.
 //
+// The floor is sent the route's own request (same method, path, headers and body, which the
+// bare server reads and parses as Fastify does), so that the ratio measures what the route adds
+// to Fastify and not the client's work on a bigger request. The ratio to a plain GET of the bare
+// route is printed beside it.
+//
 // BENCH_RATIO_SECONDS sets each measurement's length (default 10 s).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,7 +15,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { root } from '../scripts/builds.mjs';
-import { concurrentLoad, ensureServerBuild, fmt, startServer, verdict } from './lib/http-load.mjs';
+import { combinedLoads, concurrentLoad, ensureServerBuild, fmt, startServer, verdict } from './lib/http-load.mjs';
 
 const CONNECTIONS = 50;
 const DURATION_MS = Number(process.env.BENCH_RATIO_SECONDS ?? 10) * 1000;
@@ -37,9 +42,19 @@ function startBare() {
   });
 }
 
-async function measure(base, request) {
-  await concurrentLoad(base, request, { connections: 10, durationMs: 1500, maxRequests: 1e9, threads: 1 });
-  return concurrentLoad(base, request, { connections: CONNECTIONS, durationMs: DURATION_MS, maxRequests: 1e12, threads: 2 });
+// The machine is shared: its load changes within seconds. The loads being compared run in
+// turns of one second, so that each sees the same conditions.
+const TURN_MS = 1000;
+
+async function measureInTurns(loads) {
+  for (const { base, request } of loads) await concurrentLoad(base, request, { connections: 10, durationMs: 1500, maxRequests: 1e9, threads: 1 });
+  const parts = loads.map(() => []);
+  for (let elapsed = 0; elapsed < DURATION_MS; elapsed += TURN_MS) {
+    for (const [i, { base, request }] of loads.entries()) {
+      parts[i].push(await concurrentLoad(base, request, { connections: CONNECTIONS, durationMs: TURN_MS, maxRequests: 1e12, threads: 2 }));
+    }
+  }
+  return parts.map(combinedLoads);
 }
 
 const line = (label, r) =>
@@ -54,15 +69,22 @@ try {
     try {
       const processes = workers === 'auto' ? `WORKERS=auto (${Math.min(8, availableParallelism())} processes on ${availableParallelism()} cores)` : 'one process';
       console.log(`\n${processes}, ${CONNECTIONS} connections, ${DURATION_MS / 1000} s per route`);
-      // The floor is measured again beside each route, so that both see the same machine load.
-      for (const route of ROUTES) {
-        const floor = await measure(bare.url, 'bareRequest');
-        const result = await measure(server.url, route.request);
+            for (const route of ROUTES) {
+        const loads = [
+          { base: bare.url, request: route.request },
+          { base: server.url, request: route.request },
+          ...(workers === '1' ? [{ base: bare.url, request: 'bareRequest' }] : []),
+        ];
+        const [floor, result, plain] = await measureInTurns(loads);
         const ratio = result.rps / floor.rps;
+        if (plain) console.log(line('bare GET', plain));
         console.log(line('bare', floor));
         console.log(line(route.name, result));
         if (workers === '1') {
-          console.log(`  ${route.name}: ${ratio.toFixed(2)}x the bare route (goal >= ${route.goal}x): ${verdict(ratio >= route.goal)}`);
+          console.log(
+            `  ${route.name}: ${ratio.toFixed(2)}x the bare route sent the same request (goal >= ${route.goal}x): ${verdict(ratio >= route.goal)}; ` +
+              `${(result.rps / plain.rps).toFixed(2)}x a GET of the bare route`,
+          );
         } else if (route.name !== 'version') {
           console.log(`  ${route.name}: ${result.rps.toFixed(0)} req/s, ${ratio.toFixed(2)}x the bare single process (goal >= 10000 req/s): ${verdict(result.rps >= 10_000)}`);
         }

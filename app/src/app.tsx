@@ -1,24 +1,37 @@
-import { IonApp } from '@ionic/react';
-import { IonReactRouter } from '@ionic/react-router';
-import { AppRoutes } from './core/routes';
-import { RouterBridge } from './core/router';
-import { useAtomValue } from './core/store';
+import { lazy, Suspense, useCallback, useState, type ComponentType } from 'react';
+import { isLaunchPath } from './core/route_paths';
+import { loadNavigator } from './core/screen_loaders';
+import { loadable, useAtomValue } from './core/store';
 import { versionCheckProvider } from './core/version_check';
-import { loadable } from './core/store';
 import { authStateProvider } from './data/providers/auth_provider';
+import { LaunchSplash } from './features/splash/launch_splash';
+import { SplashFace } from './features/splash/splash_face';
 
 const versionCheckLoadable = loadable(versionCheckProvider);
+const LazyNavigator = lazy(() => loadNavigator().then((m) => ({ default: m.AppNavigator })));
 
-/** The root view: router, theme and French locale; starts the session and version holders at the first frame. */
+/**
+ * The root view; starts the session and version holders at the first frame. A launch shows the
+ * splash, drawn without Ionic, until the boot has chosen the first screen and the navigator has
+ * loaded; any other address (a reload, a link) opens the navigator there at once.
+ */
 export function ErdoVaneApp() {
   useAtomValue(authStateProvider);
   useAtomValue(versionCheckLoadable);
+  const [launch] = useState(() => isLaunchPath(window.location.pathname));
+  const [Navigator, setNavigator] = useState<ComponentType | null>(null);
+  const onReady = useCallback((navigator: ComponentType) => setNavigator(() => navigator), []);
+  if (Navigator) return <Navigator />;
+  if (launch) return <LaunchSplash onReady={onReady} />;
   return (
-    <IonApp>
-      <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
-        <RouterBridge />
-        <AppRoutes />
-      </IonReactRouter>
-    </IonApp>
+    <Suspense
+      fallback={
+        <div className="ion-page">
+          <SplashFace />
+        </div>
+      }
+    >
+      <LazyNavigator />
+    </Suspense>
   );
 }

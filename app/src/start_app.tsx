@@ -2,12 +2,12 @@
 import '@fontsource/inter/latin-400.css';
 import '@fontsource/inter/latin-700.css';
 import './core/theme';
-import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { ErdoVaneApp } from './app';
 import { ApiClient } from './core/api_client';
 import { NotificationsService } from './core/notifications_service';
 import { installScreenFocus } from './core/screen_focus';
+import { loadNavigator } from './core/screen_loaders';
 import { registerServiceWorker } from './core/service_worker';
 import { appStore, Provider } from './core/store';
 import { debugLog } from './platform/debug_log';
@@ -21,10 +21,12 @@ function logFailure(prefix: string, error: unknown): void {
 
 /**
  * The start-up sequence, each step awaited before the next. Bars and orientation failures stop it;
- * the two services only log theirs, and the app is shown regardless.
+ * the two services only log theirs, and the app is shown regardless. Ionic is set up by its own
+ * chunk (app_navigator) when that arrives, before its first element.
  */
 export async function startApp(root: HTMLElement): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+  // Ionic and the routes download while the steps below and the splash run.
+  void loadNavigator().catch(() => undefined);
   // French date formatting uses the platform's own Intl data: nothing to load.
   await systemUi().styleBars();
   await systemUi().lockPortrait();

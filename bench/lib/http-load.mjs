@@ -140,7 +140,16 @@ export async function concurrentLoad(base, exportName, { connections, durationMs
   const times = results.flatMap((r) => r.times);
   const statuses = {};
   for (const r of results) for (const [status, n] of Object.entries(r.statuses)) statuses[status] = (statuses[status] ?? 0) + n;
-  return { ...summary(times), seconds, rps: times.length / seconds, statuses };
+  return { ...summary(times), seconds, rps: times.length / seconds, statuses, times };
+}
+
+/** One figure for several loads of the same request: their requests over their summed time. */
+export function combinedLoads(loads) {
+  const times = loads.flatMap((load) => load.times);
+  const seconds = loads.reduce((sum, load) => sum + load.seconds, 0);
+  const statuses = {};
+  for (const load of loads) for (const [status, n] of Object.entries(load.statuses)) statuses[status] = (statuses[status] ?? 0) + n;
+  return { ...summary(times), seconds, rps: times.length / seconds, statuses, times };
 }
 
 /** The loop each load thread runs over its share of the connections. */

@@ -64,5 +64,5 @@ export const versionRequest = () => ({ path: '/api/app/version?platform=android&
 /** Search, dose and simulation in turn, as a day of app use mixes them. */
 export const mixedRequest = (i) => [searchRequest, doseRequest, simulateRequest][i % 3](Math.floor(i / 3));
 
-/** The bare Fastify route that `routes-vs-bare.mjs` starts beside the server. */
+/** A plain GET of the bare Fastify route that `routes-vs-bare.mjs` starts beside the server. */
 export const bareRequest = () => ({ path: '/bare' });

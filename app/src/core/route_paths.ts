@@ -30,6 +30,11 @@ export const Paths = {
 
 export type AppPath = (typeof Paths)[keyof typeof Paths];
 
+/** The addresses a launch opens at: the splash, where the boot decides the first screen. */
+export function isLaunchPath(location: string): boolean {
+  return location === '/' || location === Paths.splash;
+}
+
 const OPEN_TO_EVERYONE = ['/splash', '/disclaimer', '/login', '/register', '/verify-email', '/forgot', '/legal', '/about', '/update', '/cgu', '/privacy'];
 const OPEN_TO_GUESTS = ['/home', '/scan', '/search', '/meal', '/dose'];
 

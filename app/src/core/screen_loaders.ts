@@ -1,10 +1,21 @@
+import { readPreference } from './device_state';
+
+// Ionic with the router and every route: the launch splash is drawn without it.
+export const loadNavigator = () => import('../app_navigator');
+
 // The chunks of the screens a launch most often ends on. The splash starts them while it shows,
 // so that the first real screen does not wait for its download after the splash's pause.
 export const loadHomeShell = () => import('../features/home/home_shell');
 export const loadHomeScreen = () => import('../features/home/home_screen');
 export const loadDisclaimerScreen = () => import('../features/legal/disclaimer_screen');
 
-/** Starts the downloads; a failure here is met again, and shown, when the screen itself loads. */
+/**
+ * Starts the downloads of the screen the boot will most likely open: the disclaimer until it is
+ * accepted, then the home. Only those, so that they do not share the line with chunks not shown.
+ * A failure here is met again, and shown, when the screen itself loads.
+ */
 export function preloadFirstScreens(): void {
-  for (const load of [loadHomeShell, loadHomeScreen, loadDisclaimerScreen]) void load().catch(() => undefined);
+  void readPreference('disclaimerAccepted').then((accepted) => {
+    for (const load of accepted ? [loadHomeShell, loadHomeScreen] : [loadDisclaimerScreen]) void load().catch(() => undefined);
+  });
 }

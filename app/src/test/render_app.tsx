@@ -1,6 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { render } from '@testing-library/react';
+import { ErdoVaneApp } from '../app';
 import { ApiClient } from '../core/api_client';
 import { appRouter, RouterBridge } from '../core/router';
 import { AppRoutes } from '../core/routes';
@@ -23,11 +24,7 @@ export interface RenderAppOptions {
   services?: TestServices;
 }
 
-/**
- * Renders the whole app at `path` on a fresh state container, with in-memory platform doubles and
- * a real HTTP server on 127.0.0.1 standing for the ErdoVane server.
- */
-export async function renderApp(path: string, options: RenderAppOptions = {}) {
+async function prepareServices(options: RenderAppOptions) {
   resetAppStore();
   const server = await startTestServer(options.server ?? ((_req, res) => res.writeHead(404).end()));
   const secure = memorySecureStorage(options.token ? { [TOKEN_KEY]: options.token } : {});
@@ -45,6 +42,15 @@ export async function renderApp(path: string, options: RenderAppOptions = {}) {
     ...options.services,
   });
   await client.init();
+  return { server, secure, prefs, links, notifier, client };
+}
+
+/**
+ * Renders the whole app at `path` on a fresh state container, with in-memory platform doubles and
+ * a real HTTP server on 127.0.0.1 standing for the ErdoVane server.
+ */
+export async function renderApp(path: string, options: RenderAppOptions = {}) {
+  const services = await prepareServices(options);
   const view = render(
     <Provider store={appStore}>
       <IonApp>
@@ -57,16 +63,34 @@ export async function renderApp(path: string, options: RenderAppOptions = {}) {
   );
   return {
     ...view,
-    server,
-    secure,
-    prefs,
-    links,
-    notifier,
-    client,
+    ...services,
     store: appStore,
     async cleanup() {
       view.unmount();
-      await server.close();
+      await services.server.close();
+    },
+  };
+}
+
+/**
+ * Starts the app the way a page load does: the root view at the browser address `path`, with the
+ * doubles and the local server of `renderApp`.
+ */
+export async function launchApp(path: string, options: RenderAppOptions = {}) {
+  const services = await prepareServices(options);
+  window.history.replaceState(null, '', path);
+  const view = render(
+    <Provider store={appStore}>
+      <ErdoVaneApp />
+    </Provider>,
+  );
+  return {
+    ...view,
+    ...services,
+    store: appStore,
+    async cleanup() {
+      view.unmount();
+      await services.server.close();
     },
   };
 }

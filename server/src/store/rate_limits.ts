@@ -23,6 +23,11 @@ export interface RateLimitHit {
 export interface RateLimiter {
   /** Counts one event under `key` and says whether it stays within `limit` for the window. */
   hit(key: string, limit: number, windowSeconds: number): Promise<RateLimitHit>;
+  /**
+   * Counts one event and decides at once when this instance already holds the key's current
+   * window; undefined, with nothing counted, when only `hit` can tell.
+   */
+  hitKnown?(key: string, limit: number): RateLimitHit | undefined;
   clear(key: string): Promise<void>;
   /** Events counted under `key` in its current window, without counting one. */
   count(key: string, windowSeconds: number): Promise<number>;
@@ -206,16 +211,21 @@ export function createBufferedRateLimiter(db: Db, now: () => Date, options: Buff
     schedule();
   }
 
+  function hitKnown(key: string, limit: number): RateLimitHit | undefined {
+    const time = now().getTime();
+    const counter = counters.get(key);
+    if (counter === undefined || time >= counter.windowEnd) return undefined;
+    counter.pending += 1;
+    unsent.add(key);
+    schedule();
+    return decide(counter.shared + counter.sending + counter.pending, limit, counter.windowEnd, time);
+  }
+
   async function hit(key: string, limit: number, windowSeconds: number): Promise<RateLimitHit> {
+    const decided = hitKnown(key, limit);
+    if (decided !== undefined) return decided;
     const at = now();
     const time = at.getTime();
-    const counter = counters.get(key);
-    if (counter !== undefined && time < counter.windowEnd) {
-      counter.pending += 1;
-      unsent.add(key);
-      schedule();
-      return decide(counter.shared + counter.sending + counter.pending, limit, counter.windowEnd, time);
-    }
     const row = await countOne(db, key, windowSeconds, at);
     const windowEnd = row.windowStart + windowSeconds * 1000;
     const known = counters.get(key);
@@ -229,6 +239,7 @@ export function createBufferedRateLimiter(db: Db, now: () => Date, options: Buff
 
   return {
     hit,
+    hitKnown,
     async clear(key) {
       counters.delete(key);
       unsent.delete(key);

@@ -1,11 +1,10 @@
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { water } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { useAppRouter, useMounted } from '../../core/router';
 import { preloadFirstScreens } from '../../core/screen_loaders';
 import { bootDestination } from './boot_sequence';
-import './splash_screen.css';
+import { SplashFace } from './splash_face';
 
+/** The splash route, met on an in-app navigation to it; a launch shows `LaunchSplash` instead. */
 export function SplashScreen() {
   const router = useAppRouter();
   const mounted = useMounted();
@@ -20,16 +19,5 @@ export function SplashScreen() {
     });
   }, [router, mounted]);
 
-  return (
-    <IonContent className="ev-white">
-      <div className="ev-center-column splash">
-        <div className="splash-badge">
-          <IonIcon icon={water} aria-hidden="true" />
-        </div>
-        <h1 className="splash-name">ErdoVane</h1>
-        <p className="t-body-medium t-secondary">Aide au calcul de dose</p>
-        <IonSpinner name="crescent" className="splash-spinner" aria-label="Chargement" />
-      </div>
-    </IonContent>
-  );
+  return <SplashFace />;
 }

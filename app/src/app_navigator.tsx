@@ -1,0 +1,19 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { AppRoutes } from './core/routes';
+import { RouterBridge } from './core/router';
+
+// Ionic arrives with this chunk; its settings are read once, before its first element is built.
+setupIonicReact({ mode: 'md' });
+
+/** Ionic and the router with every route: its own chunk, which the launch splash downloads while it shows. */
+export function AppNavigator() {
+  return (
+    <IonApp>
+      <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
+        <RouterBridge />
+        <AppRoutes />
+      </IonReactRouter>
+    </IonApp>
+  );
+}
