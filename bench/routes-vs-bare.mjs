@@ -15,7 +15,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { root } from '../scripts/builds.mjs';
-import { combinedLoads, concurrentLoad, ensureServerBuild, fmt, startServer, verdict } from './lib/http-load.mjs';
+import { combinedLoads, concurrentLoad, ensureServerBuild, fmt, startServer, stopWithBenchmark, verdict } from './lib/http-load.mjs';
 
 const CONNECTIONS = 50;
 const DURATION_MS = Number(process.env.BENCH_RATIO_SECONDS ?? 10) * 1000;
@@ -27,10 +27,12 @@ const ROUTES = [
 ];
 
 function startBare() {
-  const child = spawn(process.execPath, [fileURLToPath(new URL('./lib/bare-fastify.mjs', import.meta.url))], {
-    cwd: join(root, 'server'),
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = stopWithBenchmark(
+    spawn(process.execPath, [fileURLToPath(new URL('./lib/bare-fastify.mjs', import.meta.url))], {
+      cwd: join(root, 'server'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    }),
+  );
   return new Promise((resolve, reject) => {
     let output = '';
     child.stdout.on('data', (chunk) => {
