@@ -29,7 +29,7 @@ import { insulinDefaultsRoutes } from './http/insulin_defaults.js';
 import { ERRORS, clientErrorHandler, errorHandler, frameworkErrorHandler, refuseExpectation } from './http/errors.js';
 import { foodRoutes } from './http/foods.js';
 import { healthRoutes } from './http/health.js';
-import { logRequests, loggerOptions, type LogDestination } from './http/logging.js';
+import { logRequests, loggerOptions, requestLogger, type LogDestination } from './http/logging.js';
 import { NUL_REFUSAL, VALIDATOR_OPTIONS, holdsNulCharacter } from './http/request_validation.js';
 import { simulateRoutes } from './http/simulate.js';
 import { versionRoutes } from './http/version.js';
@@ -188,6 +188,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logger: loggerOptions(config.logLevel, deps.logStream),
     // Fastify's two lines per request at info level cost a light route half its throughput.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLogger,
     bodyLimit: BODY_LIMIT,
     connectionTimeout: config.connections.idleTimeoutMs,
     keepAliveTimeout: config.connections.idleTimeoutMs,

@@ -96,3 +96,30 @@ describe('request lines', () => {
     expect(JSON.stringify(lines())).not.toContain('token=abc');
   });
 });
+
+describe('a request logger', () => {
+  it('writes lines bound to the request id, only at enabled levels, children included', async () => {
+    const log = captureLog();
+    const t = await buildTestApp('sqlite', { env: { LOG_LEVEL: 'info' }, logStream: log });
+    t.app.get('/api/logs-for-test', async (request) => {
+      request.log.debug('hidden below the level');
+      request.log.info({ step: 1 }, 'first line');
+      request.log.child({ area: 'part' }).warn('from a child');
+      return { level: request.log.level };
+    });
+    const answers = [await t.app.inject({ url: '/api/logs-for-test' }), await t.app.inject({ url: '/api/logs-for-test' })];
+    expect(answers.map((answer) => answer.json())).toEqual([{ level: 'info' }, { level: 'info' }]);
+
+    const lines = log.lines.map((line) => JSON.parse(line) as { msg: string; reqId?: string; step?: number; area?: string });
+    const ours = lines.filter((line) => ['hidden below the level', 'first line', 'from a child'].includes(line.msg));
+    expect(ours.map(({ msg, step, area }) => [msg, step, area])).toEqual([
+      ['first line', 1, undefined],
+      ['from a child', undefined, 'part'],
+      ['first line', 1, undefined],
+      ['from a child', undefined, 'part'],
+    ]);
+    const ids = ours.map((line) => line.reqId);
+    expect(ids.every((id) => typeof id === 'string' && id.length > 0)).toBe(true);
+    expect([ids[0] === ids[1], ids[2] === ids[3], ids[0] === ids[2]]).toEqual([true, true, false]);
+  });
+});
