@@ -7,6 +7,21 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { builds, buildStale, root } from '../../scripts/builds.mjs';
 
+// Servers started here stop with the benchmark, also when a signal or a closed output pipe
+// ends it before its own clean-up runs.
+const started = new Set();
+process.once('exit', () => {
+  for (const child of started) child.kill('SIGTERM');
+});
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.once(signal, () => process.exit(1));
+
+/** Makes `child` stop when this process exits. */
+export function stopWithBenchmark(child) {
+  started.add(child);
+  child.once('exit', () => started.delete(child));
+  return child;
+}
+
 /** Builds the server when its sources are newer than server/dist. */
 export async function ensureServerBuild() {
   const failed = await buildStale(builds.filter((build) => build.name === 'server'), { quiet: true });
@@ -18,10 +33,12 @@ export async function ensureServerBuild() {
  * resolves once it listens. Request logging is off so that the figures measure the work.
  */
 export function startServer(env) {
-  const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
-    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = stopWithBenchmark(
+    spawn(process.execPath, [join(root, 'server/dist/main.js')], {
+      env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    }),
+  );
   return new Promise((resolve, reject) => {
     let output = '';
     child.stdout.on('data', (chunk) => {

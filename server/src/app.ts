@@ -224,8 +224,24 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
   const { every: everyAnswerHeaders, pages: pageHeaders } = splitSecurityHeaders(securityHeaders);
-  app.addHook('onRequest', (_request, reply, done) => {
+  // While stopping, requests still arriving on open connections are sent elsewhere at once.
+  let stopping = false;
+  app.addHook('preClose', (done) => {
+    stopping = true;
+    done();
+  });
+  // One hook for what every request goes through first: each hook costs every request.
+  app.addHook('onRequest', (request, reply, done) => {
     for (const [name, value] of everyAnswerHeaders) reply.raw.setHeader(name, value);
+    if (stopping) {
+      void reply.code(503).header('connection', 'close').header('retry-after', '1').send({ error: ERRORS.stopping });
+      return;
+    }
+    // HTTP/1.1 requires the header; HTTP/1.0 and HTTP/2 (:authority) do not.
+    if (request.raw.httpVersion === '1.1' && request.raw.headers.host === undefined) {
+      void reply.code(400).header('connection', 'close').send({ error: ERRORS.missingHost });
+      return;
+    }
     done();
   });
   app.addHook('onSend', (request, reply, payload, done) => {
@@ -240,24 +256,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   logRequests(app, config.slowRequestMs);
   app.server.on('checkExpectation', refuseExpectation);
-  // While stopping, requests still arriving on open connections are sent elsewhere at once.
-  let stopping = false;
-  app.addHook('preClose', (done) => {
-    stopping = true;
-    done();
-  });
-  app.addHook('onRequest', (request, reply, done) => {
-    if (stopping) {
-      void reply.code(503).header('connection', 'close').header('retry-after', '1').send({ error: ERRORS.stopping });
-      return;
-    }
-    // HTTP/1.1 requires the header; HTTP/1.0 and HTTP/2 (:authority) do not.
-    if (request.raw.httpVersion === '1.1' && request.raw.headers.host === undefined) {
-      void reply.code(400).header('connection', 'close').send({ error: ERRORS.missingHost });
-      return;
-    }
-    done();
-  });
   app.addHook('preValidation', (request, reply, done) => {
     if (holdsNulCharacter(request.body)) {
       void reply.code(400).send({ error: NUL_REFUSAL });

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { LIBRE_MESSAGES, DEXCOM_MESSAGES } from '../src/cgm/cloud_failure.js';
+import { LIBRE_MESSAGES, DEXCOM_MESSAGES, UNREADABLE_CREDENTIALS } from '../src/cgm/cloud_failure.js';
+import { CredentialCipher } from '../src/cgm/credential_crypto.js';
 import { DEXCOM, LIBRE, cgmRig, dexcomLink, isData, isLogin, libreLink, onlyConnection, points, type CgmRig } from './cgm_kit.js';
 import { registerAndLogin } from './helpers.js';
 
@@ -387,6 +388,30 @@ describe('Dexcom Share against the fake', () => {
     const again = await rig.connect(dexcomLink({ password: 'changed-password' }));
     expect(again.statusCode).toBe(201);
     expect(await onlyConnection(rig)).toMatchObject({ status: 'active' });
+  });
+});
+
+describe('a stored password that no longer opens', () => {
+  // What a server started with another SECRET_KEY (or without the data folder's key file) finds.
+  it.each([
+    ['LibreLinkUp', () => libreRig(), libreLink(), { email: LIBRE.email, password: LIBRE.password }],
+    ['Dexcom Share', () => dexcomRig(), dexcomLink(), { email: DEXCOM.accountNames[0], password: DEXCOM.password }],
+  ])('stops a %s link with a message asking to link it again, which revives it', async (_provider, makeRig, link, credentials) => {
+    const rig = await makeRig();
+    expect((await rig.connect(link)).statusCode).toBe(201);
+    const foreign = CredentialCipher.fromSecret('a secret this server never had, 32 chars+').seal(credentials);
+    await rig.test.store.db.updateTable('cgm_connections').set({ credentials: foreign }).execute();
+    // With no usable cloud token either, the poll needs the password.
+    await rig.test.store.db.updateTable('cgm_connections').set({ cloud_token: null }).execute();
+    rig.advance(6 * MINUTE);
+    expect(await rig.sync()).toBe(1);
+    expect(await onlyConnection(rig)).toMatchObject({ status: 'credentials_invalid', status_message: UNREADABLE_CREDENTIALS });
+    expect(rig.log.text()).not.toContain('CGM poll crashed');
+    expect(rig.log.text()).toContain('SECRET_KEY');
+    rig.advance(60 * MINUTE);
+    expect(await rig.sync()).toBe(0);
+    expect((await rig.connect(link)).statusCode).toBe(201);
+    expect(await onlyConnection(rig)).toMatchObject({ status: 'active', status_message: null });
   });
 });
 

@@ -12,7 +12,7 @@ import {
 } from '../store/cgm_connections.js';
 import type { Db } from '../store/db.js';
 import { insertSensorReadings } from '../store/glycemia.js';
-import { CloudFailure, DEXCOM_MESSAGES, LIBRE_MESSAGES, type FollowedPerson } from './cloud_failure.js';
+import { CloudFailure, DEXCOM_MESSAGES, LIBRE_MESSAGES, UNREADABLE_CREDENTIALS, type FollowedPerson } from './cloud_failure.js';
 import type { CredentialCipher } from './credential_crypto.js';
 import { DEXCOM_MAX_COUNT, DEXCOM_MAX_MINUTES, type DexcomShareClient } from './dexcom_share_client.js';
 import { LIBRE_REGIONS, type LibreLinkUpClient, type LibreSession } from './librelinkup_client.js';
@@ -409,6 +409,19 @@ export class CgmService {
     return new Date(due + this.jitter(Math.min(15_000, interval / 6)));
   }
 
+  /**
+   * The stored password. One that does not open (the server's secret changed, or the row was
+   * altered) can never work again: the link waits for the user to link the account again, which
+   * seals it anew, rather than failing unseen at every poll.
+   */
+  private openCredentials(connection: CgmConnection): Credentials {
+    try {
+      return this.options.cipher.open<Credentials>(connection.credentials);
+    } catch {
+      throw new CloudFailure('credentials', UNREADABLE_CREDENTIALS, 'stored credentials do not open with this server secret (was SECRET_KEY changed?)');
+    }
+  }
+
   private openSession<T>(connection: CgmConnection): T | null {
     if (connection.cloudToken === null) return null;
     try {
@@ -421,7 +434,7 @@ export class CgmService {
   private async pollLibre(connection: CgmConnection): Promise<{ readings: CloudReading[]; update: CgmConnectionUpdate }> {
     const { libre, cipher } = this.options;
     const now = this.options.now();
-    const credentials = cipher.open<Credentials>(connection.credentials);
+    const credentials = this.openCredentials(connection);
     let session = this.openSession<LibreSession>(connection);
     if (session !== null && session.expiresAt - now.getTime() < LIBRE_TOKEN_MARGIN_MS) session = null;
     let loggedIn = false;
@@ -465,7 +478,7 @@ export class CgmService {
     const { dexcom, cipher } = this.options;
     const now = this.options.now();
     const region = connection.region as DexcomRegion;
-    const credentials = cipher.open<Credentials>(connection.credentials);
+    const credentials = this.openCredentials(connection);
     let state = this.openSession<DexcomState>(connection);
     let renewed = false;
     const renew = async (): Promise<string> => {

@@ -59,6 +59,10 @@ export const LIBRE_MESSAGES = {
   region: 'LibreLinkUp indique une region inconnue pour ce compte.',
 } as const;
 
+/** Either cloud: the stored password no longer opens (sealed under another server secret). */
+export const UNREADABLE_CREDENTIALS =
+  'Identifiants du capteur illisibles sur le serveur : reconnectez ce capteur avec son e-mail et son mot de passe.';
+
 export const DEXCOM_MESSAGES = {
   credentials:
     'Identifiants Dexcom refuses : verifiez le nom d\'utilisateur ou l\'e-mail et le mot de passe du compte Dexcom du porteur du capteur.',

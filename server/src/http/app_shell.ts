@@ -19,7 +19,7 @@ export async function registerAppShell(app: FastifyInstance, distDir: string): P
   if (built) {
     // The same file goes out compressed or not depending on the request: caches must know.
     app.addHook('onRequest', (request, reply, done) => {
-      if (!isApiPath(request.url.split('?')[0])) addVary(reply, 'Accept-Encoding');
+      if (!isApiPath(request.url)) addVary(reply, 'Accept-Encoding');
       done();
     });
     await app.register(fastifyStatic, {
@@ -55,8 +55,16 @@ function addVary(reply: FastifyReply, name: string): void {
   reply.header('vary', typeof current === 'string' && current !== '' ? `${current}, ${name}` : name);
 }
 
-function isApiPath(path: string): boolean {
-  return path === '/api' || path.startsWith('/api/') || path === '/auth' || path.startsWith('/auth/');
+/** Whether a request URL (its query string included) names /api, /auth or a path under them. */
+function isApiPath(url: string): boolean {
+  return underPrefix(url, '/api') || underPrefix(url, '/auth');
+}
+
+function underPrefix(url: string, prefix: string): boolean {
+  if (!url.startsWith(prefix)) return false;
+  const next = url.charCodeAt(prefix.length);
+  // End of the URL, "/" or "?".
+  return Number.isNaN(next) || next === 0x2f || next === 0x3f;
 }
 
 function isAppPath(request: FastifyRequest): boolean {

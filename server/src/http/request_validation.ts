@@ -207,16 +207,20 @@ export const NUL_REFUSAL = 'Requete invalide : caractere nul interdit.';
  */
 export function holdsNulCharacter(body: unknown): boolean {
   const pending: unknown[] = [body];
+  // Only texts and containers are kept: numbers, the bulk of a calculation body, are passed over.
+  const keep = (item: unknown) => {
+    if (typeof item === 'string' || (typeof item === 'object' && item !== null)) pending.push(item);
+  };
   while (pending.length > 0) {
     const value = pending.pop();
     if (typeof value === 'string') {
       if (value.includes('\u0000')) return true;
     } else if (Array.isArray(value)) {
-      for (const item of value) pending.push(item);
+      for (const item of value) keep(item);
     } else if (typeof value === 'object' && value !== null) {
-      for (const [key, item] of Object.entries(value)) {
+      for (const key of Object.keys(value)) {
         if (key.includes('\u0000')) return true;
-        pending.push(item);
+        keep((value as Record<string, unknown>)[key]);
       }
     }
   }
