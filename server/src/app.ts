@@ -11,6 +11,7 @@ import { Accounts } from './accounts/accounts.js';
 import { BackgroundTasks } from './background_tasks.js';
 import type { Config } from './config.js';
 import { registerAppShell } from './http/app_shell.js';
+import { responseAddingHeaders } from './http/every_answer_headers.js';
 import { authRoutes } from './http/auth.js';
 import { authPageRoutes } from './http/auth_pages.js';
 import { createOffClient } from './foods/off_client.js';
@@ -175,7 +176,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, store, mailer } = deps;
   const now = deps.now ?? (() => new Date());
 
-  const connectionLimits = connectionOptions(config);
+  const securityHeaders = await helmetHeaders({
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    // The Android shell runs on its own origin and must still display our images.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  const { every: everyAnswerHeaders, pages: pageHeaders } = splitSecurityHeaders(securityHeaders);
+  const { AnswerResponse, addsHeaders } = responseAddingHeaders(everyAnswerHeaders);
+  const connectionLimits = { ...connectionOptions(config), ServerResponse: AnswerResponse };
   const options: FastifyServerOptions & { https?: object; http?: object } = {
     logger: loggerOptions(config.logLevel, deps.logStream),
     // Fastify's two lines per request at info level cost a light route half its throughput.
@@ -218,12 +226,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     sessions: sessionLifetimes(config),
   });
 
-  const securityHeaders = await helmetHeaders({
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-    // The Android shell runs on its own origin and must still display our images.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
-  const { every: everyAnswerHeaders, pages: pageHeaders } = splitSecurityHeaders(securityHeaders);
   // While stopping, requests still arriving on open connections are sent elsewhere at once.
   let stopping = false;
   app.addHook('preClose', (done) => {
@@ -232,7 +234,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   // One hook for what every request goes through first: each hook costs every request.
   app.addHook('onRequest', (request, reply, done) => {
-    for (const [name, value] of everyAnswerHeaders) reply.raw.setHeader(name, value);
+    // The server's answers get them as their head is written; injected ones here.
+    if (!addsHeaders(reply.raw)) for (const [name, value] of everyAnswerHeaders) reply.raw.setHeader(name, value);
     if (stopping) {
       void reply.code(503).header('connection', 'close').header('retry-after', '1').send({ error: ERRORS.stopping });
       return;

@@ -30,13 +30,23 @@ export function carbAbsorbedFraction(
   t: number,
   params: CarbParams = DEFAULT_CARB_PARAMS,
 ): number {
+  return carbAbsorptionCurve(speed, params)(t);
+}
+
+/**
+ * carbAbsorbedFraction for one class, its curve's ends computed once: a simulation asks for
+ * every grid point.
+ */
+export function carbAbsorptionCurve(speed: GiSpeed, params: CarbParams = DEFAULT_CARB_PARAMS): (t: number) => number {
   const T = params.absorptionMin[speed];
-  if (t <= 0) return 0;
-  if (t >= T) return 1;
   const { steepness: k, midpoint: m } = params;
   const l0 = logistic(0, k, m);
   const l1 = logistic(1, k, m);
-  return (logistic(t / T, k, m) - l0) / (l1 - l0);
+  return (t) => {
+    if (t <= 0) return 0;
+    if (t >= T) return 1;
+    return (logistic(t / T, k, m) - l0) / (l1 - l0);
+  };
 }
 
 /** Absorption rate (fraction of the intake per minute) t minutes after eating. */

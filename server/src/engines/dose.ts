@@ -1,7 +1,7 @@
 // Meal bolus: carbs/CR + (G − target)/ISF − insulin on board, gated below
 // 70 mg/dL, rounded to the pen or pump step and capped.
 
-import { decimalsOf, roundHalfUp } from './rounding.js';
+import { decimalsOf, hundredthsText, roundHalfUp } from './rounding.js';
 import type { GlycemiaUnit } from './plausible_ranges.js';
 import {
   grams,
@@ -161,8 +161,8 @@ export function computeDose(input: DoseInput): DoseResult {
 
 const outside = (v: number, r: Range) => v < r.min || v > r.max;
 
-const fixed2 = (v: number) => roundHalfUp(v, 2).toFixed(2);
-const plain = (v: number) => String(roundHalfUp(v, 2));
+const fixed2 = (v: number) => hundredthsText(v, true);
+const plain = (v: number) => hundredthsText(v, false);
 
 function formulaText(
   input: DoseInput,

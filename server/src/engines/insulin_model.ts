@@ -77,9 +77,13 @@ export function insulinOnBoard(curve: InsulinCurve, doses: readonly InsulinDose[
  * whole amount eventually acts.
  */
 export function residualActedFraction(curve: InsulinCurve, ageMin: Minutes, t: number): number {
+  return residualActedCurve(curve, ageMin)(t);
+}
+
+/** residualActedFraction for one age, the fraction on board at that age computed once. */
+export function residualActedCurve(curve: InsulinCurve, ageMin: Minutes): (t: number) => number {
   const r0 = insulinOnBoardFraction(curve, ageMin);
   // An age at or past the duration leaves nothing of the curve to follow: act at once.
-  if (r0 <= 0) return t > 0 ? 1 : 0;
-  if (t <= 0) return 0;
-  return (r0 - insulinOnBoardFraction(curve, ageMin + t)) / r0;
+  if (r0 <= 0) return (t) => (t > 0 ? 1 : 0);
+  return (t) => (t <= 0 ? 0 : (r0 - insulinOnBoardFraction(curve, ageMin + t)) / r0);
 }

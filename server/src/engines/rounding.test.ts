@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decimalsOf, roundHalfUp } from './rounding.js';
+import { decimalsOf, hundredthsText, roundHalfUp } from './rounding.js';
 
 describe('reported rounding', () => {
   it.each([
@@ -80,3 +80,33 @@ describe('roundHalfUp matches the toPrecision rounding exactly', () => {
     for (let d = 0; d <= 3; d++) expect(same(value, d), `${value} to ${d} decimals`).toBe(true);
   });
 });
+
+describe('hundredthsText writes what String and toFixed(2) write for the rounded value', () => {
+  const expectBoth = (value: number) => {
+    const rounded = roundHalfUp(value, 2);
+    expect([hundredthsText(value, false), hundredthsText(value, true)], String(value)).toEqual([String(rounded), rounded.toFixed(2)]);
+  };
+
+  it.each([
+    0, -0, 0.004, -0.004, 0.005, -0.005, 0.1, 0.15, 0.825, -0.825, 1.005, 2.5, 7, 10, 12.3, 99.99, 99.995,
+    -1.5, -12.34, 1234567.89, 9999999999999.99, 1e13, 1e14, 1e15, 1e21, 1e22, -1e21, 5e-7,
+    2 ** 31 / 100, 2 ** 53, Number.MAX_VALUE, Infinity, -Infinity, NaN,
+  ])('%s', (value) => expectBoth(value));
+
+  it('agrees on generated doubles, hundredths and their neighbours', () => {
+    fc.assert(
+      fc.property(fc.double({ min: -1e16, max: 1e16, noNaN: true }), (v) => expectBoth(v)),
+      { numRuns: 20_000 },
+    );
+    fc.assert(
+      fc.property(fc.integer({ min: -10_000_000, max: 10_000_000 }), fc.integer({ min: -2, max: 2 }), (k, ulps) => {
+        let v = k / 100;
+        for (let i = 0; i < Math.abs(ulps); i++) v = ulps > 0 ? nextUp(v) : -nextUp(-v);
+        expectBoth(v);
+        expectBoth(k / 1000);
+      }),
+      { numRuns: 20_000 },
+    );
+  });
+});
+

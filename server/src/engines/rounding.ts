@@ -15,6 +15,27 @@ export function roundHalfUp(value: number, decimals: number): number {
   return value < 0 && rounded !== 0 ? -rounded : rounded;
 }
 
+/**
+ * roundHalfUp(value, 2) written as String writes it or, when `fixed`, as toFixed(2) writes it.
+ * The rounded value is the double nearest to hundredths/100, so its digits are the hundredths'
+ * own: neither the shortest-digits search of String nor the exact expansion of toFixed is needed.
+ */
+export function hundredthsText(value: number, fixed: boolean): string {
+  const rounded = roundHalfUp(value, 2);
+  const hundredths = Math.round(rounded * 100);
+  // Past 1e13 the spacing of doubles nears a hundredth; those and non-finite values take the slow path.
+  if (hundredths / 100 !== rounded || !(Math.abs(hundredths) < 1e15)) return fixed ? rounded.toFixed(2) : String(rounded);
+  // -0 is not below 0: both writers give it without a sign.
+  const sign = hundredths < 0 ? '-' : '';
+  const magnitude = hundredths < 0 ? -hundredths : hundredths;
+  const fraction = magnitude % 100;
+  const whole = (magnitude - fraction) / 100;
+  if (fixed) return `${sign}${whole}.${fraction < 10 ? '0' : ''}${fraction}`;
+  if (fraction === 0) return `${sign}${whole}`;
+  if (fraction % 10 === 0) return `${sign}${whole}.${fraction / 10}`;
+  return `${sign}${whole}.${fraction < 10 ? '0' : ''}${fraction}`;
+}
+
 /** Number of decimals needed to write a step such as 0.5, 0.1 or 0.05 exactly. */
 export function decimalsOf(step: number): number {
   for (let d = 0; d <= 10; d++) {

@@ -2,7 +2,7 @@
 // planned insulin doses and the insulin already on board, on a 5-minute grid.
 
 import {
-  carbAbsorbedFraction,
+  carbAbsorptionCurve,
   DEFAULT_CARB_PARAMS,
   type CarbParams,
   type GiSpeed,
@@ -11,7 +11,7 @@ import {
   DEFAULT_INSULIN_PARAMS,
   insulinActedFraction,
   insulinCurve,
-  residualActedFraction,
+  residualActedCurve,
   type InsulinDose,
   type InsulinParams,
 } from './insulin_model.js';
@@ -144,15 +144,20 @@ export function simulate(input: SimulationInput): SimulationResult {
   const isf = input.sensitivity;
   const iob = Math.max(0, input.iob);
 
+  // What does not change along the grid is computed once; each product keeps its order of
+  // operations, so every value is the one computed point by point.
+  const carbs = input.carbs.map((c) => ({ scale: csf * c.grams, absorbed: carbAbsorptionCurve(c.speed, limits.carbs), offsetMin: c.offsetMin }));
+  const doses = input.doses.map((d) => ({ scale: isf * d.units, offsetMin: d.offsetMin }));
+  const iobScale = -isf * iob;
+  const iobActed = residualActedCurve(curve, limits.iobAgeMin);
+
   const points: SimulationPoint[] = [];
   for (let t = 0; t <= limits.horizonMin + EPS; t += limits.stepMin) {
     let carbEffect = 0;
-    for (const c of input.carbs) {
-      carbEffect += csf * c.grams * carbAbsorbedFraction(c.speed, t - c.offsetMin, limits.carbs);
-    }
+    for (const c of carbs) carbEffect += c.scale * c.absorbed(t - c.offsetMin);
     let doseEffect = 0;
-    for (const d of input.doses) doseEffect -= isf * d.units * insulinActedFraction(curve, t - d.offsetMin);
-    const iobEffect = -isf * iob * residualActedFraction(curve, limits.iobAgeMin, t);
+    for (const d of doses) doseEffect -= d.scale * insulinActedFraction(curve, t - d.offsetMin);
+    const iobEffect = iobScale * iobActed(t);
     const raw = input.bgCurrent + carbEffect + doseEffect + iobEffect;
     const mg = clamp(raw, limits.floorMgDl, limits.ceilingMgDl);
     points.push({
@@ -169,9 +174,11 @@ export function simulate(input: SimulationInput): SimulationResult {
 
   let peak = points[0];
   let trough = points[0];
+  let minRaw = Infinity;
   for (const p of points) {
     if (p.mg > peak.mg + EPS) peak = p;
     if (p.mg < trough.mg - EPS) trough = p;
+    minRaw = Math.min(minRaw, p.raw);
   }
   const last = points[points.length - 1];
 
@@ -179,7 +186,6 @@ export function simulate(input: SimulationInput): SimulationResult {
   let inTargetAtMin: Minutes | null = null;
   for (let i = points.length - 1; i >= 0 && inRange(points[i]); i--) inTargetAtMin = points[i].tMin;
 
-  const minRaw = Math.min(...points.map((p) => p.raw));
   const safetyBlock = trough.mg < limits.safetyThresholdMgDl - EPS;
   const lowPoint = safetyBlock ? points.find((p) => p.mg < limits.safetyThresholdMgDl - EPS)! : null;
   const carbsAdviceG = safetyBlock

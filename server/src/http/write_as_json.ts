@@ -58,20 +58,24 @@ export class AsciiJsonWriter {
     // Small integer arithmetic from here on; the rest takes the text path.
     if (hundredths / 100 !== value || !(hundredths > -0x80000000 && hundredths < 0x80000000)) return this.ascii(jsonNumber(value));
     this.reserve(14);
+    // Locals rather than fields: this runs for every number of an answer.
+    const bytes = this.bytes;
+    let at = this.length;
     let magnitude = hundredths;
     if (hundredths < 0) {
-      this.bytes[this.length++] = 0x2d;
+      bytes[at++] = 0x2d;
       magnitude = -hundredths;
     }
     const whole = (magnitude / 100) | 0;
     const fraction = magnitude - whole * 100;
-    this.digits(whole);
+    at = writeDigits(bytes, at, whole);
     if (fraction !== 0) {
       const tenths = (fraction / 10) | 0;
-      this.bytes[this.length++] = 0x2e;
-      this.bytes[this.length++] = 0x30 + tenths;
-      if (fraction !== tenths * 10) this.bytes[this.length++] = 0x30 + fraction - tenths * 10;
+      bytes[at++] = 0x2e;
+      bytes[at++] = 0x30 + tenths;
+      if (fraction !== tenths * 10) bytes[at++] = 0x30 + fraction - tenths * 10;
     }
+    this.length = at;
     return this;
   }
 
@@ -85,23 +89,34 @@ export class AsciiJsonWriter {
     return this;
   }
 
-  /** 0 <= n < 2^31. */
-  private digits(n: number): void {
-    let count = 1;
-    for (let limit = 10; count < 10 && n >= limit; limit *= 10) count++;
-    let rest = n;
-    for (let at = this.length + count - 1; at >= this.length; at--) {
-      const next = (rest / 10) | 0;
-      this.bytes[at] = 0x30 + rest - next * 10;
-      rest = next;
-    }
-    this.length += count;
-  }
-
   private reserve(extra: number): void {
     if (this.length + extra <= this.bytes.length) return;
     const grown = Buffer.allocUnsafe(Math.max(this.bytes.length * 2, this.length + extra));
     this.bytes.copy(grown, 0, 0, this.length);
     this.bytes = grown;
   }
+}
+
+/** Writes the decimal digits of 0 <= n < 2^31 at `at`; returns the index past them. */
+function writeDigits(bytes: Buffer, at: number, n: number): number {
+  // Glucose values and minutes: three digits at most, written without a loop.
+  if (n < 10) {
+    bytes[at] = 0x30 + n;
+    return at + 1;
+  }
+  if (n < 100) {
+    const tens = (n / 10) | 0;
+    bytes[at] = 0x30 + tens;
+    bytes[at + 1] = 0x30 + n - tens * 10;
+    return at + 2;
+  }
+  let count = 3;
+  for (let limit = 1000; count < 10 && n >= limit; limit *= 10) count++;
+  let rest = n;
+  for (let i = at + count - 1; i >= at; i--) {
+    const next = (rest / 10) | 0;
+    bytes[i] = 0x30 + rest - next * 10;
+    rest = next;
+  }
+  return at + count;
 }
