@@ -1,4 +1,4 @@
-import { IonCheckbox } from './ionic_controls';
+import { IonCheckbox } from './ionic_controls/checkbox';
 import type { ReactNode } from 'react';
 import './check_row.css';
 

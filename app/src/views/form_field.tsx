@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { IonInput } from './ionic_controls';
+import { IonInput } from './ionic_controls/input';
 import { useCallback, useEffect, useRef, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import './form_field.css';
 

@@ -8,7 +8,7 @@ import { useManualReadings } from '../../data/providers/glycemia_provider';
 import { BusyButton } from '../../views/busy_button';
 import { FormField } from '../../views/form_field';
 import { sensorsIcon } from '../../views/icons';
-import { useIonToast } from '../../views/ionic_controls';
+import { useIonToast } from '../../views/ionic_controls/toast';
 import { CONTEXT_CHIPS, INVALID_VALUE, savedMessage, typedValue } from './glycemia_view';
 import './glycemia_screen.css';
 

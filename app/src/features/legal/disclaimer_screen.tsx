@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { IonCheckbox, useIonToast } from '../../views/ionic_controls';
+import { IonCheckbox } from '../../views/ionic_controls/checkbox';
+import { useIonToast } from '../../views/ionic_controls/toast';
 import { medicalOutline, medkitOutline, shieldCheckmarkOutline, warningOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { errorText } from '../../core/api_exception';

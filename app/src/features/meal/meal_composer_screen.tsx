@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { IonRange } from '../../views/ionic_controls';
+import { IonRange } from '../../views/ionic_controls/range';
 import { barcodeOutline, flame, restaurantOutline, searchOutline, trashOutline } from 'ionicons/icons';
 import { Fmt } from '../../core/formatters';
 import { useAppRouter } from '../../core/router';

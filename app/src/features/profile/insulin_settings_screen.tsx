@@ -9,7 +9,7 @@ import { useInsulinSettingsActions } from '../../data/providers/insulin_settings
 import { haptics } from '../../platform/haptics';
 import { BusyButton } from '../../views/busy_button';
 import { FormField } from '../../views/form_field';
-import { useIonToast } from '../../views/ionic_controls';
+import { useIonToast } from '../../views/ionic_controls/toast';
 import {
   ACTIVITIES,
   activityOf,

@@ -8,7 +8,7 @@ import { useAtomValue } from '../../core/store';
 import { useBarcodeLookup } from '../../data/providers/food_provider';
 import { MealItem, useMealComposer } from '../../data/providers/meal_provider';
 import { barcodeScannerProvider, type ScanSession } from '../../platform/barcode_scanner';
-import { useIonToast } from '../../views/ionic_controls';
+import { useIonToast } from '../../views/ionic_controls/toast';
 import { DetectionHandler, NOT_FOUND_MESSAGE_MS, notFoundText } from './scan_view';
 import './scan_screen.css';
 

@@ -1,5 +1,5 @@
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
-import { useIonToast } from '../../views/ionic_controls';
+import { useIonToast } from '../../views/ionic_controls/toast';
 import { add, close, searchOutline } from 'ionicons/icons';
 import { Fragment, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { errorText } from '../../core/api_exception';

@@ -9,7 +9,7 @@ import { Paths } from '../../core/route_paths';
 import { loadGlucoseAlertsChoice, setGlucoseAlertsChoice } from '../../data/providers/glucose_alerts_provider';
 import { externalLinks } from '../../platform/external_links';
 import { supportAgentIcon } from '../../views/icons';
-import { IonToggle } from '../../views/ionic_controls';
+import { IonToggle } from '../../views/ionic_controls/toggle';
 import {
   ALERTS_SUBTITLE,
   ALERTS_TITLE,

@@ -11,7 +11,8 @@ import {
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
-import { IonRange, useIonToast } from '../../views/ionic_controls';
+import { IonRange } from '../../views/ionic_controls/range';
+import { useIonToast } from '../../views/ionic_controls/toast';
 import { ScreenDialog } from '../../views/screen_dialog';
 import { useRangeValueText } from '../../views/range_value_text';
 import { alertCircleOutline, checkmarkCircle, helpCircleOutline, informationCircle, informationCircleOutline } from 'ionicons/icons';

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ComponentType } from 'react';
+import { startTransition, useEffect, useRef, type ComponentType } from 'react';
 import { Paths } from '../../core/route_paths';
 import { focusScreen } from '../../core/screen_focus';
 import { loadNavigator, preloadFirstScreens } from '../../core/screen_loaders';
@@ -28,7 +28,8 @@ export function LaunchSplash({ onReady }: { onReady: (navigator: ComponentType) 
       // A splash taken out of the document (its root thrown away) hands over nothing.
       if (!page.current?.isConnected) return;
       window.history.replaceState(window.history.state, '', to);
-      onReady(AppNavigator);
+      // A transition: React builds the navigator and the first screen in slices, not one long task.
+      startTransition(() => onReady(AppNavigator));
     });
   }, [onReady]);
 

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { useIonToast } from '../../views/ionic_controls';
+import { useIonToast } from '../../views/ionic_controls/toast';
 import { downloadOutline } from 'ionicons/icons';
 import { errorText } from '../../core/api_exception';
 import { loadable, useAtomValue } from '../../core/store';

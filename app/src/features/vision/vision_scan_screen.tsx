@@ -11,7 +11,7 @@ import { MealItem, useMealComposer } from '../../data/providers/meal_provider';
 import { useMealPhotoAnalysis } from '../../data/providers/vision_provider';
 import { haptics } from '../../platform/haptics';
 import { photoPickerProvider, type PhotoSource } from '../../platform/photo_picker';
-import { useIonToast } from '../../views/ionic_controls';
+import { useIonToast } from '../../views/ionic_controls/toast';
 import { ScreenDialog } from '../../views/screen_dialog';
 import { addedText, BANNER_TEXT, confidenceBadge, INFO_LINES, INFO_TITLE, itemConfidenceText, itemDetail } from './vision_view';
 import './vision_scan_screen.css';
