@@ -191,14 +191,23 @@ describe('the sensor follower', () => {
       libreEmail(4),
       [0, 1, 2, 3].map((m) => ({ at: new Date(now + m * 60_000).toISOString(), value: 420, trend: 5 })),
     );
-    await expect.poll(() => currentCard(page).locator('.cgm-current-value').textContent(), { timeout: 90_000 }).toBe('420');
-    // The refresh keeps the chart on screen and hands it the new readings.
-    await shown(page).locator('ion-button.cgm-refresh').click();
-    await expect.poll(() => shown(page).locator('.cgm-history .ev-chart').getAttribute('aria-label')).toMatch(/a 420 mg\/dL\.$/);
+    // The server reads the cloud again within about 80 s of its last reading; the refresh action
+    // asks the server at once instead of waiting for the screen's minute, and keeps the chart on
+    // screen while handing it the new readings.
+    await expect
+      .poll(
+        async () => {
+          await shown(page).locator('ion-button.cgm-refresh').click();
+          return shown(page).locator('.cgm-history .ev-chart').getAttribute('aria-label');
+        },
+        { timeout: 120_000, intervals: [5_000] },
+      )
+      .toMatch(/a 420 mg\/dL\.$/);
+    await expect.poll(() => currentCard(page).locator('.cgm-current-value').textContent()).toBe('420');
     // Now up to 450, the grid line above 420: the 180 line sits much lower under the top of the plot.
     await expect.poll(() => thresholdRatio(page)).toBeCloseTo((450 - 180) / (180 - 70), 1);
     await phone!.screenshot('cgm-detail-very-high-reading');
-  }, 150_000);
+  }, 200_000);
 
   test('shows no value while the cloud is down, and the value again once it is back, without any user action', async () => {
     const page = await signedInPhone('Eli');
