@@ -3,6 +3,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiClient } from './core/api_client';
 import { NotificationsService, CHANNELS } from './core/notifications_service';
+import { loadDisclaimerScreen, loadHomeScreen, loadHomeShell, loadNavigator } from './core/screen_loaders';
 import { resetAppStore } from './core/store';
 import { memoryAppInfo } from './platform/app_info';
 import { memoryLog } from './platform/debug_log';
@@ -14,7 +15,12 @@ import { startApp } from './start_app';
 import { replaceServices } from './test/services';
 
 let root: HTMLElement | null = null;
-afterEach(() => {
+afterEach(async () => {
+  // The start-up and the splash begin these downloads without waiting for them: a module still
+  // loading when the file's environment is torn down is an unhandled error.
+  await Promise.all(
+    [loadNavigator, loadDisclaimerScreen, loadHomeShell, loadHomeScreen, () => import('./core/glucose_alert_watch')].map((load) => load()),
+  );
   root?.remove();
   root = null;
 });
