@@ -5,24 +5,25 @@ import { authNotifier, currentUser } from '../data/providers/auth_provider';
 import { SplashScreen } from '../features/splash/splash_screen';
 import { useMounted, useRouteVisit } from './router';
 import { Paths, redirectFor } from './route_paths';
+import { preloadedLazy } from './chunk_loader';
 import { loadDisclaimerScreen, loadHomeScreen, loadHomeShell } from './screen_loaders';
 
 // Only the splash is in the first download; everything else loads when first shown.
-const HomeShell = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeShell })));
+const HomeShell = preloadedLazy(loadHomeShell, (m) => m.HomeShell);
 const NotFoundScreen = lazy(() => import('./not_found_screen').then((m) => ({ default: m.NotFoundScreen })));
 const TemporaryScreen = lazy(() => import('./temporary_screen').then((m) => ({ default: m.TemporaryScreen })));
 
 type Screen = LazyExoticComponent<ComponentType> | ComponentType;
 
 const screens = {
-  DisclaimerScreen: lazy(loadDisclaimerScreen),
+  DisclaimerScreen: preloadedLazy(loadDisclaimerScreen, (m) => m.default),
   OnboardingScreen: lazy(() => import('../features/onboarding/onboarding_screen')),
   LoginScreen: lazy(() => import('../features/auth/login_screen')),
   RegisterScreen: lazy(() => import('../features/auth/register_screen')),
   ForgotScreen: lazy(() => import('../features/auth/forgot_screen')),
   VerifyEmailScreen: lazy(() => import('../features/auth/verify_email_screen')),
   ForceUpdateScreen: lazy(() => import('../features/update/force_update_screen')),
-  HomeScreen: lazy(loadHomeScreen),
+  HomeScreen: preloadedLazy(loadHomeScreen, (m) => m.default),
   HistoryScreen: lazy(() => import('../features/history/history_screen')),
   ProfileScreen: lazy(() => import('../features/profile/profile_screen')),
   MealComposerScreen: lazy(() => import('../features/meal/meal_composer_screen')),

@@ -1,3 +1,4 @@
+import { chunkLoader } from './chunk_loader';
 import { readPreference } from './device_state';
 
 // Ionic with the router and every route: the launch splash is drawn without it.
@@ -5,9 +6,9 @@ export const loadNavigator = () => import('../app_navigator');
 
 // The chunks of the screens a launch most often ends on. The splash starts them while it shows,
 // so that the first real screen does not wait for its download after the splash's pause.
-export const loadHomeShell = () => import('../features/home/home_shell');
-export const loadHomeScreen = () => import('../features/home/home_screen');
-export const loadDisclaimerScreen = () => import('../features/legal/disclaimer_screen');
+export const loadHomeShell = chunkLoader(() => import('../features/home/home_shell'));
+export const loadHomeScreen = chunkLoader(() => import('../features/home/home_screen'));
+export const loadDisclaimerScreen = chunkLoader(() => import('../features/legal/disclaimer_screen'));
 
 /**
  * Starts the downloads of the screen the boot will most likely open: the disclaimer until it is
