@@ -22,6 +22,11 @@ export const builds = [
       'app/public',
       'app/index.html',
       'app/vite.config.ts',
+      // The build plugins vite.config.ts imports.
+      'app/ionicons_per_icon.ts',
+      'app/font_preload.ts',
+      'app/app_chunk_preload.ts',
+      'app/precompress.ts',
       'app/tsconfig.json',
       'app/package.json',
       'tsconfig.base.json',
