@@ -138,4 +138,30 @@ describe('from search to dose', () => {
     await expect(shown(page).locator('.dose-result').count()).resolves.toBe(0);
     await expect(shown(page).locator('ion-input', { hasText: 'Glycemie actuelle' }).locator('input').inputValue()).resolves.toBe('');
   });
+
+  test('a screen whose code cannot be downloaded offline says so in its page, and going back finds the meal intact', async () => {
+    const own = await startServer({}, { catalogue: true });
+    onTestFinished(() => own.stop());
+    phone = await launchPhone(own.url + '/', { serviceWorkers: 'block' });
+    const { page, context, screenshot } = phone;
+    await acceptDisclaimer(page);
+    await page.locator('.home-shell-tab', { hasText: 'Repas' }).click();
+    await onPath(page, '/meal');
+    const [name] = await searchAndAdd(page, 'pain', 1);
+
+    // The dose screen's code has not been downloaded yet: the connection drops first.
+    await context.setOffline(true);
+    await tap(page, 'Calculer la dose');
+    await onPath(page, '/dose');
+    const alert = shown(page).locator('[role="alert"]');
+    await alert.waitFor();
+    await expect(alert.locator('h1').textContent()).resolves.toBe('Page non chargee');
+    await expect(alert.locator('p').textContent()).resolves.toContain('Verifiez votre connexion internet');
+    await screenshot('screen-not-downloaded');
+
+    await context.setOffline(false);
+    await shown(page).locator('ion-button', { hasText: 'Retour' }).click();
+    await onPath(page, '/meal');
+    await expect(shown(page).locator('.meal-item-name').allTextContents()).resolves.toEqual([name]);
+  });
 });

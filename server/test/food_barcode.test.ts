@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { insertFoods } from '../src/store/foods.js';
+import { findFoodByEan, insertFoods } from '../src/store/foods.js';
 import { FakeOffServer } from './fakes/off_server.js';
 import { branded } from './food_fixtures.js';
 import { STORE_KINDS, buildTestApp, captureLog, skipStore } from './helpers.js';
@@ -57,6 +57,15 @@ for (const kind of STORE_KINDS) {
       expect(res.statusCode).toBe(200);
       expect(res.json()).toMatchObject({ source: 'openfoodfacts', name: 'Baguette', ean: '3000000000014', per_100g: { carbs: 44 } });
       expect(fake.requests).toEqual([]);
+    });
+
+    it('answers a product of the catalogue whose carbohydrates are unknown as not found', async () => {
+      const { fake, url } = await startFake();
+      const { app, store } = await buildTestApp(kind, { env: { OFF_API_URL: url } });
+      await insertFoods(store.db, [branded('Sirop de grenadine', { ean: '3000000000038', carbs: null })], new Date(), { detailsChecked: true });
+      const res = await app.inject({ url: '/api/foods/barcode/3000000000038' });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual(NOT_FOUND);
     });
 
     it('asks the food web service once, stores the product and serves it from the database next time', async () => {
@@ -262,10 +271,16 @@ describe('GET /api/foods/barcode/:code when the food web service fails', () => {
   ])('stores %s as the catalogue would show it', async (_label, product, expected) => {
     const { fake, url } = await startFake();
     fake.products.set('3017620422003', product);
-    const { app } = await buildTestApp('sqlite', { env: { OFF_API_URL: url } });
+    const { app, store } = await buildTestApp('sqlite', { env: { OFF_API_URL: url } });
     const res = await app.inject({ url: '/api/foods/barcode/3017620422003' });
     if (expected === null) {
       expect(res.statusCode).toBe(404);
+    } else if (expected.per_100g.carbs === null) {
+      // Kept as read, but a meal would count it as 0 g of carbohydrates: not offered.
+      expect(res.statusCode, res.body).toBe(404);
+      expect(res.json()).toEqual(NOT_FOUND);
+      const stored = await findFoodByEan(store.db, ['3017620422003']);
+      expect(stored).toMatchObject({ name: 'Sirop', carbs: null, energy_kcal: expected.per_100g.energy_kcal, serving_size_g: null, nutriscore: null });
     } else {
       expect(res.statusCode, res.body).toBe(200);
       expect(res.json()).toMatchObject(expected);

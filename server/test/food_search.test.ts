@@ -149,6 +149,23 @@ for (const kind of STORE_KINDS) {
       }
     });
 
+    it('leaves out foods whose carbohydrates are unknown, which a meal would count as 0 g', async () => {
+      const { app, store } = await buildTestApp(kind);
+      await insertFoods(
+        store.db,
+        [
+          food('Croque-monsieur, fait maison', { carbs: null }),
+          food('Croque-monsieur, preemballe', { carbs: 24.1 }),
+          food('Croque-madame', { carbs: 0 }),
+          branded('Croque maison', { carbs: null, ean: '3000000000021' }),
+        ],
+        NOW,
+      );
+      // A known 0 g is a value; only an unknown one is left out.
+      expect(await search(app, 'croque')).toEqual(['Croque-madame', 'Croque-monsieur, preemballe']);
+      expect(await search(app, 'croque monsieur fait')).toEqual([]);
+    });
+
     it('fills the answer with distinct foods when twins are folded away', async () => {
       const { app, store } = await buildTestApp(kind);
       const twins = Array.from({ length: 20 }, () => branded('Riz', { carbs: 77 }));

@@ -6,6 +6,7 @@ import { SplashScreen } from '../features/splash/splash_screen';
 import { useMounted, useRouteVisit } from './router';
 import { Paths, redirectFor } from './route_paths';
 import { preloadedLazy } from './chunk_loader';
+import { ScreenBoundary } from './screen_boundary';
 import { loadDisclaimerScreen, loadHomeScreen, loadHomeShell } from './screen_loaders';
 
 // Only the splash is in the first download; everything else loads when first shown.
@@ -113,15 +114,17 @@ function Guarded({ entry }: { entry: RouteEntry }) {
   // Screens render their header and content; the page frame is the same for all of them.
   return (
     <IonPage>
-      <Suspense fallback={null}>
-        {entry.tab ? (
-          <HomeShell path={entry.path}>
-            <Body />
-          </HomeShell>
-        ) : (
-          <Body key={visit} />
-        )}
-      </Suspense>
+      <ScreenBoundary key={visit}>
+        <Suspense fallback={null}>
+          {entry.tab ? (
+            <HomeShell path={entry.path}>
+              <Body />
+            </HomeShell>
+          ) : (
+            <Body key={visit} />
+          )}
+        </Suspense>
+      </ScreenBoundary>
     </IonPage>
   );
 }

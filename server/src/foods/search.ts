@@ -1,7 +1,8 @@
 // Catalogue search, the same on both databases: every query word must start a word of the
 // food's name or brand, accents and case aside. Results come in two tiers (foods where
 // every query word is a whole word, the name typed exactly included, then the rest), and within
-// a tier generic foods before branded ones, shorter names first, then by id.
+// a tier generic foods before branded ones, shorter names first, then by id. Foods whose
+// carbohydrates are unknown are left out (`hasKnownCarbs`).
 //
 // Products that nobody could tell apart (the same folded name, brand, pack size and values,
 // sold under several barcodes) are answered once, as the best placed of them; the barcode
@@ -12,7 +13,7 @@
 
 import { sql, type RawBuilder } from 'kysely';
 import type { Db, StoreKind } from '../store/db.js';
-import { FOOD_COLUMNS, catalogueGeneration, type FoodRow } from '../store/foods.js';
+import { FOOD_COLUMNS, catalogueGeneration, hasKnownCarbs, type FoodRow } from '../store/foods.js';
 import { foldedName, searchTokens } from './folding.js';
 
 export const SEARCH_LIMIT = { default: 30, max: 50 } as const;
@@ -83,7 +84,7 @@ async function searchParsed(db: Db, kind: StoreKind, query: SearchQuery, n: numb
   // A few more rows than asked make up for the twins folded away.
   const candidates = n * CANDIDATES_PER_RESULT;
   const found = kind === 'postgres' ? { rows: await searchPostgres(db, query, candidates), complete: true } : await searchSqlite(db, query, candidates);
-  return { rows: withoutTwins(found.rows).slice(0, n), complete: found.complete };
+  return { rows: withoutTwins(found.rows.filter(hasKnownCarbs)).slice(0, n), complete: found.complete };
 }
 
 /**
@@ -232,7 +233,7 @@ async function searchPostgres(db: Db, query: SearchQuery, limit: number): Promis
   const statement: RawBuilder<FoodRow> = sql`
     select ${sql.join(FOOD_COLUMNS.map((column) => sql.ref(column)))}
     from foods
-    where ${matchesPrefix}
+    where ${matchesPrefix} and carbs is not null
     order by
       case when ${matchesWhole} then 0 else 1 end,
       ${GENERIC_FIRST},

@@ -8,7 +8,7 @@ import type { RateLimiter } from '../store/rate_limits.js';
 import { limitPerAddress } from './address_limit.js';
 import { ApiError } from './errors.js';
 import { errorResponses } from './schemas/common.js';
-import { countFoodsBySource } from '../store/foods.js';
+import { countFoodsBySource, hasKnownCarbs } from '../store/foods.js';
 import { BarcodeParams, CatalogueStatsBody, FoodJson, SearchBody, SearchQuery } from './schemas/foods.js';
 
 // A few hundred answers of thirty foods: a few megabytes at most.
@@ -69,7 +69,8 @@ export const foodRoutes: FastifyPluginAsyncTypebox<FoodRoutesOptions> = async (a
       const { code } = request.params;
       if (!isBarcode(code)) throw new ApiError(400, FOOD_ERRORS.invalidBarcode);
       const row = await lookupBarcode({ db: store.db, off, now, log: request.log }, code);
-      if (row === null) throw new ApiError(404, FOOD_ERRORS.unknownProduct);
+      // A product without a carbohydrate value cannot be counted in a meal: as good as unknown.
+      if (row === null || !hasKnownCarbs(row)) throw new ApiError(404, FOOD_ERRORS.unknownProduct);
       return foodJson(row);
     },
   );

@@ -65,7 +65,15 @@ export const FOOD_COLUMNS = [
 
 export type FoodRow = Pick<Selectable<FoodsTable>, (typeof FOOD_COLUMNS)[number]>;
 
-/** A food as a parser or the food web service produces it, before it has an id. */
+/**
+ * Whether a meal can count the food. A food whose carbohydrates are unknown (CIQUAL's "-", a
+ * label value that cannot be true) would count as 0 g in a meal and under-dose it: search and
+ * the barcode lookup do not offer it.
+ */
+export function hasKnownCarbs(row: Pick<FoodRow, 'carbs'>): boolean {
+  return row.carbs !== null;
+}
+
 // Bumped by every write to the foods of a database made through this process, so that what
 // was derived from the catalogue (the search cache) knows it is out of date.
 const catalogueGenerations = new WeakMap<Db, number>();
@@ -78,6 +86,7 @@ function catalogueChanged(db: Db): void {
   catalogueGenerations.set(db, catalogueGeneration(db) + 1);
 }
 
+/** A food as a parser or the food web service produces it, before it has an id. */
 export interface FoodDraft {
   readonly source: FoodSource;
   readonly sourceId: string;

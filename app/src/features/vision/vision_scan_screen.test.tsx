@@ -86,6 +86,19 @@ describe('photo analysis screen', () => {
     await waitFor(() => expect(toastMessage()).toBe('3 aliment(s) ajoute(s) au repas'), PATIENCE);
   });
 
+  it('adds the foods once when "Ajouter au repas" is pressed twice before the meal screen shows', async () => {
+    await openVision(json(200, ANSWER), [photo()]);
+    tap('Galerie');
+    await waitFor(() => page().getByText('Confiance elevee \u00b7 72%'), PATIENCE);
+    const add = button('Ajouter au repas');
+    act(() => {
+      fireEvent.click(add);
+      fireEvent.click(add);
+    });
+    await waitFor(() => expect(currentPath()).toBe(Paths.meal), PATIENCE);
+    expect(meal().map((item) => item.food.name)).toEqual(['Riz blanc, cuit (photo)', 'Haricot vert, cuit (photo)', 'Poulet roti (photo)']);
+  });
+
   it('keeps "Ajouter au repas" off for an answer without foods, which reads as 0 % faible', async () => {
     await openVision(json(200, { advice: 'Aucun aliment reconnu.' }), [photo()]);
     tap('Camera');

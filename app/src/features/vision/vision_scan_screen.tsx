@@ -1,6 +1,6 @@
 import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { alertCircle, bulbOutline, camera, checkmark, imagesOutline, informationCircleOutline, refresh, sparkles } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ApiException } from '../../core/api_exception';
 import { Fmt } from '../../core/formatters';
 import { useAppRouter, useMounted } from '../../core/router';
@@ -83,8 +83,11 @@ export default function VisionScanScreen() {
   };
 
   const canAdd = result !== null && result.items.length > 0 && !analysing;
+  // A second press before the meal screen shows (a double click) would add every food again.
+  const addedResult = useRef<VisionResult | null>(null);
   const onAdd = () => {
-    if (result === null || result.items.length === 0) return;
+    if (result === null || result.items.length === 0 || addedResult.current === result) return;
+    addedResult.current = result;
     for (const item of result.items) composer.add(new MealItem(item.toFood(), item.portionG));
     haptics().confirm();
     void presentToast({ message: addedText(result.items.length), duration: 4000, position: 'bottom', cssClass: 'vision-toast-added' });
