@@ -1,3 +1,4 @@
+import './gc_settings.js';
 import cluster, { type Worker } from 'node:cluster';
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
