@@ -61,4 +61,12 @@ describe('answers of the server response class', () => {
     await rawHeadersOf((res) => res.writeHead(200, shared).end());
     expect(shared).toEqual({ 'content-type': 'text/plain' });
   });
+
+  it('writes a head refused by Node without leaving its headers to the next one', async () => {
+    const headers = await rawHeadersOf((res) => {
+      expect(() => res.writeHead(200, { 'x-refused': 'a\nb', 'x-before': 'x' })).toThrow();
+      res.writeHead(200, { 'content-type': 'text/plain' }).end();
+    });
+    expect(headers).toEqual([['content-type', 'text/plain'], ...ours]);
+  });
 });

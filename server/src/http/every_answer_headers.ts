@@ -1,4 +1,4 @@
-import { ServerResponse, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
+import { ServerResponse, type IncomingMessage, type OutgoingHttpHeader, type OutgoingHttpHeaders } from 'node:http';
 
 type HeaderValue = Parameters<ServerResponse['setHeader']>[1];
 export type HeaderList = ReadonlyArray<readonly [string, HeaderValue]>;
@@ -11,18 +11,29 @@ export type HeaderList = ReadonlyArray<readonly [string, HeaderValue]>;
  */
 export function responseAddingHeaders(headers: HeaderList) {
   const entries = headers.map(([name, value]) => [name, name.toLowerCase(), value as OutgoingHttpHeaders[string]] as const);
+  // The head is handed to Node as a flat name/value list, one list for every answer: Node
+  // reads it before writeHead returns. A copy of the headers object per answer was kept
+  // alive by the young-generation collections under load and doubled their cost.
+  const shared: OutgoingHttpHeader[] = [];
 
   class AnswerResponse<Request extends IncomingMessage = IncomingMessage> extends ServerResponse<Request> {
     override writeHead(statusCode: number, reasonOrHeaders?: unknown, maybeHeaders?: unknown): this {
       const named = typeof reasonOrHeaders === 'string';
       const given = named ? maybeHeaders : (reasonOrHeaders ?? maybeHeaders);
       if (given !== null && typeof given === 'object' && !Array.isArray(given)) {
-        // A copy: the caller's object may be shared by several answers, or frozen.
-        const all: OutgoingHttpHeaders = { ...(given as OutgoingHttpHeaders) };
-        for (const [name, lower, value] of entries) {
-          if (all[lower] === undefined && all[name] === undefined && !this.hasHeader(lower)) all[name] = value;
+        // The caller's object is read, never changed: it may be shared by several answers, or frozen.
+        const own = given as OutgoingHttpHeaders;
+        const list = shared.length === 0 ? shared : [];
+        try {
+          // As Node reads a headers object: its own enumerable names, in order.
+          for (const name in own) if (Object.hasOwn(own, name)) list.push(name, own[name]!);
+          for (const [name, lower, value] of entries) {
+            if (own[lower] === undefined && own[name] === undefined && !this.hasHeader(lower)) list.push(name, value!);
+          }
+          return named ? super.writeHead(statusCode, reasonOrHeaders, list) : super.writeHead(statusCode, list);
+        } finally {
+          list.length = 0;
         }
-        return named ? super.writeHead(statusCode, reasonOrHeaders, all) : super.writeHead(statusCode, all);
       }
       for (const [name, lower, value] of entries) if (!this.hasHeader(lower)) this.setHeader(name, value!);
       if (named) return super.writeHead(statusCode, reasonOrHeaders, given as OutgoingHttpHeaders | undefined);
