@@ -36,8 +36,12 @@ export function useRouteVisit(path: string): number {
   return useAtomValue(routeVisitsAtom)[path] ?? 0;
 }
 
+/** Two pushes of one path closer than this are one gesture (a double click), not two visits. */
+const REPEATED_PUSH_MS = 600;
+
 class IonicAppRouter implements AppRouter {
   ion: IonRouter | null = null;
+  private lastPush: { readonly path: string; readonly at: number } | null = null;
   // Route data travels beside the navigation: the argument of the latest navigation to each path.
   private readonly args = new Map<string, unknown>();
 
@@ -58,11 +62,17 @@ class IonicAppRouter implements AppRouter {
   }
 
   push<P extends AppPath>(path: P, ...args: ArgsFor<P>): void {
+    // A double click fires its button twice before the new page is shown: one page, not two.
+    const now = Date.now();
+    const last = this.lastPush;
+    if (last !== null && last.path === path && now - last.at < REPEATED_PUSH_MS) return;
+    this.lastPush = { path, at: now };
     const to = this.target(path, args[0]);
     this.navigate(false, () => this.ion?.push(to, 'forward', 'push'));
   }
 
   go<P extends AppPath>(path: P, ...args: ArgsFor<P>): void {
+    this.lastPush = null;
     const to = this.target(path, args[0]);
     this.navigate(true, () => this.ion?.navigateRoot(to));
   }
@@ -72,6 +82,7 @@ class IonicAppRouter implements AppRouter {
   }
 
   back(): void {
+    this.lastPush = null;
     this.navigate(false, () => {
       if (this.ion?.canGoBack()) this.ion.goBack();
     });

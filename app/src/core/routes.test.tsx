@@ -1,8 +1,9 @@
-import { screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { heldAnswers, json } from '../test/http_server';
 import { renderApp, routeServer } from '../test/render_app';
 import { appRouter } from './router';
+import { Paths } from './route_paths';
 
 let app: Awaited<ReturnType<typeof renderApp>> | null = null;
 afterEach(async () => {
@@ -33,5 +34,28 @@ describe('a cold start at a guarded path', () => {
   ])('lands on the login screen when %s', async (_case, token, answer) => {
     app = await renderApp('/profile', { token, server: routeServer({ 'GET /api/auth/me': answer }) });
     await waitFor(() => expect(appRouter().location()).toBe('/login'));
+  });
+});
+
+describe('pushing a screen', () => {
+  const signedIn = () => routeServer({ 'GET /api/auth/me': json(200, { user }), 'GET /api/cgm/current': json(200, { current: null }) });
+
+  it('stacks one page for a double click, and a page again once the user has come back', async () => {
+    app = await renderApp('/home', { token: 'abc', server: signedIn() });
+    await screen.findByText('Aucun capteur connecte');
+    act(() => {
+      appRouter().push(Paths.vision);
+      appRouter().push(Paths.vision);
+    });
+    await waitFor(() => expect(appRouter().location()).toBe('/vision'));
+    act(() => appRouter().back());
+    await waitFor(() => expect(appRouter().location()).toBe('/home'));
+
+    act(() => appRouter().push(Paths.vision));
+    await waitFor(() => expect(appRouter().location()).toBe('/vision'));
+    act(() => appRouter().push(Paths.profile));
+    await waitFor(() => expect(appRouter().location()).toBe('/profile'));
+    act(() => appRouter().back());
+    await waitFor(() => expect(appRouter().location()).toBe('/vision'));
   });
 });
