@@ -114,6 +114,7 @@ function Guarded({ entry }: { entry: RouteEntry }) {
   // Screens render their header and content; the page frame is the same for all of them.
   return (
     <IonPage>
+      {/* Keyed by the visit: a new visit builds the screen afresh (see useRouteVisit). */}
       <ScreenBoundary key={visit}>
         <Suspense fallback={null}>
           {entry.tab ? (
@@ -121,7 +122,7 @@ function Guarded({ entry }: { entry: RouteEntry }) {
               <Body />
             </HomeShell>
           ) : (
-            <Body key={visit} />
+            <Body />
           )}
         </Suspense>
       </ScreenBoundary>

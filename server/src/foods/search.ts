@@ -233,7 +233,7 @@ async function searchPostgres(db: Db, query: SearchQuery, limit: number): Promis
   const statement: RawBuilder<FoodRow> = sql`
     select ${sql.join(FOOD_COLUMNS.map((column) => sql.ref(column)))}
     from foods
-    where ${matchesPrefix} and carbs is not null
+    where ${matchesPrefix}
     order by
       case when ${matchesWhole} then 0 else 1 end,
       ${GENERIC_FIRST},
