@@ -8,6 +8,7 @@ import { ApiError, ERRORS } from './errors.js';
 import {
   ChoiceBody,
   ConnectBody,
+  ConnectPublishedBody,
   ConnectedBody,
   ConnectionParams,
   ConnectionsBody,
@@ -15,7 +16,7 @@ import {
   HistoryBody,
   HistoryQuery,
 } from './schemas/cgm.js';
-import { BearerSecurity, errorResponses, OkBody } from './schemas/common.js';
+import { BearerSecurity, errorResponses, OkBody, publishAs } from './schemas/common.js';
 import { requireSession, sessionOf } from './session_guard.js';
 
 export interface CgmRoutesOptions {
@@ -63,7 +64,7 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
   app.get(
     '/connections',
     {
-      schema: { tags, summary: 'Comptes de capteur lies', security: BearerSecurity, response: { 200: ConnectionsBody, ...errorResponses(401) } },
+      schema: { tags, operationId: 'listCgmConnections', summary: 'Comptes de capteur lies', security: BearerSecurity, response: { 200: ConnectionsBody, ...errorResponses(401) } },
     },
     async (request) => ({ connections: (await listConnections(db, sessionOf(request).userId)).map(connectionJson) }),
   );
@@ -71,8 +72,10 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
   app.post(
     '/connect',
     {
+      config: publishAs('body', ConnectPublishedBody),
       schema: {
         tags,
+        operationId: 'connectCgm',
         summary: 'Lie un compte LibreLinkUp ou Dexcom Share (verifie en se connectant) et lit les 12 dernieres heures',
         security: BearerSecurity,
         body: ConnectBody,
@@ -113,6 +116,7 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
     {
       schema: {
         tags,
+        operationId: 'deleteCgmConnection',
         summary: 'Supprime un compte lie et ses identifiants (les valeurs deja lues restent)',
         security: BearerSecurity,
         params: ConnectionParams,
@@ -131,6 +135,7 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
     {
       schema: {
         tags,
+        operationId: 'getCurrentReading',
         summary: 'Derniere glycemie connue (capteur ou saisie)',
         security: BearerSecurity,
         response: { 200: CurrentBody, ...errorResponses(401) },
@@ -156,6 +161,7 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
     {
       schema: {
         tags,
+        operationId: 'getGlucoseHistory',
         summary: 'Glycemies des dernieres heures, capteur et saisies, de la plus ancienne a la plus recente',
         security: BearerSecurity,
         querystring: HistoryQuery,

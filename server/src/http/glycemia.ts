@@ -4,7 +4,14 @@ import type { Db } from '../store/db.js';
 import { insertManualReading } from '../store/glycemia.js';
 import { pointJson } from './cgm.js';
 import { ApiError } from './errors.js';
-import { ManualReadingBody, MANUAL_MAX_MG, MANUAL_MIN_MG, PointJson } from './schemas/cgm.js';
+import {
+  ManualReadingBody,
+  MANUAL_FUTURE_MARGIN_MINUTES,
+  MANUAL_MAX_MG,
+  MANUAL_MIN_MG,
+  MANUAL_PAST_LIMIT_DAYS,
+  PointJson,
+} from './schemas/cgm.js';
 import { BearerSecurity, errorResponses } from './schemas/common.js';
 import { requireSession, sessionOf } from './session_guard.js';
 
@@ -12,10 +19,11 @@ export const GLYCEMIA_ERRORS = {
   value: `Glycemie invalide : entre ${MANUAL_MIN_MG} et ${MANUAL_MAX_MG} mg/dL.`,
   context: 'Contexte de mesure inconnu.',
   time: 'Heure de mesure invalide.',
+  unknownField: 'Champ inconnu dans la requete.',
 } as const;
 
-const FUTURE_MARGIN_MS = 5 * 60_000;
-const PAST_LIMIT_MS = 7 * 24 * 3600_000;
+const FUTURE_MARGIN_MS = MANUAL_FUTURE_MARGIN_MINUTES * 60_000;
+const PAST_LIMIT_MS = MANUAL_PAST_LIMIT_DAYS * 24 * 3600_000;
 
 /** Readings typed by the user, kept with the sensor's and shown with them. */
 export const glycemiaRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts; db: Db; now: () => Date }> = async (app, { accounts, db, now }) => {
@@ -26,7 +34,8 @@ export const glycemiaRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts; db:
     {
       schema: {
         tags: ['glycemia'],
-        summary: 'Enregistre une glycemie saisie a la main (20 a 600 mg/dL)',
+        operationId: 'saveManualReading',
+        summary: 'Enregistre une glycemie saisie a la main (20 a 600 mg/dL ; une cle inconnue est refusee)',
         security: BearerSecurity,
         body: ManualReadingBody,
         response: { 201: PointJson, ...errorResponses(400, 401) },
@@ -40,6 +49,7 @@ export const glycemiaRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts; db:
         if (field === 'value_mg') throw new ApiError(400, GLYCEMIA_ERRORS.value);
         if (field === 'context') throw new ApiError(400, GLYCEMIA_ERRORS.context);
         if (field === 'measured_at') throw new ApiError(400, GLYCEMIA_ERRORS.time);
+        if (issue?.propertyName !== undefined) throw new ApiError(400, GLYCEMIA_ERRORS.unknownField);
         throw request.validationError;
       }
       const { value_mg, context, measured_at } = request.body;
