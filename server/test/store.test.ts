@@ -36,6 +36,7 @@ for (const kind of STORE_KINDS) {
       expect(await tables()).toEqual([
         'auth_tokens',
         'catalogue_imports',
+        'cgm_cloud_facts',
         'cgm_connections',
         'cgm_login_blocks',
         'foods',
@@ -50,7 +51,7 @@ for (const kind of STORE_KINDS) {
       expect(down.error).toBeUndefined();
       expect(await tables()).toEqual([]);
       await migrateToLatest(store.db, store.kind);
-      expect(await tables()).toHaveLength(11);
+      expect(await tables()).toHaveLength(12);
     });
 
     describe('accounts', () => {

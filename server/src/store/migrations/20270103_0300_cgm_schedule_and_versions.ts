@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { StoreKind } from '../db.js';
 import { columnTypes } from './column_types.js';
 import type { PortableMigration } from './index.js';
@@ -12,6 +12,9 @@ export const cgmScheduleAndVersions: PortableMigration = {
   async up(db: Kysely<unknown>, kind: StoreKind) {
     const { timestamp } = columnTypes(kind);
     await db.schema.alterTable('cgm_connections').addColumn('scheduled_at', timestamp).execute();
+    // Due times were computed from the last reading: a link whose last reading lies ahead was
+    // scheduled from that future moment, and its due time then counts as passed.
+    await sql`update cgm_connections set scheduled_at = last_reading_at where last_reading_at is not null`.execute(db);
     await db.schema.alterTable('cgm_login_blocks').addColumn('blocked_at', timestamp).execute();
     await db.schema
       .createTable('cgm_cloud_facts')
