@@ -20,16 +20,18 @@ async function twoInstances() {
     clock.advance(ms);
     clouds.clock.set(clock.now());
   };
-  // Sign-ins are rate limited per address: two users share the links.
-  const users = [await registerAndLogin(a.app), await registerAndLogin(b.app)];
+  // Links are capped and their attempts limited per user and per address: four users, each
+  // on its own address, share the links.
+  const users = [await registerAndLogin(a.app), await registerAndLogin(b.app), await registerAndLogin(a.app), await registerAndLogin(b.app)];
   for (let i = 0; i < LINKS; i += 1) {
     const email = `follower${i}@example.org`;
     clouds.libre.addAccount({ email, password: 'pw', homeRegion: 'fr' });
-    const user = users[i % 2];
+    const user = users[i % users.length];
     const res = await (i % 2 === 0 ? a : b).app.inject({
       method: 'POST',
       url: '/api/cgm/connect',
       headers: bearer(user.token),
+      remoteAddress: `10.5.0.${i % users.length}`,
       payload: { provider: 'librelinkup', email, password: 'pw', region: 'fr' },
     });
     expect(res.statusCode).toBe(201);

@@ -2,7 +2,7 @@ import { NO_MIGRATIONS } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { insertManualReading, insertSensorReadings, latestReading, readingsBetween } from '../src/store/glycemia.js';
 import { migrateToLatest, migrator } from '../src/store/migrations/index.js';
-import { countRateLimit, hitRateLimit, pruneRateLimits } from '../src/store/rate_limits.js';
+import { KEPT_SECONDS, countRateLimit, hitRateLimit, pruneRateLimits } from '../src/store/rate_limits.js';
 import { createSession, findActiveSession, revokeAllSessions } from '../src/store/sessions.js';
 import { consumeAuthToken, createAuthToken, findAuthToken, pruneAuthTokens } from '../src/store/tokens.js';
 import { createAccount, findCredentialsByEmail, loadUser, markEmailVerified } from '../src/store/users.js';
@@ -176,9 +176,12 @@ for (const kind of STORE_KINDS) {
         const { store } = await buildTestApp(kind);
         await hitRateLimit(store.db, 'old', 5, 60, T0);
         await hitRateLimit(store.db, 'new', 5, 60, at(7200));
+        // Kept marks outlive the counters by their own length.
+        await hitRateLimit(store.db, 'kept-mark', 1, KEPT_SECONDS, T0);
+        await hitRateLimit(store.db, 'kept-ended', 1, KEPT_SECONDS, at(-KEPT_SECONDS - 1));
         await pruneRateLimits(store.db, at(3600));
-        const keys = await store.db.selectFrom('rate_limits').select('key').execute();
-        expect(keys).toEqual([{ key: 'new' }]);
+        const keys = await store.db.selectFrom('rate_limits').select('key').orderBy('key').execute();
+        expect(keys).toEqual([{ key: 'kept-mark' }, { key: 'new' }]);
       });
     });
 

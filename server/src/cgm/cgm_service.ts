@@ -5,6 +5,7 @@ import {
   blockLogins,
   findConnectionByFingerprint,
   insertConnection,
+  listConnections,
   loginBlockedUntil,
   readCloudFact,
   writeCloudFact,
@@ -74,6 +75,8 @@ export interface CgmServiceOptions {
 }
 
 const MINUTE = 60_000;
+/** Sensor accounts one user may link: a family follows a few people, not dozens. */
+export const MAX_LINKS_PER_USER = 10;
 const HISTORY_MINUTES = 12 * 60;
 /** LibreLinkUp's current value changes every minute; its history is read this often. */
 const LIBRE_HISTORY_EVERY_MS = 5 * MINUTE;
@@ -328,6 +331,9 @@ export class CgmService {
       await db.updateTable('cgm_connections').set(fields).where('id', '=', existing.id).execute();
       connection = (await findConnectionByFingerprint(db, userId, link.accountFingerprint)) ?? existing;
     } else {
+      if ((await listConnections(db, userId)).length >= MAX_LINKS_PER_USER) {
+        throw new LinkRefused(409, `Deja ${MAX_LINKS_PER_USER} comptes de capteur lies : supprimez-en un avant d'en lier un autre.`);
+      }
       connection = await insertConnection(db, {
         user_id: userId,
         provider: link.provider,
