@@ -133,8 +133,8 @@ function loginKey(provider: CgmProvider, accountName: string): string {
 }
 
 const DEXCOM_TRIES: Readonly<Record<string, readonly DexcomRegion[]>> = {
-  // The app always sends "ous": an account of the US host answers there as if the password
-  // were wrong, so the US host is tried once more before refusing.
+  // Older app builds always send "ous": an account of the US host answers there as if the
+  // password were wrong, so the US host is tried once more before refusing.
   ous: ['ous', 'us'],
   us: ['us'],
   jp: ['jp'],
