@@ -89,4 +89,21 @@ describe.skipIf(skipStore('postgres'))('two server instances on one PostgreSQL',
     const rows = await b.store.db.selectFrom('cgm_connections').select(['lease_owner', 'last_sync_at']).execute();
     expect(rows.every((r) => r.lease_owner === null)).toBe(true);
   });
+
+  it('share the LibreLinkUp version a 920 answer demanded, with the time it was learned', async () => {
+    const { clouds, a, b, advance, now } = await twoInstances();
+    clouds.libre.minimumVersion = '4.17.0';
+    advance(MINUTE);
+    expect((await a.app.cgmSync.runDue()).polled).toBe(LINKS);
+    const fact = await b.store.db.selectFrom('cgm_cloud_facts').selectAll().executeTakeFirstOrThrow();
+    expect(fact).toMatchObject({ name: 'librelinkup_version', value: '4.17.0' });
+    expect(new Date(fact.learned_at).toISOString()).toBe(now().toISOString());
+    // The other instance sends the learned version from its first call on.
+    const from = clouds.libre.requests.length;
+    advance(MINUTE);
+    expect((await b.app.cgmSync.runDue()).polled).toBe(LINKS);
+    const calls = clouds.libre.requests.slice(from);
+    expect(calls.length).toBe(LINKS);
+    expect(calls.every((c) => c.headers.version === '4.17.0')).toBe(true);
+  });
 });

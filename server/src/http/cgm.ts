@@ -176,8 +176,9 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
       },
     },
     async (request) => {
-      const since = new Date(now().getTime() - currentMaxAgeSeconds * 1000);
-      const reading = await latestReading(db, sessionOf(request).userId, since);
+      const at = now();
+      const since = new Date(at.getTime() - currentMaxAgeSeconds * 1000);
+      const reading = await latestReading(db, sessionOf(request).userId, since, at);
       return {
         current: reading && {
           value_mg: reading.valueMg,

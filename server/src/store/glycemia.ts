@@ -47,6 +47,18 @@ export interface SensorOrigin {
   readonly sourceKey: string;
 }
 
+/**
+ * How far ahead of the server's clock a reading may be dated, from any source: a little, for a
+ * phone or sensor clock slightly ahead; a reading dated further is refused, and never answered
+ * as the current value, so that it cannot hide the real one.
+ */
+export const READING_FUTURE_MARGIN_MS = 5 * 60_000;
+
+/** Whether a reading's time lies too far ahead of `now` to be believed. */
+export function isDatedAhead(measuredAt: Date, now: Date): boolean {
+  return !(measuredAt.getTime() <= now.getTime() + READING_FUTURE_MARGIN_MS);
+}
+
 // Keeps a batch well below SQLite's limit on bound parameters.
 const INSERT_BATCH = 400;
 const MINUTE_MS = 60_000;
@@ -135,13 +147,17 @@ export async function insertManualReading(
 
 const READING_COLUMNS = ['id', 'measured_at', 'value_mg', 'trend', 'source', 'out_of_range', 'context'] as const;
 
-/** The user's newest reading measured at or after `since` (of any source). */
-export async function latestReading(db: Db, userId: number, since: Date = new Date(0)): Promise<StoredReading | null> {
+/**
+ * The user's newest reading (of any source) measured at or after `since`, leaving out any dated
+ * further ahead of `now` than the margin (stored before that rule, or by a clock gone wrong).
+ */
+export async function latestReading(db: Db, userId: number, since: Date, now: Date): Promise<StoredReading | null> {
   const row = await db
     .selectFrom('glycemia_readings')
     .select(READING_COLUMNS)
     .where('user_id', '=', userId)
     .where('measured_at', '>=', since)
+    .where('measured_at', '<=', new Date(now.getTime() + READING_FUTURE_MARGIN_MS))
     .orderBy('measured_at', 'desc')
     .orderBy('id', 'desc')
     .limit(1)
