@@ -406,13 +406,26 @@ function openSqlite(file: string, role: 'writer' | 'reader'): PortableSqlite {
   if (file !== ':memory:' && role === 'writer') preparePrivateFile(file);
   const raw = new BetterSqlite3(file);
   // Opening may meet another process creating or migrating the same file (seconds on a busy
-  // machine): a synchronous wait is fine here, before the server takes requests.
+  // machine): a synchronous wait is fine here, before the server takes requests. SQLite skips
+  // its busy handler where waiting could deadlock (switching to WAL while others read), so
+  // these are also tried again.
   raw.pragma('busy_timeout = 30000');
-  if (role === 'writer') raw.pragma('journal_mode = WAL');
-  raw.pragma('foreign_keys = ON');
-  raw.pragma('synchronous = NORMAL');
+  const deadline = Date.now() + 30_000;
+  const pragma = (text: string) => {
+    for (;;) {
+      try {
+        return raw.pragma(text);
+      } catch (error) {
+        if (storeFailure(error) !== 'busy' || Date.now() > deadline) throw error;
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+      }
+    }
+  };
+  if (role === 'writer') pragma('journal_mode = WAL');
+  pragma('foreign_keys = ON');
+  pragma('synchronous = NORMAL');
   // A statement that would write fails there instead of taking the write lock.
-  if (role === 'reader') raw.pragma('query_only = ON');
+  if (role === 'reader') pragma('query_only = ON');
   // From now on a locked file fails at once and the statement is retried without blocking
   // the process (see SqliteStoreDialect).
   raw.pragma('busy_timeout = 0');
