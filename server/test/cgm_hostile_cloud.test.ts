@@ -2,20 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { DEXCOM_MESSAGES, LIBRE_MESSAGES } from '../src/cgm/cloud_failure.js';
 import { MAX_CLOUD_DELAY_MS } from '../src/cgm/cloud_http.js';
 import { claimDueConnections } from '../src/store/cgm_connections.js';
+import type { StoreKind } from '../src/store/db.js';
 import { DEXCOM, LIBRE, cgmRig, dexcomLink, isData, isLogin, libreLink, onlyConnection, points, type CgmRig } from './cgm_kit.js';
-import { registerAndLogin } from './helpers.js';
+import { registerAndLogin, skipStore, STORE_KINDS } from './helpers.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
-async function libreRig(): Promise<CgmRig> {
-  const rig = await cgmRig('sqlite');
+async function libreRig(kind: StoreKind = 'sqlite'): Promise<CgmRig> {
+  const rig = await cgmRig(kind);
   rig.clouds.libre.addAccount({ ...LIBRE, userId: '11111111-2222-4333-8444-555555555555' });
   return rig;
 }
 
-async function linkedLibre(): Promise<CgmRig> {
-  const rig = await libreRig();
+async function linkedLibre(kind: StoreKind = 'sqlite'): Promise<CgmRig> {
+  const rig = await libreRig(kind);
   expect((await rig.connect(libreLink())).statusCode).toBe(201);
   return rig;
 }
@@ -293,23 +294,24 @@ describe('a token refused right after a new login', () => {
   });
 });
 
-describe('the clock moved back', () => {
+describe.each(STORE_KINDS)('the clock moved back, on %s', (kind) => {
   const DAY = 24 * HOUR;
 
-  it('polls at once a link scheduled, leased or login-blocked while the clock was a day ahead', async () => {
-    const rig = await linkedLibre();
+  it.skipIf(skipStore(kind))('polls at once a link scheduled, leased or login-blocked while the clock was a day ahead', async () => {
+    const rig = await linkedLibre(kind);
     rig.advance(DAY);
     // Polled with the clock ahead, then held by an instance that died, and its logins blocked.
     expect(await rig.sync()).toBe(1);
     const link = await storedLink(rig);
-    await claimDueConnections(rig.test.store.db, 'sqlite', 'dead-instance', new Date(Date.parse(String(link.next_poll_at))), 2 * MINUTE, 10);
+    await claimDueConnections(rig.test.store.db, kind, 'dead-instance', new Date(Date.parse(String(link.next_poll_at))), 2 * MINUTE, 10);
     rig.clouds.hostile.libreLockout(300, 1);
     expect((await rig.connect(libreLink({ email: LIBRE.email }), await registerAndLogin(rig.app))).statusCode).toBe(429);
 
     rig.advance(-DAY);
     const from = rig.libreCalls().length;
     expect(await rig.sync()).toBe(1);
-    expect(rig.libreCalls(from).filter(isData)).toHaveLength(1);
+    // The history read a day ahead counts for nothing: the graph is read again.
+    expect(rig.libreCalls(from).filter(isData).map((c) => c.path.endsWith('/graph'))).toEqual([true]);
     expectNearFuture((await storedLink(rig)).next_poll_at, rig.now(), 2 * MINUTE);
     rig.advance(MINUTE + 15_000);
     expect(await rig.sync()).toBe(1);

@@ -9,6 +9,7 @@ import {
   loginBlockedUntil,
   readCloudFact,
   writeCloudFact,
+  CLOCK_SKEW_MS,
   type CgmConnection,
   type CgmConnectionUpdate,
   type CgmProvider,
@@ -540,7 +541,9 @@ export class CgmService {
       return session;
     };
     const patientId = connection.patientId ?? '';
-    const historyDue = connection.lastHistoryAt === null || now.getTime() - connection.lastHistoryAt.getTime() >= LIBRE_HISTORY_EVERY_MS;
+    // A history read dated ahead of now (a clock moved back since) is as good as none.
+    const sinceHistory = connection.lastHistoryAt === null ? Infinity : now.getTime() - connection.lastHistoryAt.getTime();
+    const historyDue = sinceHistory >= LIBRE_HISTORY_EVERY_MS || sinceHistory < -CLOCK_SKEW_MS;
     const read = async (s: LibreSession): Promise<CloudReading[]> => {
       if (historyDue) {
         const graph = await libre.graph(s, patientId);
