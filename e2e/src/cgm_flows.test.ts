@@ -9,6 +9,8 @@ import { launchPhone, startServer, type Phone, type RunningServer } from './harn
 let clouds: FakeCgmClouds;
 let server: RunningServer;
 let phone: Phone | null = null;
+/** The session of the phone's account, for asking the server what it holds. */
+let token = '';
 
 const LIBRE = { password: 'libre-e2e-pass', homeRegion: 'fr' };
 // One cloud account per test, so that one test's reads count nothing against another's rate limit.
@@ -35,13 +37,16 @@ afterEach(async () => {
   await phone?.close();
   phone = null;
   clouds.down = false;
+  clouds.clock.set(null);
 });
 
 async function signedInPhone(name: string): Promise<Page> {
   phone = await launchPhone(server.url + '/', { serviceWorkers: 'block', permissions: ['notifications'] });
   const { page } = phone;
   await acceptDisclaimer(page);
+  const registered = page.waitForResponse((r) => r.url().endsWith('/api/auth/register'));
   await register(page, newAccount(name));
+  token = ((await (await registered).json()) as { token: string }).token;
   await onPath(page, '/onboarding');
   await tap(page, 'Passer');
   await onPath(page, '/home');
@@ -60,6 +65,25 @@ async function linkLibre(page: Page, account: number, region: string): Promise<v
 }
 
 const currentCard = (page: Page) => shown(page).locator('.cgm-current');
+
+async function api(path: string, body?: unknown): Promise<Response> {
+  return fetch(server.url + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+async function serverCurrent(): Promise<number | null> {
+  const answer = (await (await api('/api/cgm/current')).json()) as { current: { value_mg: number } | null };
+  return answer.current?.value_mg ?? null;
+}
+
+/** The cloud's newest reading of that account, at that very second; the cloud's clock stops there. */
+function sensorReads(account: number, at: Date, value: number): void {
+  clouds.libre.setReadings(libreEmail(account), [{ at: at.toISOString(), value, trend: 3 }]);
+  clouds.clock.set(at);
+}
 
 /**
  * Where the dashed 180 and 70 mg/dL lines lie on the 12-hour curve's canvas: (distance from the top
@@ -133,7 +157,7 @@ describe('the sensor follower', () => {
     await expect.poll(() => shown(page).locator('.cgm-tile').count()).toBe(0);
     await expect.poll(() => shown(page).locator('ion-button.cgm-add').count()).toBe(1);
     // The readings already taken stay.
-    expect(await currentCard(page).count()).toBe(1);
+    await expect.poll(() => currentCard(page).count()).toBe(1);
   });
 
   test("shows the Dexcom service's refusal of a wrong password, then links a Japanese account in the region chosen", async () => {
@@ -201,46 +225,51 @@ describe('the sensor follower', () => {
 
   test('widens the curve to a sensor reading far above 300 mg/dL instead of cutting it at the top', async () => {
     const page = await signedInPhone('Remi');
+    // Linked three minutes back in the cloud's time, so that the minute of the new reading is one the server has not read.
+    clouds.clock.set(new Date(Date.now() - 3 * 60_000));
     await linkLibre(page, 4, 'fr');
     await shown(page).locator('.cgm-history .ev-chart canvas').first().waitFor();
     // The fake's readings stay within 40 to 300: the plot spans exactly that.
     await expect.poll(() => thresholdRatio(page)).toBeCloseTo((300 - 180) / (180 - 70), 1);
-    const now = Date.now();
-    clouds.libre.setReadings(
-      libreEmail(4),
-      [0, 1, 2, 3].map((m) => ({ at: new Date(now + m * 60_000).toISOString(), value: 420, trend: 5 })),
-    );
-    // The server reads the cloud again within about 80 s of its last reading; the refresh action
-    // asks the server at once instead of waiting for the screen's minute, and keeps the chart on
-    // screen while handing it the new readings.
-    await expect
-      .poll(
-        async () => {
-          await shown(page).locator('ion-button.cgm-refresh').click();
-          return shown(page).locator('.cgm-history .ev-chart').getAttribute('aria-label');
-        },
-        { timeout: 120_000, intervals: [5_000] },
-      )
-      .toMatch(/a 420 mg\/dL\.$/);
+    sensorReads(4, new Date(), 420);
+    // The sync would read it within about 80 s of the last reading; linking the account again
+    // reads the cloud at once.
+    const relinked = await api('/api/cgm/connect', { provider: 'librelinkup', email: libreEmail(4), password: LIBRE.password, region: 'fr' });
+    expect(relinked.status, await relinked.clone().text()).toBe(201);
+    await expect.poll(() => serverCurrent(), { timeout: 10_000 }).toBe(420);
+    // The refresh action asks the server at once instead of waiting for the screen's minute, and
+    // keeps the chart on screen while handing it the new readings.
+    await shown(page).locator('ion-button.cgm-refresh').click();
+    await expect.poll(() => shown(page).locator('.cgm-history .ev-chart').getAttribute('aria-label')).toMatch(/a 420 mg\/dL\.$/);
     await expect.poll(() => currentCard(page).locator('.cgm-current-value').textContent()).toBe('420');
     // Now up to 450, the grid line above 420: the 180 line sits much lower under the top of the plot.
     await expect.poll(() => thresholdRatio(page)).toBeCloseTo((450 - 180) / (180 - 70), 1);
     await phone!.screenshot('cgm-detail-very-high-reading');
-  }, 200_000);
+  });
 
   test('shows no value while the cloud is down, and the value again once it is back, without any user action', async () => {
     const page = await signedInPhone('Eli');
+    // The sensor's last reading is 50 s old when linked: 20 s later it is past the 70 s limit.
+    sensorReads(3, new Date(Date.now() - 50_000), 134);
     await linkLibre(page, 3, 'fr');
-    await currentCard(page).waitFor();
+    await expect.poll(() => currentCard(page).locator('.cgm-current-value').textContent()).toBe('134');
+    // From here the page's clock is the test's, so that the screen's one-minute poll comes when asked.
+    await page.clock.install();
+    await page.reload();
+    await onPath(page, '/cgm');
     clouds.down = true;
-    // The newest reading gets older than 70 s; the refresh action asks at once.
-    await page.waitForTimeout(72_000);
+    await expect.poll(() => serverCurrent(), { timeout: 40_000, interval: 1000 }).toBeNull();
+    // The refresh action asks at once.
     await shown(page).locator('ion-button.cgm-refresh').click();
     await shown(page).getByText('Aucune valeur disponible').waitFor({ timeout: 15_000 });
     await phone!.screenshot('cgm-detail-cloud-down');
+
+    // Back with a new reading: the server's next try (within a few seconds of so short an outage)
+    // reads it, and the screen shows it at its next minute.
+    sensorReads(3, new Date(), 141);
     clouds.down = false;
-    // The server retries within 30 s, the screen asks again within 60 s.
-    await currentCard(page).waitFor({ timeout: 100_000 });
-    expect(Number(await currentCard(page).locator('.cgm-current-value').textContent())).toBeGreaterThanOrEqual(40);
-  }, 240_000);
+    await expect.poll(() => serverCurrent(), { timeout: 40_000, interval: 1000 }).toBe(141);
+    await page.clock.fastForward(61_000);
+    await expect.poll(() => currentCard(page).locator('.cgm-current-value').textContent(), { timeout: 10_000 }).toBe('141');
+  });
 });
