@@ -5,7 +5,8 @@ import { acceptDisclaimer, fill, newAccount, onPath, register, shown, tap } from
 import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
 
 // The sensor clouds are local fakes; the server is pointed at them and reads them every second,
-// and answers no current value once the newest reading is 70 s old (the fake reads every minute).
+// and answers no current value once the newest reading is 6 minutes old (the fake Dexcom reads
+// every 5 minutes, the fake LibreLinkUp every minute).
 let clouds: FakeCgmClouds;
 let server: RunningServer;
 let phone: Phone | null = null;
@@ -26,7 +27,7 @@ beforeAll(async () => {
   }
   clouds.dexcom.addAccount(DEXCOM);
   clouds.dexcom.addAccount(DEXCOM_JP);
-  server = await startServer({ ...clouds.env(), CGM_POLL_SECONDS: '1', CGM_CURRENT_MAX_AGE_SECONDS: '70' });
+  server = await startServer({ ...clouds.env(), CGM_POLL_SECONDS: '1', CGM_CURRENT_MAX_AGE_SECONDS: '360' });
 });
 afterAll(async () => {
   await server?.stop();
@@ -249,8 +250,8 @@ describe('the sensor follower', () => {
 
   test('shows no value while the cloud is down, and the value again once it is back, without any user action', async () => {
     const page = await signedInPhone('Eli');
-    // The sensor's last reading is 50 s old when linked: 20 s later it is past the 70 s limit.
-    sensorReads(3, new Date(Date.now() - 50_000), 134);
+    // The sensor's last reading is 5 min 40 s old when linked: 20 s later it is past the 6 minutes.
+    sensorReads(3, new Date(Date.now() - 340_000), 134);
     await linkLibre(page, 3, 'fr');
     await expect.poll(() => currentCard(page).locator('.cgm-current-value').textContent()).toBe('134');
     // From here the page's clock is the test's, so that the screen's one-minute poll comes when asked.
