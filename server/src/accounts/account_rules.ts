@@ -1,3 +1,5 @@
+import { domainToASCII, domainToUnicode } from 'node:url';
+
 // The checks on what a person types when creating an account or choosing a password.
 // Each answers the French message to show, or null when the value is acceptable.
 
@@ -22,8 +24,23 @@ export const MESSAGES = {
   acceptanceRequired: 'Vous devez accepter les CGU et le disclaimer medical.',
 } as const;
 
-/** Addresses are compared and stored trimmed and in lower case. */
+/**
+ * Addresses are compared and stored folded: trimmed, NFKC (fullwidth and other compatibility
+ * forms become the plain letters), lower case, and the domain through IDNA, written in its
+ * Unicode form, so that "exämple.org" and "xn--exmple-cua.org" are one mailbox.
+ */
 export function normalizeEmail(email: string): string {
+  const folded = email.trim().normalize('NFKC').toLowerCase().normalize('NFKC');
+  const at = folded.lastIndexOf('@');
+  if (at <= 0) return folded;
+  const ascii = domainToASCII(folded.slice(at + 1));
+  // Not a domain at all: left as typed, for checkEmail to refuse.
+  if (ascii === '') return folded;
+  return `${folded.slice(0, at)}@${domainToUnicode(ascii)}`;
+}
+
+/** How addresses were folded before: accounts stored that way and never refolded are still found by it. */
+export function legacyEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
