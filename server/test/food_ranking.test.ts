@@ -274,8 +274,8 @@ for (const kind of STORE_KINDS) {
 
     it('ranks the foods of a catalogue stored before forms were known once it is migrated', async () => {
       const { app, store } = await buildTestApp(kind);
-      const names = (await migrator(store.db, store.kind).getMigrations()).map((m) => m.name);
-      const before = await migrator(store.db, store.kind).migrateTo(names[names.indexOf('20270103_2200_food_forms') - 1]);
+      const steps = (await migrator(store.db, store.kind).getMigrations()).map((m) => m.name);
+      const before = await migrator(store.db, store.kind).migrateTo(steps[steps.indexOf('20270103_2200_food_forms') - 1]);
       expect(before.error).toBeUndefined();
       let id = 0;
       for (const name of ['Pâtes sèches, standard, crues', 'Pâtes sèches, standard, cuites, sans sel ajouté']) {
