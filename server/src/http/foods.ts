@@ -7,7 +7,7 @@ import type { Store } from '../store/db.js';
 import type { RateLimiter } from '../store/rate_limits.js';
 import { limitPerAddress } from './address_limit.js';
 import { ApiError } from './errors.js';
-import { errorResponses } from './schemas/common.js';
+import { errorResponses, PublicOperation } from './schemas/common.js';
 import { countFoodsBySource, hasKnownCarbs } from '../store/foods.js';
 import { BarcodeParams, CatalogueStatsBody, FoodJson, SearchBody, SearchQuery } from './schemas/foods.js';
 
@@ -45,6 +45,8 @@ export const foodRoutes: FastifyPluginAsyncTypebox<FoodRoutesOptions> = async (a
       onRequest: limitPerAddress(limiter, 'food-search', options.searchPerMinute),
       schema: {
         tags,
+        operationId: 'searchFoods',
+        security: PublicOperation,
         summary: 'Recherche dans le catalogue (accents et casse ignores, debut de mot)',
         querystring: SearchQuery,
         response: { 200: SearchBody, ...errorResponses(400, 429) },
@@ -70,6 +72,8 @@ export const foodRoutes: FastifyPluginAsyncTypebox<FoodRoutesOptions> = async (a
       onRequest: limitPerAddress(limiter, 'barcode-lookup', options.barcodePerMinute),
       schema: {
         tags,
+        operationId: 'getFoodByBarcode',
+        security: PublicOperation,
         summary: 'Produit par code-barres (EAN-8 a EAN-14)',
         params: BarcodeParams,
         response: { 200: FoodJson, ...errorResponses(400, 404, 429) },
@@ -90,6 +94,8 @@ export const foodRoutes: FastifyPluginAsyncTypebox<FoodRoutesOptions> = async (a
     {
       schema: {
         tags,
+        operationId: 'getCatalogueStats',
+        security: PublicOperation,
         summary: 'Nombre de produits du catalogue, par source',
         response: { 200: CatalogueStatsBody },
       },
