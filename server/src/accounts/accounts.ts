@@ -2,7 +2,8 @@ import type { BackgroundTasks } from '../background_tasks.js';
 import { accountExistsMail, passwordResetMail, verificationMail } from '../mail/messages.js';
 import type { Mailer } from '../mail/mailer.js';
 import { deleteAccountData, exportAccount, type AccountExport } from '../store/account_data.js';
-import { isUniqueViolation, type Db, type StoreKind } from '../store/db.js';
+import { isUniqueViolation, storeFailure, type Db, type StoreKind } from '../store/db.js';
+import { withoutWaiting } from '../store/wait_budget.js';
 import { KEPT_KIND_PREFIX, KEPT_SECONDS, type RateKey, type RateLimiter } from '../store/rate_limits.js';
 import {
   createSession,
@@ -324,7 +325,12 @@ export class Accounts {
     if (!session) return null;
     const now = this.deps.now();
     if (now.getTime() - session.lastUsedAt.getTime() >= SESSION_TOUCH_INTERVAL_MS) {
-      await touchSession(this.deps.db, session.id, now);
+      // Only a read is needed to answer: the mark waits for no lock, and a busy file leaves it to a later request.
+      try {
+        await withoutWaiting(() => touchSession(this.deps.db, session.id, now));
+      } catch (error) {
+        if (storeFailure(error) !== 'busy') throw error;
+      }
     }
     return { sessionId: session.id, userId: session.userId };
   }
