@@ -315,6 +315,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       // 3.1: its schemas are JSON Schema, as the routes validate with (null in unions, if/then).
       openapi: '3.1.0',
       info: { title: 'ErdoVane API', version: config.version.latest },
+      // Relative: the API is where this document is served from, whatever the host.
+      servers: [{ url: '/' }],
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
     },
   });

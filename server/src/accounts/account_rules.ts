@@ -6,12 +6,12 @@ import { domainToASCII, domainToUnicode } from 'node:url';
 export const PASSWORD_MIN_LENGTH = 8;
 export const PASSWORD_MAX_LENGTH = 256;
 export const DISPLAY_NAME_MAX_LENGTH = 60;
-const EMAIL_MAX_LENGTH = 254;
+export const EMAIL_MAX_LENGTH = 254;
 // Plain addresses only: one "@", a dot in the domain, and none of the characters that make
 // mail software read the text as something else (a comment in brackets, a list after a
 // comma, a quoted or angle-bracketed part, a route, control characters). Such forms can
 // reach one inbox under many spellings, and each would get an account and its e-mails.
-const EMAIL_SHAPE = /^[^\s@"(),:;<>[\]\\\p{Cc}\p{Cf}\p{Z}]+@[^\s@"(),:;<>[\]\\\p{Cc}\p{Cf}\p{Z}.]+(?:\.[^\s@"(),:;<>[\]\\\p{Cc}\p{Cf}\p{Z}.]+)+$/u;
+export const EMAIL_SHAPE = /^[^\s@"(),:;<>[\]\\\p{Cc}\p{Cf}\p{Z}]+@[^\s@"(),:;<>[\]\\\p{Cc}\p{Cf}\p{Z}.]+(?:\.[^\s@"(),:;<>[\]\\\p{Cc}\p{Cf}\p{Z}.]+)+$/u;
 const DOTS_MISPLACED = /^\.|\.\.|\.@/;
 
 export const MESSAGES = {
@@ -57,7 +57,7 @@ export function checkEmail(normalizedEmail: string): string | null {
 
 // Characters that draw nothing: spaces, controls, zero-width and other ignorable code points,
 // and the fillers and blank pattern that fonts draw as white space.
-const INVISIBLE = /[\p{White_Space}\p{Cc}\p{Cf}\p{Z}\p{Default_Ignorable_Code_Point}\u2800]/gu;
+export const INVISIBLE = /[\p{White_Space}\p{Cc}\p{Cf}\p{Z}\p{Default_Ignorable_Code_Point}\u2800]/gu;
 
 /** A name that would show as nothing is no name. */
 export function checkDisplayName(trimmedName: string): string | null {
