@@ -151,6 +151,25 @@ describe('dose refused for a malformed field', () => {
   });
 });
 
+describe('exercise suggestion refused for a reserved word', () => {
+  it.each([
+    ['timing', '__proto__', "Moment de l'effort"],
+    ['timing', 'constructor', "Moment de l'effort"],
+    ['timing', 'tostring', null],
+    ['fitness_level', '__proto__', 'Niveau sportif'],
+    ['fitness_level', 'hasownproperty', null],
+  ])('%s = %s', async (field, value, label) => {
+    const app = await testApp();
+    const answer = await post(app, EXERCISE_URL, { kcal_total: 300, carbs_total_g: 40, [field]: value });
+    if (label === null) {
+      // Not a property name of a plain object once in lower case: an ordinary unknown word.
+      expect(answer.status).toBe(200);
+      return;
+    }
+    expect(answer).toEqual({ status: 400, body: { error: `${label} invalide : mot reserve.`, field } });
+  });
+});
+
 describe('simulation refused outside plausible values or malformed', () => {
   const many = (item: unknown) => Array(21).fill(item);
   it.each([
