@@ -4,7 +4,7 @@ import { storeFailure, type Db, type StoreFailure } from '../store/db.js';
 import { checkWritable } from '../store/writability.js';
 import { ApiError } from './errors.js';
 import { Type } from '@fastify/type-provider-typebox';
-import { errorResponses } from './schemas/common.js';
+import { errorResponses, PublicOperation } from './schemas/common.js';
 
 const HealthBody = Type.Object({
   ok: Type.Literal(true),
@@ -29,7 +29,7 @@ const UNKNOWN_FAILURE = 'Service indisponible : la base de donnees ne repond pas
 export const healthRoutes: FastifyPluginAsyncTypebox<{ db: Db; visionEnabled: boolean }> = async (app, { db, visionEnabled }) => {
   app.get(
     '/health',
-    { schema: { tags: ['app'], summary: 'Etat du serveur', response: { 200: HealthBody, ...errorResponses(503) } } },
+    { schema: { tags: ['app'], operationId: 'getHealth', summary: 'Etat du serveur', security: PublicOperation, response: { 200: HealthBody, ...errorResponses(503) } } },
     async (request) => {
       for (const [what, check] of [
         ['read', () => sql`select 1`.execute(db)],

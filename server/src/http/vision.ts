@@ -172,6 +172,7 @@ export const visionRoutes: FastifyPluginAsyncTypebox<VisionRoutesOptions> = asyn
       attachValidation: true,
       schema: {
         tags: ['vision'],
+        operationId: 'recognizeMeal',
         summary: 'Reconnaissance des aliments sur une photo de repas (JPEG ou PNG)',
         description:
           "Corps JSON (image_base64) ou multipart/form-data (fichier image). Les glucides viennent de la table Ciqual ; l'estimation du modele n'est utilisee qu'en dernier recours (carbs_source = estimation).",

@@ -9,9 +9,9 @@ export class MealItem {
     readonly quantity: number,
   ) {}
 
-  /** The food's serving size, or 100 g when the catalogue gives none. */
+  /** The food's serving size, else its usual portion, or 100 g when neither is known. */
   static withDefaultPortion(food: Food): MealItem {
-    return new MealItem(food, food.servingSizeG ?? 100);
+    return new MealItem(food, food.defaultPortionG);
   }
 
   /** Grams of carbohydrate, not rounded. */
