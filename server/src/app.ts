@@ -41,7 +41,7 @@ import type { SessionLifetimes } from './store/sessions.js';
 import { createBufferedRateLimiter, createRateLimiter, rateKeyer, type RateKey } from './store/rate_limits.js';
 import { WaitBudget, withWaitBudget } from './store/wait_budget.js';
 import { WriteCheck, type WriteCheckOptions } from './store/writability.js';
-import { loadSecretKey } from './secret_key.js';
+import { loadSecretKey, previousSecretKey } from './secret_key.js';
 import { MealPhotoAnalyser } from './vision/analyze.js';
 import { readCiqualTable, shippedCiqualFile } from './vision/ciqual_table.js';
 
@@ -218,7 +218,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   if (config.trustProxy === false) {
     capConnectionsPerAddress(app.server, config.connections.maxConnectionsPerAddress, app.log);
   }
-  const secretKey = deps.secretKey ?? loadSecretKey(config.secretKey, config.dataDir);
+  const secretKey = deps.secretKey ?? loadSecretKey(config.secretKey, config.dataDir, config.secretKeyFile);
+  // Left by a key rotation that stopped half-way: credentials it has not re-sealed yet still open.
+  const previousKey = config.secretKey === null ? previousSecretKey(config.secretKeyFile) : null;
   const rateKey = rateKeyer(secretKey);
   app.decorate('rateKey', rateKey);
 
@@ -340,7 +342,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const cgmLog = app.log.child({ area: 'cgm' });
   const cgm = new CgmService({
     db: store.db,
-    cipher: CredentialCipher.fromSecret(secretKey),
+    cipher: previousKey === null ? CredentialCipher.fromSecret(secretKey) : CredentialCipher.fromSecret(secretKey, previousKey),
     libre: new LibreLinkUpClient({ urlTemplate: config.cgm.libreLinkUpUrlTemplate, version: config.cgm.libreLinkUpVersion, now }),
     dexcom: new DexcomShareClient({ urls: config.cgm.dexcomShareUrls, now }),
     now,
