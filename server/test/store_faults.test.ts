@@ -389,7 +389,9 @@ describe('processes starting at once on an empty data folder', () => {
             }
           });
           child.stderr.on('data', (chunk: Buffer) => void (stderr += chunk.toString()));
-          child.on('exit', (code) => resolve({ code, listened, stderr }));
+          // The warning about the generated secret key beside the data is expected here.
+          const unexpected = () => stderr.replace(/^ErdoVane warning: the secret key .*\n/gm, '');
+          child.on('exit', (code) => resolve({ code, listened, stderr: unexpected() }));
         }),
       );
       for (const start of await Promise.all(starts)) expect(start).toEqual({ code: 0, listened: true, stderr: '' });
