@@ -11,6 +11,7 @@ import { Accounts } from './accounts/accounts.js';
 import { BackgroundTasks } from './background_tasks.js';
 import type { Config } from './config.js';
 import { registerAppShell } from './http/app_shell.js';
+import { capConnectionsPerAddress } from './http/connection_caps.js';
 import { responseAddingHeaders } from './http/every_answer_headers.js';
 import { authRoutes } from './http/auth.js';
 import { authPageRoutes } from './http/auth_pages.js';
@@ -39,7 +40,7 @@ import type { Store } from './store/db.js';
 import type { SessionLifetimes } from './store/sessions.js';
 import { createBufferedRateLimiter, createRateLimiter, rateKeyer, type RateKey } from './store/rate_limits.js';
 import { WaitBudget, withWaitBudget } from './store/wait_budget.js';
-import { loadSecretKey } from './secret_key.js';
+import { loadSecretKey, previousSecretKey } from './secret_key.js';
 import { MealPhotoAnalyser } from './vision/analyze.js';
 import { readCiqualTable, shippedCiqualFile } from './vision/ciqual_table.js';
 
@@ -210,7 +211,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify(options).withTypeProvider<TypeBoxTypeProvider>();
   // Past the cap, Node closes new connections at once instead of letting memory grow.
   app.server.maxConnections = config.connections.maxConnections;
-  const secretKey = deps.secretKey ?? loadSecretKey(config.secretKey, config.dataDir);
+  // Behind a proxy every connection comes from the proxy: its clients are told apart per request.
+  if (config.trustProxy === false) {
+    capConnectionsPerAddress(app.server, config.connections.maxConnectionsPerAddress, app.log);
+  }
+  const secretKey = deps.secretKey ?? loadSecretKey(config.secretKey, config.dataDir, config.secretKeyFile);
+  // Left by a key rotation that stopped half-way: credentials it has not re-sealed yet still open.
+  const previousKey = config.secretKey === null ? previousSecretKey(config.secretKeyFile) : null;
   const rateKey = rateKeyer(secretKey);
   app.decorate('rateKey', rateKey);
 
@@ -327,7 +334,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const cgmLog = app.log.child({ area: 'cgm' });
   const cgm = new CgmService({
     db: store.db,
-    cipher: CredentialCipher.fromSecret(secretKey),
+    cipher: previousKey === null ? CredentialCipher.fromSecret(secretKey) : CredentialCipher.fromSecret(secretKey, previousKey),
     libre: new LibreLinkUpClient({ urlTemplate: config.cgm.libreLinkUpUrlTemplate, version: config.cgm.libreLinkUpVersion, now }),
     dexcom: new DexcomShareClient({ urls: config.cgm.dexcomShareUrls, now }),
     now,
