@@ -40,6 +40,7 @@ import type { Store } from './store/db.js';
 import type { SessionLifetimes } from './store/sessions.js';
 import { createBufferedRateLimiter, createRateLimiter, rateKeyer, type RateKey } from './store/rate_limits.js';
 import { WaitBudget, withWaitBudget } from './store/wait_budget.js';
+import { WriteCheck, type WriteCheckOptions } from './store/writability.js';
 import { loadSecretKey, previousSecretKey } from './secret_key.js';
 import { MealPhotoAnalyser } from './vision/analyze.js';
 import { readCiqualTable, shippedCiqualFile } from './vision/ciqual_table.js';
@@ -72,6 +73,8 @@ export interface AppDeps {
   readonly secretKey?: Buffer;
   /** How long guest-route rate counts may wait before being written; 0 writes each at once. */
   readonly guestLimitFlushMs?: number;
+  /** How health judges the disk's room (tests lower or raise the bar). */
+  readonly writeCheck?: WriteCheckOptions;
   /** Spread of CGM due times (Math.random by default). */
   readonly cgmRandom?: () => number;
 }
@@ -329,7 +332,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.removeContentTypeParser('text/plain');
 
   await app.register(versionRoutes, { prefix: '/api/app', policy: config.version });
-  await app.register(healthRoutes, { prefix: '/api', db: store.db, visionEnabled: config.vision !== null });
+  await app.register(healthRoutes, {
+    prefix: '/api',
+    db: store.db,
+    writes: new WriteCheck(store, deps.writeCheck),
+    visionEnabled: config.vision !== null,
+  });
   await app.register(authRoutes, { prefix: '/api/auth', accounts });
   const cgmLog = app.log.child({ area: 'cgm' });
   const cgm = new CgmService({
