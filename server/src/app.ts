@@ -11,6 +11,7 @@ import { Accounts } from './accounts/accounts.js';
 import { BackgroundTasks } from './background_tasks.js';
 import type { Config } from './config.js';
 import { registerAppShell } from './http/app_shell.js';
+import { capConnectionsPerAddress } from './http/connection_caps.js';
 import { responseAddingHeaders } from './http/every_answer_headers.js';
 import { authRoutes } from './http/auth.js';
 import { authPageRoutes } from './http/auth_pages.js';
@@ -210,6 +211,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify(options).withTypeProvider<TypeBoxTypeProvider>();
   // Past the cap, Node closes new connections at once instead of letting memory grow.
   app.server.maxConnections = config.connections.maxConnections;
+  // Behind a proxy every connection comes from the proxy: its clients are told apart per request.
+  if (config.trustProxy === false) {
+    capConnectionsPerAddress(app.server, config.connections.maxConnectionsPerAddress, app.log);
+  }
   const secretKey = deps.secretKey ?? loadSecretKey(config.secretKey, config.dataDir);
   const rateKey = rateKeyer(secretKey);
   app.decorate('rateKey', rateKey);

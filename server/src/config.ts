@@ -79,6 +79,8 @@ export interface ConnectionSettings {
   /** Time a connection may stay silent (also between requests of a kept-alive connection). */
   readonly idleTimeoutMs: number;
   readonly maxConnections: number;
+  /** Open connections from one address (an IPv6 /64) at most; not applied behind a trusted proxy. */
+  readonly maxConnectionsPerAddress: number;
 }
 
 /** The CGM cloud clients and the sync worker. */
@@ -314,6 +316,7 @@ export function loadConfig(env: Environment = process.env, cwd: string = process
       requestTimeoutMs: integer('REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
       idleTimeoutMs: integer('IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
       maxConnections: integer('MAX_CONNECTIONS', 2000, 1, 1_000_000),
+      maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     },
     databaseBusyWaitMs: integer('DATABASE_BUSY_WAIT_MS', 2000, 0, 60_000),
     cgm: {

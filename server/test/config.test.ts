@@ -43,7 +43,7 @@ describe('settings', () => {
       tls: null,
       trustProxy: false,
       sessions: { idleDays: 90, maxDays: 365 },
-      connections: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, idleTimeoutMs: 60_000, maxConnections: 2000 },
+      connections: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, idleTimeoutMs: 60_000, maxConnections: 2000, maxConnectionsPerAddress: 256 },
       databaseBusyWaitMs: 2000,
     });
     expect(config.appDistDir).toBe(fileURLToPath(new URL('../../app/dist', import.meta.url)));

@@ -5,9 +5,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { StoreUnavailable } from '../src/store/db.js';
 import { insertFoods } from '../src/store/foods.js';
+import { WaitBudget, withWaitBudget } from '../src/store/wait_budget.js';
 import { SEARCH_FIXTURE } from './food_fixtures.js';
-import { buildTestApp, registerAndLogin, type TestApp } from './helpers.js';
+import { buildTestApp, registerAndLogin, skipStore, type TestApp } from './helpers.js';
 import { DOSE_BODY, SIMULATE_BODY } from './request_bodies.js';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
@@ -92,6 +96,85 @@ describe('a database locked by another program', () => {
     });
     setTimeout(release, 200);
     expect((await login).statusCode).toBe(200);
+  });
+
+  it('refuses every queued write at its budget, and answers reads before any of them', async () => {
+    const t = await buildTestApp('sqlite', { env: { DATABASE_BUSY_WAIT_MS: '300' } });
+    const account = await registerAndLogin(t.app);
+    const release = holdLock(sqliteFile(t));
+    // Held five budgets long: a write that waited for the one ahead of it before its own wait would get through.
+    setTimeout(release, 1500);
+    const logins = Array.from({ length: 10 }, () =>
+      t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: account.email, password: account.password } }),
+    );
+    const reads = {
+      me: t.app.inject({ url: '/api/auth/me', headers: { authorization: `Bearer ${account.token}` } }),
+      current: t.app.inject({ url: '/api/cgm/current', headers: { authorization: `Bearer ${account.token}` } }),
+      dose: t.app.inject({ method: 'POST', url: '/api/calculate-dose', payload: DOSE_BODY }),
+    };
+    const order = await answerOrder({ ...reads, firstLogin: Promise.race(logins) });
+    expect(order.at(-1)).toBe('firstLogin');
+    for (const read of Object.values(reads)) expect((await read).statusCode).toBe(200);
+    for (const login of await Promise.all(logins)) {
+      expect(login.statusCode).toBe(503);
+      expect(login.json()).toEqual(UNAVAILABLE);
+    }
+  });
+
+  it('counts all the waits of a request against one budget, and none after it has answered', async () => {
+    const t = await buildTestApp('sqlite', { env: { DATABASE_BUSY_WAIT_MS: '300' } });
+    const write = (key: string) =>
+      t.store.db.insertInto('rate_limits').values({ key, window_start: new Date(), count: 1 }).execute();
+    const holdBriefly = () => {
+      const release = holdLock(sqliteFile(t));
+      setTimeout(release, 100);
+      return release;
+    };
+
+    const budget = new WaitBudget(300);
+    const first = holdLock(sqliteFile(t));
+    let second = () => {};
+    await withWaitBudget(budget, async () => {
+      await expect(write('first')).rejects.toThrow(StoreUnavailable);
+      first();
+      second = holdBriefly();
+      // The lock goes away within the 300 ms a second wait would have had: the budget is spent.
+      await expect(write('second')).rejects.toThrow(StoreUnavailable);
+    });
+    second();
+    // Once the request has answered, what it started waits as work outside requests does.
+    budget.close();
+    const third = holdBriefly();
+    await withWaitBudget(budget, () => write('after the answer'));
+    third();
+    holdBriefly();
+    await write('outside any request');
+    const keys = (await t.store.db.selectFrom('rate_limits').select('key').execute()).map((row) => row.key);
+    expect(keys.sort()).toEqual(['after the answer', 'outside any request']);
+  });
+});
+
+describe.skipIf(skipStore('postgres'))('a PostgreSQL table locked by another session', () => {
+  it('answers writes 503 at the budget and reads at once; statements are bounded', async () => {
+    const t = await buildTestApp('postgres', { env: { DATABASE_BUSY_WAIT_MS: '300' } });
+    const account = await registerAndLogin(t.app);
+    const other = new pg.Client({ connectionString: (t.config.database as { url: string }).url });
+    await other.connect();
+    onTestFinished(() => other.end());
+    await other.query('begin');
+    await other.query('lock table sessions in exclusive mode');
+    setTimeout(() => void other.query('rollback'), 1500);
+
+    const login = t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: account.email, password: account.password } });
+    const me = t.app.inject({ url: '/api/auth/me', headers: { authorization: `Bearer ${account.token}` } });
+    expect(await answerOrder({ login, me })).toEqual(['me', 'login']);
+    expect((await me).statusCode).toBe(200);
+    expect((await login).statusCode).toBe(503);
+    expect((await login).json()).toEqual(UNAVAILABLE);
+
+    const settings = await sql<{ lock: string; statement: string }>`
+      select current_setting('lock_timeout') as lock, current_setting('statement_timeout') as statement`.execute(t.store.db);
+    expect(settings.rows[0]).toEqual({ lock: '300ms', statement: '30s' });
   });
 });
 
