@@ -40,7 +40,8 @@ import type { Store } from './store/db.js';
 import type { SessionLifetimes } from './store/sessions.js';
 import { createBufferedRateLimiter, createRateLimiter, rateKeyer, type RateKey } from './store/rate_limits.js';
 import { WaitBudget, withWaitBudget } from './store/wait_budget.js';
-import { loadSecretKey } from './secret_key.js';
+import { WriteCheck, type WriteCheckOptions } from './store/writability.js';
+import { loadSecretKey, previousSecretKey } from './secret_key.js';
 import { MealPhotoAnalyser } from './vision/analyze.js';
 import { readCiqualTable, shippedCiqualFile } from './vision/ciqual_table.js';
 
@@ -72,6 +73,8 @@ export interface AppDeps {
   readonly secretKey?: Buffer;
   /** How long guest-route rate counts may wait before being written; 0 writes each at once. */
   readonly guestLimitFlushMs?: number;
+  /** How health judges the disk's room (tests lower or raise the bar). */
+  readonly writeCheck?: WriteCheckOptions;
   /** Spread of CGM due times (Math.random by default). */
   readonly cgmRandom?: () => number;
 }
@@ -215,7 +218,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   if (config.trustProxy === false) {
     capConnectionsPerAddress(app.server, config.connections.maxConnectionsPerAddress, app.log);
   }
-  const secretKey = deps.secretKey ?? loadSecretKey(config.secretKey, config.dataDir);
+  const secretKey = deps.secretKey ?? loadSecretKey(config.secretKey, config.dataDir, config.secretKeyFile);
+  // Left by a key rotation that stopped half-way: credentials it has not re-sealed yet still open.
+  const previousKey = config.secretKey === null ? previousSecretKey(config.secretKeyFile) : null;
   const rateKey = rateKeyer(secretKey);
   app.decorate('rateKey', rateKey);
 
@@ -327,12 +332,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.removeContentTypeParser('text/plain');
 
   await app.register(versionRoutes, { prefix: '/api/app', policy: config.version });
-  await app.register(healthRoutes, { prefix: '/api', db: store.db, visionEnabled: config.vision !== null });
+  await app.register(healthRoutes, {
+    prefix: '/api',
+    db: store.db,
+    writes: new WriteCheck(store, deps.writeCheck),
+    visionEnabled: config.vision !== null,
+  });
   await app.register(authRoutes, { prefix: '/api/auth', accounts });
   const cgmLog = app.log.child({ area: 'cgm' });
   const cgm = new CgmService({
     db: store.db,
-    cipher: CredentialCipher.fromSecret(secretKey),
+    cipher: previousKey === null ? CredentialCipher.fromSecret(secretKey) : CredentialCipher.fromSecret(secretKey, previousKey),
     libre: new LibreLinkUpClient({ urlTemplate: config.cgm.libreLinkUpUrlTemplate, version: config.cgm.libreLinkUpVersion, now }),
     dexcom: new DexcomShareClient({ urls: config.cgm.dexcomShareUrls, now }),
     now,

@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +11,7 @@ import { StoreUnavailable } from '../src/store/db.js';
 import { insertFoods } from '../src/store/foods.js';
 import { WaitBudget, withWaitBudget } from '../src/store/wait_budget.js';
 import { SEARCH_FIXTURE } from './food_fixtures.js';
-import { buildTestApp, registerAndLogin, skipStore, type TestApp } from './helpers.js';
+import { STORE_KINDS, buildTestApp, registerAndLogin, skipStore, type TestApp } from './helpers.js';
 import { DOSE_BODY, SIMULATE_BODY } from './request_bodies.js';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
@@ -251,6 +251,91 @@ describe('a read-only database', () => {
   }, 60_000);
 });
 
+const HEALTH_FAILURES = {
+  readOnly: { error: 'Service indisponible : base de donnees en lecture seule.' },
+  full: { error: 'Service indisponible : disque plein, la base de donnees ne peut plus ecrire.' },
+};
+
+async function heartbeats(t: TestApp): Promise<number> {
+  const row = await t.store.db.selectFrom('rate_limits').select('count').where('key', '=', 'health:heartbeat').executeTakeFirst();
+  return row?.count ?? 0;
+}
+
+describe('health on a database that cannot take writes', () => {
+  it('says read-only, and refuses statements, once the -shm file of a running server cannot be written', async (context) => {
+    const t = await buildTestApp('sqlite');
+    const account = await registerAndLogin(t.app);
+    expect((await t.app.inject({ url: '/api/health' })).statusCode).toBe(200);
+    // Mapped into memory by SQLite: a write into it now would end the process with a bus error.
+    if (!makeReadOnly(`${sqliteFile(t)}-shm`)) context.skip('neither permissions nor chattr can make a file read-only here');
+    const health = await t.app.inject({ url: '/api/health' });
+    expect([health.statusCode, health.json()]).toEqual([503, HEALTH_FAILURES.readOnly]);
+    const login = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: account.email, password: account.password } });
+    expect([login.statusCode, login.json()]).toEqual([503, UNAVAILABLE]);
+    expect((await t.app.inject({ method: 'POST', url: '/api/calculate-dose', payload: DOSE_BODY })).statusCode).toBe(200);
+  });
+
+  it('says the disk is full when its room falls below the bar, and commits no heartbeat then', async () => {
+    const cases = [
+      { free: 10 * 1024 * 1024, minFreeBytes: 32 * 1024 * 1024, status: 503 },
+      { free: 64 * 1024 * 1024, minFreeBytes: 32 * 1024 * 1024, status: 200 },
+      // The real disk, with the bar above what it has.
+      { free: null, minFreeBytes: Number.MAX_SAFE_INTEGER, status: 503 },
+      { free: null, minFreeBytes: 1, status: 200 },
+    ];
+    for (const { free, minFreeBytes, status } of cases) {
+      const statfs = free === null ? undefined : async () => ({ bavail: free / 4096, bsize: 4096 });
+      const t = await buildTestApp('sqlite', { writeCheck: { minFreeBytes, statfs } });
+      const health = await t.app.inject({ url: '/api/health' });
+      expect(health.statusCode, JSON.stringify({ free, minFreeBytes })).toBe(status);
+      if (status === 503) expect(health.json()).toEqual(HEALTH_FAILURES.full);
+      expect(await heartbeats(t)).toBe(status === 200 ? 1 : 0);
+      await t.close();
+    }
+  });
+
+  it('commits its heartbeat at most once every few seconds', async () => {
+    for (const kind of STORE_KINDS.filter((k) => !skipStore(k))) {
+      const t = await buildTestApp(kind);
+      for (let i = 0; i < 5; i++) expect((await t.app.inject({ url: '/api/health' })).statusCode).toBe(200);
+      expect(await heartbeats(t)).toBe(1);
+      await t.close();
+    }
+  });
+
+  it('says so on a file system that is really full (a small tmpfs), and the server goes on', async (context) => {
+    const mountPoint = mkdtempSync(join(tmpdir(), 'erdovane-full-'));
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', mountPoint], { stdio: 'ignore' });
+    } catch {
+      rmSync(mountPoint, { recursive: true, force: true });
+      context.skip('no tmpfs can be mounted here');
+    }
+    onTestFinished(() => {
+      execFileSync('umount', ['-l', mountPoint], { stdio: 'ignore' });
+      rmSync(mountPoint, { recursive: true, force: true });
+    });
+    const t = await buildTestApp('sqlite', { env: { DATABASE_URL: join(mountPoint, 'erdovane.db') }, writeCheck: { minFreeBytes: 256 * 1024 } });
+    const account = await registerAndLogin(t.app);
+    expect((await t.app.inject({ url: '/api/health' })).statusCode).toBe(200);
+    // Fills what is left.
+    const filler = join(mountPoint, 'filler');
+    try {
+      for (;;) appendFileSync(filler, Buffer.alloc(64 * 1024));
+    } catch (error) {
+      expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+    }
+    const health = await t.app.inject({ url: '/api/health' });
+    expect([health.statusCode, health.json()]).toEqual([503, HEALTH_FAILURES.full]);
+    const login = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: account.email, password: account.password } });
+    expect(login.statusCode).toBe(503);
+    expect((await t.app.inject({ method: 'POST', url: '/api/calculate-dose', payload: DOSE_BODY })).statusCode).toBe(200);
+    rmSync(filler);
+    expect((await t.app.inject({ url: '/api/health' })).statusCode).toBe(200);
+    await t.close();
+  });
+});
+
 const DB_MODULE = fileURLToPath(new URL('../src/store/db.ts', import.meta.url));
 const MIGRATIONS_MODULE = fileURLToPath(new URL('../src/store/migrations/index.ts', import.meta.url));
 
@@ -304,6 +389,7 @@ describe('processes starting at once on an empty data folder', () => {
             }
           });
           child.stderr.on('data', (chunk: Buffer) => void (stderr += chunk.toString()));
+          // The warning about the generated secret key beside the data goes to the log, not here.
           child.on('exit', (code) => resolve({ code, listened, stderr }));
         }),
       );

@@ -242,10 +242,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = asy
       },
     },
     async (request, reply) => {
-      const data = await accounts.exportData(sessionOf(request).userId);
+      const document = await accounts.exportDocument(sessionOf(request).userId);
       reply.header('cache-control', 'no-store');
       reply.header('content-disposition', 'attachment; filename="erdovane-donnees.json"');
-      return { format: 'erdovane-export-1' as const, exported_at: new Date().toISOString(), ...data };
+      return document;
     },
   );
 

@@ -145,7 +145,10 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
         }
         throw error;
       } finally {
-        if (!refusedPassword) await limiter.release(accountKey).catch(() => {});
+        if (!refusedPassword) {
+          // The answer stands either way; a count not given back only shortens that account's budget.
+          await limiter.release(accountKey).catch((error: unknown) => request.log.warn({ err: error }, 'link attempt count not given back'));
+        }
       }
     },
   );
