@@ -168,9 +168,9 @@ function _FoodTile({ food, onAdd }: { food: Food; onAdd(): void }) {
     <li className="search-tile">
       <FoodThumb food={food} size={48} />
       <div className="search-tile-text">
-        <span className="search-tile-title ev-clamp-2">
+        <span className="search-tile-title">
           {food.form !== null && <span className={`search-tile-form search-tile-form-${food.form}`}>{food.form}</span>}
-          <span className="search-tile-name">{food.name}</span>
+          <span className="search-tile-name ev-clamp-2">{food.name}</span>
         </span>
         {identity !== null && <span className="search-tile-identity ev-one-line">{identity}</span>}
         <span className="search-tile-line ev-one-line">{tileLine(food)}</span>
