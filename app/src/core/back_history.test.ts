@@ -112,3 +112,43 @@ describe('root navigation', () => {
     expect(seenByRouters).not.toHaveBeenCalled();
   });
 });
+
+describe('a run in which no dialog was ever opened', () => {
+  it('hides its root navigation from the routers and ends it at once', async () => {
+    vi.resetModules();
+    const fresh = await import('./back_history');
+    window.history.pushState({ key: 'login', idx: 1 }, '', '/login');
+    const ready = fresh.prepareNavigation(true);
+    expect(ready).not.toBeNull();
+    await ready;
+    expect(window.history.state).toEqual({ key: 'screen', idx: 0 });
+    expect(seenByRouters).not.toHaveBeenCalled();
+    await fresh.prepareNavigation(false);
+  });
+});
+
+describe('a root navigation that keeps a way back', () => {
+  it('leaves one entry for the path below the new screen; back onto it asks for that path, unseen by the routers', async () => {
+    const asked: string[] = [];
+    const { onReturnEntry } = await import('./back_history');
+    onReturnEntry((path) => asked.push(path));
+    window.history.pushState({ key: 'login', idx: 1 }, '', '/login');
+    await prepareNavigation(true, '/home');
+    // What the root navigation then does: it replaces the current entry with its screen.
+    window.history.replaceState({ key: 'meal', idx: window.history.state.idx }, '', '/meal');
+    expect(window.history.state).toEqual({ key: 'meal', idx: 1 });
+    await back();
+    expect(window.location.pathname).toBe('/home');
+    expect(asked).toEqual(['/home']);
+    expect(seenByRouters).not.toHaveBeenCalled();
+  });
+
+  it('a later root navigation without one drops that entry too', async () => {
+    window.history.pushState({ key: 'login', idx: 1 }, '', '/login');
+    await prepareNavigation(true, '/home');
+    await prepareNavigation(true);
+    expect(window.history.state).toMatchObject({ key: 'screen', idx: 0 });
+    expect(window.location.pathname).toBe('/home');
+    expect(seenByRouters).not.toHaveBeenCalled();
+  });
+});

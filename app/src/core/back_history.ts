@@ -1,7 +1,8 @@
 // What the system back does beyond the routers: an open dialog or sheet closes first and the screen
-// stays, and a root navigation leaves no way back to the screens it replaced.
+// stays, and a root navigation leaves no way back to the screens it replaced, except, when asked,
+// one entry below the new screen that back turns into a root navigation to its path.
 //
-// Both work on window.history behind react-router's back. Each open dialog owns one extra history
+// All work on window.history behind react-router's back. Each open dialog owns one extra history
 // entry, a copy of its screen's own entry, so that back always has something to pop while a dialog
 // is open, root screens included. Traversals made here are hidden from the routers: a capturing
 // popstate listener on window runs before theirs and stops the event.
@@ -14,6 +15,8 @@ interface Closer {
 
 /** Marks the history entries of open dialogs: 1 for the first, 2 for one opened over it... */
 const DIALOG_KEY = 'evDialog';
+/** Marks the entry kept below a root screen: it holds the path that back from that screen opens. */
+const RETURN_KEY = 'evReturnTo';
 // Every traversal made here stays within this page load's entries, so its popstate comes; this
 // only keeps navigation from waiting forever should a browser drop one. Generous, because a late
 // popstate taken for the user's own would move the routers.
@@ -28,6 +31,7 @@ let settledWaiters: Array<() => void> = [];
 let installed = false;
 // The screen entry the first open dialog was pushed over.
 let baseState: Record<string, unknown> | null = null;
+let returnHandler: ((path: string) => void) | null = null;
 
 type HistoryState = Record<string, unknown> | null;
 
@@ -65,6 +69,7 @@ function settle(): void {
 }
 
 function hiddenTraverse(delta: number): void {
+  install();
   hiddenPops += 1;
   if (hiddenTimer !== null) clearTimeout(hiddenTimer);
   hiddenTimer = setTimeout(() => {
@@ -96,9 +101,20 @@ function onPopState(event: PopStateEvent): void {
     settle();
     return;
   }
+  const reached = (event.state as HistoryState) ?? null;
+  const returnTo = reached?.[RETURN_KEY];
+  if (typeof returnTo === 'string' && returnHandler !== null) {
+    // Back from a root screen onto the entry kept below it: the routers never see that entry.
+    event.stopImmediatePropagation();
+    for (const closer of closers.splice(0)) {
+      closer.entry = false;
+      closer.close();
+    }
+    returnHandler(returnTo);
+    return;
+  }
   const open = entriesOpen();
   if (open === 0) return;
-  const reached = (event.state as HistoryState) ?? null;
   const depth = dialogDepth(reached);
   const sameScreen = depth > 0 || routerKey(reached) === routerKey(baseState);
   if (!sameScreen) {
@@ -172,27 +188,51 @@ export function historySettled(): Promise<void> {
   return new Promise((resolve) => whenSettled(resolve));
 }
 
+/** Sets what back onto an entry kept by `prepareNavigation(true, path)` does: a root navigation to that path. */
+export function onReturnEntry(handler: (path: string) => void): void {
+  returnHandler = handler;
+}
+
 /**
  * Gets history ready for the app's next navigation: open dialogs close (they never outlive their
  * screen) and their entries go and, for a root navigation, so do the entries of this run below
- * the current screen, so that back from the new screen leaves the app. Null when nothing had to
- * be done, so that the navigation can run at once.
+ * the current screen, so that back from the new screen leaves the app, or, with `returnTo`, opens
+ * that path instead: one entry for it stays below the new screen. Null when nothing has to be
+ * waited for, so that the navigation can run at once.
  */
-export function prepareNavigation(root: boolean): Promise<void> | null {
+export function prepareNavigation(root: boolean, returnTo: string | null = null): Promise<void> | null {
   if (typeof window === 'undefined' || !window.history) return null;
+  install();
   for (const closer of closers.splice(0)) {
     closer.entry = false;
     closer.close();
   }
-  const work = () => dropStaleEntries(root ? Math.max(0, routerIndex(state()) - runStartIndex) : 0);
+  const drop = () => dropStaleEntries(root ? Math.max(0, routerIndex(state()) - runStartIndex) : 0);
+  const keep = () => {
+    if (root && returnTo !== null) keepReturnEntry(returnTo);
+  };
   if (hiddenPops === 0) {
-    work();
-    return hiddenPops === 0 ? null : historySettled();
+    drop();
+    if (hiddenPops === 0) {
+      keep();
+      return null;
+    }
+    return new Promise((resolve) => whenSettled(() => (keep(), resolve())));
   }
   return new Promise((resolve) =>
     whenSettled(() => {
-      work();
-      whenSettled(resolve);
+      drop();
+      whenSettled(() => (keep(), resolve()));
     }),
   );
+}
+
+// The current entry, the run's first, becomes the return entry, and a copy of it one place up is
+// left for the root navigation to replace.
+function keepReturnEntry(path: string): void {
+  const current = state() ?? {};
+  const { [RETURN_KEY]: _previous, ...screen } = current;
+  const here = window.location.pathname + window.location.search + window.location.hash;
+  window.history.replaceState({ ...screen, [RETURN_KEY]: path }, '', path);
+  window.history.pushState({ ...screen, idx: routerIndex(current) + 1 }, '', here);
 }
