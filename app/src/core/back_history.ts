@@ -4,8 +4,8 @@
 //
 // All work on window.history behind react-router's back. Each open dialog owns one extra history
 // entry, a copy of its screen's own entry, so that back always has something to pop while a dialog
-// is open, root screens included. Traversals made here are hidden from the routers: a capturing
-// popstate listener on window runs before theirs and stops the event.
+// is open, root screens included. Traversals made here are hidden from the routers: a popstate
+// listener on window, added when this module loads, runs before theirs and stops the event.
 
 interface Closer {
   readonly close: () => void;
@@ -147,8 +147,10 @@ function onHardwareBack(event: Event): void {
 }
 
 function install(): void {
-  if (installed) return;
+  if (installed || typeof window === 'undefined') return;
   installed = true;
+  // Before the routers' own listener: on window, listeners run in the order they were added,
+  // capturing or not, and only one that runs first can hide an event from the others.
   window.addEventListener('popstate', onPopState, { capture: true });
   // The Android shell turns its back button into a history back, unless something listens to it
   // through Capacitor, in which case Ionic hands it out as `ionBackButton`: both close dialogs.
@@ -188,51 +190,60 @@ export function historySettled(): Promise<void> {
   return new Promise((resolve) => whenSettled(resolve));
 }
 
-/** Sets what back onto an entry kept by `prepareNavigation(true, path)` does: a root navigation to that path. */
+/** Sets what back onto an entry kept by `settleRootNavigation(path)` does: a root navigation to that path. */
 export function onReturnEntry(handler: (path: string) => void): void {
   returnHandler = handler;
 }
 
 /**
  * Gets history ready for the app's next navigation: open dialogs close (they never outlive their
- * screen) and their entries go and, for a root navigation, so do the entries of this run below
- * the current screen, so that back from the new screen leaves the app, or, with `returnTo`, opens
- * that path instead: one entry for it stays below the new screen. Null when nothing has to be
- * waited for, so that the navigation can run at once.
+ * screen) and their entries go. Null when nothing has to be waited for, so that the navigation
+ * can run at once.
  */
-export function prepareNavigation(root: boolean, returnTo: string | null = null): Promise<void> | null {
+export function prepareNavigation(): Promise<void> | null {
   if (typeof window === 'undefined' || !window.history) return null;
   install();
   for (const closer of closers.splice(0)) {
     closer.entry = false;
     closer.close();
   }
-  const drop = () => dropStaleEntries(root ? Math.max(0, routerIndex(state()) - runStartIndex) : 0);
-  const keep = () => {
-    if (root && returnTo !== null) keepReturnEntry(returnTo);
-  };
   if (hiddenPops === 0) {
-    drop();
-    if (hiddenPops === 0) {
-      keep();
-      return null;
-    }
-    return new Promise((resolve) => whenSettled(() => (keep(), resolve())));
+    dropStaleEntries();
+    return hiddenPops === 0 ? null : historySettled();
   }
   return new Promise((resolve) =>
     whenSettled(() => {
-      drop();
-      whenSettled(() => (keep(), resolve()));
+      dropStaleEntries();
+      whenSettled(resolve);
     }),
   );
 }
 
-// The current entry, the run's first, becomes the return entry, and a copy of it one place up is
-// left for the root navigation to replace.
-function keepReturnEntry(path: string): void {
-  const current = state() ?? {};
-  const { [RETURN_KEY]: _previous, ...screen } = current;
-  const here = window.location.pathname + window.location.search + window.location.hash;
-  window.history.replaceState({ ...screen, [RETURN_KEY]: path }, '', path);
-  window.history.pushState({ ...screen, idx: routerIndex(current) + 1 }, '', here);
+/**
+ * Called once a root navigation has replaced the current entry by its screen, which is already
+ * shown: the entries of this run below it go, unseen, so that back from it leaves the app or,
+ * with `returnTo`, opens that path instead, from one entry kept below the new screen.
+ */
+export function settleRootNavigation(returnTo: string | null): void {
+  if (typeof window === 'undefined' || !window.history) return;
+  install();
+  whenSettled(() => {
+    const top = state() ?? {};
+    const url = window.location.pathname + window.location.search + window.location.hash;
+    const below = routerIndex(top) - runStartIndex;
+    if (below <= 0 && returnTo === null) return;
+    if (below > 0) hiddenTraverse(-below);
+    whenSettled(() => {
+      // Now on the run's first entry: it becomes the new screen's, or the return entry below it.
+      if (returnTo === null) {
+        window.history.replaceState({ ...top, idx: runStartIndex }, '', url);
+        return;
+      }
+      window.history.replaceState({ ...top, idx: runStartIndex, [RETURN_KEY]: returnTo }, '', returnTo);
+      window.history.pushState({ ...top, idx: runStartIndex + 1 }, '', url);
+    });
+  });
 }
+
+// Loaded with the router, before it mounts (see install).
+install();

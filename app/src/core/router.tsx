@@ -1,7 +1,7 @@
 import { useIonRouter, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { currentUser } from '../data/providers/auth_provider';
-import { onReturnEntry, prepareNavigation } from './back_history';
+import { onReturnEntry, prepareNavigation, settleRootNavigation } from './back_history';
 import { ROUTE_ARG_READERS, type ArgsFor, type PathWithArgs, type RouteArgsRead } from './route_args';
 import { Paths, redirectFor, type AppPath } from './route_paths';
 import { appStore, atom, serviceAtom, useAtomValue } from './store';
@@ -60,10 +60,9 @@ class IonicAppRouter implements AppRouter {
     onReturnEntry((path) => this.go(path as AppPath));
   }
 
-  // Open dialogs close first, and a root navigation first drops the history it replaces; when
-  // there is nothing to do the navigation runs at once.
-  private navigate(root: boolean, step: () => void, returnTo: string | null = null): void {
-    const ready = prepareNavigation(root, returnTo);
+  // Open dialogs close first; when there is nothing to wait for the navigation runs at once.
+  private navigate(step: () => void): void {
+    const ready = prepareNavigation();
     if (ready === null) step();
     else void ready.then(step);
   }
@@ -72,7 +71,7 @@ class IonicAppRouter implements AppRouter {
     // A double click fires its button twice before the new page is shown: one page, not two.
     if (!this.pushes.take(path)) return;
     const to = this.target(path, args[0]);
-    this.navigate(false, () => this.ion?.push(to, 'forward', 'push'));
+    this.navigate(() => this.ion?.push(to, 'forward', 'push'));
   }
 
   go<P extends AppPath>(path: P, ...args: ArgsFor<P>): void {
@@ -81,7 +80,11 @@ class IonicAppRouter implements AppRouter {
     const to = this.target(path, args[0]);
     const launch = from === '' || LAUNCH_SCREENS.includes(from) || LAUNCH_SCREENS.includes(to);
     const returnTo = to === Paths.home || launch ? null : Paths.home;
-    this.navigate(true, () => this.ion?.navigateRoot(to), returnTo);
+    // The new screen shows first; the history it replaces goes behind it.
+    this.navigate(() => {
+      this.ion?.navigateRoot(to);
+      settleRootNavigation(returnTo);
+    });
   }
 
   argument(path: string): unknown {
@@ -90,7 +93,7 @@ class IonicAppRouter implements AppRouter {
 
   back(): void {
     this.pushes.forget();
-    this.navigate(false, () => {
+    this.navigate(() => {
       if (this.ion?.canGoBack()) this.ion.goBack();
     });
   }

@@ -10,7 +10,7 @@ export const SAME_TAP_MS = 600;
 export class TapGuard {
   private last: { readonly key: unknown; readonly at: number } | null = null;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly now: () => number = () => Date.now()) {}
 
   /** Whether to act on this tap; false for the repeat of the previous one. */
   take(key: unknown = null): boolean {
