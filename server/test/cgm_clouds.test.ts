@@ -351,6 +351,10 @@ describe('Dexcom Share against the fake', () => {
     rig2.advance(30_000);
     await rig2.sync();
     expect(rig2.dexcomCalls(from2)).toHaveLength(3);
+    // Then reads with the session it was given, refused again: no new login with the password.
+    rig2.advance(2 * MINUTE);
+    await rig2.sync();
+    expect(rig2.dexcomCalls(from2).slice(3).map((c) => c.path.split('/Services/')[1])).toEqual(['Publisher/ReadPublisherLatestGlucoseValues']);
   });
 
   it('reads the legacy format (number trends, dates in slashes) exactly like the current one', async () => {
@@ -437,6 +441,6 @@ describe('a second user', () => {
     const other = await registerAndLogin(rig.app);
     expect((await rig.get('/api/cgm/connections', other)).body).toEqual({ connections: [] });
     expect((await rig.get('/api/cgm/current', other)).body).toEqual({ current: null });
-    expect((await rig.get('/api/cgm/history?hours=24', other)).body).toEqual({ points: [] });
+    expect((await rig.get('/api/cgm/history?hours=24', other)).body).toEqual({ points: [], thinned: false });
   });
 });

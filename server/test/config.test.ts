@@ -25,6 +25,7 @@ describe('settings', () => {
       database: { kind: 'sqlite', file: '/srv/erdovane/data/erdovane.db' },
       publicUrl: 'http://127.0.0.1:8080',
       secretKey: null,
+      secretKeyFile: '/srv/erdovane/data/secret.key',
       smtpUrl: null,
       mailFrom: 'ErdoVane <no-reply@erdovane.local>',
       requireEmailVerification: false,
@@ -43,7 +44,7 @@ describe('settings', () => {
       tls: null,
       trustProxy: false,
       sessions: { idleDays: 90, maxDays: 365 },
-      connections: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, idleTimeoutMs: 60_000, maxConnections: 2000 },
+      connections: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, idleTimeoutMs: 60_000, maxConnections: 2000, maxConnectionsPerAddress: 256 },
       databaseBusyWaitMs: 2000,
     });
     expect(config.appDistDir).toBe(fileURLToPath(new URL('../../app/dist', import.meta.url)));
@@ -156,6 +157,7 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://db/erdovane' }, 'DATABASE_URL'],
     [{ SMTP_URL: 'http://mail.example.org' }, 'SMTP_URL'],
     [{ SECRET_KEY: 'short' }, 'SECRET_KEY'],
+    [{ SECRET_KEY: 's'.repeat(32), SECRET_KEY_FILE: '/etc/erdovane/secret.key' }, 'SECRET_KEY and SECRET_KEY_FILE must not be set together'],
     [{ TLS_CERT_FILE: '/etc/ssl/cert.pem' }, 'TLS_CERT_FILE'],
     [{ TLS_CERT_FILE: '/nonexistent/cert.pem', TLS_KEY_FILE: fileURLToPath(import.meta.url) }, 'TLS_CERT_FILE'],
     [{ TRUST_PROXY: 'sometimes' }, 'TRUST_PROXY'],
@@ -169,6 +171,8 @@ describe('settings', () => {
     [{ CGM_POLL_SECONDS: '0' }, 'CGM_POLL_SECONDS'],
     [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY=true would let every client choose its own address'],
     [{ TRUST_PROXY: 'TRUE' }, 'TRUST_PROXY=1'],
+    [{ TRUST_PROXY: '6' }, 'TRUST_PROXY=6 trusts more proxies than any real chain has'],
+    [{ TRUST_PROXY: '999' }, 'from 1 to 5'],
     [{ SESSION_IDLE_DAYS: '0' }, 'SESSION_IDLE_DAYS'],
     [{ HEADERS_TIMEOUT_MS: '50000', REQUEST_TIMEOUT_MS: '40000' }, 'HEADERS_TIMEOUT_MS'],
   ])('refuses %j, naming %s', (env, name) => {
@@ -213,6 +217,7 @@ describe('settings', () => {
 
   it.each([
     ['2', 2],
+    ['5', 5],
     ['10.0.0.1, 10.0.0.2', '10.0.0.1, 10.0.0.2'],
     ['false', false],
   ])('TRUST_PROXY %s', (raw, expected) => {

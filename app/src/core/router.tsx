@@ -1,6 +1,6 @@
 import { useIonRouter, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { currentUser } from '../data/providers/auth_provider';
+import { currentUser, sessionEpochProvider } from '../data/providers/auth_provider';
 import { onReturnEntry, prepareNavigation, settleRootNavigation } from './back_history';
 import { ROUTE_ARG_READERS, type ArgsFor, type PathWithArgs, type RouteArgsRead } from './route_args';
 import { Paths, redirectFor, type AppPath } from './route_paths';
@@ -48,16 +48,18 @@ class IonicAppRouter implements AppRouter {
   // Route data travels beside the navigation: the argument of the latest navigation to each path.
   private readonly args = new Map<string, unknown>();
 
+  constructor() {
+    // Another account (or none): the route data the previous one's screens were opened with goes.
+    appStore.sub(sessionEpochProvider, () => this.args.clear());
+    onReturnEntry((path) => this.go(path as AppPath));
+  }
+
   private target(path: string, data: unknown): string {
     const to = redirectFor(path, currentUser() !== null);
     if (to === path) this.args.set(path, data);
     else this.args.delete(to);
     if (takesArgs(to)) appStore.set(routeVisitsAtom, (visits) => ({ ...visits, [to]: (visits[to] ?? 0) + 1 }));
     return to;
-  }
-
-  constructor() {
-    onReturnEntry((path) => this.go(path as AppPath));
   }
 
   // Open dialogs close first; when there is nothing to wait for the navigation runs at once.

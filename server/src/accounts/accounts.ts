@@ -1,9 +1,10 @@
 import type { BackgroundTasks } from '../background_tasks.js';
-import { passwordResetMail, verificationMail } from '../mail/messages.js';
+import { accountExistsMail, passwordResetMail, verificationMail } from '../mail/messages.js';
 import type { Mailer } from '../mail/mailer.js';
 import { deleteAccountData, exportAccount, type AccountExport } from '../store/account_data.js';
-import { isUniqueViolation, type Db, type StoreKind } from '../store/db.js';
-import type { RateKey, RateLimiter } from '../store/rate_limits.js';
+import { isUniqueViolation, storeFailure, type Db, type StoreKind } from '../store/db.js';
+import { withoutWaiting } from '../store/wait_budget.js';
+import { KEPT_KIND_PREFIX, KEPT_SECONDS, type RateKey, type RateLimiter } from '../store/rate_limits.js';
 import {
   createSession,
   findActiveSession,
@@ -37,12 +38,20 @@ import {
   checkDisplayName,
   checkEmail,
   checkNewPassword,
+  legacyEmail,
   normalizeEmail,
 } from './account_rules.js';
 import { hashToken, newOpaqueToken } from './opaque_token.js';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from './passwords.js';
 
 /** Why an account operation was refused; the HTTP layer picks the status from `kind`. */
+export const EXPORT_FORMAT = 'erdovane-export-1';
+
+export interface AccountExportDocument extends AccountExport {
+  readonly format: typeof EXPORT_FORMAT;
+  readonly exported_at: string;
+}
+
 export type RefusalKind =
   | 'invalid'
   | 'conflict'
@@ -79,13 +88,20 @@ export const REFUSALS = {
 export const LIMITS = {
   registerPerAddress: { limit: 20, windowSeconds: 15 * 60 },
   registerPerAccount: { limit: 5, windowSeconds: 15 * 60 },
-  loginPerAddress: { limit: 20, windowSeconds: 15 * 60 },
+  /**
+   * Failed sign-ins from one address, whatever the account: people behind one NAT or proxy
+   * share this budget, so successes are not counted in it.
+   */
+  loginFailuresPerAddress: { limit: 20, windowSeconds: 15 * 60 },
+  /** Successful sign-ins of one account, from every address. */
+  loginSuccessesPerAccount: { limit: 20, windowSeconds: 15 * 60 },
   /** Failures on one account from one address: the tight limit, which only that address feels. */
   loginFailuresPerAccountAndAddress: { limit: 5, windowSeconds: 15 * 60 },
   /**
    * Failures on one account from every address (guessing spread over many addresses). Past
    * it, an address that has already failed on the account gets no further try; an address
-   * that has not failed is still checked, so the owner is never locked out by strangers.
+   * that has not failed is still checked, and an address the account signed in from lately
+   * keeps only its own tight limit, so the owner is never locked out by strangers.
    */
   loginFailuresPerAccount: { limit: 50, windowSeconds: 60 * 60 },
   mailPerAddress: { limit: 10, windowSeconds: 15 * 60 },
@@ -168,7 +184,8 @@ export class Accounts {
     await this.limit(this.deps.rateKey('register-account', email), registerPerAccount);
 
     // Checked before any hashing: a taken address costs a password check, as a sign-in does.
-    if (await findCredentialsByEmail(db, email)) return this.registerAgain(email, input.password, client);
+    const existing = await this.findByEmail(email, input.email);
+    if (existing) return this.registerAgain(existing, email, input, client);
 
     const verificationRequired = this.deps.requireEmailVerification;
     let userId: number;
@@ -183,7 +200,10 @@ export class Accounts {
       });
     } catch (error) {
       // The same address registered meanwhile (the same person retrying, most likely).
-      if (isUniqueViolation(error)) return this.registerAgain(email, input.password, client);
+      if (isUniqueViolation(error)) {
+        const registered = await this.findByEmail(email, input.email);
+        if (registered) return this.registerAgain(registered, email, input, client);
+      }
       throw error;
     }
 
@@ -201,21 +221,52 @@ export class Accounts {
   }
 
   /**
-   * A registration of an address that has an account. With that account's password it is a
-   * retry by its owner (whose first answer was lost) and ends as the first one did; with any
-   * other password it is refused, and counted as a failed sign-in so that registering is no
-   * way around the sign-in limits.
+   * A registration of an address that has an account. When addresses must be confirmed, the
+   * answer is the one a new address gets, whatever the password, and the mailbox is told
+   * instead: a confirmation link again for an unconfirmed account, otherwise that the account
+   * exists, with a link to choose a new password. Otherwise, with that account's password it
+   * is a retry by its owner (whose first answer was lost) and ends as the first one did; with
+   * any other password it is refused, and counted as a failed sign-in so that registering is
+   * no way around the sign-in limits.
    */
-  private async registerAgain(email: string, password: string, client: ClientInfo): Promise<RegistrationResult> {
-    const credentials = await this.checkPassword(email, password, client);
+  private async registerAgain(
+    existing: Credentials,
+    email: string,
+    input: Registration,
+    client: ClientInfo,
+  ): Promise<RegistrationResult> {
+    if (this.deps.requireEmailVerification) {
+      // The work a new account costs, so that the time taken tells nothing either.
+      await hashPassword(input.password);
+      try {
+        if (existing.pendingVerification) {
+          await this.sendVerification(existing.id, existing.email);
+        } else {
+          const token = await this.issueToken(existing.id, 'reset_password', RESET_PASSWORD_LIFETIME_MS);
+          await this.deps.mailer.send(accountExistsMail(existing.email, this.link('/auth/reset', token)));
+        }
+      } catch (error) {
+        throw new AccountRefusal('mail_unavailable', REFUSALS.mailUnavailable, undefined, { cause: error });
+      }
+      return { kind: 'verification_required' };
+    }
+    const credentials = await this.checkPassword(email, input.email, input.password, client);
     if (credentials === null) throw new AccountRefusal('conflict', REFUSALS.emailTaken);
     if (credentials.pendingVerification) return { kind: 'verification_required' };
     return { kind: 'signed_in', ...(await this.openSession(credentials.id, client)) };
   }
 
+  /** The account of a folded address, or of the address as accounts made before folding stored it. */
+  private async findByEmail(email: string, typed: string): Promise<Credentials | null> {
+    const found = await findCredentialsByEmail(this.deps.db, email);
+    if (found) return found;
+    const legacy = legacyEmail(typed);
+    return legacy === email ? null : findCredentialsByEmail(this.deps.db, legacy);
+  }
+
   async login(emailInput: string, password: string, client: ClientInfo): Promise<SignedIn> {
     const email = normalizeEmail(emailInput);
-    const credentials = await this.checkPassword(email, password, client);
+    const credentials = await this.checkPassword(email, emailInput, password, client);
     if (credentials === null) throw new AccountRefusal('credentials', REFUSALS.badCredentials);
     // Told only to whoever knows the password, so it reveals nothing about the address.
     if (credentials.pendingVerification) throw new AccountRefusal('unconfirmed', REFUSALS.unconfirmed);
@@ -226,26 +277,36 @@ export class Accounts {
    * The account whose password this is, or null for a wrong password or an unknown address
    * (both cost one hash check). Refuses with rate_limited before checking when a limit is reached.
    */
-  private async checkPassword(email: string, password: string, client: ClientInfo): Promise<Credentials | null> {
-    const { db, limiter, rateKey } = this.deps;
-    const { loginPerAddress, loginFailuresPerAccountAndAddress: tight, loginFailuresPerAccount: wide } = LIMITS;
-    await this.limit(rateKey('login-address', client.address), loginPerAddress);
-
-    // Each attempt is counted before the password is checked and the count is cleared by a
-    // success, so the counter holds this address's failures since its last success, and
-    // parallel attempts cannot all slip through before the first failure is recorded.
+  private async checkPassword(email: string, typed: string, password: string, client: ClientInfo): Promise<Credentials | null> {
+    const { limiter, rateKey } = this.deps;
+    const {
+      loginFailuresPerAddress: perAddress,
+      loginSuccessesPerAccount: successes,
+      loginFailuresPerAccountAndAddress: tight,
+      loginFailuresPerAccount: wide,
+    } = LIMITS;
+    // Each attempt is counted as a failure before the password is checked, and a success
+    // takes its count back (or clears it), so parallel attempts cannot all slip through
+    // before the first failure is recorded.
+    const addressKey = rateKey('login-failures-address', client.address);
+    const address = await limiter.hit(addressKey, perAddress.limit, perAddress.windowSeconds);
+    if (!address.allowed) throw new AccountRefusal('rate_limited', REFUSALS.tooManyAttempts, address.retryAfterSeconds);
+    // The pair's counter holds this address's failures on the account since its last success.
     const pairKey = rateKey('login-failures', email, client.address);
     const pair = await limiter.hit(pairKey, tight.limit, tight.windowSeconds);
     if (!pair.allowed) throw new AccountRefusal('rate_limited', REFUSALS.tooManyAttempts, pair.retryAfterSeconds);
     const accountKey = rateKey('login-failures-account', email);
-    if (pair.count > 1) {
+    const ownerKey = rateKey(`${KEPT_KIND_PREFIX}login-address`, email, client.address);
+    if (pair.count > 1 && (await limiter.count(ownerKey, KEPT_SECONDS)) === 0) {
       const failures = await limiter.count(accountKey, wide.windowSeconds);
       if (failures >= wide.limit) {
         throw new AccountRefusal('rate_limited', REFUSALS.tooManyAttempts, wide.windowSeconds);
       }
     }
+    const successKey = rateKey('login-successes', email);
+    const succeeded = await limiter.count(successKey, successes.windowSeconds);
 
-    const credentials = await findCredentialsByEmail(db, email);
+    const credentials = await this.findByEmail(email, typed);
     const valid = credentials
       ? await verifyPassword(credentials.passwordHash, password)
       : await verifyAgainstDummy(password);
@@ -253,7 +314,15 @@ export class Accounts {
       await limiter.hit(accountKey, wide.limit, wide.windowSeconds);
       return null;
     }
+    await limiter.release(addressKey);
     await limiter.clear(pairKey);
+    if (succeeded >= successes.limit) {
+      throw new AccountRefusal('rate_limited', REFUSALS.tooManyAttempts, successes.windowSeconds);
+    }
+    await limiter.hit(successKey, successes.limit, successes.windowSeconds);
+    // Remembered from the last success: a new window starts, lasting its whole length again.
+    await limiter.clear(ownerKey);
+    await limiter.hit(ownerKey, 1, KEPT_SECONDS);
     return credentials;
   }
 
@@ -263,7 +332,12 @@ export class Accounts {
     if (!session) return null;
     const now = this.deps.now();
     if (now.getTime() - session.lastUsedAt.getTime() >= SESSION_TOUCH_INTERVAL_MS) {
-      await touchSession(this.deps.db, session.id, now);
+      // Only a read is needed to answer: the mark waits for no lock, and a busy file leaves it to a later request.
+      try {
+        await withoutWaiting(() => touchSession(this.deps.db, session.id, now));
+      } catch (error) {
+        if (storeFailure(error) !== 'busy') throw error;
+      }
     }
     return { sessionId: session.id, userId: session.userId };
   }
@@ -281,8 +355,10 @@ export class Accounts {
     return user;
   }
 
-  exportData(userId: number): Promise<AccountExport> {
-    return exportAccount(this.deps.db, this.deps.kind, userId);
+  /** The account's data as the downloadable document, dated by the clock of the accounts. */
+  async exportDocument(userId: number): Promise<AccountExportDocument> {
+    const data = await exportAccount(this.deps.db, this.deps.kind, userId);
+    return { format: EXPORT_FORMAT, exported_at: this.deps.now().toISOString(), ...data };
   }
 
   /**
@@ -300,10 +376,11 @@ export class Accounts {
     if (!(await verifyPassword(owner.passwordHash, password))) throw new AccountRefusal('forbidden', REFUSALS.wrongPassword);
     await deleteAccountData(db, this.deps.kind, userId);
     // The counters keyed by the address are the account's too.
-    for (const kind of ['delete-failures', 'login-failures-account', 'forgot-account', 'resend-account', 'register-account']) {
+    for (const kind of ['delete-failures', 'login-failures-account', 'login-successes', 'forgot-account', 'resend-account', 'register-account']) {
       await limiter.clear(rateKey(kind, owner.email));
     }
     await limiter.clearPrefix(`${rateKey('login-failures', owner.email)}:`);
+    await limiter.clearPrefix(`${rateKey(`${KEPT_KIND_PREFIX}login-address`, owner.email)}:`);
   }
 
   /** Revoking is idempotent: an unknown or already revoked token is simply left as it is. */
@@ -320,7 +397,7 @@ export class Accounts {
     const email = normalizeEmail(emailInput);
     await this.limitMail('forgot', email, client);
     this.deps.background.runAfterAnswer('password reset e-mail', async () => {
-      const credentials = await findCredentialsByEmail(this.deps.db, email);
+      const credentials = await this.findByEmail(email, emailInput);
       if (!credentials) return;
       const token = await this.issueToken(credentials.id, 'reset_password', RESET_PASSWORD_LIFETIME_MS);
       await this.deps.mailer.send(passwordResetMail(credentials.email, this.link('/auth/reset', token)));
@@ -331,7 +408,7 @@ export class Accounts {
     const email = normalizeEmail(emailInput);
     await this.limitMail('resend', email, client);
     this.deps.background.runAfterAnswer('verification e-mail', async () => {
-      const credentials = await findCredentialsByEmail(this.deps.db, email);
+      const credentials = await this.findByEmail(email, emailInput);
       if (!credentials?.pendingVerification) return;
       await this.sendVerification(credentials.id, credentials.email);
     });
@@ -380,6 +457,8 @@ export class Accounts {
       // A new password ends every lock on the account, from every address.
       await this.deps.limiter.clearPrefix(`${this.deps.rateKey('login-failures', user.email)}:`);
       await this.deps.limiter.clear(this.deps.rateKey('login-failures-account', user.email));
+      // Whoever knew the old password may have signed in from anywhere.
+      await this.deps.limiter.clearPrefix(`${this.deps.rateKey(`${KEPT_KIND_PREFIX}login-address`, user.email)}:`);
     }
     return { kind: 'done' };
   }

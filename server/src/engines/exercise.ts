@@ -14,30 +14,24 @@ import {
 import { roundHalfUp } from './rounding.js';
 import {
   grams,
+  kcal,
+  ketonesMmolL,
+  kilograms,
   mgDl,
   mgDlPerUnit,
   minutes,
   units,
   type Grams,
   type GramsPerUnit,
+  type Kcal,
+  type KetonesMmolL,
+  type Kilograms,
   type MgDl,
   type MgDlPerGram,
   type MgDlPerUnit,
   type Minutes,
   type Units,
 } from './units.js';
-
-declare const kcalBrand: unique symbol;
-declare const kgBrand: unique symbol;
-declare const mmolBrand: unique symbol;
-export type Kcal = number & { readonly [kcalBrand]: 'kcal' };
-export type Kilograms = number & { readonly [kgBrand]: 'kg' };
-/** Blood beta-hydroxybutyrate. */
-export type KetonesMmolL = number & { readonly [mmolBrand]: 'mmol/L ketones' };
-
-export const kcal = (v: number): Kcal => v as Kcal;
-export const kilograms = (v: number): Kilograms => v as Kilograms;
-export const ketonesMmolL = (v: number): KetonesMmolL => v as KetonesMmolL;
 
 export type Intensity = 'light' | 'moderate' | 'vigorous' | 'intense';
 /** Drives the glucose model: interval and resistance work lower glucose less than steady aerobic work. */
@@ -273,7 +267,9 @@ export function safetyVerdict(glucose: MgDl | null, ketones: KetonesMmolL | null
 
 /** Factor by which the insulin on board strengthens the fall of glucose. */
 export function iobAmplification(input: Pick<ExerciseInput, 'iob' | 'tdd' | 'timing'>, model: ExerciseModel): number {
-  if (input.iob === null) return (input.timing !== null && model.amplificationWithoutIob[input.timing]) || 1;
+  if (input.iob === null) {
+    return (input.timing !== null && Object.hasOwn(model.amplificationWithoutIob, input.timing) && model.amplificationWithoutIob[input.timing]) || 1;
+  }
   const reference = input.tdd !== null && input.tdd > 0 ? model.iobReferenceShareOfTdd * input.tdd : model.iobReferenceUi;
   return 1 + Math.min(1, Math.max(0, input.iob) / reference);
 }
@@ -562,6 +558,8 @@ function optionalText(body: Record<string, unknown>, field: string, label: strin
   if (typeof v !== 'string' || !TEXT_FIELD.test(v)) {
     throw new FieldRefusal(`${label} invalide : lettres minuscules, chiffres et _ uniquement.`, field);
   }
+  // Codes key the model's tables: the names every object holds are no code.
+  if (v in Object.prototype) throw new FieldRefusal(`${label} invalide : mot reserve.`, field);
   return v;
 }
 

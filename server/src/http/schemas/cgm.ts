@@ -1,5 +1,13 @@
 import { Type } from '@fastify/type-provider-typebox';
+import { LIBRE_REGIONS } from '../../cgm/librelinkup_client.js';
 import { Nullable } from './common.js';
+
+// The regions a Dexcom link accepts: "ous" tries the US host after its own.
+const DEXCOM_REGION_NAMES = ['ous', 'us', 'jp'] as const;
+
+/** One of the names, whatever the case, with spaces around. */
+const caseFreeChoice = (names: readonly string[]) =>
+  `^\\s*(${names.map((n) => [...n].map((c) => `[${c}${c.toUpperCase()}]`).join('')).join('|')})\\s*$`;
 
 export const TREND_CODES = ['rising_quickly', 'rising', 'steady', 'falling', 'falling_quickly'] as const;
 
@@ -48,6 +56,17 @@ export const ConnectBody = Type.Object(
   { additionalProperties: false },
 );
 
+/** The same body with the regions each provider knows (compared trimmed and in lower case). */
+export const ConnectPublishedBody = Type.Object(
+  { ...ConnectBody.properties, email: Type.String({ minLength: 1, maxLength: 254, pattern: '\\S', description: 'pas vide une fois les espaces retires' }) },
+  {
+    additionalProperties: false,
+    if: { properties: { provider: { const: 'librelinkup' } } },
+    then: { properties: { region: Type.String({ pattern: caseFreeChoice(LIBRE_REGIONS) }) } },
+    else: { properties: { region: Type.String({ pattern: caseFreeChoice(DEXCOM_REGION_NAMES) }) } },
+  },
+);
+
 export const ConnectedBody = Type.Object({ connection: ConnectionJson });
 
 export const ChoiceBody = Type.Object(
@@ -61,7 +80,11 @@ export const ChoiceBody = Type.Object(
 export const ConnectionParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) });
 
 export const HistoryQuery = Type.Object(
-  { hours: Type.Optional(Type.String({ pattern: '^([1-9]|1[0-9]|2[0-4])$', description: 'de 1 a 24 (12 par defaut)' })) },
+  {
+    hours: Type.Optional(
+      Type.String({ pattern: '^([1-9][0-9]{0,2}|1[0-9]{3}|20[0-9]{2}|21[0-5][0-9]|2160)$', description: 'de 1 a 2160 (90 jours ; 12 par defaut)' }),
+    ),
+  },
   { additionalProperties: false },
 );
 
@@ -76,17 +99,42 @@ export const PointJson = Type.Object({
   context: Nullable(Type.String()),
 });
 
-export const HistoryBody = Type.Object({ points: Type.Array(PointJson, { description: 'du plus ancien au plus recent' }) });
+/** Points answered by one history call at most. */
+export const HISTORY_MAX_POINTS = 3000;
+
+export const HistoryBody = Type.Object({
+  points: Type.Array(PointJson, {
+    maxItems: HISTORY_MAX_POINTS,
+    description:
+      `du plus ancien au plus recent, ${HISTORY_MAX_POINTS} au plus : au-dela, les releves sont pris par suites de releves ` +
+      'consecutifs dont seuls le plus bas et le plus haut sont gardes (chaque hypo et chaque pic restent visibles)',
+  }),
+  thinned: Type.Boolean({ description: 'vrai quand des releves de la periode ont ete laisses de cote' }),
+});
 
 export const GLYCEMIA_CONTEXTS = ['pre_meal', 'post_meal_2h', 'fasting', 'bedtime', 'night', 'exercise', 'hypo', 'hyper'] as const;
 export const MANUAL_MIN_MG = 20;
 export const MANUAL_MAX_MG = 600;
 
+/** How far a typed reading may lie from the server's clock. */
+export const MANUAL_FUTURE_MARGIN_MINUTES = 5;
+export const MANUAL_PAST_LIMIT_DAYS = 7;
+
+const MANUAL_READING_KEYS = ['value_mg', 'context', 'measured_at'] as const;
+
 export const ManualReadingBody = Type.Object(
   {
     value_mg: Type.Number({ minimum: MANUAL_MIN_MG, maximum: MANUAL_MAX_MG }),
     context: Type.String({ enum: [...GLYCEMIA_CONTEXTS] }),
-    measured_at: Type.Optional(Type.String({ format: 'date-time', description: 'maintenant par defaut' })),
+    measured_at: Type.Optional(
+      Type.String({
+        format: 'date-time',
+        description:
+          `maintenant par defaut ; au plus ${MANUAL_PAST_LIMIT_DAYS} jours avant et ${MANUAL_FUTURE_MARGIN_MINUTES} minutes ` +
+          "apres l'heure du serveur, sinon refusee (400)",
+      }),
+    ),
   },
-  { additionalProperties: false },
+  // An unknown key is refused (400), not dropped: propertyNames is checked before anything is removed.
+  { additionalProperties: false, propertyNames: { enum: [...MANUAL_READING_KEYS] } },
 );
