@@ -11,14 +11,14 @@ import { Accounts } from './accounts/accounts.js';
 import { BackgroundTasks } from './background_tasks.js';
 import type { Config } from './config.js';
 import { registerAppShell } from './http/app_shell.js';
+import { capConnectionsPerAddress } from './http/connection_caps.js';
 import { responseAddingHeaders } from './http/every_answer_headers.js';
 import { authRoutes } from './http/auth.js';
 import { authPageRoutes } from './http/auth_pages.js';
 import { createOffClient } from './foods/off_client.js';
 import { CgmService } from './cgm/cgm_service.js';
+import { createCgmSources } from './cgm/cgm_sources.js';
 import { CredentialCipher } from './cgm/credential_crypto.js';
-import { DexcomShareClient } from './cgm/dexcom_share_client.js';
-import { LibreLinkUpClient } from './cgm/librelinkup_client.js';
 import { CgmSyncWorker } from './cgm/sync_worker.js';
 import { cgmRoutes } from './http/cgm.js';
 import { glycemiaRoutes } from './http/glycemia.js';
@@ -39,7 +39,8 @@ import type { Store } from './store/db.js';
 import type { SessionLifetimes } from './store/sessions.js';
 import { createBufferedRateLimiter, createRateLimiter, rateKeyer, type RateKey } from './store/rate_limits.js';
 import { WaitBudget, withWaitBudget } from './store/wait_budget.js';
-import { loadSecretKey } from './secret_key.js';
+import { WriteCheck, type WriteCheckOptions } from './store/writability.js';
+import { loadSecretKey, previousSecretKey } from './secret_key.js';
 import { MealPhotoAnalyser } from './vision/analyze.js';
 import { readCiqualTable, shippedCiqualFile } from './vision/ciqual_table.js';
 
@@ -71,6 +72,8 @@ export interface AppDeps {
   readonly secretKey?: Buffer;
   /** How long guest-route rate counts may wait before being written; 0 writes each at once. */
   readonly guestLimitFlushMs?: number;
+  /** How health judges the disk's room (tests lower or raise the bar). */
+  readonly writeCheck?: WriteCheckOptions;
   /** Spread of CGM due times (Math.random by default). */
   readonly cgmRandom?: () => number;
 }
@@ -210,7 +213,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify(options).withTypeProvider<TypeBoxTypeProvider>();
   // Past the cap, Node closes new connections at once instead of letting memory grow.
   app.server.maxConnections = config.connections.maxConnections;
-  const secretKey = deps.secretKey ?? loadSecretKey(config.secretKey, config.dataDir);
+  // Behind a proxy every connection comes from the proxy: its clients are told apart per request.
+  if (config.trustProxy === false) {
+    capConnectionsPerAddress(app.server, config.connections.maxConnectionsPerAddress, app.log);
+  }
+  const secretKey = deps.secretKey ?? loadSecretKey(config.secretKey, config.dataDir, config.secretKeyFile);
+  // Left by a key rotation that stopped half-way: credentials it has not re-sealed yet still open.
+  const previousKey = config.secretKey === null ? previousSecretKey(config.secretKeyFile) : null;
   const rateKey = rateKeyer(secretKey);
   app.decorate('rateKey', rateKey);
 
@@ -322,14 +331,18 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.removeContentTypeParser('text/plain');
 
   await app.register(versionRoutes, { prefix: '/api/app', policy: config.version });
-  await app.register(healthRoutes, { prefix: '/api', db: store.db, visionEnabled: config.vision !== null });
+  await app.register(healthRoutes, {
+    prefix: '/api',
+    db: store.db,
+    writes: new WriteCheck(store, deps.writeCheck),
+    visionEnabled: config.vision !== null,
+  });
   await app.register(authRoutes, { prefix: '/api/auth', accounts });
   const cgmLog = app.log.child({ area: 'cgm' });
   const cgm = new CgmService({
     db: store.db,
-    cipher: CredentialCipher.fromSecret(secretKey),
-    libre: new LibreLinkUpClient({ urlTemplate: config.cgm.libreLinkUpUrlTemplate, version: config.cgm.libreLinkUpVersion, now }),
-    dexcom: new DexcomShareClient({ urls: config.cgm.dexcomShareUrls, now }),
+    cipher: previousKey === null ? CredentialCipher.fromSecret(secretKey) : CredentialCipher.fromSecret(secretKey, previousKey),
+    sources: createCgmSources({ settings: config.cgm, db: store.db, now, log: cgmLog }),
     now,
     log: cgmLog,
     pollSeconds: config.cgm.pollSeconds,

@@ -30,6 +30,9 @@ export const FOOD_ERRORS = {
   unknownProduct: 'Produit introuvable.',
 } as const;
 
+// EAN-8, UPC-A, EAN-13 and GTIN-14: a name never is a number of that length.
+const TYPED_BARCODE = /^(?:\d{8}|\d{12,14})$/;
+
 /** The food catalogue, open to guests: the app searches before anyone signs in. */
 export const foodRoutes: FastifyPluginAsyncTypebox<FoodRoutesOptions> = async (app, options) => {
   const { store, limiter, off, now } = options;
@@ -50,8 +53,15 @@ export const foodRoutes: FastifyPluginAsyncTypebox<FoodRoutesOptions> = async (a
       },
     },
     async (request) => {
-      const { q = '', limit } = request.query;
-      const rows = await searchCache.search(q, limit === undefined ? undefined : Number(limit));
+      const { q = '', limit, recent } = request.query;
+      // A barcode typed into search (a damaged label, no camera) finds its product.
+      const code = q.trim();
+      if (TYPED_BARCODE.test(code)) {
+        const row = await lookupBarcode({ db: store.db, off, now, log: request.log }, code);
+        if (row !== null && hasKnownCarbs(row)) return { results: [foodJson(row)] };
+      }
+      const recentIds = recent === undefined ? [] : recent.split(',').map(Number);
+      const rows = await searchCache.search(q, limit === undefined ? undefined : Number(limit), recentIds);
       return { results: rows.map(foodJson) };
     },
   );

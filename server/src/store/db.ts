@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { accessSync, chmodSync, closeSync, constants, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -27,6 +27,8 @@ export type Db = Kysely<Database>;
 export interface Store {
   readonly db: Db;
   readonly kind: StoreKind;
+  /** The SQLite database file; null on PostgreSQL and in memory. */
+  readonly file: string | null;
   /** How long a request may wait for the store in all (see wait_budget.ts). */
   readonly busyWaitMs: number;
   /** Where a PostgreSQL connection lost outside any statement is reported; stderr until set. */
@@ -49,13 +51,15 @@ export function openStore(setting: DatabaseSetting, options: StoreOptions = {}):
     const writer = openSqlite(setting.file, 'writer');
     // An in-memory database is private to its connection: one connection does everything.
     const reader = setting.file === ':memory:' ? null : openSqlite(setting.file, 'reader');
-    db = new Kysely<Database>({ dialect: new SqliteStoreDialect(writer, reader, busyWaitMs) });
+    const shm = setting.file === ':memory:' ? null : `${setting.file}-shm`;
+    db = new Kysely<Database>({ dialect: new SqliteStoreDialect(writer, reader, busyWaitMs, shm) });
   } else {
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: openPostgresPool(setting.url, busyWaitMs, errors) }) });
   }
   return {
     db,
     kind: setting.kind,
+    file: setting.kind === 'sqlite' && setting.file !== ':memory:' ? setting.file : null,
     busyWaitMs,
     onConnectionError: (listener) => errors.listen(listener),
     close: () => db.destroy(),
@@ -140,12 +144,13 @@ class SqliteStoreDialect extends SqliteDialect {
     private readonly writer: PortableSqlite,
     private readonly reader: PortableSqlite | null,
     private readonly busyWaitMs: number,
+    private readonly shm: string | null,
   ) {
     super({ database: writer });
   }
 
   override createDriver(): Driver {
-    return new SqliteStoreDriver(this.writer, this.reader, this.busyWaitMs);
+    return new SqliteStoreDriver(this.writer, this.reader, this.busyWaitMs, this.shm);
   }
 }
 
@@ -181,6 +186,7 @@ class SqliteStoreDriver implements Driver {
     private readonly writer: PortableSqlite,
     private readonly reader: PortableSqlite | null,
     private readonly busyWaitMs: number,
+    private readonly shm: string | null,
   ) {
     this.writerDriver = new SqliteDriver({ database: writer });
     this.readerDriver = reader && new SqliteDriver({ database: reader });
@@ -222,7 +228,23 @@ class SqliteStoreDriver implements Driver {
     return !CONNECTION_STATE.test(sql) && this.reader.readsOnly(sql) ? this.readerConnection : null;
   }
 
+  /**
+   * SQLite maps the -shm file into memory and writes into it on reads and writes alike; once
+   * that file can no longer be written (made immutable, its disk gone read-only), a write into
+   * the mapping ends the process with a bus error. Every statement looks first.
+   */
+  private assertShmWritable(): void {
+    if (this.shm === null) return;
+    try {
+      accessSync(this.shm, constants.W_OK);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT') throw new StoreUnavailable('read_only', { cause: error });
+    }
+  }
+
   async execute<R>(connection: RoutedConnection, query: CompiledQuery): Promise<QueryResult<R>> {
+    this.assertShmWritable();
     const writer = this.writerConnection!;
     if (connection.inTransaction) return retryWhileBusy(() => writer.executeQuery<R>(query), this.busyWaitMs);
     const reader = this.readerFor(connection, query.sql);
@@ -236,6 +258,7 @@ class SqliteStoreDriver implements Driver {
   }
 
   async *stream<R>(connection: RoutedConnection, query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    this.assertShmWritable();
     const reader = this.readerFor(connection, query.sql);
     if (reader || connection.inTransaction) {
       yield* (reader ?? this.writerConnection!).streamQuery<R>(query, chunkSize);
@@ -251,6 +274,7 @@ class SqliteStoreDriver implements Driver {
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     const routed = connection as RoutedConnection;
+    this.assertShmWritable();
     await this.takeWriter(routed);
     await this.writerDriver.beginTransaction(this.writerConnection!);
     routed.inTransaction = true;

@@ -28,6 +28,8 @@ export interface DetectionHandlerDeps {
 export class DetectionHandler {
   private busy = false;
   private lastCode: string | null = null;
+  // Bumped by `restart`: what a lookup of an earlier showing answers is dropped.
+  private round = 0;
 
   constructor(private readonly deps: DetectionHandlerDeps) {}
 
@@ -36,6 +38,8 @@ export class DetectionHandler {
     const code = report[0];
     if (code === undefined || code === '') return;
     if (code === this.lastCode) return;
+    const round = this.round;
+    const current = () => round === this.round && this.deps.isOpen();
     this.lastCode = code;
     this.setBusy(true);
     let food: Food | null = null;
@@ -46,7 +50,7 @@ export class DetectionHandler {
       // A failed lookup (no network, server error) shows nothing: the next report tries again.
       failed = true;
     }
-    if (!this.deps.isOpen()) return;
+    if (!current()) return;
     if (food !== null) {
       this.deps.found(food);
       return;
@@ -55,7 +59,14 @@ export class DetectionHandler {
       this.deps.notFound(code);
       await this.deps.wait(NOT_FOUND_PAUSE_MS);
     }
-    if (!this.deps.isOpen()) return;
+    if (!current()) return;
+    this.lastCode = null;
+    this.setBusy(false);
+  }
+
+  /** The screen is shown again: the earlier showing's lookups are forgotten and any code is new. */
+  restart(): void {
+    this.round += 1;
     this.lastCode = null;
     this.setBusy(false);
   }
@@ -64,4 +75,19 @@ export class DetectionHandler {
     this.busy = busy;
     this.deps.setBusy(busy);
   }
+}
+
+/** The digits of a typed barcode: spaces and dashes copied from a label are left out. */
+export const typedDigits = (text: string): string => text.replace(/[\s-]+/g, '');
+
+/**
+ * Why a typed barcode cannot be a product's, or null when it can: EAN-8 or EAN-13 digits whose
+ * last one is the GS1 check digit of the others (weights 3 and 1 from the right).
+ */
+export function typedBarcodeError(code: string): string | null {
+  if (!/^(?:\d{8}|\d{13})$/.test(code)) return 'Code-barres invalide : 8 ou 13 chiffres attendus.';
+  const digits = [...code].map(Number);
+  const check = digits.pop()!;
+  const sum = digits.reverse().reduce((total, digit, i) => total + digit * (i % 2 === 0 ? 3 : 1), 0);
+  return (10 - (sum % 10)) % 10 === check ? null : 'Code-barres invalide : le dernier chiffre ne correspond pas. Verifiez le code.';
 }
