@@ -156,7 +156,7 @@ describe('from search to dose', () => {
     const alert = shown(page).locator('[role="alert"]');
     await alert.waitFor();
     await expect.poll(() => alert.locator('h1').textContent()).toBe('Page non chargee');
-    await expect(alert.locator('p').textContent()).resolves.toContain('Verifiez votre connexion internet');
+    await expect.poll(() => alert.locator('p').textContent()).toContain('Verifiez votre connexion internet');
     await screenshot('screen-not-downloaded');
 
     await context.setOffline(false);
@@ -253,7 +253,7 @@ describe('search offers the food on the plate', () => {
     await onPath(page, '/meal');
     const card = shown(page).locator('.meal-item');
     await expect.poll(() => card.count()).toBe(1);
-    await expect(card.locator('.meal-item-grams').textContent()).resolves.toBe('60 g');
+    await expect.poll(() => card.locator('.meal-item-grams').textContent()).toBe('60 g');
     const choice = card.locator('.meal-portion', { hasText: '1 croissant (60 g)' });
     await expect(choice.getAttribute('aria-pressed')).resolves.toBe('true');
     await screenshot('meal-croissant-portion');

@@ -106,7 +106,7 @@ describe('photo meal analysis', () => {
     const names = ['Riz blanc, cuit, sans sel ajouté', 'Haricot vert, cuit', 'Poulet, cuisse, viande rôtie/cuite au four'];
     await expect.poll(() => shown(page).locator('.vision-item-name').allTextContents()).toEqual(names);
     await expect.poll(() => shown(page).locator('.vision-item-detail').first().textContent()).toBe('180 g \u00b7 33.2 g/100g');
-    await expect(shown(page).locator('.vision-advice').textContent()).resolves.toContain('Environ 63 g de glucides');
+    await expect.poll(() => shown(page).locator('.vision-advice').textContent()).toContain('Environ 63 g de glucides');
     await screenshot('vision-result');
 
     // Upright (portrait 960 × 1920), then its longer side brought to 1280 px, re-encoded as JPEG.
