@@ -205,17 +205,21 @@ describe('the sensor follower', () => {
     await onPath(page, '/home');
     await page.locator('.home-shell-tab', { hasText: 'Glycemie' }).click();
     await onPath(page, '/glycemia');
+    // The page's clock is the test's from here: a person takes longer to type a value again than
+    // the app's double-tap window, which `fill` does not.
+    await page.clock.install();
 
     await fill(page, 'Glycemie (mg/dL)', '15');
     await tap(page, 'Enregistrer');
     await page.locator('ion-toast.glycemia-toast', { hasText: 'Glycemie invalide : entre 20 et 600 mg/dL.' }).waitFor();
-    expect(await shown(page).locator('ion-input', { hasText: 'Glycemie (mg/dL)' }).locator('input').inputValue()).toBe('15');
+    await expect.poll(() => shown(page).locator('ion-input', { hasText: 'Glycemie (mg/dL)' }).locator('input').inputValue()).toBe('15');
 
+    await page.clock.fastForward(2_000);
     await fill(page, 'Glycemie (mg/dL)', '287,4');
     await tap(page, 'Hyperglycemie');
     await tap(page, 'Enregistrer');
     await page.locator('ion-toast.glycemia-toast', { hasText: 'Glycemie 287 mg/dL enregistree' }).waitFor();
-    expect(await shown(page).locator('ion-input', { hasText: 'Glycemie (mg/dL)' }).locator('input').inputValue()).toBe('');
+    await expect.poll(() => shown(page).locator('ion-input', { hasText: 'Glycemie (mg/dL)' }).locator('input').inputValue()).toBe('');
 
     await tap(page, 'Voir');
     await onPath(page, '/cgm');
