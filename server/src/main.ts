@@ -42,8 +42,7 @@ async function main(): Promise<void> {
   }
   // Made before any worker starts, so that all of them read the same generated key.
   const secretKey = loadSecretKey(config.secretKey, config.dataDir, config.secretKeyFile);
-  const keyWarning = secretKeyWarning(config.secretKey, config.dataDir, config.secretKeyFile);
-  if (keyWarning !== null && cluster.isPrimary) console.warn(`ErdoVane warning: ${keyWarning}`);
+
   if (config.workers > 1 && cluster.isPrimary) {
     await runPrimary(config);
     return;
@@ -63,6 +62,9 @@ async function main(): Promise<void> {
 
   // Only one process prunes: this one, or the first worker.
   const prunes = cluster.isPrimary || process.env.ERDOVANE_WORKER_INDEX === '0';
+  // Said once per start, by the same process.
+  const keyWarning = secretKeyWarning(config.secretKey, config.dataDir, config.secretKeyFile);
+  if (keyWarning !== null && prunes) app.log.warn(keyWarning);
   const pruning = setInterval(() => {
     if (!prunes) return;
     pruneExpired(store.db, new Date(), sessionLifetimes(config)).catch((error: unknown) => app.log.warn({ err: error }, 'pruning failed'));

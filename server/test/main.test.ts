@@ -126,12 +126,19 @@ describe('the server program', () => {
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const server = start({ DATA_DIR: join(dir, 'data'), PORT: '0', ...settings(dir) });
     await server.listening;
-    const warning = 'the secret key that seals the stored CGM passwords is kept in the data folder';
-    if (warned) expect(server.output().stderr).toContain(`${warning} (${join(dir, 'data', 'secret.key')})`);
-    else expect(server.output().stderr).not.toContain(warning);
-    expect(readdirSync(join(dir, 'data')).includes('secret.key')).toBe(warned);
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
+    const warning = 'the secret key that seals the stored CGM passwords is kept in the data folder';
+    const warnings = server
+      .output()
+      .stdout.split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as { level: number; msg: string })
+      .filter((entry) => entry.msg.includes(warning));
+    expect(warnings.map((entry) => [entry.level, entry.msg])).toEqual(
+      warned ? [[40, expect.stringContaining(`${warning} (${join(dir, 'data', 'secret.key')})`)]] : [],
+    );
+    expect(readdirSync(join(dir, 'data')).includes('secret.key')).toBe(warned);
   });
 
   it('refuses to start on a bad setting, saying which', async () => {
