@@ -75,4 +75,9 @@ describe('server module boundaries', () => {
     expect(naming.map((f) => f.path)).toEqual([]);
     expect(files.filter((f) => general.includes(f.path)).length).toBe(general.length);
   });
+
+  it('lets routes refuse only by throwing ApiError, answered by the one error mapping', () => {
+    const byHand = inFolder('http').filter((f) => f.path !== 'http/errors.ts' && /\.send\([^;]*?\{\s*error:/s.test(f.text));
+    expect(byHand.map((f) => f.path)).toEqual([]);
+  });
 });
