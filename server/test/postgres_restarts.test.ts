@@ -117,7 +117,9 @@ function steadyLoad(url: string, token: string, clients = 12) {
       for (;;) {
         const ok = answers.find((a) => a.at > since && a.path === '/api/auth/me' && a.status === 200);
         if (ok) return ok.at - since;
-        if (Date.now() > bound) throw new Error('no successful answer within 30 s of the fault');
+        if (Date.now() > bound) {
+          throw new Error(`no successful answer within 30 s of the fault; last: ${JSON.stringify(answers.slice(-3))}`);
+        }
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     },
@@ -172,10 +174,10 @@ describe.skipIf(skip)('a PostgreSQL connection that ends', () => {
       // Idle: its kept connections end, then the database is away for a while.
       await terminateServerConnections();
       const me = await fetch(`${server.url}/api/auth/me`, { headers: { authorization: `Bearer ${token}` } });
-      expect(me.status).toBe(200);
+      expect(me.status, await me.text()).toBe(200);
       await cluster.stop();
       const away = await fetch(`${server.url}/api/auth/me`, { headers: { authorization: `Bearer ${token}` } });
-      expect(away.status).toBe(503);
+      expect(away.status, server.stderr()).toBe(503);
       expect(await away.json()).toEqual({ error: UNAVAILABLE });
       expect(Number(away.headers.get('retry-after'))).toBeGreaterThan(0);
       const health = await fetch(`${server.url}/api/health`);
@@ -188,7 +190,7 @@ describe.skipIf(skip)('a PostgreSQL connection that ends', () => {
       }
       expect(healthy).toBe(200);
 
-      expect(server.child.exitCode).toBeNull();
+      expect(server.child.exitCode, server.stderr()).toBeNull();
       expect(server.stderr()).not.toMatch(/stopped|Unhandled|uncaught/i);
     }, 180_000);
   }
