@@ -262,10 +262,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       void reply.code(400).header('connection', 'close').send({ error: ERRORS.missingHost });
       return;
     }
-    // One budget for all the store waits of the request, closed once it is answered.
-    const waits = new WaitBudget(store.busyWaitMs);
+    // One budget for all the store waits of the request, over once it is answered.
+    const waits = new WaitBudget(store.busyWaitMs, reply.raw);
     request.storeWaits = waits;
-    reply.raw.once('close', () => waits.close());
     withWaitBudget(waits, done);
   });
   app.addHook('onSend', (request, reply, payload, done) => {
