@@ -263,12 +263,24 @@ for (const kind of STORE_KINDS) {
       onTestFinished(() => fake.stop());
       {
         const { app, store } = await buildTestApp(kind, { env: { OFF_API_URL: url } });
-        await insertFoods(store.db, [branded('Pain de mie complet', { ean: '3228857000166' }), branded('Biscuits 3228857000166')], NOW);
+        await insertFoods(
+          store.db,
+          [branded('Pain de mie complet', { ean: '3228857000166' }), branded('Biscuits 3228857000166'), branded('Sirop 3560070894222', { ean: '3560070894222', carbs: null })],
+          NOW,
+        );
         expect(await names(app, ' 3228857000166 ')).toEqual(['Pain de mie complet']);
+        expect(await names(app, '3 228857 000166')).toEqual(['Pain de mie complet']);
+        // Its carbohydrates unknown, the product is not offered: the digits are searched as text.
+        expect(await names(app, '3560070894222')).toEqual([]);
         // Not in the catalogue nor known to the service: searched as text, which finds the name.
         expect(await names(app, '3228857000173')).toEqual([]);
         expect(await names(app, '96385074')).toEqual([]);
-        expect(fake.requests.map((r) => r.path)).toEqual(['/api/v2/product/3228857000166.json', '/api/v2/product/3228857000173.json', '/api/v2/product/96385074.json']);
+        expect(fake.requests.map((r) => r.path)).toEqual([
+          '/api/v2/product/3228857000166.json',
+          '/api/v2/product/3560070894222.json',
+          '/api/v2/product/3228857000173.json',
+          '/api/v2/product/96385074.json',
+        ]);
       }
     });
 

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../core/api_exception';
 import { useAppRouter } from '../../core/router';
 import { Paths } from '../../core/route_paths';
+import { useTapGuard } from '../../core/tap_guard';
 import { useManualReadings } from '../../data/providers/glycemia_provider';
 import { BusyButton } from '../../views/busy_button';
 import { FormField } from '../../views/form_field';
@@ -29,8 +30,10 @@ export default function GlycemiaScreen() {
 
   const toast = (message: string) => void presentToast({ message, duration: TOAST_MS, position: 'bottom', cssClass: 'glycemia-toast' });
 
+  const saves = useTapGuard();
+
   const _save = async () => {
-    if (busy) return;
+    if (busy || !saves.take()) return;
     const mg = typedValue(value);
     if (mg === null) {
       toast(INVALID_VALUE);

@@ -5,6 +5,7 @@ import { Fragment, useEffect, useRef, useState, type KeyboardEvent } from 'react
 import { errorText } from '../../core/api_exception';
 import { useMounted } from '../../core/router';
 import { Paths } from '../../core/route_paths';
+import { useTapGuard } from '../../core/tap_guard';
 import { Palette } from '../../core/theme';
 import type { Food } from '../../data/models/models';
 import { askFoodSearch, noteFoodAdded, useFoodSearch } from '../../data/providers/food_provider';
@@ -113,7 +114,9 @@ function _Results({ query }: { query: string }) {
   // chain keeps quick taps from racing each other, and only the latest tap's message is shown.
   const messages = useRef<Promise<void>>(Promise.resolve());
   const taps = useRef(0);
+  const addTaps = useTapGuard();
   const onAdd = (food: Food) => {
+    if (!addTaps.take(food)) return;
     composer.add(MealItem.withDefaultPortion(food));
     noteFoodAdded(food);
     const tap = ++taps.current;
