@@ -163,7 +163,8 @@ describe.skipIf(skipStore('postgres'))('a PostgreSQL table locked by another ses
     onTestFinished(() => other.end());
     await other.query('begin');
     await other.query('lock table sessions in exclusive mode');
-    setTimeout(() => void other.query('rollback'), 1500);
+    const release = setTimeout(() => void other.query('rollback').catch(() => {}), 1500);
+    onTestFinished(() => clearTimeout(release));
 
     const login = t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: account.email, password: account.password } });
     const me = t.app.inject({ url: '/api/auth/me', headers: { authorization: `Bearer ${account.token}` } });
@@ -175,6 +176,22 @@ describe.skipIf(skipStore('postgres'))('a PostgreSQL table locked by another ses
     const settings = await sql<{ lock: string; statement: string }>`
       select current_setting('lock_timeout') as lock, current_setting('statement_timeout') as statement`.execute(t.store.db);
     expect(settings.rows[0]).toEqual({ lock: '300ms', statement: '30s' });
+  });
+
+  it('gives a search its own time bound, lock waits included', async () => {
+    const t = await buildTestApp('postgres', { env: { DATABASE_BUSY_WAIT_MS: '5000' } });
+    await insertFoods(t.store.db, SEARCH_FIXTURE, new Date());
+    expect((await t.app.inject({ url: '/api/foods/search?q=pain' })).statusCode).toBe(200);
+    const other = new pg.Client({ connectionString: (t.config.database as { url: string }).url });
+    await other.connect();
+    onTestFinished(() => other.end());
+    await other.query('begin');
+    await other.query('lock table foods in access exclusive mode');
+    // Released before the 5 s every statement may wait for a lock, after the search's own bound.
+    const release = setTimeout(() => void other.query('rollback').catch(() => {}), 3000);
+    onTestFinished(() => clearTimeout(release));
+    const search = await t.app.inject({ url: '/api/foods/search?q=baguette' });
+    expect([search.statusCode, search.json()]).toEqual([503, UNAVAILABLE]);
   });
 });
 

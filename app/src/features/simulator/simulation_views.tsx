@@ -67,7 +67,7 @@ export function ChartCard({ result }: { result: SimulationResult }) {
         y={Y_AXIS}
         bands={SIM_BANDS}
         thresholds={thresholds}
-        tooltip={(_curve, x, y) => simulationTooltip(x, y, Date.now())}
+        tooltip={(curve, x, y) => simulationTooltip(curve, x, y, Date.now())}
         summary={simulationSummary(result, Date.now())}
         aspectRatio={1.6}
         animationMs={250}
