@@ -141,6 +141,16 @@ async function terminateServerConnections(): Promise<number> {
   }
 }
 
+async function adminQuery(text: string): Promise<pg.QueryResult> {
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  try {
+    return await admin.query(text);
+  } finally {
+    await admin.end();
+  }
+}
+
 function expectOnlyGoodAnswersOrFrench503(answers: readonly Answer[]): void {
   const other = answers.filter((a) => a.status !== 200 && a.status !== 503);
   expect(other.slice(0, 5)).toEqual([]);
@@ -194,4 +204,25 @@ describe.skipIf(skip)('a PostgreSQL connection that ends', () => {
       expect(server.stderr()).not.toMatch(/stopped|Unhandled|uncaught/i);
     }, 180_000);
   }
+
+  it('costs no process when PostgreSQL ends idle sessions itself (idle_session_timeout)', async () => {
+    await adminQuery(`alter system set idle_session_timeout = '300ms'`);
+    await adminQuery('select pg_reload_conf()');
+    onTestFinished(async () => {
+      await adminQuery('alter system reset idle_session_timeout');
+      await adminQuery('select pg_reload_conf()');
+    });
+    const server = await startServer({ CGM_SYNC: 'false' });
+    const token = await signIn(server.url);
+    // Until the server's idle sessions have all been ended.
+    const serverSessions = async () =>
+      (await adminQuery(`select count(*)::int as n from pg_stat_activity where datname = 'postgres' and backend_type = 'client backend' and pid <> pg_backend_pid()`)).rows[0].n;
+    for (const bound = Date.now() + 20_000; (await serverSessions()) > 0 && Date.now() < bound; ) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(await serverSessions()).toBe(0);
+    const me = await fetch(`${server.url}/api/auth/me`, { headers: { authorization: `Bearer ${token}` } });
+    expect(me.status, await me.text()).toBe(200);
+    expect(server.child.exitCode, server.stderr()).toBeNull();
+  }, 60_000);
 });

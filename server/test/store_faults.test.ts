@@ -11,7 +11,7 @@ import { StoreUnavailable } from '../src/store/db.js';
 import { insertFoods } from '../src/store/foods.js';
 import { WaitBudget, withWaitBudget } from '../src/store/wait_budget.js';
 import { SEARCH_FIXTURE } from './food_fixtures.js';
-import { STORE_KINDS, buildTestApp, registerAndLogin, skipStore, type TestApp } from './helpers.js';
+import { STORE_KINDS, buildTestApp, registerAndLogin, skipStore, testClock, type TestApp } from './helpers.js';
 import { DOSE_BODY, SIMULATE_BODY } from './request_bodies.js';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
@@ -119,6 +119,19 @@ describe('a database locked by another program', () => {
       expect(login.statusCode).toBe(503);
       expect(login.json()).toEqual(UNAVAILABLE);
     }
+  });
+
+  it('answers a signed-in read at once even when its session is due a last-use mark', async () => {
+    const clock = testClock();
+    const t = await buildTestApp('sqlite', { env: { DATABASE_BUSY_WAIT_MS: '2000' }, now: clock.now });
+    const account = await registerAndLogin(t.app);
+    clock.advance(3600 * 1000);
+    holdLock(sqliteFile(t));
+    const me = t.app.inject({ url: '/api/auth/me', headers: { authorization: `Bearer ${account.token}` } });
+    const login = t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: account.email, password: account.password } });
+    // The mark is left to a later request instead of waiting for the lock.
+    expect(await answerOrder({ me, login })).toEqual(['me', 'login']);
+    expect((await me).statusCode).toBe(200);
   });
 
   it('counts all the waits of a request against one budget, and none after it has answered', async () => {
