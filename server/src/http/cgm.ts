@@ -138,7 +138,7 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
     },
     async (request) => {
       const since = new Date(now().getTime() - currentMaxAgeSeconds * 1000);
-      const reading = await latestReading(db, sessionOf(request).userId, since);
+      const reading = await latestReading(db, sessionOf(request).userId, since, { linkedOnly: true });
       return {
         current: reading && {
           value_mg: reading.valueMg,

@@ -120,13 +120,23 @@ export async function insertManualReading(
 
 const READING_COLUMNS = ['id', 'measured_at', 'value_mg', 'trend', 'source', 'out_of_range', 'context'] as const;
 
-/** The user's newest reading measured at or after `since` (of any source). */
-export async function latestReading(db: Db, userId: number, since: Date = new Date(0)): Promise<StoredReading | null> {
-  const row = await db
+/**
+ * The user's newest reading measured at or after `since` (of any source). With `linkedOnly`, a
+ * sensor reading counts only while its link exists: an unlinked sensor has no current value.
+ */
+export async function latestReading(
+  db: Db,
+  userId: number,
+  since: Date = new Date(0),
+  options: { readonly linkedOnly?: boolean } = {},
+): Promise<StoredReading | null> {
+  let query = db
     .selectFrom('glycemia_readings')
     .select(READING_COLUMNS)
     .where('user_id', '=', userId)
-    .where('measured_at', '>=', since)
+    .where('measured_at', '>=', since);
+  if (options.linkedOnly) query = query.where((eb) => eb.or([eb('source', '=', 'manual'), eb('connection_id', 'is not', null)]));
+  const row = await query
     .orderBy('measured_at', 'desc')
     .orderBy('id', 'desc')
     .limit(1)

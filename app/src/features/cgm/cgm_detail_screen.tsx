@@ -70,11 +70,12 @@ export default function CgmDetailScreen() {
   );
 }
 
-function _Empty({ icon, text, action, onAction }: { icon: string; text: string; action: string; onAction(): void }) {
+function _Empty({ icon, text, detail, action, onAction }: { icon: string; text: string; detail?: string; action: string; onAction(): void }) {
   return (
     <div className="cgm-empty">
       <IonIcon icon={icon} className="cgm-empty-icon" aria-hidden="true" />
       <p className="cgm-empty-text">{text}</p>
+      {detail && <p className="t-body-small cgm-empty-detail">{detail}</p>}
       <IonButton onClick={onAction}>{action}</IonButton>
     </div>
   );
@@ -86,7 +87,7 @@ const tint = (color: string) => `linear-gradient(${color}, ${color})`;
 function _CurrentReading() {
   const router = useAppRouter();
   const invalidation = useCgmInvalidation();
-  const view = currentReadingView(useCgmCurrent());
+  const view = currentReadingView(useCgmCurrent(), useCgmConnections());
   switch (view.kind) {
     case 'loading':
       return (
@@ -96,26 +97,35 @@ function _CurrentReading() {
       );
     case 'error':
       return <_Empty icon={cloudOfflineOutline} text="Erreur de synchronisation" action="Reessayer" onAction={() => invalidation.retryCurrent()} />;
+    case 'unavailable':
+      return (
+        <_Empty icon={cloudOfflineOutline} text="Capteur indisponible" detail={view.message} action="Reessayer" onAction={() => invalidation.linksChanged()} />
+      );
     case 'empty':
       return <_Empty icon={bluetoothDisabledIcon} text="Aucune valeur disponible" action="Configurer un capteur" onAction={() => router.push(Paths.cgmSetup)} />;
     case 'reading': {
-      const color = glucoseRangeColor(view.valueMg);
+      const { reading } = view;
+      const color = glucoseRangeColor(reading.valueMg);
       return (
         <section
           className="cgm-current"
           aria-label="Valeur actuelle"
           style={{ backgroundImage: tint(withOpacity(color, 0.08)), borderColor: withOpacity(color, 0.3) }}
         >
-          <span className="ev-sr-only">{Spoken.glucose(view.valueMg, view.trend, view.measuredAt)}</span>
-          <span className="cgm-current-value" style={{ color: currentValueColor(view.valueMg) }} aria-hidden="true">
-            {Fmt.mg(view.valueMg)}
+          <span className="ev-sr-only">{Spoken.glucose(reading.valueMg, reading.trend, reading.measuredAt)}</span>
+          <span className="cgm-current-value" style={{ color: currentValueColor(reading.valueMg) }} aria-hidden="true">
+            {Fmt.mg(reading.valueMg)}
           </span>
           <span className="cgm-current-unit" aria-hidden="true">mg/dL</span>
-          <span className="cgm-current-trend" style={{ color: glucoseRangeTextColor(view.valueMg) }} aria-hidden="true">
-            <IonIcon icon={trendIconSrc(Fmt.trendIcon(view.trend))} aria-hidden="true" />
-            <span>{Fmt.trendLabel(view.trend)}</span>
-          </span>
-          <span className="cgm-current-age" aria-hidden="true">{Fmt.relative(view.measuredAt)}</span>
+          {reading.isSensor ? (
+            <span className="cgm-current-trend" style={{ color: glucoseRangeTextColor(reading.valueMg) }} aria-hidden="true">
+              <IonIcon icon={trendIconSrc(Fmt.trendIcon(reading.trend))} aria-hidden="true" />
+              <span>{Fmt.trendLabel(reading.trend)}</span>
+            </span>
+          ) : (
+            <span className="cgm-current-trend cgm-current-manual">Saisie manuelle</span>
+          )}
+          <span className="cgm-current-age" aria-hidden="true">{Fmt.relative(reading.measuredAt)}</span>
         </section>
       );
     }

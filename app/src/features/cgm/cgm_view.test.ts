@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { GlycemiaReading } from '../../data/models/models';
+import { CgmConnection, GlycemiaReading } from '../../data/models/models';
 import { currentReadingView, historyChartData, historySpan, historyYSpan } from './cgm_view';
 
 const reading = (iso: string, value: number) => GlycemiaReading.fromJson({ measured_at: iso, value });
@@ -38,15 +38,19 @@ describe('history chart', () => {
 });
 
 describe('current reading view', () => {
+  const noLinks = { status: 'data', value: [] } as const;
+  const links = (c: Record<string, unknown>) => ({ status: 'data', value: [CgmConnection.fromJson({ id: 1, provider: 'dexcom_share', ...c })] }) as const;
   it.each([
-    [{ status: 'data', value: null }, 'empty'],
-    [{ status: 'data', value: { current: null } }, 'empty'],
-    [{ status: 'data', value: { current: { trend: 'steady' } } }, 'empty'],
-    [{ status: 'data', value: { current: { value_mg: '120' } } }, 'empty'],
-    [{ status: 'data', value: { current: { value_mg: 120 } } }, 'reading'],
-    [{ status: 'loading' }, 'loading'],
-    [{ status: 'error', error: new Error('x') }, 'error'],
-  ] as const)('%j is %s', (state, kind) => {
-    expect(currentReadingView(state).kind).toBe(kind);
+    [{ status: 'data', value: null }, noLinks, { kind: 'empty' }],
+    [{ status: 'data', value: { current: null } }, noLinks, { kind: 'empty' }],
+    [{ status: 'data', value: { current: { trend: 'steady' } } }, noLinks, { kind: 'empty' }],
+    [{ status: 'data', value: { current: { value_mg: 120 } } }, noLinks, { kind: 'reading' }],
+    [{ status: 'loading' }, noLinks, { kind: 'loading' }],
+    [{ status: 'error', error: new Error('x') }, noLinks, { kind: 'error' }],
+    // A linked sensor without a value is unavailable, with its link's word when it has one.
+    [{ status: 'data', value: { current: null } }, links({}), { kind: 'unavailable', message: 'Aucune valeur recente du capteur.' }],
+    [{ status: 'data', value: { current: null } }, links({ status_message: 'Dexcom Share ne repond pas.' }), { kind: 'unavailable', message: 'Dexcom Share ne repond pas.' }],
+  ] as const)('%j with %j is %j', (state, connections, expected) => {
+    expect(currentReadingView(state, connections)).toMatchObject(expected);
   });
 });

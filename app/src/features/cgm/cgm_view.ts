@@ -1,25 +1,31 @@
 // Wording and view choices of the CGM screens, apart from the markup so they can be checked alone.
-import { Fmt, glucoseRangeColor, parseIsoDateTime, RANGE_AMBER, RANGE_AMBER_TEXT } from '../../core/formatters';
+import { Fmt, glucoseRangeColor, RANGE_AMBER, RANGE_AMBER_TEXT } from '../../core/formatters';
 import type { CgmConnection, GlycemiaReading } from '../../data/models/models';
-import type { CgmCurrentState } from '../../data/providers/cgm_provider';
-import { isJsonObject } from '../../data/models/json_fields';
+import { CurrentReading } from '../../data/models/current_reading';
+import type { CgmAsyncState, CgmCurrentState } from '../../data/providers/cgm_provider';
 import { withOpacity, type ChartData, type ThresholdLine } from '../../views/glucose_chart_model';
 
 export type CurrentReadingView =
   | { readonly kind: 'loading' }
   | { readonly kind: 'error' }
   | { readonly kind: 'empty' }
-  | { readonly kind: 'reading'; readonly valueMg: number; readonly trend: string | null; readonly measuredAt: Date };
+  /** A linked sensor gives no value: what its link says about it. */
+  | { readonly kind: 'unavailable'; readonly message: string }
+  | { readonly kind: 'reading'; readonly reading: CurrentReading };
 
-/** The detail screen's current reading: a value only when "current" holds a numeric "value_mg". */
-export function currentReadingView(state: CgmCurrentState, now: Date = new Date()): CurrentReadingView {
+/** The detail screen's current reading, read as the home card and the alerts read it. */
+export function currentReadingView(
+  state: CgmCurrentState,
+  connections: CgmAsyncState<readonly CgmConnection[]> = { status: 'loading' },
+  now: Date = new Date(),
+): CurrentReadingView {
   if (state.status === 'loading') return { kind: 'loading' };
   if (state.status === 'error') return { kind: 'error' };
-  const current = state.value?.current;
-  if (!isJsonObject(current) || typeof current.value_mg !== 'number' || !Number.isFinite(current.value_mg)) return { kind: 'empty' };
-  const trend = typeof current.trend === 'string' ? current.trend : null;
-  const measuredAt = (typeof current.measured_at === 'string' ? parseIsoDateTime(current.measured_at) : null) ?? now;
-  return { kind: 'reading', valueMg: current.value_mg, trend, measuredAt };
+  const reading = CurrentReading.fromAnswer(state.value, now);
+  if (reading !== null) return { kind: 'reading', reading };
+  const links = connections.status === 'data' ? connections.value : [];
+  if (links.length === 0) return { kind: 'empty' };
+  return { kind: 'unavailable', message: links.map(connectionWarning).find((w) => w !== null) ?? 'Aucune valeur recente du capteur.' };
 }
 
 /**
@@ -44,7 +50,9 @@ export function connectionSubtitle(c: CgmConnection, now: Date = new Date()): st
 
 /** Why a link no longer synchronises, when the server says so; null while it works. */
 export function connectionWarning(c: CgmConnection): string | null {
-  return c.status === 'active' ? null : (c.statusMessage ?? 'Synchronisation interrompue.');
+  // A cloud that fails for a while keeps the link active but says why.
+  if (c.statusMessage !== null && c.statusMessage.trim() !== '') return c.statusMessage;
+  return c.status === 'active' ? null : 'Synchronisation interrompue.';
 }
 
 const PRIMARY = '#0EA5E9';
