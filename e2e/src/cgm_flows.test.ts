@@ -14,6 +14,7 @@ const LIBRE = { password: 'libre-e2e-pass', homeRegion: 'fr' };
 // One cloud account per test, so that one test's reads count nothing against another's rate limit.
 const libreEmail = (n: number) => `follower${n}@example.org`;
 const DEXCOM = { accountNames: ['porteur@example.org'], password: 'dexcom-e2e-pass', homeRegion: 'ous' as const };
+const DEXCOM_JP = { accountNames: ['porteur@example.jp'], password: 'dexcom-jp-pass', homeRegion: 'jp' as const };
 
 beforeAll(async () => {
   clouds = new FakeCgmClouds();
@@ -22,6 +23,7 @@ beforeAll(async () => {
     clouds.libre.addAccount({ ...LIBRE, email: libreEmail(n), people: [{ firstName: 'Lucas', lastName: 'Dupont', timeZone: 'Europe/Paris' }] });
   }
   clouds.dexcom.addAccount(DEXCOM);
+  clouds.dexcom.addAccount(DEXCOM_JP);
   server = await startServer({ ...clouds.env(), CGM_POLL_SECONDS: '1', CGM_CURRENT_MAX_AGE_SECONDS: '70' });
 });
 afterAll(async () => {
@@ -134,13 +136,15 @@ describe('the sensor follower', () => {
     expect(await currentCard(page).count()).toBe(1);
   });
 
-  test("shows the Dexcom service's refusal of a wrong password", async () => {
+  test("shows the Dexcom service's refusal of a wrong password, then links a Japanese account in the region chosen", async () => {
     const page = await signedInPhone('Noe');
     await shown(page).locator('.home-cgm', { hasText: 'Aucun capteur connecte' }).waitFor();
     await tap(page, 'Ajouter');
     await onPath(page, '/cgm/setup');
     await shown(page).locator('.cgm-provider', { hasText: 'Dexcom G6/G7' }).click();
-    expect(await shown(page).locator('.cgm-select').count()).toBe(0);
+    const region = shown(page).locator('.cgm-select select');
+    await expect.poll(() => region.inputValue()).toBe('ous');
+    expect(await region.locator('option').allTextContents()).toEqual(['Hors USA (par defaut)', 'USA', 'Japon']);
     await fill(page, 'Email du compte', DEXCOM.accountNames[0]);
     await fill(page, 'Mot de passe', 'not-the-password');
     await tap(page, 'Connecter mon capteur');
@@ -149,6 +153,21 @@ describe('the sensor follower', () => {
     expect(await banner.textContent()).toMatch(/^Identifiants Dexcom refuses/);
     expect(await shown(page).locator('ion-input', { hasText: 'Email du compte' }).locator('input').inputValue()).toBe(DEXCOM.accountNames[0]);
     await phone!.screenshot('cgm-setup-dexcom-refused');
+
+    const from = clouds.dexcom.requests.length;
+    await region.selectOption('jp');
+    await phone!.screenshot('cgm-setup-dexcom-japan');
+    await fill(page, 'Email du compte', DEXCOM_JP.accountNames[0]);
+    await fill(page, 'Mot de passe', DEXCOM_JP.password);
+    await tap(page, 'Connecter mon capteur');
+    await onPath(page, '/cgm');
+    await expect.poll(() => shown(page).locator('.cgm-tile').textContent()).toContain('Dexcom');
+    await currentCard(page).locator('.cgm-current-value').waitFor();
+    // Only the Japanese host was asked, with its own application id.
+    const calls = clouds.dexcom.requests.slice(from);
+    expect(calls.length).toBeGreaterThanOrEqual(3);
+    expect(calls.every((c) => c.region === 'jp')).toBe(true);
+    expect((calls[0].body as { applicationId?: string }).applicationId).toBe('d8665ade-9673-4e27-9ff6-92db4ce13d13');
     phone!.console.expectClean((e) => /status of 422/.test(e.text));
   });
 

@@ -328,10 +328,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     accounts,
     db: store.db,
     service: cgm,
+    limiter: createRateLimiter(store.db, now),
     now,
     currentMaxAgeSeconds: config.cgm.currentMaxAgeSeconds,
   });
-  await app.register(glycemiaRoutes, { prefix: '/api/glycemia', accounts, db: store.db, now });
+  await app.register(glycemiaRoutes, { prefix: '/api/glycemia', accounts, db: store.db, limiter: createRateLimiter(store.db, now), now });
   await app.register(authPageRoutes, { prefix: '/auth', accounts });
   await app.register(visionRoutes, {
     prefix: '/api/vision',

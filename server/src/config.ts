@@ -485,6 +485,9 @@ function parseCorsOrigins(raw: string | null, publicUrl: string, problems: strin
   return origins;
 }
 
+/** Proxy hops a deployment may trust: a load balancer and a CDN in front of it, with room to spare. */
+export const MAX_PROXY_HOPS = 5;
+
 function parseTrustProxy(raw: string | null, problems: string[]): false | number | string {
   if (raw === null || raw.toLowerCase() === 'false' || raw === '0') return false;
   if (raw.toLowerCase() === 'true') {
@@ -495,7 +498,17 @@ function parseTrustProxy(raw: string | null, problems: string[]): false | number
     );
     return false;
   }
-  if (/^\d+$/.test(raw)) return Number(raw);
+  if (/^\d+$/.test(raw)) {
+    // Every hop trusted past the real proxies is one more X-Forwarded-For entry the client writes.
+    if (Number(raw) > MAX_PROXY_HOPS) {
+      problems.push(
+        `TRUST_PROXY=${raw} trusts more proxies than any real chain has, which lets clients choose their own address ` +
+          `(and escape the rate limits); set the number of proxies in front of the server, from 1 to ${MAX_PROXY_HOPS}, or their addresses`,
+      );
+      return false;
+    }
+    return Number(raw);
+  }
   if (/^[0-9a-f.:/,\s]+$/i.test(raw)) return raw;
   problems.push('TRUST_PROXY must be false, a number of proxy hops or a comma list of addresses');
   return false;

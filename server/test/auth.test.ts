@@ -240,6 +240,69 @@ for (const kind of STORE_KINDS) {
         expect((await attempt('guess100@example.org', '203.0.113.7')).statusCode).toBe(401);
       });
 
+      it('forgets failures counted while the clock was a day ahead once it is set back', async () => {
+        const clock = testClock();
+        const { app } = await buildTestApp(kind, { now: clock.now });
+        const account = await registerAndLogin(app);
+        const attempt = (password: string) =>
+          app.inject({ method: 'POST', url: '/api/auth/login', payload: loginBody(account.email, password), remoteAddress: '10.4.0.1' });
+        clock.advance(24 * 3600_000);
+        for (let i = 0; i < 5; i++) expect((await attempt('wrong password')).statusCode).toBe(401);
+        const ahead = await attempt(account.password);
+        expect(ahead.statusCode).toBe(429);
+        clock.advance(-24 * 3600_000);
+        expect((await attempt(account.password)).statusCode).toBe(200);
+      });
+
+      it('counts only failures against an address: many people behind one address all sign in', async () => {
+        const { app } = await buildTestApp(kind);
+        const family = [await registerAndLogin(app), await registerAndLogin(app), await registerAndLogin(app)];
+        const statuses: number[] = [];
+        for (let i = 0; i < 30; i++) {
+          const member = family[i % family.length]!;
+          const res = await app.inject({
+            method: 'POST',
+            url: '/api/auth/login',
+            payload: loginBody(member.email, member.password),
+            remoteAddress: '192.0.2.80',
+          });
+          statuses.push(res.statusCode);
+        }
+        expect(statuses).toEqual(Array(30).fill(200));
+      });
+
+      it('limits the successful sign-ins of one account, from every address', async () => {
+        const clock = testClock();
+        const { app } = await buildTestApp(kind, { now: clock.now });
+        const account = await registerAndLogin(app);
+        const signIn = (i: number) =>
+          app.inject({ method: 'POST', url: '/api/auth/login', payload: loginBody(account.email, account.password), remoteAddress: `10.7.${i}.1` });
+        // registerAndLogin signed in once already.
+        for (let i = 0; i < 19; i++) expect((await signIn(i)).statusCode).toBe(200);
+        const refused = await signIn(99);
+        expect(refused.statusCode).toBe(429);
+        expect(refused.json()).toEqual({ error: 'Trop de tentatives. Reessayez dans quelques minutes.' });
+        clock.advance(FIFTEEN_MINUTES);
+        expect((await signIn(100)).statusCode).toBe(200);
+      });
+
+      it("keeps the owner's own address to its tight limit after strangers' failures on the account", async () => {
+        const { app } = await buildTestApp(kind);
+        const account = await registerAndLogin(app);
+        const attempt = (password: string, remoteAddress: string) =>
+          app.inject({ method: 'POST', url: '/api/auth/login', payload: loginBody(account.email, password), remoteAddress });
+        for (let i = 0; i < 55; i++) expect((await attempt('wrong password', `10.1.${i}.1`)).statusCode).toBe(401);
+        expect((await attempt(account.password, '10.9.0.1')).statusCode).toBe(200);
+        // One typo from the address the owner just signed in from, then the right password.
+        expect((await attempt('wrong password', '10.9.0.1')).statusCode).toBe(401);
+        expect((await attempt(account.password, '10.9.0.1')).statusCode).toBe(200);
+        // That address still has its own limit of 5 failures.
+        for (let i = 0; i < 5; i++) expect((await attempt('wrong password', '10.9.0.1')).statusCode).toBe(401);
+        expect((await attempt(account.password, '10.9.0.1')).statusCode).toBe(429);
+        // A stranger's address that has failed stays stopped.
+        expect((await attempt('wrong password', '10.1.3.1')).statusCode).toBe(429);
+      });
+
       it.each([
         [{ email: 'a@example.org' }, 'Champ manquant : password'],
         [{ email: 'a@example.org', password: null }, 'Champ invalide : password'],

@@ -50,7 +50,7 @@ for (const kind of STORE_KINDS) {
       expect((await rig.get('/api/cgm/current')).body).toEqual({ current: null });
     });
 
-    it('answers the history oldest first, sensor and manual readings together, for 1 to 24 hours', async () => {
+    it('answers the history oldest first, sensor and manual readings together, for 1 to 2160 hours', async () => {
       const rig = await cgmRig(kind);
       const link = await rig.test.store.db
         .insertInto('cgm_connections')
@@ -90,7 +90,7 @@ for (const kind of STORE_KINDS) {
       expect(await points(rig, 24)).toHaveLength(4);
       expect(await points(rig, 1)).toHaveLength(2);
       expect((await rig.get('/api/cgm/history')).body.points).toHaveLength(3);
-      for (const hours of ['0', '25', '1.5', 'abc', '-1']) {
+      for (const hours of ['0', '2161', '1.5', 'abc', '-1']) {
         const res = await rig.get(`/api/cgm/history?hours=${hours}`);
         expect(res, hours).toEqual({ statusCode: 400, body: { error: 'Parametre invalide : hours' } });
       }

@@ -437,6 +437,6 @@ describe('a second user', () => {
     const other = await registerAndLogin(rig.app);
     expect((await rig.get('/api/cgm/connections', other)).body).toEqual({ connections: [] });
     expect((await rig.get('/api/cgm/current', other)).body).toEqual({ current: null });
-    expect((await rig.get('/api/cgm/history?hours=24', other)).body).toEqual({ points: [] });
+    expect((await rig.get('/api/cgm/history?hours=24', other)).body).toEqual({ points: [], thinned: false });
   });
 });

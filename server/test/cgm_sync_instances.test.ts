@@ -20,16 +20,18 @@ async function twoInstances() {
     clock.advance(ms);
     clouds.clock.set(clock.now());
   };
-  // Sign-ins are rate limited per address: two users share the links.
-  const users = [await registerAndLogin(a.app), await registerAndLogin(b.app)];
+  // Links are capped and their attempts limited per user and per address: four users, each
+  // on its own address, share the links.
+  const users = [await registerAndLogin(a.app), await registerAndLogin(b.app), await registerAndLogin(a.app), await registerAndLogin(b.app)];
   for (let i = 0; i < LINKS; i += 1) {
     const email = `follower${i}@example.org`;
     clouds.libre.addAccount({ email, password: 'pw', homeRegion: 'fr' });
-    const user = users[i % 2];
+    const user = users[i % users.length];
     const res = await (i % 2 === 0 ? a : b).app.inject({
       method: 'POST',
       url: '/api/cgm/connect',
       headers: bearer(user.token),
+      remoteAddress: `10.5.0.${i % users.length}`,
       payload: { provider: 'librelinkup', email, password: 'pw', region: 'fr' },
     });
     expect(res.statusCode).toBe(201);
@@ -86,5 +88,22 @@ describe.skipIf(skipStore('postgres'))('two server instances on one PostgreSQL',
     expect((await b.app.cgmSync.runDue()).polled).toBe(LINKS);
     const rows = await b.store.db.selectFrom('cgm_connections').select(['lease_owner', 'last_sync_at']).execute();
     expect(rows.every((r) => r.lease_owner === null)).toBe(true);
+  });
+
+  it('share the LibreLinkUp version a 920 answer demanded, with the time it was learned', async () => {
+    const { clouds, a, b, advance, now } = await twoInstances();
+    clouds.libre.minimumVersion = '4.17.0';
+    advance(MINUTE);
+    expect((await a.app.cgmSync.runDue()).polled).toBe(LINKS);
+    const fact = await b.store.db.selectFrom('cgm_cloud_facts').selectAll().executeTakeFirstOrThrow();
+    expect(fact).toMatchObject({ name: 'librelinkup_version', value: '4.17.0' });
+    expect(new Date(fact.learned_at).toISOString()).toBe(now().toISOString());
+    // The other instance sends the learned version from its first call on.
+    const from = clouds.libre.requests.length;
+    advance(MINUTE);
+    expect((await b.app.cgmSync.runDue()).polled).toBe(LINKS);
+    const calls = clouds.libre.requests.slice(from);
+    expect(calls.length).toBe(LINKS);
+    expect(calls.every((c) => c.headers.version === '4.17.0')).toBe(true);
   });
 });

@@ -169,6 +169,8 @@ describe('settings', () => {
     [{ CGM_POLL_SECONDS: '0' }, 'CGM_POLL_SECONDS'],
     [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY=true would let every client choose its own address'],
     [{ TRUST_PROXY: 'TRUE' }, 'TRUST_PROXY=1'],
+    [{ TRUST_PROXY: '6' }, 'TRUST_PROXY=6 trusts more proxies than any real chain has'],
+    [{ TRUST_PROXY: '999' }, 'from 1 to 5'],
     [{ SESSION_IDLE_DAYS: '0' }, 'SESSION_IDLE_DAYS'],
     [{ HEADERS_TIMEOUT_MS: '50000', REQUEST_TIMEOUT_MS: '40000' }, 'HEADERS_TIMEOUT_MS'],
   ])('refuses %j, naming %s', (env, name) => {
@@ -213,6 +215,7 @@ describe('settings', () => {
 
   it.each([
     ['2', 2],
+    ['5', 5],
     ['10.0.0.1, 10.0.0.2', '10.0.0.1, 10.0.0.2'],
     ['false', false],
   ])('TRUST_PROXY %s', (raw, expected) => {

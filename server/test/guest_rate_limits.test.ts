@@ -31,6 +31,20 @@ for (const kind of STORE_KINDS) {
       expect((await send('203.0.113.7')).statusCode).toBe(route.ok);
     });
 
+    it.each(ROUTES)('$name: a limit reached while the clock was a day ahead ends when the clock is set back', async (route) => {
+      const clock = testClock();
+      const { app } = await buildTestApp(kind, { env: { [route.setting]: '3' }, now: clock.now });
+      const send = () => app.inject({ method: route.method, url: route.url, payload: route.payload, remoteAddress: '203.0.113.9' });
+      clock.advance(24 * 3600_000);
+      for (let i = 0; i < 3; i++) expect((await send()).statusCode).toBe(route.ok);
+      expect((await send()).statusCode).toBe(429);
+      clock.advance(-24 * 3600_000);
+      for (let i = 0; i < 3; i++) expect((await send()).statusCode).toBe(route.ok);
+      const refused = await send();
+      expect(refused.statusCode).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
+    });
+
     it('counts each route on its own', async () => {
       const { app } = await buildTestApp(kind, { env: { CALCULATIONS_PER_MINUTE: '1', FOOD_SEARCH_PER_MINUTE: '1' } });
       expect((await app.inject({ method: 'POST', url: '/api/calculate-dose', payload: DOSE_BODY })).statusCode).toBe(200);

@@ -2,7 +2,7 @@ import { NO_MIGRATIONS } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { insertManualReading, insertSensorReadings, latestReading, readingsBetween } from '../src/store/glycemia.js';
 import { migrateToLatest, migrator } from '../src/store/migrations/index.js';
-import { countRateLimit, hitRateLimit, pruneRateLimits } from '../src/store/rate_limits.js';
+import { KEPT_SECONDS, countRateLimit, hitRateLimit, pruneRateLimits } from '../src/store/rate_limits.js';
 import { createSession, findActiveSession, revokeAllSessions } from '../src/store/sessions.js';
 import { consumeAuthToken, createAuthToken, findAuthToken, pruneAuthTokens } from '../src/store/tokens.js';
 import { createAccount, findCredentialsByEmail, loadUser, markEmailVerified } from '../src/store/users.js';
@@ -36,6 +36,7 @@ for (const kind of STORE_KINDS) {
       expect(await tables()).toEqual([
         'auth_tokens',
         'catalogue_imports',
+        'cgm_cloud_facts',
         'cgm_connections',
         'cgm_login_blocks',
         'foods',
@@ -50,7 +51,7 @@ for (const kind of STORE_KINDS) {
       expect(down.error).toBeUndefined();
       expect(await tables()).toEqual([]);
       await migrateToLatest(store.db, store.kind);
-      expect(await tables()).toHaveLength(11);
+      expect(await tables()).toHaveLength(12);
     });
 
     describe('accounts', () => {
@@ -175,9 +176,12 @@ for (const kind of STORE_KINDS) {
         const { store } = await buildTestApp(kind);
         await hitRateLimit(store.db, 'old', 5, 60, T0);
         await hitRateLimit(store.db, 'new', 5, 60, at(7200));
+        // Kept marks outlive the counters by their own length.
+        await hitRateLimit(store.db, 'kept-mark', 1, KEPT_SECONDS, T0);
+        await hitRateLimit(store.db, 'kept-ended', 1, KEPT_SECONDS, at(-KEPT_SECONDS - 1));
         await pruneRateLimits(store.db, at(3600));
-        const keys = await store.db.selectFrom('rate_limits').select('key').execute();
-        expect(keys).toEqual([{ key: 'new' }]);
+        const keys = await store.db.selectFrom('rate_limits').select('key').orderBy('key').execute();
+        expect(keys).toEqual([{ key: 'kept-mark' }, { key: 'new' }]);
       });
     });
 
@@ -223,9 +227,12 @@ for (const kind of STORE_KINDS) {
         const manual = await insertManualReading(store.db, a, { measuredAt: at(620), valueMg: 131, context: 'pre_meal' }, at(700));
         expect(manual).toMatchObject({ valueMg: 131, source: 'manual', context: 'pre_meal', trend: null });
 
-        expect(await latestReading(store.db, a)).toMatchObject({ measuredAt: at(620), valueMg: 131, source: 'manual' });
-        expect(await latestReading(store.db, a, at(621))).toBeNull();
-        expect(await latestReading(store.db, b)).toMatchObject({ valueMg: 80 });
+        expect(await latestReading(store.db, a, at(0), at(1000))).toMatchObject({ measuredAt: at(620), valueMg: 131, source: 'manual' });
+        expect(await latestReading(store.db, a, at(621), at(1000))).toBeNull();
+        expect(await latestReading(store.db, b, at(0), at(1000))).toMatchObject({ valueMg: 80 });
+        // No reading more than 5 minutes ahead of now: at 240 s the newest is that of 300 s; at 320 s, that of 620 s.
+        expect(await latestReading(store.db, a, at(0), at(600 - 6 * 60))).toMatchObject({ measuredAt: at(300) });
+        expect(await latestReading(store.db, a, at(0), at(620 - 5 * 60))).toMatchObject({ measuredAt: at(620) });
         const values = (await readingsBetween(store.db, a, at(0), at(1000))).map((r) => r.valueMg);
         expect(values).toEqual([110, 121.5, 130, 140, 131]);
       });
@@ -234,15 +241,15 @@ for (const kind of STORE_KINDS) {
         const { store } = await buildTestApp(kind);
         const a = await newAccount(store.db, 'a@example.org');
         const link = await linkOf(store.db, a, 'a');
-        await insertSensorReadings(store.db, origin(a, link), [reading(0, 110)], at(10));
+        await insertSensorReadings(store.db, origin(a, link), [reading(8, 110)], at(10));
         const manual = await insertManualReading(store.db, a, { measuredAt: at(5), valueMg: 95, context: 'pre_meal' }, at(10));
-        expect(await latestReading(store.db, a, at(0), { linkedOnly: true })).toMatchObject({ valueMg: 110, source: 'librelinkup' });
+        expect(await latestReading(store.db, a, at(0), at(10), { linkedOnly: true })).toMatchObject({ valueMg: 110, source: 'librelinkup' });
         await store.db.deleteFrom('cgm_connections').where('id', '=', link).execute();
-        expect(await latestReading(store.db, a)).toMatchObject({ valueMg: 110, source: 'librelinkup' });
+        expect(await latestReading(store.db, a, at(0), at(10))).toMatchObject({ valueMg: 110, source: 'librelinkup' });
         // Unlinked, the sensor has no current value; a typed one still is.
-        expect(await latestReading(store.db, a, at(0), { linkedOnly: true })).toMatchObject({ id: manual.id, source: 'manual' });
+        expect(await latestReading(store.db, a, at(0), at(10), { linkedOnly: true })).toMatchObject({ id: manual.id, source: 'manual' });
         await store.db.deleteFrom('glycemia_readings').where('id', '=', manual.id).execute();
-        expect(await latestReading(store.db, a, at(0), { linkedOnly: true })).toBeNull();
+        expect(await latestReading(store.db, a, at(0), at(10), { linkedOnly: true })).toBeNull();
       });
 
       it('stores large batches', async () => {
@@ -251,8 +258,8 @@ for (const kind of STORE_KINDS) {
         const link = await linkOf(store.db, a, 'a');
         const many = Array.from({ length: 1234 }, (_, i) => ({ measuredAt: at(i * 60), valueMg: 100 + (i % 50), trend: null, outOfRange: null }));
         expect(await insertSensorReadings(store.db, origin(a, link), many, at(0))).toBe(1234);
-        expect(await latestReading(store.db, a)).toMatchObject({ measuredAt: at(1233 * 60), trend: null });
-        expect(await latestReading(store.db, a + 1000)).toBeNull();
+        expect(await latestReading(store.db, a, at(0), at(1233 * 60))).toMatchObject({ measuredAt: at(1233 * 60), trend: null });
+        expect(await latestReading(store.db, a + 1000, at(0), at(1233 * 60))).toBeNull();
       });
     });
   });

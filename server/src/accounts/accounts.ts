@@ -3,7 +3,7 @@ import { passwordResetMail, verificationMail } from '../mail/messages.js';
 import type { Mailer } from '../mail/mailer.js';
 import { deleteAccountData, exportAccount, type AccountExport } from '../store/account_data.js';
 import { isUniqueViolation, type Db, type StoreKind } from '../store/db.js';
-import type { RateKey, RateLimiter } from '../store/rate_limits.js';
+import { KEPT_KIND_PREFIX, KEPT_SECONDS, type RateKey, type RateLimiter } from '../store/rate_limits.js';
 import {
   createSession,
   findActiveSession,
@@ -79,13 +79,20 @@ export const REFUSALS = {
 export const LIMITS = {
   registerPerAddress: { limit: 20, windowSeconds: 15 * 60 },
   registerPerAccount: { limit: 5, windowSeconds: 15 * 60 },
-  loginPerAddress: { limit: 20, windowSeconds: 15 * 60 },
+  /**
+   * Failed sign-ins from one address, whatever the account: people behind one NAT or proxy
+   * share this budget, so successes are not counted in it.
+   */
+  loginFailuresPerAddress: { limit: 20, windowSeconds: 15 * 60 },
+  /** Successful sign-ins of one account, from every address. */
+  loginSuccessesPerAccount: { limit: 20, windowSeconds: 15 * 60 },
   /** Failures on one account from one address: the tight limit, which only that address feels. */
   loginFailuresPerAccountAndAddress: { limit: 5, windowSeconds: 15 * 60 },
   /**
    * Failures on one account from every address (guessing spread over many addresses). Past
    * it, an address that has already failed on the account gets no further try; an address
-   * that has not failed is still checked, so the owner is never locked out by strangers.
+   * that has not failed is still checked, and an address the account signed in from lately
+   * keeps only its own tight limit, so the owner is never locked out by strangers.
    */
   loginFailuresPerAccount: { limit: 50, windowSeconds: 60 * 60 },
   mailPerAddress: { limit: 10, windowSeconds: 15 * 60 },
@@ -228,22 +235,32 @@ export class Accounts {
    */
   private async checkPassword(email: string, password: string, client: ClientInfo): Promise<Credentials | null> {
     const { db, limiter, rateKey } = this.deps;
-    const { loginPerAddress, loginFailuresPerAccountAndAddress: tight, loginFailuresPerAccount: wide } = LIMITS;
-    await this.limit(rateKey('login-address', client.address), loginPerAddress);
-
-    // Each attempt is counted before the password is checked and the count is cleared by a
-    // success, so the counter holds this address's failures since its last success, and
-    // parallel attempts cannot all slip through before the first failure is recorded.
+    const {
+      loginFailuresPerAddress: perAddress,
+      loginSuccessesPerAccount: successes,
+      loginFailuresPerAccountAndAddress: tight,
+      loginFailuresPerAccount: wide,
+    } = LIMITS;
+    // Each attempt is counted as a failure before the password is checked, and a success
+    // takes its count back (or clears it), so parallel attempts cannot all slip through
+    // before the first failure is recorded.
+    const addressKey = rateKey('login-failures-address', client.address);
+    const address = await limiter.hit(addressKey, perAddress.limit, perAddress.windowSeconds);
+    if (!address.allowed) throw new AccountRefusal('rate_limited', REFUSALS.tooManyAttempts, address.retryAfterSeconds);
+    // The pair's counter holds this address's failures on the account since its last success.
     const pairKey = rateKey('login-failures', email, client.address);
     const pair = await limiter.hit(pairKey, tight.limit, tight.windowSeconds);
     if (!pair.allowed) throw new AccountRefusal('rate_limited', REFUSALS.tooManyAttempts, pair.retryAfterSeconds);
     const accountKey = rateKey('login-failures-account', email);
-    if (pair.count > 1) {
+    const ownerKey = rateKey(`${KEPT_KIND_PREFIX}login-address`, email, client.address);
+    if (pair.count > 1 && (await limiter.count(ownerKey, KEPT_SECONDS)) === 0) {
       const failures = await limiter.count(accountKey, wide.windowSeconds);
       if (failures >= wide.limit) {
         throw new AccountRefusal('rate_limited', REFUSALS.tooManyAttempts, wide.windowSeconds);
       }
     }
+    const successKey = rateKey('login-successes', email);
+    const succeeded = await limiter.count(successKey, successes.windowSeconds);
 
     const credentials = await findCredentialsByEmail(db, email);
     const valid = credentials
@@ -253,7 +270,15 @@ export class Accounts {
       await limiter.hit(accountKey, wide.limit, wide.windowSeconds);
       return null;
     }
+    await limiter.release(addressKey);
     await limiter.clear(pairKey);
+    if (succeeded >= successes.limit) {
+      throw new AccountRefusal('rate_limited', REFUSALS.tooManyAttempts, successes.windowSeconds);
+    }
+    await limiter.hit(successKey, successes.limit, successes.windowSeconds);
+    // Remembered from the last success: a new window starts, lasting its whole length again.
+    await limiter.clear(ownerKey);
+    await limiter.hit(ownerKey, 1, KEPT_SECONDS);
     return credentials;
   }
 
@@ -300,10 +325,11 @@ export class Accounts {
     if (!(await verifyPassword(owner.passwordHash, password))) throw new AccountRefusal('forbidden', REFUSALS.wrongPassword);
     await deleteAccountData(db, this.deps.kind, userId);
     // The counters keyed by the address are the account's too.
-    for (const kind of ['delete-failures', 'login-failures-account', 'forgot-account', 'resend-account', 'register-account']) {
+    for (const kind of ['delete-failures', 'login-failures-account', 'login-successes', 'forgot-account', 'resend-account', 'register-account']) {
       await limiter.clear(rateKey(kind, owner.email));
     }
     await limiter.clearPrefix(`${rateKey('login-failures', owner.email)}:`);
+    await limiter.clearPrefix(`${rateKey(`${KEPT_KIND_PREFIX}login-address`, owner.email)}:`);
   }
 
   /** Revoking is idempotent: an unknown or already revoked token is simply left as it is. */
@@ -380,6 +406,8 @@ export class Accounts {
       // A new password ends every lock on the account, from every address.
       await this.deps.limiter.clearPrefix(`${this.deps.rateKey('login-failures', user.email)}:`);
       await this.deps.limiter.clear(this.deps.rateKey('login-failures-account', user.email));
+      // Whoever knew the old password may have signed in from anywhere.
+      await this.deps.limiter.clearPrefix(`${this.deps.rateKey(`${KEPT_KIND_PREFIX}login-address`, user.email)}:`);
     }
     return { kind: 'done' };
   }

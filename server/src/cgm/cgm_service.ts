@@ -5,18 +5,23 @@ import {
   blockLogins,
   findConnectionByFingerprint,
   insertConnection,
+  listConnections,
   loginBlockedUntil,
+  readCloudFact,
+  writeCloudFact,
+  CLOCK_SKEW_MS,
   type CgmConnection,
   type CgmConnectionUpdate,
   type CgmProvider,
 } from '../store/cgm_connections.js';
 import type { Db } from '../store/db.js';
-import { insertSensorReadings } from '../store/glycemia.js';
+import { insertSensorReadings, isDatedAhead } from '../store/glycemia.js';
 import { CloudFailure, DEXCOM_MESSAGES, LIBRE_MESSAGES, UNREADABLE_CREDENTIALS, type FollowedPerson } from './cloud_failure.js';
 import type { CredentialCipher } from './credential_crypto.js';
 import { DEXCOM_MAX_COUNT, DEXCOM_MAX_MINUTES, type DexcomShareClient } from './dexcom_share_client.js';
-import { LIBRE_REGIONS, type LibreLinkUpClient, type LibreSession } from './librelinkup_client.js';
-import type { CloudReading } from './readings.js';
+import { clampDelay, MAX_CLOUD_DELAY_MS } from './cloud_http.js';
+import { compareVersions, LIBRE_REGIONS, LIBRE_VERSION, type LibreLinkUpClient, type LibreSession } from './librelinkup_client.js';
+import { withinCloudWindow, type CloudReading } from './readings.js';
 
 export interface LinkRequest {
   readonly provider: CgmProvider;
@@ -32,11 +37,29 @@ interface Credentials {
   readonly password: string;
 }
 
-interface DexcomState {
+/** Set on a session that the cloud refused right after it was issued (Unix milliseconds). */
+interface RefusalMark {
+  readonly refusedAt?: number;
+}
+
+interface DexcomState extends RefusalMark {
   readonly accountId: string;
   readonly sessionId: string | null;
   /** Unix milliseconds. */
   readonly sessionAt: number;
+}
+
+type StoredLibreSession = LibreSession & RefusalMark;
+
+/** A poll's failure, with what must be kept of it all the same (a session issued on the way). */
+class PollFailure extends Error {
+  constructor(
+    readonly failure: CloudFailure,
+    readonly keep: CgmConnectionUpdate,
+  ) {
+    super(failure.message);
+    this.name = 'PollFailure';
+  }
 }
 
 export interface CgmServiceOptions {
@@ -53,6 +76,8 @@ export interface CgmServiceOptions {
 }
 
 const MINUTE = 60_000;
+/** Sensor accounts one user may link: a family follows a few people, not dozens. */
+export const MAX_LINKS_PER_USER = 10;
 const HISTORY_MINUTES = 12 * 60;
 /** LibreLinkUp's current value changes every minute; its history is read this often. */
 const LIBRE_HISTORY_EVERY_MS = 5 * MINUTE;
@@ -69,6 +94,15 @@ const ACTION_REQUIRED_RETRY_MS = 15 * MINUTE;
 const BACK_OFF_MAX_MS = 30 * MINUTE;
 const LONG_BACK_OFF_MS = 15 * MINUTE;
 const CLIENT_REFUSED_RETRY_MS = 60 * MINUTE;
+/**
+ * A session refused at once after it was issued is not replaced by another login before this:
+ * logging in again at every poll would only lock the account.
+ */
+const RELOGIN_AFTER_REFUSAL_MS = 60 * MINUTE;
+/** The LibreLinkUp version a 920 answer demanded, kept in the database for every instance. */
+const LIBRE_VERSION_FACT = 'librelinkup_version';
+/** How long this process trusts the version it read from the database. */
+const FACT_REFRESH_MS = 30_000;
 
 /** A link refused because the account follows several people: the app lets the user choose. */
 export class ChoiceNeeded extends Error {
@@ -100,8 +134,8 @@ function loginKey(provider: CgmProvider, accountName: string): string {
 }
 
 const DEXCOM_TRIES: Readonly<Record<string, readonly DexcomRegion[]>> = {
-  // The app always sends "ous": an account of the US host answers there as if the password
-  // were wrong, so the US host is tried once more before refusing.
+  // Older app builds always send "ous": an account of the US host answers there as if the
+  // password were wrong, so the US host is tried once more before refusing.
   ous: ['ous', 'us'],
   us: ['us'],
   jp: ['jp'],
@@ -113,6 +147,7 @@ const DEXCOM_TRIES: Readonly<Record<string, readonly DexcomRegion[]>> = {
  */
 export class CgmService {
   private readonly random: () => number;
+  private libreVersionReadAt: number | null = null;
 
   constructor(private readonly options: CgmServiceOptions) {
     this.random = options.random ?? Math.random;
@@ -122,7 +157,9 @@ export class CgmService {
 
   async link(userId: number, request: LinkRequest): Promise<CgmConnection> {
     try {
-      return request.provider === 'librelinkup' ? await this.linkLibre(userId, request) : await this.linkDexcom(userId, request);
+      return request.provider === 'librelinkup'
+        ? await this.withLibreVersion(() => this.linkLibre(userId, request))
+        : await this.linkDexcom(userId, request);
     } catch (error) {
       if (error instanceof CloudFailure) throw this.refusal(error, request.provider);
       throw error;
@@ -140,7 +177,7 @@ export class CgmService {
         return new LinkRefused(422, failure.message);
       case 'locked':
       case 'rate_limited':
-        return new LinkRefused(429, failure.message, failure.options.retryAfterMs);
+        return new LinkRefused(429, failure.message, failure.options.retryAfterMs === undefined ? undefined : clampDelay(failure.options.retryAfterMs));
       default:
         // The cloud is down, blocking, or answered something unexpected: not the user's fault.
         return new LinkRefused(424, failure.message);
@@ -148,7 +185,7 @@ export class CgmService {
   }
 
   private async checkLoginBlock(provider: CgmProvider, accountName: string): Promise<void> {
-    const until = await loginBlockedUntil(this.options.db, loginKey(provider, accountName), this.options.now());
+    const until = await loginBlockedUntil(this.options.db, loginKey(provider, accountName), this.options.now(), MAX_CLOUD_DELAY_MS);
     if (until === null) return;
     const minutes = Math.max(1, Math.ceil((until.getTime() - this.options.now().getTime()) / MINUTE));
     const message = provider === 'librelinkup' ? LIBRE_MESSAGES.locked(minutes) : DEXCOM_MESSAGES.locked;
@@ -162,8 +199,9 @@ export class CgmService {
       return await login();
     } catch (error) {
       if (error instanceof CloudFailure && error.kind === 'locked') {
-        const until = new Date(this.options.now().getTime() + (error.options.retryAfterMs ?? BACK_OFF_MAX_MS));
-        await blockLogins(this.options.db, loginKey(provider, accountName), until);
+        const now = this.options.now();
+        const until = new Date(now.getTime() + clampDelay(error.options.retryAfterMs ?? BACK_OFF_MAX_MS));
+        await blockLogins(this.options.db, loginKey(provider, accountName), until, now);
       }
       throw error;
     }
@@ -269,7 +307,8 @@ export class CgmService {
   ): Promise<CgmConnection> {
     const { db, cipher } = this.options;
     const now = this.options.now();
-    const newest = newestOf(link.readings);
+    const readings = this.believable(link.readings, now, { provider: link.provider });
+    const newest = newestOf(readings);
     const fields = {
       region: link.region,
       linked_account_name: link.linkedAccountName,
@@ -284,6 +323,7 @@ export class CgmService {
       last_trend: newest?.trend ?? null,
       last_history_at: link.historyAt,
       next_poll_at: this.nextDue(link.provider, newest?.measuredAt ?? null, now),
+      scheduled_at: now,
       failures: 0,
     };
     const existing = await findConnectionByFingerprint(db, userId, link.accountFingerprint);
@@ -292,6 +332,9 @@ export class CgmService {
       await db.updateTable('cgm_connections').set(fields).where('id', '=', existing.id).execute();
       connection = (await findConnectionByFingerprint(db, userId, link.accountFingerprint)) ?? existing;
     } else {
+      if ((await listConnections(db, userId)).length >= MAX_LINKS_PER_USER) {
+        throw new LinkRefused(409, `Deja ${MAX_LINKS_PER_USER} comptes de capteur lies : supprimez-en un avant d'en lier un autre.`);
+      }
       connection = await insertConnection(db, {
         user_id: userId,
         provider: link.provider,
@@ -300,8 +343,22 @@ export class CgmService {
         ...fields,
       });
     }
-    await this.store(connection, link.readings);
+    await this.store(connection, readings);
     return connection;
+  }
+
+  /**
+   * The readings of a cloud answer that may be stored (see `withinCloudWindow`); those dated
+   * ahead of this server's clock are logged, as they tell of a clock gone wrong somewhere.
+   */
+  private believable(readings: readonly CloudReading[], now: Date, where: Record<string, unknown>): CloudReading[] {
+    const { kept, ahead, stale } = withinCloudWindow(readings, now);
+    if (ahead.length > 0) {
+      const furthest = newestOf(ahead)?.measuredAt.toISOString();
+      this.options.log.warn({ ...where, dropped: ahead.length, furthest, serverTime: now.toISOString() }, 'CGM readings dated ahead of the server clock dropped');
+    }
+    if (stale > 0) this.options.log.info({ ...where, dropped: stale }, 'CGM readings older than the cloud window dropped');
+    return kept;
   }
 
   private async store(connection: CgmConnection, readings: readonly CloudReading[]): Promise<number> {
@@ -325,34 +382,70 @@ export class CgmService {
     const now = this.options.now();
     try {
       const result =
-        connection.provider === 'librelinkup' ? await this.pollLibre(connection) : await this.pollDexcom(connection);
-      await this.store(connection, result.readings);
-      const newest = newestOf(result.readings);
-      const lastReadingAt =
-        newest && (connection.lastReadingAt === null || newest.measuredAt > connection.lastReadingAt)
-          ? newest.measuredAt
-          : connection.lastReadingAt;
+        connection.provider === 'librelinkup'
+          ? await this.withLibreVersion(() => this.pollLibre(connection))
+          : await this.pollDexcom(connection);
+      const readings = this.believable(result.readings, now, { connectionId: connection.id, provider: connection.provider });
+      await this.store(connection, readings);
+      const newest = newestOf(readings);
+      // A last reading stored ahead of the clock (before readings were checked, or by a clock
+      // moved back since) is no guide: it would put the next poll that far ahead.
+      const known = credibleLastReading(connection, now);
+      const lastReadingAt = newest && (known === null || newest.measuredAt > known) ? newest.measuredAt : known;
+      let last: CgmConnectionUpdate = {};
+      if (newest && lastReadingAt === newest.measuredAt && lastReadingAt !== connection.lastReadingAt) {
+        last = { last_reading_at: lastReadingAt, last_value: newest.valueMg, last_trend: newest.trend };
+      } else if (known === null && connection.lastReadingAt !== null) {
+        last = { last_reading_at: null, last_value: null, last_trend: null };
+      }
       return {
         ...result.update,
         status: 'active',
         status_message: null,
         failures: 0,
         last_sync_at: now,
-        ...(lastReadingAt !== connection.lastReadingAt && newest
-          ? { last_reading_at: lastReadingAt, last_value: newest.valueMg, last_trend: newest.trend }
-          : {}),
+        ...last,
         next_poll_at: this.nextDue(connection.provider, lastReadingAt, now),
       };
     } catch (error) {
+      if (error instanceof PollFailure) return { ...error.keep, ...this.failureUpdate(connection, error.failure, now) };
       if (!(error instanceof CloudFailure)) throw error;
       return this.failureUpdate(connection, error, now);
+    }
+  }
+
+  /**
+   * Runs a LibreLinkUp exchange with the newest version known to any instance, and shares the
+   * one the service demanded on the way (a 920 answer), with the time it was learned.
+   */
+  private async withLibreVersion<T>(exchange: () => Promise<T>): Promise<T> {
+    const { libre, db, log } = this.options;
+    const t = this.options.now().getTime();
+    if (this.libreVersionReadAt === null || Math.abs(t - this.libreVersionReadAt) >= FACT_REFRESH_MS) {
+      const stored = await readCloudFact(db, LIBRE_VERSION_FACT);
+      this.libreVersionReadAt = t;
+      if (stored && LIBRE_VERSION.test(stored.value) && compareVersions(stored.value, libre.version) > 0) libre.version = stored.value;
+    }
+    const before = libre.version;
+    try {
+      return await exchange();
+    } finally {
+      if (libre.version !== before) {
+        const learned = libre.version;
+        const stored = await readCloudFact(db, LIBRE_VERSION_FACT);
+        if (!stored || !LIBRE_VERSION.test(stored.value) || compareVersions(learned, stored.value) > 0) {
+          await writeCloudFact(db, LIBRE_VERSION_FACT, learned, this.options.now());
+          log.warn({ version: learned, was: before }, 'LibreLinkUp demands a newer version: kept for every instance; raise LIBRELINKUP_VERSION');
+        }
+      }
     }
   }
 
   private failureUpdate(connection: CgmConnection, failure: CloudFailure, now: Date): CgmConnectionUpdate {
     const failures = connection.failures + 1;
     const log = { connectionId: connection.id, provider: connection.provider, kind: failure.kind, detail: failure.detail, failures };
-    const at = (ms: number) => new Date(now.getTime() + ms);
+    // A pause the cloud asks for may be absurd (a lock of 1e300 s): none exceeds a day.
+    const at = (ms: number) => new Date(now.getTime() + clampDelay(ms));
     switch (failure.kind) {
       case 'credentials':
         this.options.log.warn(log, 'CGM credentials refused; the link waits for the user');
@@ -403,7 +496,8 @@ export class CgmService {
     const t = now.getTime();
     let due = t + Math.max(minGap, interval / 2);
     if (lastReadingAt !== null) {
-      const expected = lastReadingAt.getTime() + interval + lag;
+      // A reading dated ahead (within the margin) counts from now.
+      const expected = Math.min(lastReadingAt.getTime(), t) + interval + lag;
       if (expected > t) due = Math.max(t + minGap, expected);
     }
     return new Date(due + this.jitter(Math.min(15_000, interval / 6)));
@@ -435,7 +529,8 @@ export class CgmService {
     const { libre, cipher } = this.options;
     const now = this.options.now();
     const credentials = this.openCredentials(connection);
-    let session = this.openSession<LibreSession>(connection);
+    const stored = this.openSession<StoredLibreSession>(connection);
+    let session: StoredLibreSession | null = stored;
     if (session !== null && session.expiresAt - now.getTime() < LIBRE_TOKEN_MARGIN_MS) session = null;
     let loggedIn = false;
     const login = async () => {
@@ -446,7 +541,9 @@ export class CgmService {
       return session;
     };
     const patientId = connection.patientId ?? '';
-    const historyDue = connection.lastHistoryAt === null || now.getTime() - connection.lastHistoryAt.getTime() >= LIBRE_HISTORY_EVERY_MS;
+    // A history read dated ahead of now (a clock moved back since) is as good as none.
+    const sinceHistory = connection.lastHistoryAt === null ? Infinity : now.getTime() - connection.lastHistoryAt.getTime();
+    const historyDue = sinceHistory >= LIBRE_HISTORY_EVERY_MS || sinceHistory < -CLOCK_SKEW_MS;
     const read = async (s: LibreSession): Promise<CloudReading[]> => {
       if (historyDue) {
         const graph = await libre.graph(s, patientId);
@@ -456,22 +553,33 @@ export class CgmService {
       if (!person) throw new CloudFailure('no_patient', LIBRE_MESSAGES.patientGone, 'followed person missing from connections');
       return person.current ? [person.current] : [];
     };
+    // What to write back of the session in use, whatever the outcome of the reads.
+    const keep = (refused: boolean): CgmConnectionUpdate => {
+      const used = session as StoredLibreSession | null;
+      if (used === null) return {};
+      if (loggedIn || refused) {
+        const sealed: StoredLibreSession = { ...used, ...(refused ? { refusedAt: used.refusedAt ?? now.getTime() } : { refusedAt: undefined }) };
+        return { cloud_token: cipher.seal(sealed), region: used.region };
+      }
+      return used.refusedAt !== undefined ? { cloud_token: cipher.seal({ ...used, refusedAt: undefined }) } : {};
+    };
     let readings: CloudReading[];
     try {
-      readings = await read(session ?? (await login()));
+      try {
+        readings = await read(session ?? (await login()));
+      } catch (error) {
+        // A token refused before its end (password change, maintenance): one new login, one
+        // retry; but not again while a token issued just before was refused as well.
+        if (!(error instanceof CloudFailure) || error.kind !== 'session' || loggedIn || recentlyRefused(session, now)) throw error;
+        readings = await read(await login());
+      }
     } catch (error) {
-      // A token refused before its end (password change, maintenance): one new login, one retry.
-      if (!(error instanceof CloudFailure) || error.kind !== 'session' || loggedIn) throw error;
-      readings = await read(await login());
+      if (!(error instanceof CloudFailure)) throw error;
+      const refused = error.kind === 'session' && (loggedIn || recentlyRefused(session, now));
+      if (refused) this.options.log.warn({ connectionId: connection.id, detail: error.detail }, 'LibreLinkUp refused a token it had just issued; no new login for a while');
+      throw new PollFailure(error, keep(refused));
     }
-    const used = session as LibreSession | null;
-    return {
-      readings,
-      update: {
-        ...(historyDue ? { last_history_at: now } : {}),
-        ...(loggedIn && used ? { cloud_token: cipher.seal(used), region: used.region } : {}),
-      },
-    };
+    return { readings, update: { ...(historyDue ? { last_history_at: now } : {}), ...keep(false) } };
   }
 
   private async pollDexcom(connection: CgmConnection): Promise<{ readings: CloudReading[]; update: CgmConnectionUpdate }> {
@@ -490,28 +598,42 @@ export class CgmService {
       renewed = true;
       return sessionId;
     };
-    const since = connection.lastReadingAt;
+    const since = credibleLastReading(connection, now);
     // The window overlaps what is stored by 15 minutes: late readings are taken on the next poll.
     const minutes = since === null ? HISTORY_MINUTES : Math.min(DEXCOM_MAX_MINUTES, Math.ceil((now.getTime() - since.getTime()) / MINUTE) + 15);
     const maxCount = Math.min(DEXCOM_MAX_COUNT, Math.ceil(minutes / 5) + 1);
-    const fresh = state !== null && state.sessionId !== null && now.getTime() - state.sessionAt < DEXCOM_SESSION_MS;
-    let sessionId = fresh && state ? (state.sessionId as string) : await renew();
+    const fresh = state !== null && state.sessionId !== null && Math.abs(now.getTime() - state.sessionAt) < DEXCOM_SESSION_MS;
+    const keep = (refused: boolean): CgmConnectionUpdate => {
+      const used = state as DexcomState | null;
+      if (used === null || (!renewed && !refused && used.refusedAt === undefined)) return {};
+      return { cloud_token: cipher.seal({ ...used, refusedAt: refused ? (used.refusedAt ?? now.getTime()) : undefined }) };
+    };
     let readings: CloudReading[];
     try {
-      readings = await dexcom.readings(region, sessionId, minutes, maxCount);
+      let sessionId = fresh && state ? (state.sessionId as string) : await renew();
+      try {
+        readings = await dexcom.readings(region, sessionId, minutes, maxCount);
+      } catch (error) {
+        if (!(error instanceof CloudFailure) || error.kind !== 'session' || renewed || recentlyRefused(state, now)) throw error;
+        sessionId = await renew();
+        readings = await dexcom.readings(region, sessionId, minutes, maxCount);
+      }
     } catch (error) {
-      if (!(error instanceof CloudFailure) || error.kind !== 'session' || renewed) throw error;
-      sessionId = await renew();
-      readings = await dexcom.readings(region, sessionId, minutes, maxCount);
+      if (!(error instanceof CloudFailure)) throw error;
+      throw new PollFailure(error, keep(error.kind === 'session' && (renewed || recentlyRefused(state, now))));
     }
-    return {
-      readings,
-      update: {
-        ...(since === null ? { last_history_at: now } : {}),
-        ...(renewed && state ? { cloud_token: cipher.seal(state) } : {}),
-      },
-    };
+    return { readings, update: { ...(since === null ? { last_history_at: now } : {}), ...keep(false) } };
   }
+}
+
+/** Whether a session was refused right after it was issued, recently enough not to log in again. */
+function recentlyRefused(session: RefusalMark | null, now: Date): boolean {
+  return session?.refusedAt !== undefined && Math.abs(now.getTime() - session.refusedAt) < RELOGIN_AFTER_REFUSAL_MS;
+}
+
+/** The link's last reading time, unless it lies too far ahead of the clock to be true. */
+function credibleLastReading(connection: CgmConnection, now: Date): Date | null {
+  return connection.lastReadingAt !== null && !isDatedAhead(connection.lastReadingAt, now) ? connection.lastReadingAt : null;
 }
 
 function newestOf(readings: readonly CloudReading[]): CloudReading | null {

@@ -65,7 +65,7 @@ export const UNREADABLE_CREDENTIALS =
 
 export const DEXCOM_MESSAGES = {
   credentials:
-    'Identifiants Dexcom refuses : verifiez le nom d\'utilisateur ou l\'e-mail et le mot de passe du compte Dexcom du porteur du capteur.',
+    "Identifiants Dexcom refuses : verifiez le nom d'utilisateur ou l'e-mail et le mot de passe du compte Dexcom du porteur du capteur, ainsi que sa region.",
   locked: 'Trop d\'essais de connexion : Dexcom bloque ce compte pour un moment (30 min au moins). Reessayez plus tard.',
   shareOff:
     "Dexcom Share n'est pas active sur ce compte : activez le partage dans l'app Dexcom et invitez au moins un abonne, puis reessayez.",

@@ -22,7 +22,8 @@ const SHARE_DATE = /^\/?Date\((-?\d+)([+-]\d{4})?\)\/?$/;
 export function parseShareDate(text: unknown): Date | null {
   if (typeof text !== 'string') return null;
   const m = SHARE_DATE.exec(text.trim());
-  return m ? new Date(Number(m[1])) : null;
+  const date = m ? new Date(Number(m[1])) : null;
+  return date !== null && Number.isFinite(date.getTime()) ? date : null;
 }
 
 export function dexcomReading(raw: unknown): CloudReading | null {
@@ -83,7 +84,8 @@ export class DexcomShareClient {
     }
     this.throwOnError(answer, 'ReadPublisherLatestGlucoseValues');
     if (!Array.isArray(answer.json)) throw new CloudFailure('unavailable', DEXCOM_MESSAGES.unavailable, 'read answered no list');
-    return answer.json.flatMap((raw: unknown) => {
+    // Newest first, at most what was asked for: a longer list keeps its newest end.
+    return answer.json.slice(0, DEXCOM_MAX_COUNT).flatMap((raw: unknown) => {
       const reading = dexcomReading(raw);
       return reading ? [reading] : [];
     });
@@ -137,6 +139,7 @@ export class DexcomShareClient {
           headers: { 'content-type': 'application/json', accept: 'application/json', 'user-agent': USER_AGENT },
           body,
           timeoutMs: this.timeoutMs,
+          sameCloud: (url) => Object.values(this.options.urls).some((base) => url.href.startsWith(base)),
         },
         this.options.now(),
       );

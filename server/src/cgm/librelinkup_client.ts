@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { CloudFailure, LIBRE_MESSAGES, type FollowedPerson } from './cloud_failure.js';
-import { cloudFetch, TransportFailure, type CloudAnswer } from './cloud_http.js';
+import { clampDelay, cloudFetch, TransportFailure, type CloudAnswer } from './cloud_http.js';
 import { libreTrend, type CloudReading } from './readings.js';
 
 /** Regions whose host follows the `api-{region}` rule; the cloud's own redirects name these. */
@@ -37,7 +37,9 @@ const USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 const RATE_LIMIT_DEFAULT_MS = 60_000;
 const MAINTENANCE_RETRY_MS = 5 * 60_000;
-const VERSION = /^\d+\.\d+\.\d+$/;
+export const LIBRE_VERSION = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
+/** A day of one point a minute: more is no graph of this service. */
+export const MAX_GRAPH_POINTS = 24 * 60;
 
 export function libreAccountId(userId: string): string {
   return createHash('sha256').update(userId, 'utf8').digest('hex');
@@ -93,6 +95,11 @@ export class LibreLinkUpClient {
     return this.options.urlTemplate.replaceAll('{region}', region);
   }
 
+  /** Whether an address lies on one of the service's regional hosts. */
+  isOwnHost(url: URL): boolean {
+    return LIBRE_REGIONS.some((region) => url.href.startsWith(`${this.host(region)}/`));
+  }
+
   /**
    * Logs in at the chosen region's host and follows one region redirect. Any outcome other
    * than a full session (a step to accept, a lock, refused credentials) is a CloudFailure:
@@ -145,7 +152,8 @@ export class LibreLinkUpClient {
     const data = (body.data ?? null) as Record<string, unknown> | null;
     if (data === null || typeof data !== 'object') throw new CloudFailure('unavailable', LIBRE_MESSAGES.unavailable, 'graph without data');
     const connection = (data.connection ?? {}) as Record<string, unknown>;
-    const points = Array.isArray(data.graphData) ? data.graphData : [];
+    // Oldest first: an absurdly long list keeps its newest end.
+    const points = Array.isArray(data.graphData) ? data.graphData.slice(-MAX_GRAPH_POINTS) : [];
     return {
       current: libreMeasurement(connection.glucoseMeasurement),
       // History points carry no arrow; a stray one is dropped rather than trusted.
@@ -177,7 +185,7 @@ export class LibreLinkUpClient {
   }
 
   private adoptVersion(minimum: unknown): boolean {
-    if (typeof minimum !== 'string' || !VERSION.test(minimum) || compareVersions(minimum, this.version) <= 0) return false;
+    if (typeof minimum !== 'string' || !LIBRE_VERSION.test(minimum) || compareVersions(minimum, this.version) <= 0) return false;
     this.version = minimum;
     return true;
   }
@@ -197,9 +205,9 @@ export class LibreLinkUpClient {
         return new CloudFailure('credentials', LIBRE_MESSAGES.credentials, 'notAuthenticated');
       case 429: {
         const lock = ((data.data ?? {}) as Record<string, unknown>).lockout;
-        const seconds = typeof lock === 'number' && lock > 0 ? lock : 300;
-        return new CloudFailure('locked', LIBRE_MESSAGES.locked(Math.ceil(seconds / 60)), `login locked for ${seconds} s`, {
-          retryAfterMs: seconds * 1000,
+        const ms = clampDelay(typeof lock === 'number' && lock > 0 ? lock * 1000 : 300_000);
+        return new CloudFailure('locked', LIBRE_MESSAGES.locked(Math.ceil(ms / 60_000)), `login locked for ${ms / 1000} s`, {
+          retryAfterMs: ms,
         });
       }
       case 4: {
@@ -257,7 +265,10 @@ export class LibreLinkUpClient {
       headers['account-id'] = session.accountId;
     }
     try {
-      return await cloudFetch({ method, url: `${this.host(region)}${path}`, headers, body, timeoutMs: this.timeoutMs }, this.options.now());
+      return await cloudFetch(
+        { method, url: `${this.host(region)}${path}`, headers, body, timeoutMs: this.timeoutMs, sameCloud: (url) => this.isOwnHost(url) },
+        this.options.now(),
+      );
     } catch (error) {
       if (error instanceof TransportFailure) throw new CloudFailure('unavailable', LIBRE_MESSAGES.unavailable, error.detail);
       throw error;

@@ -1,3 +1,5 @@
+import { isDatedAhead } from '../store/glycemia.js';
+
 /** Direction of change, as the app shows it; null when the sensor gave none that is known. */
 export type TrendCode = 'rising_quickly' | 'rising' | 'steady' | 'falling' | 'falling_quickly';
 
@@ -48,4 +50,36 @@ export function dexcomTrend(trend: unknown): TrendCode | null {
   const name = trend.replace(/\s+/g, '').toLowerCase();
   if (/^\d+$/.test(name)) return dexcomTrend(Number(name));
   return Object.hasOwn(DEXCOM_NAMES, name) ? DEXCOM_NAMES[name] : null;
+}
+
+/** The clouds' own window: neither serves readings older than a day. */
+export const CLOUD_WINDOW_MS = 24 * 3600_000;
+
+export interface WindowedReadings {
+  readonly kept: CloudReading[];
+  /** Dated more than the margin ahead of the server's clock. */
+  readonly ahead: CloudReading[];
+  /** Older than the cloud's window, or not a valid time. */
+  readonly stale: number;
+}
+
+/**
+ * The readings of one cloud answer that may be stored: none dated ahead of the server's clock
+ * beyond the margin (a wrong clock on the sensor's side must not hide the real value), none
+ * older than the cloud's own window (nor an invalid or absurd date).
+ */
+export function withinCloudWindow(readings: readonly CloudReading[], now: Date): WindowedReadings {
+  const oldest = now.getTime() - CLOUD_WINDOW_MS;
+  const kept: CloudReading[] = [];
+  const ahead: CloudReading[] = [];
+  let stale = 0;
+  for (const reading of readings) {
+    const t = reading.measuredAt.getTime();
+    if (isDatedAhead(reading.measuredAt, now)) {
+      if (Number.isFinite(t)) ahead.push(reading);
+      else stale += 1;
+    } else if (t >= oldest) kept.push(reading);
+    else stale += 1;
+  }
+  return { kept, ahead, stale };
 }

@@ -119,6 +119,6 @@ export class CgmSyncWorker {
       this.options.log.error({ err: error, connectionId: connection.id }, 'CGM poll crashed');
       update = { next_poll_at: new Date(this.options.now().getTime() + 5 * 60_000) };
     }
-    await finishPoll(this.options.db, connection.id, this.owner, update);
+    await finishPoll(this.options.db, connection.id, this.owner, update, this.options.now());
   }
 }

@@ -1,9 +1,10 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Accounts } from '../accounts/accounts.js';
-import { ChoiceNeeded, LinkRefused, type CgmService } from '../cgm/cgm_service.js';
+import { ChoiceNeeded, LinkRefused, MAX_LINKS_PER_USER, type CgmService } from '../cgm/cgm_service.js';
 import { deleteConnection, listConnections, type CgmConnection, type CgmProvider } from '../store/cgm_connections.js';
 import type { Db } from '../store/db.js';
-import { latestReading, readingsBetween, type StoredReading } from '../store/glycemia.js';
+import type { RateLimiter } from '../store/rate_limits.js';
+import { latestReading, readingsBetweenAtMost, type StoredReading } from '../store/glycemia.js';
 import { ApiError, ERRORS } from './errors.js';
 import {
   ChoiceBody,
@@ -12,21 +13,37 @@ import {
   ConnectionParams,
   ConnectionsBody,
   CurrentBody,
+  HISTORY_MAX_POINTS,
   HistoryBody,
   HistoryQuery,
 } from './schemas/cgm.js';
-import { BearerSecurity, errorResponses, OkBody } from './schemas/common.js';
+import { BearerSecurity, ErrorBody, errorResponses, OkBody } from './schemas/common.js';
 import { requireSession, sessionOf } from './session_guard.js';
 
 export interface CgmRoutesOptions {
   readonly accounts: Accounts;
   readonly db: Db;
   readonly service: CgmService;
+  /** Exact counters: each link attempt costs a call to a cloud. */
+  readonly limiter: RateLimiter;
   readonly now: () => Date;
   readonly currentMaxAgeSeconds: number;
 }
 
 const HOUR_MS = 3600_000;
+
+/**
+ * Link attempts are passwords relayed to a cloud: guessing through us would get the server's
+ * address blocked by the cloud, which stops every user's sync.
+ */
+export const LINK_LIMITS = {
+  perUser: { limit: 10, windowSeconds: 15 * 60 },
+  perAddress: { limit: 20, windowSeconds: 15 * 60 },
+  /** Refused passwords for one cloud account name, from every user and address, as failed sign-ins. */
+  failuresPerCloudAccount: { limit: 5, windowSeconds: 15 * 60 },
+} as const;
+
+const TOO_MANY_LINK_ATTEMPTS = 'Trop de tentatives de liaison. Reessayez dans quelques minutes.';
 
 export function connectionJson(connection: CgmConnection) {
   return {
@@ -56,7 +73,7 @@ export function pointJson(reading: StoredReading) {
 }
 
 /** Linked sensor accounts and their readings, for the signed-in user only. */
-export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app, { accounts, db, service, now, currentMaxAgeSeconds }) => {
+export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app, { accounts, db, service, limiter, now, currentMaxAgeSeconds }) => {
   app.addHook('onRequest', requireSession(accounts));
   const tags = ['cgm'];
 
@@ -74,22 +91,41 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
       schema: {
         tags,
         summary: 'Lie un compte LibreLinkUp ou Dexcom Share (verifie en se connectant) et lit les 12 dernieres heures',
+        description:
+          `${MAX_LINKS_PER_USER} comptes lies au plus par utilisateur (409 au-dela ; relier un compte deja lie le met a jour). ` +
+          `Tentatives : ${LINK_LIMITS.perUser.limit} par utilisateur et ${LINK_LIMITS.perAddress.limit} par adresse en ` +
+          `${LINK_LIMITS.perUser.windowSeconds / 60} minutes ; ${LINK_LIMITS.failuresPerCloudAccount.limit} mots de passe refuses ` +
+          `par compte de capteur en ${LINK_LIMITS.failuresPerCloudAccount.windowSeconds / 60} minutes (429 avec Retry-After au-dela).`,
         security: BearerSecurity,
         body: ConnectBody,
-        response: { 201: ConnectedBody, 409: ChoiceBody, ...errorResponses(400, 401, 422, 424, 429) },
+        response: { 201: ConnectedBody, 409: Type.Union([ChoiceBody, ErrorBody]), ...errorResponses(400, 401, 422, 424, 429) },
       },
     },
     async (request, reply) => {
       const { provider, email, password, region, patient_id } = request.body;
       if (email.trim() === '') throw new ApiError(400, 'Identifiants requis.');
+      const { userId } = sessionOf(request);
+      const { perUser, perAddress, failuresPerCloudAccount: failures } = LINK_LIMITS;
+      const limit = async (key: string, { limit, windowSeconds }: { limit: number; windowSeconds: number }) => {
+        const hit = await limiter.hit(key, limit, windowSeconds);
+        if (!hit.allowed) throw new ApiError(429, TOO_MANY_LINK_ATTEMPTS, { 'retry-after': String(hit.retryAfterSeconds) });
+      };
+      await limit(app.rateKey('cgm-link-address', request.ip), perAddress);
+      await limit(app.rateKey('cgm-link-user', String(userId)), perUser);
+      // Counted as refused before the cloud is asked, so that parallel guesses cannot all go
+      // through; an attempt whose password was not refused gives its count back.
+      const accountKey = app.rateKey('cgm-link-failures', provider, email.trim().toLowerCase());
+      await limit(accountKey, failures);
+      let refusedPassword = false;
       try {
-        const connection = await service.link(sessionOf(request).userId, {
+        const connection = await service.link(userId, {
           provider: provider as CgmProvider,
           email: email.trim(),
           password,
           region: region.trim().toLowerCase(),
           ...(patient_id !== undefined ? { patientId: patient_id } : {}),
         });
+        await limiter.clear(accountKey);
         return reply.code(201).send({ connection: connectionJson(connection) });
       } catch (error) {
         if (error instanceof ChoiceNeeded) {
@@ -99,11 +135,14 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
           });
         }
         if (error instanceof LinkRefused) {
+          refusedPassword = error.statusCode === 422;
           const headers: Record<string, string> =
             error.retryAfterMs !== undefined ? { 'retry-after': String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))) } : {};
           throw new ApiError(error.statusCode, error.message, headers);
         }
         throw error;
+      } finally {
+        if (!refusedPassword) await limiter.release(accountKey).catch(() => {});
       }
     },
   );
@@ -137,8 +176,9 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
       },
     },
     async (request) => {
-      const since = new Date(now().getTime() - currentMaxAgeSeconds * 1000);
-      const reading = await latestReading(db, sessionOf(request).userId, since, { linkedOnly: true });
+      const at = now();
+      const since = new Date(at.getTime() - currentMaxAgeSeconds * 1000);
+      const reading = await latestReading(db, sessionOf(request).userId, since, at, { linkedOnly: true });
       return {
         current: reading && {
           value_mg: reading.valueMg,
@@ -156,7 +196,7 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
     {
       schema: {
         tags,
-        summary: 'Glycemies des dernieres heures, capteur et saisies, de la plus ancienne a la plus recente',
+        summary: `Glycemies des dernieres heures (90 jours au plus), capteur et saisies, de la plus ancienne a la plus recente, ${HISTORY_MAX_POINTS} points au plus`,
         security: BearerSecurity,
         querystring: HistoryQuery,
         response: { 200: HistoryBody, ...errorResponses(400, 401) },
@@ -167,8 +207,8 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
       const until = now();
       const since = new Date(until.getTime() - hours * HOUR_MS);
       // A reading a little in the future (a phone clock ahead) is still shown.
-      const readings = await readingsBetween(db, sessionOf(request).userId, since, new Date(until.getTime() + 10 * 60_000));
-      return { points: readings.map(pointJson) };
+      const page = await readingsBetweenAtMost(db, sessionOf(request).userId, since, new Date(until.getTime() + 10 * 60_000), HISTORY_MAX_POINTS);
+      return { points: page.readings.map(pointJson), thinned: page.thinned };
     },
   );
 };

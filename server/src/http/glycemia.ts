@@ -1,6 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Accounts } from '../accounts/accounts.js';
 import type { Db } from '../store/db.js';
+import type { RateLimiter } from '../store/rate_limits.js';
+import { TOO_MANY_REQUESTS } from './address_limit.js';
 import { insertManualReading } from '../store/glycemia.js';
 import { pointJson } from './cgm.js';
 import { ApiError } from './errors.js';
@@ -16,9 +18,18 @@ export const GLYCEMIA_ERRORS = {
 
 const FUTURE_MARGIN_MS = 5 * 60_000;
 const PAST_LIMIT_MS = 7 * 24 * 3600_000;
+/** Readings one user may type in a window: far above a person's need, far below a flood. */
+export const GLYCEMIA_WRITES = { limit: 30, windowSeconds: 15 * 60 } as const;
+
+export interface GlycemiaRoutesOptions {
+  readonly accounts: Accounts;
+  readonly db: Db;
+  readonly limiter: RateLimiter;
+  readonly now: () => Date;
+}
 
 /** Readings typed by the user, kept with the sensor's and shown with them. */
-export const glycemiaRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts; db: Db; now: () => Date }> = async (app, { accounts, db, now }) => {
+export const glycemiaRoutes: FastifyPluginAsyncTypebox<GlycemiaRoutesOptions> = async (app, { accounts, db, limiter, now }) => {
   app.addHook('onRequest', requireSession(accounts));
 
   app.post(
@@ -27,9 +38,12 @@ export const glycemiaRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts; db:
       schema: {
         tags: ['glycemia'],
         summary: 'Enregistre une glycemie saisie a la main (20 a 600 mg/dL)',
+        description:
+          `Une glycemie par minute : une deuxieme saisie dans la meme minute remplace la premiere. ` +
+          `${GLYCEMIA_WRITES.limit} saisies au plus par ${GLYCEMIA_WRITES.windowSeconds / 60} minutes et par compte (429 avec Retry-After au-dela).`,
         security: BearerSecurity,
         body: ManualReadingBody,
-        response: { 201: PointJson, ...errorResponses(400, 401) },
+        response: { 201: PointJson, ...errorResponses(400, 401, 429) },
       },
       attachValidation: true,
     },
@@ -42,12 +56,15 @@ export const glycemiaRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts; db:
         if (field === 'measured_at') throw new ApiError(400, GLYCEMIA_ERRORS.time);
         throw request.validationError;
       }
+      const { userId } = sessionOf(request);
+      const hit = await limiter.hit(app.rateKey('glycemia-write', String(userId)), GLYCEMIA_WRITES.limit, GLYCEMIA_WRITES.windowSeconds);
+      if (!hit.allowed) throw new ApiError(429, TOO_MANY_REQUESTS, { 'retry-after': String(hit.retryAfterSeconds) });
       const { value_mg, context, measured_at } = request.body;
       const current = now();
       const measuredAt = measured_at === undefined ? current : new Date(measured_at);
       const age = current.getTime() - measuredAt.getTime();
       if (Number.isNaN(age) || age < -FUTURE_MARGIN_MS || age > PAST_LIMIT_MS) throw new ApiError(400, GLYCEMIA_ERRORS.time);
-      const reading = await insertManualReading(db, sessionOf(request).userId, { measuredAt, valueMg: value_mg, context }, current);
+      const reading = await insertManualReading(db, userId, { measuredAt, valueMg: value_mg, context }, current);
       return reply.code(201).send(pointJson(reading));
     },
   );

@@ -1,5 +1,5 @@
-import { sql, type Generated, type Insertable, type Selectable, type Updateable } from 'kysely';
-import type { NullableTimestamp, Timestamp } from './database.js';
+import { sql, type ExpressionBuilder, type Generated, type Insertable, type Selectable, type Updateable } from 'kysely';
+import type { Database, NullableTimestamp, Timestamp } from './database.js';
 import { readTime, type Db, type StoreKind } from './db.js';
 
 export type CgmProvider = 'librelinkup' | 'dexcom_share';
@@ -29,6 +29,8 @@ export interface CgmConnectionsTable {
   last_trend: string | null;
   last_history_at: NullableTimestamp;
   next_poll_at: Timestamp;
+  /** When `next_poll_at` was set (null on links older than this column). */
+  scheduled_at: NullableTimestamp;
   failures: Generated<number>;
   lease_owner: string | null;
   lease_until: NullableTimestamp;
@@ -38,7 +40,7 @@ export interface CgmConnectionsTable {
 export type CgmConnectionRow = Selectable<CgmConnectionsTable>;
 export type NewCgmConnection = Insertable<CgmConnectionsTable>;
 /** What a sync writes back. */
-export type CgmConnectionUpdate = Omit<Updateable<CgmConnectionsTable>, 'id' | 'user_id' | 'lease_owner' | 'lease_until'>;
+export type CgmConnectionUpdate = Omit<Updateable<CgmConnectionsTable>, 'id' | 'user_id' | 'lease_owner' | 'lease_until' | 'scheduled_at'>;
 
 export interface CgmConnection {
   readonly id: number;
@@ -116,8 +118,16 @@ export async function deleteConnection(db: Db, userId: number, id: number): Prom
 const POLLED: readonly CgmStatus[] = ['active', 'action_required', 'error'];
 
 /**
+ * How far ahead of this clock another instance's may run before its times are taken as set by
+ * a clock that was wrong.
+ */
+export const CLOCK_SKEW_MS = 60_000;
+
+/**
  * Takes up to `limit` due links under a lease for `owner`, so that of several instances on one
  * database exactly one polls each. A lease left by an instance that died runs out by itself.
+ * A due time set at a moment still ahead of now, or a lease ending later than a lease lasts,
+ * was set while the clock was ahead: it counts as passed rather than holding the link back.
  * On PostgreSQL rows locked by a concurrent claim are skipped rather than waited for; SQLite
  * runs one writer at a time, so its single UPDATE cannot hand a row out twice.
  */
@@ -130,12 +140,15 @@ export async function claimDueConnections(
   limit: number,
 ): Promise<CgmConnection[]> {
   const leaseUntil = new Date(now.getTime() + leaseMs);
+  const setAhead = new Date(now.getTime() + CLOCK_SKEW_MS);
+  const leaseFree = (eb: ExpressionBuilder<Database, 'cgm_connections'>) =>
+    eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now), eb('lease_until', '>', new Date(leaseUntil.getTime() + CLOCK_SKEW_MS))]);
   let due = db
     .selectFrom('cgm_connections')
     .select('id')
     .where('status', 'in', POLLED)
-    .where('next_poll_at', '<=', now)
-    .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]))
+    .where((eb) => eb.or([eb('next_poll_at', '<=', now), eb('scheduled_at', '>', setAhead)]))
+    .where(leaseFree)
     .orderBy('next_poll_at')
     .limit(limit);
   if (kind === 'postgres') due = due.forUpdate().skipLocked();
@@ -144,17 +157,17 @@ export async function claimDueConnections(
     .set({ lease_owner: owner, lease_until: leaseUntil })
     .where('id', 'in', due)
     // Checked again on the row itself: on PostgreSQL the sub-select may have seen an older version.
-    .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]))
+    .where(leaseFree)
     .returningAll()
     .execute();
   return rows.map(connectionRowToConnection);
 }
 
 /** Writes a sync's outcome and releases the lease, only if `owner` still holds it. */
-export async function finishPoll(db: Db, id: number, owner: string, update: CgmConnectionUpdate): Promise<boolean> {
+export async function finishPoll(db: Db, id: number, owner: string, update: CgmConnectionUpdate, now: Date): Promise<boolean> {
   const result = await db
     .updateTable('cgm_connections')
-    .set({ ...update, lease_owner: null, lease_until: null })
+    .set({ ...update, ...(update.next_poll_at !== undefined ? { scheduled_at: now } : {}), lease_owner: null, lease_until: null })
     .where('id', '=', id)
     .where('lease_owner', '=', owner)
     .executeTakeFirst();
@@ -175,26 +188,62 @@ export interface CgmLoginBlocksTable {
   /** SHA-256 of provider and account name. */
   account_key: string;
   blocked_until: Timestamp;
+  /** When the block was set (null on blocks older than this column). */
+  blocked_at: NullableTimestamp;
 }
 
-export async function loginBlockedUntil(db: Db, accountKey: string, now: Date): Promise<Date | null> {
+/**
+ * The end of a login block still running. A block set at a moment still ahead of now was set
+ * while the clock was ahead, and one reaching further than any cloud lock lasts cannot be
+ * right either: neither holds.
+ */
+export async function loginBlockedUntil(db: Db, accountKey: string, now: Date, longestMs: number): Promise<Date | null> {
   const row = await db
     .selectFrom('cgm_login_blocks')
-    .select('blocked_until')
+    .select(['blocked_until', 'blocked_at'])
     .where('account_key', '=', accountKey)
     .executeTakeFirst();
-  const until = row ? readTime(row.blocked_until) : null;
-  return until !== null && until > now ? until : null;
+  if (!row) return null;
+  const until = readTime(row.blocked_until);
+  const at = optionalTime(row.blocked_at);
+  const t = now.getTime();
+  if (!(until.getTime() > t) || until.getTime() > t + longestMs + CLOCK_SKEW_MS) return null;
+  return at !== null && at.getTime() > t + CLOCK_SKEW_MS ? null : until;
 }
 
-export async function blockLogins(db: Db, accountKey: string, until: Date): Promise<void> {
+export async function blockLogins(db: Db, accountKey: string, until: Date, now: Date): Promise<void> {
   await db
     .insertInto('cgm_login_blocks')
-    .values({ account_key: accountKey, blocked_until: until })
-    .onConflict((oc) => oc.column('account_key').doUpdateSet({ blocked_until: until }))
+    .values({ account_key: accountKey, blocked_until: until, blocked_at: now })
+    .onConflict((oc) => oc.column('account_key').doUpdateSet({ blocked_until: until, blocked_at: now }))
     .execute();
 }
 
 export async function pruneLoginBlocks(db: Db, before: Date): Promise<void> {
   await db.deleteFrom('cgm_login_blocks').where('blocked_until', '<', before).execute();
+}
+
+export interface CgmCloudFactsTable {
+  /** What was learned ("librelinkup_version"). */
+  name: string;
+  value: string;
+  learned_at: Timestamp;
+}
+
+export interface CloudFact {
+  readonly value: string;
+  readonly learnedAt: Date;
+}
+
+export async function readCloudFact(db: Db, name: string): Promise<CloudFact | null> {
+  const row = await db.selectFrom('cgm_cloud_facts').select(['value', 'learned_at']).where('name', '=', name).executeTakeFirst();
+  return row ? { value: row.value, learnedAt: readTime(row.learned_at) } : null;
+}
+
+export async function writeCloudFact(db: Db, name: string, value: string, learnedAt: Date): Promise<void> {
+  await db
+    .insertInto('cgm_cloud_facts')
+    .values({ name, value, learned_at: learnedAt })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ value, learned_at: learnedAt }))
+    .execute();
 }

@@ -1,5 +1,5 @@
 import type { ColumnType } from 'kysely';
-import type { CgmConnectionsTable, CgmLoginBlocksTable } from './cgm_connections.js';
+import type { CgmCloudFactsTable, CgmConnectionsTable, CgmLoginBlocksTable } from './cgm_connections.js';
 import type { CatalogueImportsTable, FoodsTable } from './foods.js';
 import type { GlycemiaReadingsTable } from './glycemia.js';
 import type { RateLimitsTable } from './rate_limits.js';
@@ -23,6 +23,7 @@ export interface Database {
   glycemia_readings: GlycemiaReadingsTable;
   cgm_connections: CgmConnectionsTable;
   cgm_login_blocks: CgmLoginBlocksTable;
+  cgm_cloud_facts: CgmCloudFactsTable;
   foods: FoodsTable;
   catalogue_imports: CatalogueImportsTable;
 }

@@ -1,4 +1,4 @@
-import type { Generated, Selectable } from 'kysely';
+import { sql, type Generated, type Selectable } from 'kysely';
 import type { Timestamp } from './database.js';
 import { readTime, type Db } from './db.js';
 
@@ -47,6 +47,18 @@ export interface SensorOrigin {
   readonly sourceKey: string;
 }
 
+/**
+ * How far ahead of the server's clock a reading may be dated, from any source: a little, for a
+ * phone or sensor clock slightly ahead; a reading dated further is refused, and never answered
+ * as the current value, so that it cannot hide the real one.
+ */
+export const READING_FUTURE_MARGIN_MS = 5 * 60_000;
+
+/** Whether a reading's time lies too far ahead of `now` to be believed. */
+export function isDatedAhead(measuredAt: Date, now: Date): boolean {
+  return !(measuredAt.getTime() <= now.getTime() + READING_FUTURE_MARGIN_MS);
+}
+
 // Keeps a batch well below SQLite's limit on bound parameters.
 const INSERT_BATCH = 400;
 const MINUTE_MS = 60_000;
@@ -92,6 +104,13 @@ export async function insertSensorReadings(
   return inserted;
 }
 
+/** The source key of every manual reading: one per user and minute, as a sensor's. */
+const MANUAL_SOURCE_KEY = 'manual';
+
+/**
+ * Stores a reading typed by the user. A second one within the same minute replaces the first
+ * (a corrected typo, or a retry whose answer was lost) rather than adding a row.
+ */
 export async function insertManualReading(
   db: Db,
   userId: number,
@@ -104,8 +123,8 @@ export async function insertManualReading(
       user_id: userId,
       connection_id: null,
       source: 'manual',
-      source_key: null,
-      measured_minute: null,
+      source_key: MANUAL_SOURCE_KEY,
+      measured_minute: Math.floor(reading.measuredAt.getTime() / MINUTE_MS),
       measured_at: reading.measuredAt,
       value_mg: reading.valueMg,
       trend: null,
@@ -113,6 +132,14 @@ export async function insertManualReading(
       context: reading.context,
       created_at: now,
     })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'source_key', 'measured_minute']).doUpdateSet({
+        measured_at: reading.measuredAt,
+        value_mg: reading.valueMg,
+        context: reading.context,
+        created_at: now,
+      }),
+    )
     .returning(READING_COLUMNS)
     .executeTakeFirstOrThrow();
   return readingRowToReading(row);
@@ -121,20 +148,24 @@ export async function insertManualReading(
 const READING_COLUMNS = ['id', 'measured_at', 'value_mg', 'trend', 'source', 'out_of_range', 'context'] as const;
 
 /**
- * The user's newest reading measured at or after `since` (of any source). With `linkedOnly`, a
- * sensor reading counts only while its link exists: an unlinked sensor has no current value.
+ * The user's newest reading (of any source) measured at or after `since`, leaving out any dated
+ * further ahead of `now` than the margin (stored before that rule, or by a clock gone wrong). With
+ * `linkedOnly`, a sensor reading counts only while its link exists: an unlinked sensor has no
+ * current value.
  */
 export async function latestReading(
   db: Db,
   userId: number,
-  since: Date = new Date(0),
+  since: Date,
+  now: Date,
   options: { readonly linkedOnly?: boolean } = {},
 ): Promise<StoredReading | null> {
   let query = db
     .selectFrom('glycemia_readings')
     .select(READING_COLUMNS)
     .where('user_id', '=', userId)
-    .where('measured_at', '>=', since);
+    .where('measured_at', '>=', since)
+    .where('measured_at', '<=', new Date(now.getTime() + READING_FUTURE_MARGIN_MS));
   if (options.linkedOnly) query = query.where((eb) => eb.or([eb('source', '=', 'manual'), eb('connection_id', 'is not', null)]));
   const row = await query
     .orderBy('measured_at', 'desc')
@@ -156,6 +187,59 @@ export async function readingsBetween(db: Db, userId: number, since: Date, until
     .orderBy('id', 'asc')
     .execute();
   return rows.map(readingRowToReading);
+}
+
+export interface ReadingsPage {
+  readonly readings: StoredReading[];
+  /** True when the period held more readings than asked for and some were left out. */
+  readonly thinned: boolean;
+}
+
+/**
+ * The user's readings measured from `since` to `until`, oldest first, at most `maxPoints` of
+ * them. Past that, the readings are cut, in time order, into runs of consecutive readings,
+ * and of each run only its lowest and its highest are kept: a thinned curve still shows every
+ * low and every peak.
+ */
+export async function readingsBetweenAtMost(
+  db: Db,
+  userId: number,
+  since: Date,
+  until: Date,
+  maxPoints: number,
+): Promise<ReadingsPage> {
+  const inPeriod = db
+    .selectFrom('glycemia_readings')
+    .where('user_id', '=', userId)
+    .where('measured_at', '>=', since)
+    .where('measured_at', '<=', until);
+  const { total } = await inPeriod.select((eb) => eb.fn.countAll<number | string | bigint>().as('total')).executeTakeFirstOrThrow();
+  if (Number(total) <= maxPoints) return { readings: await readingsBetween(db, userId, since, until), thinned: false };
+  const runLength = Math.ceil(Number(total) / Math.max(1, Math.floor(maxPoints / 2)));
+  const runs = inPeriod.select([
+    'id',
+    'value_mg',
+    sql<number>`(row_number() over (order by measured_at, id) - 1) / ${sql.lit(runLength)}`.as('run'),
+  ]);
+  const ranked = db
+    .selectFrom(runs.as('r'))
+    .select([
+      'r.id',
+      sql<number>`row_number() over (partition by r.run order by r.value_mg, r.id)`.as('low_rank'),
+      sql<number>`row_number() over (partition by r.run order by r.value_mg desc, r.id)`.as('high_rank'),
+    ]);
+  const kept = db
+    .selectFrom(ranked.as('k'))
+    .select('k.id')
+    .where((eb) => eb.or([eb('k.low_rank', '=', 1), eb('k.high_rank', '=', 1)]));
+  const rows = await db
+    .selectFrom('glycemia_readings')
+    .select(READING_COLUMNS)
+    .where('id', 'in', kept)
+    .orderBy('measured_at', 'asc')
+    .orderBy('id', 'asc')
+    .execute();
+  return { readings: rows.map(readingRowToReading), thinned: true };
 }
 
 function readingRowToReading(

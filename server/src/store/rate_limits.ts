@@ -29,6 +29,8 @@ export interface RateLimiter {
    */
   hitKnown?(key: string, limit: number): RateLimitHit | undefined;
   clear(key: string): Promise<void>;
+  /** Takes back one event counted under `key` (an attempt that turned out to be no failure). */
+  release(key: string): Promise<void>;
   /** Events counted under `key` in its current window, without counting one. */
   count(key: string, windowSeconds: number): Promise<number>;
   /** Clears every key that starts with `prefix`. */
@@ -52,15 +54,23 @@ export function createRateLimiter(db: Db, now: () => Date): RateLimiter {
   return {
     hit: (key, limit, windowSeconds) => hitRateLimit(db, key, limit, windowSeconds, now()),
     clear: (key) => clearRateLimit(db, key),
+    release: (key) => releaseRateLimit(db, key),
     count: (key, windowSeconds) => countRateLimit(db, key, windowSeconds, now()),
     clearPrefix: (prefix) => clearRateLimitPrefix(db, prefix),
   };
 }
 
 /**
+ * Instances' clocks differ by a little: a window another instance started this much ahead of
+ * our clock is still the current one.
+ */
+const CLOCK_SKEW_MS = 5000;
+
+/**
  * One atomic upsert: a new key starts a window at 1; an existing key either starts a new
- * window (its window is over) or is incremented. Both databases evaluate every SET
- * expression against the row as it was, so the two CASEs agree.
+ * window (its window is over, or starts after now: the clock was moved back, and the window
+ * would otherwise last longer than its own length) or is incremented. Both databases evaluate
+ * every SET expression against the row as it was, so the two CASEs agree.
  */
 export async function hitRateLimit(
   db: Db,
@@ -70,7 +80,7 @@ export async function hitRateLimit(
   now: Date,
 ): Promise<RateLimitHit> {
   const row = await countOne(db, key, windowSeconds, now);
-  return decide(row.count, limit, row.windowStart + windowSeconds * 1000, now.getTime());
+  return decide(row.count, limit, row.windowStart, row.windowStart + windowSeconds * 1000, now.getTime());
 }
 
 interface SharedCount {
@@ -81,13 +91,15 @@ interface SharedCount {
 
 async function countOne(db: Db, key: string, windowSeconds: number, now: Date): Promise<SharedCount> {
   const windowOver = new Date(now.getTime() - windowSeconds * 1000);
+  const ahead = new Date(now.getTime() + CLOCK_SKEW_MS);
+  const restart = sql<boolean>`(rate_limits.window_start <= ${windowOver} or rate_limits.window_start > ${ahead})`;
   const row = await db
     .insertInto('rate_limits')
     .values({ key, window_start: now, count: 1 })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet({
-        count: sql<number>`case when rate_limits.window_start <= ${windowOver} then 1 else rate_limits.count + 1 end`,
-        window_start: sql<Date>`case when rate_limits.window_start <= ${windowOver} then excluded.window_start else rate_limits.window_start end`,
+        count: sql<number>`case when ${restart} then 1 else rate_limits.count + 1 end`,
+        window_start: sql<Date>`case when ${restart} then excluded.window_start else rate_limits.window_start end`,
       }),
     )
     .returning(['count', 'window_start'])
@@ -115,8 +127,9 @@ async function addToWindow(db: Db, key: string, events: number, windowStart: num
   return row && { count: row.count, windowStart: readTime(row.window_start).getTime() };
 }
 
-function decide(count: number, limit: number, windowEnd: number, now: number): RateLimitHit {
-  return { allowed: count <= limit, count, retryAfterSeconds: Math.max(1, Math.ceil((windowEnd - now) / 1000)) };
+function decide(count: number, limit: number, windowStart: number, windowEnd: number, now: number): RateLimitHit {
+  const left = Math.min(windowEnd - now, windowEnd - windowStart);
+  return { allowed: count <= limit, count, retryAfterSeconds: Math.max(1, Math.ceil(left / 1000)) };
 }
 
 export interface BufferedRateLimiter extends RateLimiter {
@@ -139,6 +152,11 @@ interface LocalCounter {
   pending: number;
   /** Events being written right now. */
   sending: number;
+}
+
+/** Whether `time` falls in the counter's window; one that starts later was opened before the clock went back. */
+function holds(counter: LocalCounter, time: number): boolean {
+  return time >= counter.windowStart - CLOCK_SKEW_MS && time < counter.windowEnd;
 }
 
 /**
@@ -172,7 +190,7 @@ export function createBufferedRateLimiter(db: Db, now: () => Date, options: Buff
     if (counter.sending > 0) return;
     unsent.delete(key);
     // Events of a window that is over no longer limit anything.
-    if (now().getTime() >= counter.windowEnd) {
+    if (!holds(counter, now().getTime())) {
       counters.delete(key);
       return;
     }
@@ -206,7 +224,7 @@ export function createBufferedRateLimiter(db: Db, now: () => Date, options: Buff
     for (const key of [...unsent]) send(key);
     const time = now().getTime();
     for (const [key, counter] of counters) {
-      if (time >= counter.windowEnd && counter.pending === 0 && counter.sending === 0) counters.delete(key);
+      if (!holds(counter, time) && counter.pending === 0 && counter.sending === 0) counters.delete(key);
     }
     schedule();
   }
@@ -214,11 +232,11 @@ export function createBufferedRateLimiter(db: Db, now: () => Date, options: Buff
   function hitKnown(key: string, limit: number): RateLimitHit | undefined {
     const time = now().getTime();
     const counter = counters.get(key);
-    if (counter === undefined || time >= counter.windowEnd) return undefined;
+    if (counter === undefined || !holds(counter, time)) return undefined;
     counter.pending += 1;
     unsent.add(key);
     schedule();
-    return decide(counter.shared + counter.sending + counter.pending, limit, counter.windowEnd, time);
+    return decide(counter.shared + counter.sending + counter.pending, limit, counter.windowStart, counter.windowEnd, time);
   }
 
   async function hit(key: string, limit: number, windowSeconds: number): Promise<RateLimitHit> {
@@ -231,10 +249,10 @@ export function createBufferedRateLimiter(db: Db, now: () => Date, options: Buff
     const known = counters.get(key);
     if (known !== undefined && known.windowStart === row.windowStart) {
       known.shared = Math.max(known.shared, row.count);
-    } else if (known === undefined || known.windowStart < row.windowStart) {
+    } else if (known === undefined || known.windowStart < row.windowStart || !holds(known, time)) {
       counters.set(key, { windowStart: row.windowStart, windowEnd, shared: row.count, pending: 0, sending: 0 });
     }
-    return decide(row.count, limit, windowEnd, time);
+    return decide(row.count, limit, row.windowStart, windowEnd, time);
   }
 
   return {
@@ -245,9 +263,18 @@ export function createBufferedRateLimiter(db: Db, now: () => Date, options: Buff
       unsent.delete(key);
       await clearRateLimit(db, key);
     },
+    async release(key) {
+      const counter = counters.get(key);
+      if (counter !== undefined && counter.pending > 0) {
+        counter.pending -= 1;
+        return;
+      }
+      if (counter !== undefined && counter.shared > 0) counter.shared -= 1;
+      await releaseRateLimit(db, key);
+    },
     async count(key, windowSeconds) {
       const counter = counters.get(key);
-      if (counter !== undefined && now().getTime() < counter.windowEnd) {
+      if (counter !== undefined && holds(counter, now().getTime())) {
         return counter.shared + counter.sending + counter.pending;
       }
       return countRateLimit(db, key, windowSeconds, now());
@@ -280,8 +307,18 @@ export async function countRateLimit(db: Db, key: string, windowSeconds: number,
     .select('count')
     .where('key', '=', key)
     .where('window_start', '>', new Date(now.getTime() - windowSeconds * 1000))
+    .where('window_start', '<=', new Date(now.getTime() + CLOCK_SKEW_MS))
     .executeTakeFirst();
   return row ? row.count : 0;
+}
+
+export async function releaseRateLimit(db: Db, key: string): Promise<void> {
+  await db
+    .updateTable('rate_limits')
+    .set({ count: sql<number>`count - 1` })
+    .where('key', '=', key)
+    .where('count', '>', 0)
+    .execute();
 }
 
 export async function clearRateLimit(db: Db, key: string): Promise<void> {
@@ -296,7 +333,19 @@ export async function clearRateLimitPrefix(db: Db, prefix: string): Promise<void
     .execute();
 }
 
-/** Drops counters whose window started before `before`; they no longer limit anything. */
+/** Keys of this kind mark something remembered for weeks (an address an account signed in from), not a count. */
+export const KEPT_KIND_PREFIX = 'kept-';
+export const KEPT_SECONDS = 30 * 24 * 3600;
+
+/**
+ * Drops counters whose window started before `before`; they no longer limit anything. Kept
+ * marks live their own length past it.
+ */
 export async function pruneRateLimits(db: Db, before: Date): Promise<void> {
-  await db.deleteFrom('rate_limits').where('window_start', '<', before).execute();
+  await db
+    .deleteFrom('rate_limits')
+    .where('window_start', '<', before)
+    .where(sql<boolean>`substr(key, 1, ${KEPT_KIND_PREFIX.length}) <> ${KEPT_KIND_PREFIX}`)
+    .execute();
+  await db.deleteFrom('rate_limits').where('window_start', '<', new Date(before.getTime() - KEPT_SECONDS * 1000)).execute();
 }

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { FakeDexcomShare } from './dexcom_share_fake.js';
 import { FakeClock, headerMap, type FakeRequest } from './fake_clock.js';
+import { HostileCloud } from './hostile_cloud.js';
 import { FakeLibreLinkUp, type FakeAnswer } from './librelinkup_fake.js';
 
 /**
@@ -13,6 +14,8 @@ export class FakeCgmClouds {
   readonly clock = new FakeClock();
   readonly libre = new FakeLibreLinkUp(this.clock);
   readonly dexcom = new FakeDexcomShare(this.clock);
+  /** Misbehaviours laid over both fakes' answers (none until a test adds some). */
+  readonly hostile = new HostileCloud(this.clock);
   /** Every cloud call answers 503 while true (the whole service unreachable). */
   down = false;
   private baseUrl = '';
@@ -55,6 +58,11 @@ export class FakeCgmClouds {
     const url = new URL(req.url ?? '/', 'http://fake');
     const answer = this.route(req.method ?? 'GET', url, headerMap(req.headers), body);
     const headers: Record<string, string> = { ...(answer.headers ?? {}) };
+    if (answer.stream) {
+      res.writeHead(answer.status, headers);
+      answer.stream(res);
+      return;
+    }
     let payload = answer.raw ?? '';
     if (answer.raw === undefined) {
       headers['content-type'] ??= 'application/json; charset=utf-8';
@@ -94,6 +102,6 @@ export class FakeCgmClouds {
       headers,
       body,
     };
-    return fake.handle(request);
+    return this.hostile.alter(request, m[1] === 'llu-fake' ? 'libre' : 'dexcom', fake.handle(request));
   }
 }

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 import { FakeClock, GlucoseCurve, type FakeRequest, type ReadingOverride } from './fake_clock.js';
 
 export interface FakeAnswer {
@@ -7,6 +8,8 @@ export interface FakeAnswer {
   /** JSON-encoded unless `raw` is set. */
   readonly json?: unknown;
   readonly raw?: string;
+  /** Writes the body itself, after the status and headers (an endless body). */
+  readonly stream?: (res: ServerResponse) => void;
 }
 
 export type LibreStep = 'tou' | 'pp' | 'verifyEmail';

@@ -58,21 +58,39 @@ describe('CGM setup screen', () => {
     expect(bodyOf(connects()[0])).toEqual({ provider: 'librelinkup', email: 'lea@example.fr', password: '   ', region: 'fr' });
   });
 
-  it('sends Dexcom with region "ous" and no region list; back on Libre the region is "eu" again', async () => {
+  it('offers the three Dexcom regions, "ous" first, and sends the chosen one; back on Libre the region is "eu" again', async () => {
     await open('/cgm/setup', { 'POST /api/cgm/connect': json(422, { error: 'Identifiants Dexcom refuses.' }) });
     fireEvent.change(regionSelect()!, { target: { value: 'jp' } });
     await userEvent.click(tile('Dexcom G6/G7'));
-    expect(regionSelect()).toBeNull();
+    expect(tile('Dexcom G6/G7').getAttribute('aria-pressed')).toBe('true');
+    expect(regionSelect()!.value).toBe('ous');
+    expect([...regionSelect()!.options].map((o) => [o.textContent, o.value])).toEqual([
+      ['Hors USA (par defaut)', 'ous'],
+      ['USA', 'us'],
+      ['Japon', 'jp'],
+    ]);
     expect(screen.queryByText(/Configurez d'abord le partage/)).toBeNull();
+    expect(screen.getByText(/compte Dexcom du porteur du capteur/)).toBeTruthy();
     await fillCredentials('wearer', 'secret');
     await userEvent.click(await findButton('Connecter mon capteur'));
     expect(await screen.findByText('Identifiants Dexcom refuses.')).toBeTruthy();
     expect(bodyOf(connects()[0])).toMatchObject({ provider: 'dexcom_share', region: 'ous' });
+    for (const [region, n] of [['jp', 2], ['us', 3]] as const) {
+      fireEvent.change(regionSelect()!, { target: { value: region } });
+      await userEvent.click(await findButton('Connecter mon capteur'));
+      await waitFor(() => expect(connects()).toHaveLength(n));
+      expect(bodyOf(connects()[n - 1])).toMatchObject({ provider: 'dexcom_share', region });
+    }
+    // A tap on the selected tile sets its default region again.
+    await userEvent.click(tile('Dexcom G6/G7'));
+    expect(regionSelect()!.value).toBe('ous');
+    fireEvent.change(regionSelect()!, { target: { value: 'jp' } });
     await userEvent.click(tile('FreeStyle Libre'));
     expect(regionSelect()!.value).toBe('eu');
+    expect(regionSelect()!.options).toHaveLength(7);
     await userEvent.click(await findButton('Connecter mon capteur'));
-    await waitFor(() => expect(connects()).toHaveLength(2));
-    expect(bodyOf(connects()[1])).toMatchObject({ provider: 'librelinkup', region: 'eu', email: 'wearer', password: 'secret' });
+    await waitFor(() => expect(connects()).toHaveLength(4));
+    expect(bodyOf(connects()[3])).toMatchObject({ provider: 'librelinkup', region: 'eu', email: 'wearer', password: 'secret' });
     // The fields keep what was typed after a refusal.
     expect((currentPage().querySelector('ion-input input') as HTMLInputElement).value).toBe('wearer');
   });

@@ -11,8 +11,10 @@ import { FormField } from '../../views/form_field';
 import { sensorsIcon } from '../../views/icons';
 import { PasswordToggle } from '../../views/password_toggle';
 import { TitleBar } from '../../views/title_bar';
-import { credentialsProblem, LIBRE_REGIONS, PROVIDER_TILES } from './cgm_view';
+import { credentialsProblem, PROVIDER_TILES, regionsOf } from './cgm_view';
 import './cgm_screens.css';
+
+const defaultRegion = (provider: string) => PROVIDER_TILES.find((t) => t.provider === provider)?.region ?? 'eu';
 
 export default function CgmSetupScreen() {
   const router = useAppRouter();
@@ -81,31 +83,34 @@ export default function CgmSetupScreen() {
               onSelect={() => choose(tile.provider, tile.region)}
             />
           ))}
-          {provider === 'librelinkup' && (
-            <>
-              <div className="cgm-info">
-                <IonIcon icon={informationCircleOutline} aria-hidden="true" />
-                <span>Configurez d'abord le partage dans votre app FreeStyle LibreLink, puis identifiez-vous ici avec le compte follower.</span>
-              </div>
-              <label className="cgm-select">
-                <span className="cgm-select-label">Region</span>
-                <select
-                  value={region}
-                  onChange={(e) => {
-                    setRegion(e.target.value || 'eu');
-                    setPeople(null);
-                    setPatientId(null);
-                  }}
-                >
-                  {LIBRE_REGIONS.map((r) => (
-                    <option key={r.region} value={r.region}>
-                      {r.label}
-                    </option>
-                  ))}
-                </select>
-              </label>
-            </>
+          {provider === 'librelinkup' ? (
+            <div className="cgm-info">
+              <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+              <span>Configurez d'abord le partage dans votre app FreeStyle LibreLink, puis identifiez-vous ici avec le compte follower.</span>
+            </div>
+          ) : (
+            <div className="cgm-info">
+              <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+              <span>Identifiez-vous avec le compte Dexcom du porteur du capteur, dans la region ou il a ete cree : une autre region le refuse comme un mauvais mot de passe.</span>
+            </div>
           )}
+          <label className="cgm-select">
+            <span className="cgm-select-label">Region</span>
+            <select
+              value={region}
+              onChange={(e) => {
+                setRegion(e.target.value || defaultRegion(provider));
+                setPeople(null);
+                setPatientId(null);
+              }}
+            >
+              {regionsOf(provider).map((r) => (
+                <option key={r.region} value={r.region}>
+                  {r.label}
+                </option>
+              ))}
+            </select>
+          </label>
           <FormField
             label="Email du compte"
             icon={atOutline}

@@ -124,6 +124,18 @@ export const LIBRE_REGIONS = [
   { label: 'Japon', region: 'jp' },
 ] as const;
 
+/** Dexcom Share keeps accounts on three hosts; a wrong one refuses the account like a wrong password. */
+export const DEXCOM_REGIONS = [
+  { label: 'Hors USA (par defaut)', region: 'ous' },
+  { label: 'USA', region: 'us' },
+  { label: 'Japon', region: 'jp' },
+] as const;
+
+/** The regions offered for a provider, and the one its tile sets. */
+export function regionsOf(provider: string): readonly { readonly label: string; readonly region: string }[] {
+  return provider === 'librelinkup' ? LIBRE_REGIONS : DEXCOM_REGIONS;
+}
+
 export const MISSING_CREDENTIALS = 'Identifiants requis.';
 
 /** Null when the link may be sent, else the message shown above the button. */

@@ -61,7 +61,11 @@ export const ChoiceBody = Type.Object(
 export const ConnectionParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) });
 
 export const HistoryQuery = Type.Object(
-  { hours: Type.Optional(Type.String({ pattern: '^([1-9]|1[0-9]|2[0-4])$', description: 'de 1 a 24 (12 par defaut)' })) },
+  {
+    hours: Type.Optional(
+      Type.String({ pattern: '^([1-9][0-9]{0,2}|1[0-9]{3}|20[0-9]{2}|21[0-5][0-9]|2160)$', description: 'de 1 a 2160 (90 jours ; 12 par defaut)' }),
+    ),
+  },
   { additionalProperties: false },
 );
 
@@ -76,7 +80,18 @@ export const PointJson = Type.Object({
   context: Nullable(Type.String()),
 });
 
-export const HistoryBody = Type.Object({ points: Type.Array(PointJson, { description: 'du plus ancien au plus recent' }) });
+/** Points answered by one history call at most. */
+export const HISTORY_MAX_POINTS = 3000;
+
+export const HistoryBody = Type.Object({
+  points: Type.Array(PointJson, {
+    maxItems: HISTORY_MAX_POINTS,
+    description:
+      `du plus ancien au plus recent, ${HISTORY_MAX_POINTS} au plus : au-dela, les releves sont pris par suites de releves ` +
+      'consecutifs dont seuls le plus bas et le plus haut sont gardes (chaque hypo et chaque pic restent visibles)',
+  }),
+  thinned: Type.Boolean({ description: 'vrai quand des releves de la periode ont ete laisses de cote' }),
+});
 
 export const GLYCEMIA_CONTEXTS = ['pre_meal', 'post_meal_2h', 'fasting', 'bedtime', 'night', 'exercise', 'hypo', 'hyper'] as const;
 export const MANUAL_MIN_MG = 20;

@@ -6,6 +6,7 @@ import { glycemiaReadings } from './20261220_0120_glycemia_readings.js';
 import { foods } from './20261220_0200_foods.js';
 import { cgmConnections } from './20261220_0300_cgm_connections.js';
 import { foodDetails } from './20261220_0500_food_details.js';
+import { cgmScheduleAndVersions } from './20270103_0300_cgm_schedule_and_versions.js';
 
 /** A migration that may choose column types by database. */
 export interface PortableMigration {
@@ -22,6 +23,7 @@ const MIGRATIONS: Readonly<Record<string, PortableMigration>> = {
   '20261220_0200_foods': foods,
   '20261220_0300_cgm_connections': cgmConnections,
   '20261220_0500_food_details': foodDetails,
+  '20270103_0300_cgm_schedule_and_versions': cgmScheduleAndVersions,
 };
 
 export function migrator(db: Db, kind: StoreKind): Migrator {
