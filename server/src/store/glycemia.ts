@@ -145,6 +145,17 @@ export async function insertManualReading(
   return readingRowToReading(row);
 }
 
+/** Deletes one of the user's typed readings; false when there is none of that id (a sensor's included). */
+export async function deleteManualReading(db: Db, userId: number, id: number): Promise<boolean> {
+  const result = await db
+    .deleteFrom('glycemia_readings')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('source', '=', 'manual')
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
 const READING_COLUMNS = ['id', 'measured_at', 'value_mg', 'trend', 'source', 'out_of_range', 'context'] as const;
 
 /**
