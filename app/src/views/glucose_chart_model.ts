@@ -31,6 +31,27 @@ export interface ThresholdLine {
   readonly width: number;
 }
 
+/** A value drawn as a lone dot, joined to no curve (a reading typed by hand). */
+export interface ChartMarker {
+  readonly x: number;
+  readonly y: number;
+  readonly color: string;
+}
+
+/**
+ * `base` widened to the grid line past any value outside it, so that a very high or very low value
+ * is drawn rather than cut at the edge.
+ */
+export function fittedSpan(values: readonly number[], base: AxisSpan): AxisSpan {
+  let { min, max } = base;
+  for (const v of values) {
+    if (!Number.isFinite(v)) continue;
+    if (v < min) min = Math.floor(v / base.step) * base.step;
+    if (v > max) max = Math.ceil(v / base.step) * base.step;
+  }
+  return { min, max, step: base.step };
+}
+
 /** The multiples of `step` within [min, max], in order. */
 export function axisTicks({ min, max, step }: AxisSpan): number[] {
   if (!(step > 0) || !(max >= min)) return [];

@@ -208,6 +208,10 @@ export class GlycemiaReading {
     readonly valueMg: number,
     /** "manual" when missing, else the provider the reading came from. */
     readonly source: string,
+    /** The server's id, by which a typed reading is deleted; null when the answer has none. */
+    readonly id: number | null = null,
+    /** Context of a typed reading ("pre_meal", ...). */
+    readonly context: string | null = null,
   ) {}
 
   /** `now` stands for a missing or unreadable time. */
@@ -220,6 +224,8 @@ export class GlycemiaReading {
     const valueMg = o.unit === 'mmol_l' ? raw * 18 : raw;
     optionalString(o, 'trend', record);
     const source = optionalString(o, 'source', record) ?? 'manual';
-    return new GlycemiaReading(measuredAt, valueMg, source);
+    const id = optionalInt(o, 'id', record);
+    const context = optionalString(o, 'context', record);
+    return new GlycemiaReading(measuredAt, valueMg, source, id, context);
   }
 }

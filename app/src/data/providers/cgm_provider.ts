@@ -215,8 +215,8 @@ export class CgmInvalidation {
     cgmCurrentLoop(this.store).invalidate();
   }
 
-  /** A reading was typed: the curve and the current value include it. */
-  readingAdded(): void {
+  /** A reading was typed or deleted: the curve and the current value follow. */
+  readingsChanged(): void {
     historyHolder(this.store, CGM_CURVE_HOURS).invalidate();
     cgmCurrentLoop(this.store).invalidate();
   }

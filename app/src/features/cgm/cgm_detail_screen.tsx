@@ -15,6 +15,7 @@ import {
   useCgmInvalidation,
   useCgmLinks,
 } from '../../data/providers/cgm_provider';
+import { useManualReadings } from '../../data/providers/glycemia_provider';
 import { GlucoseChart, type ChartAxis } from '../../views/glucose_chart';
 import { wholeLabel, withOpacity } from '../../views/glucose_chart_model';
 import { bluetoothDisabledIcon, sensorsIcon } from '../../views/icons';
@@ -31,10 +32,12 @@ import {
   CURVE_LINES,
   CURVE_THRESHOLDS,
   historyChartData,
-  historySpan,
+  historyMarkers,
+  historyXAxis,
   historyYSpan,
   historySummary,
   isLibre,
+  manualReadingRows,
 } from './cgm_view';
 import './cgm_screens.css';
 
@@ -132,7 +135,7 @@ function _CurrentReading() {
   }
 }
 
-const X_AXIS_BASE = { label: () => '', size: 0, grid: { stroke: 'transparent' } } as const;
+const X_AXIS_BASE = { size: 22, grid: { stroke: 'transparent' } } as const;
 const Y_AXIS_BASE = { label: wholeLabel, size: 32, grid: { stroke: '#E2E8F0' } } as const;
 
 function _HistoryBox() {
@@ -142,12 +145,18 @@ function _HistoryBox() {
   else if (history.status === 'error') body = <p className="cgm-box-text">Erreur</p>;
   else if (history.value.length === 0) body = <p className="cgm-box-text">Aucun historique disponible</p>;
   else body = <_HistoryChart readings={history.value} />;
-  return <section className="cgm-history">{body}</section>;
+  return (
+    <>
+      <section className="cgm-history">{body}</section>
+      {history.status === 'data' && <_ManualReadings readings={history.value} />}
+    </>
+  );
 }
 
 function _HistoryChart({ readings }: { readings: readonly GlycemiaReading[] }) {
   const data = useMemo(() => historyChartData(readings), [readings]);
-  const x: ChartAxis = { ...historySpan(data), ...X_AXIS_BASE };
+  const markers = useMemo(() => historyMarkers(readings), [readings]);
+  const x: ChartAxis = useMemo(() => ({ ...historyXAxis(readings), ...X_AXIS_BASE }), [readings]);
   const y: ChartAxis = useMemo(() => ({ ...historyYSpan(readings), ...Y_AXIS_BASE }), [readings]);
   return (
     <GlucoseChart
@@ -158,12 +167,62 @@ function _HistoryChart({ readings }: { readings: readonly GlycemiaReading[] }) {
       x={x}
       y={y}
       thresholds={CURVE_THRESHOLDS}
+      markers={markers}
       tooltip={(curve, _x, y) => (curve === 0 ? `${Fmt.mg(y)} mg/dL` : '')}
       summary={historySummary(readings)}
       aspectRatio={2.05}
       animationMs={150}
       easing="linear"
     />
+  );
+}
+
+/** The typed readings of the curve, newest first, each with its time and a way to delete it. */
+function _ManualReadings({ readings }: { readings: readonly GlycemiaReading[] }) {
+  const manual = useManualReadings();
+  const [deleting, setDeleting] = useState<GlycemiaReading | null>(null);
+  const typed = manualReadingRows(readings);
+  if (typed.length === 0) return null;
+  const yes = () => {
+    const id = deleting?.id;
+    setDeleting(null);
+    if (id === null || id === undefined) return;
+    manual.remove(id).catch(() => {
+      // The row stays; the user may try again.
+    });
+  };
+  return (
+    <>
+      <h2 className="t-title-medium cgm-heading">Saisies manuelles</h2>
+      <ul className="cgm-manual-list">
+        {typed.map((row) => (
+          <li key={row.reading.id} className="cgm-manual-row">
+            <span className="cgm-manual-dot" aria-hidden="true" />
+            <span className="cgm-manual-text">
+              <span className="t-title-small">{row.value}</span>
+              <span className="t-body-small">{row.detail}</span>
+            </span>
+            <IonButton fill="clear" color="danger" className="cgm-manual-delete" aria-label={`Supprimer ${row.value} de ${row.time}`} onClick={() => setDeleting(row.reading)}>
+              <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+            </IonButton>
+          </li>
+        ))}
+      </ul>
+      <ScreenDialog className="cgm-dialog" isOpen={deleting !== null} onClose={() => setDeleting(null)} aria-label="Supprimer cette glycemie ?">
+        <div className="cgm-dialog-body">
+          <h2>Supprimer cette glycemie ?</h2>
+          <p>{deleting ? manualReadingRows([deleting])[0]?.detail : ''}</p>
+          <div className="cgm-dialog-actions">
+            <IonButton fill="clear" onClick={() => setDeleting(null)}>
+              Annuler
+            </IonButton>
+            <IonButton fill="clear" color="danger" onClick={yes}>
+              Supprimer
+            </IonButton>
+          </div>
+        </div>
+      </ScreenDialog>
+    </>
   );
 }
 

@@ -2,7 +2,7 @@
 // lines and the three curves (the estimate and the two bounds of its margin).
 import { Fmt } from '../../core/formatters';
 import type { SimulationResult } from '../../data/models/models';
-import { hourLabel, wholeLabel, withOpacity, type ChartData, type HorizontalBand, type ThresholdLine } from '../../views/glucose_chart_model';
+import { fittedSpan, hourLabel, wholeLabel, withOpacity, type AxisSpan, type ChartData, type HorizontalBand, type ThresholdLine } from '../../views/glucose_chart_model';
 
 const PRIMARY = '#0EA5E9';
 const GREEN = '#059669';
@@ -43,6 +43,11 @@ export function simulationChartData(result: SimulationResult): ChartData {
     x: p.map((q) => q.tMin),
     series: [p.map((q) => q.mgUpper), p.map((q) => q.mgLower), p.map((q) => q.mg)],
   };
+}
+
+/** 40 to 320 mg/dL, widened to the grid line past any value of the curves (a start at 450 included). */
+export function simulationYSpan(data: ChartData): AxisSpan {
+  return fittedSpan(data.series.flat(), SIM_Y_SPAN);
 }
 
 export const simAxisLabels = { x: hourLabel, y: wholeLabel };

@@ -10,7 +10,7 @@ import {
   SIM_CURVES,
   SIM_MARGIN_FILL,
   SIM_X_SPAN,
-  SIM_Y_SPAN,
+  simulationYSpan,
   simAxisLabels,
   simulationChartData,
   simulationSummary,
@@ -52,11 +52,12 @@ function _SumCell({ title, value, subtitle }: { title: string; value: number; su
 }
 
 const X_AXIS: ChartAxis = { ...SIM_X_SPAN, label: simAxisLabels.x, size: 24, grid: { stroke: '#F1F5F9', dash: [3, 3] } };
-const Y_AXIS: ChartAxis = { ...SIM_Y_SPAN, label: simAxisLabels.y, size: 32, grid: { stroke: '#E2E8F0' } };
+const Y_AXIS_BASE = { label: simAxisLabels.y, size: 32, grid: { stroke: '#E2E8F0' } } as const;
 
 export function ChartCard({ result }: { result: SimulationResult }) {
   const data = useMemo(() => simulationChartData(result), [result]);
   const thresholds = useMemo(() => simulationThresholds(result.thresholds), [result]);
+  const y: ChartAxis = useMemo(() => ({ ...simulationYSpan(data), ...Y_AXIS_BASE }), [data]);
   return (
     <section className="sim-card sim-chart">
       <GlucoseChart
@@ -64,7 +65,7 @@ export function ChartCard({ result }: { result: SimulationResult }) {
         curves={SIM_CURVES}
         fill={SIM_MARGIN_FILL}
         x={X_AXIS}
-        y={Y_AXIS}
+        y={y}
         bands={SIM_BANDS}
         thresholds={thresholds}
         tooltip={(_curve, x, y) => simulationTooltip(x, y, Date.now())}
