@@ -7,6 +7,7 @@ import type { JsonObject } from '../data/models/json_fields';
 import { authStateProvider, sessionEpochProvider } from '../data/providers/auth_provider';
 import { cgmCurrentProvider, cgmRepoProvider } from '../data/providers/cgm_provider';
 import { loadGlucoseAlertsChoice } from '../data/providers/glucose_alerts_provider';
+import { glucoseUnitProvider } from '../data/providers/insulin_settings_provider';
 import { CurrentReading } from '../data/models/current_reading';
 import { alertThresholds, checkReading, DEFAULT_ALERT_THRESHOLDS, isCurrent, NO_EPISODE, type AlertEpisodes, type AlertThresholds } from './glucose_alerts';
 import { NotificationsService } from './notifications_service';
@@ -53,7 +54,7 @@ export function startGlucoseAlertWatch(store: Store = appStore, options: Glucose
     if (!(await loadGlucoseAlertsChoice(store))) return;
     if (!(await PermissionsHelper.isNotificationGranted())) return;
     if (stopped || stopCurrent === null) return;
-    const result = checkReading(episodes, reading, thresholds());
+    const result = checkReading(episodes, reading, thresholds(), store.get(glucoseUnitProvider));
     episodes = result.episodes;
     // An alert whose range the value has left would tell what is no longer true.
     for (const kind of result.ended) await NotificationsService.instance.dismissGlucoseAlert(kind);

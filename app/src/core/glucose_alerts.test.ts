@@ -104,6 +104,12 @@ describe('a quick fall', () => {
     expect(fall.alert).toMatchObject({ kind: 'fast_fall', title: 'Chute rapide de la glycemie', body });
   });
 
+  it('is written in the unit of the user', () => {
+    const before = checkReading(NO_EPISODE, { valueMg: 180, trend: 'falling', measuredAt: at(0) }, DEFAULT_ALERT_THRESHOLDS, 'mmol_l');
+    const fall = checkReading(before.episodes, { valueMg: 144, trend: 'falling', measuredAt: at(5) }, DEFAULT_ALERT_THRESHOLDS, 'mmol_l');
+    expect(fall.alert?.body).toBe('8.0 mmol/L, 2.0 mmol/L de moins en 5 min, a 07:05');
+  });
+
   it("shown by the sensor's arrow alone says so", () => {
     const fall = checkReading(NO_EPISODE, { valueMg: 140, trend: 'falling_quickly', measuredAt: at(5) }, DEFAULT_ALERT_THRESHOLDS);
     expect(fall.alert?.body).toBe('140 mg/dL, baisse rapide, a 07:05');

@@ -4,7 +4,8 @@
 // No I/O and no clock here: the watcher (glucose_alert_watch.ts) feeds the readings.
 
 import type { CgmConnection } from '../data/models/models';
-import { Fmt, _toD } from './formatters';
+import { Fmt } from './formatters';
+import { glucoseText, type GlucoseUnit } from './glucose_units';
 
 export const CRITICAL_CHANNEL = 'erdovane_critical';
 export const ALERTS_CHANNEL = 'erdovane_alerts';
@@ -101,19 +102,19 @@ function fallSince(reading: GlucoseReading, last: GlucoseReading | null): { read
   return { dropMg: last.valueMg - reading.valueMg, minutes };
 }
 
-function alertFor(kind: AlertKind, reading: GlucoseReading, last: GlucoseReading | null): GlucoseAlert {
+function alertFor(kind: AlertKind, reading: GlucoseReading, last: GlucoseReading | null, unit: GlucoseUnit): GlucoseAlert {
   const label = Fmt.trendLabel(reading.trend);
   let trend = reading.trend !== null && label !== '\u2014' ? label.toLowerCase() : 'tendance inconnue';
   if (kind === 'fast_fall') {
     // The measured fall, not the sensor's arrow, which may say only "baisse" or nothing.
     const fall = fallSince(reading, last);
-    trend = fall !== null && fall.dropMg > 0 ? `${Fmt.mg(fall.dropMg)} mg/dL de moins en ${Fmt.mg(fall.minutes)} min` : 'baisse rapide';
+    trend = fall !== null && fall.dropMg > 0 ? `${glucoseText(fall.dropMg, unit)} de moins en ${Fmt.mg(fall.minutes)} min` : 'baisse rapide';
   }
   return {
     kind,
     channelId: kind === 'critical_low' || kind === 'fast_fall' ? CRITICAL_CHANNEL : ALERTS_CHANNEL,
     title: TITLES[kind],
-    body: `${Fmt.mg(reading.valueMg)} mg/dL, ${trend}, a ${Fmt.timeShort(reading.measuredAt)}`,
+    body: `${glucoseText(reading.valueMg, unit)}, ${trend}, a ${Fmt.timeShort(reading.measuredAt)}`,
   };
 }
 
@@ -133,6 +134,7 @@ export function checkReading(
   episodes: AlertEpisodes,
   reading: GlucoseReading,
   thresholds: AlertThresholds,
+  unit: GlucoseUnit = 'mg_dl',
 ): { readonly episodes: AlertEpisodes; readonly alert: GlucoseAlert | null; readonly ended: readonly AlertKind[] } {
   const last = episodes.last;
   if (last !== null && reading.measuredAt.getTime() <= last.measuredAt.getTime()) return { episodes, alert: null, ended: [] };
@@ -151,7 +153,7 @@ export function checkReading(
   ] as const;
   const entered = ranges.find(([, was, is]) => is && !was)?.[0];
   const ended = ranges.filter(([, was, is]) => was && !is).map(([kind]) => kind);
-  return { episodes: next, alert: entered === undefined ? null : alertFor(entered, reading, last), ended };
+  return { episodes: next, alert: entered === undefined ? null : alertFor(entered, reading, last, unit), ended };
 }
 
 /** Whether a reading is recent enough to alert about. */

@@ -3,6 +3,7 @@ import { add, cloudOfflineOutline, refresh, settingsOutline, trashOutline, warni
 import { useMemo, useState } from 'react';
 import { errorText } from '../../core/api_exception';
 import { Fmt, glucoseRangeColor, glucoseRangeTextColor } from '../../core/formatters';
+import { glucoseFigure, glucoseText, unitLabel } from '../../core/glucose_units';
 import { Spoken } from '../../core/spoken';
 import { useAppRouter } from '../../core/router';
 import { Paths } from '../../core/route_paths';
@@ -16,6 +17,7 @@ import {
   useCgmLinks,
 } from '../../data/providers/cgm_provider';
 import { useManualReadings } from '../../data/providers/glycemia_provider';
+import { useGlucoseUnit } from '../../data/providers/insulin_settings_provider';
 import { GlucoseChart, type ChartAxis } from '../../views/glucose_chart';
 import { wholeLabel, withOpacity } from '../../views/glucose_chart_model';
 import { bluetoothDisabledIcon, sensorsIcon } from '../../views/icons';
@@ -34,6 +36,7 @@ import {
   historyChartData,
   historyMarkers,
   historyXAxis,
+  historyYLabels,
   historyYSpan,
   historySummary,
   isLibre,
@@ -89,6 +92,7 @@ const tint = (color: string) => `linear-gradient(${color}, ${color})`;
 
 function _CurrentReading() {
   const router = useAppRouter();
+  const unit = useGlucoseUnit();
   const invalidation = useCgmInvalidation();
   const view = currentReadingView(useCgmCurrent(), useCgmConnections());
   switch (view.kind) {
@@ -115,11 +119,11 @@ function _CurrentReading() {
           aria-label="Valeur actuelle"
           style={{ backgroundImage: tint(withOpacity(color, 0.08)), borderColor: withOpacity(color, 0.3) }}
         >
-          <span className="ev-sr-only">{Spoken.glucose(reading.valueMg, reading.trend, reading.measuredAt)}</span>
+          <span className="ev-sr-only">{Spoken.glucose(reading.valueMg, reading.trend, reading.measuredAt, new Date(), unit)}</span>
           <span className="cgm-current-value" style={{ color: currentValueColor(reading.valueMg) }} aria-hidden="true">
-            {Fmt.mg(reading.valueMg)}
+            {glucoseFigure(reading.valueMg, unit)}
           </span>
-          <span className="cgm-current-unit" aria-hidden="true">mg/dL</span>
+          <span className="cgm-current-unit" aria-hidden="true">{unitLabel(unit)}</span>
           {reading.isSensor ? (
             <span className="cgm-current-trend" style={{ color: glucoseRangeTextColor(reading.valueMg) }} aria-hidden="true">
               <IonIcon icon={trendIconSrc(Fmt.trendIcon(reading.trend))} aria-hidden="true" />
@@ -154,10 +158,11 @@ function _HistoryBox() {
 }
 
 function _HistoryChart({ readings }: { readings: readonly GlycemiaReading[] }) {
+  const unit = useGlucoseUnit();
   const data = useMemo(() => historyChartData(readings), [readings]);
   const markers = useMemo(() => historyMarkers(readings), [readings]);
   const x: ChartAxis = useMemo(() => ({ ...historyXAxis(readings), ...X_AXIS_BASE }), [readings]);
-  const y: ChartAxis = useMemo(() => ({ ...historyYSpan(readings), ...Y_AXIS_BASE }), [readings]);
+  const y: ChartAxis = useMemo(() => ({ ...historyYSpan(readings), ...Y_AXIS_BASE, ...historyYLabels(unit) }), [readings, unit]);
   return (
     <GlucoseChart
       className="cgm-chart"
@@ -168,8 +173,8 @@ function _HistoryChart({ readings }: { readings: readonly GlycemiaReading[] }) {
       y={y}
       thresholds={CURVE_THRESHOLDS}
       markers={markers}
-      tooltip={(curve, _x, y) => (curve === 0 ? `${Fmt.mg(y)} mg/dL` : '')}
-      summary={historySummary(readings)}
+      tooltip={(curve, _x, y) => (curve === 0 ? glucoseText(y, unit) : '')}
+      summary={historySummary(readings, unit)}
       aspectRatio={2.05}
       animationMs={150}
       easing="linear"
@@ -180,8 +185,9 @@ function _HistoryChart({ readings }: { readings: readonly GlycemiaReading[] }) {
 /** The typed readings of the curve, newest first, each with its time and a way to delete it. */
 function _ManualReadings({ readings }: { readings: readonly GlycemiaReading[] }) {
   const manual = useManualReadings();
+  const unit = useGlucoseUnit();
   const [deleting, setDeleting] = useState<GlycemiaReading | null>(null);
-  const typed = manualReadingRows(readings);
+  const typed = manualReadingRows(readings, unit);
   if (typed.length === 0) return null;
   const yes = () => {
     const id = deleting?.id;
@@ -211,7 +217,7 @@ function _ManualReadings({ readings }: { readings: readonly GlycemiaReading[] })
       <ScreenDialog className="cgm-dialog" isOpen={deleting !== null} onClose={() => setDeleting(null)} aria-label="Supprimer cette glycemie ?">
         <div className="cgm-dialog-body">
           <h2>Supprimer cette glycemie ?</h2>
-          <p>{deleting ? manualReadingRows([deleting])[0]?.detail : ''}</p>
+          <p>{deleting ? manualReadingRows([deleting], unit)[0]?.detail : ''}</p>
           <div className="cgm-dialog-actions">
             <IonButton fill="clear" onClick={() => setDeleting(null)}>
               Annuler

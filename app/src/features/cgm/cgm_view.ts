@@ -1,6 +1,7 @@
 // Wording and view choices of the CGM screens, apart from the markup so they can be checked alone.
 import { Fmt, glucoseRangeColor, RANGE_AMBER, RANGE_AMBER_TEXT } from '../../core/formatters';
 import type { CgmConnection, GlycemiaReading } from '../../data/models/models';
+import { glucoseFigure, glucoseText, MG_PER_MMOL, type GlucoseUnit } from '../../core/glucose_units';
 import { CurrentReading } from '../../data/models/current_reading';
 import { CONTEXT_CHIPS } from '../glycemia/glycemia_view';
 import type { CgmAsyncState, CgmCurrentState } from '../../data/providers/cgm_provider';
@@ -141,21 +142,41 @@ export function historyXAxis(readings: readonly GlycemiaReading[]): Pick<ChartAx
 }
 
 /** The typed readings that can be deleted, newest first, with their time and context. */
-export function manualReadingRows(readings: readonly GlycemiaReading[]): { reading: GlycemiaReading; value: string; time: string; detail: string }[] {
+export function manualReadingRows(
+  readings: readonly GlycemiaReading[],
+  unit: GlucoseUnit = 'mg_dl',
+): { reading: GlycemiaReading; value: string; time: string; detail: string }[] {
   return readings
     .filter((r) => isManual(r) && r.id !== null)
     .sort((a, b) => b.measuredAt.getTime() - a.measuredAt.getTime())
     .map((r) => {
       const time = Fmt.timeShort(r.measuredAt);
       const context = CONTEXT_LABELS.get(r.context ?? '');
-      return { reading: r, value: `${Fmt.mg(r.valueMg)} mg/dL`, time, detail: context ? `${time} \u00b7 ${context}` : time };
+      return { reading: r, value: glucoseText(r.valueMg, unit), time, detail: context ? `${time} \u00b7 ${context}` : time };
     });
 }
 
-export function historySummary(readings: readonly GlycemiaReading[]): string {
+export function historySummary(readings: readonly GlycemiaReading[], unit: GlucoseUnit = 'mg_dl'): string {
   if (readings.length === 0) return 'Aucun historique disponible';
   const values = readings.map((r) => r.valueMg);
-  return `Courbe des 12 dernieres heures : ${readings.length} valeurs, de ${Fmt.mg(Math.min(...values))} a ${Fmt.mg(Math.max(...values))} mg/dL.`;
+  return `Courbe des 12 dernieres heures : ${readings.length} valeurs, de ${glucoseFigure(Math.min(...values), unit)} a ${glucoseText(Math.max(...values), unit)}.`;
+}
+
+/**
+ * The left labels: every 50 mg/dL, or in mmol/L every 2 mmol/L (36 mg/dL), the grid with them; the
+ * scale itself stays in mg/dL.
+ */
+export function historyYLabels(unit: GlucoseUnit): Pick<ChartAxis, 'label' | 'ticks'> {
+  if (unit === 'mg_dl') return { label: (mg) => Fmt.mg(mg) };
+  const step = 2 * MG_PER_MMOL;
+  return {
+    label: (mg) => Fmt.mg(mg / MG_PER_MMOL),
+    ticks: ({ min, max }) => {
+      const ticks: number[] = [];
+      for (let mg = Math.ceil(min / step) * step; mg <= max; mg += step) ticks.push(mg);
+      return ticks;
+    },
+  };
 }
 
 /** Provider tiles of the setup screen, with the region a tap sets. */

@@ -2,11 +2,13 @@ import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { cameraOutline, cloudOfflineOutline, person, refresh, statsChartOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { Fmt, glucoseRangeColor, glucoseRangeTextColor } from '../../core/formatters';
+import { glucoseFigure, unitLabel } from '../../core/glucose_units';
 import { Spoken } from '../../core/spoken';
 import { useAppRouter } from '../../core/router';
 import { Palette } from '../../core/theme';
 import { Paths, type AppPath } from '../../core/route_paths';
 import { useCurrentUser } from '../../data/providers/auth_provider';
+import { useGlucoseUnit } from '../../data/providers/insulin_settings_provider';
 import { useCgmConnections, useCgmCurrent, useCgmInvalidation } from '../../data/providers/cgm_provider';
 import { bluetoothSearchIcon, codeScannerIcon } from '../../views/icons';
 import { cgmCardView, greetingText, trendIconSrc, type CgmCardView } from './home_view';
@@ -54,6 +56,7 @@ function _MemberCgmCard() {
 function _CgmCardView({ view }: { view: CgmCardView }) {
   const router = useAppRouter();
   const invalidation = useCgmInvalidation();
+  const unit = useGlucoseUnit();
 
   switch (view.kind) {
     case 'guest':
@@ -99,13 +102,13 @@ function _CgmCardView({ view }: { view: CgmCardView }) {
             <span className="home-cgm-reading-main">
               <span className="t-label-medium t-secondary">{reading.isSensor ? 'Glycemie en direct' : 'Derniere glycemie saisie'}</span>
               {/* Read as one phrase; the figures drawn beside it are hidden from a screen reader. */}
-              <span className="ev-sr-only">{`, ${Spoken.glucose(reading.valueMg, reading.trend, reading.measuredAt)}`}</span>
+              <span className="ev-sr-only">{`, ${Spoken.glucose(reading.valueMg, reading.trend, reading.measuredAt, new Date(), unit)}`}</span>
               <span className="home-cgm-value-line" aria-hidden="true">
                 <span className="home-cgm-value" style={{ color }}>
-                  {Fmt.mg(reading.valueMg)}
+                  {glucoseFigure(reading.valueMg, unit)}
                 </span>
                 <span className="home-cgm-unit" style={{ color: textColor }}>
-                  mg/dL
+                  {unitLabel(unit)}
                 </span>
               </span>
               <span className="t-body-small" aria-hidden="true">
