@@ -19,6 +19,8 @@ const LIMITS = {
   FOOD_SEARCH_PER_MINUTE: '1000000000',
   BARCODE_LOOKUPS_PER_MINUTE: '1000000000',
   CALCULATIONS_PER_MINUTE: '1000000000',
+  // Every connection of the load comes from this one address.
+  MAX_CONNECTIONS_PER_ADDRESS: '100000',
 };
 
 await ensureServerBuild();

@@ -1,13 +1,12 @@
 import { lazy, Suspense, useCallback, useState, type ComponentType } from 'react';
 import { isLaunchPath } from './core/route_paths';
 import { loadNavigator } from './core/screen_loaders';
-import { loadable, useAtomValue } from './core/store';
-import { versionCheckProvider } from './core/version_check';
+import { useAtomValue } from './core/store';
+import { versionCheckLoadable } from './core/version_check';
 import { authStateProvider } from './data/providers/auth_provider';
 import { LaunchSplash } from './features/splash/launch_splash';
 import { SplashFace } from './features/splash/splash_face';
 
-const versionCheckLoadable = loadable(versionCheckProvider);
 const LazyNavigator = lazy(() => loadNavigator().then((m) => ({ default: m.AppNavigator })));
 
 /**

@@ -2,6 +2,8 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { AppRoutes } from './core/routes';
 import { RouterBridge } from './core/router';
+import { SessionEndWatch } from './features/auth/session_end_watch';
+import { UpdateWatch } from './features/update/update_watch';
 
 // Ionic arrives with this chunk; its settings are read once, before its first element is built.
 setupIonicReact({ mode: 'md' });
@@ -12,6 +14,8 @@ export function AppNavigator() {
     <IonApp>
       <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
         <RouterBridge />
+        <UpdateWatch />
+        <SessionEndWatch />
         <AppRoutes />
       </IonReactRouter>
     </IonApp>

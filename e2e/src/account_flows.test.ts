@@ -55,18 +55,50 @@ describe('first launch', () => {
 });
 
 describe('forced update', () => {
-  test('a build below the minimum opens the update screen with its download button', async () => {
-    await server.restart({ APP_MIN_SUPPORTED_BUILD: '8', APP_LATEST_VERSION: '1.7.0', APP_LATEST_BUILD: '8', APP_DOWNLOAD_URL: 'https://erdovane.example/app.apk' });
+  const due = { APP_MIN_SUPPORTED_BUILD: '8', APP_LATEST_VERSION: '1.7.0', APP_LATEST_BUILD: '8' };
+  const notDue = { APP_MIN_SUPPORTED_BUILD: '1', APP_LATEST_VERSION: '1.6.0', APP_LATEST_BUILD: '7', APP_DOWNLOAD_URL: '' };
+
+  test('a build below the minimum opens the update screen with its download button and where it comes from', async () => {
+    await server.restart({ ...due, APP_DOWNLOAD_URL: 'https://erdovane.example/app.apk' });
     try {
       const { page, screenshot } = await open();
       await onPath(page, '/update');
       await shown(page).getByText('Mise a jour requise').waitFor();
       await shown(page).getByText('Version disponible : 1.7.0').waitFor();
       await shown(page).getByText('Telecharger la mise a jour').waitFor();
+      await shown(page).getByText('Depuis : erdovane.example').waitFor();
       await screenshot('force-update');
     } finally {
-      await server.restart({ APP_MIN_SUPPORTED_BUILD: '1', APP_LATEST_VERSION: '1.6.0', APP_LATEST_BUILD: '7', APP_DOWNLOAD_URL: '' });
+      await server.restart(notDue);
     }
+  });
+
+  test('every address a run opens at checks the version; without a download address the server that serves the app is named', async () => {
+    await server.restart({ ...due, APP_DOWNLOAD_URL: '' });
+    try {
+      const { page, screenshot } = await open('/home');
+      await onPath(page, '/update');
+      await shown(page).getByText('Version disponible : 1.7.0').waitFor();
+      await shown(page).getByText(`La nouvelle version se charge depuis ${new URL(server.url).host}.`).waitFor();
+      await shown(page).locator('ion-button', { hasText: "Recharger l'application" }).waitFor();
+      await screenshot('force-update-web');
+      for (const path of ['/meal', '/profile/insulin', '/login']) {
+        await page.goto(server.url + path);
+        await onPath(page, '/update');
+      }
+    } finally {
+      await server.restart(notDue);
+    }
+    // The server now has this build: the reload button leads into the app.
+    await tap(phone!.page, "Recharger l'application");
+    await onPath(phone!.page, '/disclaimer');
+  });
+
+  test('the update screen opened when no update is due goes home', async () => {
+    const { page } = await guestHome();
+    await page.goto(server.url + '/update');
+    await onPath(page, '/home');
+    await shown(page).getByText('Connectez FreeStyle Libre ou Dexcom').waitFor();
   });
 });
 
@@ -195,6 +227,46 @@ describe('e-mail confirmation', () => {
       expect(await mailPage.textContent('body')).toMatch(/confirmee/i);
       await mailPage.close();
 
+      await login(page, account.email, account.password);
+      await onPath(page, '/home');
+      await shown(page).getByText(`Bonjour ${account.name}`).waitFor();
+    } finally {
+      await server.restart({ REQUIRE_EMAIL_VERIFICATION: 'false' });
+    }
+  });
+
+  test('the address survives a reload of the confirmation screen; a link that no longer works leads to the login screen, which sends a new one', async () => {
+    await server.restart({ REQUIRE_EMAIL_VERIFICATION: 'true' });
+    try {
+      const account = newAccount('Eden');
+      const { page, context } = await guestHome();
+      await register(page, account);
+      await onPath(page, '/verify-email');
+      await shown(page).getByText(account.email).waitFor();
+      await page.reload();
+      await onPath(page, '/verify-email');
+      await shown(page).getByText(account.email).waitFor();
+
+      // A link that does not work says where to ask for another.
+      const linkPage = await context.newPage();
+      await linkPage.goto(server.url + '/auth/verify?token=perime');
+      expect(await linkPage.textContent('body')).toContain(`touchez "Renvoyer l'email de confirmation"`);
+      await linkPage.close();
+
+      const mailsBefore = (await server.outboxMessages()).filter((m) => m.to === account.email).length;
+      await page.goto(server.url + '/login');
+      await onPath(page, '/login');
+      await login(page, account.email, account.password);
+      await shown(page).getByText(/non confirmee/).waitFor();
+      await tap(page, "Renvoyer l'email de confirmation");
+      await shown(page).getByText("Un nouvel email vient d'etre envoye.").waitFor();
+      await expect.poll(async () => (await server.outboxMessages()).filter((m) => m.to === account.email).length, { timeout: 5000 }).toBe(mailsBefore + 1);
+
+      const link = await mailedLink(server, account.email, /confirm/i);
+      const mailPage = await context.newPage();
+      await mailPage.goto(link);
+      expect(await mailPage.textContent('body')).toMatch(/confirmee/i);
+      await mailPage.close();
       await login(page, account.email, account.password);
       await onPath(page, '/home');
       await shown(page).getByText(`Bonjour ${account.name}`).waitFor();

@@ -185,7 +185,8 @@ describe('the sensor follower', () => {
     await tap(page, 'Connecter mon capteur');
     await onPath(page, '/cgm');
     await expect.poll(() => shown(page).locator('.cgm-tile').textContent()).toContain('Dexcom');
-    await currentCard(page).locator('.cgm-current-value').waitFor();
+    // Dexcom readings come every 5 minutes, older than this server's 70 s current value: the curve shows them.
+    await expect.poll(() => shown(page).locator('.cgm-history .ev-chart').getAttribute('aria-label')).toMatch(/^Courbe des 12 dernieres heures : 14\d valeurs/);
     // Only the Japanese host was asked, with its own application id.
     const calls = clouds.dexcom.requests.slice(from);
     expect(calls.length).toBeGreaterThanOrEqual(3);

@@ -15,6 +15,8 @@ export interface RunningServer {
   readonly dataDir: string;
   /** Stops the server and deletes its data folder (kept when E2E_KEEP_DATA is set). */
   stop(): Promise<void>;
+  /** Stops the server and keeps its data folder: `restart` starts it again as it was. */
+  halt(): Promise<void>;
   /** Stops and starts again on the same port and data folder; `env` is merged over the previous settings. */
   restart(env?: Record<string, string>): Promise<void>;
   /** The e-mails written so far, oldest first. */
@@ -195,6 +197,10 @@ export async function startServer(env: Record<string, string> = {}, options: Ser
       child = null;
       if (!process.env.E2E_KEEP_DATA) await rm(dataDir, { recursive: true, force: true });
       dataDirs.delete(dataDir);
+    },
+    async halt() {
+      if (child) await kill(child);
+      child = null;
     },
     async restart(extra = {}) {
       if (child) await kill(child);

@@ -79,7 +79,8 @@ describe('insulin settings', () => {
     const estimate = await estimated;
     expect(new URL(estimate.url()).search).toBe('?age=37.0&weight_kg=75.0&activity=moderate&type=t1');
     await expect.poll(() => therapyValues(page)).toEqual(['12.1', '44', '100']);
-    await expect(shown(page).getByText('Valeur estimee').count()).resolves.toBe(3);
+    // Ionic draws a field's helper text a frame after its value.
+    await expect.poll(() => shown(page).getByText('Valeur estimee').count()).toBe(3);
     await shown(page).getByText(/Estimation indicative : dose totale 41,3 UI\/j/).waitFor();
     await screenshot('insulin-estimated');
 

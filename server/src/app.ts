@@ -11,6 +11,7 @@ import { Accounts } from './accounts/accounts.js';
 import { BackgroundTasks } from './background_tasks.js';
 import type { Config } from './config.js';
 import { registerAppShell } from './http/app_shell.js';
+import { capConnectionsPerAddress } from './http/connection_caps.js';
 import { responseAddingHeaders } from './http/every_answer_headers.js';
 import { authRoutes } from './http/auth.js';
 import { authPageRoutes } from './http/auth_pages.js';
@@ -38,7 +39,9 @@ import type { Mailer } from './mail/mailer.js';
 import type { Store } from './store/db.js';
 import type { SessionLifetimes } from './store/sessions.js';
 import { createBufferedRateLimiter, createRateLimiter, rateKeyer, type RateKey } from './store/rate_limits.js';
-import { loadSecretKey } from './secret_key.js';
+import { WaitBudget, withWaitBudget } from './store/wait_budget.js';
+import { WriteCheck, type WriteCheckOptions } from './store/writability.js';
+import { loadSecretKey, previousSecretKey } from './secret_key.js';
 import { MealPhotoAnalyser } from './vision/analyze.js';
 import { readCiqualTable, shippedCiqualFile } from './vision/ciqual_table.js';
 
@@ -50,6 +53,10 @@ declare module 'fastify' {
     cgmSync: CgmSyncWorker;
     /** Builds rate counter keys holding keyed digests of addresses and e-mails. */
     rateKey: RateKey;
+  }
+  interface FastifyRequest {
+    /** What the request has left to wait for the store. */
+    storeWaits: WaitBudget | null;
   }
 }
 
@@ -66,6 +73,8 @@ export interface AppDeps {
   readonly secretKey?: Buffer;
   /** How long guest-route rate counts may wait before being written; 0 writes each at once. */
   readonly guestLimitFlushMs?: number;
+  /** How health judges the disk's room (tests lower or raise the bar). */
+  readonly writeCheck?: WriteCheckOptions;
   /** Spread of CGM due times (Math.random by default). */
   readonly cgmRandom?: () => number;
 }
@@ -205,13 +214,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify(options).withTypeProvider<TypeBoxTypeProvider>();
   // Past the cap, Node closes new connections at once instead of letting memory grow.
   app.server.maxConnections = config.connections.maxConnections;
-  const secretKey = deps.secretKey ?? loadSecretKey(config.secretKey, config.dataDir);
+  // Behind a proxy every connection comes from the proxy: its clients are told apart per request.
+  if (config.trustProxy === false) {
+    capConnectionsPerAddress(app.server, config.connections.maxConnectionsPerAddress, app.log);
+  }
+  const secretKey = deps.secretKey ?? loadSecretKey(config.secretKey, config.dataDir, config.secretKeyFile);
+  // Left by a key rotation that stopped half-way: credentials it has not re-sealed yet still open.
+  const previousKey = config.secretKey === null ? previousSecretKey(config.secretKeyFile) : null;
   const rateKey = rateKeyer(secretKey);
   app.decorate('rateKey', rateKey);
 
   const background = new BackgroundTasks((error, label) => app.log.error({ err: error }, `${label} failed`));
   app.decorate('background', background);
   app.decorateRequest('session', null);
+  app.decorateRequest('storeWaits', null);
+  store.onConnectionError((error) => app.log.error({ err: error }, 'database connection lost'));
   app.addHook('onClose', async () => background.settled());
 
   const accounts = new Accounts({
@@ -246,7 +263,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       void reply.code(400).header('connection', 'close').send({ error: ERRORS.missingHost });
       return;
     }
-    done();
+    // One budget for all the store waits of the request, closed once it is answered.
+    const waits = new WaitBudget(store.busyWaitMs);
+    request.storeWaits = waits;
+    reply.raw.once('close', () => waits.close());
+    withWaitBudget(waits, done);
   });
   app.addHook('onSend', (request, reply, payload, done) => {
     // Policies about framing, scripts and windows only mean something to a document.
@@ -265,7 +286,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       void reply.code(400).send({ error: NUL_REFUSAL });
       return;
     }
-    done();
+    // Reading the body ran outside the request's context: it is entered again here.
+    if (request.storeWaits) withWaitBudget(request.storeWaits, done);
+    else done();
   });
   // JSON only: the app's files are compressed once at build time and sent as they are.
   await app.register(compress, {
@@ -297,6 +320,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       // 3.1: its schemas are JSON Schema, as the routes validate with (null in unions, if/then).
       openapi: '3.1.0',
       info: { title: 'ErdoVane API', version: config.version.latest },
+      // Relative: the API is where this document is served from, whatever the host.
+      servers: [{ url: '/' }],
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
     },
   });
@@ -307,12 +332,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.removeContentTypeParser('text/plain');
 
   await app.register(versionRoutes, { prefix: '/api/app', policy: config.version });
-  await app.register(healthRoutes, { prefix: '/api', db: store.db, visionEnabled: config.vision !== null });
+  await app.register(healthRoutes, {
+    prefix: '/api',
+    db: store.db,
+    writes: new WriteCheck(store, deps.writeCheck),
+    visionEnabled: config.vision !== null,
+  });
   await app.register(authRoutes, { prefix: '/api/auth', accounts });
   const cgmLog = app.log.child({ area: 'cgm' });
   const cgm = new CgmService({
     db: store.db,
-    cipher: CredentialCipher.fromSecret(secretKey),
+    cipher: previousKey === null ? CredentialCipher.fromSecret(secretKey) : CredentialCipher.fromSecret(secretKey, previousKey),
     libre: new LibreLinkUpClient({ urlTemplate: config.cgm.libreLinkUpUrlTemplate, version: config.cgm.libreLinkUpVersion, now }),
     dexcom: new DexcomShareClient({ urls: config.cgm.dexcomShareUrls, now }),
     now,

@@ -40,6 +40,8 @@ export interface Config {
   /** Contact address shown on the information pages. */
   readonly supportEmail: string;
   readonly secretKey: string | null;
+  /** The key file used when SECRET_KEY is not set: SECRET_KEY_FILE, or `secret.key` in the data folder. */
+  readonly secretKeyFile: string;
   readonly smtpUrl: string | null;
   readonly mailFrom: string;
   readonly requireEmailVerification: boolean;
@@ -79,6 +81,8 @@ export interface ConnectionSettings {
   /** Time a connection may stay silent (also between requests of a kept-alive connection). */
   readonly idleTimeoutMs: number;
   readonly maxConnections: number;
+  /** Open connections from one address (an IPv6 /64) at most; not applied behind a trusted proxy. */
+  readonly maxConnectionsPerAddress: number;
 }
 
 /** The CGM cloud clients and the sync worker. */
@@ -248,6 +252,11 @@ export function loadConfig(env: Environment = process.env, cwd: string = process
   if (secretKey !== null && secretKey.length < 32) {
     problems.push('SECRET_KEY must be at least 32 characters long');
   }
+  const secretKeyFileSetting = read('SECRET_KEY_FILE');
+  if (secretKey !== null && secretKeyFileSetting !== null) {
+    problems.push('SECRET_KEY and SECRET_KEY_FILE must not be set together: the key is one or the other');
+  }
+  const secretKeyFile = secretKeyFileSetting === null ? resolve(dataDir, 'secret.key') : path(secretKeyFileSetting);
 
   const version: VersionPolicy = {
     latest: versionName('APP_LATEST_VERSION', '1.6.0'),
@@ -287,6 +296,7 @@ export function loadConfig(env: Environment = process.env, cwd: string = process
     infoSiteUrl,
     supportEmail,
     secretKey,
+    secretKeyFile,
     smtpUrl,
     mailFrom: read('MAIL_FROM') ?? 'ErdoVane <no-reply@erdovane.local>',
     requireEmailVerification: boolean('REQUIRE_EMAIL_VERIFICATION', smtpUrl !== null),
@@ -314,6 +324,7 @@ export function loadConfig(env: Environment = process.env, cwd: string = process
       requestTimeoutMs: integer('REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
       idleTimeoutMs: integer('IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
       maxConnections: integer('MAX_CONNECTIONS', 2000, 1, 1_000_000),
+      maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     },
     databaseBusyWaitMs: integer('DATABASE_BUSY_WAIT_MS', 2000, 0, 60_000),
     cgm: {

@@ -10,7 +10,8 @@ import { openStore, storeFailure, type Store } from './store/db.js';
 import { migrateToLatest } from './store/migrations/index.js';
 import { pruneExpired } from './store/pruning.js';
 import { checkWritable } from './store/writability.js';
-import { loadSecretKey } from './secret_key.js';
+import { rotateKeyFile, resealCredentials } from './rotate_secret.js';
+import { loadSecretKey, secretKeyWarning } from './secret_key.js';
 import { probeVisionService, warmUpVisionService } from './vision/model_client.js';
 
 const PRUNE_INTERVAL_MS = 10 * 60 * 1000;
@@ -30,8 +31,18 @@ async function main(): Promise<void> {
 
   // Holds the database, the secret key and the outbox: private to the server's user.
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const command = process.argv[2];
+  if (command === 'rotate-secret') {
+    await rotateSecret(config);
+    return;
+  }
+  if (command !== undefined) {
+    console.error(`Unknown command "${command}". Run without argument to start the server, or with rotate-secret.`);
+    process.exit(1);
+  }
   // Made before any worker starts, so that all of them read the same generated key.
-  const secretKey = loadSecretKey(config.secretKey, config.dataDir);
+  const secretKey = loadSecretKey(config.secretKey, config.dataDir, config.secretKeyFile);
+
   if (config.workers > 1 && cluster.isPrimary) {
     await runPrimary(config);
     return;
@@ -51,6 +62,9 @@ async function main(): Promise<void> {
 
   // Only one process prunes: this one, or the first worker.
   const prunes = cluster.isPrimary || process.env.ERDOVANE_WORKER_INDEX === '0';
+  // Said once per start, by the same process.
+  const keyWarning = secretKeyWarning(config.secretKey, config.dataDir, config.secretKeyFile);
+  if (keyWarning !== null && prunes) app.log.warn(keyWarning);
   const pruning = setInterval(() => {
     if (!prunes) return;
     pruneExpired(store.db, new Date(), sessionLifetimes(config)).catch((error: unknown) => app.log.warn({ err: error }, 'pruning failed'));
@@ -142,6 +156,37 @@ async function runPrimary(config: Config): Promise<void> {
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+/**
+ * `rotate-secret`: a new key, and every stored cloud credential sealed again with it. With
+ * the key file, a new random key replaces it; with SECRET_KEY, the new key is NEW_SECRET_KEY,
+ * to be set as SECRET_KEY afterwards. Run it with the servers stopped: one still running holds
+ * the old key and could not read what was sealed again.
+ */
+async function rotateSecret(config: Config): Promise<void> {
+  const store = openStore(config.database, { busyWaitMs: config.databaseBusyWaitMs });
+  await prepareStore(store, config);
+  let outcome;
+  if (config.secretKey === null) {
+    outcome = await rotateKeyFile({ db: store.db, dataDir: config.dataDir, file: config.secretKeyFile });
+    console.log(`New secret key written to ${config.secretKeyFile}.`);
+  } else {
+    const next = process.env.NEW_SECRET_KEY?.trim() ?? '';
+    if (next.length < 32 || next === config.secretKey) {
+      console.error('rotate-secret with SECRET_KEY set needs the new key in NEW_SECRET_KEY (at least 32 characters, not the current one).');
+      await store.close();
+      process.exit(1);
+    }
+    outcome = await resealCredentials(store.db, [Buffer.from(config.secretKey, 'utf8')], Buffer.from(next, 'utf8'));
+    console.log('Credentials sealed with NEW_SECRET_KEY: set it as SECRET_KEY before starting the server again.');
+  }
+  console.log(
+    `${outcome.resealed} linked CGM account(s) sealed with the new key` +
+      (outcome.unreadable > 0 ? `; ${outcome.unreadable} could not be opened with the old key and were left as they were (their owners must link them again)` : '') +
+      '. Sign-in and rate counters start afresh.',
+  );
+  await store.close();
 }
 
 /**

@@ -6,6 +6,7 @@ import type { KyselyPlugin } from 'kysely';
 import { buildApp, sessionLifetimes } from '../src/app.js';
 import { createMailer } from '../src/mail/mailer.js';
 import { pruneExpired } from '../src/store/pruning.js';
+import { emailFolding } from '../src/store/migrations/20270103_0400_email_folding.js';
 import {
   STORE_KINDS,
   bearer,
@@ -91,6 +92,29 @@ for (const kind of STORE_KINDS) {
         expect(again.json()).toEqual({ verification_required: true });
       });
 
+      it('answers a registration of a taken address as a new one when addresses are confirmed, and tells the mailbox', async () => {
+        const t = await buildTestApp(kind, { env: { REQUIRE_EMAIL_VERIFICATION: 'true' } });
+        const owner = registrationBody();
+        const fresh = await register(t.app, owner);
+        expect([fresh.statusCode, fresh.json()]).toEqual([201, { verification_required: true }]);
+        await t.store.db.updateTable('users').set({ email_verified_at: new Date() }).execute();
+        const before = (await readOutbox(t.outboxDir)).length;
+        // Another password, then the owner's own: both answered as a new address is.
+        for (const password of ['someone else guessing', owner.password]) {
+          const again = await register(t.app, { ...owner, password });
+          expect([again.statusCode, again.json()]).toEqual([201, { verification_required: true }]);
+        }
+        const mails = (await readOutbox(t.outboxDir)).slice(before);
+        expect(mails.map((m) => [m.to, m.subject])).toEqual([
+          [owner.email, 'Votre adresse a deja un compte ErdoVane'],
+          [owner.email, 'Votre adresse a deja un compte ErdoVane'],
+        ]);
+        expect(mails[0]!.text).toContain('/auth/reset?token=');
+        expect(await t.store.db.selectFrom('users').select('id').execute()).toHaveLength(1);
+        // Not a way around the sign-in limits: no password was checked, nothing counted.
+        expect((await login(t.app, owner.email, owner.password)).statusCode).toBe(200);
+      });
+
       it('counts a wrong password given to registration as a failed sign-in', async () => {
         const { app } = await buildTestApp(kind);
         const account = await registerAndLogin(app);
@@ -127,6 +151,41 @@ for (const kind of STORE_KINDS) {
         expect(res.statusCode).toBe(400);
         expect(res.json()).toEqual({ error: 'Adresse email invalide.' });
         expect(await store.db.selectFrom('users').select('id').execute()).toEqual([]);
+      });
+
+      it.each([
+        ['an international domain written in Unicode and in punycode', 'Marie@Exämple.org', 'marie@xn--exmple-cua.org'],
+        ['fullwidth letters', 'marie@example.org', 'ｍａｒｉｅ＠ｅｘａｍｐｌｅ．ｏｒｇ'],
+        ['a compatibility ligature', 'office@example.org', 'oﬃce@example.org'],
+      ])('makes one account of one mailbox: %s', async (_label, first, second) => {
+        const { app, store } = await buildTestApp(kind);
+        const body = registrationBody({ email: first });
+        expect((await register(app, body)).statusCode).toBe(201);
+        const other = await register(app, { ...body, email: second, password: 'another password here' });
+        expect([other.statusCode, other.json()]).toEqual([409, { error: 'Un compte existe deja avec cet email.' }]);
+        expect(await store.db.selectFrom('users').select('id').execute()).toHaveLength(1);
+        expect((await login(app, second, body.password)).statusCode).toBe(200);
+      });
+
+      it('finds an account stored before folding by the spelling it was stored with, and folds stored rows when free', async () => {
+        const { app, store } = await buildTestApp(kind);
+        const body = registrationBody();
+        expect((await register(app, body)).statusCode).toBe(201);
+        const { id } = await store.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+        // Two spellings of one mailbox, stored by the former folding (trim and lower case only).
+        await store.db.updateTable('users').set({ email: 'old@xn--exmple-cua.org' }).where('id', '=', id).execute();
+        expect((await login(app, 'OLD@xn--exmple-cua.org', body.password)).statusCode).toBe(200);
+        const twin = await register(app, registrationBody({ email: 'twin@exämple.org' }));
+        expect(twin.statusCode).toBe(201);
+        const { id: twinId } = await store.db.selectFrom('users').select('id').where('email', '=', 'twin@exämple.org').executeTakeFirstOrThrow();
+        await store.db.updateTable('users').set({ email: 'twin@xn--exmple-cua.org' }).where('id', '=', twinId).execute();
+        expect((await register(app, registrationBody({ email: 'twin@exämple.org' }))).statusCode).toBe(201);
+
+        await emailFolding.up(store.db as never, kind);
+        const emails = (await store.db.selectFrom('users').select('email').orderBy('id').execute()).map((r) => r.email);
+        // The lone one is folded; of the two twins neither is changed, and neither is lost.
+        expect(emails).toEqual(['old@exämple.org', 'twin@xn--exmple-cua.org', 'twin@exämple.org']);
+        expect((await login(app, 'old@xn--exmple-cua.org', body.password)).statusCode).toBe(200);
       });
 
       it('stores a plain address in lower case and mails exactly that address', async () => {

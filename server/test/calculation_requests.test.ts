@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { Ajv } from 'ajv';
+import addFormats from 'ajv-formats';
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
@@ -14,7 +15,7 @@ import {
   type PlausibleRange,
 } from '../src/engines/plausible_ranges.js';
 import { VALIDATOR_OPTIONS } from '../src/http/request_validation.js';
-import { bearer, buildTestApp, registerAndLogin } from './helpers.js';
+import { bearer, buildTestApp, registerAndLogin, registrationBody } from './helpers.js';
 import { SIMULATE_BODY } from './request_bodies.js';
 
 // As the app sends them.
@@ -148,6 +149,25 @@ describe('dose refused for a malformed field', () => {
   it.each([[null], [[DOSE]], ['dose']])('a body that is not an object: %j', async (body) => {
     const app = await testApp();
     expect(await post(app, DOSE_URL, body)).toEqual({ status: 400, body: { error: 'Corps de requete invalide.' } });
+  });
+});
+
+describe('exercise suggestion refused for a reserved word', () => {
+  it.each([
+    ['timing', '__proto__', "Moment de l'effort"],
+    ['timing', 'constructor', "Moment de l'effort"],
+    ['timing', 'tostring', null],
+    ['fitness_level', '__proto__', 'Niveau sportif'],
+    ['fitness_level', 'hasownproperty', null],
+  ])('%s = %s', async (field, value, label) => {
+    const app = await testApp();
+    const answer = await post(app, EXERCISE_URL, { kcal_total: 300, carbs_total_g: 40, [field]: value });
+    if (label === null) {
+      // Not a property name of a plain object once in lower case: an ordinary unknown word.
+      expect(answer.status).toBe(200);
+      return;
+    }
+    expect(answer).toEqual({ status: 400, body: { error: `${label} invalide : mot reserve.`, field } });
   });
 });
 
@@ -360,7 +380,8 @@ describe('OpenAPI document and engines agree', () => {
     const op = (await app.inject({ url: '/api/docs/json' })).json().paths[DEFAULTS_URL].get;
     const params = op.parameters.filter((p: { in: string }) => p.in === 'query') as { name: string; required?: boolean; schema: object }[];
     const ajv = new Ajv({ ...VALIDATOR_OPTIONS, strict: true });
-    const query = ajv.compile({
+    // A query value is text on the wire: read as the type the document gives it, as a client does.
+    const query = new Ajv({ ...VALIDATOR_OPTIONS, strict: true, coerceTypes: true }).compile({
       type: 'object',
       properties: Object.fromEntries(params.map((p) => [p.name, p.schema])),
       required: params.filter((p) => p.required).map((p) => p.name),
@@ -407,3 +428,130 @@ function closed(schema: unknown): object {
   if (out.type === 'object' && out.properties && out.additionalProperties === undefined) out.additionalProperties = false;
   return out;
 }
+
+// Beyond the calculations: every route with a body or a query, sent valid requests and the same
+// bent one key at a time. Whatever the server answers must be a status the document lists, with
+// a body its schema describes; and a request the server refuses as malformed (400) must be one
+// the document refuses too, unless the refusal comes from a rule the document can only describe.
+describe('every route answers as the published document says', () => {
+  // Rate limits out of the way, and the CGM clouds on a closed local port: nothing leaves the machine.
+  const CLOSED = 'http://127.0.0.1:9';
+  const ENV = {
+    FOOD_SEARCH_PER_MINUTE: '1000000000',
+    BARCODE_LOOKUPS_PER_MINUTE: '1000000000',
+    CALCULATIONS_PER_MINUTE: '1000000000',
+    LIBRELINKUP_URL_TEMPLATE: `${CLOSED}/{region}`,
+    DEXCOM_SHARE_URLS: JSON.stringify({ us: `${CLOSED}/us/`, ous: `${CLOSED}/ous/`, jp: `${CLOSED}/jp/` }),
+  };
+
+  interface Sent {
+    readonly method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+    readonly path: string;
+    readonly body?: Record<string, unknown>;
+    readonly query?: Record<string, string>;
+    readonly signedIn: boolean;
+  }
+
+  const requests = (email: string, password: string): Sent[] => [
+    { method: 'POST', path: '/api/auth/register', body: registrationBody(), signedIn: false },
+    { method: 'POST', path: '/api/auth/login', body: { email, password, device_name: null, platform: 'android', app_version: '1.6.0' }, signedIn: false },
+    { method: 'POST', path: '/api/auth/forgot', body: { email }, signedIn: false },
+    { method: 'POST', path: '/api/auth/resend-verification', body: { email }, signedIn: false },
+    { method: 'PUT', path: '/api/auth/me/insulin-settings', body: { carb_ratio: 10, sensitivity_factor: 50, glycemia_target_default: 110 }, signedIn: true },
+    { method: 'DELETE', path: '/api/auth/me', body: { password: 'not the password' }, signedIn: true },
+    { method: 'POST', path: '/api/cgm/connect', body: { provider: 'librelinkup', email: 'suivi@example.org', password: 'secret', region: 'eu' }, signedIn: true },
+    { method: 'POST', path: '/api/glycemia', body: { value_mg: 120, context: 'pre_meal' }, signedIn: true },
+    { method: 'POST', path: DOSE_URL, body: DOSE, signedIn: false },
+    { method: 'POST', path: SIMULATE_URL, body: SIMULATION, signedIn: false },
+    { method: 'GET', path: '/api/foods/search', query: { q: 'pain', limit: '5' }, signedIn: false },
+    { method: 'GET', path: '/api/cgm/history', query: { hours: '6' }, signedIn: true },
+    { method: 'GET', path: DEFAULTS_URL, query: { age: '37.0', weight_kg: '75.0', activity: 'moderate', type: 't1' }, signedIn: true },
+    { method: 'GET', path: '/api/app/version', query: { platform: 'android', current: '1.6.0', build: '10600' }, signedIn: false },
+  ];
+
+  // Refusals that come from rules written in the document's descriptions, not in its schemas.
+  const described = (sent: Sent, body: Record<string, unknown>) =>
+    (sent.path === SIMULATE_URL && 'target_min' in body) || (sent.path === '/api/glycemia' && 'measured_at' in body);
+
+  const BENT_VALUES: readonly unknown[] = [null, '', 'x', -1, 0, 1e9, 2.5, true, [], {}, '2099-01-01T00:00:00Z'];
+
+  /** Each valid request, then one key at a time replaced by each odd value, dropped, or an unknown key added. */
+  function variants(sent: Sent): Sent[] {
+    const fields = sent.body ?? sent.query ?? {};
+    const out: Sent[] = [sent];
+    const put = (fieldsOut: Record<string, unknown>) =>
+      out.push(sent.body ? { ...sent, body: fieldsOut } : { ...sent, query: fieldsOut as Record<string, string> });
+    for (const key of Object.keys(fields)) {
+      const { [key]: _dropped, ...rest } = fields;
+      put(rest);
+      const values = sent.body ? BENT_VALUES : ['', 'x', '-1', '0', '1e9', '2.5', '9999999'];
+      for (const value of values) put({ ...fields, [key]: value });
+    }
+    put({ ...fields, unknown_key: sent.body ? 1 : '1' });
+    return out;
+  }
+
+  it('for every route with a body or a query', async () => {
+    const { app } = await buildTestApp('sqlite', { env: ENV });
+    const account = await registerAndLogin(app);
+    await app.ready();
+    const doc = (await app.inject({ url: '/api/docs/json' })).json();
+    const ajv = addFormats.default(new Ajv({ ...VALIDATOR_OPTIONS, strict: false, allErrors: false }));
+    const coercing = addFormats.default(new Ajv({ ...VALIDATOR_OPTIONS, strict: false, coerceTypes: true }));
+    const compiled = new Map<object, ReturnType<Ajv['compile']>>();
+    const validator = (schema: object, coerce = false) => {
+      const key = coerce ? { coerce: schema } : schema;
+      if (!compiled.has(schema) || coerce) compiled.set(key, (coerce ? coercing : ajv).compile(schema));
+      return compiled.get(key)!;
+    };
+    const checked = new Set<string>();
+    const disagreements: string[] = [];
+    let documentRefused = 0;
+
+    const asSent = new Set(requests(account.email, account.password));
+    const accepts = (op: { requestBody?: { content: Record<string, { schema: object }> }; parameters?: { in: string; name: string; required?: boolean; schema: object }[] }, sent: Sent) => {
+      if (sent.body) return validator(op.requestBody!.content['application/json'].schema)(structuredClone(sent.body));
+      const params = (op.parameters ?? []).filter((p) => p.in === 'query');
+      return validator(
+        {
+          type: 'object',
+          properties: Object.fromEntries(params.map((p) => [p.name, p.schema])),
+          required: params.filter((p) => p.required).map((p) => p.name),
+          additionalProperties: false,
+        },
+        true,
+      )({ ...sent.query });
+    };
+
+    for (const sent of [...asSent].flatMap(variants)) {
+      const op = doc.paths[sent.path]?.[sent.method.toLowerCase()];
+      expect(op, `${sent.method} ${sent.path} is published`).toBeDefined();
+      const url = sent.query ? `${sent.path}?${new URLSearchParams(sent.query)}` : sent.path;
+      const res = await app.inject({
+        method: sent.method,
+        url,
+        headers: { ...(sent.signedIn ? bearer(account.token) : {}), ...(sent.body ? { 'content-type': 'application/json' } : {}) },
+        payload: sent.body ? JSON.stringify(sent.body) : undefined,
+      });
+      const what = `${sent.method} ${url} ${JSON.stringify(sent.body ?? '')} -> ${res.statusCode} ${res.body.slice(0, 200)}`;
+      const answer = op.responses[String(res.statusCode)];
+      expect(answer, `status documented: ${what}`).toBeDefined();
+      const schema = answer.content?.['application/json']?.schema;
+      if (schema) {
+        const describes = ajv.compile(closed(schema));
+        expect(describes(res.json()), `${what}: ${JSON.stringify(describes.errors)}`).toBe(true);
+      }
+      checked.add(`${sent.method} ${sent.path}`);
+
+      // The requests as the app sends them are ones the document accepts.
+      if (asSent.has(sent)) expect(accepts(op, sent), what).toBe(true);
+      if (res.statusCode !== 400 || (sent.body && described(sent, sent.body))) continue;
+      if (!accepts(op, sent)) documentRefused++;
+      else disagreements.push(what);
+    }
+    expect(disagreements, 'refused by the server but not by the document').toEqual([]);
+    expect([...checked].sort()).toEqual([...new Set(requests('', '').map((r) => `${r.method} ${r.path}`))].sort());
+    // Without a refusal the last property would say nothing.
+    expect(documentRefused).toBeGreaterThan(20);
+  }, 120_000);
+});

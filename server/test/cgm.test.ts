@@ -143,6 +143,9 @@ for (const kind of STORE_KINDS) {
       [{ value_mg: 120 }, GLYCEMIA_ERRORS.context],
       [{ value_mg: 120, context: 'night', measured_at: 'hier' }, GLYCEMIA_ERRORS.time],
       [{ value_mg: 120, context: 'night', measured_at: '2020-01-01T00:00:00Z' }, GLYCEMIA_ERRORS.time],
+      [{ value_mg: 120, context: 'night', measured_at: '2099-01-01T00:00:00Z' }, GLYCEMIA_ERRORS.time],
+      // Refused as the document says, rather than stored without it.
+      [{ value_mg: 120, context: 'night', unit: 'mmol_l' }, GLYCEMIA_ERRORS.unknownField],
     ])('stores a manual reading %j, or says why not', async (payload, outcome) => {
       const { app } = await buildTestApp(kind);
       const account = await registerAndLogin(app);

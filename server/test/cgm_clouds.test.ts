@@ -351,6 +351,10 @@ describe('Dexcom Share against the fake', () => {
     rig2.advance(30_000);
     await rig2.sync();
     expect(rig2.dexcomCalls(from2)).toHaveLength(3);
+    // Then reads with the session it was given, refused again: no new login with the password.
+    rig2.advance(2 * MINUTE);
+    await rig2.sync();
+    expect(rig2.dexcomCalls(from2).slice(3).map((c) => c.path.split('/Services/')[1])).toEqual(['Publisher/ReadPublisherLatestGlucoseValues']);
   });
 
   it('reads the legacy format (number trends, dates in slashes) exactly like the current one', async () => {

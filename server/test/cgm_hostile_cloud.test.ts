@@ -228,6 +228,15 @@ describe('redirects', () => {
     expect(await onlyConnection(rig)).toMatchObject({ status: 'active', status_message: null });
   });
 
+  it('repeats a login sent on by a 307 with its body, and links', async () => {
+    const rig = await libreRig();
+    rig.clouds.hostile.redirect('libre_login', (r) => `/llu-fake${r.path}`, 307);
+    expect((await rig.connect(libreLink())).statusCode).toBe(201);
+    const logins = rig.libreCalls().filter(isLogin);
+    expect(logins).toHaveLength(2);
+    expect(logins[1].body).toEqual({ email: LIBRE.email, password: LIBRE.password });
+  });
+
   it.each([
     ['out of the cloud', 1, () => 'http://127.0.0.1:9/elsewhere', 1],
     ['a second time', 2, (r: { path: string }) => `/llu-fake${r.path}`, 2],

@@ -25,6 +25,7 @@ describe('settings', () => {
       database: { kind: 'sqlite', file: '/srv/erdovane/data/erdovane.db' },
       publicUrl: 'http://127.0.0.1:8080',
       secretKey: null,
+      secretKeyFile: '/srv/erdovane/data/secret.key',
       smtpUrl: null,
       mailFrom: 'ErdoVane <no-reply@erdovane.local>',
       requireEmailVerification: false,
@@ -43,7 +44,7 @@ describe('settings', () => {
       tls: null,
       trustProxy: false,
       sessions: { idleDays: 90, maxDays: 365 },
-      connections: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, idleTimeoutMs: 60_000, maxConnections: 2000 },
+      connections: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, idleTimeoutMs: 60_000, maxConnections: 2000, maxConnectionsPerAddress: 256 },
       databaseBusyWaitMs: 2000,
     });
     expect(config.appDistDir).toBe(fileURLToPath(new URL('../../app/dist', import.meta.url)));
@@ -156,6 +157,7 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://db/erdovane' }, 'DATABASE_URL'],
     [{ SMTP_URL: 'http://mail.example.org' }, 'SMTP_URL'],
     [{ SECRET_KEY: 'short' }, 'SECRET_KEY'],
+    [{ SECRET_KEY: 's'.repeat(32), SECRET_KEY_FILE: '/etc/erdovane/secret.key' }, 'SECRET_KEY and SECRET_KEY_FILE must not be set together'],
     [{ TLS_CERT_FILE: '/etc/ssl/cert.pem' }, 'TLS_CERT_FILE'],
     [{ TLS_CERT_FILE: '/nonexistent/cert.pem', TLS_KEY_FILE: fileURLToPath(import.meta.url) }, 'TLS_CERT_FILE'],
     [{ TRUST_PROXY: 'sometimes' }, 'TRUST_PROXY'],

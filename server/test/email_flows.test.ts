@@ -103,6 +103,8 @@ for (const kind of STORE_KINDS) {
         const expired = await open(t.app, link);
         expect(expired.statusCode).toBe(400);
         expect(expired.body).toContain('Ce lien de confirmation a expire.');
+        // It points to the button the login screen shows after a sign-in refused for want of confirmation.
+        expect(expired.body).toContain("touchez &quot;Renvoyer l'email de confirmation&quot;");
         expect((await login(t.app, body.email, body.password)).statusCode).toBe(403);
       });
 

@@ -86,6 +86,8 @@ for (const kind of STORE_KINDS) {
         per_100g: { carbs: 57.5, sugars: 56.3, fiber: 0, proteins: 6.3, fats: 30.9, energy_kcal: 539 },
         serving_size_g: 15,
         nutriscore: 'e',
+        form: null,
+        portions: [],
       };
       expect(first.json()).toEqual(expected);
       expect(fake.requests).toHaveLength(1);

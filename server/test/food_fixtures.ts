@@ -7,6 +7,12 @@ export function food(name: string, overrides: Partial<FoodDraft> = {}): FoodDraf
   counter += 1;
   const source = overrides.source ?? 'ciqual';
   const ean = source === 'openfoodfacts' ? (overrides.ean ?? String(3_000_000_000_000 + counter)) : null;
+  const values = { carbs: 10, sugars: 1, fiber: 1, proteins: 1, fats: 1, ...overrides };
+  // The energy follows the other values, as on a true label, unless the test states it.
+  const energyKcal =
+    values.carbs === null || values.proteins === null || values.fats === null
+      ? 60
+      : Math.round(4 * values.carbs + 4 * values.proteins + 9 * values.fats + 2 * (values.fiber ?? 0));
   return {
     source,
     sourceId: source === 'openfoodfacts' ? (ean ?? String(counter)) : String(10_000 + counter),
@@ -20,7 +26,7 @@ export function food(name: string, overrides: Partial<FoodDraft> = {}): FoodDraf
     fiber: 1,
     proteins: 1,
     fats: 1,
-    energyKcal: 60,
+    energyKcal,
     servingSizeG: null,
     nutriscore: null,
     ...overrides,

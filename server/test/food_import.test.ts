@@ -124,6 +124,8 @@ describe('CIQUAL values', () => {
       energyKcal: 287,
       servingSizeG: null,
       nutriscore: null,
+      // This table has no group columns.
+      category: null,
     });
     // "traces" of sugar
     expect(foods[1].sugars).toBe(0);

@@ -117,6 +117,8 @@ for (const kind of STORE_KINDS) {
             per_100g: { carbs: 39.7, sugars: 4.3, fiber: null, proteins: 9, fats: 4.5, energy_kcal: 258 },
             serving_size_g: 27.5,
             nutriscore: 'a',
+            form: null,
+            portions: [{ label: '1 tranche', grams: 25 }],
           },
         ],
       });
@@ -132,18 +134,21 @@ for (const kind of STORE_KINDS) {
           branded('Coca-Cola', { ...cola, ean: '5449000000996' }),
           branded('Coca-cola', { ...cola, ean: '3348630001040' }),
           branded('COCA COLA', { ...cola, ean: '3348630001415' }),
-          // What tells the others apart: a brand, a pack size, a value, a grade.
+          // A value the row does not show: still a twin.
+          branded('Coca-Cola', { ...cola, ean: '3348630001200', fiber: 0 }),
+          // What tells the others apart: a brand, a pack size, carbohydrates, energy, a grade.
           branded('Coca-Cola', { ...cola, ean: '5449000054227', quantity: '1,5 l' }),
           branded('Coca-Cola', { ...cola, ean: '5449000131805', brand: 'Coca-Cola' }),
-          branded('Coca-Cola', { ...cola, ean: '3348630001194', fiber: 0 }),
+          branded('Coca-Cola', { ...cola, ean: '3348630001194', carbs: 10.9, sugars: 10.9 }),
+          branded('Coca-Cola', { ...cola, ean: '3348630001217', energyKcal: 44 }),
           branded('Coca-Cola', { ...cola, ean: '3348630001422', nutriscore: 'e' }),
         ],
         NOW,
       );
       const res = await app.inject({ url: '/api/foods/search?q=coca' });
       const results = res.json().results as Array<{ ean: string }>;
-      expect(results.map((r) => r.ean)).toEqual(['5449000000996', '5449000054227', '5449000131805', '3348630001194', '3348630001422']);
-      for (const code of ['5449000000996', '3348630001040', '3348630001415']) {
+      expect(results.map((r) => r.ean)).toEqual(['5449000000996', '5449000054227', '5449000131805', '3348630001194', '3348630001217', '3348630001422']);
+      for (const code of ['5449000000996', '3348630001040', '3348630001415', '3348630001200']) {
         const found = await app.inject({ url: `/api/foods/barcode/${code}` });
         expect(found.json().ean).toBe(code);
       }

@@ -13,6 +13,7 @@ import type { LogDestination } from '../src/http/logging.js';
 import { createMailer } from '../src/mail/mailer.js';
 import { openStore, type Store, type StoreKind } from '../src/store/db.js';
 import { migrateToLatest } from '../src/store/migrations/index.js';
+import type { WriteCheckOptions } from '../src/store/writability.js';
 
 /** Every store suite runs once per kind. */
 export const STORE_KINDS: readonly StoreKind[] = ['sqlite', 'postgres'];
@@ -87,6 +88,8 @@ export interface TestAppOptions {
   readonly logStream?: LogDestination;
   /** Spread of CGM due times; tests that count calls fix it. */
   readonly cgmRandom?: () => number;
+  /** How health judges the disk's room. */
+  readonly writeCheck?: WriteCheckOptions;
 }
 
 export interface TestApp {
@@ -131,7 +134,15 @@ export async function buildTestApp(kind: StoreKind, options: TestAppOptions = {}
   const outboxDir = join(dataDir, 'outbox');
   const mailer = createMailer({ smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, outboxDir });
   cleanups.push(() => mailer.close());
-  const app = await buildApp({ config, store, mailer, now: options.now, logStream: options.logStream, cgmRandom: options.cgmRandom });
+  const app = await buildApp({
+    config,
+    store,
+    mailer,
+    now: options.now,
+    logStream: options.logStream,
+    cgmRandom: options.cgmRandom,
+    writeCheck: options.writeCheck,
+  });
   cleanups.push(() => app.close());
   return { app, config, store, dataDir, outboxDir, close };
 }

@@ -117,6 +117,30 @@ describe('the server program', () => {
     expect(await server.exited).toBe(0);
   });
 
+  it.each([
+    ['in the data folder by default', (_dir: string) => ({}), true],
+    ['outside it with SECRET_KEY_FILE', (dir: string) => ({ SECRET_KEY_FILE: join(dir, 'keys', 'erdovane.key') }), false],
+    ['nowhere with SECRET_KEY', (_dir: string) => ({ SECRET_KEY: 'a-key-of-at-least-thirty-two-characters' }), false],
+  ])('warns at start when the secret key is kept %s', async (_label, settings, warned) => {
+    const dir = mkdtempSync(join(tmpdir(), 'erdovane-key-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const server = start({ DATA_DIR: join(dir, 'data'), PORT: '0', ...settings(dir) });
+    await server.listening;
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    const warning = 'the secret key that seals the stored CGM passwords is kept in the data folder';
+    const warnings = server
+      .output()
+      .stdout.split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as { level: number; msg: string })
+      .filter((entry) => entry.msg.includes(warning));
+    expect(warnings.map((entry) => [entry.level, entry.msg])).toEqual(
+      warned ? [[40, expect.stringContaining(`${warning} (${join(dir, 'data', 'secret.key')})`)]] : [],
+    );
+    expect(readdirSync(join(dir, 'data')).includes('secret.key')).toBe(warned);
+  });
+
   it('refuses to start on a bad setting, saying which', async () => {
     const server = start({ PORT: 'eighty', REQUIRE_EMAIL_VERIFICATION: 'maybe' });
     expect(await server.exited).toBe(1);

@@ -1,13 +1,17 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { StoreUnavailable } from '../src/store/db.js';
 import { insertFoods } from '../src/store/foods.js';
+import { WaitBudget, withWaitBudget } from '../src/store/wait_budget.js';
 import { SEARCH_FIXTURE } from './food_fixtures.js';
-import { buildTestApp, registerAndLogin, type TestApp } from './helpers.js';
+import { STORE_KINDS, buildTestApp, registerAndLogin, skipStore, type TestApp } from './helpers.js';
 import { DOSE_BODY, SIMULATE_BODY } from './request_bodies.js';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
@@ -93,6 +97,85 @@ describe('a database locked by another program', () => {
     setTimeout(release, 200);
     expect((await login).statusCode).toBe(200);
   });
+
+  it('refuses every queued write at its budget, and answers reads before any of them', async () => {
+    const t = await buildTestApp('sqlite', { env: { DATABASE_BUSY_WAIT_MS: '300' } });
+    const account = await registerAndLogin(t.app);
+    const release = holdLock(sqliteFile(t));
+    // Held five budgets long: a write that waited for the one ahead of it before its own wait would get through.
+    setTimeout(release, 1500);
+    const logins = Array.from({ length: 10 }, () =>
+      t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: account.email, password: account.password } }),
+    );
+    const reads = {
+      me: t.app.inject({ url: '/api/auth/me', headers: { authorization: `Bearer ${account.token}` } }),
+      current: t.app.inject({ url: '/api/cgm/current', headers: { authorization: `Bearer ${account.token}` } }),
+      dose: t.app.inject({ method: 'POST', url: '/api/calculate-dose', payload: DOSE_BODY }),
+    };
+    const order = await answerOrder({ ...reads, firstLogin: Promise.race(logins) });
+    expect(order.at(-1)).toBe('firstLogin');
+    for (const read of Object.values(reads)) expect((await read).statusCode).toBe(200);
+    for (const login of await Promise.all(logins)) {
+      expect(login.statusCode).toBe(503);
+      expect(login.json()).toEqual(UNAVAILABLE);
+    }
+  });
+
+  it('counts all the waits of a request against one budget, and none after it has answered', async () => {
+    const t = await buildTestApp('sqlite', { env: { DATABASE_BUSY_WAIT_MS: '300' } });
+    const write = (key: string) =>
+      t.store.db.insertInto('rate_limits').values({ key, window_start: new Date(), count: 1 }).execute();
+    const holdBriefly = () => {
+      const release = holdLock(sqliteFile(t));
+      setTimeout(release, 100);
+      return release;
+    };
+
+    const budget = new WaitBudget(300);
+    const first = holdLock(sqliteFile(t));
+    let second = () => {};
+    await withWaitBudget(budget, async () => {
+      await expect(write('first')).rejects.toThrow(StoreUnavailable);
+      first();
+      second = holdBriefly();
+      // The lock goes away within the 300 ms a second wait would have had: the budget is spent.
+      await expect(write('second')).rejects.toThrow(StoreUnavailable);
+    });
+    second();
+    // Once the request has answered, what it started waits as work outside requests does.
+    budget.close();
+    const third = holdBriefly();
+    await withWaitBudget(budget, () => write('after the answer'));
+    third();
+    holdBriefly();
+    await write('outside any request');
+    const keys = (await t.store.db.selectFrom('rate_limits').select('key').execute()).map((row) => row.key);
+    expect(keys.sort()).toEqual(['after the answer', 'outside any request']);
+  });
+});
+
+describe.skipIf(skipStore('postgres'))('a PostgreSQL table locked by another session', () => {
+  it('answers writes 503 at the budget and reads at once; statements are bounded', async () => {
+    const t = await buildTestApp('postgres', { env: { DATABASE_BUSY_WAIT_MS: '300' } });
+    const account = await registerAndLogin(t.app);
+    const other = new pg.Client({ connectionString: (t.config.database as { url: string }).url });
+    await other.connect();
+    onTestFinished(() => other.end());
+    await other.query('begin');
+    await other.query('lock table sessions in exclusive mode');
+    setTimeout(() => void other.query('rollback'), 1500);
+
+    const login = t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: account.email, password: account.password } });
+    const me = t.app.inject({ url: '/api/auth/me', headers: { authorization: `Bearer ${account.token}` } });
+    expect(await answerOrder({ login, me })).toEqual(['me', 'login']);
+    expect((await me).statusCode).toBe(200);
+    expect((await login).statusCode).toBe(503);
+    expect((await login).json()).toEqual(UNAVAILABLE);
+
+    const settings = await sql<{ lock: string; statement: string }>`
+      select current_setting('lock_timeout') as lock, current_setting('statement_timeout') as statement`.execute(t.store.db);
+    expect(settings.rows[0]).toEqual({ lock: '300ms', statement: '30s' });
+  });
 });
 
 /**
@@ -168,6 +251,91 @@ describe('a read-only database', () => {
   }, 60_000);
 });
 
+const HEALTH_FAILURES = {
+  readOnly: { error: 'Service indisponible : base de donnees en lecture seule.' },
+  full: { error: 'Service indisponible : disque plein, la base de donnees ne peut plus ecrire.' },
+};
+
+async function heartbeats(t: TestApp): Promise<number> {
+  const row = await t.store.db.selectFrom('rate_limits').select('count').where('key', '=', 'health:heartbeat').executeTakeFirst();
+  return row?.count ?? 0;
+}
+
+describe('health on a database that cannot take writes', () => {
+  it('says read-only, and refuses statements, once the -shm file of a running server cannot be written', async (context) => {
+    const t = await buildTestApp('sqlite');
+    const account = await registerAndLogin(t.app);
+    expect((await t.app.inject({ url: '/api/health' })).statusCode).toBe(200);
+    // Mapped into memory by SQLite: a write into it now would end the process with a bus error.
+    if (!makeReadOnly(`${sqliteFile(t)}-shm`)) context.skip('neither permissions nor chattr can make a file read-only here');
+    const health = await t.app.inject({ url: '/api/health' });
+    expect([health.statusCode, health.json()]).toEqual([503, HEALTH_FAILURES.readOnly]);
+    const login = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: account.email, password: account.password } });
+    expect([login.statusCode, login.json()]).toEqual([503, UNAVAILABLE]);
+    expect((await t.app.inject({ method: 'POST', url: '/api/calculate-dose', payload: DOSE_BODY })).statusCode).toBe(200);
+  });
+
+  it('says the disk is full when its room falls below the bar, and commits no heartbeat then', async () => {
+    const cases = [
+      { free: 10 * 1024 * 1024, minFreeBytes: 32 * 1024 * 1024, status: 503 },
+      { free: 64 * 1024 * 1024, minFreeBytes: 32 * 1024 * 1024, status: 200 },
+      // The real disk, with the bar above what it has.
+      { free: null, minFreeBytes: Number.MAX_SAFE_INTEGER, status: 503 },
+      { free: null, minFreeBytes: 1, status: 200 },
+    ];
+    for (const { free, minFreeBytes, status } of cases) {
+      const statfs = free === null ? undefined : async () => ({ bavail: free / 4096, bsize: 4096 });
+      const t = await buildTestApp('sqlite', { writeCheck: { minFreeBytes, statfs } });
+      const health = await t.app.inject({ url: '/api/health' });
+      expect(health.statusCode, JSON.stringify({ free, minFreeBytes })).toBe(status);
+      if (status === 503) expect(health.json()).toEqual(HEALTH_FAILURES.full);
+      expect(await heartbeats(t)).toBe(status === 200 ? 1 : 0);
+      await t.close();
+    }
+  });
+
+  it('commits its heartbeat at most once every few seconds', async () => {
+    for (const kind of STORE_KINDS.filter((k) => !skipStore(k))) {
+      const t = await buildTestApp(kind);
+      for (let i = 0; i < 5; i++) expect((await t.app.inject({ url: '/api/health' })).statusCode).toBe(200);
+      expect(await heartbeats(t)).toBe(1);
+      await t.close();
+    }
+  });
+
+  it('says so on a file system that is really full (a small tmpfs), and the server goes on', async (context) => {
+    const mountPoint = mkdtempSync(join(tmpdir(), 'erdovane-full-'));
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', mountPoint], { stdio: 'ignore' });
+    } catch {
+      rmSync(mountPoint, { recursive: true, force: true });
+      context.skip('no tmpfs can be mounted here');
+    }
+    onTestFinished(() => {
+      execFileSync('umount', ['-l', mountPoint], { stdio: 'ignore' });
+      rmSync(mountPoint, { recursive: true, force: true });
+    });
+    const t = await buildTestApp('sqlite', { env: { DATABASE_URL: join(mountPoint, 'erdovane.db') }, writeCheck: { minFreeBytes: 256 * 1024 } });
+    const account = await registerAndLogin(t.app);
+    expect((await t.app.inject({ url: '/api/health' })).statusCode).toBe(200);
+    // Fills what is left.
+    const filler = join(mountPoint, 'filler');
+    try {
+      for (;;) appendFileSync(filler, Buffer.alloc(64 * 1024));
+    } catch (error) {
+      expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+    }
+    const health = await t.app.inject({ url: '/api/health' });
+    expect([health.statusCode, health.json()]).toEqual([503, HEALTH_FAILURES.full]);
+    const login = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: account.email, password: account.password } });
+    expect(login.statusCode).toBe(503);
+    expect((await t.app.inject({ method: 'POST', url: '/api/calculate-dose', payload: DOSE_BODY })).statusCode).toBe(200);
+    rmSync(filler);
+    expect((await t.app.inject({ url: '/api/health' })).statusCode).toBe(200);
+    await t.close();
+  });
+});
+
 const DB_MODULE = fileURLToPath(new URL('../src/store/db.ts', import.meta.url));
 const MIGRATIONS_MODULE = fileURLToPath(new URL('../src/store/migrations/index.ts', import.meta.url));
 
@@ -221,7 +389,9 @@ describe('processes starting at once on an empty data folder', () => {
             }
           });
           child.stderr.on('data', (chunk: Buffer) => void (stderr += chunk.toString()));
-          child.on('exit', (code) => resolve({ code, listened, stderr }));
+          // The warning about the generated secret key beside the data is expected here.
+          const unexpected = () => stderr.replace(/^ErdoVane warning: the secret key .*\n/gm, '');
+          child.on('exit', (code) => resolve({ code, listened, stderr: unexpected() }));
         }),
       );
       for (const start of await Promise.all(starts)) expect(start).toEqual({ code: 0, listened: true, stderr: '' });

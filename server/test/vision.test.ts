@@ -185,6 +185,26 @@ describe('POST /api/vision/meal', () => {
     expect([tooLarge.statusCode, tooLarge.json()]).toEqual([413, { error: VISION_ERRORS.tooLarge }]);
   });
 
+  it.each([
+    ['no boundary', 'multipart/form-data', '--x\r\n\r\n'],
+    ['a boundary never found', 'multipart/form-data; boundary=abc', 'nothing of the kind'],
+    ['a part without headers end', 'multipart/form-data; boundary=abc', '--abc\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\n'],
+    ['a part cut short', 'multipart/form-data; boundary=abc', '--abc\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff'],
+    ['headers only', 'multipart/form-data; boundary=abc', '--abc\r\nContent-Dispo'],
+    ['an empty body', 'multipart/form-data; boundary=abc', ''],
+  ])('answers a malformed multipart body (%s) with a French 400, before any model call', async (_label, type, payload) => {
+    const { app, token } = await visionApp();
+    const before = fake.calls.length;
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/vision/meal',
+      headers: { ...bearer(token), 'content-type': type },
+      payload: Buffer.from(payload, 'latin1'),
+    });
+    expect([response.statusCode, response.json()]).toEqual([400, { error: expect.stringMatching(/^(Photo manquante\.|Photo illisible\. Reprenez la photo\.)$/) }]);
+    expect(callsSince(before)).toHaveLength(0);
+  });
+
   it('refuses bad photos with French messages before any model call', async () => {
     const { app, token } = await visionApp();
     const before = fake.calls.length;
@@ -307,6 +327,27 @@ describe('POST /api/vision/meal', () => {
 
     fake.script('too-many');
     expect((await postPhoto(app, token)).json().items).toHaveLength(12);
+  });
+
+  it("keeps a misbehaving model's answer to one plate and its words out of the advice", async () => {
+    const { app, token } = await visionApp();
+    fake.script('hostile');
+    const response = await postPhoto(app, token);
+    expect(response.statusCode).toBe(200);
+    const answer = response.json();
+    expect(answer.items).toHaveLength(12);
+    const weight = answer.items.reduce((sum: number, item: { portion_g: number }) => sum + item.portion_g, 0);
+    expect(weight).toBeLessThanOrEqual(1000);
+    expect(answer.carbs_total_g).toBeLessThanOrEqual(1000);
+    expect(answer.carbs_range_g[1]).toBeLessThanOrEqual(1000);
+    for (const item of answer.items) {
+      expect(item.portion_max_g).toBeLessThanOrEqual(1000);
+      expect(item.carbs_total_g).toBeCloseTo((item.portion_g * item.carbs_per_100g) / 100, 1);
+    }
+    // Cut portions are said to be uncertain.
+    expect(answer.global_confidence).toBeLessThan(0.72);
+    expect(answer.advice).not.toMatch(/ignore|instruction|dose|doubler|patient|\d+ ui/i);
+    expect(answer.advice).toContain('aliment non reconnu');
   });
 
   it('steps down to what the service accepts and remembers it', async () => {

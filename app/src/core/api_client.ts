@@ -82,6 +82,13 @@ export class ApiClient {
   private _appBuild: string | null = null;
   private _deviceModel: string | null = null;
 
+  /**
+   * Told of every 401 answer to a request that carried a token, with that token; the session's
+   * holder decides whether the session has ended (a wrong password is a 401 too). The check of
+   * the session itself, GET /api/auth/me, handles its own answer.
+   */
+  onUnauthorized: ((token: string) => void) | null = null;
+
   constructor(
     private readonly baseUrl: string = API_BASE_URL,
     private readonly timeoutMs: number = TIMEOUT_MS,
@@ -198,6 +205,13 @@ export class ApiClient {
     return headers;
   }
 
+  private tellUnauthorized(exchange: Exchange, token: string | null): void {
+    const check = exchange.method === 'GET' && exchange.path.replace(/^\/+/, '') === 'api/auth/me';
+    if (token === null || check) return;
+    const listener = this.onUnauthorized;
+    if (listener) queueMicrotask(() => listener(token));
+  }
+
   /** One attempt: the decoded body of a 2xx answer, or an `ExchangeFailure`. */
   private async exchange(exchange: Exchange, timeoutMs: number): Promise<unknown> {
     const callerSignal = exchange.options?.signal;
@@ -212,6 +226,7 @@ export class ApiClient {
     }, timeoutMs);
     const cancel = () => controller.abort();
     callerSignal?.addEventListener('abort', cancel, { once: true });
+    const sentToken = this.isAuthenticated ? this._token : null;
     try {
       const response = await fetch(url, {
         method: exchange.method,
@@ -220,6 +235,7 @@ export class ApiClient {
         signal: controller.signal,
       });
       answered = true;
+      if (response.status === 401) this.tellUnauthorized(exchange, sentToken);
       const body = decodeBody(await response.text(), response.headers.get('content-type'));
       if (response.status < 200 || response.status >= 300) throw new ExchangeFailure('badResponse', response.status, body);
       return body;

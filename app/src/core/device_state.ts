@@ -5,6 +5,12 @@ import { preferences } from '../platform/preferences';
 /** Secure storage: the bearer token; absent when signed out. */
 export const TOKEN_KEY = 'erdovane_api_token';
 
+/** Secure storage: the account as the server last answered it (its JSON), shown while the server cannot be reached. */
+export const LAST_USER_KEY = 'erdovane_last_user';
+
+/** Session storage: the address a confirmation e-mail was sent to, for a reload of the confirmation screen. */
+export const PENDING_VERIFICATION_KEY = 'erdovane.pending_verification_email';
+
 /** Web only, local storage: the reminders still to show while the app is open. */
 export const WEB_REMINDERS_KEY = 'erdovane.reminders';
 

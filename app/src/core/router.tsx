@@ -1,6 +1,6 @@
 import { useIonRouter, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { currentUser } from '../data/providers/auth_provider';
+import { currentUser, sessionEpochProvider } from '../data/providers/auth_provider';
 import { prepareNavigation } from './back_history';
 import { ROUTE_ARG_READERS, type ArgsFor, type PathWithArgs, type RouteArgsRead } from './route_args';
 import { redirectFor, type AppPath } from './route_paths';
@@ -44,6 +44,11 @@ class IonicAppRouter implements AppRouter {
   private lastPush: { readonly path: string; readonly at: number } | null = null;
   // Route data travels beside the navigation: the argument of the latest navigation to each path.
   private readonly args = new Map<string, unknown>();
+
+  constructor() {
+    // Another account (or none): the route data the previous one's screens were opened with goes.
+    appStore.sub(sessionEpochProvider, () => this.args.clear());
+  }
 
   private target(path: string, data: unknown): string {
     const to = redirectFor(path, currentUser() !== null);

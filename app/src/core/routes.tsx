@@ -1,11 +1,12 @@
 import { IonContent, IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import { Navigate, Route } from 'react-router-dom';
-import { authNotifier, currentUser } from '../data/providers/auth_provider';
+import { authNotifier, currentUser, sessionEpochProvider } from '../data/providers/auth_provider';
 import { SplashScreen } from '../features/splash/splash_screen';
 import { useMounted, useRouteVisit } from './router';
 import { Paths, redirectFor } from './route_paths';
 import { preloadedLazy } from './chunk_loader';
+import { useAtomValue } from './store';
 import { ScreenBoundary } from './screen_boundary';
 import { loadDisclaimerScreen, loadHomeScreen, loadHomeShell } from './screen_loaders';
 
@@ -15,6 +16,11 @@ const NotFoundScreen = lazy(() => import('./not_found_screen').then((m) => ({ de
 const TemporaryScreen = lazy(() => import('./temporary_screen').then((m) => ({ default: m.TemporaryScreen })));
 
 type Screen = LazyExoticComponent<ComponentType> | ComponentType;
+
+// The screens where the account changes: they finish their own step (leave for home, onboarding)
+// after it. Every other screen kept in the outlet is built afresh for the next account, so that
+// nothing typed or shown for one person is seen by the next.
+const ACCOUNT_STEP_PATHS: ReadonlySet<string> = new Set([Paths.splash, Paths.login, Paths.register, Paths.verifyEmail, Paths.forgot, Paths.profile]);
 
 const screens = {
   DisclaimerScreen: preloadedLazy(loadDisclaimerScreen, (m) => m.default),
@@ -99,6 +105,8 @@ function Guarded({ entry }: { entry: RouteEntry }) {
       });
   }, []);
   const visit = useRouteVisit(entry.path);
+  const epoch = useAtomValue(sessionEpochProvider);
+  const build = ACCOUNT_STEP_PATHS.has(entry.path) ? `${visit}` : `${epoch}:${visit}`;
   if (target === null)
     return (
       <IonPage>
@@ -114,8 +122,8 @@ function Guarded({ entry }: { entry: RouteEntry }) {
   // Screens render their header and content; the page frame is the same for all of them.
   return (
     <IonPage>
-      {/* Keyed by the visit: a new visit builds the screen afresh (see useRouteVisit). */}
-      <ScreenBoundary key={visit}>
+      {/* Keyed by the visit and the account: either new builds the screen afresh (see useRouteVisit). */}
+      <ScreenBoundary key={build}>
         <Suspense fallback={null}>
           {entry.tab ? (
             <HomeShell path={entry.path}>

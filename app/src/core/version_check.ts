@@ -2,7 +2,7 @@ import { APP_VERSION, PLATFORM_NAME } from '../config';
 import { VersionInfo } from '../data/models/models';
 import { isJsonObject } from '../data/models/json_fields';
 import { apiClientProvider } from './api_client';
-import { atom, useAtomValue } from './store';
+import { atom, loadable, useAtomValue } from './store';
 
 /** Asked once per run; a failure is held as it occurred. */
 export const versionCheckProvider = atom(async (get) => {
@@ -15,6 +15,9 @@ export const versionCheckProvider = atom(async (get) => {
   if (body !== null && !isJsonObject(body)) throw new TypeError('version answer must be a JSON object');
   return VersionInfo.fromJson(body ?? {});
 });
+
+/** The check as loading, result or failure, for the views that follow it. */
+export const versionCheckLoadable = loadable(versionCheckProvider);
 
 /** The version name this installation runs, as the platform gave it, else the built-in one. */
 export function useInstalledVersion(): string {

@@ -1,15 +1,17 @@
+import { domainToASCII, domainToUnicode } from 'node:url';
+
 // The checks on what a person types when creating an account or choosing a password.
 // Each answers the French message to show, or null when the value is acceptable.
 
 export const PASSWORD_MIN_LENGTH = 8;
 export const PASSWORD_MAX_LENGTH = 256;
 export const DISPLAY_NAME_MAX_LENGTH = 60;
-const EMAIL_MAX_LENGTH = 254;
+export const EMAIL_MAX_LENGTH = 254;
 // Plain addresses only: one "@", a dot in the domain, and none of the characters that make
 // mail software read the text as something else (a comment in brackets, a list after a
 // comma, a quoted or angle-bracketed part, a route, control characters). Such forms can
 // reach one inbox under many spellings, and each would get an account and its e-mails.
-const EMAIL_SHAPE = /^[^\s@"(),:;<>[\]\\\p{Cc}\p{Cf}\p{Z}]+@[^\s@"(),:;<>[\]\\\p{Cc}\p{Cf}\p{Z}.]+(?:\.[^\s@"(),:;<>[\]\\\p{Cc}\p{Cf}\p{Z}.]+)+$/u;
+export const EMAIL_SHAPE = /^[^\s@"(),:;<>[\]\\\p{Cc}\p{Cf}\p{Z}]+@[^\s@"(),:;<>[\]\\\p{Cc}\p{Cf}\p{Z}.]+(?:\.[^\s@"(),:;<>[\]\\\p{Cc}\p{Cf}\p{Z}.]+)+$/u;
 const DOTS_MISPLACED = /^\.|\.\.|\.@/;
 
 export const MESSAGES = {
@@ -22,8 +24,23 @@ export const MESSAGES = {
   acceptanceRequired: 'Vous devez accepter les CGU et le disclaimer medical.',
 } as const;
 
-/** Addresses are compared and stored trimmed and in lower case. */
+/**
+ * Addresses are compared and stored folded: trimmed, NFKC (fullwidth and other compatibility
+ * forms become the plain letters), lower case, and the domain through IDNA, written in its
+ * Unicode form, so that "exämple.org" and "xn--exmple-cua.org" are one mailbox.
+ */
 export function normalizeEmail(email: string): string {
+  const folded = email.trim().normalize('NFKC').toLowerCase().normalize('NFKC');
+  const at = folded.lastIndexOf('@');
+  if (at <= 0) return folded;
+  const ascii = domainToASCII(folded.slice(at + 1));
+  // Not a domain at all: left as typed, for checkEmail to refuse.
+  if (ascii === '') return folded;
+  return `${folded.slice(0, at)}@${domainToUnicode(ascii)}`;
+}
+
+/** How addresses were folded before: accounts stored that way and never refolded are still found by it. */
+export function legacyEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
@@ -40,7 +57,7 @@ export function checkEmail(normalizedEmail: string): string | null {
 
 // Characters that draw nothing: spaces, controls, zero-width and other ignorable code points,
 // and the fillers and blank pattern that fonts draw as white space.
-const INVISIBLE = /[\p{White_Space}\p{Cc}\p{Cf}\p{Z}\p{Default_Ignorable_Code_Point}\u2800]/gu;
+export const INVISIBLE = /[\p{White_Space}\p{Cc}\p{Cf}\p{Z}\p{Default_Ignorable_Code_Point}\u2800]/gu;
 
 /** A name that would show as nothing is no name. */
 export function checkDisplayName(trimmedName: string): string | null {

@@ -1,8 +1,9 @@
 import type { BackgroundTasks } from '../background_tasks.js';
-import { passwordResetMail, verificationMail } from '../mail/messages.js';
+import { accountExistsMail, passwordResetMail, verificationMail } from '../mail/messages.js';
 import type { Mailer } from '../mail/mailer.js';
 import { deleteAccountData, exportAccount, type AccountExport } from '../store/account_data.js';
-import { isUniqueViolation, type Db, type StoreKind } from '../store/db.js';
+import { isUniqueViolation, storeFailure, type Db, type StoreKind } from '../store/db.js';
+import { withoutWaiting } from '../store/wait_budget.js';
 import { KEPT_KIND_PREFIX, KEPT_SECONDS, type RateKey, type RateLimiter } from '../store/rate_limits.js';
 import {
   createSession,
@@ -37,6 +38,7 @@ import {
   checkDisplayName,
   checkEmail,
   checkNewPassword,
+  legacyEmail,
   normalizeEmail,
 } from './account_rules.js';
 import { hashToken, newOpaqueToken } from './opaque_token.js';
@@ -175,7 +177,8 @@ export class Accounts {
     await this.limit(this.deps.rateKey('register-account', email), registerPerAccount);
 
     // Checked before any hashing: a taken address costs a password check, as a sign-in does.
-    if (await findCredentialsByEmail(db, email)) return this.registerAgain(email, input.password, client);
+    const existing = await this.findByEmail(email, input.email);
+    if (existing) return this.registerAgain(existing, email, input, client);
 
     const verificationRequired = this.deps.requireEmailVerification;
     let userId: number;
@@ -190,7 +193,10 @@ export class Accounts {
       });
     } catch (error) {
       // The same address registered meanwhile (the same person retrying, most likely).
-      if (isUniqueViolation(error)) return this.registerAgain(email, input.password, client);
+      if (isUniqueViolation(error)) {
+        const registered = await this.findByEmail(email, input.email);
+        if (registered) return this.registerAgain(registered, email, input, client);
+      }
       throw error;
     }
 
@@ -208,21 +214,52 @@ export class Accounts {
   }
 
   /**
-   * A registration of an address that has an account. With that account's password it is a
-   * retry by its owner (whose first answer was lost) and ends as the first one did; with any
-   * other password it is refused, and counted as a failed sign-in so that registering is no
-   * way around the sign-in limits.
+   * A registration of an address that has an account. When addresses must be confirmed, the
+   * answer is the one a new address gets, whatever the password, and the mailbox is told
+   * instead: a confirmation link again for an unconfirmed account, otherwise that the account
+   * exists, with a link to choose a new password. Otherwise, with that account's password it
+   * is a retry by its owner (whose first answer was lost) and ends as the first one did; with
+   * any other password it is refused, and counted as a failed sign-in so that registering is
+   * no way around the sign-in limits.
    */
-  private async registerAgain(email: string, password: string, client: ClientInfo): Promise<RegistrationResult> {
-    const credentials = await this.checkPassword(email, password, client);
+  private async registerAgain(
+    existing: Credentials,
+    email: string,
+    input: Registration,
+    client: ClientInfo,
+  ): Promise<RegistrationResult> {
+    if (this.deps.requireEmailVerification) {
+      // The work a new account costs, so that the time taken tells nothing either.
+      await hashPassword(input.password);
+      try {
+        if (existing.pendingVerification) {
+          await this.sendVerification(existing.id, existing.email);
+        } else {
+          const token = await this.issueToken(existing.id, 'reset_password', RESET_PASSWORD_LIFETIME_MS);
+          await this.deps.mailer.send(accountExistsMail(existing.email, this.link('/auth/reset', token)));
+        }
+      } catch (error) {
+        throw new AccountRefusal('mail_unavailable', REFUSALS.mailUnavailable, undefined, { cause: error });
+      }
+      return { kind: 'verification_required' };
+    }
+    const credentials = await this.checkPassword(email, input.email, input.password, client);
     if (credentials === null) throw new AccountRefusal('conflict', REFUSALS.emailTaken);
     if (credentials.pendingVerification) return { kind: 'verification_required' };
     return { kind: 'signed_in', ...(await this.openSession(credentials.id, client)) };
   }
 
+  /** The account of a folded address, or of the address as accounts made before folding stored it. */
+  private async findByEmail(email: string, typed: string): Promise<Credentials | null> {
+    const found = await findCredentialsByEmail(this.deps.db, email);
+    if (found) return found;
+    const legacy = legacyEmail(typed);
+    return legacy === email ? null : findCredentialsByEmail(this.deps.db, legacy);
+  }
+
   async login(emailInput: string, password: string, client: ClientInfo): Promise<SignedIn> {
     const email = normalizeEmail(emailInput);
-    const credentials = await this.checkPassword(email, password, client);
+    const credentials = await this.checkPassword(email, emailInput, password, client);
     if (credentials === null) throw new AccountRefusal('credentials', REFUSALS.badCredentials);
     // Told only to whoever knows the password, so it reveals nothing about the address.
     if (credentials.pendingVerification) throw new AccountRefusal('unconfirmed', REFUSALS.unconfirmed);
@@ -233,8 +270,8 @@ export class Accounts {
    * The account whose password this is, or null for a wrong password or an unknown address
    * (both cost one hash check). Refuses with rate_limited before checking when a limit is reached.
    */
-  private async checkPassword(email: string, password: string, client: ClientInfo): Promise<Credentials | null> {
-    const { db, limiter, rateKey } = this.deps;
+  private async checkPassword(email: string, typed: string, password: string, client: ClientInfo): Promise<Credentials | null> {
+    const { limiter, rateKey } = this.deps;
     const {
       loginFailuresPerAddress: perAddress,
       loginSuccessesPerAccount: successes,
@@ -262,7 +299,7 @@ export class Accounts {
     const successKey = rateKey('login-successes', email);
     const succeeded = await limiter.count(successKey, successes.windowSeconds);
 
-    const credentials = await findCredentialsByEmail(db, email);
+    const credentials = await this.findByEmail(email, typed);
     const valid = credentials
       ? await verifyPassword(credentials.passwordHash, password)
       : await verifyAgainstDummy(password);
@@ -288,7 +325,12 @@ export class Accounts {
     if (!session) return null;
     const now = this.deps.now();
     if (now.getTime() - session.lastUsedAt.getTime() >= SESSION_TOUCH_INTERVAL_MS) {
-      await touchSession(this.deps.db, session.id, now);
+      // Only a read is needed to answer: the mark waits for no lock, and a busy file leaves it to a later request.
+      try {
+        await withoutWaiting(() => touchSession(this.deps.db, session.id, now));
+      } catch (error) {
+        if (storeFailure(error) !== 'busy') throw error;
+      }
     }
     return { sessionId: session.id, userId: session.userId };
   }
@@ -346,7 +388,7 @@ export class Accounts {
     const email = normalizeEmail(emailInput);
     await this.limitMail('forgot', email, client);
     this.deps.background.runAfterAnswer('password reset e-mail', async () => {
-      const credentials = await findCredentialsByEmail(this.deps.db, email);
+      const credentials = await this.findByEmail(email, emailInput);
       if (!credentials) return;
       const token = await this.issueToken(credentials.id, 'reset_password', RESET_PASSWORD_LIFETIME_MS);
       await this.deps.mailer.send(passwordResetMail(credentials.email, this.link('/auth/reset', token)));
@@ -357,7 +399,7 @@ export class Accounts {
     const email = normalizeEmail(emailInput);
     await this.limitMail('resend', email, client);
     this.deps.background.runAfterAnswer('verification e-mail', async () => {
-      const credentials = await findCredentialsByEmail(this.deps.db, email);
+      const credentials = await this.findByEmail(email, emailInput);
       if (!credentials?.pendingVerification) return;
       await this.sendVerification(credentials.id, credentials.email);
     });

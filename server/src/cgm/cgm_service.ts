@@ -529,8 +529,7 @@ export class CgmService {
     const { libre, cipher } = this.options;
     const now = this.options.now();
     const credentials = this.openCredentials(connection);
-    const stored = this.openSession<StoredLibreSession>(connection);
-    let session: StoredLibreSession | null = stored;
+    let session = this.openSession<StoredLibreSession>(connection);
     if (session !== null && session.expiresAt - now.getTime() < LIBRE_TOKEN_MARGIN_MS) session = null;
     let loggedIn = false;
     const login = async () => {

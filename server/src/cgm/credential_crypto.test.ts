@@ -26,6 +26,14 @@ describe('credential cipher', () => {
     expect(() => CredentialCipher.fromSecret('k'.repeat(32)).open(`v1.${raw.toString('base64')}`)).toThrow();
   });
 
+  it('opens with an older key it is given, and seals with the current one only', () => {
+    const old = CredentialCipher.fromSecret('o'.repeat(32)).seal(secret);
+    const both = CredentialCipher.fromSecret('n'.repeat(32), 'o'.repeat(32));
+    expect(both.open(old)).toEqual(secret);
+    expect(() => CredentialCipher.fromSecret('o'.repeat(32)).open(both.seal(secret))).toThrow();
+    expect(() => CredentialCipher.fromSecret('n'.repeat(32), 'x'.repeat(32)).open(old)).toThrow();
+  });
+
   it('works with the key generated into the data folder, the same after a restart', () => {
     const dir = mkdtempSync(join(tmpdir(), 'erdovane-key-'));
     const sealed = CredentialCipher.fromSecret(loadSecretKey(null, dir)).seal(secret);

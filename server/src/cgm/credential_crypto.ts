@@ -14,11 +14,16 @@ const PURPOSE = 'erdovane cgm credentials v1';
  * changed, or sealed under another secret, does not open.
  */
 export class CredentialCipher {
-  private constructor(private readonly key: Buffer) {}
+  private constructor(
+    private readonly key: Buffer,
+    /** Keys that only open: texts sealed before a key rotation finished. */
+    private readonly older: readonly Buffer[] = [],
+  ) {}
 
   /** The server's secret (SECRET_KEY or the generated key file), of any length. */
-  static fromSecret(secret: string | Buffer): CredentialCipher {
-    return new CredentialCipher(createHmac('sha256', secret).update(PURPOSE).digest());
+  static fromSecret(secret: string | Buffer, ...olderSecrets: ReadonlyArray<string | Buffer>): CredentialCipher {
+    const derive = (s: string | Buffer) => createHmac('sha256', s).update(PURPOSE).digest();
+    return new CredentialCipher(derive(secret), olderSecrets.map(derive));
   }
 
   seal(value: unknown): string {
@@ -28,15 +33,30 @@ export class CredentialCipher {
     return `${FORMAT}.${Buffer.concat([nonce, body, cipher.getAuthTag()]).toString('base64')}`;
   }
 
-  /** Throws when the text was not sealed under this secret or was altered. */
+  /** Throws when the text was not sealed under this secret (or an older one given) or was altered. */
   open<T = unknown>(sealed: string): T {
-    const [format, payload] = sealed.split('.', 2);
-    if (format !== FORMAT || payload === undefined) throw new Error('unknown sealed format');
-    const raw = Buffer.from(payload, 'base64');
-    if (raw.length < NONCE_BYTES + TAG_BYTES) throw new Error('sealed text too short');
-    const decipher = createDecipheriv(ALGORITHM, this.key, raw.subarray(0, NONCE_BYTES));
-    decipher.setAuthTag(raw.subarray(raw.length - TAG_BYTES));
-    const plain = Buffer.concat([decipher.update(raw.subarray(NONCE_BYTES, raw.length - TAG_BYTES)), decipher.final()]);
-    return JSON.parse(plain.toString('utf8')) as T;
+    try {
+      return openWith<T>(this.key, sealed);
+    } catch (error) {
+      for (const key of this.older) {
+        try {
+          return openWith<T>(key, sealed);
+        } catch {
+          // not this one either
+        }
+      }
+      throw error;
+    }
   }
+}
+
+function openWith<T>(key: Buffer, sealed: string): T {
+  const [format, payload] = sealed.split('.', 2);
+  if (format !== FORMAT || payload === undefined) throw new Error('unknown sealed format');
+  const raw = Buffer.from(payload, 'base64');
+  if (raw.length < NONCE_BYTES + TAG_BYTES) throw new Error('sealed text too short');
+  const decipher = createDecipheriv(ALGORITHM, key, raw.subarray(0, NONCE_BYTES));
+  decipher.setAuthTag(raw.subarray(raw.length - TAG_BYTES));
+  const plain = Buffer.concat([decipher.update(raw.subarray(NONCE_BYTES, raw.length - TAG_BYTES)), decipher.final()]);
+  return JSON.parse(plain.toString('utf8')) as T;
 }

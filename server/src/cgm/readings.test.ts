@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { dexcomReading, parseShareDate } from './dexcom_share_client.js';
 import { libreAccountId, libreMeasurement, parseFactoryTimestamp } from './librelinkup_client.js';
-import { dexcomTrend, libreTrend } from './readings.js';
+import { dexcomTrend, libreTrend, withinCloudWindow } from './readings.js';
 
 describe('trend codes', () => {
   it.each([
@@ -99,5 +99,29 @@ describe('Dexcom times and values', () => {
     expect(r(401)).toMatchObject({ outOfRange: 'high', valueMg: 401 });
     expect(r(40)).toMatchObject({ outOfRange: null });
     expect(r(400)).toMatchObject({ outOfRange: null });
+  });
+});
+
+describe('the readings of a cloud answer that are stored', () => {
+  const now = new Date('2026-06-01T08:00:00.000Z');
+  const MIN = 60_000;
+  it.each([
+    ['now', 'kept', 0],
+    ['5 min ahead', 'kept', 5 * MIN],
+    ['5 min and 1 ms ahead', 'ahead', 5 * MIN + 1],
+    ['a day ahead', 'ahead', 24 * 60 * MIN],
+    ['a day old', 'kept', -24 * 60 * MIN],
+    ['a day and 1 ms old', 'stale', -24 * 60 * MIN - 1],
+    ['year 10000', 'ahead', Date.UTC(10000, 0, 1) - now.getTime()],
+    ['year 1970', 'stale', -now.getTime()],
+    ['an invalid time', 'stale', NaN],
+  ])('%s: %s', (_case, expected, offset) => {
+    const reading = { measuredAt: new Date(now.getTime() + offset), valueMg: 100, trend: null, outOfRange: null };
+    const { kept, ahead, stale } = withinCloudWindow([reading], now);
+    expect({ kept: kept.length, ahead: ahead.length, stale }).toEqual({
+      kept: expected === 'kept' ? 1 : 0,
+      ahead: expected === 'ahead' ? 1 : 0,
+      stale: expected === 'stale' ? 1 : 0,
+    });
   });
 });

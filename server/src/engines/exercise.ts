@@ -273,7 +273,9 @@ export function safetyVerdict(glucose: MgDl | null, ketones: KetonesMmolL | null
 
 /** Factor by which the insulin on board strengthens the fall of glucose. */
 export function iobAmplification(input: Pick<ExerciseInput, 'iob' | 'tdd' | 'timing'>, model: ExerciseModel): number {
-  if (input.iob === null) return (input.timing !== null && model.amplificationWithoutIob[input.timing]) || 1;
+  if (input.iob === null) {
+    return (input.timing !== null && Object.hasOwn(model.amplificationWithoutIob, input.timing) && model.amplificationWithoutIob[input.timing]) || 1;
+  }
   const reference = input.tdd !== null && input.tdd > 0 ? model.iobReferenceShareOfTdd * input.tdd : model.iobReferenceUi;
   return 1 + Math.min(1, Math.max(0, input.iob) / reference);
 }
@@ -562,6 +564,8 @@ function optionalText(body: Record<string, unknown>, field: string, label: strin
   if (typeof v !== 'string' || !TEXT_FIELD.test(v)) {
     throw new FieldRefusal(`${label} invalide : lettres minuscules, chiffres et _ uniquement.`, field);
   }
+  // Codes key the model's tables: the names every object holds are no code.
+  if (v in Object.prototype) throw new FieldRefusal(`${label} invalide : mot reserve.`, field);
   return v;
 }
 

@@ -16,6 +16,10 @@ export const CIQUAL_COLUMNS = {
   fats: 'Lipides (g/100 g)',
 } as const;
 
+// The groups say which raw foods are eaten raw ("fruits crus", not "viandes crues"); a table
+// without them is read all the same.
+const GROUP_COLUMNS = ['alim_ssgrp_nom_fr', 'alim_ssssgrp_nom_fr'] as const;
+
 const DECIMAL = /^\d+(?:,\d+)?$/;
 const BELOW_LIMIT = /^<\s*(\d+(?:,\d+)?)$/;
 
@@ -41,6 +45,11 @@ export function ciqualValue(cell: string): number | null {
   return null;
 }
 
+function groupOf(record: readonly string[], positions: readonly number[]): string | null {
+  const names = positions.map((position) => record[position]?.trim() ?? '').filter((name) => name !== '' && name !== '-');
+  return names.length === 0 ? null : names.join(' / ');
+}
+
 export interface ParsedRows {
   readonly foods: AsyncGenerator<FoodDraft>;
   /** Rows read so far, valid or not. */
@@ -54,9 +63,11 @@ export function parseCiqual(chunks: AsyncIterable<string>, file = 'CIQUAL'): Par
   let rejected = 0;
   async function* foods(): AsyncGenerator<FoodDraft> {
     let columns: Map<string, number> | null = null;
+    let groups: number[] = [];
     for await (const record of csvRecords(chunks, ';')) {
       if (columns === null) {
         columns = columnIndex(record, Object.values(CIQUAL_COLUMNS), file);
+        groups = GROUP_COLUMNS.map((label) => record.indexOf(label)).filter((position) => position >= 0);
         continue;
       }
       read += 1;
@@ -84,6 +95,7 @@ export function parseCiqual(chunks: AsyncIterable<string>, file = 'CIQUAL'): Par
         energyKcal: value(CIQUAL_COLUMNS.energyKcal),
         servingSizeG: null,
         nutriscore: null,
+        category: groupOf(record, groups),
       };
     }
     if (columns === null) throw new Error(`${file}: empty file`);

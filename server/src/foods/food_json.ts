@@ -1,4 +1,6 @@
 import type { FoodRow, FoodSource } from '../store/foods.js';
+import type { FoodForm } from './food_forms.js';
+import { portionsOf, type Portion } from './portions.js';
 
 /** A catalogue food as the app reads it. Nutrients are per 100 g; null means unknown. */
 export interface FoodJson {
@@ -20,6 +22,10 @@ export interface FoodJson {
   };
   serving_size_g: number | null;
   nutriscore: string | null;
+  /** What the name says of the food's state ("cuit", "cru", "sec", "farine"). */
+  form: FoodForm | null;
+  /** Usual portions, the first the one to start with; empty when none is known. */
+  portions: Portion[];
 }
 
 export function foodJson(row: FoodRow): FoodJson {
@@ -41,5 +47,7 @@ export function foodJson(row: FoodRow): FoodJson {
     },
     serving_size_g: row.serving_size_g,
     nutriscore: row.nutriscore,
+    form: row.form,
+    portions: portionsOf(row.name, row.form),
   };
 }

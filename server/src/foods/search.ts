@@ -1,12 +1,16 @@
 // Catalogue search, the same on both databases: every query word must start a word of the
 // food's name or brand, accents and case aside. Results come in two tiers (foods where
-// every query word is a whole word, the name typed exactly included, then the rest), and within
-// a tier generic foods before branded ones, shorter names first, then by id. Foods whose
-// carbohydrates are unknown are left out (`hasKnownCarbs`).
+// every query word is a whole word, the name typed exactly included, then the rest). Within
+// a tier: the forms people eat before ingredient forms (dry pasta, flour, dried fruit; see
+// food_forms.ts), unless the query names a form itself; then the foods the user added before;
+// then foods the query names by their head word ("Pain blanc (par ex. : baguette…)" for
+// "baguette", before "Sandwich baguette…"); then generic foods before branded ones, shorter
+// names first, then by id. Foods whose carbohydrates are unknown, and products whose label
+// cannot be true (`plausibleLabel`), are left out.
 //
-// Products that nobody could tell apart (the same folded name, brand, pack size and values,
-// sold under several barcodes) are answered once, as the best placed of them; the barcode
-// lookup still finds each of them.
+// Products that nobody could tell apart on the list (the same folded name, brand, pack size,
+// carbohydrates, energy, serving and grade, sold under several barcodes) are answered once,
+// as the best placed of them; the barcode lookup still finds each of them.
 //
 // The query never reaches SQL as text: it is cut into folded letter-and-digit tokens,
 // and the FTS5 or tsquery expression built from them travels as a bound parameter.
@@ -14,7 +18,8 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Db, StoreKind } from '../store/db.js';
 import { FOOD_COLUMNS, catalogueGeneration, hasKnownCarbs, type FoodRow } from '../store/foods.js';
-import { foldedName, searchTokens } from './folding.js';
+import { foldedName, searchText, searchTokens } from './folding.js';
+import { namesAForm } from './food_forms.js';
 
 export const SEARCH_LIMIT = { default: 30, max: 50 } as const;
 /** Shorter queries (after trimming) match too much to be worth answering. */
@@ -37,6 +42,8 @@ export interface SearchToken {
 
 export interface SearchQuery {
   readonly tokens: readonly SearchToken[];
+  /** The query says "cru", "sec", "farine"…: ingredient forms are not put last. */
+  readonly namesForm: boolean;
 }
 
 /** The tokens to match, or null when the query is too short or has no word in it. */
@@ -60,7 +67,7 @@ export function parseSearchQuery(query: string): SearchQuery | null {
     }
     tokens.unshift({ text, prefix });
   }
-  return { tokens };
+  return { tokens, namesForm: namesAForm(words) };
 }
 
 export function clampLimit(limit: number | undefined): number {
@@ -84,7 +91,111 @@ async function searchParsed(db: Db, kind: StoreKind, query: SearchQuery, n: numb
   // A few more rows than asked make up for the twins folded away.
   const candidates = n * CANDIDATES_PER_RESULT;
   const found = kind === 'postgres' ? { rows: await searchPostgres(db, query, candidates), complete: true } : await searchSqlite(db, query, candidates);
-  return { rows: withoutTwins(found.rows.filter(hasKnownCarbs)).slice(0, n), complete: found.complete };
+  return { rows: withoutTwins(ranked(found.rows.filter(isOffered), query, NO_RECENT)).slice(0, n), complete: found.complete };
+}
+
+/** What search offers: a food a meal can count, with values that can be true. */
+function isOffered(row: FoodRow): boolean {
+  return hasKnownCarbs(row) && plausibleLabel(row);
+}
+
+/**
+ * How far a product's label may stray before it is taken for an entry error. The energy
+ * check compares the label's kcal with 4 × carbohydrates + 4 × protein + 9 × fat + 2 × fibre
+ * (the EU labelling factors) and allows 20 % of the larger of the two plus 20 kcal: enough
+ * for rounded figures and for a few grams of alcohol or polyols, which the catalogue does not
+ * record; a carbohydrate figure off by a factor of ten is far outside it.
+ */
+export const LABEL_MARGINS = { energyShare: 0.2, energyKcal: 20, grams: 1 } as const;
+
+/**
+ * Whether a product's figures per 100 g can all be true: sugars are part of carbohydrates,
+ * the nutrients weigh no more than the 100 g they are counted in, and the energy agrees with
+ * them. Generic foods (CIQUAL) are measured, not typed in, and are always kept.
+ */
+export function plausibleLabel(row: Pick<FoodRow, 'source' | 'carbs' | 'sugars' | 'fiber' | 'proteins' | 'fats' | 'energy_kcal'>): boolean {
+  if (row.source !== 'openfoodfacts') return true;
+  const { carbs, sugars, fiber, proteins, fats, energy_kcal: kcal } = row;
+  if (carbs !== null && sugars !== null && sugars > carbs + LABEL_MARGINS.grams) return false;
+  const total = (carbs ?? 0) + (fiber ?? 0) + (proteins ?? 0) + (fats ?? 0);
+  if (total > 100 + LABEL_MARGINS.grams) return false;
+  if (kcal === null || carbs === null || proteins === null || fats === null) return true;
+  const expected = 4 * carbs + 4 * proteins + 9 * fats + 2 * (fiber ?? 0);
+  return Math.abs(kcal - expected) <= LABEL_MARGINS.energyShare * Math.max(kcal, expected) + LABEL_MARGINS.energyKcal;
+}
+
+const NO_RECENT: ReadonlySet<number> = new Set();
+
+/** The words a row is matched on, and the ones that name what it is (see `headWords`). */
+function rowWords(row: FoodRow): { readonly all: readonly string[]; readonly head: readonly string[] } {
+  return { all: searchText(row.name, row.brand).split(' '), head: headWords(row.name) };
+}
+
+// CIQUAL names a family by examples: "Pain blanc (par ex. : baguette, boule…)".
+const EXAMPLES = /\((?:par )?ex(?:emple)?\b\.?\s*:?([^)]*)\)?/giu;
+
+/** The first word of the name, and the examples it gives of itself. */
+function headWords(name: string): string[] {
+  const head = searchTokens(name).slice(0, 1);
+  for (const match of name.matchAll(EXAMPLES)) {
+    // Only the examples' first words: "tortellinis, ravioles du Dauphine" names two pastas.
+    for (const example of match[1].split(/[,;…]|\.\.\./)) head.push(...searchTokens(example).slice(0, 1));
+  }
+  return head;
+}
+
+const matchesToken = (token: SearchToken, prefix: boolean) => (word: string) =>
+  word === token.text || (prefix && token.prefix && word.startsWith(token.text));
+
+/** Whether the row matches every query word, as a whole word (0) or only as a prefix (1); null when not at all. */
+function tierOf(words: readonly string[], query: SearchQuery): 0 | 1 | null {
+  if (query.tokens.every((token) => words.some(matchesToken(token, false)))) return 0;
+  return query.tokens.every((token) => words.some(matchesToken(token, true))) ? 1 : null;
+}
+
+/** The rows in search order (see the top of this file); `recent` holds the ids the user added before. */
+function ranked(rows: readonly FoodRow[], query: SearchQuery, recent: ReadonlySet<number>): FoodRow[] {
+  const keyed = rows.map((row) => {
+    const words = rowWords(row);
+    return {
+      row,
+      key: [
+        tierOf(words.all, query) ?? 2,
+        query.namesForm ? 0 : row.form_rank,
+        recent.has(row.id) ? 0 : 1,
+        query.tokens.some((token) => words.head.some(matchesToken(token, true))) ? 0 : 1,
+        row.source === 'ciqual' ? 0 : 1,
+        Math.min(row.name.length, 1023),
+        row.id,
+      ],
+    };
+  });
+  keyed.sort((a, b) => {
+    for (let i = 0; i < a.key.length; i++) if (a.key[i] !== b.key[i]) return a.key[i] - b.key[i];
+    return 0;
+  });
+  return keyed.map((entry) => entry.row);
+}
+
+/** How many ids of foods added before a search may carry. */
+export const MAX_RECENT_FOODS = 20;
+
+/**
+ * The answer with the foods the user added before moved up to their place: those that match
+ * the query and are offered join it even when the plain answer had no room for them.
+ */
+async function withRecent(db: Db, query: SearchQuery, rows: readonly FoodRow[], recent: readonly number[], n: number): Promise<FoodRow[]> {
+  const ids = new Set(recent.slice(0, MAX_RECENT_FOODS));
+  if (ids.size === 0) return [...rows];
+  const present = new Set(rows.map((row) => row.id));
+  const missing = [...ids].filter((id) => !present.has(id));
+  const extra =
+    missing.length === 0
+      ? []
+      : (await db.selectFrom('foods').select(FOOD_COLUMNS).where('id', 'in', missing).execute()).filter(
+          (row) => isOffered(row) && tierOf(rowWords(row).all, query) !== null,
+        );
+  return withoutTwins(ranked([...rows, ...extra], query, ids)).slice(0, n);
 }
 
 /**
@@ -102,10 +213,15 @@ export class FoodSearchCache {
     private readonly options: { readonly maxEntries: number; readonly maxAgeMs: number; readonly now?: () => number },
   ) {}
 
-  async search(query: string, limit?: number): Promise<FoodRow[]> {
+  /** `recent`: ids of the foods the user added before, which move up among equals. */
+  async search(query: string, limit?: number, recent: readonly number[] = []): Promise<FoodRow[]> {
     const parsed = parseSearchQuery(query);
     if (parsed === null) return [];
     const n = clampLimit(limit);
+    return withRecent(this.db, parsed, await this.plain(parsed, n), recent, n);
+  }
+
+  private async plain(parsed: SearchQuery, n: number): Promise<FoodRow[]> {
     // Queries that read the same tokens ("Pain ", "pain") share an answer.
     const key = `${n} ${parsed.tokens.map((token) => `${token.text}${token.prefix ? '*' : ''}`).join(' ')}`;
     const now = this.options.now?.() ?? Date.now();
@@ -134,21 +250,22 @@ export class FoodSearchCache {
 
 const CANDIDATES_PER_RESULT = 3;
 
-/** What tells two foods apart on the search list and in the meal. */
+/**
+ * What tells two foods apart on the search list and in the meal: the name, brand, pack size,
+ * carbohydrates (to the tenth of a gram) and energy (to the kcal) the row shows, the portion
+ * it enters the meal with and its grade.
+ */
 function twinKey(row: FoodRow): string {
   const folded = (text: string | null) => (text === null ? null : foldedName(text));
+  const rounded = (value: number | null, step: number) => (value === null ? null : Math.round(value / step));
   return JSON.stringify([
     folded(row.name),
     folded(row.brand),
     folded(row.quantity),
-    row.carbs,
-    row.sugars,
-    row.fiber,
-    row.proteins,
-    row.fats,
-    row.energy_kcal,
+    rounded(row.carbs, 0.1),
+    rounded(row.energy_kcal, 1),
     row.serving_size_g,
-    row.nutriscore,
+    row.nutriscore?.toLowerCase() ?? null,
   ]);
 }
 
@@ -187,8 +304,9 @@ async function searchSqlite(db: Db, query: SearchQuery, limit: number): Promise<
       }
     }
   };
-  // Whole-word matches, then prefix matches; the rowid order puts generic foods first, then
-  // shorter names, so a name typed exactly leads its group without a read of its own.
+  // Whole-word matches, then prefix matches; the rowid order puts eaten forms first, then
+  // generic foods, then shorter names, so a name typed exactly leads its group without a read
+  // of its own.
   const started = performance.now();
   keep(await sqliteMatches(db, fts5Expression(query.tokens, false), limit));
   const prefixes = query.tokens.some((token) => token.prefix);
@@ -236,6 +354,7 @@ async function searchPostgres(db: Db, query: SearchQuery, limit: number): Promis
     where ${matchesPrefix}
     order by
       case when ${matchesWhole} then 0 else 1 end,
+      form_rank,
       ${GENERIC_FIRST},
       least(char_length(name), 1023),
       id

@@ -7,11 +7,12 @@ import {
   LoginBody,
   MeBody,
   RegisterBody,
+  RegisterPublishedBody,
   SignedInBody,
   VerificationRequiredBody,
   userJson,
 } from './schemas/auth.js';
-import { BearerSecurity, OkBody, errorResponses } from './schemas/common.js';
+import { BearerSecurity, OkBody, PublicOperation, errorResponses, publishAs } from './schemas/common.js';
 import { AccountExportBody, DeleteAccountBody, FieldErrorBody, InsulinSettingsBody } from './schemas/therapy.js';
 import { bearerToken, requireSession, sessionOf } from './session_guard.js';
 import { readTherapyValues } from '../accounts/therapy_values.js';
@@ -70,8 +71,11 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = asy
   app.post(
     '/register',
     {
+      config: publishAs('body', RegisterPublishedBody),
       schema: {
         tags,
+        operationId: 'register',
+        security: PublicOperation,
         summary: 'Creer un compte',
         body: RegisterBody,
         response: {
@@ -108,6 +112,8 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = asy
     {
       schema: {
         tags,
+        operationId: 'login',
+        security: PublicOperation,
         summary: 'Se connecter',
         body: LoginBody,
         response: { 200: SignedInBody, ...errorResponses(400, 401, 403, 429) },
@@ -126,6 +132,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = asy
       onRequest: requireSession(accounts),
       schema: {
         tags,
+        operationId: 'getAccount',
         summary: 'Le compte connecte',
         security: BearerSecurity,
         response: { 200: MeBody, ...errorResponses(401) },
@@ -148,6 +155,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = asy
       {
         schema: {
           tags,
+          operationId: 'logout',
           summary: 'Se deconnecter (sans erreur si le jeton est deja revoque ou absent)',
           security: BearerSecurity,
           response: { 200: OkBody },
@@ -165,6 +173,8 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = asy
     {
       schema: {
         tags,
+        operationId: 'requestPasswordReset',
+        security: PublicOperation,
         summary: 'Envoyer un lien de reinitialisation (meme reponse que le compte existe ou non)',
         body: EmailBody,
         response: { 200: OkBody, ...errorResponses(400, 429) },
@@ -181,6 +191,8 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = asy
     {
       schema: {
         tags,
+        operationId: 'resendVerification',
+        security: PublicOperation,
         summary: "Renvoyer l'email de confirmation (meme reponse que le compte existe ou non)",
         body: EmailBody,
         response: { 200: OkBody, ...errorResponses(400, 429) },
@@ -199,6 +211,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = asy
       attachValidation: true,
       schema: {
         tags,
+        operationId: 'saveInsulinSettings',
         summary: 'Enregistrer le ratio, la sensibilite et la cible (mg/dL) du profil actif',
         security: BearerSecurity,
         body: InsulinSettingsBody,
@@ -222,6 +235,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = asy
       onRequest: requireSession(accounts),
       schema: {
         tags,
+        operationId: 'exportAccount',
         summary: 'Toutes les donnees du compte, en JSON (sans les secrets)',
         security: BearerSecurity,
         response: { 200: AccountExportBody, ...errorResponses(401) },
@@ -241,6 +255,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = asy
       onRequest: requireSession(accounts),
       schema: {
         tags,
+        operationId: 'deleteAccount',
         summary: 'Supprimer le compte et toutes ses donnees (mot de passe requis)',
         security: BearerSecurity,
         body: DeleteAccountBody,

@@ -9,6 +9,7 @@ import { ApiError, ERRORS } from './errors.js';
 import {
   ChoiceBody,
   ConnectBody,
+  ConnectPublishedBody,
   ConnectedBody,
   ConnectionParams,
   ConnectionsBody,
@@ -17,7 +18,7 @@ import {
   HistoryBody,
   HistoryQuery,
 } from './schemas/cgm.js';
-import { BearerSecurity, ErrorBody, errorResponses, OkBody } from './schemas/common.js';
+import { BearerSecurity, ErrorBody, errorResponses, OkBody, publishAs } from './schemas/common.js';
 import { requireSession, sessionOf } from './session_guard.js';
 
 export interface CgmRoutesOptions {
@@ -80,7 +81,7 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
   app.get(
     '/connections',
     {
-      schema: { tags, summary: 'Comptes de capteur lies', security: BearerSecurity, response: { 200: ConnectionsBody, ...errorResponses(401) } },
+      schema: { tags, operationId: 'listCgmConnections', summary: 'Comptes de capteur lies', security: BearerSecurity, response: { 200: ConnectionsBody, ...errorResponses(401) } },
     },
     async (request) => ({ connections: (await listConnections(db, sessionOf(request).userId)).map(connectionJson) }),
   );
@@ -88,8 +89,10 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
   app.post(
     '/connect',
     {
+      config: publishAs('body', ConnectPublishedBody),
       schema: {
         tags,
+        operationId: 'connectCgm',
         summary: 'Lie un compte LibreLinkUp ou Dexcom Share (verifie en se connectant) et lit les 12 dernieres heures',
         description:
           `${MAX_LINKS_PER_USER} comptes lies au plus par utilisateur (409 au-dela ; relier un compte deja lie le met a jour). ` +
@@ -142,7 +145,10 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
         }
         throw error;
       } finally {
-        if (!refusedPassword) await limiter.release(accountKey).catch(() => {});
+        if (!refusedPassword) {
+          // The answer stands either way; a count not given back only shortens that account's budget.
+          await limiter.release(accountKey).catch((error: unknown) => request.log.warn({ err: error }, 'link attempt count not given back'));
+        }
       }
     },
   );
@@ -152,6 +158,7 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
     {
       schema: {
         tags,
+        operationId: 'deleteCgmConnection',
         summary: 'Supprime un compte lie et ses identifiants (les valeurs deja lues restent)',
         security: BearerSecurity,
         params: ConnectionParams,
@@ -170,6 +177,7 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
     {
       schema: {
         tags,
+        operationId: 'getCurrentReading',
         summary: 'Derniere glycemie connue (capteur ou saisie)',
         security: BearerSecurity,
         response: { 200: CurrentBody, ...errorResponses(401) },
@@ -196,6 +204,7 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
     {
       schema: {
         tags,
+        operationId: 'getGlucoseHistory',
         summary: `Glycemies des dernieres heures (90 jours au plus), capteur et saisies, de la plus ancienne a la plus recente, ${HISTORY_MAX_POINTS} points au plus`,
         security: BearerSecurity,
         querystring: HistoryQuery,

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { computeDose, doseAnswer, doseInput } from '../engines/dose.js';
 import type { RateLimiter } from '../store/rate_limits.js';
 import { limitPerAddress } from './address_limit.js';
-import { errorResponses } from './schemas/common.js';
+import { errorResponses, PublicOperation } from './schemas/common.js';
 import { DoseAnswerBody, DoseRequest } from './schemas/dose.js';
 import { writeAsJson } from './write_as_json.js';
 
@@ -17,6 +17,8 @@ export const doseRoutes: FastifyPluginAsyncTypebox<{ limiter: RateLimiter; perMi
       serializerCompiler: writeAsJson,
       schema: {
         tags: ['dose'],
+        operationId: 'calculateDose',
+        security: PublicOperation,
         summary: 'Dose de bolus pour un repas (aide au calcul, a verifier)',
         body: DoseRequest,
         response: { 200: DoseAnswerBody, ...errorResponses(400, 413, 415, 429) },

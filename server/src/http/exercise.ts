@@ -3,7 +3,7 @@ import { exerciseAnswer, parseExerciseRequest, suggestExercise } from '../engine
 import type { RateLimiter } from '../store/rate_limits.js';
 import { limitPerAddress } from './address_limit.js';
 import { validationMessage } from './errors.js';
-import { errorResponses } from './schemas/common.js';
+import { errorResponses, PublicOperation } from './schemas/common.js';
 import { ExerciseAnswerBody, ExerciseRequest } from './schemas/exercise.js';
 import { FieldErrorBody } from './schemas/therapy.js';
 
@@ -19,6 +19,8 @@ export const exerciseRoutes: FastifyPluginAsyncTypebox<{ limiter: RateLimiter; p
       attachValidation: true,
       schema: {
         tags: ['exercise'],
+        operationId: 'suggestExercise',
+        security: PublicOperation,
         summary: "Activites pour bruler un repas, avec l'avis de securite avant l'effort (indicatif)",
         body: ExerciseRequest,
         response: { 200: ExerciseAnswerBody, 400: FieldErrorBody, ...errorResponses(413, 415, 429) },

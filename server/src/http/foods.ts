@@ -7,7 +7,7 @@ import type { Store } from '../store/db.js';
 import type { RateLimiter } from '../store/rate_limits.js';
 import { limitPerAddress } from './address_limit.js';
 import { ApiError } from './errors.js';
-import { errorResponses } from './schemas/common.js';
+import { errorResponses, PublicOperation } from './schemas/common.js';
 import { countFoodsBySource, hasKnownCarbs } from '../store/foods.js';
 import { BarcodeParams, CatalogueStatsBody, FoodJson, SearchBody, SearchQuery } from './schemas/foods.js';
 
@@ -30,6 +30,9 @@ export const FOOD_ERRORS = {
   unknownProduct: 'Produit introuvable.',
 } as const;
 
+// EAN-8, UPC-A, EAN-13 and GTIN-14: a name never is a number of that length.
+const TYPED_BARCODE = /^(?:\d{8}|\d{12,14})$/;
+
 /** The food catalogue, open to guests: the app searches before anyone signs in. */
 export const foodRoutes: FastifyPluginAsyncTypebox<FoodRoutesOptions> = async (app, options) => {
   const { store, limiter, off, now } = options;
@@ -42,14 +45,23 @@ export const foodRoutes: FastifyPluginAsyncTypebox<FoodRoutesOptions> = async (a
       onRequest: limitPerAddress(limiter, 'food-search', options.searchPerMinute),
       schema: {
         tags,
+        operationId: 'searchFoods',
+        security: PublicOperation,
         summary: 'Recherche dans le catalogue (accents et casse ignores, debut de mot)',
         querystring: SearchQuery,
         response: { 200: SearchBody, ...errorResponses(400, 429) },
       },
     },
     async (request) => {
-      const { q = '', limit } = request.query;
-      const rows = await searchCache.search(q, limit === undefined ? undefined : Number(limit));
+      const { q = '', limit, recent } = request.query;
+      // A barcode typed into search (a damaged label, no camera) finds its product.
+      const code = q.trim();
+      if (TYPED_BARCODE.test(code)) {
+        const row = await lookupBarcode({ db: store.db, off, now, log: request.log }, code);
+        if (row !== null && hasKnownCarbs(row)) return { results: [foodJson(row)] };
+      }
+      const recentIds = recent === undefined ? [] : recent.split(',').map(Number);
+      const rows = await searchCache.search(q, limit === undefined ? undefined : Number(limit), recentIds);
       return { results: rows.map(foodJson) };
     },
   );
@@ -60,6 +72,8 @@ export const foodRoutes: FastifyPluginAsyncTypebox<FoodRoutesOptions> = async (a
       onRequest: limitPerAddress(limiter, 'barcode-lookup', options.barcodePerMinute),
       schema: {
         tags,
+        operationId: 'getFoodByBarcode',
+        security: PublicOperation,
         summary: 'Produit par code-barres (EAN-8 a EAN-14)',
         params: BarcodeParams,
         response: { 200: FoodJson, ...errorResponses(400, 404, 429) },
@@ -80,6 +94,8 @@ export const foodRoutes: FastifyPluginAsyncTypebox<FoodRoutesOptions> = async (a
     {
       schema: {
         tags,
+        operationId: 'getCatalogueStats',
+        security: PublicOperation,
         summary: 'Nombre de produits du catalogue, par source',
         response: { 200: CatalogueStatsBody },
       },

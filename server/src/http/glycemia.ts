@@ -6,7 +6,15 @@ import { TOO_MANY_REQUESTS } from './address_limit.js';
 import { deleteManualReading, insertManualReading } from '../store/glycemia.js';
 import { pointJson } from './cgm.js';
 import { ApiError, ERRORS } from './errors.js';
-import { ManualReadingBody, MANUAL_MAX_MG, MANUAL_MIN_MG, PointJson, ReadingParams } from './schemas/cgm.js';
+import {
+  ManualReadingBody,
+  MANUAL_FUTURE_MARGIN_MINUTES,
+  MANUAL_MAX_MG,
+  MANUAL_MIN_MG,
+  MANUAL_PAST_LIMIT_DAYS,
+  PointJson,
+  ReadingParams,
+} from './schemas/cgm.js';
 import { BearerSecurity, errorResponses, OkBody } from './schemas/common.js';
 import { requireSession, sessionOf } from './session_guard.js';
 
@@ -14,10 +22,11 @@ export const GLYCEMIA_ERRORS = {
   value: `Glycemie invalide : entre ${MANUAL_MIN_MG} et ${MANUAL_MAX_MG} mg/dL.`,
   context: 'Contexte de mesure inconnu.',
   time: 'Heure de mesure invalide.',
+  unknownField: 'Champ inconnu dans la requete.',
 } as const;
 
-const FUTURE_MARGIN_MS = 5 * 60_000;
-const PAST_LIMIT_MS = 7 * 24 * 3600_000;
+const FUTURE_MARGIN_MS = MANUAL_FUTURE_MARGIN_MINUTES * 60_000;
+const PAST_LIMIT_MS = MANUAL_PAST_LIMIT_DAYS * 24 * 3600_000;
 /** Readings one user may type in a window: far above a person's need, far below a flood. */
 export const GLYCEMIA_WRITES = { limit: 30, windowSeconds: 15 * 60 } as const;
 
@@ -37,7 +46,8 @@ export const glycemiaRoutes: FastifyPluginAsyncTypebox<GlycemiaRoutesOptions> = 
     {
       schema: {
         tags: ['glycemia'],
-        summary: 'Enregistre une glycemie saisie a la main (20 a 600 mg/dL)',
+        operationId: 'saveManualReading',
+        summary: 'Enregistre une glycemie saisie a la main (20 a 600 mg/dL ; une cle inconnue est refusee)',
         description:
           `Une glycemie par minute : une deuxieme saisie dans la meme minute remplace la premiere. ` +
           `${GLYCEMIA_WRITES.limit} saisies au plus par ${GLYCEMIA_WRITES.windowSeconds / 60} minutes et par compte (429 avec Retry-After au-dela).`,
@@ -54,6 +64,7 @@ export const glycemiaRoutes: FastifyPluginAsyncTypebox<GlycemiaRoutesOptions> = 
         if (field === 'value_mg') throw new ApiError(400, GLYCEMIA_ERRORS.value);
         if (field === 'context') throw new ApiError(400, GLYCEMIA_ERRORS.context);
         if (field === 'measured_at') throw new ApiError(400, GLYCEMIA_ERRORS.time);
+        if (issue?.propertyName !== undefined) throw new ApiError(400, GLYCEMIA_ERRORS.unknownField);
         throw request.validationError;
       }
       const { userId } = sessionOf(request);

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
 import { storeFailure, type Db, type StoreFailure } from '../store/db.js';
-import { checkWritable } from '../store/writability.js';
+import type { WriteCheck } from '../store/writability.js';
 import { ApiError } from './errors.js';
 import { Type } from '@fastify/type-provider-typebox';
-import { errorResponses } from './schemas/common.js';
+import { errorResponses, PublicOperation } from './schemas/common.js';
 
 const HealthBody = Type.Object({
   ok: Type.Literal(true),
@@ -23,17 +23,21 @@ const UNKNOWN_FAILURE = 'Service indisponible : la base de donnees ne repond pas
 
 /**
  * For load balancers and start-up scripts: answers 200 only when the database can be read
- * and written, as every account, search and calculation route needs; otherwise 503 naming
- * what fails.
+ * and written, as every account, search and calculation route needs (the write side as
+ * `WriteCheck` finds it: files writable, room on the disk, a recent heartbeat committed);
+ * otherwise 503 naming what fails.
  */
-export const healthRoutes: FastifyPluginAsyncTypebox<{ db: Db; visionEnabled: boolean }> = async (app, { db, visionEnabled }) => {
+export const healthRoutes: FastifyPluginAsyncTypebox<{ db: Db; writes: WriteCheck; visionEnabled: boolean }> = async (
+  app,
+  { db, writes, visionEnabled },
+) => {
   app.get(
     '/health',
-    { schema: { tags: ['app'], summary: 'Etat du serveur', response: { 200: HealthBody, ...errorResponses(503) } } },
+    { schema: { tags: ['app'], operationId: 'getHealth', summary: 'Etat du serveur', security: PublicOperation, response: { 200: HealthBody, ...errorResponses(503) } } },
     async (request) => {
       for (const [what, check] of [
         ['read', () => sql`select 1`.execute(db)],
-        ['write', () => checkWritable(db)],
+        ['write', () => writes.check()],
       ] as const) {
         try {
           await check();

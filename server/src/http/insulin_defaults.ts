@@ -2,8 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Accounts } from '../accounts/accounts.js';
 import { defaultsAnswer, estimateDefaults, parseDefaultsQuery } from '../engines/insulin_defaults.js';
 import { validationMessage } from './errors.js';
-import { BearerSecurity, errorResponses } from './schemas/common.js';
-import { FieldErrorBody, InsulinDefaultsBody, InsulinDefaultsQuery } from './schemas/therapy.js';
+import { BearerSecurity, errorResponses, publishAs } from './schemas/common.js';
+import { FieldErrorBody, InsulinDefaultsBody, InsulinDefaultsPublishedQuery, InsulinDefaultsQuery } from './schemas/therapy.js';
 import { requireSession } from './session_guard.js';
 
 export const insulinDefaultsRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = async (app, { accounts }) => {
@@ -13,8 +13,10 @@ export const insulinDefaultsRoutes: FastifyPluginAsyncTypebox<{ accounts: Accoun
       onRequest: requireSession(accounts),
       // The schema checks the query; the engine's reader words the refusal and names the field.
       attachValidation: true,
+      config: publishAs('querystring', InsulinDefaultsPublishedQuery),
       schema: {
         tags: ['therapy'],
+        operationId: 'estimateInsulinDefaults',
         summary: 'Estimation indicative du ratio, de la sensibilite et de la cible (type 1)',
         security: BearerSecurity,
         querystring: InsulinDefaultsQuery,

@@ -3,7 +3,7 @@ import { simulate, simulateAnswer, simulationInput, type SimulateAnswer } from '
 import type { RateLimiter } from '../store/rate_limits.js';
 import { limitPerAddress } from './address_limit.js';
 import { ApiError } from './errors.js';
-import { errorResponses } from './schemas/common.js';
+import { errorResponses, PublicOperation } from './schemas/common.js';
 import { SimulateAnswerBody, SimulateRequest } from './schemas/simulate.js';
 import { AsciiJsonWriter, asciiBytes, writeAsJson } from './write_as_json.js';
 
@@ -46,6 +46,8 @@ export const simulateRoutes: FastifyPluginAsyncTypebox<{ limiter: RateLimiter; p
       serializerCompiler: ({ httpStatus }) => (httpStatus === '200' ? writeSimulateAnswer : writeAsJson()),
       schema: {
         tags: ['simulation'],
+        operationId: 'simulate',
+        security: PublicOperation,
         summary: 'Courbe de glycemie previsionnelle sur 5 h (theorique)',
         body: SimulateRequest,
         response: { 200: SimulateAnswerBody, ...errorResponses(400, 413, 415, 429) },

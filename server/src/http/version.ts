@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { VersionPolicy } from '../config.js';
-import { errorResponses } from './schemas/common.js';
+import { errorResponses, PublicOperation } from './schemas/common.js';
 import { VersionBody, VersionQuery } from './schemas/version.js';
 
 /** The app never compares versions itself: the server decides from the build number. */
@@ -23,6 +23,8 @@ export const versionRoutes: FastifyPluginAsyncTypebox<{ policy: VersionPolicy }>
     {
       schema: {
         tags: ['app'],
+        operationId: 'getAppVersion',
+        security: PublicOperation,
         summary: "Politique de mise a jour de l'application",
         querystring: VersionQuery,
         response: { 200: VersionBody, ...errorResponses(400) },

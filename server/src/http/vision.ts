@@ -115,13 +115,14 @@ async function multipartPhoto(request: FastifyRequest): Promise<PhotoFields> {
   return { bytes, declaredType: declared || null };
 }
 
+/**
+ * Reading the form only parses what the client sent: whatever fails there (a missing or
+ * wrong boundary, a cut part, headers without their end, a limit) is the body's fault.
+ */
 function multipartError(error: unknown): Error {
   const code = (error as { code?: string }).code;
   if (code === 'FST_REQ_FILE_TOO_LARGE') return new ImageError('too_large', 'file over the limit');
-  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') {
-    return new ImageError('unreadable', code);
-  }
-  return error as Error;
+  return new ImageError('unreadable', code ?? (error instanceof Error ? error.message : 'malformed multipart body'));
 }
 
 export interface VisionRoutesOptions {
@@ -171,6 +172,7 @@ export const visionRoutes: FastifyPluginAsyncTypebox<VisionRoutesOptions> = asyn
       attachValidation: true,
       schema: {
         tags: ['vision'],
+        operationId: 'recognizeMeal',
         summary: 'Reconnaissance des aliments sur une photo de repas (JPEG ou PNG)',
         description:
           "Corps JSON (image_base64) ou multipart/form-data (fichier image). Les glucides viennent de la table Ciqual ; l'estimation du modele n'est utilisee qu'en dernier recours (carbs_source = estimation).",

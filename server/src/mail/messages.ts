@@ -41,3 +41,17 @@ export function passwordResetMail(to: string, link: string): OutgoingMail {
     html: html('Nouveau mot de passe', [intro, expiry], link, 'Choisir un nouveau mot de passe', footer),
   };
 }
+
+/** To the owner of an address someone tried to register again: the answer to that person did not say it. */
+export function accountExistsMail(to: string, link: string): OutgoingMail {
+  const intro = "Quelqu'un vient de demander la creation d'un compte ErdoVane avec votre adresse email, qui a deja un compte.";
+  const next = "Si c'etait vous, connectez-vous avec votre mot de passe, ou choisissez-en un nouveau avec ce lien.";
+  const footer = "Si vous n'avez rien demande, ignorez cet email : votre compte reste inchange.";
+  return {
+    to,
+    purpose: 'account_exists',
+    subject: 'Votre adresse a deja un compte ErdoVane',
+    text: `Bonjour,\n\n${intro}\n\n${next}\n${link}\n\n${footer}\n`,
+    html: html('Vous avez deja un compte', [intro, next], link, 'Choisir un nouveau mot de passe', footer),
+  };
+}

@@ -12,7 +12,7 @@ export function verificationFailedPage(reason: 'expired' | 'invalid'): string {
       : "Ce lien de confirmation n'est pas valide. Verifiez que vous avez ouvert le lien complet recu par email.";
   return messagePage('ko', 'Lien de confirmation invalide', [
     first,
-    'Demandez un nouvel email depuis l\'application avec le bouton "Renvoyer l\'email".',
+    'Pour recevoir un nouveau lien, connectez-vous dans l\'application avec cette adresse et votre mot de passe, puis touchez "Renvoyer l\'email de confirmation".',
   ]);
 }
 

@@ -1,5 +1,6 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
 import { foldedName, searchText } from '../foods/folding.js';
+import { foodForm, type FoodForm, type FormRank } from '../foods/food_forms.js';
 import type { NullableTimestamp, Timestamp } from './database.js';
 import type { Db } from './db.js';
 
@@ -34,6 +35,9 @@ export interface FoodsTable {
   created_at: Timestamp;
   /** When the food web service last answered for this product; null when never asked. */
   details_checked_at: NullableTimestamp;
+  /** What the name says of the food's state, and whether that is an ingredient form (foods/food_forms.ts). */
+  form: FoodForm | null;
+  form_rank: FormRank;
 }
 
 /** One finished import of a shipped data file, so that a second run knows it has nothing to do. */
@@ -61,6 +65,8 @@ export const FOOD_COLUMNS = [
   'energy_kcal',
   'serving_size_g',
   'nutriscore',
+  'form',
+  'form_rank',
 ] as const;
 
 export type FoodRow = Pick<Selectable<FoodsTable>, (typeof FOOD_COLUMNS)[number]>;
@@ -103,12 +109,15 @@ export interface FoodDraft {
   readonly energyKcal: number | null;
   readonly servingSizeG: number | null;
   readonly nutriscore: string | null;
+  /** The source's group for the food ("fruits crus"), when it has one: it tells raw forms apart. */
+  readonly category?: string | null;
 }
 
 // 20 values a row: 500 rows stay far below the bound-parameter limits of both databases.
 const INSERT_BATCH = 500;
 
 function draftToRow(draft: FoodDraft, now: Date, detailsCheckedAt: Date | null = null): Insertable<FoodsTable> {
+  const { form, rank } = foodForm(draft.name, draft.category ?? null);
   return {
     source: draft.source,
     source_id: draft.sourceId,
@@ -129,6 +138,8 @@ function draftToRow(draft: FoodDraft, now: Date, detailsCheckedAt: Date | null =
     nutriscore: draft.nutriscore,
     created_at: now,
     details_checked_at: detailsCheckedAt,
+    form,
+    form_rank: rank,
   };
 }
 
@@ -196,6 +207,8 @@ const UPDATED_BY_EAN = [
   'serving_size_g',
   'nutriscore',
   'details_checked_at',
+  'form',
+  'form_rank',
 ] as const;
 
 /**

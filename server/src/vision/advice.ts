@@ -1,6 +1,7 @@
 // The advice under the tiles: fixed French sentences chosen by the server, never text
 // from the model, which could add accents, medical claims or invented numbers. Food names
-// are the model's short names, folded to ASCII.
+// are the model's short names, folded to ASCII, only when they are plain food names made of
+// catalogue words; any other name is said as "aliment non reconnu".
 
 import { foldText } from '../foods/folding.js';
 import type { DetectedItem, ModelOutput } from './parse_output.js';
@@ -28,9 +29,10 @@ export function asciiName(name: string): string {
     .trim();
 }
 
-function names(items: readonly { readonly detected: DetectedItem }[] | readonly DetectedItem[]): string {
-  return items.map((item) => asciiName('detected' in item ? item.detected.name : item.name)).join(', ');
-}
+export const UNNAMED_FOOD = 'aliment non reconnu';
+
+/** Says whether a model's name may appear in the advice. */
+export type NameCheck = (name: string) => boolean;
 
 export interface AdviceInput {
   readonly output: ModelOutput;
@@ -40,9 +42,13 @@ export interface AdviceInput {
   readonly leftOut: readonly DetectedItem[];
   readonly totalCarbsG: number;
   readonly range: readonly [number, number];
+  readonly isPlainFoodName: NameCheck;
 }
 
-export function buildAdvice({ output, items, leftOut, totalCarbsG, range }: AdviceInput): string {
+export function buildAdvice({ output, items, leftOut, totalCarbsG, range, isPlainFoodName }: AdviceInput): string {
+  const nameOf = (detected: DetectedItem) => (isPlainFoodName(detected.name) ? asciiName(detected.name) : UNNAMED_FOOD);
+  const names = (list: readonly { readonly detected: DetectedItem }[] | readonly DetectedItem[]) =>
+    [...new Set(list.map((item) => nameOf('detected' in item ? item.detected : item)))].join(', ');
   const sentences: string[] = [];
   const total = Math.round(totalCarbsG);
   if (!output.isFood || output.items.length === 0) {
@@ -55,7 +61,7 @@ export function buildAdvice({ output, items, leftOut, totalCarbsG, range }: Advi
     if (first.carbsTotalG > 0) {
       const both = second !== undefined && second.carbsTotalG > 0 && second.carbsTotalG >= SECOND_ITEM_SHARE * total;
       sentences.push(
-        `Verifiez en priorite la portion de ${asciiName(first.detected.name)}${both ? ` et de ${asciiName(second.detected.name)}` : ''}.`,
+        `Verifiez en priorite la portion de ${nameOf(first.detected)}${both ? ` et de ${nameOf(second.detected)}` : ''}.`,
       );
     }
     const estimated = items.filter((item) => item.carbsSource === 'estimation');

@@ -19,6 +19,29 @@ import {
 
 export const DATA_SOURCE = 'Ciqual 2025 (Anses)';
 const LONGEST_SLOT_WAIT_MS = 5000;
+/**
+ * What one photo's foods may weigh together: one plate. With at most 100 g of carbohydrate
+ * per 100 g, the answer never holds more than the dose route takes (1000 g).
+ */
+export const PLATE_MAX_G = 1000;
+
+/**
+ * Portions that add up past a plate are scaled down together, keeping their shares, and
+ * marked as cut so that the confidence says so.
+ */
+export function onOnePlate(items: readonly DetectedItem[]): readonly DetectedItem[] {
+  const weight = items.reduce((sum, item) => sum + item.portionG, 0);
+  if (weight <= PLATE_MAX_G) return items;
+  // Rounded down later to whole grams: a margin keeps the rounded sum within the plate.
+  const factor = (PLATE_MAX_G - items.length) / weight;
+  return items.map((item) => ({
+    ...item,
+    portionG: item.portionG * factor,
+    portionMinG: item.portionMinG * factor,
+    portionMaxG: Math.min(item.portionMaxG * factor, PLATE_MAX_G),
+    portionClamped: true,
+  }));
+}
 
 export interface VisionItemJson {
   name: string;
@@ -102,7 +125,7 @@ export function buildAnswer(output: ModelOutput, matcher: DishMatcher): { answer
   const matches = { good: 0, weak: 0, none: 0 };
   const analysed: AnalysedItem[] = [];
   const leftOut: DetectedItem[] = [];
-  for (const detected of output.items) {
+  for (const detected of onOnePlate(output.items)) {
     const match: Match = matcher.match({
       name: detected.name,
       state: detected.state === 'sans_objet' ? null : detected.state,
@@ -120,8 +143,16 @@ export function buildAnswer(output: ModelOutput, matcher: DishMatcher): { answer
     1,
   );
   const confidence = globalConfidence(analysed, output.imageIssue);
-  const range = analysed.length > 0 ? carbsRange(analysed, Math.round(total), confidence) : ([0, 0] as const);
-  const advice = buildAdvice({ output, items: analysed, leftOut, totalCarbsG: total, range });
+  const widest = analysed.length > 0 ? carbsRange(analysed, Math.round(total), confidence) : ([0, 0] as const);
+  const range = [Math.min(widest[0], PLATE_MAX_G), Math.min(widest[1], PLATE_MAX_G)] as const;
+  const advice = buildAdvice({
+    output,
+    items: analysed,
+    leftOut,
+    totalCarbsG: total,
+    range,
+    isPlainFoodName: (name) => matcher.isPlainFoodName(name),
+  });
   return {
     answer: {
       items: analysed.map(itemJson),

@@ -97,11 +97,28 @@ function candidateOf(food: CiqualFood): Candidate {
 }
 
 /** The catalogue prepared for matching; build it once and keep it. */
+// A name the advice may repeat: words only, short, as a dish is named.
+const PLAIN_NAME = /^[a-z][a-z' -]{0,39}$/;
+
 export class DishMatcher {
   private readonly candidates: readonly Candidate[];
+  /** Every word the catalogue's names hold. */
+  private readonly vocabulary: ReadonlySet<string>;
 
   constructor(foods: readonly CiqualFood[]) {
     this.candidates = foods.map(candidateOf);
+    this.vocabulary = new Set(this.candidates.flatMap((c) => [...c.main, ...c.inParentheses]));
+  }
+
+  /**
+   * Whether a model's name is a plain food name, every word of it a catalogue word: only such
+   * a name may be repeated in our own sentences (a model may be told by the photo what to say).
+   */
+  isPlainFoodName(name: string): boolean {
+    const folded = foldText(name).replace(/\s+/g, ' ').trim();
+    if (!PLAIN_NAME.test(folded)) return false;
+    const { query } = queryWords(folded, null);
+    return query.length > 0 && query.every((word) => this.vocabulary.has(word));
   }
 
   match(query: MatchQuery): Match {

@@ -113,7 +113,10 @@ export class HostileCloud {
   }
 
   private stream(res: ServerResponse, bytes: number): void {
-    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    // The start of a JSON answer, then spaces: valid as far as it goes, never finished in time.
+    const first = Buffer.alloc(64 * 1024, 0x20);
+    first.write('{"status":0,"data":[');
+    const rest = Buffer.alloc(64 * 1024, 0x20);
     let sent = 0;
     let done = false;
     res.on('close', () => {
@@ -121,12 +124,11 @@ export class HostileCloud {
     });
     const pump = () => {
       while (sent < bytes) {
-        const piece = sent === 0 ? Buffer.concat([Buffer.from('{"status":0,"data":['), chunk]).subarray(0, chunk.length) : chunk;
-        const size = Math.min(piece.length, bytes - sent);
-        sent += size;
-        this.streamedBytes += size;
         if (res.destroyed) return;
-        if (!res.write(piece.subarray(0, size))) {
+        const piece = (sent === 0 ? first : rest).subarray(0, bytes - sent);
+        sent += piece.length;
+        this.streamedBytes += piece.length;
+        if (!res.write(piece)) {
           res.once('drain', pump);
           return;
         }

@@ -14,6 +14,27 @@ const pain = {
 };
 
 describe('Food.fromJson', () => {
+  it('reads the form and the usual portions, and enters the meal with the first when no serving is declared', () => {
+    const croissant = Food.fromJson({ ...pain, id: 9, form: 'cuit', portions: [{ label: '1 croissant', grams: 60 }, { label: '2 croissants', grams: 120 }] });
+    expect([croissant.id, croissant.form, croissant.portions, croissant.defaultPortionG]).toEqual([
+      9,
+      'cuit',
+      [{ label: '1 croissant', grams: 60 }, { label: '2 croissants', grams: 120 }],
+      60,
+    ]);
+    expect(Food.fromJson({ ...pain, serving_size_g: 30, portions: [{ label: '1 biscuit', grams: 10 }] }).defaultPortionG).toBe(30);
+    expect(Food.fromJson({ ...pain, portions: null }).defaultPortionG).toBe(100);
+    // A form this app does not know is not shown.
+    expect(Food.fromJson({ ...pain, form: 'frit' }).form).toBeNull();
+  });
+
+  it.each([{ portions: {} }, { portions: [{ label: '1 pot' }] }, { portions: [{ label: 3, grams: 60 }] }, { portions: [{ label: '1 pot', grams: 0 }] }, { form: 3 }])(
+    'refuses %j',
+    (fields) => {
+      expect(() => Food.fromJson({ ...pain, ...fields })).toThrow(TypeError);
+    },
+  );
+
   it('reads a catalogue food', () => {
     expect(Food.fromJson(pain)).toEqual(
       expect.objectContaining({ name: 'Pain complet', brand: null, imageUrl: null, carbs100g: 41.2, kcal100g: 243, servingSizeG: null, nutriscore: 'a' }),

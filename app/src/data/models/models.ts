@@ -75,9 +75,22 @@ export class VersionInfo {
   }
 }
 
+/** What a food's name says of its state, shown on its search row. */
+export type FoodForm = 'cuit' | 'cru' | 'sec' | 'farine';
+
+const FOOD_FORMS: readonly string[] = ['cuit', 'cru', 'sec', 'farine'];
+
+/** A usual portion of a food ("1 croissant", 60 g). */
+export interface FoodPortion {
+  readonly label: string;
+  readonly grams: number;
+}
+
 /** One catalogue food; nutrient values are per 100 g. */
 export class Food {
   private constructor(
+    /** The catalogue's id; null for a food the app made itself. */
+    readonly id: number | null,
     readonly name: string,
     readonly brand: string | null,
     /** Pack size as the label states it ("330 ml"). */
@@ -88,6 +101,10 @@ export class Food {
     readonly servingSizeG: number | null,
     /** Nutri-Score grade letter, in whatever case the server sent. */
     readonly nutriscore: string | null,
+    /** Null when the name does not say, or the server sent a form this app does not know. */
+    readonly form: FoodForm | null,
+    /** Usual portions, the first the one to start from; empty when none is known. */
+    readonly portions: readonly FoodPortion[],
   ) {}
 
   static fromJson(o: JsonObject): Food {
@@ -102,7 +119,7 @@ export class Food {
       return _toD(v === undefined || v === null ? o[flat] : v);
     };
 
-    requireInt(o, 'id', 'food');
+    const id = requireInt(o, 'id', 'food');
     optionalString(o, 'source', 'food');
     const name = text('name', 'name_fr') ?? '';
     optionalString(o, 'ean', 'food');
@@ -114,13 +131,34 @@ export class Food {
     const kcal100g = nutrient('energy_kcal', 'energy_kcal_100g');
     const servingSizeG = _toD(o.serving_size_g);
     const nutriscore = optionalString(o, 'nutriscore', 'food');
-    return new Food(name, brand, quantity, imageUrl, carbs100g, kcal100g, servingSizeG, nutriscore);
+    const form = optionalString(o, 'form', 'food');
+    const portions = foodPortions(o.portions);
+    return new Food(id, name, brand, quantity, imageUrl, carbs100g, kcal100g, servingSizeG, nutriscore, form !== null && FOOD_FORMS.includes(form) ? (form as FoodForm) : null, portions);
   }
 
   /** A food the app makes itself (a dish seen on a photo): no brand, pack size, picture or Nutri-Score. */
   static local(values: { name: string; carbs100g: number; kcal100g: number | null; servingSizeG: number | null }): Food {
-    return new Food(values.name, null, null, null, values.carbs100g, values.kcal100g, values.servingSizeG, null);
+    return new Food(null, values.name, null, null, null, values.carbs100g, values.kcal100g, values.servingSizeG, null, null, []);
   }
+
+  /** Grams the food enters a meal with: its serving size, else its first usual portion, else 100 g. */
+  get defaultPortionG(): number {
+    return this.servingSizeG ?? this.portions[0]?.grams ?? 100;
+  }
+}
+
+/** "portions": a list of {label, grams} with a text and a positive number, or missing or null. */
+function foodPortions(value: unknown): FoodPortion[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError('food: "portions" must be a list');
+  return value.map((entry) => {
+    const portion = isJsonObject(entry) ? entry : {};
+    const grams = portion.grams;
+    if (typeof portion.label !== 'string' || typeof grams !== 'number' || !(grams > 0)) {
+      throw new TypeError('food: each of "portions" must have a "label" text and positive "grams"');
+    }
+    return Object.freeze({ label: portion.label, grams });
+  });
 }
 
 /** How many foods the server's catalogue holds, by source. */

@@ -1,9 +1,27 @@
 import { apiClientProvider } from '../../core/api_client';
 import { appStore, atom, atomFamily, useAtomValue, type WritableAtom } from '../../core/store';
 import type { CatalogueStats, Food } from '../models/models';
-import { FoodRepository } from '../repositories/food_repository';
+import { FoodRepository, MAX_RECENT_FOODS } from '../repositories/food_repository';
 
 export const foodRepoProvider = atom((get) => new FoodRepository(get(apiClientProvider)));
+
+/**
+ * Catalogue ids of the foods added to a meal lately, the latest first. The server keeps no
+ * record of what a user ate, so search learns it from here; the list lives in memory for the
+ * run only.
+ */
+const recentFoodsAtom = atom<readonly number[]>([]);
+
+/** Remembers a food added to the meal, so that later searches put it first among its equals. */
+export function noteFoodAdded(food: Food, store: typeof appStore = appStore): void {
+  if (food.id === null) return;
+  const id = food.id;
+  store.set(recentFoodsAtom, [id, ...store.get(recentFoodsAtom).filter((other) => other !== id)].slice(0, MAX_RECENT_FOODS));
+}
+
+export function recentFoods(store: typeof appStore = appStore): readonly number[] {
+  return store.get(recentFoodsAtom);
+}
 
 export type FoodSearchState =
   | { readonly status: 'loading' }
@@ -13,21 +31,29 @@ export type FoodSearchState =
 const LOADING: FoodSearchState = { status: 'loading' };
 
 function searchMember(query: string): WritableAtom<FoodSearchState, [], void> {
-  // Null until first watched: the request starts then, once per container.
-  const held = atom<FoodSearchState | null>(null);
+  // Null until first watched: the request starts then, once per container. `recent` is the
+  // list of foods added lately that the held answer was ranked with.
+  const held = atom<{ readonly state: FoodSearchState; readonly recent: string } | null>(null);
   const member = atom(
-    (get) => get(held) ?? LOADING,
+    (get) => get(held)?.state ?? LOADING,
     (get, set) => {
       // A result is kept, and a request under way is waited for; a failure is shown until the
       // query is asked again, which retries (a user briefly offline must be able to search).
+      // A food added since the answer came asks it again, the answer staying shown meanwhile.
+      const recentIds = get(recentFoodsAtom);
+      const recent = recentIds.join(',');
       const now = get(held);
-      if (now !== null && now.status !== 'error') return;
-      set(held, LOADING);
+      if (now !== null && now.state.status === 'loading') return;
+      if (now !== null && now.state.status === 'data' && now.recent === recent) return;
+      if (now === null || now.state.status === 'error') set(held, { state: LOADING, recent });
       get(foodRepoProvider)
-        .search(query)
+        .search(query, recentIds)
         .then(
-          (foods) => set(held, { status: 'data', foods }),
-          (error: unknown) => set(held, { status: 'error', error }),
+          (foods) => set(held, { state: { status: 'data', foods }, recent }),
+          (error: unknown) => {
+            // A failed refresh keeps the answer already shown.
+            if (get(held)?.state.status !== 'data') set(held, { state: { status: 'error', error }, recent });
+          },
         );
     },
   );

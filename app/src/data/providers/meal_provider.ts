@@ -1,5 +1,6 @@
 import { appStore, atom, useAtomValue, useStore, type Atom } from '../../core/store';
 import type { Food } from '../models/models';
+import { sessionEpochProvider } from './auth_provider';
 
 /** One food of the meal with its portion in grams. */
 export class MealItem {
@@ -8,9 +9,9 @@ export class MealItem {
     readonly quantity: number,
   ) {}
 
-  /** The food's serving size, or 100 g when the catalogue gives none. */
+  /** The food's serving size, else its usual portion, or 100 g when neither is known. */
   static withDefaultPortion(food: Food): MealItem {
-    return new MealItem(food, food.servingSizeG ?? 100);
+    return new MealItem(food, food.defaultPortionG);
   }
 
   /** Grams of carbohydrate, not rounded. */
@@ -41,7 +42,10 @@ const mealAtom = atom<Meal>([]);
 export const mealComposerProvider: Atom<Meal> = mealAtom;
 
 export class MealComposerNotifier {
-  constructor(private readonly store: Store) {}
+  constructor(private readonly store: Store) {
+    // The meal belongs to whoever composed it: a sign-out or another account starts an empty one.
+    store.sub(sessionEpochProvider, () => this.clear());
+  }
 
   get state(): Meal {
     return this.store.get(mealAtom);

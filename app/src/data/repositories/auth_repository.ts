@@ -2,6 +2,8 @@ import type { GlucoseUnit } from '../../core/glucose_units';
 import { APP_VERSION, PLATFORM_NAME } from '../../config';
 import type { ApiClient } from '../../core/api_client';
 import { ApiException } from '../../core/api_exception';
+import { LAST_USER_KEY } from '../../core/device_state';
+import { secureStorage } from '../../platform/secure_storage';
 import { asObject, requireString } from '../models/json_fields';
 import { User } from '../models/models';
 
@@ -31,12 +33,40 @@ export class AuthRepository {
     return this.api.appVersion ?? APP_VERSION;
   }
 
+  /** Reads the account and keeps its JSON as the last one known, for a start without the server. */
+  private async accepted(raw: unknown): Promise<User> {
+    const json = asObject(raw, 'user');
+    const user = User.fromJson(json);
+    await secureStorage()
+      .set(LAST_USER_KEY, JSON.stringify(json))
+      .catch(() => undefined);
+    return user;
+  }
+
+  /** The account the server last answered on this device, or null when none is kept or it no longer reads. */
+  async lastKnownUser(): Promise<User | null> {
+    try {
+      const raw = await secureStorage().get(LAST_USER_KEY);
+      return raw === null ? null : User.fromJson(asObject(JSON.parse(raw), 'user'));
+    } catch {
+      return null;
+    }
+  }
+
+  /** Removes the token and the account kept beside it. */
+  async endSession(): Promise<void> {
+    await this.api.clearToken();
+    await secureStorage()
+      .remove(LAST_USER_KEY)
+      .catch(() => undefined);
+  }
+
   async login(email: string, password: string): Promise<User> {
     const answer = await this.api.post('/api/auth/login', { email, password, device_name: null, platform: PLATFORM_NAME, app_version: this.appVersion });
     const body = asObject(answer, 'login answer');
     // The token is kept before the user is read: a malformed user leaves it stored.
     await this.api.setToken(requireString(body, 'token', 'login answer'));
-    return User.fromJson(asObject(body.user, 'user'));
+    return this.accepted(body.user);
   }
 
   async register(displayName: string, email: string, isForChild: boolean, password: string): Promise<RegisterResult> {
@@ -53,7 +83,7 @@ export class AuthRepository {
     const body = asObject(answer, 'registration answer');
     if (body.verification_required === true) return RegisterResult.verificationRequired(email);
     await this.api.setToken(requireString(body, 'token', 'registration answer'));
-    return RegisterResult.loggedIn(User.fromJson(asObject(body.user, 'user')));
+    return RegisterResult.loggedIn(await this.accepted(body.user));
   }
 
   async me(): Promise<User | null> {
@@ -63,12 +93,12 @@ export class AuthRepository {
       body = await this.api.get('/api/auth/me');
     } catch (error) {
       if (error instanceof ApiException && error.status === 401) {
-        await this.api.clearToken();
+        await this.endSession();
         return null;
       }
       throw error;
     }
-    return User.fromJson(asObject(asObject(body, 'me answer').user, 'user'));
+    return this.accepted(asObject(body, 'me answer').user);
   }
 
   /** Signs out on the device whatever the server answers; only a failure of the device itself is raised. */
@@ -77,11 +107,11 @@ export class AuthRepository {
       await this.api.post('/api/auth/logout');
     } catch (error) {
       if (!(error instanceof ApiException)) {
-        await this.api.clearToken();
+        await this.endSession();
         throw error;
       }
     }
-    await this.api.clearToken();
+    await this.endSession();
   }
 
   async forgotPassword(email: string): Promise<void> {
@@ -106,6 +136,6 @@ export class AuthRepository {
       glycemia_target_default: values.glycemiaTargetDefault,
       ...(values.glycemiaUnit !== undefined ? { glycemia_unit: values.glycemiaUnit } : {}),
     });
-    return User.fromJson(asObject(asObject(answer, 'settings answer').user, 'user'));
+    return this.accepted(asObject(answer, 'settings answer').user);
   }
 }

@@ -4,15 +4,22 @@ import { asObject, isJsonObject } from '../models/json_fields';
 import { CatalogueStats, Food } from '../models/models';
 
 export const SEARCH_LIMIT = 30;
+/** How many foods added lately a search may name. */
+export const MAX_RECENT_FOODS = 20;
 
 export class FoodRepository {
   constructor(private readonly api: ApiClient) {}
 
-  /** Foods whose name matches, in the server's order; a query under 2 characters asks nothing. */
-  async search(query: string): Promise<Food[]> {
+  /**
+   * Foods whose name matches, in the server's order; a query under 2 characters asks nothing.
+   * `recent`: catalogue ids of the foods the user added lately, which the server puts first
+   * among foods of the same form.
+   */
+  async search(query: string, recent: readonly number[] = []): Promise<Food[]> {
     if (query.trim().length < 2) return [];
     // The server gets the text as typed: trimming is the screen's business.
-    const body = await this.api.get('/api/foods/search', { q: query, limit: SEARCH_LIMIT });
+    const params = { q: query, limit: SEARCH_LIMIT, ...(recent.length > 0 ? { recent: recent.slice(0, MAX_RECENT_FOODS).join(',') } : {}) };
+    const body = await this.api.get('/api/foods/search', params);
     const results = asObject(body, 'search answer').results;
     if (results === undefined || results === null) return [];
     if (!Array.isArray(results)) throw new TypeError('search answer: "results" must be a list');

@@ -1,16 +1,17 @@
-import { IonButton, IonContent } from '@ionic/react';
-import { atOutline, lockClosedOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { atOutline, lockClosedOutline, refreshOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { errorText } from '../../core/api_exception';
+import { ApiException, errorText } from '../../core/api_exception';
 import { Paths } from '../../core/route_paths';
 import { useAppRouter, useMounted } from '../../core/router';
-import { useAuthNotifier } from '../../data/providers/auth_provider';
+import { useStore } from '../../core/store';
+import { sessionEndedNoticeProvider, useAuthNotifier } from '../../data/providers/auth_provider';
 import { BusyButton } from '../../views/busy_button';
 import { ErrorBanner } from '../../views/error_banner';
 import { FormField } from '../../views/form_field';
 import { PasswordToggle } from '../../views/password_toggle';
 import { TitleBar } from '../../views/title_bar';
-import { hasError, loginErrors, type LoginErrors } from './auth_rules';
+import { hasError, loginErrors, RESEND_FAILED_MESSAGE, RESENT_MESSAGE, type LoginErrors } from './auth_rules';
 import './auth_screens.css';
 
 const NO_ERRORS: LoginErrors = { email: null, password: null };
@@ -23,8 +24,18 @@ export default function LoginScreen() {
   const [password, setPassword] = useState('');
   const [shown, setShown] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const store = useStore();
+  // A session the server ended during the run says so here, once.
+  const [error, setError] = useState<string | null>(() => {
+    const notice = store.get(sessionEndedNoticeProvider);
+    if (notice !== null) store.set(sessionEndedNoticeProvider, null);
+    return notice;
+  });
   const [fieldErrors, setFieldErrors] = useState<LoginErrors>(NO_ERRORS);
+  // The address of a sign-in refused until it is confirmed: the confirmation e-mail can be sent again.
+  const [unconfirmed, setUnconfirmed] = useState<string | null>(null);
+  const [resending, setResending] = useState(false);
+  const [resendStatus, setResendStatus] = useState<string | null>(null);
 
   const auth = useAuthNotifier();
 
@@ -34,10 +45,16 @@ export default function LoginScreen() {
     if (hasError(errors)) return;
     setBusy(true);
     setError(null);
+    setResendStatus(null);
     try {
-      const state = await auth.login(email.trim(), password);
+      const address = email.trim();
+      const state = await auth.login(address, password);
       if (state.status === 'error') {
-        if (mounted.current) setError(errorText(state.error));
+        if (mounted.current) {
+          setError(errorText(state.error));
+          // At sign-in the server answers 403 only for an address not confirmed yet.
+          setUnconfirmed(state.error instanceof ApiException && state.error.status === 403 ? address : null);
+        }
       } else if (mounted.current) {
         router.go(Paths.home);
       }
@@ -45,6 +62,19 @@ export default function LoginScreen() {
       if (mounted.current) setError(errorText(e));
     } finally {
       if (mounted.current) setBusy(false);
+    }
+  };
+
+  const resend = async (address: string) => {
+    setResending(true);
+    setResendStatus(null);
+    try {
+      const sent = await auth.resendVerification(address);
+      if (mounted.current) setResendStatus(sent ? RESENT_MESSAGE : RESEND_FAILED_MESSAGE);
+    } catch (e) {
+      if (mounted.current) setResendStatus(errorText(e));
+    } finally {
+      if (mounted.current) setResending(false);
     }
   };
 
@@ -56,6 +86,19 @@ export default function LoginScreen() {
           <h1 className="t-display-large">Connexion</h1>
           <p className="t-body-large t-secondary auth-lead">Bon retour. Identifiez-vous pour acceder a votre suivi.</p>
           {error !== null && <ErrorBanner message={error} />}
+          {unconfirmed !== null && (
+            <div className="auth-resend">
+              <IonButton fill="outline" disabled={resending} onClick={() => void resend(unconfirmed)}>
+                <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+                Renvoyer l'email de confirmation
+              </IonButton>
+              {resendStatus !== null && (
+                <p className="t-body-medium auth-resend-status" role="status">
+                  {resendStatus}
+                </p>
+              )}
+            </div>
+          )}
           <FormField
             label="Email"
             icon={atOutline}

@@ -13,6 +13,7 @@ let app: Awaited<ReturnType<typeof renderApp>> | null = null;
 afterEach(async () => {
   await app?.cleanup();
   app = null;
+  sessionStorage.clear();
 });
 
 /** Opens the confirmation screen the way the registration does, with the address as route data. */
@@ -62,6 +63,14 @@ describe('e-mail confirmation screen', () => {
   it('shows the empty text when opened without an address', async () => {
     const { container } = await openFor(undefined);
     expect(container.querySelector('.verify-email-address')!.textContent).toBe('');
+  });
+
+  it('keeps the address it was opened with across a reload of the tab', async () => {
+    await openFor('lea@example.fr');
+    await app!.cleanup();
+    app = await renderApp('/verify-email');
+    await screen.findByText('Verifiez votre boite mail');
+    expect(app.container.querySelector('.verify-email-address')!.textContent).toBe('lea@example.fr');
   });
 
   it.each<[string, Handler, string]>([

@@ -3,6 +3,7 @@ import { mailUnreadOutline, openOutline, refreshOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { WEBMAIL_URL } from '../../config';
 import { errorText } from '../../core/api_exception';
+import { PENDING_VERIFICATION_KEY } from '../../core/device_state';
 import { Paths } from '../../core/route_paths';
 import { useAppRouter, useMounted, useRouteArgs } from '../../core/router';
 import { useAuthNotifier } from '../../data/providers/auth_provider';
@@ -12,11 +13,26 @@ import { TitleBar } from '../../views/title_bar';
 import { RESEND_FAILED_MESSAGE, RESENT_MESSAGE } from './auth_rules';
 import './verify_email_screen.css';
 
+/**
+ * The address the screen was opened with, kept for the tab's life: a reload loses route data, and
+ * without the address the screen could neither say where the e-mail went nor send it again.
+ */
+function keptAddress(given: string): string {
+  try {
+    if (given !== '') sessionStorage.setItem(PENDING_VERIFICATION_KEY, given);
+    else return sessionStorage.getItem(PENDING_VERIFICATION_KEY) ?? '';
+  } catch {
+    // No session storage: only the route data is known.
+  }
+  return given;
+}
+
 export default function VerifyEmailScreen() {
   const router = useAppRouter();
   const mounted = useMounted();
   const auth = useAuthNotifier();
-  const email = useRouteArgs(Paths.verifyEmail);
+  const given = useRouteArgs(Paths.verifyEmail);
+  const [email] = useState(() => keptAddress(given));
   const [sending, setSending] = useState(false);
   const [status, setStatus] = useState<string | null>(null);
 

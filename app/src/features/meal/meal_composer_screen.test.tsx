@@ -91,6 +91,26 @@ describe('meal composer, with items', () => {
     expect(range.value).toBe(250);
   });
 
+  it('offers the usual portions beside the slider, one tap setting that weight', async () => {
+    await openMeal();
+    const croissant = foodOf({ name: 'Croissant', portions: [{ label: '1 croissant', grams: 60 }, { label: '2 croissants', grams: 120 }] });
+    addToMeal([croissant, 100], [foodOf({ name: 'Biscuit', serving_size_g: 30, portions: [{ label: '1 biscuit', grams: 10 }] }), 30], [bread, 100]);
+    await waitFor(() => expect(cards()).toHaveLength(3));
+    const choices = (card: HTMLElement) => [...card.querySelectorAll<HTMLButtonElement>('.meal-portion')];
+    expect(choices(cards()[0]).map((b) => b.textContent)).toEqual(['1 croissant (60 g)', '2 croissants (120 g)']);
+    // The declared serving first, and the pressed one is the portion in the meal.
+    expect(choices(cards()[1]).map((b) => [b.textContent, b.getAttribute('aria-pressed')])).toEqual([
+      ['1 portion (30 g)', 'true'],
+      ['1 biscuit (10 g)', 'false'],
+    ]);
+    // Nothing known: no choice, the slider alone.
+    expect(choices(cards()[2])).toEqual([]);
+    await userEvent.click(choices(cards()[0])[1]);
+    expect(meal().map((i) => i.quantity)).toEqual([120, 30, 100]);
+    await waitFor(() => expect(cards()[0].querySelector('.meal-item-grams')?.textContent).toBe('120 g'));
+    expect((cards()[0].querySelector('ion-range') as HTMLIonRangeElement).value).toBe(120);
+  });
+
   it('changes only the moved card and rounds to whole grams', async () => {
     await openMeal();
     addToMeal([bread, 100], [salad, 100]);

@@ -8,7 +8,7 @@ import { totalCarbs, totalKcal, useMeal, useMealComposer, type MealItem } from '
 import { FoodThumb } from '../../views/food_thumb';
 import { useRangeValueText } from '../../views/range_value_text';
 import { useRef } from 'react';
-import { carbsChip, doseRouteData, exerciseRouteData, gramsText, kcalText, sliderPosition, sliderQuantity, QUANTITY_MAX, QUANTITY_MIN, QUANTITY_STEP } from './meal_view';
+import { carbsChip, doseRouteData, exerciseRouteData, gramsText, kcalText, quickChoices, sliderPosition, sliderQuantity, QUANTITY_MAX, QUANTITY_MIN, QUANTITY_STEP } from './meal_view';
 import './meal_composer_screen.css';
 
 export default function MealComposerScreen() {
@@ -87,6 +87,7 @@ function _ItemCard({ item, index }: { item: MealItem; index: number }) {
   const composer = useMealComposer();
   const { food } = item;
   const quantityText = gramsText(item.quantity);
+  const choices = quickChoices(food);
   const range = useRef<HTMLIonRangeElement>(null);
   useRangeValueText(range, quantityText);
   const onSlide = (value: unknown) => {
@@ -122,6 +123,21 @@ function _ItemCard({ item, index }: { item: MealItem; index: number }) {
         />
         <span className="meal-item-grams">{quantityText}</span>
       </div>
+      {choices.length > 0 && (
+        <div className="meal-item-portions" role="group" aria-label={`Portions de ${food.name}`}>
+          {choices.map((choice) => (
+            <button
+              key={choice.grams}
+              type="button"
+              className="meal-portion"
+              aria-pressed={item.quantity === choice.grams}
+              onClick={() => composer.updateQuantity(index, choice.grams)}
+            >
+              {choice.text}
+            </button>
+          ))}
+        </div>
+      )}
       <div className="meal-item-chips">
         <span className="meal-chip meal-chip-carbs">{carbsChip(item.carbs)}</span>
         <span className="meal-chip meal-chip-kcal">{kcalText(item.kcal)}</span>

@@ -1,6 +1,7 @@
 // Wording and route data of the meal composer, kept apart from the markup so they can be checked alone.
 import { Fmt, toFixedAway } from '../../core/formatters';
 import type { DoseArgs, ExerciseArgs } from '../../core/route_args';
+import type { Food } from '../../data/models/models';
 
 export const QUANTITY_MIN = 5;
 export const QUANTITY_MAX = 500;
@@ -25,4 +26,23 @@ export function doseRouteData(carbs: number, kcal: number): DoseArgs {
 /** A meal without energy values still gets an estimate: 4 kcal per gram of carbohydrate. */
 export function exerciseRouteData(carbs: number, kcal: number): ExerciseArgs {
   return { kcal_total: kcal > 0 ? kcal : carbs * 4, carbs_total_g: carbs, timing: 'post_meal_1h' };
+}
+
+export interface QuickChoice {
+  readonly text: string;
+  readonly grams: number;
+}
+
+/**
+ * The portions offered beside the slider: the food's declared serving, then its usual portions
+ * ("1 croissant (60 g)"), each weight once; none when nothing is known.
+ */
+export function quickChoices(food: Food): QuickChoice[] {
+  const choices: QuickChoice[] = [];
+  const add = (label: string, grams: number) => {
+    if (!choices.some((c) => c.grams === grams)) choices.push({ text: `${label} (${gramsText(grams)})`, grams });
+  };
+  if (food.servingSizeG !== null) add('1 portion', food.servingSizeG);
+  for (const portion of food.portions) add(portion.label, portion.grams);
+  return choices;
 }

@@ -5,11 +5,12 @@ import { PermissionsHelper } from '../../core/permissions_helper';
 import { useMounted, useAppRouter } from '../../core/router';
 import { Paths } from '../../core/route_paths';
 import { useAtomValue } from '../../core/store';
-import { useBarcodeLookup } from '../../data/providers/food_provider';
+import { noteFoodAdded, useBarcodeLookup } from '../../data/providers/food_provider';
 import { MealItem, useMealComposer } from '../../data/providers/meal_provider';
 import { barcodeScannerProvider, type ScanSession } from '../../platform/barcode_scanner';
 import { useIonToast } from '../../views/ionic_controls/toast';
 import { DetectionHandler, NOT_FOUND_MESSAGE_MS, notFoundText } from './scan_view';
+import { TypedBarcode } from './typed_barcode';
 import './scan_screen.css';
 
 export default function ScanScreen() {
@@ -32,6 +33,7 @@ export default function ScanScreen() {
         lookup: (code) => lookup(code),
         found(food) {
           composer.add(MealItem.withDefaultPortion(food));
+          noteFoodAdded(food);
           if (mounted.current) router.go(Paths.meal);
         },
         notFound(code) {
@@ -125,6 +127,7 @@ export default function ScanScreen() {
             )}
           </div>
         )}
+        <TypedBarcode />
       </IonContent>
     </>
   );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Food } from '../../data/models/models';
-import { DetectionHandler, NOT_FOUND_PAUSE_MS } from './scan_view';
+import { DetectionHandler, NOT_FOUND_PAUSE_MS, typedBarcodeError, typedDigits } from './scan_view';
 
 const PRODUCT = { name: 'Pruneaux moelleux', servingSizeG: 30 } as Food;
 
@@ -115,5 +115,25 @@ describe('DetectionHandler', () => {
     s.open.value = false;
     await s.endPause();
     expect(s.busy).toEqual([true]);
+  });
+});
+
+describe('a typed barcode', () => {
+  it.each([
+    ['3017620422003', null],
+    ['96385074', null],
+    ['3228857000166', null],
+    ['3017620422004', 'Code-barres invalide : le dernier chiffre ne correspond pas. Verifiez le code.'],
+    ['96385075', 'Code-barres invalide : le dernier chiffre ne correspond pas. Verifiez le code.'],
+    ['301762042200', 'Code-barres invalide : 8 ou 13 chiffres attendus.'],
+    ['30176204220031', 'Code-barres invalide : 8 ou 13 chiffres attendus.'],
+    ['3O17620422003', 'Code-barres invalide : 8 ou 13 chiffres attendus.'],
+    ['', 'Code-barres invalide : 8 ou 13 chiffres attendus.'],
+  ])('%j: %j', (code, error) => {
+    expect(typedBarcodeError(code)).toBe(error);
+  });
+
+  it('leaves out the spaces and dashes copied from a label', () => {
+    expect(typedDigits(' 3 017620-422003 ')).toBe('3017620422003');
   });
 });

@@ -65,3 +65,18 @@ export class DetectionHandler {
     this.deps.setBusy(busy);
   }
 }
+
+/** The digits of a typed barcode: spaces and dashes copied from a label are left out. */
+export const typedDigits = (text: string): string => text.replace(/[\s-]+/g, '');
+
+/**
+ * Why a typed barcode cannot be a product's, or null when it can: EAN-8 or EAN-13 digits whose
+ * last one is the GS1 check digit of the others (weights 3 and 1 from the right).
+ */
+export function typedBarcodeError(code: string): string | null {
+  if (!/^(?:\d{8}|\d{13})$/.test(code)) return 'Code-barres invalide : 8 ou 13 chiffres attendus.';
+  const digits = [...code].map(Number);
+  const check = digits.pop()!;
+  const sum = digits.reverse().reduce((total, digit, i) => total + digit * (i % 2 === 0 ? 3 : 1), 0);
+  return (10 - (sum % 10)) % 10 === check ? null : 'Code-barres invalide : le dernier chiffre ne correspond pas. Verifiez le code.';
+}

@@ -92,7 +92,7 @@ describe('search results', () => {
           foodJson({ id: 2, name: 'Pain de mie', brand: 'Harrys', per_100g: { carbs: 48.76 } }),
           foodJson({ id: 3, name: 'Pain aux cereales', brand: '', per_100g: { carbs: 4.246 } }),
           foodJson({ id: 4, name: 'Pain de mie', brand: 'Harrys', quantity: '500 g', per_100g: { carbs: 48.76 } }),
-          foodJson({ id: 5, name: 'Pain brioche', quantity: ' 400 g ', per_100g: { carbs: 55 } }),
+          foodJson({ id: 5, name: 'Pain brioche', quantity: ' 400 g ', per_100g: { carbs: 55 }, form: 'sec', portions: [{ label: '1 tranche', grams: 35 }] }),
         ],
       }),
     );
@@ -113,13 +113,17 @@ describe('search results', () => {
       'Harrys \u00b7 500 g',
       '400 g',
     ]);
+    // The energy, when known, tells apart foods of one name and brand.
     expect(tiles().map((t) => t.querySelector('.search-tile-line')?.textContent)).toEqual([
-      '41.2 g de glucides / 100 g',
+      '41.2 g de glucides / 100 g \u00b7 243 kcal',
       '48.8 g de glucides / 100 g',
       '4.25 g de glucides / 100 g',
       '48.8 g de glucides / 100 g',
       '55.0 g de glucides / 100 g',
     ]);
+    // The form the name says, and the portion the plus button adds.
+    expect(tiles().map((t) => t.querySelector('.search-tile-form')?.textContent ?? null)).toEqual([null, null, null, null, 'sec']);
+    expect(tiles().map((t) => t.querySelector('.search-tile-portion')?.textContent)).toEqual(['100 g', '100 g', '100 g', '100 g', '1 tranche (35 g)']);
     expect(currentPage().querySelectorAll('.search-divider')).toHaveLength(4);
     expect(tiles()[0].querySelector('.food-thumb-fallback')?.textContent).toBe('P');
   });
@@ -220,6 +224,21 @@ describe('adding from the results', () => {
     await waitFor(() => expect(tiles()).toHaveLength(1));
     await userEvent.click(tiles()[0].querySelector('.search-tile-add')!);
     expect(meal().map((i) => i.quantity)).toEqual([100]);
+  });
+
+  it('adds the usual portion of a food without serving size, and puts it first in later searches', async () => {
+    const field = await openSearch(
+      json(200, { results: [foodJson({ id: 7, name: 'Croissant ordinaire', portions: [{ label: '1 croissant', grams: 60 }, { label: '2 croissants', grams: 120 }] })] }),
+    );
+    await userEvent.type(field, 'croissant');
+    await waitFor(() => expect(tiles()).toHaveLength(1));
+    expect(searches()[0].url).not.toContain('recent');
+    await userEvent.click(tiles()[0].querySelector('.search-tile-add')!);
+    expect(meal().map((i) => i.quantity)).toEqual([60]);
+    await userEvent.clear(field);
+    await userEvent.type(field, 'pain');
+    await waitFor(() => expect(searches()).toHaveLength(2));
+    expect(new URL(searches()[1].url, 'http://x').searchParams.get('recent')).toBe('7');
   });
 
   it('shows only the message of the latest addition', async () => {

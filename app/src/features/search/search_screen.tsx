@@ -7,10 +7,10 @@ import { useMounted } from '../../core/router';
 import { Paths } from '../../core/route_paths';
 import { Palette } from '../../core/theme';
 import type { Food } from '../../data/models/models';
-import { askFoodSearch, useFoodSearch } from '../../data/providers/food_provider';
+import { askFoodSearch, noteFoodAdded, useFoodSearch } from '../../data/providers/food_provider';
 import { MealItem, useMealComposer } from '../../data/providers/meal_provider';
 import { FoodThumb } from '../../views/food_thumb';
-import { addedText, ADDED_MESSAGE_MS, identityLine, isSearchable, noResultText, SEARCH_DEBOUNCE_MS, tileLine } from './search_view';
+import { addedPortionText, addedText, ADDED_MESSAGE_MS, identityLine, isSearchable, noResultText, SEARCH_DEBOUNCE_MS, tileLine } from './search_view';
 import './search_screen.css';
 
 // The magnifier of searchOutline, struck through.
@@ -115,6 +115,7 @@ function _Results({ query }: { query: string }) {
   const taps = useRef(0);
   const onAdd = (food: Food) => {
     composer.add(MealItem.withDefaultPortion(food));
+    noteFoodAdded(food);
     const tap = ++taps.current;
     messages.current = messages.current
       .then(async () => {
@@ -167,9 +168,13 @@ function _FoodTile({ food, onAdd }: { food: Food; onAdd(): void }) {
     <li className="search-tile">
       <FoodThumb food={food} size={48} />
       <div className="search-tile-text">
-        <span className="search-tile-name ev-clamp-2">{food.name}</span>
+        <span className="search-tile-title ev-clamp-2">
+          {food.form !== null && <span className={`search-tile-form search-tile-form-${food.form}`}>{food.form}</span>}
+          <span className="search-tile-name">{food.name}</span>
+        </span>
         {identity !== null && <span className="search-tile-identity ev-one-line">{identity}</span>}
         <span className="search-tile-line ev-one-line">{tileLine(food)}</span>
+        <span className="search-tile-portion ev-one-line">{addedPortionText(food)}</span>
       </div>
       <IonButton shape="round" className="search-tile-add" aria-label={`Ajouter ${food.name} au repas`} onClick={onAdd}>
         <IonIcon slot="icon-only" icon={add} aria-hidden="true" />

@@ -27,6 +27,7 @@ describe('forced update', () => {
       ),
     ).toBeTruthy();
     expect(await screen.findByText('Version disponible : 1.7.0')).toBeTruthy();
+    expect(screen.getByText('Depuis : example.org')).toBeTruthy();
     await userEvent.click(screen.getByText('Telecharger la mise a jour'));
     await waitFor(() => expect(app!.links.opened).toEqual(['https://example.org/erdovane.apk']));
     expect(appRouter().location()).toBe('/update');
@@ -35,10 +36,12 @@ describe('forced update', () => {
   it.each([
     ['null', { latest: '1.7.0', force_update: true, download_url: null }],
     ['missing', { latest: '1.7.0', force_update: true }],
-  ])('shows the version line and no button when "download_url" is %s', async (_case, body) => {
+  ])('without a "download_url" (%s), names the server the web app reloads from', async (_case, body) => {
     app = await renderApp('/update', versionServer(json(200, body)));
     expect(await screen.findByText('Version disponible : 1.7.0')).toBeTruthy();
     expect(screen.queryByText('Telecharger la mise a jour')).toBeNull();
+    expect(screen.getByText(/^La nouvelle version se charge depuis .+\.$/)).toBeTruthy();
+    expect(screen.getByText("Recharger l'application")).toBeTruthy();
   });
 
   it('waits for the answer with a spinner', async () => {
@@ -47,10 +50,11 @@ describe('forced update', () => {
     expect(screen.queryByText(/Version disponible/)).toBeNull();
   });
 
-  it('shows the failure of the check as it occurred', async () => {
-    app = await renderApp('/update', versionServer(json(200, { latest: '1.7.0', latest_build: 'seven' })));
-    expect(await screen.findByText('TypeError: version: "latest_build" must be an integer')).toBeTruthy();
-    expect(screen.queryByText(/Version disponible/)).toBeNull();
-    expect(screen.queryByText('Telecharger la mise a jour')).toBeNull();
+  it.each([
+    ['no update is due', json(200, { latest: '1.7.0', force_update: false })],
+    ['the check failed', json(200, { latest: '1.7.0', latest_build: 'seven' })],
+  ])('opened when %s, goes home', async (_case, handler) => {
+    app = await renderApp('/update', versionServer(handler));
+    await waitFor(() => expect(appRouter().location()).toBe('/home'), { timeout: 3000 });
   });
 });

@@ -1,20 +1,36 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { useIonToast } from '../../views/ionic_controls/toast';
-import { downloadOutline } from 'ionicons/icons';
+import { downloadOutline, refreshOutline } from 'ionicons/icons';
+import { useEffect } from 'react';
 import { errorText } from '../../core/api_exception';
-import { loadable, useAtomValue } from '../../core/store';
-import { versionCheckProvider } from '../../core/version_check';
+import { Paths } from '../../core/route_paths';
+import { useAppRouter } from '../../core/router';
+import { useAtomValue } from '../../core/store';
+import { versionCheckLoadable } from '../../core/version_check';
 import { externalLinks } from '../../platform/external_links';
+import { IS_NATIVE } from '../../platform/runtime';
 import { systemUpdateIcon } from '../../views/icons';
+import { STORE_URL, updateSourceName, webAppHost } from './update_source';
 import './force_update_screen.css';
 
-const versionCheck = loadable(versionCheckProvider);
+/** Loads the web app again from its server, after asking the service worker for the new files. */
+async function reloadWebApp(): Promise<void> {
+  const registration = await navigator.serviceWorker?.getRegistration().catch(() => undefined);
+  await registration?.update().catch(() => undefined);
+  window.location.replace('/');
+}
 
 export default function ForceUpdateScreen() {
-  const check = useAtomValue(versionCheck);
+  const check = useAtomValue(versionCheckLoadable);
+  const router = useAppRouter();
   const [presentToast] = useIonToast();
+  // Opened when no update is due (a link, the browser's history): the app goes on at home.
+  const notDue = check.state === 'hasError' || (check.state === 'hasData' && !check.data.forceUpdate);
+  useEffect(() => {
+    if (notDue) router.go(Paths.home);
+  }, [notDue, router]);
 
-  const download = (url: string) => {
+  const open = (url: string) => {
     externalLinks()
       .open(url)
       .catch((error: unknown) => void presentToast({ message: errorText(error), duration: 4000, position: 'bottom' }));
@@ -31,16 +47,34 @@ export default function ForceUpdateScreen() {
           Une nouvelle version d'ErdoVane est disponible. Pour continuer a utiliser l'application en toute securite, veuillez la mettre a jour.
         </p>
         <div className="force-update-block">
-          {check.state === 'loading' && <IonSpinner name="crescent" aria-label="Chargement" />}
-          {check.state === 'hasError' && <p className="t-body-small force-update-error">{String(check.error)}</p>}
-          {check.state === 'hasData' && (
+          {(check.state === 'loading' || notDue) && <IonSpinner name="crescent" aria-label="Chargement" />}
+          {check.state === 'hasData' && check.data.forceUpdate && (
             <>
               <p className="t-title-small">{`Version disponible : ${check.data.latest}`}</p>
-              {check.data.downloadUrl !== null && (
-                <IonButton expand="block" onClick={() => download(check.data.downloadUrl!)}>
-                  <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
-                  Telecharger la mise a jour
-                </IonButton>
+              {check.data.downloadUrl !== null ? (
+                <>
+                  <IonButton expand="block" onClick={() => open(check.data.downloadUrl!)}>
+                    <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
+                    Telecharger la mise a jour
+                  </IonButton>
+                  <p className="t-body-small t-secondary force-update-source">{`Depuis : ${updateSourceName(check.data.downloadUrl)}`}</p>
+                </>
+              ) : IS_NATIVE ? (
+                <>
+                  <p className="t-body-small t-secondary force-update-source">Mettez a jour ErdoVane depuis Google Play.</p>
+                  <IonButton expand="block" onClick={() => open(STORE_URL)}>
+                    <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
+                    Ouvrir Google Play
+                  </IonButton>
+                </>
+              ) : (
+                <>
+                  <p className="t-body-small t-secondary force-update-source">{`La nouvelle version se charge depuis ${webAppHost()}.`}</p>
+                  <IonButton expand="block" onClick={() => void reloadWebApp()}>
+                    <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+                    Recharger l'application
+                  </IonButton>
+                </>
               )}
             </>
           )}

@@ -1,5 +1,13 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { UserRecord } from '../../store/users.js';
+import {
+  DISPLAY_NAME_MAX_LENGTH,
+  EMAIL_MAX_LENGTH,
+  EMAIL_SHAPE,
+  INVISIBLE,
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+} from '../../accounts/account_rules.js';
 import { Nullable } from './common.js';
 
 // Lengths here only stop absurd input; the account rules give the friendly messages.
@@ -16,6 +24,28 @@ export const RegisterBody = Type.Object({
   display_name: Type.String({ maxLength: 1024 }),
   accept_terms: Type.Boolean(),
   accept_disclaimer: Type.Boolean(),
+  is_for_child: Type.Optional(Type.Boolean()),
+  ...ClientFields,
+});
+
+const shape = EMAIL_SHAPE.source.replace(/^\^/, '').replace(/\$$/, '');
+const visible = `[^${INVISIBLE.source.slice(1, -1)}]`;
+
+/** The same body with the checks of account_rules, which word their own refusals. */
+export const RegisterPublishedBody = Type.Object({
+  email: Type.String({
+    // Trimmed, then a plain address: no dot first, none doubled or before the "@".
+    pattern: `^\\s*(?=\\S{1,${EMAIL_MAX_LENGTH}}\\s*$)(?!\\.)(?!\\S*\\.\\.)(?!\\S*\\.@)${shape}\\s*$`,
+    description: `adresse simple, ${EMAIL_MAX_LENGTH} caracteres au plus ; espaces autour et majuscules ignores`,
+  }),
+  password: Type.String({ minLength: PASSWORD_MIN_LENGTH, maxLength: PASSWORD_MAX_LENGTH, description: 'compte en caracteres' }),
+  display_name: Type.String({
+    maxLength: 1024,
+    pattern: visible,
+    description: `au moins un caractere visible ; ${DISPLAY_NAME_MAX_LENGTH} caracteres au plus, espaces autour non comptes`,
+  }),
+  accept_terms: Type.Literal(true),
+  accept_disclaimer: Type.Literal(true),
   is_for_child: Type.Optional(Type.Boolean()),
   ...ClientFields,
 });

@@ -1,5 +1,13 @@
 import { Type } from '@fastify/type-provider-typebox';
+import { LIBRE_REGIONS } from '../../cgm/librelinkup_client.js';
 import { Nullable } from './common.js';
+
+// The regions a Dexcom link accepts: "ous" tries the US host after its own.
+const DEXCOM_REGION_NAMES = ['ous', 'us', 'jp'] as const;
+
+/** One of the names, whatever the case, with spaces around. */
+const caseFreeChoice = (names: readonly string[]) =>
+  `^\\s*(${names.map((n) => [...n].map((c) => `[${c}${c.toUpperCase()}]`).join('')).join('|')})\\s*$`;
 
 export const TREND_CODES = ['rising_quickly', 'rising', 'steady', 'falling', 'falling_quickly'] as const;
 
@@ -46,6 +54,17 @@ export const ConnectBody = Type.Object(
     patient_id: Type.Optional(Type.String({ minLength: 1, maxLength: 64, description: 'la personne suivie, quand le compte LibreLinkUp en suit plusieurs' })),
   },
   { additionalProperties: false },
+);
+
+/** The same body with the regions each provider knows (compared trimmed and in lower case). */
+export const ConnectPublishedBody = Type.Object(
+  { ...ConnectBody.properties, email: Type.String({ minLength: 1, maxLength: 254, pattern: '\\S', description: 'pas vide une fois les espaces retires' }) },
+  {
+    additionalProperties: false,
+    if: { properties: { provider: { const: 'librelinkup' } } },
+    then: { properties: { region: Type.String({ pattern: caseFreeChoice(LIBRE_REGIONS) }) } },
+    else: { properties: { region: Type.String({ pattern: caseFreeChoice(DEXCOM_REGION_NAMES) }) } },
+  },
 );
 
 export const ConnectedBody = Type.Object({ connection: ConnectionJson });
@@ -98,11 +117,25 @@ export const GLYCEMIA_CONTEXTS = ['pre_meal', 'post_meal_2h', 'fasting', 'bedtim
 export const MANUAL_MIN_MG = 20;
 export const MANUAL_MAX_MG = 600;
 
+/** How far a typed reading may lie from the server's clock. */
+export const MANUAL_FUTURE_MARGIN_MINUTES = 5;
+export const MANUAL_PAST_LIMIT_DAYS = 7;
+
+const MANUAL_READING_KEYS = ['value_mg', 'context', 'measured_at'] as const;
+
 export const ManualReadingBody = Type.Object(
   {
     value_mg: Type.Number({ minimum: MANUAL_MIN_MG, maximum: MANUAL_MAX_MG }),
     context: Type.String({ enum: [...GLYCEMIA_CONTEXTS] }),
-    measured_at: Type.Optional(Type.String({ format: 'date-time', description: 'maintenant par defaut' })),
+    measured_at: Type.Optional(
+      Type.String({
+        format: 'date-time',
+        description:
+          `maintenant par defaut ; au plus ${MANUAL_PAST_LIMIT_DAYS} jours avant et ${MANUAL_FUTURE_MARGIN_MINUTES} minutes ` +
+          "apres l'heure du serveur, sinon refusee (400)",
+      }),
+    ),
   },
-  { additionalProperties: false },
+  // An unknown key is refused (400), not dropped: propertyNames is checked before anything is removed.
+  { additionalProperties: false, propertyNames: { enum: [...MANUAL_READING_KEYS] } },
 );

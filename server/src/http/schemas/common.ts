@@ -1,3 +1,4 @@
+import type { SwaggerTransform } from '@fastify/swagger';
 import { Type, type TNumberOptions, type TSchema } from '@fastify/type-provider-typebox';
 import type { PlausibleRange } from '../../engines/plausible_ranges.js';
 
@@ -15,12 +16,30 @@ export const OkBody = Type.Object({ ok: Type.Literal(true) });
 
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
-/** The error answers a route can give, each with the same body shape. */
+const retryAfter = (description: string) => ({
+  'Retry-After': Type.Integer({ minimum: 1, description: `Secondes a attendre avant de reessayer${description}` }),
+});
+
+// Published with their header; the body is the same as any error's.
+const WITH_RETRY_AFTER: Readonly<Record<number, typeof ErrorBody>> = {
+  429: Type.Object(ErrorBody.properties, {
+    description: 'Trop de demandes',
+    headers: retryAfter(" (absent si le service interroge ne l'a pas dit)"),
+  }),
+  503: Type.Object(ErrorBody.properties, {
+    description: 'Service indisponible pour le moment',
+    headers: retryAfter(', quand le delai est connu'),
+  }),
+};
+
+/** The error answers a route can give, each with the same body shape (429 and 503 with their Retry-After). */
 export function errorResponses(...statuses: readonly number[]): Record<number, typeof ErrorBody> {
-  return Object.fromEntries(statuses.map((status) => [status, ErrorBody]));
+  return Object.fromEntries(statuses.map((status) => [status, WITH_RETRY_AFTER[status] ?? ErrorBody]));
 }
 
 export const BearerSecurity = [{ bearer: [] as string[] }];
+/** An operation open to anyone: said explicitly, so a missing `security` is a mistake the linter sees. */
+export const PublicOperation: { [scheme: string]: string[] }[] = [];
 
 /**
  * A number the user types, refused outside its plausible range. The title is the field's
@@ -32,3 +51,12 @@ export const RangedNumber = (title: string, range: PlausibleRange<number>, optio
 /** A text among a few, refused with the list of the accepted ones. */
 export const OneOfTexts = <const T extends readonly string[]>(title: string, values: T, options: Record<string, unknown> = {}) =>
   Type.Unsafe<T[number]>({ type: 'string', enum: [...values], title, ...options });
+
+/**
+ * Route config that publishes `published` as the route's body or query: the validated schema
+ * plus the rules the route applies in code with its own messages, so that the document refuses
+ * what the route refuses.
+ */
+export function publishAs(part: 'body' | 'querystring', published: TSchema): { swaggerTransform: SwaggerTransform } {
+  return { swaggerTransform: ({ schema, url }) => ({ schema: { ...schema, [part]: published }, url }) };
+}

@@ -25,6 +25,15 @@ export const FoodJson = Type.Object(
     ),
     serving_size_g: Nullable(Type.Number()),
     nutriscore: Nullable(Type.String()),
+    form: Nullable(
+      Type.Union([Type.Literal('cuit'), Type.Literal('cru'), Type.Literal('sec'), Type.Literal('farine')], {
+        description: "Forme que le nom indique, a montrer sur la ligne",
+      }),
+    ),
+    portions: Type.Array(
+      Type.Object({ label: Type.String({ description: '"1 croissant"' }), grams: Type.Number() }),
+      { description: "Portions usuelles, la premiere d'abord ; vide quand aucune n'est connue" },
+    ),
   },
   { description: 'Aliment du catalogue (CIQUAL ou Open Food Facts)' },
 );
@@ -33,6 +42,12 @@ export const SearchQuery = Type.Object({
   q: Type.Optional(Type.String({ maxLength: 200, description: 'Au moins 2 caracteres, sinon aucun resultat' })),
   // A string checked by pattern: query values are not coerced.
   limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$', description: '30 par defaut, 50 au plus' })),
+  recent: Type.Optional(
+    Type.String({
+      pattern: '^[0-9]{1,12}(,[0-9]{1,12}){0,19}$',
+      description: "Identifiants des aliments que l'utilisateur a deja ajoutes (20 au plus, separes par des virgules) : ils passent devant, a forme egale",
+    }),
+  ),
 });
 
 export const SearchBody = Type.Object({ results: Type.Array(FoodJson) });

@@ -67,10 +67,15 @@ export const SimulateRequest = Type.Object({
       }),
     ),
   ),
-  target_min: Type.Optional(Nullable(RangedNumber('Cible basse', glucose, { description: '70 si absent' }))),
+  target_min: Type.Optional(
+    Nullable(RangedNumber('Cible basse', glucose, { description: '70 si absent ; au plus target_max, sinon refusee (400)' })),
+  ),
   target_max: Type.Optional(Nullable(RangedNumber('Cible haute', glucose, { description: '180 si absent' }))),
   profile_id: Type.Optional(Nullable(Type.Integer())),
   app_version: Type.Optional(Nullable(Type.String({ maxLength: 64 }))),
+}, {
+  // JSON Schema cannot compare two fields: the rule is said here and applied by the route.
+  description: 'target_min (70 si absent) doit etre inferieure ou egale a target_max (180 si absent) : sinon 400, field "target_min".',
 });
 
 const TimedValue = Type.Object({ mg: Type.Number(), t_min: Minutes });

@@ -9,13 +9,30 @@ export const FieldErrorBody = ErrorBody;
 // Query values arrive as text and are not coerced: the pattern is the number check.
 const QueryDecimal = (description: string) => Type.String({ pattern: '^[0-9]{1,4}(\\.[0-9]{1,6})?$', description });
 
+const activity = Type.Optional(
+  Type.String({ maxLength: 32, description: `${ACTIVITIES.join(', ')} ; vide ou inconnue : moderate` }),
+);
+const type = Type.Optional(Type.Literal('t1', { description: 'seul le type 1 est estime' }));
+
 export const InsulinDefaultsQuery = Type.Object({
   age: QueryDecimal(`ans, de ${DEFAULTS_LIMITS.age.min} a ${DEFAULTS_LIMITS.age.max} (ex. 37.0)`),
   weight_kg: QueryDecimal(`kg, de ${DEFAULTS_LIMITS.weight.min} a ${DEFAULTS_LIMITS.weight.max} (ex. 75.0)`),
-  activity: Type.Optional(
-    Type.String({ maxLength: 32, description: `${ACTIVITIES.join(', ')} ; vide ou inconnue : moderate` }),
-  ),
-  type: Type.Optional(Type.Literal('t1', { description: 'seul le type 1 est estime' })),
+  activity,
+  type,
+});
+
+const QueryNumber = (range: { min: number; max: number }, description: string) =>
+  Type.Number({ minimum: range.min, maximum: range.max, description: `${description} ; 4 chiffres et 6 decimales au plus` });
+
+/**
+ * The same query as the published document states it: the values a client sends, with their
+ * ranges; the route checks their text form (QueryDecimal) and the ranges itself.
+ */
+export const InsulinDefaultsPublishedQuery = Type.Object({
+  age: QueryNumber(DEFAULTS_LIMITS.age, 'ans (ex. 37.0)'),
+  weight_kg: QueryNumber(DEFAULTS_LIMITS.weight, 'kg (ex. 75.0)'),
+  activity,
+  type,
 });
 
 export const InsulinDefaultsBody = Type.Object({

@@ -44,6 +44,13 @@ export const VisionAnswerBody = Type.Object({
   global_confidence: Type.Number({ minimum: 0, maximum: 1 }),
   advice: Type.String(),
   carbs_total_g: Type.Number(),
-  carbs_range_g: Type.Tuple([Type.Number(), Type.Number()]),
+  // A tuple as JSON Schema 2020-12 (and so OpenAPI 3.1) writes it: TypeBox's Tuple is draft-07's `items` list.
+  carbs_range_g: Type.Unsafe<[number, number]>({
+    type: 'array',
+    prefixItems: [Type.Number(), Type.Number()],
+    minItems: 2,
+    maxItems: 2,
+    description: '[bas, haut] en g',
+  }),
   data_source: Type.String(),
 });

@@ -7,6 +7,8 @@ import { foods } from './20261220_0200_foods.js';
 import { cgmConnections } from './20261220_0300_cgm_connections.js';
 import { foodDetails } from './20261220_0500_food_details.js';
 import { cgmScheduleAndVersions } from './20270103_0300_cgm_schedule_and_versions.js';
+import { emailFolding } from './20270103_0400_email_folding.js';
+import { foodForms } from './20270103_2200_food_forms.js';
 
 /** A migration that may choose column types by database. */
 export interface PortableMigration {
@@ -24,6 +26,8 @@ const MIGRATIONS: Readonly<Record<string, PortableMigration>> = {
   '20261220_0300_cgm_connections': cgmConnections,
   '20261220_0500_food_details': foodDetails,
   '20270103_0300_cgm_schedule_and_versions': cgmScheduleAndVersions,
+  '20270103_0400_email_folding': emailFolding,
+  '20270103_2200_food_forms': foodForms,
 };
 
 export function migrator(db: Db, kind: StoreKind): Migrator {
