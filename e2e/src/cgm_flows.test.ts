@@ -206,6 +206,10 @@ describe('the sensor follower', () => {
 
     await fill(page, 'Glycemie (mg/dL)', '15');
     await tap(page, 'Enregistrer');
+    // 15 mg/dL is plausible only as 15 mmol/L: asked once; kept as typed, the server refuses it.
+    const question = page.locator('.glucose-question-body');
+    await question.getByText('Vouliez-vous dire 15,0 mmol/L (270 mg/dL) ?').waitFor();
+    await question.getByText('Non, 15 mg/dL').click();
     await page.locator('ion-toast.glycemia-toast', { hasText: 'Glycemie invalide : entre 20 et 600 mg/dL.' }).waitFor();
     expect(await shown(page).locator('ion-input', { hasText: 'Glycemie (mg/dL)' }).locator('input').inputValue()).toBe('15');
 

@@ -18,6 +18,8 @@ export interface GlucoseUnitQuestion {
    * answered before), else once the user has chosen; null when the dialog was dismissed.
    */
   meant(text: string, value: number, unit: GlucoseUnit): Promise<number | null>;
+  /** Whether `value` typed in `unit` is plausible in another unit too, so that `meant` may ask. */
+  needed(value: number, unit: GlucoseUnit): boolean;
   readonly dialog: ReactElement;
 }
 
@@ -71,5 +73,5 @@ export function useGlucoseUnitQuestion(): GlucoseUnitQuestion {
     </ScreenDialog>
   );
 
-  return { meant, dialog };
+  return { meant, needed: (value, unit) => otherMeanings(value, unit).length > 0, dialog };
 }
