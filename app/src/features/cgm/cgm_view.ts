@@ -1,12 +1,12 @@
 // Wording and view choices of the CGM screens, apart from the markup so they can be checked alone.
 import { Fmt, glucoseRangeColor, RANGE_AMBER, RANGE_AMBER_TEXT } from '../../core/formatters';
 import type { CgmConnection, GlycemiaReading } from '../../data/models/models';
-import { glucoseFigure, glucoseText, MG_PER_MMOL, type GlucoseUnit } from '../../core/glucose_units';
+import { glucoseFigure, glucoseText, type GlucoseUnit } from '../../core/glucose_units';
 import { CurrentReading } from '../../data/models/current_reading';
 import { CONTEXT_CHIPS } from '../glycemia/glycemia_view';
 import type { CgmAsyncState, CgmCurrentState } from '../../data/providers/cgm_provider';
 import type { ChartAxis } from '../../views/glucose_chart';
-import { fittedSpan, withOpacity, type ChartData, type ChartMarker, type ThresholdLine } from '../../views/glucose_chart_model';
+import { fittedSpan, glucoseAxisLabels, withOpacity, type ChartData, type ChartMarker, type ThresholdLine } from '../../views/glucose_chart_model';
 
 export type CurrentReadingView =
   | { readonly kind: 'loading' }
@@ -162,22 +162,8 @@ export function historySummary(readings: readonly GlycemiaReading[], unit: Gluco
   return `Courbe des 12 dernieres heures : ${readings.length} valeurs, de ${glucoseFigure(Math.min(...values), unit)} a ${glucoseText(Math.max(...values), unit)}.`;
 }
 
-/**
- * The left labels: every 50 mg/dL, or in mmol/L every 2 mmol/L (36 mg/dL), the grid with them; the
- * scale itself stays in mg/dL.
- */
-export function historyYLabels(unit: GlucoseUnit): Pick<ChartAxis, 'label' | 'ticks'> {
-  if (unit === 'mg_dl') return { label: (mg) => Fmt.mg(mg) };
-  const step = 2 * MG_PER_MMOL;
-  return {
-    label: (mg) => Fmt.mg(mg / MG_PER_MMOL),
-    ticks: ({ min, max }) => {
-      const ticks: number[] = [];
-      for (let mg = Math.ceil(min / step) * step; mg <= max; mg += step) ticks.push(mg);
-      return ticks;
-    },
-  };
-}
+/** The left labels of the curve in the user's unit. */
+export const historyYLabels = (unit: GlucoseUnit): Pick<ChartAxis, 'label' | 'ticks'> => glucoseAxisLabels(unit);
 
 /** Provider tiles of the setup screen, with the region a tap sets. */
 export const PROVIDER_TILES = [

@@ -1,6 +1,7 @@
 // How a simulation becomes a chart: fixed five-hour axes, the target and hypo bands, the threshold
 // lines and the three curves (the estimate and the two bounds of its margin).
 import { Fmt } from '../../core/formatters';
+import { glucoseText, type GlucoseUnit } from '../../core/glucose_units';
 import type { SimulationResult } from '../../data/models/models';
 import { fittedSpan, hourLabel, wholeLabel, withOpacity, type AxisSpan, type ChartData, type HorizontalBand, type ThresholdLine } from '../../views/glucose_chart_model';
 
@@ -55,14 +56,15 @@ export const simAxisLabels = { x: hourLabel, y: wholeLabel };
 const clock = (minutes: number, nowMs: number): string => Fmt.timeShort(new Date(nowMs + minutes * 60_000));
 
 /** One tooltip entry: the value, then the clock time at now plus the whole minutes of x. */
-export const simulationTooltip = (xMinutes: number, y: number, nowMs: number): string => `${Fmt.mg(y)} mg/dL\n${clock(Math.trunc(xMinutes), nowMs)}`;
+export const simulationTooltip = (xMinutes: number, y: number, nowMs: number, unit: GlucoseUnit = 'mg_dl'): string =>
+  `${glucoseText(y, unit)}\n${clock(Math.trunc(xMinutes), nowMs)}`;
 
 /** What the curve says, in words. */
-export function simulationSummary(result: SimulationResult, nowMs: number): string {
+export function simulationSummary(result: SimulationResult, nowMs: number, unit: GlucoseUnit = 'mg_dl'): string {
   if (result.points.length === 0) return 'Courbe previsionnelle : aucun point.';
   return (
-    `Courbe previsionnelle sur 5 h : pic ${Fmt.mg(result.peakMg)} mg/dL a ${clock(result.peakTMin, nowMs)}, ` +
-    `plus bas ${Fmt.mg(result.troughMg)} mg/dL a ${clock(result.troughTMin, nowMs)}, ` +
-    `fin ${Fmt.mg(result.bgEnd)} mg/dL.`
+    `Courbe previsionnelle sur 5 h : pic ${glucoseText(result.peakMg, unit)} a ${clock(result.peakTMin, nowMs)}, ` +
+    `plus bas ${glucoseText(result.troughMg, unit)} a ${clock(result.troughTMin, nowMs)}, ` +
+    `fin ${glucoseText(result.bgEnd, unit)}.`
   );
 }

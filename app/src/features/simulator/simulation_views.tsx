@@ -3,7 +3,10 @@ import { IonIcon } from '@ionic/react';
 import { ban, warning } from 'ionicons/icons';
 import { useMemo, type CSSProperties } from 'react';
 import { Fmt, glucoseRangeColor, glucoseRangeTextColor } from '../../core/formatters';
+import { glucoseFigure, unitLabel } from '../../core/glucose_units';
 import type { SimulationResult } from '../../data/models/models';
+import { useGlucoseUnit } from '../../data/providers/insulin_settings_provider';
+import { glucoseAxisLabels } from '../../views/glucose_chart_model';
 import { GlucoseChart, type ChartAxis } from '../../views/glucose_chart';
 import {
   SIM_BANDS,
@@ -40,11 +43,12 @@ export function SummaryCard({ result }: { result: SimulationResult }) {
 
 function _SumCell({ title, value, subtitle }: { title: string; value: number; subtitle: string }) {
   const color = glucoseRangeColor(value);
+  const unit = useGlucoseUnit();
   return (
     <div className="sim-sum-cell" style={{ color }}>
       <span className="sim-sum-title">{title}</span>
       <span className="sim-sum-value">
-        {Fmt.mg(value)} <span className="sim-sum-unit" style={{ color: glucoseRangeTextColor(value) }}>mg/dL</span>
+        {glucoseFigure(value, unit)} <span className="sim-sum-unit" style={{ color: glucoseRangeTextColor(value) }}>{unitLabel(unit)}</span>
       </span>
       <span className="sim-sum-subtitle">{subtitle}</span>
     </div>
@@ -57,7 +61,8 @@ const Y_AXIS_BASE = { label: simAxisLabels.y, size: 32, grid: { stroke: '#E2E8F0
 export function ChartCard({ result }: { result: SimulationResult }) {
   const data = useMemo(() => simulationChartData(result), [result]);
   const thresholds = useMemo(() => simulationThresholds(result.thresholds), [result]);
-  const y: ChartAxis = useMemo(() => ({ ...simulationYSpan(data), ...Y_AXIS_BASE }), [data]);
+  const unit = useGlucoseUnit();
+  const y: ChartAxis = useMemo(() => ({ ...simulationYSpan(data), ...Y_AXIS_BASE, ...glucoseAxisLabels(unit) }), [data, unit]);
   return (
     <section className="sim-card sim-chart">
       <GlucoseChart
@@ -68,8 +73,8 @@ export function ChartCard({ result }: { result: SimulationResult }) {
         y={y}
         bands={SIM_BANDS}
         thresholds={thresholds}
-        tooltip={(_curve, x, y) => simulationTooltip(x, y, Date.now())}
-        summary={simulationSummary(result, Date.now())}
+        tooltip={(_curve, x, y) => simulationTooltip(x, y, Date.now(), unit)}
+        summary={simulationSummary(result, Date.now(), unit)}
         aspectRatio={1.6}
         animationMs={250}
       >
