@@ -86,7 +86,8 @@ describe('glucose units', () => {
     await phone.screenshot('insulin-settings-mmol');
 
     // The next launch reads the unit back from the server.
-    await page.reload();
+    await page.goto(server.url + '/home');
+    await onPath(page, '/home');
     await page.locator('.home-shell-tab', { hasText: 'Glycemie' }).click();
     await onPath(page, '/glycemia');
     await fill(page, 'Glycemie (mmol/L)', '7,2');

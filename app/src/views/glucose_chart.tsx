@@ -307,18 +307,20 @@ function drawThresholds(u: uPlot, pxRatio: number, lines: readonly ThresholdLine
   });
 }
 
+// Not clipped: a dot at the last minute of the span would be cut in half at the plot's edge.
 function drawMarkers(u: uPlot, pxRatio: number, markers: readonly ChartMarker[]): void {
-  clipped(u, (ctx) => {
-    for (const m of markers) {
-      ctx.beginPath();
-      ctx.arc(u.valToPos(m.x, 'x', true), u.valToPos(m.y, 'y', true), 4.5 * pxRatio, 0, 2 * Math.PI);
-      ctx.fillStyle = m.color;
-      ctx.fill();
-      ctx.lineWidth = 2 * pxRatio;
-      ctx.strokeStyle = '#FFFFFF';
-      ctx.stroke();
-    }
-  });
+  const { ctx } = u;
+  ctx.save();
+  for (const m of markers) {
+    ctx.beginPath();
+    ctx.arc(u.valToPos(m.x, 'x', true), u.valToPos(m.y, 'y', true), 4.5 * pxRatio, 0, 2 * Math.PI);
+    ctx.fillStyle = m.color;
+    ctx.fill();
+    ctx.lineWidth = 2 * pxRatio;
+    ctx.strokeStyle = '#FFFFFF';
+    ctx.stroke();
+  }
+  ctx.restore();
 }
 
 /** The tooltip box over the plot: follows the cursor with a mouse, and a finger while it touches. */
