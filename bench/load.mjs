@@ -5,13 +5,19 @@
 //
 // BENCH_LOAD_SECONDS shortens the run; BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a
 // PostgreSQL server whose superuser may create a throw-away database; without one, the
-// PostgreSQL part is skipped.
+// PostgreSQL part is skipped. BENCH_LOAD_WORKERS sets the server's WORKERS.
+//
+// BENCH_LOAD_PG_RESTART=1 runs the PostgreSQL part on a cluster of its own (never the shared
+// one) and restarts it half-way through the load; a probe then asks /api/health every 25 ms and
+// the run prints how long it failed, how soon after PostgreSQL was back it succeeded again,
+// and whether the server lost a process. Target: no process lost, recovered within 5 s.
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { root } from '../scripts/builds.mjs';
-import { concurrentLoad, ensureServerBuild, fmt, startServer, verdict } from './lib/http-load.mjs';
+import { startPrivatePostgres } from '../scripts/private-postgres.mjs';
+import { concurrentLoad, ensureServerBuild, fmt, keepAliveAgent, send, startServer, verdict } from './lib/http-load.mjs';
 
 const CONNECTIONS = 200;
 const DURATION_MS = Number(process.env.BENCH_LOAD_SECONDS ?? 60) * 1000;
@@ -45,12 +51,60 @@ async function loadedStore(setting) {
   return { rows, seconds: (Date.now() - started) / 1000 };
 }
 
-async function run(label, env) {
-  const server = await startServer({ ...env, ...LIMITS });
+const WORKERS = process.env.BENCH_LOAD_WORKERS ? { WORKERS: process.env.BENCH_LOAD_WORKERS } : {};
+const RESTART = process.env.BENCH_LOAD_PG_RESTART === '1';
+
+/**
+ * Restarts PostgreSQL after `afterMs` while a probe asks for health every 25 ms; resolves to
+ * what the probe saw once health succeeds again.
+ */
+async function restartDuringLoad(server, cluster, afterMs) {
+  const agent = keepAliveAgent(1);
+  const probes = [];
+  let probing = true;
+  const probe = (async () => {
+    while (probing) {
+      const at = performance.now();
+      let status;
+      try {
+        // Health reads the database on every call (searches may be answered from the cache).
+        status = (await send(agent, server.url, { path: '/api/health' })).status;
+      } catch {
+        status = 'cut';
+      }
+      probes.push({ at, status });
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  })();
+  await new Promise((resolve) => setTimeout(resolve, afterMs));
+  const restartStarted = performance.now();
+  await cluster.restart();
+  const back = performance.now();
+  const bound = back + 60_000;
+  while (!probes.some((p) => p.at > back && p.status === 200) && performance.now() < bound) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  probing = false;
+  await probe;
+  agent.destroy();
+  const failed = probes.filter((p) => p.at >= restartStarted && p.status !== 200);
+  const recovered = probes.find((p) => p.at > back && p.status === 200);
+  return {
+    restartSeconds: (back - restartStarted) / 1000,
+    failedProbes: failed.length,
+    failingSeconds: failed.length ? (failed.at(-1).at - failed[0].at) / 1000 : 0,
+    recoveredSeconds: recovered ? (recovered.at - back) / 1000 : null,
+    sinceRestartSeconds: recovered ? (recovered.at - restartStarted) / 1000 : null,
+  };
+}
+
+async function run(label, env, cluster = null) {
+  const server = await startServer({ ...env, ...LIMITS, ...WORKERS });
   try {
     // A short warm-up, so that the figures do not include the first compilations.
     await concurrentLoad(server.url, 'mixedRequest', { connections: 20, durationMs: 2000, maxRequests: 1e9, threads: 1 });
     const before = rssMb(server.pid);
+    const restart = cluster && restartDuringLoad(server, cluster, DURATION_MS / 2);
     const result = await concurrentLoad(server.url, 'mixedRequest', {
       connections: CONNECTIONS,
       durationMs: DURATION_MS,
@@ -67,7 +121,23 @@ async function run(label, env) {
     console.log(`  answers: ${JSON.stringify(result.statuses)}  (${result.rps.toFixed(0)} requests/s)`);
     console.log(`  latency: p50 ${fmt(result.p50)}, p99 ${fmt(result.p99)}, p99.9 ${fmt(result.p999)}, max ${fmt(result.max)}`);
     console.log(`  server memory (RSS): ${before.toFixed(0)} MB before, ${after.toFixed(0)} MB after`);
-    console.log(`  errors: ${errors} -> ${verdict(errors === 0)}`);
+    if (restart) {
+      const seen = await restart;
+      const lost = server.exitCode() !== null;
+      const recovered = seen.recoveredSeconds !== null && seen.sinceRestartSeconds !== null;
+      console.log(`  PostgreSQL restarted half-way (pg_ctl restart -m fast took ${seen.restartSeconds.toFixed(2)} s)`);
+      console.log(
+        `  health failed for ${seen.failingSeconds.toFixed(2)} s (${seen.failedProbes} probes); ` +
+          (recovered
+            ? `first success ${seen.sinceRestartSeconds.toFixed(2)} s after the restart began, ${seen.recoveredSeconds.toFixed(2)} s after PostgreSQL was back`
+            : 'no success within 60 s'),
+      );
+      console.log(`  answers other than 200 are expected while it restarts (503 with Retry-After)`);
+      console.log(`  server process: ${lost ? `exited (${server.exitCode()})` : 'still running'} (see stderr for a worker replaced)`);
+      console.log(`  no process lost, recovered within 5 s -> ${verdict(!lost && recovered && seen.sinceRestartSeconds <= 5)}`);
+    } else {
+      console.log(`  errors: ${errors} -> ${verdict(errors === 0)}`);
+    }
   } finally {
     await server.stop();
   }
@@ -80,7 +150,8 @@ try {
   console.log(`SQLite catalogue: ${sqlite.rows} foods, loaded in ${sqlite.seconds.toFixed(0)} s`);
   await run('SQLite', { DATA_DIR: dir, DATABASE_URL: file });
 
-  const admin = (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '').trim();
+  const cluster = RESTART ? await startPrivatePostgres() : null;
+  const admin = cluster ? cluster.url : (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '').trim();
   if (!admin) {
     console.log('\nPostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
   } else {
@@ -95,12 +166,13 @@ try {
     try {
       const postgres = await loadedStore({ kind: 'postgres', url: url.href });
       console.log(`\nPostgreSQL catalogue: ${postgres.rows} foods, loaded in ${postgres.seconds.toFixed(0)} s`);
-      await run('PostgreSQL', { DATA_DIR: dir, DATABASE_URL: url.href });
+      await run('PostgreSQL', { DATA_DIR: dir, DATABASE_URL: url.href }, cluster);
     } finally {
       const drop = new pg.Client({ connectionString: admin });
       await drop.connect();
       await drop.query(`drop database if exists ${name} with (force)`);
       await drop.end();
+      await cluster?.close();
     }
   }
 } finally {

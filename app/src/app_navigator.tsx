@@ -1,6 +1,7 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { AppRoutes } from './core/routes';
+import { MissedReminderWatch } from './core/missed_reminder_watch';
 import { RouterBridge } from './core/router';
 import { SessionEndWatch } from './features/auth/session_end_watch';
 import { UpdateWatch } from './features/update/update_watch';
@@ -16,6 +17,7 @@ export function AppNavigator() {
         <RouterBridge />
         <UpdateWatch />
         <SessionEndWatch />
+        <MissedReminderWatch />
         <AppRoutes />
       </IonReactRouter>
     </IonApp>

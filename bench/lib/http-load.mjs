@@ -48,6 +48,8 @@ export function startServer(env) {
         resolve({
           url: match[1],
           pid: child.pid,
+          /** null while the process runs. */
+          exitCode: () => child.exitCode ?? child.signalCode,
           stop: () =>
             new Promise((done) => {
               child.once('exit', () => done());

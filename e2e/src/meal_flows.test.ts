@@ -165,3 +165,118 @@ describe('from search to dose', () => {
     await expect(shown(page).locator('.meal-item-name').allTextContents()).resolves.toEqual([name]);
   });
 });
+
+describe('search offers the food on the plate', () => {
+  async function openSearch(url: string) {
+    phone = await launchPhone(url + '/', { serviceWorkers: 'block' });
+    const { page } = phone;
+    await acceptDisclaimer(page);
+    await page.locator('.home-shell-tab', { hasText: 'Repas' }).click();
+    await onPath(page, '/meal');
+    await tap(page, 'Rechercher');
+    await onPath(page, '/search');
+    const field = shown(page).locator('input.search-field');
+    await field.waitFor();
+    return { page, field, screenshot: phone.screenshot };
+  }
+
+  /** The rows of the answer to a query: name, form badge (or null) and carbohydrate line. */
+  async function rowsFor(page: Phone['page'], field: ReturnType<Phone['page']['locator']>, query: string) {
+    const answered = page.waitForResponse((r) => r.url().includes('/api/foods/search') && new URL(r.url()).searchParams.get('q') === query);
+    await field.fill(query);
+    await answered;
+    const tiles = shown(page).locator('.search-tile');
+    await tiles.first().waitFor();
+    return tiles.evaluateAll((list) =>
+      list.map((tile) => ({
+        name: tile.querySelector('.search-tile-name')?.textContent ?? '',
+        form: tile.querySelector('.search-tile-form')?.textContent ?? null,
+        line: tile.querySelector('.search-tile-line')?.textContent ?? '',
+        portion: tile.querySelector('.search-tile-portion')?.textContent ?? '',
+      })),
+    );
+  }
+
+  test('cooked and fresh forms come first and say so; a raw or dry form never leads', async () => {
+    const own = await startServer({}, { catalogue: true });
+    onTestFinished(() => own.stop());
+    const { page, field, screenshot } = await openSearch(own.url);
+
+    const pasta = await rowsFor(page, field, 'pates');
+    expect(pasta[0]).toMatchObject({ name: 'Pâtes sèches, standard, cuites, sans sel ajouté', form: 'cuit' });
+    expect(pasta[0].line).toMatch(/^31\.4 g de glucides \/ 100 g · 167 kcal$/);
+    // Every raw or dry pasta comes after every cooked one.
+    const firstIngredient = pasta.findIndex((row) => row.form === 'cru' || row.form === 'sec');
+    expect(pasta.slice(firstIngredient === -1 ? pasta.length : firstIngredient).some((row) => row.form === 'cuit')).toBe(false);
+    await screenshot('search-pates-cooked-first');
+
+    const rice = await rowsFor(page, field, 'riz');
+    const firstCooked = rice.findIndex((row) => row.form === 'cuit' && row.name.startsWith('Riz blanc'));
+    for (const ingredient of ['Son de riz', 'Farine de riz', 'Amidon de riz', 'Riz blanc, cru']) {
+      const at = rice.findIndex((row) => row.name === ingredient);
+      if (at !== -1) expect(at).toBeGreaterThan(firstCooked);
+    }
+    expect(firstCooked).toBeGreaterThanOrEqual(0);
+    expect(firstCooked).toBeLessThan(5);
+
+    const apple = await rowsFor(page, field, 'pomme');
+    expect(apple[0]).toMatchObject({ name: 'Pomme, chair et peau, crue', form: 'cru', portion: '1 pomme (150 g)' });
+    const dried = apple.findIndex((row) => row.name === 'Pomme, sèche');
+    if (dried !== -1) expect(apple[dried].form).toBe('sec');
+
+    const bread = await rowsFor(page, field, 'baguette');
+    expect(bread[0].name).toBe('Pain blanc (par ex. : baguette, boule…)');
+    // The breads a baguette is, before the sandwiches made of one.
+    const sandwich = bread.findIndex((row) => row.name.startsWith('Sandwich'));
+    expect(sandwich === -1 || sandwich > bread.findIndex((row) => row.name === 'Baguette')).toBe(true);
+    expect(bread.slice(0, 5).some((row) => row.name.startsWith('Sandwich'))).toBe(false);
+    await screenshot('search-baguette-bread-first');
+  });
+
+  test('a croissant enters the meal as one croissant, with its usual portion offered beside the slider', async () => {
+    const own = await startServer({}, { catalogue: true });
+    onTestFinished(() => own.stop());
+    const { page, field, screenshot } = await openSearch(own.url);
+    const rows = await rowsFor(page, field, 'croissant');
+    expect(rows[0].portion).toBe('1 croissant (60 g)');
+    // Rows of one name tell themselves apart by their energy.
+    const plain = rows.filter((row) => row.name === 'Croissant');
+    expect(new Set(plain.map((row) => row.line)).size).toBe(plain.length);
+    await screenshot('search-croissant');
+    const first = shown(page).locator('.search-tile').first();
+    await first.locator('.search-tile-add').click();
+    await page.waitForFunction(
+      (text) => Array.from(document.querySelectorAll('ion-toast')).some((t) => (t as HTMLElement & { message?: string }).message === text),
+      `${rows[0].name} ajoute au repas`,
+    );
+    await page.goBack();
+    await onPath(page, '/meal');
+    const card = shown(page).locator('.meal-item');
+    await expect.poll(() => card.count()).toBe(1);
+    await expect(card.locator('.meal-item-grams').textContent()).resolves.toBe('60 g');
+    const choice = card.locator('.meal-portion', { hasText: '1 croissant (60 g)' });
+    await expect(choice.getAttribute('aria-pressed')).resolves.toBe('true');
+    await screenshot('meal-croissant-portion');
+
+    // Another weight by the slider, then back to one croissant in one tap.
+    const range = card.locator('ion-range');
+    const box = (await range.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => card.locator('.meal-item-grams').textContent()).not.toBe('60 g');
+    await expect.poll(() => choice.getAttribute('aria-pressed')).toBe('false');
+    await choice.click();
+    await expect.poll(() => card.locator('.meal-item-grams').textContent()).toBe('60 g');
+  });
+
+  test('a barcode typed into search finds its product', async () => {
+    const own = await startServer({}, { catalogue: true });
+    onTestFinished(() => own.stop());
+    const { page, field } = await openSearch(own.url);
+    const product = (await (await fetch(`${own.url}/api/foods/barcode/3560000220015`)).json()) as { name: string };
+    const rows = await rowsFor(page, field, '3560000220015');
+    expect(rows.map((row) => row.name)).toEqual([product.name]);
+  });
+});

@@ -85,11 +85,15 @@ describe('barcode scan', () => {
     expect(wasmResponse.status()).toBe(200);
 
     await onPath(page, '/meal', 30_000);
-    const product = (await (await fetch(`${server.url}/api/foods/barcode/${KNOWN_CODE}`)).json()) as { name: string; serving_size_g: number | null };
+    const product = (await (await fetch(`${server.url}/api/foods/barcode/${KNOWN_CODE}`)).json()) as {
+      name: string;
+      serving_size_g: number | null;
+      portions: Array<{ grams: number }>;
+    };
     const card = shown(page).locator('.meal-item');
     await expect.poll(() => card.count()).toBe(1);
     await expect(card.locator('.meal-item-name').textContent()).resolves.toBe(product.name);
-    await expect(card.locator('.meal-item-grams').textContent()).resolves.toBe(`${product.serving_size_g ?? 100} g`);
+    await expect(card.locator('.meal-item-grams').textContent()).resolves.toBe(`${product.serving_size_g ?? product.portions[0]?.grams ?? 100} g`);
     await screenshot('scan-product-in-meal');
     // The code stayed in view until the app left the scanner: still only one lookup.
     expect(lookups).toEqual([`${server.url}/api/foods/barcode/${KNOWN_CODE}`]);
@@ -139,5 +143,42 @@ describe('barcode scan', () => {
     await page.waitForTimeout(1500);
     expect(lookups).toBe(0);
     expect(await page.locator('video').count()).toBe(0);
+  });
+
+  test('without a camera, a typed barcode is checked, then its product joins the meal', async () => {
+    phone = await launchPhone(server.url + '/', { serviceWorkers: 'block' });
+    const { page, screenshot } = phone;
+    const lookups: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/foods/barcode/')) lookups.push(r.url().slice(r.url().lastIndexOf('/') + 1));
+    });
+    await page.context().clearPermissions();
+    await openScanner(phone);
+    await shown(page).getByText('Acces camera necessaire pour scanner les codes-barres.').waitFor();
+    const field = shown(page).getByLabel('Ou tapez les chiffres du code-barres');
+    const submit = shown(page).locator('.scan-typed-submit');
+    const message = shown(page).locator('.scan-typed-message');
+
+    // A digit mistyped: the check digit gives it away before anything is asked.
+    await field.fill('3560000220016');
+    await submit.click();
+    await expect.poll(() => message.textContent()).toBe('Code-barres invalide : le dernier chiffre ne correspond pas. Verifiez le code.');
+    await screenshot('scan-typed-check-digit');
+    await field.fill('356000022001');
+    await submit.click();
+    await expect.poll(() => message.textContent()).toBe('Code-barres invalide : 8 ou 13 chiffres attendus.');
+    await field.fill(UNKNOWN_CODE);
+    await submit.click();
+    await expect.poll(() => message.textContent()).toBe(`Produit non trouve : ${UNKNOWN_CODE}`);
+    expect(lookups).toEqual([UNKNOWN_CODE]);
+
+    await field.fill(`${KNOWN_CODE.slice(0, 4)} ${KNOWN_CODE.slice(4)}`);
+    await field.press('Enter');
+    await onPath(page, '/meal');
+    const product = (await (await fetch(`${server.url}/api/foods/barcode/${KNOWN_CODE}`)).json()) as { name: string };
+    const card = shown(page).locator('.meal-item');
+    await expect.poll(() => card.count()).toBe(1);
+    await expect(card.locator('.meal-item-name').textContent()).resolves.toBe(product.name);
+    expect(lookups).toEqual([UNKNOWN_CODE, KNOWN_CODE]);
   });
 });

@@ -168,8 +168,8 @@ describe('exercise suggestions', () => {
     const fromMeal = await exerciseAnswer(page, () => tap(page, 'Mode sport'));
     expect(fromMeal.sent).toMatchObject({ timing: 'post_meal_1h', fitness_level: 'recreational', max_suggestions: 6 });
     expect(Math.abs(Number(fromMeal.sent.kcal_total) - mealKcal)).toBeLessThanOrEqual(1);
-    // In the summary: a suggestion may burn the same amount.
-    await shown(page).locator('.exercise-summary').getByText(`${fromMeal.answer.meta.kcal_to_burn} kcal`, { exact: true }).waitFor();
+    // The summary's figure: a card may show the same number (a slice of bread is about 100 kcal).
+    await shown(page).locator('.exercise-summary-value').getByText(`${fromMeal.answer.meta.kcal_to_burn} kcal`, { exact: true }).waitFor();
     // No glucose given: exercise is possible, with the advice to measure first.
     await shown(page).locator('.exercise-summary').getByText('Vous pouvez bouger').waitFor();
     await shown(page).getByText("Mesurez votre glycemie avant l'effort.").waitFor();

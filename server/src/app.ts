@@ -17,9 +17,8 @@ import { authRoutes } from './http/auth.js';
 import { authPageRoutes } from './http/auth_pages.js';
 import { createOffClient } from './foods/off_client.js';
 import { CgmService } from './cgm/cgm_service.js';
+import { createCgmSources } from './cgm/cgm_sources.js';
 import { CredentialCipher } from './cgm/credential_crypto.js';
-import { DexcomShareClient } from './cgm/dexcom_share_client.js';
-import { LibreLinkUpClient } from './cgm/librelinkup_client.js';
 import { CgmSyncWorker } from './cgm/sync_worker.js';
 import { cgmRoutes } from './http/cgm.js';
 import { glycemiaRoutes } from './http/glycemia.js';
@@ -263,10 +262,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       void reply.code(400).header('connection', 'close').send({ error: ERRORS.missingHost });
       return;
     }
-    // One budget for all the store waits of the request, closed once it is answered.
-    const waits = new WaitBudget(store.busyWaitMs);
+    // One budget for all the store waits of the request, over once it is answered.
+    const waits = new WaitBudget(store.busyWaitMs, reply.raw);
     request.storeWaits = waits;
-    reply.raw.once('close', () => waits.close());
     withWaitBudget(waits, done);
   });
   app.addHook('onSend', (request, reply, payload, done) => {
@@ -343,8 +341,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const cgm = new CgmService({
     db: store.db,
     cipher: previousKey === null ? CredentialCipher.fromSecret(secretKey) : CredentialCipher.fromSecret(secretKey, previousKey),
-    libre: new LibreLinkUpClient({ urlTemplate: config.cgm.libreLinkUpUrlTemplate, version: config.cgm.libreLinkUpVersion, now }),
-    dexcom: new DexcomShareClient({ urls: config.cgm.dexcomShareUrls, now }),
+    sources: createCgmSources({ settings: config.cgm, db: store.db, now, log: cgmLog }),
     now,
     log: cgmLog,
     pollSeconds: config.cgm.pollSeconds,

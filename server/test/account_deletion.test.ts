@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { accountTables } from '../src/store/account_data.js';
 import type { Store } from '../src/store/db.js';
 import { insertManualReading } from '../src/store/glycemia.js';
-import { STORE_KINDS, bearer, buildTestApp, registerAndLogin, skipStore } from './helpers.js';
+import { STORE_KINDS, bearer, buildTestApp, formBody, registerAndLogin, skipStore, testClock } from './helpers.js';
 
 type Row = Record<string, unknown>;
 
@@ -83,6 +83,29 @@ for (const kind of STORE_KINDS) {
       expect(text).not.toContain(other.email);
       expect(text).not.toMatch(/argon2/);
       for (const session of body.tables.sessions) expect(session).not.toHaveProperty('token_hash');
+    });
+
+    it('dates the export by the server clock, from the API and from the account page alike', async () => {
+      const clock = testClock(new Date('2026-03-01T08:00:00.000Z'));
+      const { app } = await buildTestApp(kind, { now: clock.now });
+      const account = await registerAndLogin(app);
+      const form = { 'content-type': 'application/x-www-form-urlencoded' };
+      const page = await app.inject({
+        method: 'POST',
+        url: '/compte/connexion',
+        headers: form,
+        payload: formBody({ email: account.email, password: account.password }),
+      });
+      const pageToken = /name="token" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
+      clock.advance(90 * 60_000);
+
+      const fromApi = await app.inject({ url: '/api/auth/me/export', headers: bearer(account.token) });
+      const fromPage = await app.inject({ method: 'POST', url: '/compte/export', headers: form, payload: formBody({ token: pageToken }) });
+      for (const res of [fromApi, fromPage]) {
+        expect(res.statusCode, res.body).toBe(200);
+        expect(JSON.parse(res.body)).toMatchObject({ format: 'erdovane-export-1', exported_at: '2026-03-01T09:30:00.000Z' });
+      }
+      expect(Object.keys(JSON.parse(fromPage.body))).toEqual(Object.keys(fromApi.json()));
     });
 
     it('deletes the account and everything attached to it, and nothing of another account', async () => {

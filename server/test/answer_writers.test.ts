@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { readSimulateRequest } from '../src/engines/run_engine.js';
+import { readSimulateRequest } from '../src/run_engine.js';
 import { simulate, simulateAnswer, type SimulateAnswer } from '../src/engines/simulate.js';
 import { writeSimulateAnswer } from '../src/http/simulate.js';
 import { AsciiJsonWriter, asciiBytes, jsonNumber } from '../src/http/write_as_json.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { computeDose, doseAnswer } from '../src/engines/dose.js';
-import { readDoseRequest, readSimulateRequest } from '../src/engines/run_engine.js';
+import { readDoseRequest, readSimulateRequest } from '../src/run_engine.js';
 import { simulate, simulateAnswer } from '../src/engines/simulate.js';
 import { STORE_KINDS, bearer, buildTestApp, registerAndLogin, skipStore } from './helpers.js';
 import { SIMULATE_BODY } from './request_bodies.js';

@@ -389,9 +389,8 @@ describe('processes starting at once on an empty data folder', () => {
             }
           });
           child.stderr.on('data', (chunk: Buffer) => void (stderr += chunk.toString()));
-          // The warning about the generated secret key beside the data is expected here.
-          const unexpected = () => stderr.replace(/^ErdoVane warning: the secret key .*\n/gm, '');
-          child.on('exit', (code) => resolve({ code, listened, stderr: unexpected() }));
+          // The warning about the generated secret key beside the data goes to the log, not here.
+          child.on('exit', (code) => resolve({ code, listened, stderr }));
         }),
       );
       for (const start of await Promise.all(starts)) expect(start).toEqual({ code: 0, listened: true, stderr: '' });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeOnBack, historySettled, prepareNavigation } from './back_history';
+import { closeOnBack, historySettled, onReturnEntry, prepareNavigation, settleRootNavigation } from './back_history';
 
 // What the routers would see: a popstate listener registered the ordinary way.
 const seenByRouters = vi.fn();
@@ -22,7 +22,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await prepareNavigation(false);
+  await prepareNavigation();
   window.removeEventListener('popstate', seenByRouters);
 });
 
@@ -75,7 +75,7 @@ describe('dialogs and the system back', () => {
   it('a navigation of the app closes open dialogs and their entries first', async () => {
     const close = vi.fn();
     closeOnBack(close);
-    const ready = prepareNavigation(false);
+    const ready = prepareNavigation();
     expect(ready).not.toBeNull();
     await ready;
     expect(close).toHaveBeenCalledTimes(1);
@@ -86,7 +86,7 @@ describe('dialogs and the system back', () => {
   it('a navigation right after a dialog closed itself waits for its entry to go, and goes no further', async () => {
     const release = closeOnBack(() => undefined);
     release();
-    const ready = prepareNavigation(false);
+    const ready = prepareNavigation();
     expect(ready).not.toBeNull();
     await ready;
     await historySettled();
@@ -96,19 +96,65 @@ describe('dialogs and the system back', () => {
   });
 
   it('a navigation with no dialog open runs at once', () => {
-    expect(prepareNavigation(false)).toBeNull();
-    expect(prepareNavigation(true)).toBeNull();
+    expect(prepareNavigation()).toBeNull();
   });
 });
 
+/** What a root navigation of the routers does: it replaces the current entry by its screen's. */
+function replaceByScreen(key: string, path: string): void {
+  window.history.replaceState({ key, idx: window.history.state.idx }, '', path);
+}
+
 describe('root navigation', () => {
-  it('drops the entries of this run below the current one, unseen, so that back leaves the app', async () => {
+  it('drops the entries of this run below the new screen, unseen, so that back leaves the app', async () => {
     window.history.pushState({ key: 'login', idx: 1 }, '', '/login');
     window.history.pushState({ key: 'register', idx: 2 }, '', '/register');
-    const ready = prepareNavigation(true);
-    expect(ready).not.toBeNull();
-    await ready;
-    expect(window.history.state).toEqual({ key: 'screen', idx: 0 });
+    replaceByScreen('onboarding', '/onboarding');
+    settleRootNavigation(null);
+    await historySettled();
+    expect(window.history.state).toEqual({ key: 'onboarding', idx: 0 });
+    expect(window.location.pathname).toBe('/onboarding');
+    expect(seenByRouters).not.toHaveBeenCalled();
+  });
+
+  it('with a path to return to, keeps one entry below the new screen; back onto it asks for that path, unseen', async () => {
+    const asked: string[] = [];
+    onReturnEntry((path) => asked.push(path));
+    window.history.pushState({ key: 'login', idx: 1 }, '', '/login');
+    replaceByScreen('meal', '/meal');
+    settleRootNavigation('/home');
+    await historySettled();
+    expect(window.history.state).toEqual({ key: 'meal', idx: 1 });
+    expect(window.location.pathname).toBe('/meal');
+    await back();
+    expect(window.location.pathname).toBe('/home');
+    expect(asked).toEqual(['/home']);
+    expect(seenByRouters).not.toHaveBeenCalled();
+  });
+
+  it('keeps that entry for a root navigation made from the run\'s first entry too', async () => {
+    replaceByScreen('glycemia', '/glycemia');
+    settleRootNavigation('/home');
+    await historySettled();
+    expect(window.history.state).toEqual({ key: 'glycemia', idx: 1 });
+    // A later root navigation without one takes it away.
+    replaceByScreen('home', '/home');
+    settleRootNavigation(null);
+    await historySettled();
+    expect(window.history.state).toEqual({ key: 'home', idx: 0 });
+    expect(seenByRouters).not.toHaveBeenCalled();
+  });
+});
+
+describe('a run in which no dialog was ever opened', () => {
+  it('hides the traversals of its root navigation from the routers and ends them at once', async () => {
+    vi.resetModules();
+    const fresh = await import('./back_history');
+    window.history.pushState({ key: 'login', idx: 1 }, '', '/login');
+    replaceByScreen('home', '/home');
+    fresh.settleRootNavigation(null);
+    await fresh.historySettled();
+    expect(window.history.state).toEqual({ key: 'home', idx: 0 });
     expect(seenByRouters).not.toHaveBeenCalled();
   });
 });

@@ -1,10 +1,11 @@
 // What the system back does beyond the routers: an open dialog or sheet closes first and the screen
-// stays, and a root navigation leaves no way back to the screens it replaced.
+// stays, and a root navigation leaves no way back to the screens it replaced, except, when asked,
+// one entry below the new screen that back turns into a root navigation to its path.
 //
-// Both work on window.history behind react-router's back. Each open dialog owns one extra history
+// All work on window.history behind react-router's back. Each open dialog owns one extra history
 // entry, a copy of its screen's own entry, so that back always has something to pop while a dialog
-// is open, root screens included. Traversals made here are hidden from the routers: a capturing
-// popstate listener on window runs before theirs and stops the event.
+// is open, root screens included. Traversals made here are hidden from the routers: a popstate
+// listener on window, added when this module loads, runs before theirs and stops the event.
 
 interface Closer {
   readonly close: () => void;
@@ -14,6 +15,8 @@ interface Closer {
 
 /** Marks the history entries of open dialogs: 1 for the first, 2 for one opened over it... */
 const DIALOG_KEY = 'evDialog';
+/** Marks the entry kept below a root screen: it holds the path that back from that screen opens. */
+const RETURN_KEY = 'evReturnTo';
 // Every traversal made here stays within this page load's entries, so its popstate comes; this
 // only keeps navigation from waiting forever should a browser drop one. Generous, because a late
 // popstate taken for the user's own would move the routers.
@@ -28,6 +31,7 @@ let settledWaiters: Array<() => void> = [];
 let installed = false;
 // The screen entry the first open dialog was pushed over.
 let baseState: Record<string, unknown> | null = null;
+let returnHandler: ((path: string) => void) | null = null;
 
 type HistoryState = Record<string, unknown> | null;
 
@@ -65,6 +69,7 @@ function settle(): void {
 }
 
 function hiddenTraverse(delta: number): void {
+  install();
   hiddenPops += 1;
   if (hiddenTimer !== null) clearTimeout(hiddenTimer);
   hiddenTimer = setTimeout(() => {
@@ -96,9 +101,20 @@ function onPopState(event: PopStateEvent): void {
     settle();
     return;
   }
+  const reached = (event.state as HistoryState) ?? null;
+  const returnTo = reached?.[RETURN_KEY];
+  if (typeof returnTo === 'string' && returnHandler !== null) {
+    // Back from a root screen onto the entry kept below it: the routers never see that entry.
+    event.stopImmediatePropagation();
+    for (const closer of closers.splice(0)) {
+      closer.entry = false;
+      closer.close();
+    }
+    returnHandler(returnTo);
+    return;
+  }
   const open = entriesOpen();
   if (open === 0) return;
-  const reached = (event.state as HistoryState) ?? null;
   const depth = dialogDepth(reached);
   const sameScreen = depth > 0 || routerKey(reached) === routerKey(baseState);
   if (!sameScreen) {
@@ -131,8 +147,10 @@ function onHardwareBack(event: Event): void {
 }
 
 function install(): void {
-  if (installed) return;
+  if (installed || typeof window === 'undefined') return;
   installed = true;
+  // Before the routers' own listener: on window, listeners run in the order they were added,
+  // capturing or not, and only one that runs first can hide an event from the others.
   window.addEventListener('popstate', onPopState, { capture: true });
   // The Android shell turns its back button into a history back, unless something listens to it
   // through Capacitor, in which case Ionic hands it out as `ionBackButton`: both close dialogs.
@@ -172,27 +190,60 @@ export function historySettled(): Promise<void> {
   return new Promise((resolve) => whenSettled(resolve));
 }
 
+/** Sets what back onto an entry kept by `settleRootNavigation(path)` does: a root navigation to that path. */
+export function onReturnEntry(handler: (path: string) => void): void {
+  returnHandler = handler;
+}
+
 /**
  * Gets history ready for the app's next navigation: open dialogs close (they never outlive their
- * screen) and their entries go and, for a root navigation, so do the entries of this run below
- * the current screen, so that back from the new screen leaves the app. Null when nothing had to
- * be done, so that the navigation can run at once.
+ * screen) and their entries go. Null when nothing has to be waited for, so that the navigation
+ * can run at once.
  */
-export function prepareNavigation(root: boolean): Promise<void> | null {
+export function prepareNavigation(): Promise<void> | null {
   if (typeof window === 'undefined' || !window.history) return null;
+  install();
   for (const closer of closers.splice(0)) {
     closer.entry = false;
     closer.close();
   }
-  const work = () => dropStaleEntries(root ? Math.max(0, routerIndex(state()) - runStartIndex) : 0);
   if (hiddenPops === 0) {
-    work();
+    dropStaleEntries();
     return hiddenPops === 0 ? null : historySettled();
   }
   return new Promise((resolve) =>
     whenSettled(() => {
-      work();
+      dropStaleEntries();
       whenSettled(resolve);
     }),
   );
 }
+
+/**
+ * Called once a root navigation has replaced the current entry by its screen, which is already
+ * shown: the entries of this run below it go, unseen, so that back from it leaves the app or,
+ * with `returnTo`, opens that path instead, from one entry kept below the new screen.
+ */
+export function settleRootNavigation(returnTo: string | null): void {
+  if (typeof window === 'undefined' || !window.history) return;
+  install();
+  whenSettled(() => {
+    const top = state() ?? {};
+    const url = window.location.pathname + window.location.search + window.location.hash;
+    const below = routerIndex(top) - runStartIndex;
+    if (below <= 0 && returnTo === null) return;
+    if (below > 0) hiddenTraverse(-below);
+    whenSettled(() => {
+      // Now on the run's first entry: it becomes the new screen's, or the return entry below it.
+      if (returnTo === null) {
+        window.history.replaceState({ ...top, idx: runStartIndex }, '', url);
+        return;
+      }
+      window.history.replaceState({ ...top, idx: runStartIndex, [RETURN_KEY]: returnTo }, '', returnTo);
+      window.history.pushState({ ...top, idx: runStartIndex + 1 }, '', url);
+    });
+  });
+}
+
+// Loaded with the router, before it mounts (see install).
+install();

@@ -14,6 +14,9 @@ export const PENDING_VERIFICATION_KEY = 'erdovane.pending_verification_email';
 /** Web only, local storage: the reminders still to show while the app is open. */
 export const WEB_REMINDERS_KEY = 'erdovane.reminders';
 
+/** Web only, local storage: the reminders that came due without a notification, until the app has shown them. */
+export const WEB_MISSED_REMINDERS_KEY = 'erdovane.reminders_missed';
+
 /** Plain preferences (booleans), each with its default. */
 export const PREFERENCES = {
   /** The medical disclaimer was accepted; until then the start leads to it. */

@@ -56,6 +56,19 @@ describe('NotificationsService.scheduleMealReminder', () => {
     expect(await notifier.pending()).toHaveLength(1);
   });
 
+  it.each<[string, 'granted' | 'denied' | 'prompt', boolean, string]>([
+    ['allowed, on a platform that shows it with the app closed', 'granted', true, 'always'],
+    ['allowed, on the web', 'granted', false, 'whileOpen'],
+    ['refused', 'denied', true, 'insideApp'],
+    ['not asked yet, on the web', 'prompt', false, 'insideApp'],
+  ])('answers how a reminder reaches the user: %s', async (_case, answer, closedApp, reach) => {
+    notifier = memoryNotifier(answer);
+    notifier.reachesClosedApp = closedApp;
+    replaceServices({ localNotifier: notifier });
+    await expect(service().scheduleMealReminder('x', 1, inAMinute())).resolves.toBe(reach);
+    expect(notifier.permissionRequests).toBe(0);
+  });
+
   it('does not run init again once initialised', async () => {
     await service().init();
     await service().scheduleMealReminder('b', 7, inAMinute());

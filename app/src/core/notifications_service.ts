@@ -1,5 +1,5 @@
 import { appStore, serviceAtom } from './store';
-import { localNotifier, type NotificationChannel } from '../platform/notifications';
+import { localNotifier, type NotificationChannel, type ScheduledReminder } from '../platform/notifications';
 import { CRITICAL_CHANNEL, type AlertKind, type GlucoseAlert } from './glucose_alerts';
 
 const INT32_MIN = -0x80000000;
@@ -26,6 +26,13 @@ const ALERT_IDS: Readonly<Record<AlertKind, number>> = {
   low: 0x7ffffffa,
   high: 0x7ffffffb,
 };
+
+/**
+ * Where a scheduled reminder will reach the user: as a notification whether the app is open or
+ * not; as a notification only while the app is open (the web), else inside the app at its next
+ * opening; or, notifications not being allowed, only inside the app.
+ */
+export type ReminderReach = 'always' | 'whileOpen' | 'insideApp';
 
 /** Local notifications: channels, the permission request and the meal reminder. */
 export class NotificationsService {
@@ -75,9 +82,10 @@ export class NotificationsService {
   /**
    * Schedules the reminder to measure glucose again, shown once at `at` on the reminders channel.
    * Refuses an id outside the signed 32-bit range and an instant not in the future; the permission
-   * is not consulted: a reminder scheduled before it is granted shows if it is granted by then.
+   * is not asked for: a reminder scheduled before it is granted shows if it is granted by then.
+   * Answers how the reminder will reach the user, as things stand.
    */
-  async scheduleMealReminder(body: string, id: number, at: Date): Promise<void> {
+  async scheduleMealReminder(body: string, id: number, at: Date): Promise<ReminderReach> {
     if (!Number.isInteger(id) || id < INT32_MIN || id > INT32_MAX) {
       throw new RangeError(`Reminder id ${id} does not fit a signed 32-bit integer`);
     }
@@ -94,6 +102,24 @@ export class NotificationsService {
       channelId: REMINDERS_CHANNEL,
       color: ACCENT,
     });
+    const notifier = localNotifier();
+    const allowed = (await notifier.permission().catch(() => 'denied')) === 'granted';
+    if (!allowed) return 'insideApp';
+    return notifier.reachesClosedApp ? 'always' : 'whileOpen';
+  }
+
+  /** Due reminders no notification showed, for the app to show; see `acknowledgeReminder`. */
+  missedReminders(): Promise<ScheduledReminder[]> {
+    return localNotifier().missed();
+  }
+
+  acknowledgeReminder(id: number): Promise<void> {
+    return localNotifier().acknowledge(id);
+  }
+
+  /** Calls `listener` when a reminder comes due without a notification; answers the unsubscribe. */
+  onMissedReminder(listener: () => void): () => void {
+    return localNotifier().onMissed(listener);
   }
 }
 

@@ -1,10 +1,11 @@
 import { useIonRouter, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { currentUser, sessionEpochProvider } from '../data/providers/auth_provider';
-import { prepareNavigation } from './back_history';
+import { onReturnEntry, prepareNavigation, settleRootNavigation } from './back_history';
 import { ROUTE_ARG_READERS, type ArgsFor, type PathWithArgs, type RouteArgsRead } from './route_args';
-import { redirectFor, type AppPath } from './route_paths';
+import { Paths, redirectFor, type AppPath } from './route_paths';
 import { appStore, atom, serviceAtom, useAtomValue } from './store';
+import { TapGuard } from './tap_guard';
 
 /**
  * Navigation by path. `push` stacks a screen; `go` replaces the whole history by it. A destination
@@ -36,18 +37,21 @@ export function useRouteVisit(path: string): number {
   return useAtomValue(routeVisitsAtom)[path] ?? 0;
 }
 
-/** Two pushes of one path closer than this are one gesture (a double click), not two visits. */
-const REPEATED_PUSH_MS = 600;
+// Screens of the launch, which a root navigation from or to leaves nothing below: back from them
+// leaves the app. Any other root screen keeps the home below it, so back goes home.
+const LAUNCH_SCREENS: readonly string[] = [Paths.splash, Paths.disclaimer, Paths.update];
 
 class IonicAppRouter implements AppRouter {
   ion: IonRouter | null = null;
-  private lastPush: { readonly path: string; readonly at: number } | null = null;
+  // Two pushes of one path within one tap are a double click, not two visits.
+  private readonly pushes = new TapGuard();
   // Route data travels beside the navigation: the argument of the latest navigation to each path.
   private readonly args = new Map<string, unknown>();
 
   constructor() {
     // Another account (or none): the route data the previous one's screens were opened with goes.
     appStore.sub(sessionEpochProvider, () => this.args.clear());
+    onReturnEntry((path) => this.go(path as AppPath));
   }
 
   private target(path: string, data: unknown): string {
@@ -58,28 +62,31 @@ class IonicAppRouter implements AppRouter {
     return to;
   }
 
-  // Open dialogs close first, and a root navigation first drops the history it replaces; when
-  // there is nothing to do the navigation runs at once.
-  private navigate(root: boolean, step: () => void): void {
-    const ready = prepareNavigation(root);
+  // Open dialogs close first; when there is nothing to wait for the navigation runs at once.
+  private navigate(step: () => void): void {
+    const ready = prepareNavigation();
     if (ready === null) step();
     else void ready.then(step);
   }
 
   push<P extends AppPath>(path: P, ...args: ArgsFor<P>): void {
     // A double click fires its button twice before the new page is shown: one page, not two.
-    const now = Date.now();
-    const last = this.lastPush;
-    if (last !== null && last.path === path && now - last.at < REPEATED_PUSH_MS) return;
-    this.lastPush = { path, at: now };
+    if (!this.pushes.take(path)) return;
     const to = this.target(path, args[0]);
-    this.navigate(false, () => this.ion?.push(to, 'forward', 'push'));
+    this.navigate(() => this.ion?.push(to, 'forward', 'push'));
   }
 
   go<P extends AppPath>(path: P, ...args: ArgsFor<P>): void {
-    this.lastPush = null;
+    this.pushes.forget();
+    const from = this.location();
     const to = this.target(path, args[0]);
-    this.navigate(true, () => this.ion?.navigateRoot(to));
+    const launch = from === '' || LAUNCH_SCREENS.includes(from) || LAUNCH_SCREENS.includes(to);
+    const returnTo = to === Paths.home || launch ? null : Paths.home;
+    // The new screen shows first; the history it replaces goes behind it.
+    this.navigate(() => {
+      this.ion?.navigateRoot(to);
+      settleRootNavigation(returnTo);
+    });
   }
 
   argument(path: string): unknown {
@@ -87,8 +94,8 @@ class IonicAppRouter implements AppRouter {
   }
 
   back(): void {
-    this.lastPush = null;
-    this.navigate(false, () => {
+    this.pushes.forget();
+    this.navigate(() => {
       if (this.ion?.canGoBack()) this.ion.goBack();
     });
   }

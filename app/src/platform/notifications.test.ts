@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WEB_REMINDERS_KEY } from '../core/device_state';
+import { WEB_MISSED_REMINDERS_KEY, WEB_REMINDERS_KEY } from '../core/device_state';
 import { createWebNotifier, type ScheduledReminder } from './notifications';
 
 const T0 = new Date(2025, 4, 12, 14, 5, 0).getTime();
@@ -17,7 +17,7 @@ const reminder = (id: number, at: number, body = `rappel ${id}`): ScheduledRemin
 
 let shown: { title: string; options: NotificationOptions }[];
 const show = async (title: string, options: NotificationOptions) => void shown.push({ title, options });
-const web = () => createWebNotifier({ show });
+const web = () => createWebNotifier({ show, permission: () => 'granted' });
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
@@ -78,14 +78,49 @@ describe('web notifier, at the next opening', () => {
   const stored = (...list: ScheduledReminder[]) =>
     localStorage.setItem(WEB_REMINDERS_KEY, JSON.stringify(list.map((r) => ({ ...r, at: r.at.getTime() }))));
 
-  it('shows what fell due less than an hour ago, drops what is older, and waits for the rest', async () => {
+  it('notifies what fell due less than an hour ago, keeps what is older for the app to show, and waits for the rest', async () => {
     stored(reminder(1, T0 - 30 * MIN, 'en retard'), reminder(2, T0 - 61 * MIN, 'trop vieux'), reminder(3, T0 + 5 * MIN, 'a venir'));
     const notifier = web();
     await notifier.prepare();
     expect(shown.map((s) => s.options.body)).toEqual(['en retard']);
+    expect((await notifier.missed()).map((r) => r.body)).toEqual(['trop vieux']);
     expect((await notifier.pending()).map((r) => r.id)).toEqual([3]);
     await vi.advanceTimersByTimeAsync(5 * MIN);
     expect(shown.map((s) => s.options.body)).toEqual(['en retard', 'a venir']);
+    expect(await notifier.pending()).toEqual([]);
+  });
+
+  it('keeps a missed reminder, in order, until the app has shown it, and tells the app when one comes due', async () => {
+    stored(reminder(2, T0 - 3 * 60 * MIN), reminder(1, T0 - 4 * 60 * MIN));
+    const notifier = web();
+    let told = 0;
+    notifier.onMissed(() => (told += 1));
+    await notifier.prepare();
+    expect(told).toBe(1);
+    expect((await notifier.missed()).map((r) => [r.id, r.at.getTime()])).toEqual([
+      [1, T0 - 4 * 60 * MIN],
+      [2, T0 - 3 * 60 * MIN],
+    ]);
+    // Another opening finds them still.
+    expect((await web().missed()).map((r) => r.id)).toEqual([1, 2]);
+    await notifier.acknowledge(1);
+    expect((await notifier.missed()).map((r) => r.id)).toEqual([2]);
+    await notifier.acknowledge(2);
+    expect(localStorage.getItem(WEB_MISSED_REMINDERS_KEY)).toBeNull();
+  });
+
+  it.each<[string, 'denied' | 'prompt']>([
+    ['refused', 'denied'],
+    ['not asked yet', 'prompt'],
+  ])('with the permission %s, keeps a due reminder for the app instead of notifying', async (_case, answer) => {
+    const notifier = createWebNotifier({ show, permission: () => answer });
+    let told = 0;
+    notifier.onMissed(() => (told += 1));
+    await notifier.schedule(reminder(7, T0 + 10 * MIN));
+    await vi.advanceTimersByTimeAsync(10 * MIN);
+    expect(shown).toEqual([]);
+    expect(told).toBe(1);
+    expect((await notifier.missed()).map((r) => r.id)).toEqual([7]);
     expect(await notifier.pending()).toEqual([]);
   });
 
@@ -101,11 +136,12 @@ describe('web notifier, at the next opening', () => {
     expect(shown).toEqual([]);
   });
 
-  it('drops a reminder that the browser refuses to show', async () => {
+  it('keeps for the app a reminder that the browser refuses to show', async () => {
     stored(reminder(1, T0 - MIN));
-    const notifier = createWebNotifier({ show: () => Promise.reject(new TypeError('permission denied')) });
+    const notifier = createWebNotifier({ show: () => Promise.reject(new TypeError('permission denied')), permission: () => 'granted' });
     await notifier.prepare();
     expect(await notifier.pending()).toEqual([]);
+    expect((await notifier.missed()).map((r) => r.id)).toEqual([1]);
   });
 });
 
@@ -195,5 +231,6 @@ describe('web notifier, showing', () => {
     expect(showNotification).not.toHaveBeenCalled();
     expect(ctor).not.toHaveBeenCalled();
     expect(await notifier.pending()).toEqual([]);
+    expect((await notifier.missed()).map((r) => r.id)).toEqual([7]);
   });
 });

@@ -11,16 +11,19 @@
  *   through the service worker's `showNotification` (or `new Notification` without one); a
  *   background tab's timers may be throttled by the browser to about once a minute, and they stop
  *   while the device sleeps, so the check runs again whenever the page becomes visible;
- * - when the app was closed through the instant, the reminder is shown at the next opening if it is
- *   less than one hour late, and dropped otherwise (a stale "measure now" would mislead);
- * - it is never shown when the user has not allowed notifications for the site.
+ * - when the app was closed through the instant, the reminder is shown at the next opening: as a
+ *   notification if it is less than one hour late, and otherwise inside the app with its time (a
+ *   stale "measure now" notification would mislead);
+ * - without the user's permission for the site's notifications, a due reminder is shown inside the
+ *   app (at once when a tab is open, else at the next opening), never dropped unseen.
+ * Reminders shown inside the app wait in `missed()` until the app has shown them.
  *
  * A notification shown at once (a glucose alert) goes through the service worker's
  * `showNotification` on the web, and is posted without a schedule on Android.
  */
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { IS_NATIVE } from './runtime';
-import { WEB_REMINDERS_KEY } from '../core/device_state';
+import { WEB_MISSED_REMINDERS_KEY, WEB_REMINDERS_KEY } from '../core/device_state';
 import { appStore, serviceAtom } from '../core/store';
 
 export interface NotificationChannel {
@@ -72,6 +75,16 @@ export interface LocalNotifier {
   prepare(): Promise<void>;
   createChannel(channel: NotificationChannel): Promise<void>;
   requestPermission(): Promise<PermissionAnswer>;
+  /** The permission as it stands, asking nothing. */
+  permission(): Promise<PermissionAnswer>;
+  /** Whether a scheduled reminder shows while the app is closed (on the web, only while a tab is open). */
+  readonly reachesClosedApp: boolean;
+  /** Due reminders that no notification showed, for the app to show itself, oldest first. */
+  missed(): Promise<ScheduledReminder[]>;
+  /** Forgets a missed reminder once the app has shown it. */
+  acknowledge(id: number): Promise<void>;
+  /** Calls `listener` each time a reminder joins the missed ones; answers the unsubscribe. */
+  onMissed(listener: () => void): () => void;
   /** Hands the reminder to the platform; its channel must exist. */
   schedule(notification: ScheduledReminder): Promise<void>;
   /** The reminders scheduled and not shown yet. */
@@ -111,6 +124,19 @@ const nativeNotifier: LocalNotifier = {
   async requestPermission() {
     const status = await LocalNotifications.requestPermissions();
     return status.display === 'granted' ? 'granted' : status.display === 'denied' ? 'denied' : 'prompt';
+  },
+  async permission() {
+    const status = await LocalNotifications.checkPermissions();
+    return status.display === 'granted' ? 'granted' : status.display === 'denied' ? 'denied' : 'prompt';
+  },
+  // The system shows each reminder at its instant, the app running or not.
+  reachesClosedApp: true,
+  async missed() {
+    return [];
+  },
+  async acknowledge() {},
+  onMissed() {
+    return () => undefined;
   },
   async schedule(n) {
     await LocalNotifications.schedule({
@@ -230,6 +256,13 @@ export interface WebNotifierOptions {
   storage?: () => Storage | null;
   show?: WebShow;
   now?: () => number;
+  /** The site's notification permission; default the browser's. */
+  permission?: () => PermissionAnswer;
+}
+
+function browserPermission(): PermissionAnswer {
+  if (typeof Notification === 'undefined') return 'denied';
+  return Notification.permission === 'default' ? 'prompt' : Notification.permission;
 }
 
 /** The browser's notifier; each instance arms its own timers over the shared storage. */
@@ -237,12 +270,14 @@ export function createWebNotifier(options: WebNotifierOptions = {}): LocalNotifi
   const storage = options.storage ?? (() => (typeof window !== 'undefined' ? window.localStorage : null));
   const show = options.show ?? browserShow;
   const now = options.now ?? (() => Date.now());
+  const permission = options.permission ?? browserPermission;
   const timers = new Map<number, ReturnType<typeof setTimeout>>();
+  const missedListeners = new Set<() => void>();
   let watchingVisibility = false;
 
-  const read = (): StoredReminder[] => {
+  const read = (key = WEB_REMINDERS_KEY): StoredReminder[] => {
     try {
-      const raw = storage()?.getItem(WEB_REMINDERS_KEY);
+      const raw = storage()?.getItem(key);
       const list: unknown = raw ? JSON.parse(raw) : [];
       return Array.isArray(list) ? list.filter(isStored) : [];
     } catch {
@@ -251,22 +286,32 @@ export function createWebNotifier(options: WebNotifierOptions = {}): LocalNotifi
     }
   };
 
-  const write = (list: StoredReminder[]): void => {
+  const write = (list: StoredReminder[], key = WEB_REMINDERS_KEY): void => {
     try {
       const store = storage();
-      if (list.length === 0) store?.removeItem(WEB_REMINDERS_KEY);
-      else store?.setItem(WEB_REMINDERS_KEY, JSON.stringify(list));
+      if (list.length === 0) store?.removeItem(key);
+      else store?.setItem(key, JSON.stringify(list));
     } catch {
       // A full or blocked storage keeps what it had; the open tab's timer still shows the reminder.
     }
   };
 
-  const display = async (r: StoredReminder): Promise<void> => {
+  /** Whether a notification showed it. */
+  const display = async (r: StoredReminder): Promise<boolean> => {
     try {
       await show(r.title, { body: r.body, tag: `reminder-${r.id}`, data: { payload: r.payload }, icon: WEB_ICON });
+      return true;
     } catch {
-      // Nothing else can show it: the browser refused (permission withdrawn, no service worker).
+      // The browser refused (permission withdrawn, no service worker): the app shows it instead.
+      return false;
     }
+  };
+
+  const keepMissed = (list: StoredReminder[]): void => {
+    if (list.length === 0) return;
+    const ids = new Set(list.map((r) => r.id));
+    write([...read(WEB_MISSED_REMINDERS_KEY).filter((r) => !ids.has(r.id)), ...list], WEB_MISSED_REMINDERS_KEY);
+    for (const listener of missedListeners) listener();
   };
 
   const arm = (r: StoredReminder): void => {
@@ -289,7 +334,12 @@ export function createWebNotifier(options: WebNotifierOptions = {}): LocalNotifi
     const waiting = list.filter((r) => r.at > at);
     if (due.length > 0) write(waiting);
     for (const r of waiting) if (!timers.has(r.id)) arm(r);
-    for (const r of due) if (at - r.at < WEB_LATE_LIMIT_MS) await display(r);
+    const unseen: StoredReminder[] = [];
+    for (const r of due) {
+      const notified = permission() === 'granted' && at - r.at < WEB_LATE_LIMIT_MS && (await display(r));
+      if (!notified) unseen.push(r);
+    }
+    keepMissed(unseen);
   };
 
   return {
@@ -308,6 +358,26 @@ export function createWebNotifier(options: WebNotifierOptions = {}): LocalNotifi
       if (typeof Notification === 'undefined') return 'denied';
       const answer = await Notification.requestPermission();
       return answer === 'default' ? 'prompt' : answer;
+    },
+    async permission() {
+      return permission();
+    },
+    // No code of the app runs while none of its tabs is open.
+    reachesClosedApp: false,
+    async missed() {
+      return read(WEB_MISSED_REMINDERS_KEY)
+        .sort((a, b) => a.at - b.at)
+        .map((r) => ({ ...r, at: new Date(r.at) }));
+    },
+    async acknowledge(id) {
+      write(
+        read(WEB_MISSED_REMINDERS_KEY).filter((r) => r.id !== id),
+        WEB_MISSED_REMINDERS_KEY,
+      );
+    },
+    onMissed(listener) {
+      missedListeners.add(listener);
+      return () => missedListeners.delete(listener);
     },
     async schedule(n) {
       const entry: StoredReminder = {
@@ -358,6 +428,9 @@ export function memoryNotifier(answer: PermissionAnswer = 'granted'): LocalNotif
   shown: ImmediateNotification[];
   /** What the tray holds now: a later one replaces its id, a dismissed one is gone. */
   tray: ImmediateNotification[];
+  /** What `missed()` answers until acknowledged. */
+  missedReminders: ScheduledReminder[];
+  reachesClosedApp: boolean;
 } {
   const double = {
     channels: [] as NotificationChannel[],
@@ -368,6 +441,20 @@ export function memoryNotifier(answer: PermissionAnswer = 'granted'): LocalNotif
     scheduleFailure: null as Error | null,
     shown: [] as ImmediateNotification[],
     tray: [] as ImmediateNotification[],
+    missedReminders: [] as ScheduledReminder[],
+    reachesClosedApp: true,
+    async permission() {
+      return answer;
+    },
+    async missed() {
+      return [...double.missedReminders];
+    },
+    async acknowledge(id: number) {
+      double.missedReminders = double.missedReminders.filter((r) => r.id !== id);
+    },
+    onMissed() {
+      return () => undefined;
+    },
     async prepare() {
       double.calls.push('prepare');
     },

@@ -45,6 +45,13 @@ import { hashToken, newOpaqueToken } from './opaque_token.js';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from './passwords.js';
 
 /** Why an account operation was refused; the HTTP layer picks the status from `kind`. */
+export const EXPORT_FORMAT = 'erdovane-export-1';
+
+export interface AccountExportDocument extends AccountExport {
+  readonly format: typeof EXPORT_FORMAT;
+  readonly exported_at: string;
+}
+
 export type RefusalKind =
   | 'invalid'
   | 'conflict'
@@ -348,8 +355,10 @@ export class Accounts {
     return user;
   }
 
-  exportData(userId: number): Promise<AccountExport> {
-    return exportAccount(this.deps.db, this.deps.kind, userId);
+  /** The account's data as the downloadable document, dated by the clock of the accounts. */
+  async exportDocument(userId: number): Promise<AccountExportDocument> {
+    const data = await exportAccount(this.deps.db, this.deps.kind, userId);
+    return { format: EXPORT_FORMAT, exported_at: this.deps.now().toISOString(), ...data };
   }
 
   /**

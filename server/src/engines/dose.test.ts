@@ -9,7 +9,7 @@ import {
   roundToStep,
   type DoseInput,
 } from './dose.js';
-import { readDoseRequest } from './run_engine.js';
+import { readDoseRequest } from '../run_engine.js';
 import { grams, gramsPerUnit, mgDl, mgDlPerUnit, units } from './units.js';
 
 const fixture = (name: string) =>

@@ -14,30 +14,24 @@ import {
 import { roundHalfUp } from './rounding.js';
 import {
   grams,
+  kcal,
+  ketonesMmolL,
+  kilograms,
   mgDl,
   mgDlPerUnit,
   minutes,
   units,
   type Grams,
   type GramsPerUnit,
+  type Kcal,
+  type KetonesMmolL,
+  type Kilograms,
   type MgDl,
   type MgDlPerGram,
   type MgDlPerUnit,
   type Minutes,
   type Units,
 } from './units.js';
-
-declare const kcalBrand: unique symbol;
-declare const kgBrand: unique symbol;
-declare const mmolBrand: unique symbol;
-export type Kcal = number & { readonly [kcalBrand]: 'kcal' };
-export type Kilograms = number & { readonly [kgBrand]: 'kg' };
-/** Blood beta-hydroxybutyrate. */
-export type KetonesMmolL = number & { readonly [mmolBrand]: 'mmol/L ketones' };
-
-export const kcal = (v: number): Kcal => v as Kcal;
-export const kilograms = (v: number): Kilograms => v as Kilograms;
-export const ketonesMmolL = (v: number): KetonesMmolL => v as KetonesMmolL;
 
 export type Intensity = 'light' | 'moderate' | 'vigorous' | 'intense';
 /** Drives the glucose model: interval and resistance work lower glucose less than steady aerobic work. */

@@ -7,10 +7,9 @@ import {
   defaultsAnswer,
   DEFAULTS_MESSAGES,
   estimateDefaults,
-  kilograms,
   parseDefaultsQuery,
-  years,
 } from './insulin_defaults.js';
+import { kilograms, years } from './units.js';
 
 const fixture = (name: string) =>
   JSON.parse(readFileSync(new URL(`./fixtures/${name}.json`, import.meta.url), 'utf8'));

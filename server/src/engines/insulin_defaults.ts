@@ -7,24 +7,20 @@ import { isPlausible, outOfRangeMessage, type PlausibleRange } from './plausible
 import { roundHalfUp } from './rounding.js';
 import {
   gramsPerUnit,
+  kilograms,
   mgDl,
   mgDlPerUnit,
   units,
+  unitsPerKgDay,
+  years,
   type GramsPerUnit,
+  type Kilograms,
   type MgDl,
   type MgDlPerUnit,
   type Units,
+  type UnitsPerKgDay,
+  type Years,
 } from './units.js';
-
-declare const yearsBrand: unique symbol;
-declare const kgBrand: unique symbol;
-export type Years = number & { readonly [yearsBrand]: 'y' };
-export type Kilograms = number & { readonly [kgBrand]: 'kg' };
-/** Total daily dose per kilogram of body weight. */
-export type UnitsPerKgDay = Units & { readonly perKgDay: true };
-
-export const years = (v: number): Years => v as Years;
-export const kilograms = (v: number): Kilograms => v as Kilograms;
 
 export const ACTIVITIES = ['sedentary', 'moderate', 'active', 'athlete'] as const;
 export type Activity = (typeof ACTIVITIES)[number];
@@ -128,7 +124,7 @@ export function estimateDefaults(input: DefaultsInput): DefaultsResult {
   const sensitivity = clamp(isfRaw, tables.sensitivityBounds);
   const t = band(tables.targets, age);
   return {
-    tddPerKg: tddPerKg as UnitsPerKgDay,
+    tddPerKg: unitsPerKgDay(tddPerKg),
     tdd: units(tdd),
     carbRatio: gramsPerUnit(carbRatio),
     sensitivity: mgDlPerUnit(sensitivity),

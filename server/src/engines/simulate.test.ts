@@ -7,7 +7,7 @@ import {
   simulateAnswer,
   type SimulationInput,
 } from './simulate.js';
-import { readSimulateRequest } from './run_engine.js';
+import { readSimulateRequest } from '../run_engine.js';
 import { grams, gramsPerUnit, mgDl, mgDlPerUnit, minutes, units } from './units.js';
 
 const fixture = (name: string) =>

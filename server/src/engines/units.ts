@@ -16,6 +16,13 @@ export type MgDlPerUnit = Quantity<'mg/dL/U'>;
 export type MmolLPerUnit = Quantity<'mmol/L/U'>;
 /** Carbohydrate sensitivity factor: glucose rise for one gram absorbed. */
 export type MgDlPerGram = Quantity<'mg/dL/g'>;
+export type Kilograms = Quantity<'kg'>;
+export type Years = Quantity<'y'>;
+export type Kcal = Quantity<'kcal'>;
+/** Total daily dose per kilogram of body weight. */
+export type UnitsPerKgDay = Quantity<'U/kg/day'>;
+/** Blood beta-hydroxybutyrate. */
+export type KetonesMmolL = Quantity<'mmol/L ketones'>;
 
 export const mgDl = (v: number): MgDl => v as MgDl;
 export const mmolL = (v: number): MmolL => v as MmolL;
@@ -25,6 +32,11 @@ export const minutes = (v: number): Minutes => v as Minutes;
 export const gramsPerUnit = (v: number): GramsPerUnit => v as GramsPerUnit;
 export const mgDlPerUnit = (v: number): MgDlPerUnit => v as MgDlPerUnit;
 export const mmolLPerUnit = (v: number): MmolLPerUnit => v as MmolLPerUnit;
+export const kilograms = (v: number): Kilograms => v as Kilograms;
+export const years = (v: number): Years => v as Years;
+export const kcal = (v: number): Kcal => v as Kcal;
+export const unitsPerKgDay = (v: number): UnitsPerKgDay => v as UnitsPerKgDay;
+export const ketonesMmolL = (v: number): KetonesMmolL => v as KetonesMmolL;
 
 /** Guidelines quoted in mmol/L are converted with 18, not the exact 18.016. */
 export const MG_DL_PER_MMOL_L = 18;

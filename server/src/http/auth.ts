@@ -218,12 +218,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = asy
         response: { 200: MeBody, 400: FieldErrorBody, ...errorResponses(401, 409) },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const read = readTherapyValues(request.body);
-      if (!read.ok) return reply.code(400).send(read.field ? { error: read.error, field: read.field } : { error: read.error });
-      if (request.validationError) {
-        return reply.code(400).send({ error: validationMessage(request.validationError.validation, 'body') });
-      }
+      if (!read.ok) throw new ApiError(400, read.error, {}, read.field || undefined);
+      if (request.validationError) throw new ApiError(400, validationMessage(request.validationError.validation, 'body'));
       const user = await answering(request, accounts.saveTherapyValues(sessionOf(request).userId, read.values));
       return { user: userJson(user) };
     },
@@ -242,10 +240,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = asy
       },
     },
     async (request, reply) => {
-      const data = await accounts.exportData(sessionOf(request).userId);
+      const document = await accounts.exportDocument(sessionOf(request).userId);
       reply.header('cache-control', 'no-store');
       reply.header('content-disposition', 'attachment; filename="erdovane-donnees.json"');
-      return { format: 'erdovane-export-1' as const, exported_at: new Date().toISOString(), ...data };
+      return document;
     },
   );
 

@@ -132,8 +132,7 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
         return reply.code(201).send({ connection: connectionJson(connection) });
       } catch (error) {
         if (error instanceof ChoiceNeeded) {
-          return reply.code(409).send({
-            error: error.message,
+          throw new ApiError(409, error.message, {}, undefined, {
             patients: error.people.map((p) => ({ patient_id: p.patientId, name: p.name })),
           });
         }

@@ -12,6 +12,8 @@ export class ApiError extends Error {
     readonly headers: Readonly<Record<string, string>> = {},
     /** Request key of the refused field, for a refusal about one field. */
     readonly field?: string,
+    /** More of the answer beside its message, as the route's schema for that status describes it. */
+    readonly extra: Readonly<Record<string, unknown>> = {},
   ) {
     super(message);
     this.name = 'ApiError';
@@ -75,9 +77,9 @@ export function validationMessage(issues: Parameters<typeof refusalFor>[0], cont
   return refusalFor(issues, context, undefined).error;
 }
 
-export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+export function errorHandler(error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof ApiError) {
-    const body = error.field === undefined ? { error: error.message } : { error: error.message, field: error.field };
+    const body = { error: error.message, ...(error.field === undefined ? {} : { field: error.field }), ...error.extra };
     return reply.code(error.statusCode).headers(error.headers).send(body);
   }
   if (error.validation) {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { exerciseAnswer, parseExerciseRequest, suggestExercise } from '../engines/exercise.js';
 import type { RateLimiter } from '../store/rate_limits.js';
 import { limitPerAddress } from './address_limit.js';
-import { validationMessage } from './errors.js';
+import { ApiError, validationMessage } from './errors.js';
 import { errorResponses, PublicOperation } from './schemas/common.js';
 import { ExerciseAnswerBody, ExerciseRequest } from './schemas/exercise.js';
 import { FieldErrorBody } from './schemas/therapy.js';
@@ -26,14 +26,10 @@ export const exerciseRoutes: FastifyPluginAsyncTypebox<{ limiter: RateLimiter; p
         response: { 200: ExerciseAnswerBody, 400: FieldErrorBody, ...errorResponses(413, 415, 429) },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const parsed = parseExerciseRequest(request.body);
-      if (!parsed.ok) {
-        return reply.code(400).send(parsed.field ? { error: parsed.error, field: parsed.field } : { error: parsed.error });
-      }
-      if (request.validationError) {
-        return reply.code(400).send({ error: validationMessage(request.validationError.validation, 'body') });
-      }
+      if (!parsed.ok) throw new ApiError(400, parsed.error, {}, parsed.field || undefined);
+      if (request.validationError) throw new ApiError(400, validationMessage(request.validationError.validation, 'body'));
       return exerciseAnswer(parsed.input, suggestExercise(parsed.input));
     },
   );

@@ -85,6 +85,7 @@ export const glycemiaRoutes: FastifyPluginAsyncTypebox<GlycemiaRoutesOptions> = 
     {
       schema: {
         tags: ['glycemia'],
+        operationId: 'deleteManualReading',
         summary: 'Supprime une glycemie saisie a la main (pas une valeur du capteur)',
         security: BearerSecurity,
         params: ReadingParams,

@@ -95,14 +95,13 @@ export const infoPageRoutes: FastifyPluginAsyncTypebox<InfoPageOptions> = async 
     scope.post('/compte/export', { schema: { hide: true, body: TokenForm }, attachValidation: true }, async (request, reply) => {
       const found = request.validationError ? null : await userOf(request.body.token);
       if (!found) return html(reply, 401, accountSignInPage(context, { error: SESSION_EXPIRED }));
-      const data = await accounts.exportData(found.user.id);
-      const body = { format: 'erdovane-export-1', exported_at: new Date().toISOString(), ...data };
+      const document = await accounts.exportDocument(found.user.id);
       return reply
         .code(200)
         .type('application/json; charset=utf-8')
         .header('cache-control', 'no-store')
         .header('content-disposition', 'attachment; filename="erdovane-donnees.json"')
-        .send(JSON.stringify(body, null, 2));
+        .send(JSON.stringify(document, null, 2));
     });
 
     scope.post('/compte/suppression', { schema: { hide: true, body: DeleteForm }, attachValidation: true }, async (request, reply) => {

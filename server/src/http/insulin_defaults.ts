@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Accounts } from '../accounts/accounts.js';
 import { defaultsAnswer, estimateDefaults, parseDefaultsQuery } from '../engines/insulin_defaults.js';
-import { validationMessage } from './errors.js';
+import { ApiError, validationMessage } from './errors.js';
 import { BearerSecurity, errorResponses, publishAs } from './schemas/common.js';
 import { FieldErrorBody, InsulinDefaultsBody, InsulinDefaultsPublishedQuery, InsulinDefaultsQuery } from './schemas/therapy.js';
 import { requireSession } from './session_guard.js';
@@ -23,12 +23,10 @@ export const insulinDefaultsRoutes: FastifyPluginAsyncTypebox<{ accounts: Accoun
         response: { 200: InsulinDefaultsBody, 400: FieldErrorBody, ...errorResponses(401) },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const parsed = parseDefaultsQuery(request.query);
-      if (!parsed.ok) return reply.code(400).send({ error: parsed.error, field: parsed.field });
-      if (request.validationError) {
-        return reply.code(400).send({ error: validationMessage(request.validationError.validation, 'querystring') });
-      }
+      if (!parsed.ok) throw new ApiError(400, parsed.error, {}, parsed.field);
+      if (request.validationError) throw new ApiError(400, validationMessage(request.validationError.validation, 'querystring'));
       return defaultsAnswer(parsed.input, estimateDefaults(parsed.input));
     },
   );

@@ -7,7 +7,7 @@ import type { RateLimiter } from '../store/rate_limits.js';
 import { MealPhotoAnalyser, ModelCallError, VisionBusyError } from '../vision/analyze.js';
 import { checkImage, decodeBase64, IMAGE_LIMITS, ImageError, type ImageRefusal } from '../vision/image.js';
 import type { ModelFailure } from '../vision/model_client.js';
-import { ApiError, errorHandler } from './errors.js';
+import { ApiError, ERRORS, errorHandler } from './errors.js';
 import { BearerSecurity, errorResponses } from './schemas/common.js';
 import { VisionAnswerBody, VisionJsonRequest, VisionMultipartRequest } from './schemas/vision.js';
 import { requireSession, sessionOf } from './session_guard.js';
@@ -144,11 +144,11 @@ export const visionRoutes: FastifyPluginAsyncTypebox<VisionRoutesOptions> = asyn
     // The answer names the photo, not the request; a JSON parse message may quote the body.
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       request.log.info({ code: 'vision_too_large' }, 'vision refused');
-      return reply.code(413).send({ error: VISION_ERRORS.tooLarge });
+      return errorHandler(new ApiError(413, VISION_ERRORS.tooLarge), request, reply);
     }
     if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
       request.log.info({ code: error.code }, 'vision refused');
-      return reply.code(400).send({ error: 'Requete invalide.' });
+      return errorHandler(new ApiError(400, ERRORS.badRequest), request, reply);
     }
     return errorHandler(error, request, reply);
   });

@@ -11,10 +11,15 @@ export class WaitBudget {
   private spentMs = 0;
   private open = true;
 
-  constructor(readonly totalMs: number) {}
+  constructor(
+    readonly totalMs: number,
+    /** The request's answer: once it is sent (or the client gone), the budget no longer applies. */
+    private readonly answer?: { readonly writableEnded: boolean; readonly destroyed: boolean },
+  ) {}
 
   /** What is left, or null once the request has answered. */
   remainingMs(): number | null {
+    if (this.answer && (this.answer.writableEnded || this.answer.destroyed)) this.open = false;
     return this.open ? Math.max(0, this.totalMs - this.spentMs) : null;
   }
 

@@ -6,7 +6,9 @@ import { appStore, resetAppStore } from '../../core/store';
 import { memoryAppInfo } from '../../platform/app_info';
 import { memorySecureStorage } from '../../platform/secure_storage';
 import { json, startTestServer, type Handler } from '../../test/http_server';
-import { askFoodSearch, foodRepoProvider, foodSearchProvider, type FoodSearchState } from './food_provider';
+import { Food } from '../models/models';
+import { sessionEpochProvider } from './auth_provider';
+import { askFoodSearch, foodRepoProvider, foodSearchProvider, noteFoodAdded, recentFoods, type FoodSearchState } from './food_provider';
 import { replaceServices } from '../../test/services';
 
 let server: Awaited<ReturnType<typeof startTestServer>> | null = null;
@@ -98,5 +100,31 @@ describe('foodSearchProvider', () => {
   it('builds one repository for the run', async () => {
     await setup(json(200, {}));
     expect(appStore.get(foodRepoProvider)).toBe(appStore.get(foodRepoProvider));
+  });
+
+  it('ranks with the foods added lately: a query held before one was added is asked again, and another account starts afresh', async () => {
+    let calls = 0;
+    await setup((req, res, socket) => {
+      calls += 1;
+      json(200, { results: [{ ...pain, name: `Pain ${calls}` }] })(req, res, socket);
+    });
+    await settled('pain');
+    const food = (id: number) => Food.fromJson({ ...pain, id });
+    noteFoodAdded(food(4));
+    noteFoodAdded(food(9));
+    noteFoodAdded(food(4));
+    noteFoodAdded(Food.local({ name: 'Plat (photo)', carbs100g: 10, kcal100g: null, servingSizeG: 200 }));
+    expect(recentFoods()).toEqual([4, 9]);
+    // The answer shown meanwhile is the one held.
+    expect(await settled('pain')).toMatchObject({ status: 'data', foods: [{ name: 'Pain 1' }] });
+    const member = foodSearchProvider('pain');
+    unsubscribers.push(appStore.sub(member, () => undefined));
+    await expect.poll(() => (appStore.get(member) as { foods?: Food[] }).foods?.[0]?.name).toBe('Pain 2');
+    expect(server!.received.map((r) => new URL(r.url, 'http://x').searchParams.get('recent'))).toEqual([null, '4,9']);
+    // Shown again with nothing added since: the held answer, no request.
+    await settled('pain');
+    expect(server!.received).toHaveLength(2);
+    appStore.set(sessionEpochProvider, (n) => n + 1);
+    expect(recentFoods()).toEqual([]);
   });
 });

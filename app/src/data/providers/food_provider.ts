@@ -2,21 +2,27 @@ import { apiClientProvider } from '../../core/api_client';
 import { appStore, atom, atomFamily, useAtomValue, type WritableAtom } from '../../core/store';
 import type { CatalogueStats, Food } from '../models/models';
 import { FoodRepository, MAX_RECENT_FOODS } from '../repositories/food_repository';
+import { sessionEpochProvider } from './auth_provider';
 
 export const foodRepoProvider = atom((get) => new FoodRepository(get(apiClientProvider)));
 
 /**
  * Catalogue ids of the foods added to a meal lately, the latest first. The server keeps no
  * record of what a user ate, so search learns it from here; the list lives in memory for the
- * run only.
+ * run only, and belongs to the account that added them: another account starts afresh.
  */
-const recentFoodsAtom = atom<readonly number[]>([]);
+const recentFoodsHeld = atom<{ readonly epoch: number; readonly ids: readonly number[] }>({ epoch: 0, ids: [] });
+const recentFoodsAtom = atom((get) => {
+  const held = get(recentFoodsHeld);
+  return held.epoch === get(sessionEpochProvider) ? held.ids : [];
+});
 
 /** Remembers a food added to the meal, so that later searches put it first among its equals. */
 export function noteFoodAdded(food: Food, store: typeof appStore = appStore): void {
   if (food.id === null) return;
   const id = food.id;
-  store.set(recentFoodsAtom, [id, ...store.get(recentFoodsAtom).filter((other) => other !== id)].slice(0, MAX_RECENT_FOODS));
+  const ids = [id, ...store.get(recentFoodsAtom).filter((other) => other !== id)].slice(0, MAX_RECENT_FOODS);
+  store.set(recentFoodsHeld, { epoch: store.get(sessionEpochProvider), ids });
 }
 
 export function recentFoods(store: typeof appStore = appStore): readonly number[] {
@@ -34,6 +40,8 @@ function searchMember(query: string): WritableAtom<FoodSearchState, [], void> {
   // Null until first watched: the request starts then, once per container. `recent` is the
   // list of foods added lately that the held answer was ranked with.
   const held = atom<{ readonly state: FoodSearchState; readonly recent: string } | null>(null);
+  // The ranking of the request under way, so that watching again meanwhile asks nothing more.
+  const asking = atom<string | null>(null);
   const member = atom(
     (get) => get(held)?.state ?? LOADING,
     (get, set) => {
@@ -43,9 +51,10 @@ function searchMember(query: string): WritableAtom<FoodSearchState, [], void> {
       const recentIds = get(recentFoodsAtom);
       const recent = recentIds.join(',');
       const now = get(held);
-      if (now !== null && now.state.status === 'loading') return;
+      if (get(asking) === recent) return;
       if (now !== null && now.state.status === 'data' && now.recent === recent) return;
       if (now === null || now.state.status === 'error') set(held, { state: LOADING, recent });
+      set(asking, recent);
       get(foodRepoProvider)
         .search(query, recentIds)
         .then(
@@ -54,7 +63,10 @@ function searchMember(query: string): WritableAtom<FoodSearchState, [], void> {
             // A failed refresh keeps the answer already shown.
             if (get(held)?.state.status !== 'data') set(held, { state: { status: 'error', error }, recent });
           },
-        );
+        )
+        .finally(() => {
+          if (get(asking) === recent) set(asking, null);
+        });
     },
   );
   member.onMount = (start) => start();

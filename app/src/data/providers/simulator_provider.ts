@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { apiClientProvider } from '../../core/api_client';
 import { ApiException, errorText } from '../../core/api_exception';
 import { Fmt } from '../../core/formatters';
-import { NotificationsService } from '../../core/notifications_service';
+import { NotificationsService, type ReminderReach } from '../../core/notifications_service';
 import type { SimulatorArgs } from '../../core/route_args';
 import { appStore, atom, useAtomValue, useStore, type PrimitiveAtom } from '../../core/store';
 import type { InsulinSettings, SimulationResult } from '../models/models';
@@ -160,16 +160,17 @@ export class SimulatorSession {
 
   /**
    * Schedules the reminder to measure again 90 minutes from now, for the dose now planned, and
-   * answers its time. A reminder that cannot be scheduled does not stop the confirmation.
+   * answers its time and how it will reach the user (null when it could not be scheduled). A reminder that cannot be scheduled does not stop the confirmation.
    */
-  async confirmInjection(nowMs: number = Date.now()): Promise<Date> {
+  async confirmInjection(nowMs: number = Date.now()): Promise<{ readonly at: Date; readonly reach: ReminderReach | null }> {
     const reminder = mealReminder(this.current.inputs.dose, nowMs);
     try {
-      await NotificationsService.instance.scheduleMealReminder(reminder.body, reminder.id, reminder.at);
+      const reach = await NotificationsService.instance.scheduleMealReminder(reminder.body, reminder.id, reminder.at);
+      return { at: reminder.at, reach };
     } catch {
       // The injection is confirmed all the same; a missing reminder must not hold the user here.
+      return { at: reminder.at, reach: null };
     }
-    return reminder.at;
   }
 
   private cancelPending(): void {

@@ -105,8 +105,8 @@ describe('glycemia tab', () => {
     expect(fieldText()).toBe('25');
   });
 
-  it('reads and writes mmol/L for a user who chose that unit', async () => {
-    app = await openSignedIn(
+  const mmolUser = () =>
+    openSignedIn(
       '/glycemia',
       {
         'GET /api/auth/me': json(200, { user: { id: 1, email: 'lea@example.fr', profile: { id: 2, display_name: 'Lea' }, insulin_settings: { glycemia_unit: 'mmol_l', validated_by_doctor: false } } }),
@@ -114,17 +114,24 @@ describe('glycemia tab', () => {
       },
       'go',
     );
+
+  it('reads and writes mmol/L for a user who chose that unit', async () => {
+    app = await mmolUser();
     await screen.findByText('Saisie manuelle');
     await setText('Glycemie (mmol/L)', '6,5');
     await userEvent.click(await findButton('Enregistrer'));
     await waitFor(() => expect(toasts()).toEqual(['Glycemie 6.5 mmol/L enregistree']));
     expect(bodyOf(saves()[0])).toMatchObject({ value_mg: 117 });
-    // 120 in mmol/L is surely 120 mg/dL.
+  });
+
+  it('asks a mmol/L user whether 120 was meant in mg/dL', async () => {
+    app = await mmolUser();
+    await screen.findByText('Saisie manuelle');
     await setText('Glycemie (mmol/L)', '120');
     await userEvent.click(await findButton('Enregistrer'));
     await userEvent.click(await screen.findByText('Oui, 120 mg/dL (6,7 mmol/L)'));
-    await waitFor(() => expect(saves()).toHaveLength(2));
-    expect(bodyOf(saves()[1])).toMatchObject({ value_mg: 120 });
+    await waitFor(() => expect(saves()).toHaveLength(1));
+    expect(bodyOf(saves()[0])).toMatchObject({ value_mg: 120 });
   });
 
   it('says nothing is stored while the server has not answered, and ignores a second press', async () => {

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../core/api_exception';
 import { useAppRouter } from '../../core/router';
 import { Paths } from '../../core/route_paths';
+import { useTapGuard } from '../../core/tap_guard';
 import { useManualReadings } from '../../data/providers/glycemia_provider';
 import { useGlucoseUnit } from '../../data/providers/insulin_settings_provider';
 import { toMg, unitLabel } from '../../core/glucose_units';
@@ -34,8 +35,10 @@ export default function GlycemiaScreen() {
 
   const toast = (message: string) => void presentToast({ message, duration: TOAST_MS, position: 'bottom', cssClass: 'glycemia-toast' });
 
+  const saves = useTapGuard();
+
   const _save = async () => {
-    if (busy) return;
+    if (busy || !saves.take()) return;
     const typed = typedNumber(value);
     if (typed === null || !(typed > 0)) {
       toast(invalidValueMessage(unit));

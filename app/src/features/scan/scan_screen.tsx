@@ -1,8 +1,8 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar, useIonViewWillLeave } from '@ionic/react';
 import { cameraReverseOutline, flashlight, flashlightOutline, videocamOffOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { PermissionsHelper } from '../../core/permissions_helper';
-import { useMounted, useAppRouter } from '../../core/router';
+import { useMounted, useAppRouter, useReshown } from '../../core/router';
 import { Paths } from '../../core/route_paths';
 import { useAtomValue } from '../../core/store';
 import { noteFoodAdded, useBarcodeLookup } from '../../data/providers/food_provider';
@@ -13,6 +13,11 @@ import { DetectionHandler, NOT_FOUND_MESSAGE_MS, notFoundText } from './scan_vie
 import { TypedBarcode } from './typed_barcode';
 import './scan_screen.css';
 
+// This screen's message only: another screen's stays.
+function dismissNotFound(): void {
+  for (const toast of document.querySelectorAll<HTMLIonToastElement>('ion-toast.scan-not-found')) void toast.dismiss();
+}
+
 export default function ScanScreen() {
   const mounted = useMounted();
   const router = useAppRouter();
@@ -20,6 +25,9 @@ export default function ScanScreen() {
   const lookup = useBarcodeLookup();
   const scanner = useAtomValue(barcodeScannerProvider);
   const [presentToast, dismissToast] = useIonToast();
+  // Ionic may keep the page of a screen left behind: while it is not shown, the camera is off.
+  const [showing, setShowing] = useState(true);
+  const shownNow = useRef(true);
   const [allowed, setAllowed] = useState(false);
   const [busy, setBusy] = useState(false);
   const [session, setSession] = useState<ScanSession | null>(null);
@@ -37,17 +45,31 @@ export default function ScanScreen() {
           if (mounted.current) router.go(Paths.meal);
         },
         notFound(code) {
-          void dismissToast().then(() =>
-            presentToast({ message: notFoundText(code), duration: NOT_FOUND_MESSAGE_MS, position: 'bottom', cssClass: 'scan-not-found' }),
-          );
+          void dismissToast().then(() => {
+            if (shownNow.current) {
+              void presentToast({ message: notFoundText(code), duration: NOT_FOUND_MESSAGE_MS, position: 'bottom', cssClass: 'scan-not-found' });
+            }
+          });
         },
-        isOpen: () => mounted.current,
+        isOpen: () => mounted.current && shownNow.current,
         setBusy: (value) => {
           if (mounted.current) setBusy(value);
         },
         wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       }),
   );
+
+  useIonViewWillLeave(() => {
+    shownNow.current = false;
+    setShowing(false);
+    dismissNotFound();
+  });
+  useReshown(() => {
+    shownNow.current = true;
+    handler.restart();
+    setShowing(true);
+  });
+  useEffect(() => () => dismissNotFound(), []);
 
   // _requestPerm: asked once, when the screen opens. Coming back from the settings does not ask again.
   useEffect(() => {
@@ -58,7 +80,7 @@ export default function ScanScreen() {
 
   useEffect(() => {
     const target = view.current;
-    if (!allowed || target === null) return;
+    if (!allowed || !showing || target === null) return;
     let open = true;
     let started: ScanSession | null = null;
     scanner.start(target, (report) => void handler.onDetect(report)).then(
@@ -78,8 +100,10 @@ export default function ScanScreen() {
     return () => {
       open = false;
       void started?.stop();
+      setSession(null);
+      setTorchOn(false);
     };
-  }, [allowed, scanner, handler]);
+  }, [allowed, showing, scanner, handler]);
 
   const onTorch = async () => {
     if (session === null || !session.hasTorch) return;

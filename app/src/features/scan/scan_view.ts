@@ -28,6 +28,8 @@ export interface DetectionHandlerDeps {
 export class DetectionHandler {
   private busy = false;
   private lastCode: string | null = null;
+  // Bumped by `restart`: what a lookup of an earlier showing answers is dropped.
+  private round = 0;
 
   constructor(private readonly deps: DetectionHandlerDeps) {}
 
@@ -36,6 +38,8 @@ export class DetectionHandler {
     const code = report[0];
     if (code === undefined || code === '') return;
     if (code === this.lastCode) return;
+    const round = this.round;
+    const current = () => round === this.round && this.deps.isOpen();
     this.lastCode = code;
     this.setBusy(true);
     let food: Food | null = null;
@@ -46,7 +50,7 @@ export class DetectionHandler {
       // A failed lookup (no network, server error) shows nothing: the next report tries again.
       failed = true;
     }
-    if (!this.deps.isOpen()) return;
+    if (!current()) return;
     if (food !== null) {
       this.deps.found(food);
       return;
@@ -55,7 +59,14 @@ export class DetectionHandler {
       this.deps.notFound(code);
       await this.deps.wait(NOT_FOUND_PAUSE_MS);
     }
-    if (!this.deps.isOpen()) return;
+    if (!current()) return;
+    this.lastCode = null;
+    this.setBusy(false);
+  }
+
+  /** The screen is shown again: the earlier showing's lookups are forgotten and any code is new. */
+  restart(): void {
+    this.round += 1;
     this.lastCode = null;
     this.setBusy(false);
   }

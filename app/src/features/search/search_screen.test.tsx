@@ -1,6 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hang, json, type Handler, type Received } from '../../test/http_server';
 import { renderApp, routeServer } from '../../test/render_app';
 import { currentPage, foodJson, meal, toastMessage } from '../meal/meal_test_kit';
@@ -197,14 +197,21 @@ describe('search results', () => {
 });
 
 describe('adding from the results', () => {
-  it('adds one entry of the serving size per tap and says so', async () => {
+  it('adds one entry of the serving size per deliberate tap, a double tap being one, and says so', async () => {
     const field = await openSearch(json(200, { results: [foodJson({ name: 'Biscuit', serving_size_g: 30 })] }));
     await userEvent.type(field, 'bisc');
     await waitFor(() => expect(tiles()).toHaveLength(1));
     const plus = tiles()[0].querySelector('.search-tile-add')!;
-    await userEvent.click(plus);
-    await userEvent.click(plus);
-    await userEvent.click(plus);
+    let now = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => now);
+    try {
+      for (const later of [0, 80, 700, 1400]) {
+        now += later;
+        await userEvent.click(plus);
+      }
+    } finally {
+      clock.mockRestore();
+    }
     expect(meal().map((i) => [i.food.name, i.quantity])).toEqual([
       ['Biscuit', 30],
       ['Biscuit', 30],

@@ -5,6 +5,7 @@ import { Fragment, useEffect, useRef, useState, type KeyboardEvent } from 'react
 import { errorText } from '../../core/api_exception';
 import { useMounted } from '../../core/router';
 import { Paths } from '../../core/route_paths';
+import { useTapGuard } from '../../core/tap_guard';
 import { Palette } from '../../core/theme';
 import type { Food } from '../../data/models/models';
 import { askFoodSearch, noteFoodAdded, useFoodSearch } from '../../data/providers/food_provider';
@@ -113,7 +114,9 @@ function _Results({ query }: { query: string }) {
   // chain keeps quick taps from racing each other, and only the latest tap's message is shown.
   const messages = useRef<Promise<void>>(Promise.resolve());
   const taps = useRef(0);
+  const addTaps = useTapGuard();
   const onAdd = (food: Food) => {
+    if (!addTaps.take(food)) return;
     composer.add(MealItem.withDefaultPortion(food));
     noteFoodAdded(food);
     const tap = ++taps.current;
@@ -168,9 +171,9 @@ function _FoodTile({ food, onAdd }: { food: Food; onAdd(): void }) {
     <li className="search-tile">
       <FoodThumb food={food} size={48} />
       <div className="search-tile-text">
-        <span className="search-tile-title ev-clamp-2">
+        <span className="search-tile-title">
           {food.form !== null && <span className={`search-tile-form search-tile-form-${food.form}`}>{food.form}</span>}
-          <span className="search-tile-name">{food.name}</span>
+          <span className="search-tile-name ev-clamp-2">{food.name}</span>
         </span>
         {identity !== null && <span className="search-tile-identity ev-one-line">{identity}</span>}
         <span className="search-tile-line ev-one-line">{tileLine(food)}</span>

@@ -83,9 +83,10 @@ export default function SimulatorScreen() {
     if (result === null || result.safetyBlock) return;
     if (!(await askConfirmation()) || !session.isShown) return;
     haptics().confirm();
-    const at = await session.confirmInjection();
+    const { at, reach } = await session.confirmInjection();
     if (!session.isShown) return;
-    void presentToast({ message: reminderSetText(at), duration: 4000, position: 'bottom', cssClass: 'sim-toast-done' });
+    const limited = reach === 'whileOpen' || reach === 'insideApp';
+    void presentToast({ message: reminderSetText(at, reach), duration: limited ? 7000 : 4000, position: 'bottom', cssClass: 'sim-toast-done' });
     if (router.canGoBack()) router.back();
     else router.go(Paths.home);
   };

@@ -42,7 +42,12 @@ describe('simulator input rows', () => {
 });
 
 describe('reminder confirmation', () => {
-  it('names the reminder time', () => {
-    expect(reminderSetText(new Date(2025, 4, 12, 15, 35, 0))).toBe('Dose enregistree. Rappel a 15:35 pour re-mesurer.');
+  it.each<[string, Parameters<typeof reminderSetText>[1], string]>([
+    ['shown whatever the app does', 'always', ''],
+    ['not scheduled', null, ''],
+    ['shown by the web only while open', 'whileOpen', " Sur le web, il ne s'affiche que si l'application est ouverte ; sinon, a sa prochaine ouverture."],
+    ['without the permission', 'insideApp', " Notifications non autorisees : il s'affichera seulement dans l'application, ouverte ou a sa prochaine ouverture."],
+  ])('names the reminder time, and what limits a reminder %s', (_case, reach, note) => {
+    expect(reminderSetText(new Date(2025, 4, 12, 15, 35, 0), reach)).toBe(`Dose enregistree. Rappel a 15:35 pour re-mesurer.${note}`);
   });
 });

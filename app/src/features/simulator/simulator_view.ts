@@ -1,4 +1,5 @@
 // Input rows, labels and wording of the simulator, apart from the markup.
+import type { ReminderReach } from '../../core/notifications_service';
 import { Fmt, glucoseRangeColor, glucoseRangeTextColor, toFixedAway } from '../../core/formatters';
 import { Palette } from '../../core/theme';
 import type { GiSpeed } from '../../data/models/simulation_models';
@@ -61,4 +62,12 @@ export const BLOCKED_LABEL = 'Dose refusee (hypo prevue)';
 export const confirmBody = (dose: number): string =>
   `Vous allez enregistrer que vous avez injecte manuellement ${Fmt.dose(dose)} avec votre stylo / pompe.`;
 
-export const reminderSetText = (at: Date): string => `Dose enregistree. Rappel a ${Fmt.timeShort(at)} pour re-mesurer.`;
+const REMINDER_REACH_NOTES: Readonly<Record<ReminderReach, string>> = {
+  always: '',
+  whileOpen: " Sur le web, il ne s'affiche que si l'application est ouverte ; sinon, a sa prochaine ouverture.",
+  insideApp: " Notifications non autorisees : il s'affichera seulement dans l'application, ouverte ou a sa prochaine ouverture.",
+};
+
+/** The confirmation of the injection, saying when the reminder cannot reach a closed app. */
+export const reminderSetText = (at: Date, reach: ReminderReach | null = 'always'): string =>
+  `Dose enregistree. Rappel a ${Fmt.timeShort(at)} pour re-mesurer.${reach === null ? '' : REMINDER_REACH_NOTES[reach]}`;

@@ -1,21 +1,21 @@
 // Runs one engine on a request body read from a file and prints the answer:
-//   npx tsx server/src/engines/run_engine.ts dose|simulate|insulin-defaults|exercise <input.json>
+//   npx tsx server/src/run_engine.ts dose|simulate|insulin-defaults|exercise <input.json>
 
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { bodyValidator, type Refusal } from '../http/request_validation.js';
-import { DoseRequest } from '../http/schemas/dose.js';
-import { SimulateRequest } from '../http/schemas/simulate.js';
-import { computeDose, doseAnswer, doseInput, type DoseInput, type DoseRequestJson } from './dose.js';
+import { bodyValidator, type Refusal } from './http/request_validation.js';
+import { DoseRequest } from './http/schemas/dose.js';
+import { SimulateRequest } from './http/schemas/simulate.js';
+import { computeDose, doseAnswer, doseInput, type DoseInput, type DoseRequestJson } from './engines/dose.js';
 import {
   simulate,
   simulateAnswer,
   simulationInput,
   type SimulateRequestJson,
   type SimulationInput,
-} from './simulate.js';
-import { exerciseAnswer, parseExerciseRequest, suggestExercise } from './exercise.js';
-import { defaultsAnswer, estimateDefaults, parseDefaultsQuery } from './insulin_defaults.js';
+} from './engines/simulate.js';
+import { exerciseAnswer, parseExerciseRequest, suggestExercise } from './engines/exercise.js';
+import { defaultsAnswer, estimateDefaults, parseDefaultsQuery } from './engines/insulin_defaults.js';
 
 // The routes' own request schemas, so that a file is refused exactly as the server would refuse it.
 const validDose = bodyValidator<DoseRequestJson>(DoseRequest);

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { runEngine } from './run_engine.js';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
-const tsx = fileURLToPath(new URL('../../../node_modules/.bin/tsx', import.meta.url));
+const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
 
 describe('engine runner', () => {
   it.each([
@@ -24,7 +24,7 @@ describe('engine runner', () => {
   });
 
   it('prints the answer for an input file', async () => {
-    const { stdout } = await promisify(execFile)(tsx, [here('./run_engine.ts'), 'dose', here('./fixtures/B3.input.json')]);
+    const { stdout } = await promisify(execFile)(tsx, [here('./run_engine.ts'), 'dose', here('./engines/fixtures/B3.input.json')]);
     expect(JSON.parse(stdout)).toMatchObject({ dose_ui: 6.5, bolus_meal: 6, correction: 1.6, iob_subtracted: 1 });
   });
 
@@ -32,7 +32,7 @@ describe('engine runner', () => {
     ['insulin-defaults', 'D1', { carb_ratio: 12.1, sensitivity_factor: 44 }],
     ['exercise', 'E6', { safety: { light_only: true } }],
   ])('runs %s on %s', async (engine, name, expected) => {
-    const { stdout } = await promisify(execFile)(tsx, [here('./run_engine.ts'), engine, here(`./fixtures/${name}.input.json`)]);
+    const { stdout } = await promisify(execFile)(tsx, [here('./run_engine.ts'), engine, here(`./engines/fixtures/${name}.input.json`)]);
     expect(JSON.parse(stdout)).toMatchObject(expected);
   });
 });

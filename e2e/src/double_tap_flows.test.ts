@@ -1,0 +1,94 @@
+// A double tap in Chromium is one tap: one food added, one reading saved.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { acceptDisclaimer, fill, newAccount, onPath, register, shown, tap } from './app_driver.js';
+import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
+
+let server: RunningServer;
+let phone: Phone | null = null;
+
+beforeAll(async () => {
+  server = await startServer({}, { catalogue: true });
+});
+afterAll(async () => {
+  await server?.stop();
+});
+afterEach(async () => {
+  if (phone) expect(phone.pageErrors).toEqual([]);
+  await phone?.close();
+  phone = null;
+});
+
+/** Two touches on the middle of `target`, 80 ms apart. */
+async function doubleTap(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(80);
+  await page.touchscreen.tap(x, y);
+}
+
+/** Every toast message shown since the page opened, in order. */
+async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { evToasts: string[] }).evToasts = seen;
+    new MutationObserver(() => {
+      for (const toast of document.querySelectorAll<HTMLElement & { message?: string; evSeen?: boolean }>('ion-toast')) {
+        if (toast.evSeen || !toast.message) continue;
+        toast.evSeen = true;
+        seen.push(toast.message);
+      }
+    }).observe(document.body, { childList: true, subtree: true, attributes: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { evToasts: string[] }).evToasts]);
+}
+
+describe('a double tap is one tap', () => {
+  test('on a search result\'s "+", the food joins the meal once', async () => {
+    phone = await launchPhone(server.url + '/', { serviceWorkers: 'block' });
+    const { page } = phone;
+    await acceptDisclaimer(page);
+    await shown(page).locator('.home-shell-tab', { hasText: 'Repas' }).click();
+    await onPath(page, '/meal');
+    await tap(page, 'Rechercher');
+    await onPath(page, '/search');
+    await shown(page).locator('input.search-field').fill('pomme');
+    const plus = shown(page).locator('.search-tile-add').first();
+    await plus.waitFor();
+    await doubleTap(page, plus);
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('ion-toast')).some((t) => /ajoute au repas$/.test((t as HTMLElement & { message?: string }).message ?? '')));
+    // A deliberate second tap, later, adds a second one.
+    await page.waitForTimeout(700);
+    await plus.click();
+    await page.goBack();
+    await onPath(page, '/meal');
+    await expect.poll(() => shown(page).locator('.meal-item').count()).toBe(2);
+    await page.waitForTimeout(300);
+    expect(await shown(page).locator('.meal-item').count()).toBe(2);
+  });
+
+  test('on the glucose entry\'s "Enregistrer", one reading is saved and only its message shows', async () => {
+    phone = await launchPhone(server.url + '/', { serviceWorkers: 'block' });
+    const { page } = phone;
+    await acceptDisclaimer(page);
+    await register(page, newAccount('Tao'));
+    await onPath(page, '/onboarding');
+    await tap(page, 'Passer');
+    await onPath(page, '/home');
+    await shown(page).locator('.home-shell-tab', { hasText: 'Glycemie' }).click();
+    await onPath(page, '/glycemia');
+    const saves: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/api/glycemia')) saves.push(r.url());
+    });
+    const toasts = await recordToasts(page);
+    await fill(page, 'Glycemie', '142');
+    await doubleTap(page, shown(page).locator('ion-button', { hasText: 'Enregistrer' }));
+    await expect.poll(toasts).toEqual(['Glycemie 142 mg/dL enregistree']);
+    // Whatever a second save would have said has had time to show.
+    await page.waitForTimeout(700);
+    expect(await toasts()).toEqual(['Glycemie 142 mg/dL enregistree']);
+    expect(saves).toHaveLength(1);
+  });
+});
