@@ -83,6 +83,8 @@ describe('glucose units', () => {
     const put = await saved;
     expect(put.request().postDataJSON()).toEqual({ carb_ratio: 10, sensitivity_factor: 45, glycemia_target_default: 108, glycemia_unit: 'mmol_l' });
     expect((await put.json()).user.insulin_settings).toMatchObject({ sensitivity_factor: 45, glycemia_target_default: 108, glycemia_unit: 'mmol_l' });
+    const input = (label: string) => shown(page).locator('ion-input', { hasText: label }).locator('input');
+    await expect.poll(() => Promise.all([input('Sensibilite (mmol/L').inputValue(), input('Glycemie cible (mmol/L)').inputValue()])).toEqual(['2,5', '6']);
     await phone.screenshot('insulin-settings-mmol');
 
     // The next launch reads the unit back from the server.

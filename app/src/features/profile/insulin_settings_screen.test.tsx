@@ -142,6 +142,8 @@ describe('insulin settings screen, saving', () => {
     await userEvent.click(await findButton('Enregistrer'));
     await waitFor(() => expect(toastMessage()).toBe(SAVED));
     expect(JSON.parse(requests('/api/auth/me/insulin-settings')[0].body)).toEqual({ carb_ratio: 10, sensitivity_factor: 45, glycemia_target_default: 108, glycemia_unit: 'mmol_l' });
+    // The fields keep what was saved.
+    expect(await Promise.all(['Sensibilite (mmol/L / 1 UI)', 'Glycemie cible (mmol/L)'].map(async (l) => (await field(l)).value))).toEqual(['2,5', '6']);
   });
 
   it('shows the refusal under the field it names, and no success', async () => {
