@@ -1,5 +1,5 @@
 // Steps a person takes in the app, written once for the flow tests.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { checkA11y } from './a11y_watch.js';
 import type { RunningServer } from './harness.js';
 
@@ -111,4 +111,19 @@ export async function searchAndAdd(page: Page, query: string, count: number): Pr
   await page.goBack();
   await onPath(page, '/meal');
   return names;
+}
+
+/** WCAG contrast of an Ionic button's label on its own background, as drawn (1 when faded). */
+export async function buttonContrast(button: Locator): Promise<number> {
+  return button.evaluate((el) => {
+    const native = (el.shadowRoot?.querySelector('.button-native') ?? el) as HTMLElement;
+    const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+    const luminance = ([r, g, b]: number[]) =>
+      [r, g, b].map((c) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)).reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i], 0);
+    const style = getComputedStyle(native);
+    const [a, b] = [luminance(rgb(style.color)), luminance(rgb(style.backgroundColor))];
+    const opacity = Number(getComputedStyle(el).opacity);
+    if (opacity < 1) return 1;
+    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+  });
 }

@@ -34,7 +34,7 @@ async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
     const seen: string[] = [];
     (window as unknown as { evToasts: string[] }).evToasts = seen;
     new MutationObserver(() => {
-      for (const toast of document.querySelectorAll<HTMLElement & { message?: string; evSeen?: boolean }>('ion-toast')) {
+      for (const toast of Array.from(document.querySelectorAll<HTMLElement & { message?: string; evSeen?: boolean }>('ion-toast'))) {
         if (toast.evSeen || !toast.message) continue;
         toast.evSeen = true;
         seen.push(toast.message);

@@ -2,7 +2,7 @@
 // the real server against a local fake of the vision model, then added to the meal.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { FakeVisionModel } from '../../server/test/fakes/vision_model.js';
-import { onPath, newAccount, register, shown, tap } from './app_driver.js';
+import { buttonContrast, onPath, newAccount, register, shown, tap } from './app_driver.js';
 import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
 
 let server: RunningServer;
@@ -149,6 +149,8 @@ describe('photo meal analysis', () => {
     await expect(error.textContent()).resolves.toBe("L'analyse de la photo a pris trop de temps. Reessayez.");
     const add = shown(page).locator('ion-button', { hasText: 'Ajouter au repas' });
     await expect(add.evaluate((b) => (b as HTMLElement & { disabled?: boolean }).disabled)).resolves.toBe(true);
+    // Grey says unavailable; the label stays legible.
+    expect(await buttonContrast(add)).toBeGreaterThanOrEqual(4.5);
     await screenshot('vision-error');
 
     await shown(page).locator('ion-button', { hasText: 'Nouvelle photo' }).click();
@@ -157,7 +159,7 @@ describe('photo meal analysis', () => {
     await error.waitFor();
   });
 
-  test('on a server without a vision model the photo gets the French "not available" message', async () => {
+  test('on a server without a vision model the screen says so before any photo is taken', async () => {
     const plain = await startServer();
     try {
       expect(await (await fetch(`${plain.url}/api/health`)).json()).toMatchObject({ vision: 'off' });
@@ -169,14 +171,16 @@ describe('photo meal analysis', () => {
       await signIn(phone);
       await tap(page, 'Photo du repas');
       await onPath(page, '/vision');
-      const chooser = page.waitForEvent('filechooser');
-      await shown(page).locator('ion-button', { hasText: 'Galerie' }).click();
-      await (await chooser).setFiles({ name: 'assiette.jpg', mimeType: 'image/jpeg', buffer: photo });
-      const error = shown(page).locator('.vision-error');
-      await error.waitFor({ timeout: 20_000 });
-      await expect(error.textContent()).resolves.toBe(
+      const notice = shown(page).locator('.vision-off');
+      await notice.waitFor();
+      await expect(notice.textContent()).resolves.toBe(
         "La reconnaissance photo n'est pas disponible sur ce serveur. Ajoutez les aliments avec la recherche.",
       );
+      for (const name of ['Camera', 'Galerie']) {
+        const button = shown(page).locator('ion-button', { hasText: name });
+        await expect.poll(() => button.evaluate((b) => (b as HTMLElement & { disabled?: boolean }).disabled)).toBe(true);
+      }
+      expect(photo.length).toBeGreaterThan(0);
       await screenshot('vision-off');
     } finally {
       await phone?.close();

@@ -51,6 +51,8 @@ const CATALOGUE: readonly FoodDraft[] = [
   ciqual('Croissant ordinaire, artisanal', 'viennoiseries', 47.6),
   ciqual('Poulet, viande crue', 'viandes crues / poulet', 0),
   ciqual('Poulet, viande, rôtie', 'viandes cuites / poulet', 0),
+  branded('Spaghetti n°5', { carbs: 71 }),
+  branded('Spaghetti bolognaise', { carbs: 11 }),
 ];
 
 describe('the form a name gives', () => {
@@ -81,6 +83,25 @@ describe('the form a name gives', () => {
     ['Croissant ordinaire, artisanal', null, null, 0],
   ])('%j (%s) is %j, rank %i', (name, category, form, rank) => {
     expect(foodForm(name, category)).toEqual({ form, rank });
+  });
+
+  it.each([
+    // Sold dry, labelled per 100 g of the dry food without saying so.
+    ['Spaghetti n°5', 71, 'sec', 1],
+    ['Pâtes complètes', 65, 'sec', 1],
+    ['Riz basmati', 78, 'sec', 1],
+    ['Lentilles vertes', 48, 'sec', 1],
+    // Cooked, or a dish: well under the figure of a dry food.
+    ['Riz basmati', 31, null, 0],
+    ['Spaghetti bolognaise', 11, null, 0],
+    ['Lasagnes à la bolognaise', 14, null, 0],
+    // Not pasta, rice or grains sold dry, whatever their figure.
+    ['Pâte à tartiner', 57, null, 0],
+    ['Riz soufflé chocolaté', 83, null, 0],
+    ['Pain de mie', 48, null, 0],
+    ['Spaghetti', null, null, 0],
+  ] as const)('%j with %s g of carbohydrates is %j, rank %i', (name, carbs, form, rank) => {
+    expect(foodForm(name, null, carbs)).toEqual({ form, rank });
   });
 });
 
@@ -165,6 +186,7 @@ for (const kind of STORE_KINDS) {
       ['pomme', ['Pomme, chair et peau, crue', 'Pomme, sèche']],
       ['baguette', ['Pain blanc (par ex. : baguette, boule…)', 'Sandwich baguette, salami beurre', 'Sandwich baguette, jambon beurre, fait maison']],
       ['poulet', ['Poulet, viande, rôtie', 'Poulet, viande crue']],
+      ['spaghetti', ['Spaghetti bolognaise', 'Spaghetti n°5']],
       // The query names the form: it is what is asked for.
       ['pates crues', ['Pâtes sèches, standard, crues', 'Pâtes sèches, au blé complet, crues']],
       ['riz cru', ['Riz blanc, cru']],
@@ -199,7 +221,7 @@ for (const kind of STORE_KINDS) {
 
     it('moves the foods added before up among foods of the same form', async () => {
       const { app, store } = await appWithCatalogue();
-      await insertFoods(store.db, [branded('Riz basmati, cuit', { brand: 'Marque X' }), branded('Riz long grain', { brand: 'Marque Y', carbs: 77 })], NOW);
+      await insertFoods(store.db, [branded('Riz basmati, cuit', { brand: 'Marque X' }), branded('Riz long grain', { brand: 'Marque Y', carbs: 31 })], NOW);
       const plain = await results(app, 'riz');
       const basmati = plain.find((r) => r.name === 'Riz basmati, cuit')!;
       const cru = plain.find((r) => r.name === 'Riz blanc, cru')!;
@@ -263,12 +285,24 @@ for (const kind of STORE_KINDS) {
       onTestFinished(() => fake.stop());
       {
         const { app, store } = await buildTestApp(kind, { env: { OFF_API_URL: url } });
-        await insertFoods(store.db, [branded('Pain de mie complet', { ean: '3228857000166' }), branded('Biscuits 3228857000166')], NOW);
+        await insertFoods(
+          store.db,
+          [branded('Pain de mie complet', { ean: '3228857000166' }), branded('Biscuits 3228857000166'), branded('Sirop 3560070894222', { ean: '3560070894222', carbs: null })],
+          NOW,
+        );
         expect(await names(app, ' 3228857000166 ')).toEqual(['Pain de mie complet']);
+        expect(await names(app, '3 228857 000166')).toEqual(['Pain de mie complet']);
+        // Its carbohydrates unknown, the product is not offered: the digits are searched as text.
+        expect(await names(app, '3560070894222')).toEqual([]);
         // Not in the catalogue nor known to the service: searched as text, which finds the name.
         expect(await names(app, '3228857000173')).toEqual([]);
         expect(await names(app, '96385074')).toEqual([]);
-        expect(fake.requests.map((r) => r.path)).toEqual(['/api/v2/product/3228857000166.json', '/api/v2/product/3228857000173.json', '/api/v2/product/96385074.json']);
+        expect(fake.requests.map((r) => r.path)).toEqual([
+          '/api/v2/product/3228857000166.json',
+          '/api/v2/product/3560070894222.json',
+          '/api/v2/product/3228857000173.json',
+          '/api/v2/product/96385074.json',
+        ]);
       }
     });
 

@@ -72,7 +72,7 @@ for (const kind of STORE_KINDS) {
       const { app, store } = await buildTestApp(kind);
       await insertFoods(
         store.db,
-        [branded('Riz au lait'), food('Riz blanc, cuit'), branded('Riz', { carbs: 77 }), branded('Riz', { carbs: 78 })],
+        [branded('Riz au lait'), food('Riz blanc, cuit'), branded('Riz', { carbs: 31 }), branded('Riz', { carbs: 32 })],
         NOW,
       );
       const res = await app.inject({ url: '/api/foods/search?q=riz' });
@@ -173,7 +173,7 @@ for (const kind of STORE_KINDS) {
 
     it('fills the answer with distinct foods when twins are folded away', async () => {
       const { app, store } = await buildTestApp(kind);
-      const twins = Array.from({ length: 20 }, () => branded('Riz', { carbs: 77 }));
+      const twins = Array.from({ length: 20 }, () => branded('Riz', { carbs: 31 }));
       const others = Array.from({ length: 20 }, (_, i) => branded(`Riz numero ${i + 1}`));
       await insertFoods(store.db, [...twins, ...others], NOW);
       expect(await search(app, 'riz', '10')).toEqual(['Riz', ...others.slice(0, 9).map((f) => f.name)]);

@@ -117,7 +117,9 @@ function steadyLoad(url: string, token: string, clients = 12) {
       for (;;) {
         const ok = answers.find((a) => a.at > since && a.path === '/api/auth/me' && a.status === 200);
         if (ok) return ok.at - since;
-        if (Date.now() > bound) throw new Error('no successful answer within 30 s of the fault');
+        if (Date.now() > bound) {
+          throw new Error(`no successful answer within 30 s of the fault; last: ${JSON.stringify(answers.slice(-3))}`);
+        }
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     },
@@ -134,6 +136,16 @@ async function terminateServerConnections(): Promise<number> {
        where datname = 'postgres' and pid <> pg_backend_pid() and backend_type = 'client backend'`,
     );
     return rows.length;
+  } finally {
+    await admin.end();
+  }
+}
+
+async function adminQuery(text: string): Promise<pg.QueryResult> {
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  try {
+    return await admin.query(text);
   } finally {
     await admin.end();
   }
@@ -172,10 +184,10 @@ describe.skipIf(skip)('a PostgreSQL connection that ends', () => {
       // Idle: its kept connections end, then the database is away for a while.
       await terminateServerConnections();
       const me = await fetch(`${server.url}/api/auth/me`, { headers: { authorization: `Bearer ${token}` } });
-      expect(me.status).toBe(200);
+      expect(me.status, await me.text()).toBe(200);
       await cluster.stop();
       const away = await fetch(`${server.url}/api/auth/me`, { headers: { authorization: `Bearer ${token}` } });
-      expect(away.status).toBe(503);
+      expect(away.status, server.stderr()).toBe(503);
       expect(await away.json()).toEqual({ error: UNAVAILABLE });
       expect(Number(away.headers.get('retry-after'))).toBeGreaterThan(0);
       const health = await fetch(`${server.url}/api/health`);
@@ -188,8 +200,29 @@ describe.skipIf(skip)('a PostgreSQL connection that ends', () => {
       }
       expect(healthy).toBe(200);
 
-      expect(server.child.exitCode).toBeNull();
+      expect(server.child.exitCode, server.stderr()).toBeNull();
       expect(server.stderr()).not.toMatch(/stopped|Unhandled|uncaught/i);
     }, 180_000);
   }
+
+  it('costs no process when PostgreSQL ends idle sessions itself (idle_session_timeout)', async () => {
+    await adminQuery(`alter system set idle_session_timeout = '300ms'`);
+    await adminQuery('select pg_reload_conf()');
+    onTestFinished(async () => {
+      await adminQuery('alter system reset idle_session_timeout');
+      await adminQuery('select pg_reload_conf()');
+    });
+    const server = await startServer({ CGM_SYNC: 'false' });
+    const token = await signIn(server.url);
+    // Until the server's idle sessions have all been ended.
+    const serverSessions = async () =>
+      (await adminQuery(`select count(*)::int as n from pg_stat_activity where datname = 'postgres' and backend_type = 'client backend' and pid <> pg_backend_pid()`)).rows[0].n;
+    for (const bound = Date.now() + 20_000; (await serverSessions()) > 0 && Date.now() < bound; ) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(await serverSessions()).toBe(0);
+    const me = await fetch(`${server.url}/api/auth/me`, { headers: { authorization: `Bearer ${token}` } });
+    expect(me.status, await me.text()).toBe(200);
+    expect(server.child.exitCode, server.stderr()).toBeNull();
+  }, 60_000);
 });

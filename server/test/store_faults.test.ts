@@ -11,7 +11,7 @@ import { StoreUnavailable } from '../src/store/db.js';
 import { insertFoods } from '../src/store/foods.js';
 import { WaitBudget, withWaitBudget } from '../src/store/wait_budget.js';
 import { SEARCH_FIXTURE } from './food_fixtures.js';
-import { STORE_KINDS, buildTestApp, registerAndLogin, skipStore, type TestApp } from './helpers.js';
+import { STORE_KINDS, buildTestApp, registerAndLogin, skipStore, testClock, type TestApp } from './helpers.js';
 import { DOSE_BODY, SIMULATE_BODY } from './request_bodies.js';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
@@ -121,6 +121,19 @@ describe('a database locked by another program', () => {
     }
   });
 
+  it('answers a signed-in read at once even when its session is due a last-use mark', async () => {
+    const clock = testClock();
+    const t = await buildTestApp('sqlite', { env: { DATABASE_BUSY_WAIT_MS: '2000' }, now: clock.now });
+    const account = await registerAndLogin(t.app);
+    clock.advance(3600 * 1000);
+    holdLock(sqliteFile(t));
+    const me = t.app.inject({ url: '/api/auth/me', headers: { authorization: `Bearer ${account.token}` } });
+    const login = t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: account.email, password: account.password } });
+    // The mark is left to a later request instead of waiting for the lock.
+    expect(await answerOrder({ me, login })).toEqual(['me', 'login']);
+    expect((await me).statusCode).toBe(200);
+  });
+
   it('counts all the waits of a request against one budget, and none after it has answered', async () => {
     const t = await buildTestApp('sqlite', { env: { DATABASE_BUSY_WAIT_MS: '300' } });
     const write = (key: string) =>
@@ -163,7 +176,8 @@ describe.skipIf(skipStore('postgres'))('a PostgreSQL table locked by another ses
     onTestFinished(() => other.end());
     await other.query('begin');
     await other.query('lock table sessions in exclusive mode');
-    setTimeout(() => void other.query('rollback'), 1500);
+    const release = setTimeout(() => void other.query('rollback').catch(() => {}), 1500);
+    onTestFinished(() => clearTimeout(release));
 
     const login = t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: account.email, password: account.password } });
     const me = t.app.inject({ url: '/api/auth/me', headers: { authorization: `Bearer ${account.token}` } });
@@ -175,6 +189,22 @@ describe.skipIf(skipStore('postgres'))('a PostgreSQL table locked by another ses
     const settings = await sql<{ lock: string; statement: string }>`
       select current_setting('lock_timeout') as lock, current_setting('statement_timeout') as statement`.execute(t.store.db);
     expect(settings.rows[0]).toEqual({ lock: '300ms', statement: '30s' });
+  });
+
+  it('gives a search its own time bound, lock waits included', async () => {
+    const t = await buildTestApp('postgres', { env: { DATABASE_BUSY_WAIT_MS: '5000' } });
+    await insertFoods(t.store.db, SEARCH_FIXTURE, new Date());
+    expect((await t.app.inject({ url: '/api/foods/search?q=pain' })).statusCode).toBe(200);
+    const other = new pg.Client({ connectionString: (t.config.database as { url: string }).url });
+    await other.connect();
+    onTestFinished(() => other.end());
+    await other.query('begin');
+    await other.query('lock table foods in access exclusive mode');
+    // Released before the 5 s every statement may wait for a lock, after the search's own bound.
+    const release = setTimeout(() => void other.query('rollback').catch(() => {}), 3000);
+    onTestFinished(() => clearTimeout(release));
+    const search = await t.app.inject({ url: '/api/foods/search?q=baguette' });
+    expect([search.statusCode, search.json()]).toEqual([503, UNAVAILABLE]);
   });
 });
 

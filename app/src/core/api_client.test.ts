@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryAppInfo } from '../platform/app_info';
 import { memorySecureStorage } from '../platform/secure_storage';
 import { drop, hang, json, startTestServer, text, type Handler } from '../test/http_server';
@@ -217,8 +217,15 @@ describe('ApiException.from', () => {
     expect(ApiException.from(await failureOf(client.get('/x'))).message).toBe('Erreur serveur. Reessayez plus tard.');
   });
 
-  it('describes any other error', () => {
-    expect(ApiException.from(new TypeError("key 'email' must be a string")).message).toBe("Erreur : TypeError: key 'email' must be a string");
+  it('gives any other error the generic text and logs its detail', () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const error = new TypeError("key 'email' must be a string");
+      expect(ApiException.from(error).message).toBe('Erreur inattendue.');
+      expect(log).toHaveBeenCalledWith("Erreur : TypeError: key 'email' must be a string", error);
+    } finally {
+      log.mockRestore();
+    }
   });
 
   it('maps a failure without a response and of no known kind to the unexpected error', () => {

@@ -30,10 +30,15 @@ export class ApiException extends Error {
     this.name = 'ApiException';
   }
 
-  /** The exception for any error: an `ApiException` stays itself, anything else is described. */
+  /**
+   * The exception for any error: an `ApiException` stays itself. Anything else (a malformed answer,
+   * a programming error, a device failure) means nothing to the user: it gets the generic text,
+   * and the detail goes to the log.
+   */
   static from(error: unknown): ApiException {
     if (error instanceof ApiException) return error;
-    return new ApiException(`Erreur : ${describe(error)}`);
+    console.error(`Erreur : ${describe(error)}`, error);
+    return new ApiException(UNEXPECTED);
   }
 
   /** The exception of a failed exchange, by the server's own message or the table of kinds and statuses. */
@@ -43,6 +48,8 @@ export class ApiException extends Error {
     return new ApiException(messageFor(failure.kind, failure.status, body), failure.status ?? null, field, failure.kind, body);
   }
 }
+
+const UNEXPECTED = 'Erreur inattendue.';
 
 const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
@@ -54,9 +61,9 @@ function messageFor(kind: FailureKind, status: number | undefined, body: Record<
   if (status === 403) return 'Acces refuse.';
   if (status === 404) return 'Ressource introuvable.';
   if (status === 429) return 'Trop de requetes, attendez un peu.';
-  if (status === undefined) return 'Erreur inattendue.';
+  if (status === undefined) return UNEXPECTED;
   if (status >= 500) return 'Erreur serveur. Reessayez plus tard.';
-  return 'Erreur inattendue.';
+  return UNEXPECTED;
 }
 
 function describe(error: unknown): string {
@@ -64,10 +71,7 @@ function describe(error: unknown): string {
   return String(error);
 }
 
-/**
- * The text shown for any error a screen meets: a server failure's message unchanged, anything else
- * (a malformed answer, a device failure) as "Erreur : " and its own description.
- */
+/** The text shown for any error a screen meets: a server failure's message unchanged, anything else the generic text. */
 export function errorText(error: unknown): string {
   return ApiException.from(error).message;
 }

@@ -80,7 +80,8 @@ export interface CgmSource {
   run<T>(exchange: () => Promise<T>): Promise<T>;
 }
 
-export type CgmSources = Readonly<Record<CgmProvider, CgmSource>>;
+/** One source per provider, each stored under its own provider. */
+export type CgmSources = { readonly [P in CgmProvider]: CgmSource & { readonly provider: P } };
 
 /** A poll's failure, with what must be kept of it all the same (a session issued on the way). */
 export class PollFailure extends Error {

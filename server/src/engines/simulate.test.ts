@@ -178,13 +178,15 @@ describe('safety block and warnings', () => {
     expect(r.inTargetAtMin).toBe(0);
   });
 
-  it('warns first about a low start, then blocks from minute 0', () => {
+  it('warns first about a low start, then blocks from minute 0; with no dose it advises only carbohydrates', () => {
     const r = simulate({ ...base, bgCurrent: mgDl(60) });
     expect(r.safetyBlock).toBe(true);
     expect(r.warnings).toEqual([
       'Glycemie actuelle basse : resucrez-vous (15 g de sucre rapide) avant toute injection.',
-      'Hypoglycemie prevue dans environ 0 min (60 mg/dL) : dose refusee. Reduisez la dose ou prenez 10 g de glucides.',
+      'Hypoglycemie prevue dans environ 0 min (60 mg/dL) : prenez 10 g de glucides.',
     ]);
+    const dosed = simulate({ ...base, bgCurrent: mgDl(60), doses: [{ units: units(1), offsetMin: minutes(0) }] });
+    expect(dosed.warnings[1]).toMatch(/ : dose refusee\. Reduisez la dose ou prenez \d+ g de glucides\.$/);
   });
 
   it('counts the target bounds as in range', () => {

@@ -197,9 +197,11 @@ export function simulate(input: SimulationInput): SimulationResult {
     warnings.push('Glycemie actuelle basse : resucrez-vous (15 g de sucre rapide) avant toute injection.');
   }
   if (lowPoint && carbsAdviceG !== null) {
+    // Without insulin to give there is no dose to refuse or reduce: only the carbohydrates help.
+    const noDose = input.doses.every((d) => d.units <= 0);
     warnings.push(
       `Hypoglycemie prevue dans environ ${lowPoint.tMin} min (${roundHalfUp(lowPoint.mg, 0)} mg/dL) : ` +
-        `dose refusee. Reduisez la dose ou prenez ${carbsAdviceG} g de glucides.`,
+        (noDose ? `prenez ${carbsAdviceG} g de glucides.` : `dose refusee. Reduisez la dose ou prenez ${carbsAdviceG} g de glucides.`),
     );
   }
   if (peak.mg > limits.peakWarningMgDl + EPS) {

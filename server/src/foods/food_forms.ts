@@ -47,12 +47,20 @@ const EATEN_AS_IS = [
 // Foods always cooked or soaked before they are eaten: their raw form is an ingredient.
 const COOKED_BEFORE_EATING = /^(?:pates?|riz|semoules?|ble|boulgour|quinoa|lentilles?|pois|haricots?|flageolets?|feves?|vermicelles?|nouilles|couscous|polenta|millet|sarrasin|orge|epeautre|pommes? de terre)\b/;
 
+// Pasta, rice and grains sold dry are labelled per 100 g of the dry food, often without saying
+// so ("Spaghetti n°5"). Cooked, none of them reaches 40 g of carbohydrates per 100 g, nor does
+// a dish made with them; dry, all are above 45 g.
+const SOLD_DRY = /^(?:pates|riz|semoules?|boulgour|quinoa|lentilles|spaghettis?|tagliatelles?|pennes?|fusillis?|macaronis?|coquillettes|torsades|farfalles?|vermicelles|nouilles|couscous|polenta)\b/;
+const NOT_SOLD_DRY = /\b(?:tartiner|souffles?|soufflees?|galettes?|gateaux?|biscuits?)\b/;
+export const DRY_CARBS_FROM = 45;
+
 /**
  * The form of a food, and whether it ranks as eaten. `category` is the catalogue's group of
  * the food when its source has one (CIQUAL's "fruits crus"): a raw fruit or vegetable is
- * eaten raw, raw pasta is not.
+ * eaten raw, raw pasta is not. `carbs` (g per 100 g) tells dry pasta or rice whose name does
+ * not say so.
  */
-export function foodForm(name: string, category: string | null = null): FoodFormInfo {
+export function foodForm(name: string, category: string | null = null, carbs: number | null = null): FoodFormInfo {
   let words = searchTokens(name).join(' ');
   for (const phrase of EATEN_AS_IS) words = words.replace(phrase, ' ');
   const has = new Set(words.split(' ').map((token) => FORM_OF_WORD.get(token)));
@@ -61,7 +69,10 @@ export function foodForm(name: string, category: string | null = null): FoodForm
   if (has.has('cuit')) return { form: 'cuit', rank: 0 };
   if (has.has('farine')) return { form: 'farine', rank: 1 };
   if (has.has('cru')) return { form: 'cru', rank: !has.has('sec') && eatenRaw(words.trim(), category) ? 0 : 1 };
-  return has.has('sec') ? { form: 'sec', rank: 1 } : { form: null, rank: 0 };
+  if (has.has('sec')) return { form: 'sec', rank: 1 };
+  const plain = words.trim();
+  if (carbs !== null && carbs >= DRY_CARBS_FROM && SOLD_DRY.test(plain) && !NOT_SOLD_DRY.test(plain)) return { form: 'sec', rank: 1 };
+  return { form: null, rank: 0 };
 }
 
 function eatenRaw(words: string, category: string | null): boolean {

@@ -16,7 +16,7 @@
 // and the FTS5 or tsquery expression built from them travels as a bound parameter.
 
 import { sql, type RawBuilder } from 'kysely';
-import type { Db, StoreKind } from '../store/db.js';
+import { withStatementTimeout, type Db, type StoreKind } from '../store/db.js';
 import { FOOD_COLUMNS, catalogueGeneration, hasKnownCarbs, type FoodRow } from '../store/foods.js';
 import { foldedName, searchText, searchTokens } from './folding.js';
 import { namesAForm } from './food_forms.js';
@@ -345,6 +345,9 @@ function tsqueryText(tokens: readonly SearchToken[], prefix: boolean): string {
   return tokens.map((token) => `'${token.text}'${prefix && token.prefix ? ':*' : ''}`).join(' & ');
 }
 
+// PostgreSQL reads the whole query in one statement: it gets this long, lock waits included, then answers 503.
+const POSTGRES_SEARCH_MS = 1000;
+
 async function searchPostgres(db: Db, query: SearchQuery, limit: number): Promise<FoodRow[]> {
   const matchesPrefix = sql`search_vector @@ cast(${tsqueryText(query.tokens, true)} as tsquery)`;
   const matchesWhole = sql`search_vector @@ cast(${tsqueryText(query.tokens, false)} as tsquery)`;
@@ -359,5 +362,5 @@ async function searchPostgres(db: Db, query: SearchQuery, limit: number): Promis
       least(char_length(name), 1023),
       id
     limit ${limit}`;
-  return (await statement.execute(db)).rows;
+  return (await withStatementTimeout(db, 'postgres', POSTGRES_SEARCH_MS, (bounded) => statement.execute(bounded))).rows;
 }

@@ -54,8 +54,9 @@ export const foodRoutes: FastifyPluginAsyncTypebox<FoodRoutesOptions> = async (a
     },
     async (request) => {
       const { q = '', limit, recent } = request.query;
-      // A barcode typed into search (a damaged label, no camera) finds its product.
-      const code = q.trim();
+      // A barcode typed into search (a damaged label, no camera) finds its product; spaces and
+      // dashes copied from a label are left out.
+      const code = /^[\d\s-]+$/.test(q) ? q.replace(/[\s-]+/g, '') : '';
       if (TYPED_BARCODE.test(code)) {
         const row = await lookupBarcode({ db: store.db, off, now, log: request.log }, code);
         if (row !== null && hasKnownCarbs(row)) return { results: [foodJson(row)] };

@@ -5,6 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import {
   Kysely,
   PostgresDialect,
+  sql,
   SqliteDialect,
   SqliteDriver,
   type QueryCompiler,
@@ -106,7 +107,8 @@ const SQLITE_FAILURES: ReadonlyArray<readonly [RegExp, StoreFailure]> = [
 
 // PostgreSQL's SQLSTATE codes (class 08: connection; 53: resources; 57P: shutting down).
 const POSTGRES_FAILURES: ReadonlyArray<readonly [RegExp, StoreFailure]> = [
-  [/^(55P03|40P01|40001)$/, 'busy'],
+  // 57014: cancelled by a statement's own time bound (see `withStatementTimeout`).
+  [/^(55P03|40P01|40001|57014)$/, 'busy'],
   [/^25006$/, 'read_only'],
   [/^53100$/, 'full'],
   [/^(08...|53...|57P0[1-3])$/, 'unreachable'],
@@ -636,6 +638,19 @@ async function connectWithin(pool: pg.Pool, fallbackMs: number): Promise<pg.Pool
     clearTimeout(timer);
     wait.done();
   }
+}
+
+/**
+ * Runs `read` with a time bound of its own on PostgreSQL (its lock waits included), tighter than
+ * the one every statement has; past it the statement fails as busy (503). SQLite statements
+ * run as they are: they do not wait for locks, and the caller bounds its own reads.
+ */
+export async function withStatementTimeout<T>(db: Db, kind: StoreKind, ms: number, read: (db: Db) => Promise<T>): Promise<T> {
+  if (kind !== 'postgres') return read(db);
+  return db.transaction().execute(async (trx) => {
+    await sql`select set_config('statement_timeout', ${String(Math.max(1, Math.round(ms)))}, true)`.execute(trx);
+    return read(trx);
+  });
 }
 
 /** A column written as a Date reads back as a Date (PostgreSQL) or as ISO text (SQLite). */

@@ -117,7 +117,7 @@ export interface FoodDraft {
 const INSERT_BATCH = 500;
 
 function draftToRow(draft: FoodDraft, now: Date, detailsCheckedAt: Date | null = null): Insertable<FoodsTable> {
-  const { form, rank } = foodForm(draft.name, draft.category ?? null);
+  const { form, rank } = foodForm(draft.name, draft.category ?? null, draft.carbs);
   return {
     source: draft.source,
     source_id: draft.sourceId,

@@ -12,3 +12,9 @@ export function useMealPhotoAnalysis(): (photo: Blob) => Promise<VisionResult> {
   const repository = useAtomValue(visionRepoProvider);
   return (photo) => repository.analyzeMeal(photo);
 }
+
+/** Whether the server recognises photos (see VisionRepository.recognitionAvailable), asked once per call. */
+export function useRecognitionCheck(): () => Promise<boolean | null> {
+  const repository = useAtomValue(visionRepoProvider);
+  return () => repository.recognitionAvailable();
+}

@@ -42,6 +42,20 @@ export class VisionRepository {
     }
   }
 
+  /**
+   * Whether the server recognises photos at all, from its health answer: false when it says
+   * "vision" is "off", null when that cannot be known (no answer, a failing server).
+   */
+  async recognitionAvailable(): Promise<boolean | null> {
+    try {
+      const body = await this.api.get('/api/health');
+      const vision = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).vision : undefined;
+      return vision === 'off' ? false : vision === 'on' ? true : null;
+    } catch {
+      return null;
+    }
+  }
+
   /** The foods the server recognises on the photo. */
   async analyzeMeal(file: Blob): Promise<VisionResult> {
     const photo = await this.compress(file);

@@ -116,7 +116,7 @@ describe('login screen', () => {
     ['a refusal with an error text', { 'POST /api/auth/login': json(401, { error: 'Email ou mot de passe incorrect.' }) }, 'Email ou mot de passe incorrect.'],
     ['a server failure without one', { 'POST /api/auth/login': json(500, {}) }, 'Erreur serveur. Reessayez plus tard.'],
     ['no connection', { 'POST /api/auth/login': drop }, 'Pas de connexion internet.'],
-    ['a malformed answer', { 'POST /api/auth/login': json(200, { token: 7 }) }, 'Erreur : TypeError'],
+    ['a malformed answer', { 'POST /api/auth/login': json(200, { token: 7 }) }, 'Erreur inattendue.'],
   ])('shows %s in the banner and keeps the fields', async (_name, routes, message) => {
     app = await renderApp('/login', { server: routeServer(routes) });
     const user = userEvent.setup();
@@ -128,8 +128,7 @@ describe('login screen', () => {
       expect(el).toBeTruthy();
       return el!;
     });
-    if (message.startsWith('Erreur : ')) expect(banner.textContent).toMatch(/^Erreur : TypeError/);
-    else expect(banner.textContent).toBe(message);
+    expect(banner.textContent).toBe(message);
     expect(banner.querySelector('ion-icon')).toBeTruthy();
     expect(banner.classList.contains('ev-error-banner-bordered')).toBe(true);
     expect(appRouter().location()).toBe('/login');

@@ -203,7 +203,7 @@ describe('dose calculation', () => {
     await openDose({ carbs_g: 60 }, json(200, [answer]));
     await fill({ [RATIO]: '10', [SENSITIVITY]: '50' });
     await calculate();
-    await waitFor(() => expect(errorLine()).toBe('Erreur : TypeError: dose answer must be a JSON object'));
+    await waitFor(() => expect(errorLine()).toBe('Erreur inattendue.'));
   });
 });
 

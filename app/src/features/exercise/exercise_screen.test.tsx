@@ -112,7 +112,7 @@ describe('exercise screen', () => {
 
   it('fails before any request on a text under a numeric key', async () => {
     await open({ kcal_total: '300' });
-    await page().findByText('Erreur : TypeError: route data: "kcal_total" must be a number');
+    await page().findByText('Erreur inattendue.');
     expect(sent()).toHaveLength(0);
   });
 

@@ -61,7 +61,7 @@ describe('profile tiles', () => {
   it.each([
     ['Parametres insuline', 'Ratios, sensibilite, cible', '/profile/insulin'],
     ['Capteur CGM', 'FreeStyle Libre / Dexcom', '/cgm'],
-    ['Parametres', 'Notifications, theme, langue', '/settings'],
+    ['Parametres', 'Alertes, vibration, aide', '/settings'],
     ['A propos', 'Version 1.6.0 - ErdoVane', '/about'],
     ['Mentions legales', 'CGU, confidentialite, medical', '/legal'],
   ])('opens "%s" (%s) at %s', async (title, subtitle, path) => {
@@ -78,7 +78,7 @@ describe('profile tiles', () => {
     expect(rows).toEqual([
       'Parametres insulineRatios, sensibilite, cible',
       'Capteur CGMFreeStyle Libre / Dexcom',
-      'ParametresNotifications, theme, langue',
+      'ParametresAlertes, vibration, aide',
       'A proposVersion 1.6.0 - ErdoVane',
       'Mentions legalesCGU, confidentialite, medical',
       'Se deconnecter',

@@ -47,7 +47,7 @@ export default function ProfileScreen() {
           {user ? <_UserCard user={user} /> : <_GuestCard />}
           <_Tile icon={optionsOutline} title="Parametres insuline" subtitle="Ratios, sensibilite, cible" path={Paths.profileInsulin} />
           <_Tile icon={radioOutline} title="Capteur CGM" subtitle="FreeStyle Libre / Dexcom" path={Paths.cgm} />
-          <_Tile icon={settingsOutline} title="Parametres" subtitle="Notifications, theme, langue" path={Paths.settings} />
+          <_Tile icon={settingsOutline} title="Parametres" subtitle="Alertes, vibration, aide" path={Paths.settings} />
           <_Divider />
           <_Tile icon={informationCircleOutline} title="A propos" subtitle={`Version ${version} - ErdoVane`} path={Paths.about} />
           <_Tile icon={gavelIcon} title="Mentions legales" subtitle="CGU, confidentialite, medical" path={Paths.legal} />

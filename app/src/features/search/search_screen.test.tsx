@@ -137,7 +137,7 @@ describe('search results', () => {
 
   it.each<[string, Handler, string]>([
     ['the server message of a failure', json(500, {}), 'Erreur serveur. Reessayez plus tard.'],
-    ['the error of a malformed answer', json(200, { results: [{ name: 'Sans id' }] }), 'Erreur : TypeError: food: "id" must be an integer'],
+    ['the generic text for a malformed answer', json(200, { results: [{ name: 'Sans id' }] }), 'Erreur inattendue.'],
   ])('shows %s in red', async (_case, handler, message) => {
     const field = await openSearch(handler);
     await userEvent.type(field, 'pain');

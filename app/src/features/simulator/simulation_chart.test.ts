@@ -60,9 +60,13 @@ describe('simulation chart', () => {
     });
   });
 
-  it('writes a tooltip entry as the value, a line break and the clock time of the whole minute', () => {
-    expect(simulationTooltip(90.8, 187.6, NOW)).toBe(`188 mg/dL\n${Fmt.timeShort(new Date(NOW + 90 * 60_000))}`);
-    expect(simulationTooltip(90.8, 187.6, NOW)).toBe('188 mg/dL\n15:35');
+  it('names each curve in its tooltip entry, the first one after the clock time of the whole minute', () => {
+    expect(simulationTooltip(0, 90.8, 201.2, NOW)).toBe(`${Fmt.timeShort(new Date(NOW + 90 * 60_000))}\nMarge haute : 201 mg/dL`);
+    expect([0, 1, 2].map((curve) => simulationTooltip(curve, 90.8, 187.6, NOW))).toEqual([
+      '15:35\nMarge haute : 188 mg/dL',
+      'Marge basse : 188 mg/dL',
+      'Estimation : 188 mg/dL',
+    ]);
   });
 
   it.each<[string, Record<string, unknown>, string]>([

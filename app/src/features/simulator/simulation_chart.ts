@@ -55,9 +55,18 @@ export const simAxisLabels = { x: hourLabel, y: wholeLabel };
 
 const clock = (minutes: number, nowMs: number): string => Fmt.timeShort(new Date(nowMs + minutes * 60_000));
 
-/** One tooltip entry: the value, then the clock time at now plus the whole minutes of x. */
-export const simulationTooltip = (xMinutes: number, y: number, nowMs: number, unit: GlucoseUnit = 'mg_dl'): string =>
-  `${glucoseText(y, unit)}\n${clock(Math.trunc(xMinutes), nowMs)}`;
+// What each curve of SIM_CURVES is, as its tooltip line names it.
+const CURVE_NAMES = ['Marge haute', 'Marge basse', 'Estimation'] as const;
+
+/**
+ * One tooltip entry: the curve's name and value; the first curve's entry starts with the clock
+ * time at now plus the whole minutes of x, which all three share.
+ */
+export function simulationTooltip(curve: number, xMinutes: number, y: number, nowMs: number, unit: GlucoseUnit = 'mg_dl'): string {
+  const line = `${CURVE_NAMES[curve] ?? 'Glycemie'} : ${glucoseText(y, unit)}`;
+  return curve === 0 ? `${clock(Math.trunc(xMinutes), nowMs)}
+${line}` : line;
+}
 
 /** What the curve says, in words. */
 export function simulationSummary(result: SimulationResult, nowMs: number, unit: GlucoseUnit = 'mg_dl'): string {

@@ -73,7 +73,7 @@ export function ChartCard({ result }: { result: SimulationResult }) {
         y={y}
         bands={SIM_BANDS}
         thresholds={thresholds}
-        tooltip={(_curve, x, y) => simulationTooltip(x, y, Date.now(), unit)}
+        tooltip={(curve, x, y) => simulationTooltip(curve, x, y, Date.now(), unit)}
         summary={simulationSummary(result, Date.now(), unit)}
         aspectRatio={1.6}
         animationMs={250}

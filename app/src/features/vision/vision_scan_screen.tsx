@@ -8,12 +8,12 @@ import { Paths } from '../../core/route_paths';
 import { useAtomValue } from '../../core/store';
 import type { VisionResult } from '../../data/models/vision_models';
 import { MealItem, useMealComposer } from '../../data/providers/meal_provider';
-import { useMealPhotoAnalysis } from '../../data/providers/vision_provider';
+import { useMealPhotoAnalysis, useRecognitionCheck } from '../../data/providers/vision_provider';
 import { haptics } from '../../platform/haptics';
 import { photoPickerProvider, type PhotoSource } from '../../platform/photo_picker';
 import { useIonToast } from '../../views/ionic_controls/toast';
 import { ScreenDialog } from '../../views/screen_dialog';
-import { addedText, BANNER_TEXT, confidenceBadge, INFO_LINES, INFO_TITLE, itemConfidenceText, itemDetail } from './vision_view';
+import { addedText, BANNER_TEXT, confidenceBadge, INFO_LINES, INFO_TITLE, itemConfidenceText, itemDetail, RECOGNITION_OFF_TEXT } from './vision_view';
 import './vision_scan_screen.css';
 
 /** The picked photo as a picture address, released when it changes or the screen closes. */
@@ -44,6 +44,14 @@ export default function VisionScanScreen() {
   const [error, setError] = useState<string | null>(null);
   const [infoOpen, setInfoOpen] = useState(false);
   const photoUrl = usePhotoUrl(photo);
+  // Told before a photo is taken when the server recognises none.
+  const checkRecognition = useRecognitionCheck();
+  const [recognitionOff, setRecognitionOff] = useState(false);
+  useEffect(() => {
+    void checkRecognition().then((available) => {
+      if (mounted.current) setRecognitionOff(available === false);
+    });
+  }, []);
 
   const analyse = async (file: Blob) => {
     setAnalysing(true);
@@ -128,6 +136,12 @@ export default function VisionScanScreen() {
           ) : (
             <img className="vision-photo" src={photoUrl} alt="Photo du repas" />
           )}
+          {recognitionOff && photo === null && (
+            <div className="vision-off" role="status">
+              <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+              <span>{RECOGNITION_OFF_TEXT}</span>
+            </div>
+          )}
           {analysing && (
             <div className="vision-analysing" role="status">
               <IonSpinner name="crescent" aria-hidden="true" />
@@ -146,11 +160,11 @@ export default function VisionScanScreen() {
       <IonFooter className="vision-footer">
         {photo === null ? (
           <div className="vision-actions">
-            <IonButton className="vision-camera" disabled={analysing} onClick={() => void onPick('camera')}>
+            <IonButton className="vision-camera" disabled={analysing || recognitionOff} onClick={() => void onPick('camera')}>
               <IonIcon slot="start" icon={camera} aria-hidden="true" />
               Camera
             </IonButton>
-            <IonButton className="vision-gallery" fill="outline" disabled={analysing} onClick={() => void onPick('gallery')}>
+            <IonButton className="vision-gallery" fill="outline" disabled={analysing || recognitionOff} onClick={() => void onPick('gallery')}>
               <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
               Galerie
             </IonButton>

@@ -45,3 +45,6 @@ export const INFO_LINES = [
   '\u2022 Verifiez chaque aliment avant validation',
   '\u2022 Conseil : 1 plat par photo, lumiere claire, vue de dessus',
 ] as const;
+
+/** Shown before any photo when the server says it recognises none (its own refusal says the same). */
+export const RECOGNITION_OFF_TEXT = "La reconnaissance photo n'est pas disponible sur ce serveur. Ajoutez les aliments avec la recherche.";

@@ -49,12 +49,12 @@ export const foodForms: PortableMigration = {
   async up(db: Kysely<unknown>, kind: StoreKind) {
     await db.schema.alterTable('foods').addColumn('form', 'text').execute();
     await db.schema.alterTable('foods').addColumn('form_rank', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-    const foods = db as unknown as Kysely<{ foods: { id: number; name: string; form: string | null; form_rank: number } }>;
+    const foods = db as unknown as Kysely<{ foods: { id: number; name: string; carbs: number | null; form: string | null; form_rank: number } }>;
     for (let after = 0; ; ) {
-      const rows = await foods.selectFrom('foods').select(['id', 'name']).where('id', '>', after).orderBy('id').limit(BACKFILL_BATCH).execute();
+      const rows = await foods.selectFrom('foods').select(['id', 'name', 'carbs']).where('id', '>', after).orderBy('id').limit(BACKFILL_BATCH).execute();
       if (rows.length === 0) break;
       for (const row of rows) {
-        const { form, rank } = foodForm(row.name);
+        const { form, rank } = foodForm(row.name, null, row.carbs);
         if (form !== null) await foods.updateTable('foods').set({ form, form_rank: rank }).where('id', '=', row.id).execute();
       }
       after = rows[rows.length - 1].id;
