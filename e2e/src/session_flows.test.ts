@@ -1,7 +1,7 @@
 // The session across a lost connection, a session ended elsewhere, and a change of account.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { acceptDisclaimer, fill, login, mailedLink, newAccount, onPath, register, searchAndAdd, shown, signOut, tap, type Account } from './app_driver.js';
+import { acceptDisclaimer, fill, login, mailedLink, newAccount, onPath, openProfile, register, searchAndAdd, shown, signOut, tap, type Account } from './app_driver.js';
 import { launchPhone, offlineLoads, outsideLoads, startServer, type ConsoleFilter, type Phone, type PhoneOptions, type RunningServer } from './harness.js';
 
 let server: RunningServer;
@@ -66,6 +66,8 @@ async function resetPasswordElsewhere(account: Account): Promise<void> {
   expect(reset.status).toBe(200);
 }
 
+const OFFLINE_MARK = 'Hors ligne : compte non verifie aupres du serveur';
+
 async function onLoginAfterRefusal(page: Page): Promise<void> {
   await onPath(page, '/login');
   await shown(page).getByText('Session expiree, reconnectez-vous.').waitFor();
@@ -113,12 +115,20 @@ describe('a start without the server', () => {
       await page.goto(server.url + '/');
       await onPath(page, '/home');
       await shown(page).getByText(`Bonjour ${account.name}`).waitFor();
+      await openProfile(page);
+      await onPath(page, '/profile');
+      await shown(page).getByText(account.email).waitFor();
+      await shown(page).getByText(OFFLINE_MARK).waitFor();
     } finally {
       await server.restart();
     }
-    // Asked again on its own while the app stays open: a 200, and the user stays signed in.
+    // Asked again on its own while the app stays open: a 200, and the user stays signed in, no longer marked.
     const check = await page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/me', { timeout: 20_000 });
     expect(check.status()).toBe(200);
+    await expect.poll(() => shown(page).getByText(OFFLINE_MARK).count()).toBe(0);
+    await shown(page).getByText(account.email).waitFor();
+    await page.goBack();
+    await onPath(page, '/home');
     await page.locator('.home-shell-tab', { hasText: 'Historique' }).click();
     await onPath(page, '/history');
   });

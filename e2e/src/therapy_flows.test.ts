@@ -73,7 +73,7 @@ describe('insulin settings', () => {
 
     await fill(page, 'Age', '37');
     await fill(page, 'Poids', '75');
-    await expect.poll(() => shown(page).locator('select').inputValue()).toBe('moderate');
+    await expect.poll(() => shown(page).locator('.ins-estimate select').inputValue()).toBe('moderate');
     const estimated = page.waitForResponse((r) => r.url().includes('/api/insulin-defaults'));
     await tap(page, 'Estimer pour moi');
     const estimate = await estimated;

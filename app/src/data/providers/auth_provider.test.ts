@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../core/api_client';
-import { TOKEN_KEY } from '../../core/device_state';
+import { LAST_USER_KEY, TOKEN_KEY } from '../../core/device_state';
 import { appStore, resetAppStore } from '../../core/store';
 import { memoryAppInfo } from '../../platform/app_info';
 import { memorySecureStorage } from '../../platform/secure_storage';
 import { drop, json, startTestServer, type Handler } from '../../test/http_server';
-import { authNotifier, authStateProvider, currentUser, sessionEpochProvider } from './auth_provider';
+import { authNotifier, authStateProvider, currentUser, sessionEndedNoticeProvider, sessionEndedProvider, sessionEpochProvider } from './auth_provider';
 import { replaceServices } from '../../test/services';
 
 const userJson = (email = 'lea@example.fr') => ({ id: 1, email, active_profile_id: 2, profile: { id: 2, display_name: 'Lea' }, insulin_settings: {} });
@@ -14,9 +14,9 @@ const userJson = (email = 'lea@example.fr') => ({ id: 1, email, active_profile_i
 let server: Awaited<ReturnType<typeof startTestServer>> | null = null;
 let storage: ReturnType<typeof memorySecureStorage>;
 
-async function setup(handlers: Handler[] | Handler, token?: string) {
+async function setup(handlers: Handler[] | Handler, token?: string, kept?: object) {
   resetAppStore();
-  storage = memorySecureStorage(token === undefined ? {} : { [TOKEN_KEY]: token });
+  storage = memorySecureStorage({ ...(token === undefined ? {} : { [TOKEN_KEY]: token }), ...(kept ? { [LAST_USER_KEY]: JSON.stringify(kept) } : {}) });
   replaceServices({ secureStorage: storage, appInfo: memoryAppInfo({ version: '1.6.0', build: '7' }, null) });
   server = await startTestServer(handlers);
   const client = new ApiClient(server.url, 1000);
@@ -68,6 +68,61 @@ describe('first load', () => {
     await Promise.all([auth.firstLoad(), auth.firstLoad()]);
     await auth.firstLoad();
     expect(server!.received).toHaveLength(1);
+  });
+});
+
+describe('a start the server does not answer', () => {
+  it.each<[string, Handler]>([
+    ['no connection', drop],
+    ['a server error', json(503, {})],
+  ])('with %s, keeps the account the server last answered, marked offline, and the token', async (_case, handler) => {
+    const auth = await setup(handler, 'tok', userJson('kept@example.fr'));
+    await auth.firstLoad();
+    expect(appStore.get(authStateProvider)).toMatchObject({ status: 'data', offline: true });
+    expect(currentUser()?.email).toBe('kept@example.fr');
+    expect(storage.values.get(TOKEN_KEY)).toBe('tok');
+  });
+
+  it('keeps each answered account for the next start, and forgets it with the session', async () => {
+    const auth = await setup([json(200, { user: userJson() }), json(200, {})], 'tok');
+    await auth.firstLoad();
+    expect(JSON.parse(storage.values.get(LAST_USER_KEY)!)).toEqual(userJson());
+    await auth.logout();
+    expect(storage.values.has(LAST_USER_KEY)).toBe(false);
+  });
+
+  it('still treats a 401 as the end of the session, forgetting the kept account', async () => {
+    const auth = await setup(json(401, {}), 'old', userJson());
+    await auth.firstLoad();
+    expect(appStore.get(authStateProvider)).toMatchObject({ status: 'data', user: null });
+    expect(storage.values.has(LAST_USER_KEY)).toBe(false);
+  });
+});
+
+describe('a request refused with 401', () => {
+  const refused = json(401, { error: 'Session expiree, reconnectez-vous.' });
+
+  it('ends the session once, whatever the number of refused requests, when the check confirms it', async () => {
+    const auth = await setup([json(200, { token: 'tok', user: userJson() }), refused, refused, refused, refused], undefined);
+    await auth.login('lea@example.fr', 'secret12');
+    const api = ApiClient.instance;
+    await Promise.all([api.get('/api/cgm/current').catch(() => null), api.post('/api/glycemia', {}).catch(() => null)]);
+    await auth.sessionRefused('tok');
+    await expect.poll(() => appStore.get(sessionEndedProvider)).toBe(1);
+    expect(currentUser()).toBeNull();
+    expect(storage.values.has(TOKEN_KEY)).toBe(false);
+    expect(appStore.get(sessionEndedNoticeProvider)).toBe('Session expiree, reconnectez-vous.');
+    expect(server!.received.filter((r) => r.url === '/api/auth/me')).toHaveLength(1);
+  });
+
+  it('keeps the session when the check finds it valid (a wrong password answered 401)', async () => {
+    const auth = await setup([json(200, { token: 'tok', user: userJson() }), json(401, { error: 'Email ou mot de passe incorrect.' }), json(200, { user: userJson() })]);
+    await auth.login('lea@example.fr', 'secret12');
+    await ApiClient.instance.delete('/api/auth/me').catch(() => null);
+    await expect.poll(() => server!.received.length).toBe(3);
+    await auth.sessionRefused('tok');
+    expect(currentUser()?.email).toBe('lea@example.fr');
+    expect(appStore.get(sessionEndedProvider)).toBe(0);
   });
 });
 

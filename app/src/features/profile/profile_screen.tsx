@@ -5,7 +5,7 @@ import { useAppRouter, useMounted } from '../../core/router';
 import { Paths, type AppPath } from '../../core/route_paths';
 import { useInstalledVersion } from '../../core/version_check';
 import type { User } from '../../data/models/models';
-import { useAuthNotifier, useCurrentUser } from '../../data/providers/auth_provider';
+import { useAuthNotifier, useCurrentUser, useSessionOffline } from '../../data/providers/auth_provider';
 import { gavelIcon } from '../../views/icons';
 import { avatarLetter, shownName } from './profile_view';
 import './profile_screen.css';
@@ -66,6 +66,7 @@ export default function ProfileScreen() {
 function _UserCard({ user }: { user: User }) {
   const name = shownName(user);
   const letter = avatarLetter(name);
+  const offline = useSessionOffline();
   return (
     <section className="profile-card profile-user">
       <span className="profile-avatar" data-testid="profile-avatar">
@@ -75,6 +76,11 @@ function _UserCard({ user }: { user: User }) {
       <span className="profile-user-text">
         <span className="profile-user-name">{name}</span>
         <span className="profile-user-email">{user.email}</span>
+        {offline && (
+          <span className="profile-user-offline" role="status">
+            Hors ligne : compte non verifie aupres du serveur
+          </span>
+        )}
       </span>
     </section>
   );
