@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { appRouter } from '../../core/router';
 import { memoryPreferences } from '../../platform/preferences';
 import { json } from '../../test/http_server';
@@ -58,16 +58,13 @@ describe('disclaimer', () => {
     expect(await screen.findByText('Que prevoyez-vous ?')).toBeTruthy();
   });
 
-  it('stays, with the generic text shown and the reason logged, when the acceptance cannot be stored', async () => {
+  it('stays, with the reason shown, when the acceptance cannot be stored', async () => {
     app = await renderApp('/disclaimer');
     replaceServices({ preferences: memoryPreferences({}, true) });
-    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await userEvent.click(await checkbox());
     await waitFor(() => expect(continueButton().disabled).toBe(false));
     await userEvent.click(continueButton());
-    await waitFor(() => expect((document.querySelector('ion-toast') as (HTMLElement & { message?: string }) | null)?.message).toBe('Erreur inattendue.'));
-    expect(log.mock.calls.some(([text]) => /preferences unavailable/.test(String(text)))).toBe(true);
-    log.mockRestore();
+    await waitFor(() => expect((document.querySelector('ion-toast') as (HTMLElement & { message?: string }) | null)?.message).toBe("Votre accord n'a pas pu etre enregistre sur cet appareil. Reessayez."));
     expect(appRouter().location()).toBe('/disclaimer');
     expect(continueButton().disabled).toBe(false);
   });
