@@ -132,8 +132,31 @@ describe('the sensor follower', () => {
     await page.locator('.cgm-dialog-body').getByText('Deconnecter', { exact: true }).click();
     await expect.poll(() => shown(page).locator('.cgm-tile').count()).toBe(0);
     await expect.poll(() => shown(page).locator('ion-button.cgm-add').count()).toBe(1);
-    // The readings already taken stay.
-    expect(await currentCard(page).count()).toBe(1);
+    // The readings already taken stay in the curve, but an unlinked sensor has no current value.
+    await shown(page).getByText('Aucune valeur disponible').waitFor();
+    expect(await currentCard(page).count()).toBe(0);
+    expect(await shown(page).locator('.cgm-history .ev-chart').getAttribute('aria-label')).toMatch(/^Courbe des 12 dernieres heures : \d{3} valeurs/);
+    await shown(page).locator('ion-back-button').click();
+    await onPath(page, '/home');
+    await shown(page).locator('.home-cgm', { hasText: 'Aucun capteur connecte' }).waitFor();
+    expect(await shown(page).locator('.home-cgm-reading').count()).toBe(0);
+  });
+
+  test('says the sensor is unavailable, not missing, when the current value cannot be had', async () => {
+    const page = await signedInPhone('Yael');
+    await shown(page).locator('.home-cgm', { hasText: 'Aucun capteur connecte' }).waitFor();
+    // The current value cannot be had: the card offers to retry, never to link again.
+    await page.route('**/api/cgm/current', (route) => route.abort('connectionrefused'));
+    await page.reload();
+    await onPath(page, '/home');
+    await shown(page).locator('.home-cgm', { hasText: 'Capteur indisponible' }).waitFor();
+    expect(await shown(page).getByText('Aucun capteur connecte').count()).toBe(0);
+    await phone!.screenshot('home-cgm-unavailable');
+    // Back again: the refresh button reads it at once.
+    await page.unroute('**/api/cgm/current');
+    await shown(page).locator('ion-button.home-cgm-refresh').click();
+    await shown(page).locator('.home-cgm', { hasText: 'Aucun capteur connecte' }).waitFor();
+    phone!.console.expectClean((e) => /ERR_CONNECTION_REFUSED|Failed to load resource/.test(e.text));
   });
 
   test("shows the Dexcom service's refusal of a wrong password, then links a Japanese account in the region chosen", async () => {
@@ -183,6 +206,10 @@ describe('the sensor follower', () => {
 
     await fill(page, 'Glycemie (mg/dL)', '15');
     await tap(page, 'Enregistrer');
+    // 15 mg/dL is plausible only as 15 mmol/L: asked once; kept as typed, the server refuses it.
+    const question = page.locator('.glucose-question-body');
+    await question.getByText('Vouliez-vous dire 15,0 mmol/L (270 mg/dL) ?').waitFor();
+    await question.getByText('Non, 15 mg/dL').click();
     await page.locator('ion-toast.glycemia-toast', { hasText: 'Glycemie invalide : entre 20 et 600 mg/dL.' }).waitFor();
     expect(await shown(page).locator('ion-input', { hasText: 'Glycemie (mg/dL)' }).locator('input').inputValue()).toBe('15');
 
@@ -196,7 +223,28 @@ describe('the sensor follower', () => {
     await onPath(page, '/cgm');
     // The fake's curve peaks at 160: the curve's top value is the typed one.
     await expect.poll(() => shown(page).locator('.cgm-history .ev-chart').getAttribute('aria-label')).toMatch(/a 287 mg\/dL\.$/);
+    // Listed with its time, apart from the sensor; the newest value is typed, so not "en direct".
+    const row = shown(page).locator('.cgm-manual-row');
+    await expect.poll(() => row.textContent()).toMatch(/^287 mg\/dL\d{2}:\d{2} · Hyperglycemie$/);
+    await expect.poll(() => currentCard(page).textContent()).toContain('Saisie manuelle');
     await phone!.screenshot('cgm-detail-manual-reading');
+    await shown(page).locator('ion-back-button').click();
+    await onPath(page, '/glycemia');
+    await page.locator('.home-shell-tab', { hasText: 'Accueil' }).click();
+    await onPath(page, '/home');
+    const card = shown(page).locator('.home-cgm-reading-card');
+    await expect.poll(() => card.textContent()).toContain('Derniere glycemie saisie');
+    expect(await card.textContent()).not.toContain('en direct');
+    expect(await card.locator('.home-cgm-value').textContent()).toBe('287');
+
+    // Deleted, it leaves the list and the curve; the sensor's value is live again.
+    await card.locator('.home-cgm-reading').click();
+    await onPath(page, '/cgm');
+    await row.locator('ion-button.cgm-manual-delete').click();
+    await page.locator('.cgm-dialog-body').getByText('Supprimer', { exact: true }).click();
+    await expect.poll(() => row.count()).toBe(0);
+    await expect.poll(() => shown(page).locator('.cgm-history .ev-chart').getAttribute('aria-label')).not.toMatch(/287/);
+    await expect.poll(() => currentCard(page).locator('.cgm-current-trend').textContent()).toMatch(/Stable|Hausse|Baisse/);
     phone!.console.expectClean((e) => /status of 400/.test(e.text));
   });
 
@@ -229,7 +277,7 @@ describe('the sensor follower', () => {
     await phone!.screenshot('cgm-detail-very-high-reading');
   }, 200_000);
 
-  test('shows no value while the cloud is down, and the value again once it is back, without any user action', async () => {
+  test('says the sensor is unavailable with the cloud\'s message while the cloud is down, and shows the value again once it is back, without any user action', async () => {
     const page = await signedInPhone('Eli');
     await linkLibre(page, 3, 'fr');
     await currentCard(page).waitFor();
@@ -237,11 +285,24 @@ describe('the sensor follower', () => {
     // The newest reading gets older than 70 s; the refresh action asks at once.
     await page.waitForTimeout(72_000);
     await shown(page).locator('ion-button.cgm-refresh').click();
-    await shown(page).getByText('Aucune valeur disponible').waitFor({ timeout: 15_000 });
+    // A linked sensor without value is unavailable, with what the server learnt from the cloud.
+    const tileWarning = shown(page).locator('.cgm-tile-warning');
+    await tileWarning.waitFor({ timeout: 15_000 });
+    const message = (await tileWarning.textContent())!.trim();
+    expect(message).not.toBe('');
+    await shown(page).getByText('Capteur indisponible').waitFor({ timeout: 15_000 });
+    expect(await shown(page).locator('.cgm-empty-detail').textContent()).toBe(message);
+    expect(await shown(page).getByText('Aucune valeur disponible').count()).toBe(0);
     await phone!.screenshot('cgm-detail-cloud-down');
+    await shown(page).locator('ion-back-button').click();
+    await onPath(page, '/home');
+    await shown(page).locator('.home-cgm', { hasText: 'Capteur indisponible' }).waitFor();
+    expect(await shown(page).locator('.home-cgm-message').textContent()).toBe(message);
+    await phone!.screenshot('home-cgm-cloud-down');
     clouds.down = false;
-    // The server retries within 30 s, the screen asks again within 60 s.
-    await currentCard(page).waitFor({ timeout: 100_000 });
-    expect(Number(await currentCard(page).locator('.cgm-current-value').textContent())).toBeGreaterThanOrEqual(40);
+    // The server retries within 30 s, the card asks again within 60 s.
+    const reading = shown(page).locator('.home-cgm-reading');
+    await reading.waitFor({ timeout: 100_000 });
+    expect(Number(await reading.locator('.home-cgm-value').textContent())).toBeGreaterThanOrEqual(40);
   }, 240_000);
 });

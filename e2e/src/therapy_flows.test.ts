@@ -73,7 +73,7 @@ describe('insulin settings', () => {
 
     await fill(page, 'Age', '37');
     await fill(page, 'Poids', '75');
-    await expect(shown(page).locator('select').inputValue()).resolves.toBe('moderate');
+    await expect(shown(page).locator('.ins-estimate select').inputValue()).resolves.toBe('moderate');
     const estimated = page.waitForResponse((r) => r.url().includes('/api/insulin-defaults'));
     await tap(page, 'Estimer pour moi');
     const estimate = await estimated;

@@ -50,6 +50,42 @@ for (const kind of STORE_KINDS) {
       expect((await rig.get('/api/cgm/current')).body).toEqual({ current: null });
     });
 
+    it("deletes a typed reading of its owner only, never a sensor's", async () => {
+      const rig = await cgmRig(kind);
+      const other = await registerAndLogin(rig.app, { email: 'autre@example.org' });
+      const typed = await rig.app.inject({ method: 'POST', url: '/api/glycemia', headers: bearer(rig.account.token), payload: { value_mg: 142, context: 'pre_meal' } });
+      const id = typed.json().id as number;
+      const link = await rig.test.store.db
+        .insertInto('cgm_connections')
+        .values({ user_id: rig.account.user.id, provider: 'dexcom_share', region: 'ous', account_fingerprint: 'x', credentials: 'sealed', status: 'active', next_poll_at: new Date('2030-01-01T00:00:00Z'), created_at: rig.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await insertSensorReadings(
+        rig.test.store.db,
+        { userId: rig.account.user.id, connectionId: link.id, source: 'dexcom_share', sourceKey: 'dexcom_share:x' },
+        [{ measuredAt: new Date(rig.now().getTime() - 60_000), valueMg: 150, trend: 'steady', outOfRange: null }],
+        rig.now(),
+      );
+      const sensorId = ((await rig.get('/api/cgm/history?hours=1')).body.points as Array<{ id: number; source: string }>).find((p) => p.source === 'dexcom_share')!.id;
+      const remove = (readingId: number | string, token: string) => rig.app.inject({ method: 'DELETE', url: `/api/glycemia/${readingId}`, headers: bearer(token) });
+
+      for (const [readingId, token] of [[id, other.token], [sensorId, rig.account.token], [id + sensorId + 1000, rig.account.token]] as const) {
+        const refused = await remove(readingId, token);
+        expect(refused.statusCode).toBe(404);
+        expect(refused.json()).toEqual({ error: 'Ressource introuvable.' });
+      }
+      expect((await remove('douze', rig.account.token)).statusCode).toBe(400);
+      expect(((await rig.get('/api/cgm/history?hours=1')).body.points as Array<{ id: number }>).map((p) => p.id).sort()).toEqual([id, sensorId].sort());
+
+      const deleted = await remove(id, rig.account.token);
+      expect(deleted.statusCode).toBe(200);
+      expect(deleted.json()).toEqual({ ok: true });
+      expect(((await rig.get('/api/cgm/history?hours=1')).body.points as Array<{ id: number }>).map((p) => p.id)).toEqual([sensorId]);
+      expect((await remove(id, rig.account.token)).statusCode).toBe(404);
+      const guest = await rig.app.inject({ method: 'DELETE', url: `/api/glycemia/${sensorId}`, headers: { authorization: 'Bearer unknown' } });
+      expect(guest.statusCode).toBe(401);
+    });
+
     it('answers the history oldest first, sensor and manual readings together, for 1 to 2160 hours', async () => {
       const rig = await cgmRig(kind);
       const link = await rig.test.store.db

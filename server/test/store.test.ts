@@ -241,9 +241,15 @@ for (const kind of STORE_KINDS) {
         const { store } = await buildTestApp(kind);
         const a = await newAccount(store.db, 'a@example.org');
         const link = await linkOf(store.db, a, 'a');
-        await insertSensorReadings(store.db, origin(a, link), [reading(0, 110)], at(10));
+        await insertSensorReadings(store.db, origin(a, link), [reading(8, 110)], at(10));
+        const manual = await insertManualReading(store.db, a, { measuredAt: at(5), valueMg: 95, context: 'pre_meal' }, at(10));
+        expect(await latestReading(store.db, a, at(0), at(10), { linkedOnly: true })).toMatchObject({ valueMg: 110, source: 'librelinkup' });
         await store.db.deleteFrom('cgm_connections').where('id', '=', link).execute();
         expect(await latestReading(store.db, a, at(0), at(10))).toMatchObject({ valueMg: 110, source: 'librelinkup' });
+        // Unlinked, the sensor has no current value; a typed one still is.
+        expect(await latestReading(store.db, a, at(0), at(10), { linkedOnly: true })).toMatchObject({ id: manual.id, source: 'manual' });
+        await store.db.deleteFrom('glycemia_readings').where('id', '=', manual.id).execute();
+        expect(await latestReading(store.db, a, at(0), at(10), { linkedOnly: true })).toBeNull();
       });
 
       it('stores large batches', async () => {

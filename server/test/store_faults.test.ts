@@ -292,17 +292,21 @@ async function heartbeats(t: TestApp): Promise<number> {
 }
 
 describe('health on a database that cannot take writes', () => {
-  it('says read-only, and refuses statements, once the -shm file of a running server cannot be written', async (context) => {
-    const t = await buildTestApp('sqlite');
-    const account = await registerAndLogin(t.app);
-    expect((await t.app.inject({ url: '/api/health' })).statusCode).toBe(200);
-    // Mapped into memory by SQLite: a write into it now would end the process with a bus error.
-    if (!makeReadOnly(`${sqliteFile(t)}-shm`)) context.skip('neither permissions nor chattr can make a file read-only here');
-    const health = await t.app.inject({ url: '/api/health' });
-    expect([health.statusCode, health.json()]).toEqual([503, HEALTH_FAILURES.readOnly]);
-    const login = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: account.email, password: account.password } });
-    expect([login.statusCode, login.json()]).toEqual([503, UNAVAILABLE]);
-    expect((await t.app.inject({ method: 'POST', url: '/api/calculate-dose', payload: DOSE_BODY })).statusCode).toBe(200);
+  it('says read-only once the file, -wal or -shm of a running server cannot be written', async (context) => {
+    for (const suffix of ['', '-wal', '-shm']) {
+      const t = await buildTestApp('sqlite');
+      const account = await registerAndLogin(t.app);
+      expect((await t.app.inject({ url: '/api/health' })).statusCode).toBe(200);
+      if (!makeReadOnly(`${sqliteFile(t)}${suffix}`)) context.skip('neither permissions nor chattr can make a file read-only here');
+      const health = await t.app.inject({ url: '/api/health' });
+      expect([health.statusCode, health.json()], suffix).toEqual([503, HEALTH_FAILURES.readOnly]);
+      if (suffix === '-shm') {
+        // Mapped into memory by SQLite: a write into it now could end the process with a bus error.
+        const login = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: account.email, password: account.password } });
+        expect([login.statusCode, login.json()]).toEqual([503, UNAVAILABLE]);
+      }
+      expect((await t.app.inject({ method: 'POST', url: '/api/calculate-dose', payload: DOSE_BODY })).statusCode).toBe(200);
+    }
   });
 
   it('says the disk is full when its room falls below the bar, and commits no heartbeat then', async () => {

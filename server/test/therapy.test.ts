@@ -86,6 +86,24 @@ for (const kind of STORE_KINDS) {
       expect(cleared.json().user.insulin_settings).toMatchObject({ carb_ratio_lunch: 10, sensitivity_factor: null });
     });
 
+    it('keeps the display unit apart from the values, which stay in mg/dL', async () => {
+      const { app } = await buildTestApp(kind);
+      const { token } = await registerAndLogin(app);
+      const put = (payload: Record<string, unknown>) =>
+        app.inject({ method: 'PUT', url: '/api/auth/me/insulin-settings', headers: bearer(token), payload: { carb_ratio: 10, sensitivity_factor: 50, glycemia_target_default: 110, ...payload } });
+      const mmol = await put({ glycemia_unit: 'mmol_l' });
+      expect(mmol.statusCode, mmol.body).toBe(200);
+      expect(mmol.json().user.insulin_settings).toMatchObject({ sensitivity_factor: 50, glycemia_target_default: 110, glycemia_unit: 'mmol_l' });
+      // Saved again without the unit, as an older app does: the unit stays.
+      expect((await put({})).json().user.insulin_settings).toMatchObject({ glycemia_unit: 'mmol_l' });
+      expect((await put({ glycemia_unit: 'mg_dl' })).json().user.insulin_settings).toMatchObject({ glycemia_unit: 'mg_dl' });
+      const refused = await put({ glycemia_unit: 'g_l' });
+      expect(refused.statusCode).toBe(400);
+      expect(refused.json()).toEqual({ error: 'Unite de glycemie inconnue (glycemia_unit : mg_dl ou mmol_l).', field: 'glycemia_unit' });
+      const me = await app.inject({ url: '/api/auth/me', headers: bearer(token) });
+      expect(me.json().user.insulin_settings).toMatchObject({ glycemia_unit: 'mg_dl' });
+    });
+
     it.each([
       [{ carb_ratio: 0.5 }, 'carb_ratio', 'Ratio glucides hors limites : entre 1 et 150 g/UI.'],
       [{ carb_ratio: '12' }, 'carb_ratio', 'Ratio glucides hors limites : entre 1 et 150 g/UI.'],

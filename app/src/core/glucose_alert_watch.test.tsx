@@ -41,6 +41,7 @@ async function watch(options: {
   notifications?: boolean;
   prefs?: Record<string, boolean>;
   connections?: unknown[];
+  pollMs?: number;
 }) {
   const permissions = memoryPermissions({ notifications: options.notifications ?? true });
   const signedIn = options.signedIn ?? true;
@@ -55,7 +56,7 @@ async function watch(options: {
     }),
   });
   // The watcher's clock is the sensor's: each reading is checked just after it was measured.
-  app.store.set(cgmPollIntervalProvider, POLL_MS);
+  app.store.set(cgmPollIntervalProvider, options.pollMs ?? POLL_MS);
   stop = startGlucoseAlertWatch(app.store, { now: () => new Date(sensorClock + 30_000) });
   return { app, permissions };
 }
@@ -72,6 +73,15 @@ describe('glucose alerts while the app runs', () => {
       ['erdovane_alerts', 'Glycemie basse', '64 mg/dL'],
       ['erdovane_critical', 'Hypoglycemie critique', '52 mg/dL'],
     ]);
+  });
+
+  it('takes a quick-fall alert off the tray once the value no longer falls quickly', async () => {
+    // 650 (repeated while the session loads), then 595 five minutes later: 11 mg/dL a minute; then 590, 1 a minute.
+    // Polls far enough apart that each reading is checked before the next one is measured.
+    const { app } = await watch({ values: [650, 650, 650, 595, 590], pollMs: 250 });
+    await waitFor(() => expect(app.notifier.calls).toContain(`dismiss:${0x7ffffff9}`), { timeout: 10_000 });
+    expect(app.notifier.shown.map((n) => n.title)).toEqual(['Glycemie elevee', 'Chute rapide de la glycemie']);
+    expect(app.notifier.tray.map((n) => n.title)).toEqual(['Glycemie elevee']);
   });
 
   it('uses the alert levels the linked account states', async () => {

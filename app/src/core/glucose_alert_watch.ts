@@ -7,7 +7,9 @@ import type { JsonObject } from '../data/models/json_fields';
 import { authStateProvider, sessionEpochProvider } from '../data/providers/auth_provider';
 import { cgmCurrentProvider, cgmRepoProvider } from '../data/providers/cgm_provider';
 import { loadGlucoseAlertsChoice } from '../data/providers/glucose_alerts_provider';
-import { alertThresholds, checkReading, DEFAULT_ALERT_THRESHOLDS, isCurrent, NO_EPISODE, readingOf, type AlertEpisodes, type AlertThresholds } from './glucose_alerts';
+import { glucoseUnitProvider } from '../data/providers/insulin_settings_provider';
+import { CurrentReading } from '../data/models/current_reading';
+import { alertThresholds, checkReading, DEFAULT_ALERT_THRESHOLDS, isCurrent, NO_EPISODE, type AlertEpisodes, type AlertThresholds } from './glucose_alerts';
 import { NotificationsService } from './notifications_service';
 import { PermissionsHelper } from './permissions_helper';
 import { appStore } from './store';
@@ -45,15 +47,17 @@ export function startGlucoseAlertWatch(store: Store = appStore, options: Glucose
 
   const check = async (answer: JsonObject | null): Promise<void> => {
     const at = now();
-    const reading = readingOf(answer, at);
+    const reading = CurrentReading.fromAnswer(answer, at);
     if (reading === null || !isCurrent(reading, at)) return;
     // Readings met while alerts are off or not allowed are not counted: turned on during a low,
     // the next reading alerts.
     if (!(await loadGlucoseAlertsChoice(store))) return;
     if (!(await PermissionsHelper.isNotificationGranted())) return;
     if (stopped || stopCurrent === null) return;
-    const result = checkReading(episodes, reading, thresholds());
+    const result = checkReading(episodes, reading, thresholds(), store.get(glucoseUnitProvider));
     episodes = result.episodes;
+    // An alert whose range the value has left would tell what is no longer true.
+    for (const kind of result.ended) await NotificationsService.instance.dismissGlucoseAlert(kind);
     if (result.alert !== null) await NotificationsService.instance.showGlucoseAlert(result.alert);
   };
 

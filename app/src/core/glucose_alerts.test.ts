@@ -6,7 +6,6 @@ import {
   alertThresholds,
   checkReading,
   isCurrent,
-  readingOf,
   type AlertThresholds,
   type GlucoseReading,
 } from './glucose_alerts';
@@ -70,7 +69,7 @@ describe('glucose alerts, once per episode', () => {
     const first = checkReading(NO_EPISODE, reading, DEFAULT_ALERT_THRESHOLDS);
     expect(first.alert?.kind).toBe('critical_low');
     const again = checkReading(first.episodes, { ...reading }, DEFAULT_ALERT_THRESHOLDS);
-    expect(again).toEqual({ episodes: first.episodes, alert: null });
+    expect(again).toEqual({ episodes: first.episodes, alert: null, ended: [] });
     const older = checkReading(first.episodes, { ...reading, valueMg: 200, measuredAt: new Date(T0 - MIN) }, DEFAULT_ALERT_THRESHOLDS);
     expect(older.alert).toBeNull();
   });
@@ -91,6 +90,48 @@ describe('glucose alerts, once per episode', () => {
   });
 });
 
+describe('a quick fall', () => {
+  const at = (min: number) => new Date(2026, 11, 20, 7, min);
+
+  it.each([
+    // The arrow says only "falling", or nothing: the text says what was measured.
+    ['falling', '595 mg/dL, 55 mg/dL de moins en 5 min, a 07:05'],
+    ['steady', '595 mg/dL, 55 mg/dL de moins en 5 min, a 07:05'],
+    [null, '595 mg/dL, 55 mg/dL de moins en 5 min, a 07:05'],
+  ])('worked out from two readings, with the arrow %j, tells the fall', (trend, body) => {
+    const before = checkReading(NO_EPISODE, { valueMg: 650, trend, measuredAt: at(0) }, DEFAULT_ALERT_THRESHOLDS);
+    const fall = checkReading(before.episodes, { valueMg: 595, trend, measuredAt: at(5) }, DEFAULT_ALERT_THRESHOLDS);
+    expect(fall.alert).toMatchObject({ kind: 'fast_fall', title: 'Chute rapide de la glycemie', body });
+  });
+
+  it('is written in the unit of the user', () => {
+    const before = checkReading(NO_EPISODE, { valueMg: 180, trend: 'falling', measuredAt: at(0) }, DEFAULT_ALERT_THRESHOLDS, 'mmol_l');
+    const fall = checkReading(before.episodes, { valueMg: 144, trend: 'falling', measuredAt: at(5) }, DEFAULT_ALERT_THRESHOLDS, 'mmol_l');
+    expect(fall.alert?.body).toBe('8.0 mmol/L, 2.0 mmol/L de moins en 5 min, a 07:05');
+  });
+
+  it("shown by the sensor's arrow alone says so", () => {
+    const fall = checkReading(NO_EPISODE, { valueMg: 140, trend: 'falling_quickly', measuredAt: at(5) }, DEFAULT_ALERT_THRESHOLDS);
+    expect(fall.alert?.body).toBe('140 mg/dL, baisse rapide, a 07:05');
+  });
+
+  it.each<[string, readonly [number, string][], string[]]>([
+    ['a fall that slows', [[650, 'steady'], [595, 'steady'], [590, 'steady']], ['fast_fall']],
+    ['a fall that goes on', [[650, 'steady'], [595, 'steady'], [540, 'steady']], []],
+    ['a low that ends', [[65, 'steady'], [66, 'steady'], [75, 'steady']], ['low']],
+    ['a high that ends, and a fall with it', [[300, 'steady'], [240, 'steady']], ['high']],
+  ])('ends with %s', (_case, steps, endedLast) => {
+    let episodes = NO_EPISODE;
+    let ended: readonly string[] = [];
+    steps.forEach(([valueMg, trend], i) => {
+      const result = checkReading(episodes, { valueMg, trend, measuredAt: at(i * 5) }, DEFAULT_ALERT_THRESHOLDS);
+      episodes = result.episodes;
+      ended = result.ended;
+    });
+    expect(ended).toEqual(endedLast);
+  });
+});
+
 describe('alert thresholds of the linked accounts', () => {
   // Read from the connections answer as the app reads it.
   it.each([
@@ -106,20 +147,7 @@ describe('alert thresholds of the linked accounts', () => {
   });
 });
 
-describe('the reading of a current-value answer', () => {
-  const now = new Date(T0);
-  it.each([
-    [null, null],
-    [{}, null],
-    [{ current: null }, null],
-    [{ current: { value_mg: null } }, null],
-    [{ current: { value_mg: 0 } }, null],
-    [{ current: { value_mg: 104, trend: 'rising', measured_at: '2026-12-20T13:55:00Z' } }, { valueMg: 104, trend: 'rising', measuredAt: new Date('2026-12-20T13:55:00Z') }],
-    [{ current: { value_mg: '98', trend: 3, measured_at: 'hier' } }, { valueMg: 98, trend: null, measuredAt: now }],
-  ])('%j reads as %j', (answer, expected) => {
-    expect(readingOf(answer, now)).toEqual(expected);
-  });
-
+describe('a current reading', () => {
   it('is current for 15 minutes', () => {
     const reading = { valueMg: 50, trend: null, measuredAt: new Date(T0) };
     expect(isCurrent(reading, new Date(T0 + 15 * MIN))).toBe(true);

@@ -3,9 +3,9 @@
 // at the reading before; it is posted again only after the value has left that range.
 // No I/O and no clock here: the watcher (glucose_alert_watch.ts) feeds the readings.
 
-import { isJsonObject, type JsonObject } from '../data/models/json_fields';
 import type { CgmConnection } from '../data/models/models';
-import { Fmt, _toD } from './formatters';
+import { Fmt } from './formatters';
+import { glucoseText, type GlucoseUnit } from './glucose_units';
 
 export const CRITICAL_CHANNEL = 'erdovane_critical';
 export const ALERTS_CHANNEL = 'erdovane_alerts';
@@ -67,20 +67,6 @@ export interface GlucoseReading {
   readonly measuredAt: Date;
 }
 
-/**
- * The reading of a current-value answer ({"current": {"value_mg", "trend", "measured_at"}}), or null
- * when there is none. A missing or invalid time is the present time, as the screens read it.
- */
-export function readingOf(answer: JsonObject | null, now: Date): GlucoseReading | null {
-  const current = answer?.current;
-  if (!isJsonObject(current)) return null;
-  const value = _toD(current.value_mg);
-  if (value === null || value <= 0) return null;
-  const trend = typeof current.trend === 'string' ? current.trend : null;
-  const at = typeof current.measured_at === 'string' ? new Date(current.measured_at) : null;
-  return { valueMg: value, trend, measuredAt: at !== null && !Number.isNaN(at.getTime()) ? at : now };
-}
-
 /** The ranges the value was in at the last reading checked. */
 export interface AlertEpisodes {
   readonly criticalLow: boolean;
@@ -108,36 +94,50 @@ const TITLES: Record<AlertKind, string> = {
   high: 'Glycemie elevee',
 };
 
-function alertFor(kind: AlertKind, reading: GlucoseReading): GlucoseAlert {
-  const trend = reading.trend !== null && Fmt.trendLabel(reading.trend) !== '\u2014' ? Fmt.trendLabel(reading.trend).toLowerCase() : 'tendance inconnue';
+/** How fast the value fell since the reading before, when both are close enough to tell. */
+function fallSince(reading: GlucoseReading, last: GlucoseReading | null): { readonly dropMg: number; readonly minutes: number } | null {
+  if (last === null) return null;
+  const minutes = (reading.measuredAt.getTime() - last.measuredAt.getTime()) / 60_000;
+  if (minutes <= 0 || minutes > RATE_WINDOW_MIN) return null;
+  return { dropMg: last.valueMg - reading.valueMg, minutes };
+}
+
+function alertFor(kind: AlertKind, reading: GlucoseReading, last: GlucoseReading | null, unit: GlucoseUnit): GlucoseAlert {
+  const label = Fmt.trendLabel(reading.trend);
+  let trend = reading.trend !== null && label !== '\u2014' ? label.toLowerCase() : 'tendance inconnue';
+  if (kind === 'fast_fall') {
+    // The measured fall, not the sensor's arrow, which may say only "baisse" or nothing.
+    const fall = fallSince(reading, last);
+    trend = fall !== null && fall.dropMg > 0 ? `${glucoseText(fall.dropMg, unit)} de moins en ${Fmt.mg(fall.minutes)} min` : 'baisse rapide';
+  }
   return {
     kind,
     channelId: kind === 'critical_low' || kind === 'fast_fall' ? CRITICAL_CHANNEL : ALERTS_CHANNEL,
     title: TITLES[kind],
-    body: `${Fmt.mg(reading.valueMg)} mg/dL, ${trend}, a ${Fmt.timeShort(reading.measuredAt)}`,
+    body: `${glucoseText(reading.valueMg, unit)}, ${trend}, a ${Fmt.timeShort(reading.measuredAt)}`,
   };
 }
 
 function fallsQuickly(reading: GlucoseReading, last: GlucoseReading | null, thresholds: AlertThresholds): boolean {
   if (reading.trend === 'falling_quickly') return true;
-  if (last === null) return false;
-  const minutes = (reading.measuredAt.getTime() - last.measuredAt.getTime()) / 60_000;
-  if (minutes <= 0 || minutes > RATE_WINDOW_MIN) return false;
-  return (last.valueMg - reading.valueMg) / minutes >= thresholds.fallRateMgPerMin;
+  const fall = fallSince(reading, last);
+  return fall !== null && fall.dropMg / fall.minutes >= thresholds.fallRateMgPerMin;
 }
 
 /**
  * Checks one reading. A reading not newer than the last one checked changes nothing (the poll gives
  * the same value until the sensor has a new one). At most one alert comes out of a reading, the most
- * serious of the ranges it enters: a critical low, then a quick fall, then a low, then a high.
+ * serious of the ranges it enters: a critical low, then a quick fall, then a low, then a high. The
+ * ranges it left are `ended`: their alerts no longer say what the value is.
  */
 export function checkReading(
   episodes: AlertEpisodes,
   reading: GlucoseReading,
   thresholds: AlertThresholds,
-): { readonly episodes: AlertEpisodes; readonly alert: GlucoseAlert | null } {
+  unit: GlucoseUnit = 'mg_dl',
+): { readonly episodes: AlertEpisodes; readonly alert: GlucoseAlert | null; readonly ended: readonly AlertKind[] } {
   const last = episodes.last;
-  if (last !== null && reading.measuredAt.getTime() <= last.measuredAt.getTime()) return { episodes, alert: null };
+  if (last !== null && reading.measuredAt.getTime() <= last.measuredAt.getTime()) return { episodes, alert: null, ended: [] };
   const next: AlertEpisodes = {
     criticalLow: reading.valueMg < thresholds.criticalLowMg,
     fastFall: fallsQuickly(reading, last, thresholds),
@@ -145,15 +145,15 @@ export function checkReading(
     high: reading.valueMg > thresholds.highMg,
     last: reading,
   };
-  const entered: AlertKind | undefined = (
-    [
-      ['critical_low', next.criticalLow && !episodes.criticalLow],
-      ['fast_fall', next.fastFall && !episodes.fastFall],
-      ['low', next.low && !episodes.low],
-      ['high', next.high && !episodes.high],
-    ] as const
-  ).find(([, entering]) => entering)?.[0];
-  return { episodes: next, alert: entered === undefined ? null : alertFor(entered, reading) };
+  const ranges = [
+    ['critical_low', episodes.criticalLow, next.criticalLow],
+    ['fast_fall', episodes.fastFall, next.fastFall],
+    ['low', episodes.low, next.low],
+    ['high', episodes.high, next.high],
+  ] as const;
+  const entered = ranges.find(([, was, is]) => is && !was)?.[0];
+  const ended = ranges.filter(([, was, is]) => was && !is).map(([kind]) => kind);
+  return { episodes: next, alert: entered === undefined ? null : alertFor(entered, reading, last, unit), ended };
 }
 
 /** Whether a reading is recent enough to alert about. */

@@ -74,6 +74,11 @@ export class NotificationsService {
     });
   }
 
+  /** Takes a glucose alert of this kind off the tray, if one is there. */
+  async dismissGlucoseAlert(kind: AlertKind): Promise<void> {
+    await localNotifier().dismiss(ALERT_IDS[kind]);
+  }
+
   /**
    * Schedules the reminder to measure glucose again, shown once at `at` on the reminders channel.
    * Refuses an id outside the signed 32-bit range and an instant not in the future; the permission

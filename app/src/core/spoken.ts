@@ -2,6 +2,7 @@
 // written form of `Fmt`: units in words, a decimal comma (a French voice reads "6.5" as
 // "six point cinq"), and one phrase for a glucose reading.
 import { Fmt, toFixedAway } from './formatters';
+import { glucoseText, type GlucoseUnit } from './glucose_units';
 
 const TREND_WORDS: Record<string, string> = {
   rising_quickly: 'en hausse rapide',
@@ -39,7 +40,7 @@ export const Spoken = {
     return counted(comma(text), Number(text), 'gramme', 'grammes');
   },
 
-  /** A slider or field value with its unit as the screens write it (g, UI, mg/dL, min). */
+  /** A slider or field value with its unit as the screens write it (g, UI, mg/dL, mmol/L, min). */
   withUnit(text: string, unit: string): string {
     const value = Number(text);
     const spoken = comma(text);
@@ -50,6 +51,8 @@ export const Spoken = {
         return counted(spoken, value, 'unite', 'unites');
       case 'mg/dL':
         return counted(spoken, value, 'milligramme par decilitre', 'milligrammes par decilitre');
+      case 'mmol/L':
+        return counted(spoken, value, 'millimole par litre', 'millimoles par litre');
       case 'min':
         return counted(spoken, value, 'minute', 'minutes');
       default:
@@ -82,8 +85,8 @@ export const Spoken = {
   },
 
   /** "142 milligrammes par decilitre, en hausse, il y a 3 minutes"; the trend is left out when unknown. */
-  glucose(valueMg: number, trend: string | null | undefined, measuredAt: Date | null, now: Date = new Date()): string {
-    const parts = [Spoken.mg(valueMg)];
+  glucose(valueMg: number, trend: string | null | undefined, measuredAt: Date | null, now: Date = new Date(), unit: GlucoseUnit = 'mg_dl'): string {
+    const parts = [unit === 'mg_dl' ? Spoken.mg(valueMg) : Spoken.written(glucoseText(valueMg, unit))];
     const words = Spoken.trend(trend);
     if (words) parts.push(words);
     if (measuredAt) parts.push(Spoken.age(measuredAt, now));

@@ -91,6 +91,8 @@ export interface LocalNotifier {
   pending(): Promise<ScheduledReminder[]>;
   /** Shows a notification now on its channel, which must exist. */
   show(notification: ImmediateNotification): Promise<void>;
+  /** Takes a notification shown with `show` off the tray; nothing when it is not there. */
+  dismiss(id: number): Promise<void>;
 }
 
 // The status-bar icon drawn for the reminders (res/drawable of the Android project).
@@ -174,6 +176,9 @@ const nativeNotifier: LocalNotifier = {
       ],
     });
   },
+  async dismiss(id) {
+    await LocalNotifications.removeDeliveredNotifications({ notifications: [{ id, title: '', body: '' }] });
+  },
   async pending() {
     const { notifications } = await LocalNotifications.getPending();
     return notifications.map((p) => {
@@ -235,6 +240,13 @@ async function browserShow(title: string, options: NotificationOptions): Promise
   }
   // Mobile browsers refuse the constructor and need the service worker above.
   new Notification(title, options);
+}
+
+/** Closes what the service worker shows under `tag`; the constructor's notifications are gone with the page. */
+async function closeShown(tag: string): Promise<void> {
+  if (typeof navigator === 'undefined' || !navigator.serviceWorker) return;
+  const registration = await navigator.serviceWorker.getRegistration();
+  for (const n of (await registration?.getNotifications({ tag })) ?? []) n.close();
 }
 
 const SW_READY_WAIT_MS = 3000;
@@ -392,6 +404,9 @@ export function createWebNotifier(options: WebNotifierOptions = {}): LocalNotifi
         ...(n.urgent ? { vibrate: URGENT_VIBRATION } : {}),
       } as NotificationOptions);
     },
+    async dismiss(id) {
+      await closeShown(`notification-${id}`);
+    },
   };
 }
 
@@ -411,6 +426,8 @@ export function memoryNotifier(answer: PermissionAnswer = 'granted'): LocalNotif
   scheduleFailure: Error | null;
   /** Every notification shown at once, in order. */
   shown: ImmediateNotification[];
+  /** What the tray holds now: a later one replaces its id, a dismissed one is gone. */
+  tray: ImmediateNotification[];
   /** What `missed()` answers until acknowledged. */
   missedReminders: ScheduledReminder[];
   reachesClosedApp: boolean;
@@ -423,6 +440,7 @@ export function memoryNotifier(answer: PermissionAnswer = 'granted'): LocalNotif
     calls: [] as string[],
     scheduleFailure: null as Error | null,
     shown: [] as ImmediateNotification[],
+    tray: [] as ImmediateNotification[],
     missedReminders: [] as ScheduledReminder[],
     reachesClosedApp: true,
     async permission() {
@@ -459,6 +477,11 @@ export function memoryNotifier(answer: PermissionAnswer = 'granted'): LocalNotif
     async show(n: ImmediateNotification) {
       double.calls.push(`show:${n.id}`);
       double.shown.push(n);
+      double.tray = [...double.tray.filter((t) => t.id !== n.id), n];
+    },
+    async dismiss(id: number) {
+      double.calls.push(`dismiss:${id}`);
+      double.tray = double.tray.filter((t) => t.id !== id);
     },
   };
   return double;

@@ -10,6 +10,7 @@ import {
   visibleBand,
   type AxisSpan,
   type ChartData,
+  type ChartMarker,
   type HorizontalBand,
   type ThresholdLine,
 } from './glucose_chart_model';
@@ -31,6 +32,8 @@ export interface ChartAxis extends AxisSpan {
   readonly size: number;
   /** The grid line drawn at each tick. */
   readonly grid: { readonly stroke: string; readonly dash?: readonly [number, number] };
+  /** Where the ticks lie; by default the multiples of `step`. */
+  ticks?(span: AxisSpan): number[];
 }
 
 export interface GlucoseChartProps {
@@ -46,6 +49,8 @@ export interface GlucoseChartProps {
   readonly bands?: readonly HorizontalBand[];
   /** Drawn over the grid, behind the curves. */
   readonly thresholds?: readonly ThresholdLine[];
+  /** Dots over the curves, joined to nothing. */
+  readonly markers?: readonly ChartMarker[];
   /** One tooltip entry for a curve at a point ("\n" breaks lines); none shows no tooltip. */
   tooltip?(curve: number, x: number, y: number): string;
   /** Read out by screen readers; shown instead of the drawing where the browser cannot draw. */
@@ -165,7 +170,8 @@ export function GlucoseChart(props: GlucoseChartProps) {
     if (!plot.current) return;
     stopChange();
     if (sameData(from, target)) {
-      plot.current.redraw(false, false);
+      // Markers or lines alone changed: the spans are read again, as they may follow them.
+      draw(target);
       return;
     }
     if (animationMs <= 0 || from === null || reducedMotion()) {
@@ -182,8 +188,8 @@ export function GlucoseChart(props: GlucoseChartProps) {
     };
     step(performance.now());
     markDrawnAfterFrame();
-    // Bands and thresholds are read at each redraw; a change of them alone redraws too.
-  }, [props.data, props.bands, props.thresholds, animationMs]);
+    // Bands, thresholds and markers are read at each redraw; a change of them alone redraws too.
+  }, [props.data, props.bands, props.thresholds, props.markers, animationMs]);
 
   return (
     <div className={['ev-chart', props.className ?? ''].filter(Boolean).join(' ')} role="img" aria-label={props.summary}>
@@ -208,7 +214,10 @@ function chartOptions(UPlot: typeof uPlot, latest: Latest, size: { width: number
       gap: 4,
       font: '11px Inter, system-ui, sans-serif',
       stroke: Palette.textSecondary,
-      splits: () => axisTicks(pick(latest.current)),
+      splits: () => {
+        const span = pick(latest.current);
+        return span.ticks ? span.ticks(span) : axisTicks(span);
+      },
       values: (_u, splits) => splits.map((v) => pick(latest.current).label(v)),
       grid: { show: true, stroke: a.grid.stroke, width: 1, dash: a.grid.dash ? [...a.grid.dash] : undefined },
       ticks: { show: false },
@@ -251,6 +260,7 @@ function chartOptions(UPlot: typeof uPlot, latest: Latest, size: { width: number
     hooks: {
       drawClear: [(u) => drawBands(u, latest.current.bands ?? [])],
       drawAxes: [(u) => drawThresholds(u, UPlot.pxRatio, latest.current.thresholds ?? [])],
+      draw: [(u) => drawMarkers(u, UPlot.pxRatio, latest.current.markers ?? [])],
     },
     plugins: [tooltipPlugin(latest)],
   };
@@ -295,6 +305,22 @@ function drawThresholds(u: uPlot, pxRatio: number, lines: readonly ThresholdLine
       ctx.stroke();
     }
   });
+}
+
+// Not clipped: a dot at the last minute of the span would be cut in half at the plot's edge.
+function drawMarkers(u: uPlot, pxRatio: number, markers: readonly ChartMarker[]): void {
+  const { ctx } = u;
+  ctx.save();
+  for (const m of markers) {
+    ctx.beginPath();
+    ctx.arc(u.valToPos(m.x, 'x', true), u.valToPos(m.y, 'y', true), 4.5 * pxRatio, 0, 2 * Math.PI);
+    ctx.fillStyle = m.color;
+    ctx.fill();
+    ctx.lineWidth = 2 * pxRatio;
+    ctx.strokeStyle = '#FFFFFF';
+    ctx.stroke();
+  }
+  ctx.restore();
 }
 
 /** The tooltip box over the plot: follows the cursor with a mouse, and a finger while it touches. */

@@ -1,5 +1,6 @@
 // The arithmetic of the glucose chart, free of any canvas so that it can be checked alone.
-import { toFixedAway } from '../core/formatters';
+import { Fmt, toFixedAway } from '../core/formatters';
+import { MG_PER_MMOL, type GlucoseUnit } from '../core/glucose_units';
 
 /** Points of several curves sharing one horizontal axis: `series[i][k]` is curve i at `x[k]`. */
 export interface ChartData {
@@ -29,6 +30,27 @@ export interface ThresholdLine {
   /** Lengths on and off, in CSS pixels. */
   readonly dash: readonly [number, number];
   readonly width: number;
+}
+
+/** A value drawn as a lone dot, joined to no curve (a reading typed by hand). */
+export interface ChartMarker {
+  readonly x: number;
+  readonly y: number;
+  readonly color: string;
+}
+
+/**
+ * `base` widened to the grid line past any value outside it, so that a very high or very low value
+ * is drawn rather than cut at the edge.
+ */
+export function fittedSpan(values: readonly number[], base: AxisSpan): AxisSpan {
+  let { min, max } = base;
+  for (const v of values) {
+    if (!Number.isFinite(v)) continue;
+    if (v < min) min = Math.floor(v / base.step) * base.step;
+    if (v > max) max = Math.ceil(v / base.step) * base.step;
+  }
+  return { min, max, step: base.step };
 }
 
 /** The multiples of `step` within [min, max], in order. */
@@ -116,4 +138,21 @@ export function sameData(a: ChartData | null, b: ChartData | null): boolean {
   if (a === null || b === null) return false;
   const same = (p: readonly number[], q: readonly number[]) => p.length === q.length && p.every((v, i) => Object.is(v, q[i]));
   return same(a.x, b.x) && a.series.length === b.series.length && a.series.every((s, i) => same(s, b.series[i]));
+}
+
+/**
+ * Labels of a glucose axis kept in mg/dL: the span's own ticks in mg/dL, or in mmol/L a tick
+ * every 2 mmol/L (36 mg/dL) labelled in mmol/L.
+ */
+export function glucoseAxisLabels(unit: GlucoseUnit): { label(mg: number): string; ticks?(span: AxisSpan): number[] } {
+  if (unit === 'mg_dl') return { label: wholeLabel };
+  const step = 2 * MG_PER_MMOL;
+  return {
+    label: (mg) => Fmt.mg(mg / MG_PER_MMOL),
+    ticks: ({ min, max }) => {
+      const ticks: number[] = [];
+      for (let mg = Math.ceil(min / step) * step; mg <= max + 1e-9; mg += step) ticks.push(mg);
+      return ticks;
+    },
+  };
 }

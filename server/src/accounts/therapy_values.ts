@@ -1,6 +1,8 @@
 import {
   CARB_RATIO_RANGE,
   GLUCOSE_RANGES_MG_DL,
+  GLYCEMIA_UNITS,
+  type GlycemiaUnit,
   isPlausible,
   outOfRangeMessage,
   type PlausibleRange,
@@ -19,7 +21,10 @@ export type TherapyValuesRead =
   | { readonly ok: true; readonly values: TherapyValues }
   | { readonly ok: false; readonly error: string; readonly field: string };
 
-/** Each key must be present: a number inside its range, or null to clear the value. */
+/**
+ * Each key must be present: a number inside its range, or null to clear the value. The display
+ * unit is optional and changes nothing of the values, which stay in mg/dL.
+ */
 export function readTherapyValues(body: unknown): TherapyValuesRead {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     return { ok: false, error: 'Requete invalide : un objet JSON est attendu.', field: '' };
@@ -35,5 +40,10 @@ export function readTherapyValues(body: unknown): TherapyValuesRead {
     }
     values[name] = v;
   }
-  return { ok: true, values: values as unknown as TherapyValues };
+  const unit = source.glycemia_unit;
+  if (unit !== undefined && !GLYCEMIA_UNITS.includes(unit as GlycemiaUnit)) {
+    return { ok: false, error: 'Unite de glycemie inconnue (glycemia_unit : mg_dl ou mmol_l).', field: 'glycemia_unit' };
+  }
+  const read = values as unknown as Omit<TherapyValues, 'glycemiaUnit'>;
+  return { ok: true, values: unit === undefined ? read : { ...read, glycemiaUnit: unit as GlycemiaUnit } };
 }

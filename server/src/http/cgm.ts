@@ -185,7 +185,7 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
     async (request) => {
       const at = now();
       const since = new Date(at.getTime() - currentMaxAgeSeconds * 1000);
-      const reading = await latestReading(db, sessionOf(request).userId, since, at);
+      const reading = await latestReading(db, sessionOf(request).userId, since, at, { linkedOnly: true });
       return {
         current: reading && {
           value_mg: reading.valueMg,

@@ -3,9 +3,9 @@ import type { Accounts } from '../accounts/accounts.js';
 import type { Db } from '../store/db.js';
 import type { RateLimiter } from '../store/rate_limits.js';
 import { TOO_MANY_REQUESTS } from './address_limit.js';
-import { insertManualReading } from '../store/glycemia.js';
+import { deleteManualReading, insertManualReading } from '../store/glycemia.js';
 import { pointJson } from './cgm.js';
-import { ApiError } from './errors.js';
+import { ApiError, ERRORS } from './errors.js';
 import {
   ManualReadingBody,
   MANUAL_FUTURE_MARGIN_MINUTES,
@@ -13,8 +13,9 @@ import {
   MANUAL_MIN_MG,
   MANUAL_PAST_LIMIT_DAYS,
   PointJson,
+  ReadingParams,
 } from './schemas/cgm.js';
-import { BearerSecurity, errorResponses } from './schemas/common.js';
+import { BearerSecurity, errorResponses, OkBody } from './schemas/common.js';
 import { requireSession, sessionOf } from './session_guard.js';
 
 export const GLYCEMIA_ERRORS = {
@@ -76,6 +77,25 @@ export const glycemiaRoutes: FastifyPluginAsyncTypebox<GlycemiaRoutesOptions> = 
       if (Number.isNaN(age) || age < -FUTURE_MARGIN_MS || age > PAST_LIMIT_MS) throw new ApiError(400, GLYCEMIA_ERRORS.time);
       const reading = await insertManualReading(db, userId, { measuredAt, valueMg: value_mg, context }, current);
       return reply.code(201).send(pointJson(reading));
+    },
+  );
+
+  app.delete(
+    '/:id',
+    {
+      schema: {
+        tags: ['glycemia'],
+        operationId: 'deleteManualReading',
+        summary: 'Supprime une glycemie saisie a la main (pas une valeur du capteur)',
+        security: BearerSecurity,
+        params: ReadingParams,
+        response: { 200: OkBody, ...errorResponses(400, 401, 404) },
+      },
+    },
+    async (request) => {
+      // Another user's reading, or a sensor's, answers like a missing one.
+      if (!(await deleteManualReading(db, sessionOf(request).userId, Number(request.params.id)))) throw new ApiError(404, ERRORS.notFound);
+      return { ok: true as const };
     },
   );
 };

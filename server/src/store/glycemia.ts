@@ -145,19 +145,40 @@ export async function insertManualReading(
   return readingRowToReading(row);
 }
 
+/** Deletes one of the user's typed readings; false when there is none of that id (a sensor's included). */
+export async function deleteManualReading(db: Db, userId: number, id: number): Promise<boolean> {
+  const result = await db
+    .deleteFrom('glycemia_readings')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('source', '=', 'manual')
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
 const READING_COLUMNS = ['id', 'measured_at', 'value_mg', 'trend', 'source', 'out_of_range', 'context'] as const;
 
 /**
  * The user's newest reading (of any source) measured at or after `since`, leaving out any dated
- * further ahead of `now` than the margin (stored before that rule, or by a clock gone wrong).
+ * further ahead of `now` than the margin (stored before that rule, or by a clock gone wrong). With
+ * `linkedOnly`, a sensor reading counts only while its link exists: an unlinked sensor has no
+ * current value.
  */
-export async function latestReading(db: Db, userId: number, since: Date, now: Date): Promise<StoredReading | null> {
-  const row = await db
+export async function latestReading(
+  db: Db,
+  userId: number,
+  since: Date,
+  now: Date,
+  options: { readonly linkedOnly?: boolean } = {},
+): Promise<StoredReading | null> {
+  let query = db
     .selectFrom('glycemia_readings')
     .select(READING_COLUMNS)
     .where('user_id', '=', userId)
     .where('measured_at', '>=', since)
-    .where('measured_at', '<=', new Date(now.getTime() + READING_FUTURE_MARGIN_MS))
+    .where('measured_at', '<=', new Date(now.getTime() + READING_FUTURE_MARGIN_MS));
+  if (options.linkedOnly) query = query.where((eb) => eb.or([eb('source', '=', 'manual'), eb('connection_id', 'is not', null)]));
+  const row = await query
     .orderBy('measured_at', 'desc')
     .orderBy('id', 'desc')
     .limit(1)

@@ -1,6 +1,7 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
 import type { Flag, NullableTimestamp, Timestamp } from './database.js';
 import { readFlag, type Db } from './db.js';
+import type { GlycemiaUnit } from '../engines/plausible_ranges.js';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -249,11 +250,13 @@ export interface TherapyValues {
   readonly carbRatio: number | null;
   readonly sensitivityFactor: number | null;
   readonly glycemiaTargetDefault: number | null;
+  /** The app's display unit; the three values are mg/dL whatever it is. Missing: kept as stored. */
+  readonly glycemiaUnit?: GlycemiaUnit;
 }
 
 /**
- * Writes the three values of the active profile's settings, in mg/dL. The ratio is the
- * lunch ratio, the one read first. Answers false when the user has no active profile.
+ * Writes the three values of the active profile's settings, in mg/dL, and the display unit when
+ * given. The ratio is the lunch ratio, the one read first. Answers false when the user has no active profile.
  */
 export async function saveTherapyValues(db: Db, userId: number, values: TherapyValues, now: Date): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
@@ -271,7 +274,7 @@ export async function saveTherapyValues(db: Db, userId: number, values: TherapyV
       carb_ratio_lunch: values.carbRatio,
       sensitivity_factor: values.sensitivityFactor,
       glycemia_target_default: values.glycemiaTargetDefault,
-      glycemia_unit: 'mg_dl',
+      ...(values.glycemiaUnit !== undefined ? { glycemia_unit: values.glycemiaUnit } : {}),
       updated_at: now,
     };
     const updated = await trx.updateTable('insulin_settings').set(columns).where('profile_id', '=', profileId).executeTakeFirst();

@@ -1,5 +1,6 @@
 // Every record the app reads from the server, each built only by its fromJson.
 import { _toD, parseIsoDateTime } from '../../core/formatters';
+import { glucoseUnitOf, type GlucoseUnit } from '../../core/glucose_units';
 import { isJsonObject, optionalInt, optionalString, requireInt, requireString, type JsonObject } from './json_fields';
 
 export class Profile {
@@ -20,6 +21,8 @@ export class InsulinSettings {
     /** mg/dL lowered by one unit. */
     readonly sensitivityFactor: number | null,
     readonly glycemiaTargetDefault: number | null,
+    /** The unit glucose is shown and typed in; the values above are mg/dL whatever it is. */
+    readonly glycemiaUnit: GlucoseUnit = 'mg_dl',
   ) {}
 
   static fromJson(o: JsonObject): InsulinSettings {
@@ -27,10 +30,10 @@ export class InsulinSettings {
     const carbRatio = lunch === undefined || lunch === null ? _toD(o.carb_ratio_dinner) : _toD(lunch);
     const sensitivityFactor = _toD(o.sensitivity_factor);
     const glycemiaTargetDefault = _toD(o.glycemia_target_default);
-    optionalString(o, 'glycemia_unit', 'insulin settings');
+    const glycemiaUnit = glucoseUnitOf(optionalString(o, 'glycemia_unit', 'insulin settings'));
     optionalInt(o, 'iob_duration_minutes', 'insulin settings');
     optionalString(o, 'insulin_rapid_brand', 'insulin settings');
-    return new InsulinSettings(carbRatio, sensitivityFactor, glycemiaTargetDefault);
+    return new InsulinSettings(carbRatio, sensitivityFactor, glycemiaTargetDefault, glycemiaUnit);
   }
 }
 
@@ -246,6 +249,10 @@ export class GlycemiaReading {
     readonly valueMg: number,
     /** "manual" when missing, else the provider the reading came from. */
     readonly source: string,
+    /** The server's id, by which a typed reading is deleted; null when the answer has none. */
+    readonly id: number | null = null,
+    /** Context of a typed reading ("pre_meal", ...). */
+    readonly context: string | null = null,
   ) {}
 
   /** `now` stands for a missing or unreadable time. */
@@ -258,6 +265,8 @@ export class GlycemiaReading {
     const valueMg = o.unit === 'mmol_l' ? raw * 18 : raw;
     optionalString(o, 'trend', record);
     const source = optionalString(o, 'source', record) ?? 'manual';
-    return new GlycemiaReading(measuredAt, valueMg, source);
+    const id = optionalInt(o, 'id', record);
+    const context = optionalString(o, 'context', record);
+    return new GlycemiaReading(measuredAt, valueMg, source, id, context);
   }
 }

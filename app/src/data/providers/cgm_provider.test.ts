@@ -66,7 +66,7 @@ describe('current-value polling', () => {
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(140);
   });
 
-  it('publishes nothing on a failed request and recovers by itself', async () => {
+  it('holds a failed request as an error, not as no reading, and recovers by itself', async () => {
     let calls = 0;
     await setup((req, res) => {
       calls += 1;
@@ -74,7 +74,7 @@ describe('current-value polling', () => {
     });
     const seen = watch();
     await until(() => seen.some((s) => s.status === 'data' && s.value !== null));
-    expect(seen[0]).toEqual({ status: 'data', value: null });
+    expect(seen[0].status).toBe('error');
   });
 
   it('treats a JSON null body as no reading', async () => {

@@ -68,14 +68,16 @@ class CgmCurrentLoop {
 
   private async run(generation: number): Promise<void> {
     while (generation === this.generation) {
-      let value: JsonObject | null = null;
+      let next: CgmCurrentState;
       try {
-        value = await this.store.get(cgmRepoProvider).currentValue();
-      } catch {
-        // A failed poll shows as no reading; the next poll tries again.
+        next = { status: 'data', value: await this.store.get(cgmRepoProvider).currentValue() };
+      } catch (error) {
+        // A failed poll is a failing feed, not "no sensor": the screens say the sensor is
+        // unavailable, and the next poll tries again.
+        next = { status: 'error', error };
       }
       if (generation !== this.generation) return;
-      this.store.set(cgmCurrentAtom, { status: 'data', value });
+      this.store.set(cgmCurrentAtom, next);
       await new Promise<void>((resolve) => {
         this.wake = resolve;
         this.timer = setTimeout(resolve, this.store.get(cgmPollIntervalProvider));
@@ -213,8 +215,8 @@ export class CgmInvalidation {
     cgmCurrentLoop(this.store).invalidate();
   }
 
-  /** A reading was typed: the curve and the current value include it. */
-  readingAdded(): void {
+  /** A reading was typed or deleted: the curve and the current value follow. */
+  readingsChanged(): void {
     historyHolder(this.store, CGM_CURVE_HOURS).invalidate();
     cgmCurrentLoop(this.store).invalidate();
   }

@@ -9,15 +9,21 @@ type Store = typeof appStore;
 
 export const glycemiaRepoProvider = atom((get) => new GlycemiaRepository(get(apiClientProvider)));
 
-/** Manual glucose readings: stored on the server, then shown with the sensor's. */
+/** Manual glucose readings: stored on the server, then shown with the sensor's; deleted there too. */
 export class ManualReadings {
   constructor(private readonly store: Store = appStore) {}
 
   /** Resolves once the server holds the reading; raises its refusal or the transport failure. */
   async save(valueMg: number, context: string): Promise<GlycemiaReading> {
     const reading = await this.store.get(glycemiaRepoProvider).save(valueMg, context);
-    new CgmInvalidation(this.store).readingAdded();
+    new CgmInvalidation(this.store).readingsChanged();
     return reading;
+  }
+
+  /** Resolves once the server has deleted the reading; the curve and the current value follow. */
+  async remove(id: number): Promise<void> {
+    await this.store.get(glycemiaRepoProvider).remove(id);
+    new CgmInvalidation(this.store).readingsChanged();
   }
 }
 

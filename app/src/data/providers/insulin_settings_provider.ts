@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
 import { apiClientProvider } from '../../core/api_client';
+import type { GlucoseUnit } from '../../core/glucose_units';
 import { appStore, atom, useAtomValue, useStore, type PrimitiveAtom } from '../../core/store';
 import type { InsulinDefaultsResult } from '../models/models';
 import type { TherapyValues } from '../repositories/auth_repository';
 import { InsulinDefaultsRepository } from '../repositories/insulin_defaults_repository';
-import { authNotifier } from './auth_provider';
+import { authNotifier, authStateProvider } from './auth_provider';
 
 type Store = typeof appStore;
 
@@ -68,4 +69,11 @@ export function useInsulinSettingsActions(): [InsulinSettingsActionsState, Insul
   const [actions] = useState(() => new InsulinSettingsActions(store));
   useEffect(() => () => actions.close(), [actions]);
   return [useAtomValue(actions.state), actions];
+}
+
+/** The unit the signed-in user reads and types glucose in; mg/dL for a guest or by default. */
+export const glucoseUnitProvider = atom<GlucoseUnit>((get) => get(authStateProvider).user?.insulinSettings?.glycemiaUnit ?? 'mg_dl');
+
+export function useGlucoseUnit(): GlucoseUnit {
+  return useAtomValue(glucoseUnitProvider);
 }

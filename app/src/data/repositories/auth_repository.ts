@@ -1,3 +1,4 @@
+import type { GlucoseUnit } from '../../core/glucose_units';
 import { APP_VERSION, PLATFORM_NAME } from '../../config';
 import type { ApiClient } from '../../core/api_client';
 import { ApiException } from '../../core/api_exception';
@@ -21,6 +22,8 @@ export interface TherapyValues {
   /** mg/dL lowered by one unit. */
   readonly sensitivityFactor: number | null;
   readonly glycemiaTargetDefault: number | null;
+  /** The unit glucose is shown and typed in; the values above stay in mg/dL. */
+  readonly glycemiaUnit?: GlucoseUnit;
 }
 
 export class AuthRepository {
@@ -131,6 +134,7 @@ export class AuthRepository {
       carb_ratio: values.carbRatio,
       sensitivity_factor: values.sensitivityFactor,
       glycemia_target_default: values.glycemiaTargetDefault,
+      ...(values.glycemiaUnit !== undefined ? { glycemia_unit: values.glycemiaUnit } : {}),
     });
     return this.accepted(asObject(answer, 'settings answer').user);
   }

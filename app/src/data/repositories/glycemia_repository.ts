@@ -11,4 +11,9 @@ export class GlycemiaRepository {
     const body = await this.api.post('/api/glycemia', { value_mg: valueMg, context });
     return GlycemiaReading.fromJson(asObject(body, 'glycemia answer'));
   }
+
+  /** Deletes one typed reading by its id. */
+  async remove(id: number): Promise<void> {
+    await this.api.delete(`/api/glycemia/${id}`);
+  }
 }

@@ -42,7 +42,7 @@ describe('CGM detail screen', () => {
 
   it('shows a reading of 62 falling in amber, with its trend and age', async () => {
     const measured = new Date(Date.now() - 3 * 60_000 - 5000).toISOString();
-    await openDetail({ 'GET /api/cgm/current': json(200, { current: { value_mg: 62, trend: 'falling', measured_at: measured } }) });
+    await openDetail({ 'GET /api/cgm/current': json(200, { current: { value_mg: 62, trend: 'falling', measured_at: measured, source: 'dexcom_share' } }) });
     const value = await page().findByText('62');
     // The figure is amber in the darker tone: the range's own amber keeps under 3:1 on the tinted card.
     expect(getComputedStyle(value).color).toBe('rgb(180, 83, 9)');
@@ -59,7 +59,7 @@ describe('CGM detail screen', () => {
   });
 
   it('shows a reading without trend with the neutral icon and label', async () => {
-    await openDetail({ 'GET /api/cgm/current': json(200, { current: { value_mg: 120 } }) });
+    await openDetail({ 'GET /api/cgm/current': json(200, { current: { value_mg: 120, source: 'librelinkup' } }) });
     await page().findByText('120');
     const trend = currentPage().querySelector('.cgm-current-trend') as HTMLElement;
     expect(within(trend).getByText('\u2014')).toBeTruthy();
@@ -127,7 +127,7 @@ describe('CGM detail screen', () => {
     const history = heldAnswers();
     let first = true;
     await openDetail({
-      'GET /api/cgm/current': json(200, { current: { value_mg: 140, trend: 'steady' } }),
+      'GET /api/cgm/current': json(200, { current: { value_mg: 140, trend: 'steady', source: 'librelinkup' } }),
       'GET /api/cgm/connections': json(200, { connections: [{ id: 1, provider: 'librelinkup', region: 'eu' }] }),
       'GET /api/cgm/history': (req, res, socket) => {
         if (first) {

@@ -3,6 +3,7 @@ import { add, cloudOfflineOutline, refresh, settingsOutline, trashOutline, warni
 import { useMemo, useState } from 'react';
 import { errorText } from '../../core/api_exception';
 import { Fmt, glucoseRangeColor, glucoseRangeTextColor } from '../../core/formatters';
+import { glucoseFigure, glucoseText, unitLabel } from '../../core/glucose_units';
 import { Spoken } from '../../core/spoken';
 import { useAppRouter } from '../../core/router';
 import { Paths } from '../../core/route_paths';
@@ -15,6 +16,8 @@ import {
   useCgmInvalidation,
   useCgmLinks,
 } from '../../data/providers/cgm_provider';
+import { useManualReadings } from '../../data/providers/glycemia_provider';
+import { useGlucoseUnit } from '../../data/providers/insulin_settings_provider';
 import { GlucoseChart, type ChartAxis } from '../../views/glucose_chart';
 import { wholeLabel, withOpacity } from '../../views/glucose_chart_model';
 import { bluetoothDisabledIcon, sensorsIcon } from '../../views/icons';
@@ -31,10 +34,13 @@ import {
   CURVE_LINES,
   CURVE_THRESHOLDS,
   historyChartData,
-  historySpan,
+  historyMarkers,
+  historyXAxis,
+  historyYLabels,
   historyYSpan,
   historySummary,
   isLibre,
+  manualReadingRows,
 } from './cgm_view';
 import './cgm_screens.css';
 
@@ -70,11 +76,12 @@ export default function CgmDetailScreen() {
   );
 }
 
-function _Empty({ icon, text, action, onAction }: { icon: string; text: string; action: string; onAction(): void }) {
+function _Empty({ icon, text, detail, action, onAction }: { icon: string; text: string; detail?: string; action: string; onAction(): void }) {
   return (
     <div className="cgm-empty">
       <IonIcon icon={icon} className="cgm-empty-icon" aria-hidden="true" />
       <p className="cgm-empty-text">{text}</p>
+      {detail && <p className="t-body-small cgm-empty-detail">{detail}</p>}
       <IonButton onClick={onAction}>{action}</IonButton>
     </div>
   );
@@ -85,8 +92,9 @@ const tint = (color: string) => `linear-gradient(${color}, ${color})`;
 
 function _CurrentReading() {
   const router = useAppRouter();
+  const unit = useGlucoseUnit();
   const invalidation = useCgmInvalidation();
-  const view = currentReadingView(useCgmCurrent());
+  const view = currentReadingView(useCgmCurrent(), useCgmConnections());
   switch (view.kind) {
     case 'loading':
       return (
@@ -96,33 +104,42 @@ function _CurrentReading() {
       );
     case 'error':
       return <_Empty icon={cloudOfflineOutline} text="Erreur de synchronisation" action="Reessayer" onAction={() => invalidation.retryCurrent()} />;
+    case 'unavailable':
+      return (
+        <_Empty icon={cloudOfflineOutline} text="Capteur indisponible" detail={view.message} action="Reessayer" onAction={() => invalidation.linksChanged()} />
+      );
     case 'empty':
       return <_Empty icon={bluetoothDisabledIcon} text="Aucune valeur disponible" action="Configurer un capteur" onAction={() => router.push(Paths.cgmSetup)} />;
     case 'reading': {
-      const color = glucoseRangeColor(view.valueMg);
+      const { reading } = view;
+      const color = glucoseRangeColor(reading.valueMg);
       return (
         <section
           className="cgm-current"
           aria-label="Valeur actuelle"
           style={{ backgroundImage: tint(withOpacity(color, 0.08)), borderColor: withOpacity(color, 0.3) }}
         >
-          <span className="ev-sr-only">{Spoken.glucose(view.valueMg, view.trend, view.measuredAt)}</span>
-          <span className="cgm-current-value" style={{ color: currentValueColor(view.valueMg) }} aria-hidden="true">
-            {Fmt.mg(view.valueMg)}
+          <span className="ev-sr-only">{Spoken.glucose(reading.valueMg, reading.trend, reading.measuredAt, new Date(), unit)}</span>
+          <span className="cgm-current-value" style={{ color: currentValueColor(reading.valueMg) }} aria-hidden="true">
+            {glucoseFigure(reading.valueMg, unit)}
           </span>
-          <span className="cgm-current-unit" aria-hidden="true">mg/dL</span>
-          <span className="cgm-current-trend" style={{ color: glucoseRangeTextColor(view.valueMg) }} aria-hidden="true">
-            <IonIcon icon={trendIconSrc(Fmt.trendIcon(view.trend))} aria-hidden="true" />
-            <span>{Fmt.trendLabel(view.trend)}</span>
-          </span>
-          <span className="cgm-current-age" aria-hidden="true">{Fmt.relative(view.measuredAt)}</span>
+          <span className="cgm-current-unit" aria-hidden="true">{unitLabel(unit)}</span>
+          {reading.isSensor ? (
+            <span className="cgm-current-trend" style={{ color: glucoseRangeTextColor(reading.valueMg) }} aria-hidden="true">
+              <IonIcon icon={trendIconSrc(Fmt.trendIcon(reading.trend))} aria-hidden="true" />
+              <span>{Fmt.trendLabel(reading.trend)}</span>
+            </span>
+          ) : (
+            <span className="cgm-current-trend cgm-current-manual">Saisie manuelle</span>
+          )}
+          <span className="cgm-current-age" aria-hidden="true">{Fmt.relative(reading.measuredAt)}</span>
         </section>
       );
     }
   }
 }
 
-const X_AXIS_BASE = { label: () => '', size: 0, grid: { stroke: 'transparent' } } as const;
+const X_AXIS_BASE = { size: 22, grid: { stroke: 'transparent' } } as const;
 const Y_AXIS_BASE = { label: wholeLabel, size: 32, grid: { stroke: '#E2E8F0' } } as const;
 
 function _HistoryBox() {
@@ -132,13 +149,20 @@ function _HistoryBox() {
   else if (history.status === 'error') body = <p className="cgm-box-text">Erreur</p>;
   else if (history.value.length === 0) body = <p className="cgm-box-text">Aucun historique disponible</p>;
   else body = <_HistoryChart readings={history.value} />;
-  return <section className="cgm-history">{body}</section>;
+  return (
+    <>
+      <section className="cgm-history">{body}</section>
+      {history.status === 'data' && <_ManualReadings readings={history.value} />}
+    </>
+  );
 }
 
 function _HistoryChart({ readings }: { readings: readonly GlycemiaReading[] }) {
+  const unit = useGlucoseUnit();
   const data = useMemo(() => historyChartData(readings), [readings]);
-  const x: ChartAxis = { ...historySpan(data), ...X_AXIS_BASE };
-  const y: ChartAxis = useMemo(() => ({ ...historyYSpan(readings), ...Y_AXIS_BASE }), [readings]);
+  const markers = useMemo(() => historyMarkers(readings), [readings]);
+  const x: ChartAxis = useMemo(() => ({ ...historyXAxis(readings), ...X_AXIS_BASE }), [readings]);
+  const y: ChartAxis = useMemo(() => ({ ...historyYSpan(readings), ...Y_AXIS_BASE, ...historyYLabels(unit) }), [readings, unit]);
   return (
     <GlucoseChart
       className="cgm-chart"
@@ -148,12 +172,63 @@ function _HistoryChart({ readings }: { readings: readonly GlycemiaReading[] }) {
       x={x}
       y={y}
       thresholds={CURVE_THRESHOLDS}
-      tooltip={(curve, _x, y) => (curve === 0 ? `${Fmt.mg(y)} mg/dL` : '')}
-      summary={historySummary(readings)}
+      markers={markers}
+      tooltip={(curve, _x, y) => (curve === 0 ? glucoseText(y, unit) : '')}
+      summary={historySummary(readings, unit)}
       aspectRatio={2.05}
       animationMs={150}
       easing="linear"
     />
+  );
+}
+
+/** The typed readings of the curve, newest first, each with its time and a way to delete it. */
+function _ManualReadings({ readings }: { readings: readonly GlycemiaReading[] }) {
+  const manual = useManualReadings();
+  const unit = useGlucoseUnit();
+  const [deleting, setDeleting] = useState<GlycemiaReading | null>(null);
+  const typed = manualReadingRows(readings, unit);
+  if (typed.length === 0) return null;
+  const yes = () => {
+    const id = deleting?.id;
+    setDeleting(null);
+    if (id === null || id === undefined) return;
+    manual.remove(id).catch(() => {
+      // The row stays; the user may try again.
+    });
+  };
+  return (
+    <>
+      <h2 className="t-title-medium cgm-heading">Saisies manuelles</h2>
+      <ul className="cgm-manual-list">
+        {typed.map((row) => (
+          <li key={row.reading.id} className="cgm-manual-row">
+            <span className="cgm-manual-dot" aria-hidden="true" />
+            <span className="cgm-manual-text">
+              <span className="t-title-small">{row.value}</span>
+              <span className="t-body-small">{row.detail}</span>
+            </span>
+            <IonButton fill="clear" color="danger" className="cgm-manual-delete" aria-label={`Supprimer ${row.value} de ${row.time}`} onClick={() => setDeleting(row.reading)}>
+              <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+            </IonButton>
+          </li>
+        ))}
+      </ul>
+      <ScreenDialog className="cgm-dialog" isOpen={deleting !== null} onClose={() => setDeleting(null)} aria-label="Supprimer cette glycemie ?">
+        <div className="cgm-dialog-body">
+          <h2>Supprimer cette glycemie ?</h2>
+          <p>{deleting ? manualReadingRows([deleting], unit)[0]?.detail : ''}</p>
+          <div className="cgm-dialog-actions">
+            <IonButton fill="clear" onClick={() => setDeleting(null)}>
+              Annuler
+            </IonButton>
+            <IonButton fill="clear" color="danger" onClick={yes}>
+              Supprimer
+            </IonButton>
+          </div>
+        </div>
+      </ScreenDialog>
+    </>
   );
 }
 

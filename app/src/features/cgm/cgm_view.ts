@@ -1,25 +1,34 @@
 // Wording and view choices of the CGM screens, apart from the markup so they can be checked alone.
-import { Fmt, glucoseRangeColor, parseIsoDateTime, RANGE_AMBER, RANGE_AMBER_TEXT } from '../../core/formatters';
+import { Fmt, glucoseRangeColor, RANGE_AMBER, RANGE_AMBER_TEXT } from '../../core/formatters';
 import type { CgmConnection, GlycemiaReading } from '../../data/models/models';
-import type { CgmCurrentState } from '../../data/providers/cgm_provider';
-import { isJsonObject } from '../../data/models/json_fields';
-import { withOpacity, type ChartData, type ThresholdLine } from '../../views/glucose_chart_model';
+import { glucoseFigure, glucoseText, type GlucoseUnit } from '../../core/glucose_units';
+import { CurrentReading } from '../../data/models/current_reading';
+import { CONTEXT_CHIPS } from '../glycemia/glycemia_view';
+import type { CgmAsyncState, CgmCurrentState } from '../../data/providers/cgm_provider';
+import type { ChartAxis } from '../../views/glucose_chart';
+import { fittedSpan, glucoseAxisLabels, withOpacity, type ChartData, type ChartMarker, type ThresholdLine } from '../../views/glucose_chart_model';
 
 export type CurrentReadingView =
   | { readonly kind: 'loading' }
   | { readonly kind: 'error' }
   | { readonly kind: 'empty' }
-  | { readonly kind: 'reading'; readonly valueMg: number; readonly trend: string | null; readonly measuredAt: Date };
+  /** A linked sensor gives no value: what its link says about it. */
+  | { readonly kind: 'unavailable'; readonly message: string }
+  | { readonly kind: 'reading'; readonly reading: CurrentReading };
 
-/** The detail screen's current reading: a value only when "current" holds a numeric "value_mg". */
-export function currentReadingView(state: CgmCurrentState, now: Date = new Date()): CurrentReadingView {
+/** The detail screen's current reading, read as the home card and the alerts read it. */
+export function currentReadingView(
+  state: CgmCurrentState,
+  connections: CgmAsyncState<readonly CgmConnection[]> = { status: 'loading' },
+  now: Date = new Date(),
+): CurrentReadingView {
   if (state.status === 'loading') return { kind: 'loading' };
   if (state.status === 'error') return { kind: 'error' };
-  const current = state.value?.current;
-  if (!isJsonObject(current) || typeof current.value_mg !== 'number' || !Number.isFinite(current.value_mg)) return { kind: 'empty' };
-  const trend = typeof current.trend === 'string' ? current.trend : null;
-  const measuredAt = (typeof current.measured_at === 'string' ? parseIsoDateTime(current.measured_at) : null) ?? now;
-  return { kind: 'reading', valueMg: current.value_mg, trend, measuredAt };
+  const reading = CurrentReading.fromAnswer(state.value, now);
+  if (reading !== null) return { kind: 'reading', reading };
+  const links = connections.status === 'data' ? connections.value : [];
+  if (links.length === 0) return { kind: 'empty' };
+  return { kind: 'unavailable', message: links.map(connectionWarning).find((w) => w !== null) ?? 'Aucune valeur recente du capteur.' };
 }
 
 /**
@@ -44,7 +53,9 @@ export function connectionSubtitle(c: CgmConnection, now: Date = new Date()): st
 
 /** Why a link no longer synchronises, when the server says so; null while it works. */
 export function connectionWarning(c: CgmConnection): string | null {
-  return c.status === 'active' ? null : (c.statusMessage ?? 'Synchronisation interrompue.');
+  // A cloud that fails for a while keeps the link active but says why.
+  if (c.statusMessage !== null && c.statusMessage.trim() !== '') return c.statusMessage;
+  return c.status === 'active' ? null : 'Synchronisation interrompue.';
 }
 
 const PRIMARY = '#0EA5E9';
@@ -60,45 +71,99 @@ export const CURVE_LINES = [
 ] as const;
 export const CURVE_FILL = { upper: 0, lower: 1, color: withOpacity(PRIMARY, 0.1) } as const;
 
-/**
- * The vertical span: 40 to 300 mg/dL, widened to the next grid line past any reading outside it,
- * so that a very high or very low value is drawn rather than cut at the edge.
- */
+const MANUAL_DOT = '#7C3AED';
+const CONTEXT_LABELS: ReadonlyMap<string, string> = new Map(CONTEXT_CHIPS.map((c) => [c.id, c.label]));
+
+const isManual = (r: GlycemiaReading) => r.source === 'manual';
+
+/** The vertical span: 40 to 300 mg/dL, widened to the grid line past any reading, typed ones included. */
 export function historyYSpan(readings: readonly GlycemiaReading[]): { min: number; max: number; step: number } {
-  let { min, max } = CURVE_Y;
-  for (const r of readings) {
-    if (r.valueMg < min) min = Math.floor(r.valueMg / CURVE_Y.step) * CURVE_Y.step;
-    if (r.valueMg > max) max = Math.ceil(r.valueMg / CURVE_Y.step) * CURVE_Y.step;
-  }
-  return { min, max, step: CURVE_Y.step };
+  return fittedSpan(
+    readings.map((r) => r.valueMg),
+    CURVE_Y,
+  );
+}
+
+/** Minutes since the first reading of the list, as the server ordered it. */
+function minutesFrom(readings: readonly GlycemiaReading[]): (r: GlycemiaReading) => number {
+  const reference = readings[0]?.measuredAt.getTime() ?? 0;
+  return (r) => (r.measuredAt.getTime() - reference) / 60_000;
 }
 
 /**
- * Minutes since the first reading of the list, as the server ordered it, against mg/dL. The chart
- * draws increasing x, so the points are sorted by x; a list sent newest first therefore lies at
- * negative minutes. The second series is the floor of the filled area, the bottom of the plot.
+ * The sensor's curve: minutes since the first reading of the list, as the server ordered it,
+ * against mg/dL. The chart draws increasing x, so the points are sorted by x; a list sent newest
+ * first therefore lies at negative minutes. Typed readings are not on it: they are dots
+ * (`historyMarkers`). The second series is the floor of the filled area, the bottom of the plot.
  */
 export function historyChartData(readings: readonly GlycemiaReading[]): ChartData {
-  if (readings.length === 0) return { x: [], series: [[], []] };
-  const reference = readings[0].measuredAt.getTime();
+  const x = minutesFrom(readings);
   const floor = historyYSpan(readings).min;
-  const points = readings.map((r) => ({ x: (r.measuredAt.getTime() - reference) / 60_000, y: r.valueMg })).sort((a, b) => a.x - b.x);
+  const points = readings
+    .filter((r) => !isManual(r))
+    .map((r) => ({ x: x(r), y: r.valueMg }))
+    .sort((a, b) => a.x - b.x);
   return { x: points.map((p) => p.x), series: [points.map((p) => p.y), points.map(() => floor)] };
 }
 
-/** The horizontal span follows the points (a lone point gets a minute either side). */
-export function historySpan(data: ChartData): { min: number; max: number; step: number } {
-  if (data.x.length === 0) return { min: 0, max: 1, step: 60 };
-  const min = data.x[0];
-  const max = data.x[data.x.length - 1];
-  return max > min ? { min, max, step: 60 } : { min: min - 1, max: max + 1, step: 60 };
+/** The typed readings, each a dot on the same axes as the curve. */
+export function historyMarkers(readings: readonly GlycemiaReading[]): ChartMarker[] {
+  const x = minutesFrom(readings);
+  return readings.filter(isManual).map((r) => ({ x: x(r), y: r.valueMg, color: MANUAL_DOT }));
 }
 
-export function historySummary(readings: readonly GlycemiaReading[]): string {
+/**
+ * The horizontal span follows every reading (a lone one gets a minute either side), with a tick
+ * at each whole hour of the clock, every two hours past six, labelled "14h".
+ */
+export function historyXAxis(readings: readonly GlycemiaReading[]): Pick<ChartAxis, 'min' | 'max' | 'step' | 'ticks' | 'label'> {
+  const xs = readings.map(minutesFrom(readings));
+  const reference = readings[0]?.measuredAt.getTime() ?? 0;
+  let min = xs.length > 0 ? Math.min(...xs) : 0;
+  let max = xs.length > 0 ? Math.max(...xs) : 1;
+  if (!(max > min)) [min, max] = [min - 1, max + 1];
+  const everyHours = max - min > 6 * 60 ? 2 : 1;
+  const clock = (x: number) => new Date(reference + x * 60_000);
+  return {
+    min,
+    max,
+    step: 60 * everyHours,
+    ticks: () => {
+      const ticks: number[] = [];
+      const at = clock(min);
+      if (at.getMinutes() > 0 || at.getSeconds() > 0 || at.getMilliseconds() > 0) at.setHours(at.getHours() + 1, 0, 0, 0);
+      for (; at.getTime() <= clock(max).getTime(); at.setHours(at.getHours() + 1)) {
+        if (at.getHours() % everyHours === 0) ticks.push((at.getTime() - reference) / 60_000);
+      }
+      return ticks;
+    },
+    label: (x) => `${clock(x).getHours()}h`,
+  };
+}
+
+/** The typed readings that can be deleted, newest first, with their time and context. */
+export function manualReadingRows(
+  readings: readonly GlycemiaReading[],
+  unit: GlucoseUnit = 'mg_dl',
+): { reading: GlycemiaReading; value: string; time: string; detail: string }[] {
+  return readings
+    .filter((r) => isManual(r) && r.id !== null)
+    .sort((a, b) => b.measuredAt.getTime() - a.measuredAt.getTime())
+    .map((r) => {
+      const time = Fmt.timeShort(r.measuredAt);
+      const context = CONTEXT_LABELS.get(r.context ?? '');
+      return { reading: r, value: glucoseText(r.valueMg, unit), time, detail: context ? `${time} \u00b7 ${context}` : time };
+    });
+}
+
+export function historySummary(readings: readonly GlycemiaReading[], unit: GlucoseUnit = 'mg_dl'): string {
   if (readings.length === 0) return 'Aucun historique disponible';
   const values = readings.map((r) => r.valueMg);
-  return `Courbe des 12 dernieres heures : ${readings.length} valeurs, de ${Fmt.mg(Math.min(...values))} a ${Fmt.mg(Math.max(...values))} mg/dL.`;
+  return `Courbe des 12 dernieres heures : ${readings.length} valeurs, de ${glucoseFigure(Math.min(...values), unit)} a ${glucoseText(Math.max(...values), unit)}.`;
 }
+
+/** The left labels of the curve in the user's unit. */
+export const historyYLabels = (unit: GlucoseUnit): Pick<ChartAxis, 'label' | 'ticks'> => glucoseAxisLabels(unit);
 
 /** Provider tiles of the setup screen, with the region a tap sets. */
 export const PROVIDER_TILES = [

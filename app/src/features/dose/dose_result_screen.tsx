@@ -2,15 +2,18 @@ import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, I
 import { analyticsOutline, calculatorOutline, flame, restaurantOutline, warning } from 'ionicons/icons';
 import { useState } from 'react';
 import { Fmt } from '../../core/formatters';
+import { glucoseFieldText, toMg, unitLabel } from '../../core/glucose_units';
 import { Spoken } from '../../core/spoken';
 import { useAppRouter, useRouteArgs } from '../../core/router';
 import { Paths } from '../../core/route_paths';
 import type { DoseResult } from '../../data/models/models';
 import { useCurrentUser } from '../../data/providers/auth_provider';
 import { useDoseCalculation } from '../../data/providers/dose_provider';
+import { useGlucoseUnit } from '../../data/providers/insulin_settings_provider';
 import { BusyButton } from '../../views/busy_button';
 import { FormField } from '../../views/form_field';
-import { doseInputs, exerciseRouteData, initialDoseFields, failurePlace, simulatorRouteData, unitsText, type DoseFields } from './dose_view';
+import { useGlucoseUnitQuestion } from '../../views/glucose_unit_question';
+import { doseInputs, exerciseRouteData, initialDoseFields, failurePlace, readDecimal, simulatorRouteData, unitsText, type DoseFields } from './dose_view';
 import './dose_result_screen.css';
 
 export default function DoseResultScreen() {
@@ -19,8 +22,10 @@ export default function DoseResultScreen() {
   const carbs = args.carbs_g ?? null;
   const kcal = args.kcal_total ?? null;
   const user = useCurrentUser();
+  const unit = useGlucoseUnit();
+  const question = useGlucoseUnitQuestion();
   // The signed-in user's saved values, read once when the screen opens.
-  const [fields, setFields] = useState<DoseFields>(() => initialDoseFields(user?.insulinSettings ?? null));
+  const [fields, setFields] = useState<DoseFields>(() => initialDoseFields(user?.insulinSettings ?? null, unit));
   // A check of the typed values that stopped the calculation before any request.
   const [stopped, setStopped] = useState<string | null>(null);
   const [{ busy, result, error }, calculation] = useDoseCalculation();
@@ -39,14 +44,26 @@ export default function DoseResultScreen() {
     },
   });
 
-  const calculate = () => {
-    const inputs = doseInputs(carbs, fields);
+  const calculate = async () => {
+    const inputs = doseInputs(carbs, fields, unit);
     if (typeof inputs === 'string') {
       setStopped(inputs);
       return;
     }
     setStopped(null);
-    void calculation.calculate(inputs);
+    // A glucose plausible only in another unit is asked about before anything is computed; the
+    // field then holds the value meant, in the user's unit.
+    let meant = fields;
+    for (const key of ['target', 'current'] as const) {
+      const typed = readDecimal(meant[key]);
+      if (typed === null) continue;
+      const mg = await question.meant(meant[key], typed, unit);
+      if (mg === null) return;
+      if (mg !== toMg(typed, unit)) meant = { ...meant, [key]: glucoseFieldText(mg, unit) };
+    }
+    if (meant !== fields) setFields(meant);
+    const checked = doseInputs(carbs, meant, unit);
+    if (typeof checked !== 'string') void calculation.calculate(checked);
   };
 
   return (
@@ -68,9 +85,9 @@ export default function DoseResultScreen() {
           </section>
 
           <_DecimalField label="Ratio glucides (g / 1 UI)" hint="Ex: 10" {...field('ratio')} />
-          <_DecimalField label="Sensibilite (mg/dL / 1 UI)" hint="Ex: 50" {...field('sensitivity')} />
-          <_DecimalField label="Glycemie cible (mg/dL)" {...field('target')} />
-          <_DecimalField label="Glycemie actuelle (mg/dL, optionnel)" {...field('current')} />
+          <_DecimalField label={`Sensibilite (${unitLabel(unit)} / 1 UI)`} hint={unit === 'mmol_l' ? 'Ex: 2,8' : 'Ex: 50'} {...field('sensitivity')} />
+          <_DecimalField label={`Glycemie cible (${unitLabel(unit)})`} {...field('target')} />
+          <_DecimalField label={`Glycemie actuelle (${unitLabel(unit)}, optionnel)`} {...field('current')} />
           <_DecimalField label="IOB (insuline residuelle UI)" {...field('iob')} />
 
           {generalError !== null && (
@@ -79,24 +96,25 @@ export default function DoseResultScreen() {
             </p>
           )}
 
-          <BusyButton busy={busy} icon={calculatorOutline} onClick={calculate}>
+          <BusyButton busy={busy} icon={calculatorOutline} onClick={() => void calculate()}>
             Calculer la dose
           </BusyButton>
 
           {result !== null && (
             <>
               <_ResultCard result={result} />
-              <IonButton expand="block" fill="outline" onClick={() => router.push(Paths.simulator, simulatorRouteData(carbs, result.doseUi, fields))}>
+              <IonButton expand="block" fill="outline" onClick={() => router.push(Paths.simulator, simulatorRouteData(carbs, result.doseUi, fields, unit))}>
                 <IonIcon slot="start" icon={analyticsOutline} aria-hidden="true" />
                 Voir la courbe previsionnelle
               </IonButton>
-              <IonButton expand="block" className="dose-sport" onClick={() => router.push(Paths.exercise, exerciseRouteData(carbs, kcal, fields))}>
+              <IonButton expand="block" className="dose-sport" onClick={() => router.push(Paths.exercise, exerciseRouteData(carbs, kcal, fields, unit))}>
                 <IonIcon slot="start" icon={flame} aria-hidden="true" />
                 Mode sport — eliminer ce repas
               </IonButton>
             </>
           )}
 
+          {question.dialog}
           <p className="dose-note">Verifiez toujours la dose avant injection. ErdoVane est un outil d'aide, pas un dispositif medical.</p>
         </div>
       </IonContent>

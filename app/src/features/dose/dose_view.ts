@@ -1,6 +1,7 @@
 // Reading, checks and route data of the dose screen, kept apart from the markup so they can be checked alone.
 import { ApiException, errorText } from '../../core/api_exception';
 import { _toD, toFixedAway } from '../../core/formatters';
+import { glucoseFieldText, toMg, type GlucoseUnit } from '../../core/glucose_units';
 import type { ExerciseArgs, SimulatorArgs } from '../../core/route_args';
 import type { InsulinSettings } from '../../data/models/models';
 
@@ -15,12 +16,14 @@ export function readDecimal(text: string): number | null {
 }
 
 /** The fields as the screen opens: the user's stored therapy values, else empty with a target of 100. */
-export function initialDoseFields(settings: InsulinSettings | null): DoseFields {
+export function initialDoseFields(settings: InsulinSettings | null, unit: GlucoseUnit = 'mg_dl'): DoseFields {
   const text = (v: number | null | undefined) => (v === null || v === undefined ? '' : String(v));
+  // Stored in mg/dL, shown in the user's unit.
+  const glucose = (mg: number | null | undefined) => (mg === null || mg === undefined ? '' : unit === 'mg_dl' ? String(mg) : glucoseFieldText(mg, unit));
   return {
     ratio: text(settings?.carbRatio),
-    sensitivity: text(settings?.sensitivityFactor),
-    target: text(settings?.glycemiaTargetDefault ?? 100),
+    sensitivity: glucose(settings?.sensitivityFactor),
+    target: glucose(settings?.glycemiaTargetDefault ?? 100),
     current: '',
     iob: '0',
   };
@@ -43,8 +46,8 @@ export interface DoseInputs {
   readonly iobUi: number;
 }
 
-/** The request to send, or the message that stops it. */
-export function doseInputs(carbs: number | null, fields: DoseFields): DoseInputs | string {
+/** The request to send, in mg/dL whatever the unit typed in, or the message that stops it. */
+export function doseInputs(carbs: number | null, fields: DoseFields, unit: GlucoseUnit = 'mg_dl'): DoseInputs | string {
   if (carbs === null || !(carbs > 0)) return MEAL_INVALID;
   const carbRatio = readDecimal(fields.ratio);
   const sensitivityFactor = readDecimal(fields.sensitivity);
@@ -61,11 +64,17 @@ export function doseInputs(carbs: number | null, fields: DoseFields): DoseInputs
   return {
     carbsG: carbs,
     carbRatio,
-    sensitivityFactor,
-    glycemiaTarget,
-    glycemiaCurrent,
+    sensitivityFactor: toMg(sensitivityFactor, unit),
+    glycemiaTarget: toMg(glycemiaTarget, unit),
+    glycemiaCurrent: glycemiaCurrent === null ? null : toMg(glycemiaCurrent, unit),
     iobUi: iobUi ?? 0,
   };
+}
+
+/** A glucose field read in mg/dL. */
+function mgOf(text: string, unit: GlucoseUnit): number | null {
+  const value = readDecimal(text);
+  return value === null ? null : toMg(value, unit);
 }
 
 export const unitsText = (units: number): string => `${toFixedAway(units, 2)} UI`;
@@ -74,10 +83,10 @@ export const unitsText = (units: number): string => `${toFixedAway(units, 2)} UI
  * What the curve starts from: the dose exactly as the server gave it, and the ratio and sensitivity
  * it was computed with, so the curve simulates that dose for this user rather than stored defaults.
  */
-export function simulatorRouteData(carbs: number | null, doseUi: number, fields: DoseFields): SimulatorArgs {
-  const current = readDecimal(fields.current);
+export function simulatorRouteData(carbs: number | null, doseUi: number, fields: DoseFields, unit: GlucoseUnit = 'mg_dl'): SimulatorArgs {
+  const current = mgOf(fields.current, unit);
   const ratio = readDecimal(fields.ratio);
-  const sensitivity = readDecimal(fields.sensitivity);
+  const sensitivity = mgOf(fields.sensitivity, unit);
   return {
     carbs_g: carbs ?? 0,
     dose_ui: doseUi,
@@ -89,9 +98,9 @@ export function simulatorRouteData(carbs: number | null, doseUi: number, fields:
 }
 
 /** The meal's energy when the composer sent one, even 0; else 4 kcal per gram of carbohydrate. */
-export function exerciseRouteData(carbs: number | null, kcal: number | null, fields: DoseFields): ExerciseArgs {
-  const current = readDecimal(fields.current);
-  const sensitivity = readDecimal(fields.sensitivity);
+export function exerciseRouteData(carbs: number | null, kcal: number | null, fields: DoseFields, unit: GlucoseUnit = 'mg_dl'): ExerciseArgs {
+  const current = mgOf(fields.current, unit);
+  const sensitivity = mgOf(fields.sensitivity, unit);
   const ratio = readDecimal(fields.ratio);
   return {
     kcal_total: kcal ?? (carbs ?? 0) * 4,

@@ -45,6 +45,7 @@ import {
   type StatLine,
 } from './exercise_view';
 import './exercise_screen.css';
+import { useGlucoseUnit } from '../../data/providers/insulin_settings_provider';
 
 const ICONS: Readonly<Record<string, string>> = {
   walk,
@@ -221,7 +222,8 @@ function _Stat({ stat }: { stat: StatLine }) {
 
 function _SuggestionCard({ suggestion: s }: { suggestion: ExerciseSuggestion }) {
   const risk = riskBadge(s.riskLevel);
-  const second = secondStats(s);
+  const unit = useGlucoseUnit();
+  const second = secondStats(s, unit);
   return (
     <article className="exercise-card exercise-suggestion">
       <header className="exercise-suggestion-head">
@@ -237,7 +239,7 @@ function _SuggestionCard({ suggestion: s }: { suggestion: ExerciseSuggestion }) 
         </span>
       </header>
       <div className="exercise-stats">
-        {mainStats(s).map((stat) => (
+        {mainStats(s, unit).map((stat) => (
           <_Stat key={stat.label} stat={stat} />
         ))}
       </div>

@@ -2,6 +2,7 @@
 import { toFixedAway } from '../../core/formatters';
 import type { ExerciseArgs } from '../../core/route_args';
 import type { ExerciseSafety, ExerciseSuggestionsResult, InsulinSettings } from '../../data/models/models';
+import { glucoseText, type GlucoseUnit } from '../../core/glucose_units';
 
 // The theme's colours (core/theme.css) by the role they play here.
 export const ACCENT_ORANGE = 'var(--ev-sport-dark)';
@@ -77,19 +78,19 @@ export interface StatLine {
 }
 
 /** Duration, energy and glucose fall, always shown. */
-export function mainStats(s: { durationMin: number; kcalBurned: number; glucoseDropEstimateMg: number }): StatLine[] {
+export function mainStats(s: { durationMin: number; kcalBurned: number; glucoseDropEstimateMg: number }, unit: GlucoseUnit = 'mg_dl'): StatLine[] {
   return [
     { label: 'Duree', value: `${s.durationMin} min` },
     { label: 'Brule', value: `${toFixedAway(s.kcalBurned, 0)} kcal` },
-    { label: 'Glycemie', value: `\u2212${toFixedAway(s.glucoseDropEstimateMg, 0)} mg/dL`, tone: 'green' },
+    { label: 'Glycemie', value: `\u2212${glucoseText(s.glucoseDropEstimateMg, unit)}`, tone: 'green' },
   ];
 }
 
 /** The second row, shown only with an initial rise of 5 or more or carbohydrates during the effort. */
-export function secondStats(s: { glucoseBumpInitialMg: number; intraCarbsG: number; equivalentInsulinUi: number }): StatLine[] {
+export function secondStats(s: { glucoseBumpInitialMg: number; intraCarbsG: number; equivalentInsulinUi: number }, unit: GlucoseUnit = 'mg_dl'): StatLine[] {
   if (!(s.glucoseBumpInitialMg >= 5) && !(s.intraCarbsG > 0)) return [];
   const row: StatLine[] = [];
-  if (s.glucoseBumpInitialMg >= 5) row.push({ label: 'Pic initial', value: `+${toFixedAway(s.glucoseBumpInitialMg, 0)} mg/dL`, tone: 'amber' });
+  if (s.glucoseBumpInitialMg >= 5) row.push({ label: 'Pic initial', value: `+${glucoseText(s.glucoseBumpInitialMg, unit)}`, tone: 'amber' });
   if (s.intraCarbsG > 0) row.push({ label: 'Glucides', value: `${s.intraCarbsG} g`, tone: 'accent' });
   if (s.equivalentInsulinUi > 0) row.push({ label: 'Equiv.', value: `${toFixedAway(s.equivalentInsulinUi, 1)} UI` });
   return row;

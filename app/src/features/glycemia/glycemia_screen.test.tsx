@@ -73,8 +73,65 @@ describe('glycemia tab', () => {
   it("shows the server's refusal and keeps the text in the field", async () => {
     await openTab({ 'POST /api/glycemia': json(400, { error: 'Glycemie invalide : entre 20 et 600 mg/dL.' }) });
     await save('12');
+    // 12 mg/dL is surely 12 mmol/L: asked first; kept in mg/dL, the server refuses it.
+    await userEvent.click(await screen.findByText('Non, 12 mg/dL'));
     await waitFor(() => expect(toasts()).toEqual(['Glycemie invalide : entre 20 et 600 mg/dL.']));
     expect(fieldText()).toBe('12');
+  });
+
+  it.each([
+    ['1,2', 'Vouliez-vous dire 1,20 g/L (120 mg/dL) ?', 'Oui, 1,20 g/L (120 mg/dL)', 120],
+    ['25', 'Vouliez-vous dire 25,0 mmol/L (450 mg/dL) ?', 'Oui, 25,0 mmol/L (450 mg/dL)', 450],
+    ['3', 'Vouliez-vous dire 3,00 g/L (300 mg/dL) ou 3,0 mmol/L (54 mg/dL) ?', 'Oui, 3,0 mmol/L (54 mg/dL)', 54],
+  ])('asks once which unit %j was meant in before saving it', async (text, question, answer, mg) => {
+    await openTab();
+    await save(text);
+    expect(await screen.findByText(question)).toBeTruthy();
+    expect(saves()).toEqual([]);
+    await userEvent.click(screen.getByText(answer));
+    await waitFor(() => expect(saves()).toHaveLength(1));
+    expect(bodyOf(saves()[0])).toMatchObject({ value_mg: mg });
+  });
+
+  it('saves nothing when the question is dismissed', async () => {
+    await openTab();
+    await save('25');
+    await screen.findByText('Vouliez-vous dire 25,0 mmol/L (450 mg/dL) ?');
+    await act(async () => {
+      await (document.querySelector('ion-modal.glucose-question') as HTMLElement & { dismiss(): Promise<boolean> }).dismiss();
+    });
+    await waitFor(() => expect(document.querySelector('ion-modal.glucose-question .glucose-question-body')).toBeNull());
+    expect(saves()).toEqual([]);
+    expect(fieldText()).toBe('25');
+  });
+
+  const mmolUser = () =>
+    openSignedIn(
+      '/glycemia',
+      {
+        'GET /api/auth/me': json(200, { user: { id: 1, email: 'lea@example.fr', profile: { id: 2, display_name: 'Lea' }, insulin_settings: { glycemia_unit: 'mmol_l', validated_by_doctor: false } } }),
+        'POST /api/glycemia': stored,
+      },
+      'go',
+    );
+
+  it('reads and writes mmol/L for a user who chose that unit', async () => {
+    app = await mmolUser();
+    await screen.findByText('Saisie manuelle');
+    await setText('Glycemie (mmol/L)', '6,5');
+    await userEvent.click(await findButton('Enregistrer'));
+    await waitFor(() => expect(toasts()).toEqual(['Glycemie 6.5 mmol/L enregistree']));
+    expect(bodyOf(saves()[0])).toMatchObject({ value_mg: 117 });
+  });
+
+  it('asks a mmol/L user whether 120 was meant in mg/dL', async () => {
+    app = await mmolUser();
+    await screen.findByText('Saisie manuelle');
+    await setText('Glycemie (mmol/L)', '120');
+    await userEvent.click(await findButton('Enregistrer'));
+    await userEvent.click(await screen.findByText('Oui, 120 mg/dL (6,7 mmol/L)'));
+    await waitFor(() => expect(saves()).toHaveLength(1));
+    expect(bodyOf(saves()[0])).toMatchObject({ value_mg: 120 });
   });
 
   it('says nothing is stored while the server has not answered, and ignores a second press', async () => {

@@ -6,11 +6,14 @@ import { useAppRouter } from '../../core/router';
 import { Paths } from '../../core/route_paths';
 import { useTapGuard } from '../../core/tap_guard';
 import { useManualReadings } from '../../data/providers/glycemia_provider';
+import { useGlucoseUnit } from '../../data/providers/insulin_settings_provider';
+import { toMg, unitLabel } from '../../core/glucose_units';
+import { useGlucoseUnitQuestion } from '../../views/glucose_unit_question';
 import { BusyButton } from '../../views/busy_button';
 import { FormField } from '../../views/form_field';
 import { sensorsIcon } from '../../views/icons';
 import { useIonToast } from '../../views/ionic_controls/toast';
-import { CONTEXT_CHIPS, INVALID_VALUE, savedMessage, typedValue } from './glycemia_view';
+import { acceptedMg, CONTEXT_CHIPS, invalidValueMessage, savedMessage, typedNumber } from './glycemia_view';
 import './glycemia_screen.css';
 
 const TOAST_MS = 4000;
@@ -18,6 +21,8 @@ const TOAST_MS = 4000;
 export default function GlycemiaScreen() {
   const router = useAppRouter();
   const readings = useManualReadings();
+  const unit = useGlucoseUnit();
+  const question = useGlucoseUnitQuestion();
   const [value, setValue] = useState('');
   const [context, setContext] = useState<string>('pre_meal');
   const [busy, setBusy] = useState(false);
@@ -34,9 +39,16 @@ export default function GlycemiaScreen() {
 
   const _save = async () => {
     if (busy || !saves.take()) return;
-    const mg = typedValue(value);
-    if (mg === null) {
-      toast(INVALID_VALUE);
+    const typed = typedNumber(value);
+    if (typed === null || !(typed > 0)) {
+      toast(invalidValueMessage(unit));
+      return;
+    }
+    // A value plausible only in another unit is asked about before it is saved.
+    const mg = question.needed(typed, unit) ? await question.meant(value, typed, unit) : toMg(typed, unit);
+    if (mg === null || !visible.current) return;
+    if (!acceptedMg(mg)) {
+      toast(invalidValueMessage(unit));
       return;
     }
     setBusy(true);
@@ -45,7 +57,7 @@ export default function GlycemiaScreen() {
       const saved = await readings.save(mg, context);
       if (!visible.current) return;
       setValue('');
-      toast(savedMessage(saved.valueMg));
+      toast(savedMessage(saved.valueMg, unit));
     } catch (error) {
       // The field keeps its text, so the user can correct it or try again.
       if (visible.current) toast(errorText(error));
@@ -68,8 +80,8 @@ export default function GlycemiaScreen() {
         </div>
         <h2 className="t-title-medium">Saisie manuelle</h2>
         <FormField
-          label="Glycemie (mg/dL)"
-          placeholder="Ex: 120"
+          label={`Glycemie (${unitLabel(unit)})`}
+          placeholder={unit === 'mmol_l' ? 'Ex: 6,7' : 'Ex: 120'}
           icon={water}
           value={value}
           onValue={setValue}
@@ -95,6 +107,7 @@ export default function GlycemiaScreen() {
         <BusyButton busy={busy} icon={add} onClick={() => void _save()}>
           Enregistrer
         </BusyButton>
+        {question.dialog}
       </div>
     </IonContent>
   );

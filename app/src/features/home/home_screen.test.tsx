@@ -26,12 +26,20 @@ const userJson = (profile: unknown = { id: 2, display_name: 'Lea' }) => ({
   insulin_settings: null,
 });
 
-/** A signed-in user whose current-value answer is `current`. */
-function signedIn(cgm: Handler, profile?: unknown) {
-  return { token: 'abc', server: routeServer({ 'GET /api/auth/me': json(200, { user: userJson(profile) }), 'GET /api/cgm/current': cgm }) };
+/** A signed-in user whose current-value answer is `current`, with no linked sensor unless `connections` say otherwise. */
+function signedIn(cgm: Handler, profile?: unknown, connections: unknown[] = []) {
+  return {
+    token: 'abc',
+    server: routeServer({
+      'GET /api/auth/me': json(200, { user: userJson(profile) }),
+      'GET /api/cgm/current': cgm,
+      'GET /api/cgm/connections': json(200, { connections }),
+    }),
+  };
 }
 
-const reading = (current: unknown) => json(200, { current });
+// A sensor's reading unless it says otherwise.
+const reading = (current: unknown) => json(200, { current: current && typeof current === 'object' ? { source: 'librelinkup', ...current } : current });
 
 async function greeting(): Promise<HTMLElement> {
   await screen.findByText('Que prevoyez-vous ?');
@@ -132,6 +140,37 @@ describe('home CGM card', () => {
     expect(await screen.findByText('Aucun capteur connecte')).toBeTruthy();
     expect(screen.getByText('FreeStyle Libre, Dexcom...')).toBeTruthy();
     await userEvent.click(screen.getByText('Ajouter'));
+    await waitFor(() => expect(appRouter().location()).toBe('/cgm/setup'));
+  });
+});
+
+describe('home CGM card of a failing or typed feed', () => {
+  const libre = (c: Record<string, unknown> = {}) => ({ id: 4, provider: 'librelinkup', status: 'active', ...c });
+
+  it.each([
+    ['the current value fails', json(500, { error: 'Erreur interne' }), [], null],
+    ['the server is unreachable', ((_req, res) => res.destroy()) as Handler, [], null],
+    ['a linked cloud is down', json(200, { current: null }), [libre({ status_message: 'LibreLinkUp ne repond pas, nouvel essai bientot.' })], 'LibreLinkUp ne repond pas, nouvel essai bientot.'],
+    ['a linked sensor has no recent value', json(200, { current: null }), [libre()], 'Aucune valeur recente du capteur.'],
+  ] as const)('says "Capteur indisponible", not "no sensor", when %s', async (_case, cgm, connections, message) => {
+    app = await renderApp('/home', signedIn(cgm, undefined, [...connections]));
+    const card = (await screen.findByText('Capteur indisponible')).closest('.home-cgm') as HTMLElement;
+    expect(screen.queryByText('Aucun capteur connecte')).toBeNull();
+    if (message) await within(card).findByText(message);
+  });
+
+  it('shows the message of a failing cloud under the value still shown', async () => {
+    app = await renderApp('/home', signedIn(reading({ value_mg: 142, trend: 'steady' }), undefined, [libre({ status_message: 'Dexcom Share ne repond pas.' })]));
+    await screen.findByText('Glycemie en direct');
+    expect(await screen.findByText('Dexcom Share ne repond pas.')).toBeTruthy();
+  });
+
+  it('shows a typed reading as typed, without trend, and still offers a sensor', async () => {
+    app = await renderApp('/home', signedIn(reading({ value_mg: 142, trend: null, source: 'manual' })));
+    await screen.findByText('Derniere glycemie saisie');
+    expect(screen.queryByText('Glycemie en direct')).toBeNull();
+    expect(document.querySelector('.home-cgm-trend')).toBeNull();
+    await userEvent.click(await screen.findByText('Ajouter un capteur'));
     await waitFor(() => expect(appRouter().location()).toBe('/cgm/setup'));
   });
 });

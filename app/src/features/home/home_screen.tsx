@@ -2,12 +2,14 @@ import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { cameraOutline, cloudOfflineOutline, person, refresh, statsChartOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { Fmt, glucoseRangeColor, glucoseRangeTextColor } from '../../core/formatters';
+import { glucoseFigure, unitLabel } from '../../core/glucose_units';
 import { Spoken } from '../../core/spoken';
 import { useAppRouter } from '../../core/router';
 import { Palette } from '../../core/theme';
 import { Paths, type AppPath } from '../../core/route_paths';
 import { useCurrentUser } from '../../data/providers/auth_provider';
-import { refreshCgmCurrent, useCgmCurrent } from '../../data/providers/cgm_provider';
+import { useGlucoseUnit } from '../../data/providers/insulin_settings_provider';
+import { useCgmConnections, useCgmCurrent, useCgmInvalidation } from '../../data/providers/cgm_provider';
 import { bluetoothSearchIcon, codeScannerIcon } from '../../views/icons';
 import { cgmCardView, greetingText, trendIconSrc, type CgmCardView } from './home_view';
 import './home_screen.css';
@@ -48,11 +50,13 @@ function _CgmCard({ signedIn }: { signedIn: boolean }) {
 const GUEST_VIEW = cgmCardView(false, { status: 'loading' });
 
 function _MemberCgmCard() {
-  return <_CgmCardView view={cgmCardView(true, useCgmCurrent())} />;
+  return <_CgmCardView view={cgmCardView(true, useCgmCurrent(), useCgmConnections())} />;
 }
 
 function _CgmCardView({ view }: { view: CgmCardView }) {
   const router = useAppRouter();
+  const invalidation = useCgmInvalidation();
+  const unit = useGlucoseUnit();
 
   switch (view.kind) {
     case 'guest':
@@ -76,42 +80,58 @@ function _CgmCardView({ view }: { view: CgmCardView }) {
       );
     case 'failed':
       return (
-        <_Card className="home-cgm home-cgm-row">
+        <_Card className="home-cgm home-cgm-row home-cgm-failed">
           <IonIcon icon={cloudOfflineOutline} className="home-cgm-failed-icon" aria-hidden="true" />
-          <p className="t-body-medium home-cgm-text">Capteur indisponible</p>
-          <IonButton fill="clear" className="home-cgm-refresh" aria-label="Actualiser" onClick={() => refreshCgmCurrent()}>
+          <div className="home-cgm-text">
+            <p className="t-body-medium">Capteur indisponible</p>
+            {view.message && <p className="t-body-small home-cgm-message">{view.message}</p>}
+          </div>
+          {/* The links are read again too: their message may have changed. */}
+          <IonButton fill="clear" className="home-cgm-refresh" aria-label="Actualiser" onClick={() => invalidation.linksChanged()}>
             <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
           </IonButton>
         </_Card>
       );
     case 'reading': {
-      const color = glucoseRangeColor(view.valueMg);
-      const textColor = glucoseRangeTextColor(view.valueMg);
+      const { reading } = view;
+      const color = glucoseRangeColor(reading.valueMg);
+      const textColor = glucoseRangeTextColor(reading.valueMg);
       return (
-        <button type="button" className="home-card home-cgm home-cgm-reading" onClick={() => router.push(Paths.cgm)}>
-          <span className="home-cgm-reading-main">
-            <span className="t-label-medium t-secondary">Glycemie en direct</span>
-            {/* Read as one phrase; the figures drawn beside it are hidden from a screen reader. */}
-            <span className="ev-sr-only">{`, ${Spoken.glucose(view.valueMg, view.trend, view.measuredAt)}`}</span>
-            <span className="home-cgm-value-line" aria-hidden="true">
-              <span className="home-cgm-value" style={{ color }}>
-                {Fmt.mg(view.valueMg)}
+        <div className="home-card home-cgm home-cgm-reading-card">
+          <button type="button" className="home-cgm-reading" onClick={() => router.push(Paths.cgm)}>
+            <span className="home-cgm-reading-main">
+              <span className="t-label-medium t-secondary">{reading.isSensor ? 'Glycemie en direct' : 'Derniere glycemie saisie'}</span>
+              {/* Read as one phrase; the figures drawn beside it are hidden from a screen reader. */}
+              <span className="ev-sr-only">{`, ${Spoken.glucose(reading.valueMg, reading.trend, reading.measuredAt, new Date(), unit)}`}</span>
+              <span className="home-cgm-value-line" aria-hidden="true">
+                <span className="home-cgm-value" style={{ color }}>
+                  {glucoseFigure(reading.valueMg, unit)}
+                </span>
+                <span className="home-cgm-unit" style={{ color: textColor }}>
+                  {unitLabel(unit)}
+                </span>
               </span>
-              <span className="home-cgm-unit" style={{ color: textColor }}>
-                mg/dL
+              <span className="t-body-small" aria-hidden="true">
+                {Fmt.relative(reading.measuredAt)}
               </span>
             </span>
-            <span className="t-body-small" aria-hidden="true">
-              {Fmt.relative(view.measuredAt)}
-            </span>
-          </span>
-          <span className="home-cgm-trend" style={{ color: textColor }} aria-hidden="true">
-            <IonIcon icon={trendIconSrc(Fmt.trendIcon(view.trend))} aria-hidden="true" />
-            <span className="t-label-medium home-cgm-trend-label" style={{ color: textColor }}>
-              {Fmt.trendLabel(view.trend)}
-            </span>
-          </span>
-        </button>
+            {/* A typed value has no trend to show. */}
+            {reading.isSensor && (
+              <span className="home-cgm-trend" style={{ color: textColor }} aria-hidden="true">
+                <IonIcon icon={trendIconSrc(Fmt.trendIcon(reading.trend))} aria-hidden="true" />
+                <span className="t-label-medium home-cgm-trend-label" style={{ color: textColor }}>
+                  {Fmt.trendLabel(reading.trend)}
+                </span>
+              </span>
+            )}
+          </button>
+          {view.warning && <p className="t-body-small home-cgm-message">{view.warning}</p>}
+          {view.offerSensor && (
+            <IonButton fill="clear" size="small" className="home-cgm-add" onClick={() => router.push(Paths.cgmSetup)}>
+              Ajouter un capteur
+            </IonButton>
+          )}
+        </div>
       );
     }
     case 'none':

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { User } from '../../data/models/models';
-import type { CgmCurrentState } from '../../data/providers/cgm_provider';
+import { CgmConnection, User } from '../../data/models/models';
+import type { CgmAsyncState, CgmCurrentState } from '../../data/providers/cgm_provider';
 import { parseIsoDateTime } from '../../core/formatters';
-import { cgmCardView, greetingText } from './home_view';
+import { cgmCardView, greetingText, NO_RECENT_VALUE, type CgmCardView } from './home_view';
 
 const user = (profile: unknown) => User.fromJson({ id: 1, email: 'lea@example.fr', profile, insulin_settings: null });
 
@@ -21,50 +21,35 @@ describe('greetingText', () => {
 describe('cgmCardView', () => {
   const now = new Date('2026-12-20T10:30:00Z');
   const data = (value: unknown): CgmCurrentState => ({ status: 'data', value: value as Record<string, unknown> | null });
+  const links = (...connections: Record<string, unknown>[]): CgmAsyncState<readonly CgmConnection[]> => ({
+    status: 'data',
+    value: connections.map((c, i) => CgmConnection.fromJson({ id: i + 1, provider: 'librelinkup', ...c })),
+  });
+  const none = links();
+  const sensor = { value_mg: 142, source: 'librelinkup' };
 
   it.each<[string, CgmCurrentState]>([
     ['loading', { status: 'loading' }],
     ['failed', { status: 'error', error: new Error('x') }],
-    ['holding a reading', data({ current: { value_mg: 120 } })],
+    ['holding a reading', data({ current: sensor })],
   ])('shows the guest view to a guest whatever the holder (%s)', (_case, state) => {
-    expect(cgmCardView(false, state, now)).toEqual({ kind: 'guest' });
+    expect(cgmCardView(false, state, none, now)).toEqual({ kind: 'guest' });
   });
 
-  it.each<[string, CgmCurrentState, string]>([
-    ['a loading holder', { status: 'loading' }, 'loading'],
-    ['a failed holder', { status: 'error', error: new Error('down') }, 'failed'],
-    ['no answer', data(null), 'none'],
-    ['an answer without "current"', data({}), 'none'],
-    ['"current" null', data({ current: null }), 'none'],
-    ['"current" not an object', data({ current: 'x' }), 'none'],
-    ['"value_mg" missing', data({ current: { trend: 'steady' } }), 'none'],
-    ['"value_mg" null', data({ current: { value_mg: null } }), 'none'],
-    ['"value_mg" a text', data({ current: { value_mg: '142' } }), 'none'],
-    ['a value', data({ current: { value_mg: 142 } }), 'reading'],
-    ['a zero value', data({ current: { value_mg: 0 } }), 'reading'],
-  ])('chooses for a signed-in user with %s', (_case, state, kind) => {
-    expect(cgmCardView(true, state, now).kind).toBe(kind);
-  });
-
-  it('reads the trend and the measurement time of a reading', () => {
-    const view = cgmCardView(true, data({ current: { value_mg: 142, trend: 'rising', measured_at: '2026-12-20T10:00:00Z' } }), now);
-    expect(view).toEqual({ kind: 'reading', valueMg: 142, trend: 'rising', measuredAt: new Date('2026-12-20T10:00:00Z') });
-  });
-
-  it.each([
-    ['missing', undefined],
-    ['null', null],
-    ['a word', 'hier'],
-    ['a number', 1766224800],
-    ['an impossible date', '2026-02-30T10:00:00Z'],
-  ])('times a reading whose "measured_at" is %s at the present', (_case, measuredAt) => {
-    const view = cgmCardView(true, data({ current: { value_mg: 90, trend: null, measured_at: measuredAt } }), now);
-    expect(view).toEqual({ kind: 'reading', valueMg: 90, trend: null, measuredAt: now });
-  });
-
-  it('treats a trend that is not a text as no trend', () => {
-    const view = cgmCardView(true, data({ current: { value_mg: 90, trend: 3 } }), now);
-    expect(view.kind === 'reading' && view.trend).toBeNull();
+  it.each<[string, CgmCurrentState, CgmAsyncState<readonly CgmConnection[]>, Partial<CgmCardView>]>([
+    ['a loading holder', { status: 'loading' }, none, { kind: 'loading' }],
+    ['a failed holder', { status: 'error', error: new Error('down') }, none, { kind: 'failed', message: null }],
+    ['a failed holder and a link that says why', { status: 'error', error: new Error('down') }, links({ status_message: 'LibreLinkUp ne repond pas.' }), { kind: 'failed', message: 'LibreLinkUp ne repond pas.' }],
+    ['no value from a linked sensor', data({ current: null }), links({}), { kind: 'failed', message: NO_RECENT_VALUE }],
+    ['no value from a sensor whose cloud is down', data({ current: null }), links({ status_message: 'Service Dexcom indisponible.' }), { kind: 'failed', message: 'Service Dexcom indisponible.' }],
+    ['no answer and no link', data(null), none, { kind: 'none' }],
+    ['no value while the links load', data({ current: null }), { status: 'loading' }, { kind: 'none' }],
+    ['a sensor value', data({ current: sensor }), links({}), { kind: 'reading', warning: null, offerSensor: false }],
+    ['a sensor value of a failing cloud', data({ current: sensor }), links({ status_message: 'LibreLinkUp ne repond pas.' }), { kind: 'reading', warning: 'LibreLinkUp ne repond pas.' }],
+    ['a typed value and no link', data({ current: { value_mg: 142, source: 'manual' } }), none, { kind: 'reading', offerSensor: true }],
+    ['a typed value beside a link', data({ current: { value_mg: 142, source: 'manual' } }), links({}), { kind: 'reading', offerSensor: false }],
+  ])('chooses for a signed-in user with %s', (_case, state, connections, expected) => {
+    expect(cgmCardView(true, state, connections, now)).toMatchObject(expected);
   });
 });
 

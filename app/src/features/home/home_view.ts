@@ -1,9 +1,10 @@
 // Wording and view choices of the home tab, kept apart from the markup so they can be checked alone.
 import { helpCircleOutline, trendingDown, trendingUp } from 'ionicons/icons';
-import { parseIsoDateTime, type TrendIconName } from '../../core/formatters';
-import type { User } from '../../data/models/models';
-import type { CgmCurrentState } from '../../data/providers/cgm_provider';
-import { isJsonObject } from '../../data/models/json_fields';
+import type { TrendIconName } from '../../core/formatters';
+import { CurrentReading } from '../../data/models/current_reading';
+import type { CgmConnection, User } from '../../data/models/models';
+import type { CgmAsyncState, CgmCurrentState } from '../../data/providers/cgm_provider';
+import { connectionWarning } from '../cgm/cgm_view';
 import { doubleArrowDownIcon, doubleArrowUpIcon, trendingFlatIcon } from '../../views/icons';
 
 /** "Bonjour" alone for a guest or an account without profile; an empty name keeps the space. */
@@ -14,24 +15,51 @@ export function greetingText(user: User | null): string {
 export type CgmCardView =
   | { readonly kind: 'guest' }
   | { readonly kind: 'loading' }
-  | { readonly kind: 'failed' }
-  | { readonly kind: 'reading'; readonly valueMg: number; readonly trend: string | null; readonly measuredAt: Date }
+  /** The feed fails, or a linked sensor gives no value: why, when the link says so. */
+  | { readonly kind: 'failed'; readonly message: string | null }
+  | {
+      readonly kind: 'reading';
+      readonly reading: CurrentReading;
+      /** What a linked account says about its sync, shown under the value. */
+      readonly warning: string | null;
+      /** A typed reading without any linked sensor still offers to add one. */
+      readonly offerSensor: boolean;
+    }
   | { readonly kind: 'none' };
 
-/** Which of the card's five views to show, first match wins. */
-export function cgmCardView(signedIn: boolean, state: CgmCurrentState, now: Date = new Date()): CgmCardView {
+/** The first linked account's word on a sync that does not work; null while every link works. */
+export function linksMessage(connections: readonly CgmConnection[]): string | null {
+  for (const c of connections) {
+    const warning = connectionWarning(c);
+    if (warning !== null) return warning;
+  }
+  return null;
+}
+
+/**
+ * Which of the card's views to show, first match wins. A failed feed, or a linked sensor without
+ * a value, is "Capteur indisponible", never "no sensor": that would invite linking again.
+ */
+export function cgmCardView(
+  signedIn: boolean,
+  state: CgmCurrentState,
+  connections: CgmAsyncState<readonly CgmConnection[]> = { status: 'loading' },
+  now: Date = new Date(),
+): CgmCardView {
   if (!signedIn) return { kind: 'guest' };
   if (state.status === 'loading') return { kind: 'loading' };
-  if (state.status === 'error') return { kind: 'failed' };
-  const current = state.value?.current;
-  if (!isJsonObject(current)) return { kind: 'none' };
-  const value = current.value_mg;
-  // A value that is not a number breaks the answer's format; showing no reading beats guessing one.
-  if (typeof value !== 'number' || !Number.isFinite(value)) return { kind: 'none' };
-  const trend = typeof current.trend === 'string' ? current.trend : null;
-  const measuredAt = (typeof current.measured_at === 'string' ? parseIsoDateTime(current.measured_at) : null) ?? now;
-  return { kind: 'reading', valueMg: value, trend, measuredAt };
+  const links = connections.status === 'data' ? connections.value : [];
+  const message = linksMessage(links);
+  if (state.status === 'error') return { kind: 'failed', message };
+  const reading = CurrentReading.fromAnswer(state.value, now);
+  if (reading !== null) {
+    return { kind: 'reading', reading, warning: message, offerSensor: !reading.isSensor && connections.status === 'data' && links.length === 0 };
+  }
+  if (links.length > 0) return { kind: 'failed', message: message ?? NO_RECENT_VALUE };
+  return { kind: 'none' };
 }
+
+export const NO_RECENT_VALUE = 'Aucune valeur recente du capteur.';
 
 const TREND_ICONS: Record<TrendIconName, string> = {
   'chevrons-up': doubleArrowUpIcon,

@@ -76,7 +76,7 @@ describe('insulin settings screen, estimate', () => {
     const haptics = await open(null, { 'GET /api/insulin-defaults': json(200, ESTIMATE) });
     typeInto(await field('Age'), '37');
     typeInto(await field('Poids'), '75,5');
-    await userEvent.selectOptions(within(currentPage()).getByRole('combobox'), 'active');
+    await userEvent.selectOptions(within(currentPage()).getByRole('combobox', { name: 'Activite physique' }), 'active');
     await userEvent.click(await findButton('Estimer pour moi'));
     await waitFor(async () => expect(await values()).toEqual(['12.1', '44', '100']));
     expect(requests('/api/insulin-defaults')[0].url).toBe('/api/insulin-defaults?age=37.0&weight_kg=75.5&activity=active&type=t1');
@@ -124,8 +124,26 @@ describe('insulin settings screen, saving', () => {
     await waitFor(() => expect(toastMessage()).toBe(SAVED));
     const put = requests('/api/auth/me/insulin-settings')[0];
     expect(put.method).toBe('PUT');
-    expect(JSON.parse(put.body)).toEqual({ carb_ratio: 12.1, sensitivity_factor: 44, glycemia_target_default: 100 });
+    expect(JSON.parse(put.body)).toEqual({ carb_ratio: 12.1, sensitivity_factor: 44, glycemia_target_default: 100, glycemia_unit: 'mg_dl' });
     expect(currentUser()?.insulinSettings).toMatchObject({ carbRatio: 12.1, sensitivityFactor: 44, glycemiaTargetDefault: 100 });
+  });
+
+  it('shows and takes glucose in the chosen unit, and stores mg/dL with the unit', async () => {
+    const stored = { carb_ratio_lunch: 10, sensitivity_factor: 54, glycemia_target_default: 108, glycemia_unit: 'mmol_l' };
+    await open(stored, { 'PUT /api/auth/me/insulin-settings': json(200, { user: userJson({ ...stored, sensitivity_factor: 45 }) }) });
+    expect(await Promise.all(['Sensibilite (mmol/L / 1 UI)', 'Glycemie cible (mmol/L)'].map(async (l) => (await field(l)).value))).toEqual(['3', '6']);
+    const unit = currentPage().querySelector('.ins-unit select') as HTMLSelectElement;
+    expect(unit.value).toBe('mmol_l');
+    // Back to mg/dL: the fields follow.
+    await userEvent.selectOptions(unit, 'mg_dl');
+    expect(await Promise.all([SENSITIVITY, TARGET].map(async (l) => (await field(l)).value))).toEqual(['54', '108']);
+    await userEvent.selectOptions(unit, 'mmol_l');
+    typeInto(await field('Sensibilite (mmol/L / 1 UI)'), '2,5');
+    await userEvent.click(await findButton('Enregistrer'));
+    await waitFor(() => expect(toastMessage()).toBe(SAVED));
+    expect(JSON.parse(requests('/api/auth/me/insulin-settings')[0].body)).toEqual({ carb_ratio: 10, sensitivity_factor: 45, glycemia_target_default: 108, glycemia_unit: 'mmol_l' });
+    // The fields keep what was saved.
+    expect(await Promise.all(['Sensibilite (mmol/L / 1 UI)', 'Glycemie cible (mmol/L)'].map(async (l) => (await field(l)).value))).toEqual(['2,5', '6']);
   });
 
   it('shows the refusal under the field it names, and no success', async () => {

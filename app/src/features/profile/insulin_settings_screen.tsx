@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { ApiException, errorText } from '../../core/api_exception';
 import { useReshown } from '../../core/router';
 import { Paths } from '../../core/route_paths';
+import { unitLabel, type GlucoseUnit } from '../../core/glucose_units';
 import { useCurrentUser } from '../../data/providers/auth_provider';
 import { useInsulinSettingsActions } from '../../data/providers/insulin_settings_provider';
 import { haptics } from '../../platform/haptics';
@@ -16,6 +17,9 @@ import {
   estimatedFields,
   estimateInputs,
   fieldOfServerKey,
+  fieldsInUnit,
+  GLUCOSE_UNITS,
+  unitOfChoice,
   initialTherapyFields,
   SAVED,
   therapyValues,
@@ -35,7 +39,8 @@ function closeKeyboard(): void {
 export default function InsulinSettingsScreen() {
   const user = useCurrentUser();
   // Read once: the fields do not follow later changes of the signed-in user.
-  const [fields, setFields] = useState<TherapyFields>(() => initialTherapyFields(user?.insulinSettings ?? null));
+  const [unit, setUnit] = useState<GlucoseUnit>(() => user?.insulinSettings?.glycemiaUnit ?? 'mg_dl');
+  const [fields, setFields] = useState<TherapyFields>(() => initialTherapyFields(user?.insulinSettings ?? null, unit));
   const [age, setAge] = useState('');
   const [weight, setWeight] = useState('');
   const [activity, setActivity] = useState<Activity>('moderate');
@@ -47,7 +52,9 @@ export default function InsulinSettingsScreen() {
 
   // Every visit starts again from the user record, also when the page is shown again without being rebuilt.
   useReshown(() => {
-    setFields(initialTherapyFields(user?.insulinSettings ?? null));
+    const stored = user?.insulinSettings?.glycemiaUnit ?? 'mg_dl';
+    setUnit(stored);
+    setFields(initialTherapyFields(user?.insulinSettings ?? null, stored));
     setAge('');
     setWeight('');
     setActivity('moderate');
@@ -72,7 +79,7 @@ export default function InsulinSettingsScreen() {
       toast(`Erreur estimation : ${errorText(outcome.error)}`);
       return;
     }
-    setFields(estimatedFields(outcome.value));
+    setFields(estimatedFields(outcome.value, unit));
     setErrors({});
     setNote(outcome.value.note);
     setEstimated(true);
@@ -81,13 +88,13 @@ export default function InsulinSettingsScreen() {
 
   const save = async () => {
     closeKeyboard();
-    const read = therapyValues(fields);
+    const read = therapyValues(fields, unit);
     if ('errors' in read) {
       setErrors(read.errors);
       return;
     }
     setErrors({});
-    const outcome = await actions.save(read.values);
+    const outcome = await actions.save({ ...read.values, glycemiaUnit: unit });
     if (!actions.open) return;
     if (outcome.ok) {
       toast(SAVED);
@@ -183,8 +190,41 @@ export default function InsulinSettingsScreen() {
           </div>
 
           <FormField label="Ratio glucides (g couverts par 1 UI)" placeholder="Ex: 10" icon={scaleOutline} inputmode="decimal" type="text" autocomplete="off" {...therapyField('ratio')} />
-          <FormField label="Sensibilite (mg/dL / 1 UI)" placeholder="Ex: 50" icon={thermometerOutline} inputmode="decimal" type="text" autocomplete="off" {...therapyField('sensitivity')} />
-          <FormField label="Glycemie cible (mg/dL)" placeholder="100" icon={locateOutline} inputmode="numeric" type="text" autocomplete="off" {...therapyField('target')} />
+          <label className="ins-select ins-unit">
+            <span className="ins-select-label">Unite de glycemie</span>
+            <select
+              value={unit}
+              onChange={(e) => {
+                const next = unitOfChoice(e.target.value);
+                setFields((f) => fieldsInUnit(f, unit, next));
+                setUnit(next);
+              }}
+            >
+              {GLUCOSE_UNITS.map((u) => (
+                <option key={u.value} value={u.value}>
+                  {u.label}
+                </option>
+              ))}
+            </select>
+          </label>
+          <FormField
+            label={`Sensibilite (${unitLabel(unit)} / 1 UI)`}
+            placeholder={unit === 'mmol_l' ? 'Ex: 2,8' : 'Ex: 50'}
+            icon={thermometerOutline}
+            inputmode="decimal"
+            type="text"
+            autocomplete="off"
+            {...therapyField('sensitivity')}
+          />
+          <FormField
+            label={`Glycemie cible (${unitLabel(unit)})`}
+            placeholder={unit === 'mmol_l' ? '5,6' : '100'}
+            icon={locateOutline}
+            inputmode={unit === 'mmol_l' ? 'decimal' : 'numeric'}
+            type="text"
+            autocomplete="off"
+            {...therapyField('target')}
+          />
 
           <BusyButton busy={saving} icon={saveOutline} onClick={() => void save()}>
             Enregistrer

@@ -1,6 +1,7 @@
 // Reading and writing of the insulin settings screen's fields, apart from the markup.
 import { toFixedAway } from '../../core/formatters';
 import type { InsulinDefaultsResult, InsulinSettings } from '../../data/models/models';
+import { glucoseFieldText, glucoseUnitOf, toMg, type GlucoseUnit } from '../../core/glucose_units';
 
 export const AGE_INVALID = 'Age invalide (1 a 110 ans).';
 export const WEIGHT_INVALID = 'Poids invalide (10 a 250 kg).';
@@ -40,23 +41,39 @@ export interface TherapyFields {
   readonly target: string;
 }
 
-/** The fields as the screen opens: the user's stored values, the target defaulting to 100. */
-export function initialTherapyFields(settings: InsulinSettings | null): TherapyFields {
+/** The fields as the screen opens: the user's stored values, the target defaulting to 100, glucose in `unit`. */
+export function initialTherapyFields(settings: InsulinSettings | null, unit: GlucoseUnit = 'mg_dl'): TherapyFields {
   if (settings === null) return { ratio: '', sensitivity: '', target: '' };
   const text = (v: number | null) => (v === null ? '' : shortestDecimal(v));
   return {
     ratio: text(settings.carbRatio),
-    sensitivity: text(settings.sensitivityFactor),
-    target: shortestDecimal(settings.glycemiaTargetDefault ?? 100),
+    sensitivity: glucoseField(settings.sensitivityFactor, unit),
+    target: glucoseField(settings.glycemiaTargetDefault ?? 100, unit),
   };
 }
 
-/** What an estimate writes into the fields. */
-export function estimatedFields(result: InsulinDefaultsResult): TherapyFields {
+/** A stored mg/dL value as its field shows it in `unit`. */
+function glucoseField(mg: number | null, unit: GlucoseUnit): string {
+  if (mg === null) return '';
+  return unit === 'mg_dl' ? shortestDecimal(mg) : glucoseFieldText(mg, unit);
+}
+
+/** The glucose fields written again in the unit just chosen; a field that holds no number stays as typed. */
+export function fieldsInUnit(fields: TherapyFields, from: GlucoseUnit, to: GlucoseUnit): TherapyFields {
+  if (from === to) return fields;
+  const convert = (text: string) => {
+    const v = readDecimal(text);
+    return v === null ? text : glucoseFieldText(toMg(v, from), to);
+  };
+  return { ...fields, sensitivity: convert(fields.sensitivity), target: convert(fields.target) };
+}
+
+/** What an estimate writes into the fields, glucose in `unit`. */
+export function estimatedFields(result: InsulinDefaultsResult, unit: GlucoseUnit = 'mg_dl'): TherapyFields {
   return {
     ratio: toFixedAway(result.carbRatio, 1),
-    sensitivity: toFixedAway(result.sensitivityFactor, 0),
-    target: toFixedAway(result.targetDefault, 0),
+    sensitivity: unit === 'mg_dl' ? toFixedAway(result.sensitivityFactor, 0) : glucoseFieldText(result.sensitivityFactor, unit),
+    target: unit === 'mg_dl' ? toFixedAway(result.targetDefault, 0) : glucoseFieldText(result.targetDefault, unit),
   };
 }
 
@@ -75,10 +92,17 @@ export interface TherapyValues {
   readonly glycemiaTargetDefault: number | null;
 }
 
+export const GLUCOSE_UNITS: readonly { value: GlucoseUnit; label: string }[] = [
+  { value: 'mg_dl', label: 'mg/dL (par defaut)' },
+  { value: 'mmol_l', label: 'mmol/L' },
+];
+
+export const unitOfChoice = (value: string): GlucoseUnit => glucoseUnitOf(value);
+
 export type FieldErrors = Partial<Record<keyof TherapyFields, string>>;
 
-/** The values to save (an empty field clears its value), or the fields that hold no number. */
-export function therapyValues(fields: TherapyFields): { values: TherapyValues } | { errors: FieldErrors } {
+/** The values to save, in mg/dL whatever the unit (an empty field clears its value), or the fields that hold no number. */
+export function therapyValues(fields: TherapyFields, unit: GlucoseUnit = 'mg_dl'): { values: TherapyValues } | { errors: FieldErrors } {
   const errors: FieldErrors = {};
   const read = (key: keyof TherapyFields): number | null => {
     if (fields[key].trim() === '') return null;
@@ -86,7 +110,8 @@ export function therapyValues(fields: TherapyFields): { values: TherapyValues } 
     if (v === null) errors[key] = NOT_A_NUMBER;
     return v;
   };
-  const values = { carbRatio: read('ratio'), sensitivityFactor: read('sensitivity'), glycemiaTargetDefault: read('target') };
+  const mg = (v: number | null) => (v === null ? null : toMg(v, unit));
+  const values = { carbRatio: read('ratio'), sensitivityFactor: mg(read('sensitivity')), glycemiaTargetDefault: mg(read('target')) };
   return Object.keys(errors).length > 0 ? { errors } : { values };
 }
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { Fmt } from '../../core/formatters';
 import { SimulationResult } from '../../data/models/models';
-import { SIM_BANDS, simulationChartData, simulationSummary, simulationThresholds, simulationTooltip } from './simulation_chart';
+import { SIM_BANDS, simulationChartData, simulationYSpan, simulationSummary, simulationThresholds, simulationTooltip } from './simulation_chart';
 
 const NOW = new Date(2025, 4, 12, 14, 5, 30).getTime();
 
@@ -31,6 +31,15 @@ describe('simulation chart', () => {
   it('keeps the target band at 70 when the hypo line moves', () => {
     simulationThresholds(new Map([['hypo_low', 65]]));
     expect(SIM_BANDS[0].from).toBe(70);
+  });
+
+  it.each([
+    ['a margin reaching 330', 300, 330, { min: 40, max: 350 }],
+    ['a start at 450, its margin at 480', 450, 480, { min: 40, max: 500 }],
+    ['within the usual span', 150, 180, { min: 40, max: 320 }],
+  ])('holds every curve on the vertical axis: %s', (_case, mg, upper, span) => {
+    const result = SimulationResult.fromJson({ points: [{ t_min: 0, mg, mg_lower: mg - 30, mg_upper: upper }, { t_min: 60, mg: 120, mg_lower: 90, mg_upper: 150 }] });
+    expect(simulationYSpan(simulationChartData(result))).toEqual({ ...span, step: 50 });
   });
 
   it('makes the upper bound, lower bound and estimate series in the order of the points', () => {

@@ -1,8 +1,9 @@
 // How a simulation becomes a chart: fixed five-hour axes, the target and hypo bands, the threshold
 // lines and the three curves (the estimate and the two bounds of its margin).
 import { Fmt } from '../../core/formatters';
+import { glucoseText, type GlucoseUnit } from '../../core/glucose_units';
 import type { SimulationResult } from '../../data/models/models';
-import { hourLabel, wholeLabel, withOpacity, type ChartData, type HorizontalBand, type ThresholdLine } from '../../views/glucose_chart_model';
+import { fittedSpan, hourLabel, wholeLabel, withOpacity, type AxisSpan, type ChartData, type HorizontalBand, type ThresholdLine } from '../../views/glucose_chart_model';
 
 const PRIMARY = '#0EA5E9';
 const GREEN = '#059669';
@@ -45,6 +46,11 @@ export function simulationChartData(result: SimulationResult): ChartData {
   };
 }
 
+/** 40 to 320 mg/dL, widened to the grid line past any value of the curves (a start at 450 included). */
+export function simulationYSpan(data: ChartData): AxisSpan {
+  return fittedSpan(data.series.flat(), SIM_Y_SPAN);
+}
+
 export const simAxisLabels = { x: hourLabel, y: wholeLabel };
 
 const clock = (minutes: number, nowMs: number): string => Fmt.timeShort(new Date(nowMs + minutes * 60_000));
@@ -56,17 +62,18 @@ const CURVE_NAMES = ['Marge haute', 'Marge basse', 'Estimation'] as const;
  * One tooltip entry: the curve's name and value; the first curve's entry starts with the clock
  * time at now plus the whole minutes of x, which all three share.
  */
-export function simulationTooltip(curve: number, xMinutes: number, y: number, nowMs: number): string {
-  const line = `${CURVE_NAMES[curve] ?? 'Glycemie'} : ${Fmt.mg(y)} mg/dL`;
-  return curve === 0 ? `${clock(Math.trunc(xMinutes), nowMs)}\n${line}` : line;
+export function simulationTooltip(curve: number, xMinutes: number, y: number, nowMs: number, unit: GlucoseUnit = 'mg_dl'): string {
+  const line = `${CURVE_NAMES[curve] ?? 'Glycemie'} : ${glucoseText(y, unit)}`;
+  return curve === 0 ? `${clock(Math.trunc(xMinutes), nowMs)}
+${line}` : line;
 }
 
 /** What the curve says, in words. */
-export function simulationSummary(result: SimulationResult, nowMs: number): string {
+export function simulationSummary(result: SimulationResult, nowMs: number, unit: GlucoseUnit = 'mg_dl'): string {
   if (result.points.length === 0) return 'Courbe previsionnelle : aucun point.';
   return (
-    `Courbe previsionnelle sur 5 h : pic ${Fmt.mg(result.peakMg)} mg/dL a ${clock(result.peakTMin, nowMs)}, ` +
-    `plus bas ${Fmt.mg(result.troughMg)} mg/dL a ${clock(result.troughTMin, nowMs)}, ` +
-    `fin ${Fmt.mg(result.bgEnd)} mg/dL.`
+    `Courbe previsionnelle sur 5 h : pic ${glucoseText(result.peakMg, unit)} a ${clock(result.peakTMin, nowMs)}, ` +
+    `plus bas ${glucoseText(result.troughMg, unit)} a ${clock(result.troughTMin, nowMs)}, ` +
+    `fin ${glucoseText(result.bgEnd, unit)}.`
   );
 }

@@ -3,14 +3,17 @@ import { IonIcon } from '@ionic/react';
 import { ban, warning } from 'ionicons/icons';
 import { useMemo, type CSSProperties } from 'react';
 import { Fmt, glucoseRangeColor, glucoseRangeTextColor } from '../../core/formatters';
+import { glucoseFigure, unitLabel } from '../../core/glucose_units';
 import type { SimulationResult } from '../../data/models/models';
+import { useGlucoseUnit } from '../../data/providers/insulin_settings_provider';
+import { glucoseAxisLabels } from '../../views/glucose_chart_model';
 import { GlucoseChart, type ChartAxis } from '../../views/glucose_chart';
 import {
   SIM_BANDS,
   SIM_CURVES,
   SIM_MARGIN_FILL,
   SIM_X_SPAN,
-  SIM_Y_SPAN,
+  simulationYSpan,
   simAxisLabels,
   simulationChartData,
   simulationSummary,
@@ -40,11 +43,12 @@ export function SummaryCard({ result }: { result: SimulationResult }) {
 
 function _SumCell({ title, value, subtitle }: { title: string; value: number; subtitle: string }) {
   const color = glucoseRangeColor(value);
+  const unit = useGlucoseUnit();
   return (
     <div className="sim-sum-cell" style={{ color }}>
       <span className="sim-sum-title">{title}</span>
       <span className="sim-sum-value">
-        {Fmt.mg(value)} <span className="sim-sum-unit" style={{ color: glucoseRangeTextColor(value) }}>mg/dL</span>
+        {glucoseFigure(value, unit)} <span className="sim-sum-unit" style={{ color: glucoseRangeTextColor(value) }}>{unitLabel(unit)}</span>
       </span>
       <span className="sim-sum-subtitle">{subtitle}</span>
     </div>
@@ -52,11 +56,13 @@ function _SumCell({ title, value, subtitle }: { title: string; value: number; su
 }
 
 const X_AXIS: ChartAxis = { ...SIM_X_SPAN, label: simAxisLabels.x, size: 24, grid: { stroke: '#F1F5F9', dash: [3, 3] } };
-const Y_AXIS: ChartAxis = { ...SIM_Y_SPAN, label: simAxisLabels.y, size: 32, grid: { stroke: '#E2E8F0' } };
+const Y_AXIS_BASE = { label: simAxisLabels.y, size: 32, grid: { stroke: '#E2E8F0' } } as const;
 
 export function ChartCard({ result }: { result: SimulationResult }) {
   const data = useMemo(() => simulationChartData(result), [result]);
   const thresholds = useMemo(() => simulationThresholds(result.thresholds), [result]);
+  const unit = useGlucoseUnit();
+  const y: ChartAxis = useMemo(() => ({ ...simulationYSpan(data), ...Y_AXIS_BASE, ...glucoseAxisLabels(unit) }), [data, unit]);
   return (
     <section className="sim-card sim-chart">
       <GlucoseChart
@@ -64,11 +70,11 @@ export function ChartCard({ result }: { result: SimulationResult }) {
         curves={SIM_CURVES}
         fill={SIM_MARGIN_FILL}
         x={X_AXIS}
-        y={Y_AXIS}
+        y={y}
         bands={SIM_BANDS}
         thresholds={thresholds}
-        tooltip={(curve, x, y) => simulationTooltip(curve, x, y, Date.now())}
-        summary={simulationSummary(result, Date.now())}
+        tooltip={(curve, x, y) => simulationTooltip(curve, x, y, Date.now(), unit)}
+        summary={simulationSummary(result, Date.now(), unit)}
         aspectRatio={1.6}
         animationMs={250}
       >

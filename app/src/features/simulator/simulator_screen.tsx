@@ -21,6 +21,8 @@ import { useAppRouter, useRouteArgs } from '../../core/router';
 import { Paths } from '../../core/route_paths';
 import type { GiSpeed } from '../../data/models/simulation_models';
 import { useSimulatorSession } from '../../data/providers/simulator_provider';
+import { useGlucoseUnit } from '../../data/providers/insulin_settings_provider';
+import { glucoseText } from '../../core/glucose_units';
 import { haptics } from '../../platform/haptics';
 import { ChartCard, SummaryCard, WarningsCard } from './simulation_views';
 import {
@@ -216,7 +218,8 @@ function _ErrCard({ message }: { message: string }) {
 function _SliderRow({ row, value, onSlide }: { row: SliderRowSpec; value: number; onSlide(value: unknown): void }) {
   const color = row.color(value);
   const textColor = row.textColor(value);
-  const text = rowValueText(value, row);
+  const unit = useGlucoseUnit();
+  const text = row.key === 'bgCurrent' ? glucoseText(value, unit) : rowValueText(value, row);
   const positions = sliderPositions(row);
   const range = useRef<HTMLIonRangeElement>(null);
   useRangeValueText(range, text);

@@ -78,6 +78,7 @@ export const ChoiceBody = Type.Object(
 );
 
 export const ConnectionParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) });
+export const ReadingParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$', description: 'id de la glycemie saisie' }) });
 
 export const HistoryQuery = Type.Object(
   {

@@ -53,6 +53,12 @@ export const InsulinSettingsBody = Type.Object({
   carb_ratio: ranged(CARB_RATIO_RANGE, 'ratio glucides (enregistre comme ratio du dejeuner)'),
   sensitivity_factor: ranged(GLUCOSE_RANGES_MG_DL.sensitivity, 'sensibilite'),
   glycemia_target_default: ranged(GLUCOSE_RANGES_MG_DL.target, 'glycemie cible'),
+  glycemia_unit: Type.Optional(
+    Type.String({
+      enum: ['mg_dl', 'mmol_l'],
+      description: "unite d'affichage et de saisie de l'app ; les valeurs restent en mg/dL ; absente : inchangee",
+    }),
+  ),
 });
 
 export const DeleteAccountBody = Type.Object({ password: Type.String({ maxLength: 4096 }) });
