@@ -4,10 +4,10 @@
 // launch. Prints, for each tap, the time until its screen shows (goal: every screen < 1 s).
 // Prints figures only.
 //
-// A time runs from just before the tap is sent to the moment the next screen's own mark is
-// visible, as the test driver sees it (its round trip, a few milliseconds, is included). The
-// scanner's line also holds the camera's start and the barcode lookup; its "found" line is the
-// time from the lookup's answer to the meal.
+// A time runs from just before the tap is sent to the frame in which the next screen's own mark
+// is laid out on the shown page (the driver's round trip, a few milliseconds, is included). The
+// scanner's "camera + lookup" line holds the camera's start and the barcode lookup; its "lookup
+// answered" line is the time from the lookup's answer to the meal.
 //
 // CHROMIUM_PATH (default /usr/bin/chromium).
 import { spawn, spawnSync } from 'node:child_process';
@@ -92,8 +92,8 @@ async function timed(name, act, path, mark, target) {
   }
   const start = performance.now();
   await act();
-  if (path) await page.waitForURL((url) => url.pathname === path, { timeout: 20_000 });
-  if (mark) await (typeof mark === 'function' ? mark() : shownPage().locator(mark).first().waitFor({ state: 'visible', timeout: 20_000 }));
+  if (path) await page.waitForFunction((p) => location.pathname === p, path, { polling: 'raf', timeout: 20_000 });
+  if (mark) await (typeof mark === 'function' ? mark() : onShownScreen({ css: mark }));
   const ms = performance.now() - start;
   figures.push({ name, ms });
 }
@@ -102,7 +102,23 @@ const tap = (text) => () => shownPage().getByText(text, { exact: true }).first()
 const tapButton = (text) => () => shownPage().locator('ion-button', { hasText: text }).first().click();
 const tabButton = (label) => () => shownPage().locator('.home-shell-tab', { hasText: label });
 const tapTab = (label) => () => tabButton(label)().click();
-const text = (t) => () => shownPage().getByText(t).first().waitFor({ state: 'visible', timeout: 20_000 });
+// Checked in the page at every frame: the driver's own polling would round times up to its steps.
+function onShownScreen(mark) {
+  return page.waitForFunction(
+    ({ css, text }) => {
+      const top = Array.from(document.querySelectorAll('.ion-page:not(.ion-page-hidden)')).at(-1);
+      if (!top) return false;
+      const found = css ? Array.from(top.querySelectorAll(css)) : Array.from(top.querySelectorAll('*')).filter((el) => el.textContent?.includes(text));
+      return found.some((el) => {
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+      });
+    },
+    mark,
+    { polling: 'raf', timeout: 20_000 },
+  );
+}
+const text = (t) => () => onShownScreen({ text: t });
 const toast = (pattern) => () =>
   page.waitForFunction((source) => Array.from(document.querySelectorAll('ion-toast')).some((t) => new RegExp(source).test(t.message ?? '')), pattern.source, { timeout: 20_000 });
 async function fill(label, value) {

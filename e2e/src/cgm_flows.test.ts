@@ -268,7 +268,7 @@ describe('the sensor follower', () => {
           await shown(page).locator('ion-button.cgm-refresh').click();
           return shown(page).locator('.cgm-history .ev-chart').getAttribute('aria-label');
         },
-        { timeout: 120_000, intervals: [5_000] },
+        { timeout: 120_000, interval: 5_000 },
       )
       .toMatch(/a 420 mg\/dL\.$/);
     await expect.poll(() => currentCard(page).locator('.cgm-current-value').textContent()).toBe('420');

@@ -90,5 +90,9 @@ describe('a double tap is one tap', () => {
     await page.waitForTimeout(700);
     expect(await toasts()).toEqual(['Glycemie 142 mg/dL enregistree']);
     expect(saves).toHaveLength(1);
+    // The message stands above the tab bar: a tab answers while it is shown.
+    await expect.poll(() => page.locator('ion-toast.glycemia-toast').count()).toBe(1);
+    await shown(page).locator('.home-shell-tab', { hasText: 'Accueil' }).click({ timeout: 1_500 });
+    await onPath(page, '/home', 3_000);
   });
 });

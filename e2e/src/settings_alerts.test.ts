@@ -5,6 +5,8 @@ import { acceptDisclaimer, newAccount, onPath, openProfile, register, shown, tap
 import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
 
 const LIBRE = { email: 'libre@example.org', password: 'libre-demo', homeRegion: 'fr' };
+// A second follower account, so that its readings are not those of the other test.
+const FALLING = { email: 'chute@example.org', password: 'libre-chute', homeRegion: 'fr' };
 const MINUTE = 60_000;
 
 let clouds: FakeCgmClouds;
@@ -15,6 +17,7 @@ beforeAll(async () => {
   clouds = new FakeCgmClouds();
   await clouds.start();
   clouds.libre.addAccount({ ...LIBRE, people: [{ firstName: 'Lea', lastName: 'Martin' }] });
+  clouds.libre.addAccount({ ...FALLING, people: [{ firstName: 'Noa', lastName: 'Petit' }] });
   // The server reads the linked cloud account every second.
   server = await startServer({ ...clouds.env(), CGM_POLL_SECONDS: '1' });
 });
@@ -54,8 +57,8 @@ async function serverCurrent(token: string): Promise<number | null> {
 }
 
 /** The sensor's reading of minute `at`, as the fake LibreLinkUp then gives it (arrow 1: falling quickly). */
-function sensorReads(at: Date, value: number, arrow: number): void {
-  clouds.libre.setReadings(LIBRE.email, [{ at: at.toISOString(), value, trend: arrow }]);
+function sensorReads(at: Date, value: number, arrow: number, email = LIBRE.email): void {
+  clouds.libre.setReadings(email, [{ at: at.toISOString(), value, trend: arrow }]);
   clouds.clock.set(at);
 }
 
@@ -161,6 +164,46 @@ describe('glucose alerts', () => {
     await expect((await third).json()).resolves.toMatchObject({ current: { value_mg: 52 } });
     await page.waitForTimeout(500);
     expect(await shownNotifications(page)).toHaveLength(1);
+  });
+});
+
+describe('quick-fall alert', () => {
+  test('a fall measured between two readings says how much, not the sensor\'s "stable"', { timeout: 240_000 }, async () => {
+    phone = await launchPhone(server.url + '/', { permissions: ['notifications'] });
+    const { page } = phone;
+    const token = await signedInHome(page);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+
+    // 300 a minute ago, the sensor's arrow steady.
+    const t0 = new Date(Math.floor(Date.now() / MINUTE) * MINUTE - MINUTE);
+    sensorReads(t0, 300, 3, FALLING.email);
+    const linked = await api(token, '/api/cgm/connect', { provider: 'librelinkup', email: FALLING.email, password: FALLING.password, region: 'fr' });
+    expect(linked.ok, await linked.clone().text()).toBe(true);
+    await expect.poll(() => serverCurrent(token), { timeout: 15_000 }).toBe(300);
+
+    await recordShownNotifications(page);
+    await page.clock.install();
+    const first = currentAnswer(page);
+    await page.reload();
+    await onPath(page, '/home');
+    await expect((await first).json()).resolves.toMatchObject({ current: { value_mg: 300 } });
+    await expect.poll(() => shownNotifications(page), { timeout: 10_000 }).toHaveLength(1);
+
+    // A minute later 270, the arrow still steady: 30 mg/dL in a minute is a quick fall.
+    const t1 = new Date(t0.getTime() + MINUTE);
+    sensorReads(t1, 270, 3, FALLING.email);
+    await expect.poll(() => serverCurrent(token), { timeout: 100_000, interval: 1000 }).toBe(270);
+    const second = currentAnswer(page);
+    await page.clock.fastForward(61_000);
+    await expect((await second).json()).resolves.toMatchObject({ current: { value_mg: 270 } });
+    const time = await page.evaluate(
+      (at) => new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(at)),
+      t1.getTime(),
+    );
+    await expect.poll(() => shownNotifications(page), { timeout: 10_000 }).toEqual([
+      { title: 'Glycemie elevee', body: expect.stringMatching(/^300 mg\/dL, stable, a /) },
+      { title: 'Chute rapide de la glycemie', body: `270 mg/dL, 30 mg/dL de moins en 1 min, a ${time}` },
+    ]);
   });
 });
 

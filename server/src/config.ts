@@ -141,75 +141,228 @@ export function autoWorkers(cores: number): number {
   return Math.max(1, Math.min(AUTO_WORKERS_CAP, Math.floor(cores)));
 }
 
-export function loadConfig(env: Environment = process.env, cwd: string = process.cwd()): Config {
-  const problems: string[] = [];
-  const read = (name: string): string | null => {
-    const value = env[name]?.trim();
-    return value ? value : null;
-  };
-  const path = (value: string) => (isAbsolute(value) ? value : resolve(cwd, value));
+const IMAGE_DETAILS: readonly ImageDetail[] = ['low', 'high', 'auto'];
+const RESPONSE_FORMATS: readonly ResponseFormatSetting[] = ['auto', 'json_schema', 'json_object', 'none'];
+// The request's own structure; a server-specific switch must not replace it.
+const RESERVED_BODY_KEYS = ['model', 'messages', 'response_format', 'stream'];
 
-  const integer = (name: string, fallback: number, min: number, max: number): number => {
-    const raw = read(name);
+/** What a setting's reader may use besides its own text. */
+interface ReadContext {
+  /** Records a refusal; the reader then returns its fallback, so that every problem is found in one pass. */
+  readonly refuse: (problem: string) => void;
+  /** A path setting resolved against the working folder. */
+  readonly path: (value: string) => string;
+}
+
+interface Setting<T> {
+  /** Shown in the README's table of settings. */
+  readonly description: string;
+  /** Reads the trimmed text of the variable, null when unset or blank. */
+  readonly read: (raw: string | null, name: string, context: ReadContext) => T;
+}
+
+const setting = <T>(description: string, read: Setting<T>['read']): Setting<T> => ({ description, read });
+
+const integer = (description: string, fallback: number, min: number, max: number) =>
+  setting(description, (raw, name, { refuse }) => {
     if (raw === null) return fallback;
     if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-      problems.push(`${name} must be an integer from ${min} to ${max} (got "${raw}")`);
+      refuse(`${name} must be an integer from ${min} to ${max} (got "${raw}")`);
       return fallback;
     }
     return Number(raw);
-  };
+  });
 
-  const boolean = (name: string, fallback: boolean): boolean => {
-    const raw = read(name)?.toLowerCase() ?? null;
-    if (raw === null) return fallback;
-    if (raw === 'true' || raw === '1') return true;
-    if (raw === 'false' || raw === '0') return false;
-    problems.push(`${name} must be true, false, 1 or 0 (got "${raw}")`);
+/** A switch; null when unset, for a default that depends on another setting. */
+const boolean = <F extends boolean | null>(description: string, fallback: F) =>
+  setting(description, (raw, name, { refuse }): boolean | F => {
+    const value = raw?.toLowerCase() ?? null;
+    if (value === null) return fallback;
+    if (value === 'true' || value === '1') return true;
+    if (value === 'false' || value === '0') return false;
+    refuse(`${name} must be true, false, 1 or 0 (got "${value}")`);
     return fallback;
-  };
+  });
 
-  const versionName = (name: string, fallback: string): string => {
-    const raw = read(name);
+const text = <F extends string | null>(description: string, fallback: F) =>
+  setting(description, (raw): string | F => raw ?? fallback);
+
+const path = <F extends string | null>(description: string, fallback: F) =>
+  setting(description, (raw, _name, context): string | F => (raw === null ? fallback : context.path(raw)));
+
+const oneOf = <T extends string>(description: string, values: readonly T[], fallback: T) =>
+  setting(description, (raw, name, { refuse }): T => {
+    const value = (raw ?? fallback).toLowerCase();
+    if (values.includes(value as T)) return value as T;
+    refuse(`${name} must be one of ${values.join(', ')} (got "${value}")`);
+    return fallback;
+  });
+
+const versionName = (description: string, fallback: string) =>
+  setting(description, (raw, name, { refuse }) => {
     if (raw === null) return fallback;
     if (!VERSION_NAME.test(raw)) {
-      problems.push(`${name} must be a version such as 1.6.0 (got "${raw}")`);
+      refuse(`${name} must be a version such as 1.6.0 (got "${raw}")`);
       return fallback;
     }
     return raw;
-  };
+  });
 
-  const httpUrl = (name: string): URL | null => {
-    const raw = read(name);
-    if (raw === null) return null;
-    try {
-      const url = new URL(raw);
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('scheme');
-      return url;
-    } catch {
-      problems.push(`${name} must be an http:// or https:// address (got "${raw}")`);
-      return null;
-    }
-  };
-
-  const port = integer('PORT', 8080, 0, 65535);
-  const workersRaw = read('WORKERS');
-  let workers = 1;
-  if (workersRaw?.toLowerCase() === 'auto') {
-    workers = autoWorkers(availableParallelism());
-  } else if (workersRaw !== null) {
-    if (/^\d+$/.test(workersRaw) && Number(workersRaw) >= 1 && Number(workersRaw) <= 64) workers = Number(workersRaw);
-    else problems.push(`WORKERS must be auto or an integer from 1 to 64 (got "${workersRaw}")`);
+function readHttpUrl(raw: string | null, name: string, refuse: (problem: string) => void): URL | null {
+  if (raw === null) return null;
+  try {
+    const url = new URL(raw);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('scheme');
+    return url;
+  } catch {
+    refuse(`${name} must be an http:// or https:// address (got "${raw}")`);
+    return null;
   }
-  const host = read('HOST') ?? '127.0.0.1';
-  const dataDir = path(read('DATA_DIR') ?? './data');
+}
 
-  const tlsCert = read('TLS_CERT_FILE');
-  const tlsKey = read('TLS_KEY_FILE');
+/** An http(s) address as given; null when unset. */
+const httpUrl = (description: string) =>
+  setting(description, (raw, name, { refuse }) => readHttpUrl(raw, name, refuse)?.href ?? null);
+
+/** The base of addresses built by appending: no query or fragment, no trailing slash; null when unset. */
+const baseUrl = (description: string) =>
+  setting(description, (raw, name, { refuse }) => {
+    const url = readHttpUrl(raw, name, refuse);
+    if (url === null) return null;
+    if (url.search || url.hash) refuse(`${name} must not carry a query or a fragment`);
+    return url.href.replace(/\/+$/, '');
+  });
+
+/**
+ * Every setting, in the order they are checked, with its default and its check; the README's
+ * table lists the same names. Defaults that follow other settings (PUBLIC_URL from HOST and
+ * PORT...) are read here as null and filled in by `loadConfig`.
+ */
+export const SETTINGS = {
+  PORT: integer('port to listen on', 8080, 0, 65535),
+  WORKERS: setting('server processes sharing the port; auto: one per core, at most 8', (raw, name, { refuse }) => {
+    if (raw === null) return 1;
+    if (raw.toLowerCase() === 'auto') return autoWorkers(availableParallelism());
+    if (/^\d+$/.test(raw) && Number(raw) >= 1 && Number(raw) <= 64) return Number(raw);
+    refuse(`${name} must be auto or an integer from 1 to 64 (got "${raw}")`);
+    return 1;
+  }),
+  HOST: text('address to listen on', '127.0.0.1'),
+  DATA_DIR: setting('folder of the SQLite database, the generated secret key and the e-mail outbox', (raw, _name, context) =>
+    context.path(raw ?? './data'),
+  ),
+  TLS_CERT_FILE: path('PEM certificate to serve HTTPS (with TLS_KEY_FILE)', null),
+  TLS_KEY_FILE: path('PEM key to serve HTTPS (with TLS_CERT_FILE)', null),
+  DATABASE_URL: setting('postgres:// address or SQLite file path; a file in DATA_DIR by default', (raw, _name, context) =>
+    raw === null ? null : parseDatabaseUrl(raw, context),
+  ),
+  PUBLIC_URL: baseUrl('public address of the server; http(s)://HOST:PORT by default'),
+  INFO_SITE_URL: baseUrl('where the information pages live; PUBLIC_URL by default'),
+  SUPPORT_EMAIL: setting('contact address written on the information pages', (raw, name, { refuse }) => {
+    const value = raw ?? 'support@erdovane.fr';
+    if (!/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(value)) refuse(`${name} must be an e-mail address (got "${value}")`);
+    return value;
+  }),
+  SMTP_URL: setting('smtp:// or smtps:// address of the mail server; none: e-mails go to DATA_DIR/outbox', (raw, name, { refuse }) => {
+    if (raw !== null && !/^smtps?:\/\//i.test(raw)) refuse(`${name} must start with smtp:// or smtps://`);
+    return raw;
+  }),
+  SECRET_KEY: setting('key of at least 32 characters; generated into SECRET_KEY_FILE by default', (raw, name, { refuse }) => {
+    if (raw !== null && raw.length < 32) refuse(`${name} must be at least 32 characters long`);
+    return raw;
+  }),
+  SECRET_KEY_FILE: path('file holding the key when SECRET_KEY is not set; DATA_DIR/secret.key by default', null),
+  APP_LATEST_VERSION: versionName('newest app version', '1.6.0'),
+  APP_LATEST_BUILD: integer('build number of that version', 7, 0, 2_000_000_000),
+  APP_MIN_SUPPORTED_VERSION: versionName('oldest version still allowed', '1.0.0'),
+  APP_MIN_SUPPORTED_BUILD: integer('oldest build still allowed', 1, 0, 2_000_000_000),
+  APP_DOWNLOAD_URL: httpUrl('where the update is downloaded'),
+  APP_RELEASE_NOTES: text('text shown with an update', null),
+  OFF_API_URL: baseUrl('base address of the Open Food Facts web service; none: not used'),
+  VISION_API_URL: baseUrl('base address of an OpenAI-compatible API; none: photo recognition is off'),
+  VISION_MODEL: text('the vision model; none: photo recognition is off', null),
+  VISION_TIMEOUT_MS: integer('time budget of one analysis', 45_000, 1000, 55_000),
+  VISION_MAX_TOKENS: integer('longest answer asked of the model', 1200, 16, 32_000),
+  VISION_MAX_CONCURRENCY: integer('model calls in flight per server process', 4, 1, 256),
+  VISION_RATE_PER_MINUTE: integer('photo analyses allowed per user and minute', 6, 1, 1_000_000),
+  VISION_RATE_PER_DAY: integer('photo analyses allowed per user and day', 60, 1, 1_000_000),
+  VISION_IMAGE_DETAIL: oneOf('the image detail asked of the service', IMAGE_DETAILS, 'high'),
+  VISION_RESPONSE_FORMAT: oneOf('how the answer is constrained', RESPONSE_FORMATS, 'auto'),
+  VISION_EXTRA_BODY: setting('a JSON object merged into each request', (raw, name, { refuse }) => parseExtraBody(raw, name, refuse)),
+  VISION_API_KEY: text('the service key', null),
+  CORS_ORIGINS: setting('origins allowed to call the API from a browser; PUBLIC_URL and the Android shell by default', (raw, name, { refuse }) =>
+    raw === null ? null : parseCorsOrigins(raw, name, refuse),
+  ),
+  LOG_LEVEL: oneOf('level of the lines written to standard output', LOG_LEVELS, 'info'),
+  MAIL_FROM: text('sender of the e-mails', 'ErdoVane <no-reply@erdovane.local>'),
+  REQUIRE_EMAIL_VERIFICATION: boolean('whether an account confirms its address before signing in; true with SMTP_URL', null),
+  APP_DIST_DIR: path('folder of the built app to serve', DEFAULT_APP_DIST_DIR),
+  SLOW_REQUEST_MS: integer('a request this slow is logged whatever the level', 1000, 1, 3_600_000),
+  TRUST_PROXY: setting('the number or the addresses of the proxies in front of the server', (raw, _name, { refuse }) =>
+    parseTrustProxy(raw, refuse),
+  ),
+  OFF_API_TIMEOUT_MS: integer('how long a barcode lookup waits for the food web service', 3000, 100, 60_000),
+  FOOD_SEARCH_PER_MINUTE: integer('food searches per client address and minute', 120, 1, 1_000_000_000),
+  BARCODE_LOOKUPS_PER_MINUTE: integer('barcode lookups per client address and minute', 60, 1, 1_000_000_000),
+  CALCULATIONS_PER_MINUTE: integer('calculations of each kind per client address and minute', 240, 1, 1_000_000_000),
+  SESSION_IDLE_DAYS: integer('a session unused this long ends', 90, 1, 3650),
+  SESSION_MAX_DAYS: integer('a session ends this long after sign-in', 365, 1, 3650),
+  HEADERS_TIMEOUT_MS: integer('time to send the request headers', 10_000, 100, 600_000),
+  REQUEST_TIMEOUT_MS: integer('time to send the whole request', 30_000, 100, 3_600_000),
+  IDLE_TIMEOUT_MS: integer('a connection silent this long is closed', 60_000, 100, 3_600_000),
+  MAX_CONNECTIONS: integer('open connections at most', 2000, 1, 1_000_000),
+  MAX_CONNECTIONS_PER_ADDRESS: integer('open connections from one address at most', 256, 1, 1_000_000),
+  DATABASE_BUSY_WAIT_MS: integer('how long a request waits for the database before answering 503', 2000, 0, 60_000),
+  LIBRELINKUP_URL_TEMPLATE: setting('base address of a LibreLinkUp regional host, with {region}', (raw, name, { refuse }) =>
+    parseLibreLinkUpTemplate(raw, name, refuse),
+  ),
+  DEXCOM_SHARE_URLS: setting('JSON object of Dexcom Share base addresses by region', (raw, name, { refuse }) =>
+    parseDexcomShareUrls(raw, name, refuse),
+  ),
+  LIBRELINKUP_VERSION: setting('app version the LibreLinkUp client announces', (raw, name, { refuse }) =>
+    libreVersion(raw, name, refuse),
+  ),
+  CGM_SYNC: boolean('whether this process reads the linked CGM accounts', true),
+  CGM_POLL_SECONDS: integer('shortest pause between two reads of one CGM account', 60, 1, 3600),
+  CGM_CURRENT_MAX_AGE_SECONDS: integer('a reading older than this is not the current value', 900, 10, 7 * 24 * 3600),
+} satisfies Record<string, Setting<unknown>>;
+
+type Settings = { readonly [K in keyof typeof SETTINGS]: ReturnType<(typeof SETTINGS)[K]['read']> };
+
+/** Rules between settings, checked once each has been read. */
+const RULES: readonly ((s: Settings) => string | null)[] = [
+  (s) => ((s.TLS_CERT_FILE === null) !== (s.TLS_KEY_FILE === null) ? 'TLS_CERT_FILE and TLS_KEY_FILE must be set together' : null),
+  (s) =>
+    s.SECRET_KEY !== null && s.SECRET_KEY_FILE !== null
+      ? 'SECRET_KEY and SECRET_KEY_FILE must not be set together: the key is one or the other'
+      : null,
+  (s) =>
+    s.APP_MIN_SUPPORTED_BUILD > s.APP_LATEST_BUILD
+      ? `APP_MIN_SUPPORTED_BUILD (${s.APP_MIN_SUPPORTED_BUILD}) must not exceed APP_LATEST_BUILD (${s.APP_LATEST_BUILD})`
+      : null,
+  (s) => (s.HEADERS_TIMEOUT_MS > s.REQUEST_TIMEOUT_MS ? 'HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS' : null),
+];
+
+export function loadConfig(env: Environment = process.env, cwd: string = process.cwd()): Config {
+  const problems: string[] = [];
+  const context: ReadContext = {
+    refuse: (problem) => problems.push(problem),
+    path: (value) => (isAbsolute(value) ? value : resolve(cwd, value)),
+  };
+  const values: Record<string, unknown> = {};
+  for (const [name, { read }] of Object.entries(SETTINGS)) {
+    const raw = env[name]?.trim();
+    values[name] = read(raw ? raw : null, name, context);
+  }
+  const s = values as Settings;
+  for (const rule of RULES) {
+    const problem = rule(s);
+    if (problem !== null) problems.push(problem);
+  }
+
   let tls: TlsFiles | null = null;
-  if ((tlsCert === null) !== (tlsKey === null)) {
-    problems.push('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
-  } else if (tlsCert !== null && tlsKey !== null) {
-    tls = { certFile: path(tlsCert), keyFile: path(tlsKey) };
+  if (s.TLS_CERT_FILE !== null && s.TLS_KEY_FILE !== null) {
+    tls = { certFile: s.TLS_CERT_FILE, keyFile: s.TLS_KEY_FILE };
     for (const [name, file] of [['TLS_CERT_FILE', tls.certFile], ['TLS_KEY_FILE', tls.keyFile]] as const) {
       try {
         accessSync(file, constants.R_OK);
@@ -218,185 +371,94 @@ export function loadConfig(env: Environment = process.env, cwd: string = process
       }
     }
   }
-
-  const database = parseDatabaseUrl(read('DATABASE_URL'), dataDir, path, problems);
-
-  let publicUrl: string;
-  const publicUrlSetting = httpUrl('PUBLIC_URL');
-  if (publicUrlSetting !== null && (publicUrlSetting.search || publicUrlSetting.hash)) {
-    problems.push('PUBLIC_URL must not carry a query or a fragment');
-  }
-  if (publicUrlSetting !== null) {
-    publicUrl = publicUrlSetting.href.replace(/\/+$/, '');
-  } else {
-    const hostPart = host.includes(':') ? `[${host}]` : host;
-    publicUrl = `${tls ? 'https' : 'http'}://${hostPart}:${port}`;
-  }
-
-  const infoSiteSetting = httpUrl('INFO_SITE_URL');
-  if (infoSiteSetting !== null && (infoSiteSetting.search || infoSiteSetting.hash)) {
-    problems.push('INFO_SITE_URL must not carry a query or a fragment');
-  }
-  const infoSiteUrl = infoSiteSetting === null ? publicUrl : infoSiteSetting.href.replace(/\/+$/, '');
-  const supportEmail = read('SUPPORT_EMAIL') ?? 'support@erdovane.fr';
-  if (!/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(supportEmail)) {
-    problems.push(`SUPPORT_EMAIL must be an e-mail address (got "${supportEmail}")`);
-  }
-
-  const smtpUrl = read('SMTP_URL');
-  if (smtpUrl !== null && !/^smtps?:\/\//i.test(smtpUrl)) {
-    problems.push('SMTP_URL must start with smtp:// or smtps://');
-  }
-
-  const secretKey = read('SECRET_KEY');
-  if (secretKey !== null && secretKey.length < 32) {
-    problems.push('SECRET_KEY must be at least 32 characters long');
-  }
-  const secretKeyFileSetting = read('SECRET_KEY_FILE');
-  if (secretKey !== null && secretKeyFileSetting !== null) {
-    problems.push('SECRET_KEY and SECRET_KEY_FILE must not be set together: the key is one or the other');
-  }
-  const secretKeyFile = secretKeyFileSetting === null ? resolve(dataDir, 'secret.key') : path(secretKeyFileSetting);
-
-  const version: VersionPolicy = {
-    latest: versionName('APP_LATEST_VERSION', '1.6.0'),
-    latestBuild: integer('APP_LATEST_BUILD', 7, 0, 2_000_000_000),
-    minSupported: versionName('APP_MIN_SUPPORTED_VERSION', '1.0.0'),
-    minSupportedBuild: integer('APP_MIN_SUPPORTED_BUILD', 1, 0, 2_000_000_000),
-    downloadUrl: httpUrl('APP_DOWNLOAD_URL')?.href ?? null,
-    releaseNotes: read('APP_RELEASE_NOTES'),
-  };
-  if (version.minSupportedBuild > version.latestBuild) {
-    problems.push(
-      `APP_MIN_SUPPORTED_BUILD (${version.minSupportedBuild}) must not exceed APP_LATEST_BUILD (${version.latestBuild})`,
-    );
-  }
-
-  const offApiUrlSetting = httpUrl('OFF_API_URL');
-  if (offApiUrlSetting !== null && (offApiUrlSetting.search || offApiUrlSetting.hash)) {
-    problems.push('OFF_API_URL must not carry a query or a fragment');
-  }
-
-  const vision = parseVision(read, integer, httpUrl, problems);
-
-  const corsOrigins = parseCorsOrigins(read('CORS_ORIGINS'), publicUrl, problems);
-
-  const logLevelRaw = (read('LOG_LEVEL') ?? 'info').toLowerCase();
-  if (!LOG_LEVELS.includes(logLevelRaw as LogLevel)) {
-    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevelRaw}")`);
-  }
+  const hostPart = s.HOST.includes(':') ? `[${s.HOST}]` : s.HOST;
+  const publicUrl = s.PUBLIC_URL ?? `${tls ? 'https' : 'http'}://${hostPart}:${s.PORT}`;
 
   const config: Config = {
-    port,
-    workers,
-    host,
-    dataDir,
-    database,
+    port: s.PORT,
+    workers: s.WORKERS,
+    host: s.HOST,
+    dataDir: s.DATA_DIR,
+    database: s.DATABASE_URL ?? { kind: 'sqlite', file: resolve(s.DATA_DIR, 'erdovane.db') },
     publicUrl,
-    infoSiteUrl,
-    supportEmail,
-    secretKey,
-    secretKeyFile,
-    smtpUrl,
-    mailFrom: read('MAIL_FROM') ?? 'ErdoVane <no-reply@erdovane.local>',
-    requireEmailVerification: boolean('REQUIRE_EMAIL_VERIFICATION', smtpUrl !== null),
-    version,
-    corsOrigins,
-    appDistDir: path(read('APP_DIST_DIR') ?? DEFAULT_APP_DIST_DIR),
-    logLevel: LOG_LEVELS.includes(logLevelRaw as LogLevel) ? (logLevelRaw as LogLevel) : 'info',
-    slowRequestMs: integer('SLOW_REQUEST_MS', 1000, 1, 3_600_000),
+    infoSiteUrl: s.INFO_SITE_URL ?? publicUrl,
+    supportEmail: s.SUPPORT_EMAIL,
+    secretKey: s.SECRET_KEY,
+    secretKeyFile: s.SECRET_KEY_FILE ?? resolve(s.DATA_DIR, 'secret.key'),
+    smtpUrl: s.SMTP_URL,
+    mailFrom: s.MAIL_FROM,
+    requireEmailVerification: s.REQUIRE_EMAIL_VERIFICATION ?? s.SMTP_URL !== null,
+    version: {
+      latest: s.APP_LATEST_VERSION,
+      latestBuild: s.APP_LATEST_BUILD,
+      minSupported: s.APP_MIN_SUPPORTED_VERSION,
+      minSupportedBuild: s.APP_MIN_SUPPORTED_BUILD,
+      downloadUrl: s.APP_DOWNLOAD_URL,
+      releaseNotes: s.APP_RELEASE_NOTES,
+    },
+    corsOrigins: s.CORS_ORIGINS ?? [...new Set([new URL(publicUrl).origin, ANDROID_SHELL_ORIGIN])],
+    appDistDir: s.APP_DIST_DIR,
+    logLevel: s.LOG_LEVEL,
+    slowRequestMs: s.SLOW_REQUEST_MS,
     tls,
-    trustProxy: parseTrustProxy(read('TRUST_PROXY'), problems),
-    offApiUrl: offApiUrlSetting === null ? null : offApiUrlSetting.href.replace(/\/+$/, ''),
-    offApiTimeoutMs: integer('OFF_API_TIMEOUT_MS', 3000, 100, 60_000),
+    trustProxy: s.TRUST_PROXY,
+    offApiUrl: s.OFF_API_URL,
+    offApiTimeoutMs: s.OFF_API_TIMEOUT_MS,
     rateLimits: {
-      foodSearch: integer('FOOD_SEARCH_PER_MINUTE', 120, 1, 1_000_000_000),
-      barcodeLookup: integer('BARCODE_LOOKUPS_PER_MINUTE', 60, 1, 1_000_000_000),
-      calculations: integer('CALCULATIONS_PER_MINUTE', 240, 1, 1_000_000_000),
+      foodSearch: s.FOOD_SEARCH_PER_MINUTE,
+      barcodeLookup: s.BARCODE_LOOKUPS_PER_MINUTE,
+      calculations: s.CALCULATIONS_PER_MINUTE,
     },
-    vision,
-    sessions: {
-      idleDays: integer('SESSION_IDLE_DAYS', 90, 1, 3650),
-      maxDays: integer('SESSION_MAX_DAYS', 365, 1, 3650),
-    },
+    vision:
+      s.VISION_API_URL === null || s.VISION_MODEL === null
+        ? null
+        : {
+            apiUrl: s.VISION_API_URL,
+            apiKey: s.VISION_API_KEY,
+            model: s.VISION_MODEL,
+            timeoutMs: s.VISION_TIMEOUT_MS,
+            imageDetail: s.VISION_IMAGE_DETAIL,
+            responseFormat: s.VISION_RESPONSE_FORMAT,
+            maxTokens: s.VISION_MAX_TOKENS,
+            extraBody: s.VISION_EXTRA_BODY,
+            maxConcurrency: s.VISION_MAX_CONCURRENCY,
+            ratePerMinute: s.VISION_RATE_PER_MINUTE,
+            ratePerDay: s.VISION_RATE_PER_DAY,
+          },
+    sessions: { idleDays: s.SESSION_IDLE_DAYS, maxDays: s.SESSION_MAX_DAYS },
     connections: {
-      headersTimeoutMs: integer('HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
-      requestTimeoutMs: integer('REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
-      idleTimeoutMs: integer('IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
-      maxConnections: integer('MAX_CONNECTIONS', 2000, 1, 1_000_000),
-      maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+      headersTimeoutMs: s.HEADERS_TIMEOUT_MS,
+      requestTimeoutMs: s.REQUEST_TIMEOUT_MS,
+      idleTimeoutMs: s.IDLE_TIMEOUT_MS,
+      maxConnections: s.MAX_CONNECTIONS,
+      maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS,
     },
-    databaseBusyWaitMs: integer('DATABASE_BUSY_WAIT_MS', 2000, 0, 60_000),
+    databaseBusyWaitMs: s.DATABASE_BUSY_WAIT_MS,
     cgm: {
-      libreLinkUpUrlTemplate: parseLibreLinkUpTemplate(read('LIBRELINKUP_URL_TEMPLATE'), problems),
-      dexcomShareUrls: parseDexcomShareUrls(read('DEXCOM_SHARE_URLS'), problems),
-      libreLinkUpVersion: libreVersion(read('LIBRELINKUP_VERSION'), problems),
-      sync: boolean('CGM_SYNC', true),
-      pollSeconds: integer('CGM_POLL_SECONDS', 60, 1, 3600),
-      currentMaxAgeSeconds: integer('CGM_CURRENT_MAX_AGE_SECONDS', 900, 10, 7 * 24 * 3600),
+      libreLinkUpUrlTemplate: s.LIBRELINKUP_URL_TEMPLATE,
+      dexcomShareUrls: s.DEXCOM_SHARE_URLS,
+      libreLinkUpVersion: s.LIBRELINKUP_VERSION,
+      sync: s.CGM_SYNC,
+      pollSeconds: s.CGM_POLL_SECONDS,
+      currentMaxAgeSeconds: s.CGM_CURRENT_MAX_AGE_SECONDS,
     },
   };
-  if (config.connections.headersTimeoutMs > config.connections.requestTimeoutMs) {
-    problems.push('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
-  }
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
 }
 
-const IMAGE_DETAILS: readonly ImageDetail[] = ['low', 'high', 'auto'];
-const RESPONSE_FORMATS: readonly ResponseFormatSetting[] = ['auto', 'json_schema', 'json_object', 'none'];
-// The request's own structure; a server-specific switch must not replace it.
-const RESERVED_BODY_KEYS = ['model', 'messages', 'response_format', 'stream'];
-
-function parseVision(
-  read: (name: string) => string | null,
-  integer: (name: string, fallback: number, min: number, max: number) => number,
-  httpUrl: (name: string) => URL | null,
-  problems: string[],
-): VisionSettings | null {
-  const url = httpUrl('VISION_API_URL');
-  if (url !== null && (url.search || url.hash)) problems.push('VISION_API_URL must not carry a query or a fragment');
-  const model = read('VISION_MODEL');
-  const timeoutMs = integer('VISION_TIMEOUT_MS', 45_000, 1000, 55_000);
-  const maxTokens = integer('VISION_MAX_TOKENS', 1200, 16, 32_000);
-  const maxConcurrency = integer('VISION_MAX_CONCURRENCY', 4, 1, 256);
-  const ratePerMinute = integer('VISION_RATE_PER_MINUTE', 6, 1, 1_000_000);
-  const ratePerDay = integer('VISION_RATE_PER_DAY', 60, 1, 1_000_000);
-  const detail = (read('VISION_IMAGE_DETAIL') ?? 'high').toLowerCase();
-  if (!IMAGE_DETAILS.includes(detail as ImageDetail)) {
-    problems.push(`VISION_IMAGE_DETAIL must be one of ${IMAGE_DETAILS.join(', ')} (got "${detail}")`);
+function parseExtraBody(raw: string | null, name: string, refuse: (problem: string) => void): Record<string, unknown> | null {
+  if (raw === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
+    const reserved = Object.keys(parsed).filter((key) => RESERVED_BODY_KEYS.includes(key));
+    if (reserved.length > 0) refuse(`${name} must not set ${reserved.join(', ')}`);
+    return parsed as Record<string, unknown>;
+  } catch {
+    refuse(`${name} must be a JSON object`);
+    return null;
   }
-  const format = (read('VISION_RESPONSE_FORMAT') ?? 'auto').toLowerCase();
-  if (!RESPONSE_FORMATS.includes(format as ResponseFormatSetting)) {
-    problems.push(`VISION_RESPONSE_FORMAT must be one of ${RESPONSE_FORMATS.join(', ')} (got "${format}")`);
-  }
-  let extraBody: Record<string, unknown> | null = null;
-  const extraRaw = read('VISION_EXTRA_BODY');
-  if (extraRaw !== null) {
-    try {
-      const parsed: unknown = JSON.parse(extraRaw);
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
-      const reserved = Object.keys(parsed).filter((key) => RESERVED_BODY_KEYS.includes(key));
-      if (reserved.length > 0) problems.push(`VISION_EXTRA_BODY must not set ${reserved.join(', ')}`);
-      extraBody = parsed as Record<string, unknown>;
-    } catch {
-      problems.push('VISION_EXTRA_BODY must be a JSON object');
-    }
-  }
-  if (url === null || model === null) return null;
-  return {
-    apiUrl: url.href.replace(/\/+$/, ''),
-    apiKey: read('VISION_API_KEY'),
-    model,
-    timeoutMs,
-    imageDetail: detail as ImageDetail,
-    responseFormat: format as ResponseFormatSetting,
-    maxTokens,
-    extraBody,
-    maxConcurrency,
-    ratePerMinute,
-    ratePerDay,
-  };
 }
 
 function isHttpAddress(raw: string): boolean {
@@ -408,17 +470,21 @@ function isHttpAddress(raw: string): boolean {
   }
 }
 
-function parseLibreLinkUpTemplate(raw: string | null, problems: string[]): string {
+function parseLibreLinkUpTemplate(raw: string | null, name: string, refuse: (problem: string) => void): string {
   const fallback = 'https://api-{region}.libreview.io';
   if (raw === null) return fallback;
   if (!raw.includes('{region}') || !isHttpAddress(raw.replaceAll('{region}', 'eu'))) {
-    problems.push(`LIBRELINKUP_URL_TEMPLATE must be an http(s) address containing {region} (got "${raw}")`);
+    refuse(`${name} must be an http(s) address containing {region} (got "${raw}")`);
     return fallback;
   }
   return raw.replace(/\/+$/, '');
 }
 
-function parseDexcomShareUrls(raw: string | null, problems: string[]): Readonly<Record<DexcomRegion, string>> {
+function parseDexcomShareUrls(
+  raw: string | null,
+  name: string,
+  refuse: (problem: string) => void,
+): Readonly<Record<DexcomRegion, string>> {
   if (raw === null) return DEFAULT_DEXCOM_SHARE_URLS;
   let parsed: unknown;
   try {
@@ -429,14 +495,14 @@ function parseDexcomShareUrls(raw: string | null, problems: string[]): Readonly<
   const object = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
   const urls = { ...DEFAULT_DEXCOM_SHARE_URLS };
   if (object === null) {
-    problems.push('DEXCOM_SHARE_URLS must be a JSON object such as {"us": "...", "ous": "...", "jp": "..."}');
+    refuse(`${name} must be a JSON object such as {"us": "...", "ous": "...", "jp": "..."}`);
     return urls;
   }
   for (const [region, value] of Object.entries(object)) {
     if (!DEXCOM_REGIONS.includes(region as DexcomRegion)) {
-      problems.push(`DEXCOM_SHARE_URLS: unknown region "${region}" (us, ous or jp)`);
+      refuse(`${name}: unknown region "${region}" (us, ous or jp)`);
     } else if (typeof value !== 'string' || !isHttpAddress(value)) {
-      problems.push(`DEXCOM_SHARE_URLS: "${region}" must be an http(s) address`);
+      refuse(`${name}: "${region}" must be an http(s) address`);
     } else {
       // Endpoint names are appended, so the base must end with a slash.
       urls[region as DexcomRegion] = value.endsWith('/') ? value : `${value}/`;
@@ -445,39 +511,32 @@ function parseDexcomShareUrls(raw: string | null, problems: string[]): Readonly<
   return urls;
 }
 
-function libreVersion(raw: string | null, problems: string[]): string {
+function libreVersion(raw: string | null, name: string, refuse: (problem: string) => void): string {
   if (raw === null) return DEFAULT_LIBRELINKUP_VERSION;
   if (!/^\d+\.\d+\.\d+$/.test(raw)) {
-    problems.push(`LIBRELINKUP_VERSION must be a version such as 4.16.0 (got "${raw}")`);
+    refuse(`${name} must be a version such as 4.16.0 (got "${raw}")`);
     return DEFAULT_LIBRELINKUP_VERSION;
   }
   return raw;
 }
 
-function parseDatabaseUrl(
-  raw: string | null,
-  dataDir: string,
-  path: (value: string) => string,
-  problems: string[],
-): DatabaseSetting {
-  if (raw === null) return { kind: 'sqlite', file: resolve(dataDir, 'erdovane.db') };
+function parseDatabaseUrl(raw: string, { refuse, path }: ReadContext): DatabaseSetting {
   if (/^postgres(ql)?:\/\//i.test(raw)) {
     try {
       new URL(raw);
     } catch {
-      problems.push('DATABASE_URL is not a valid postgres:// address');
+      refuse('DATABASE_URL is not a valid postgres:// address');
     }
     return { kind: 'postgres', url: raw };
   }
   const sqlitePath = raw.replace(/^(sqlite|file):(\/\/)?/i, '');
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw) && sqlitePath === raw) {
-    problems.push('DATABASE_URL must be a postgres:// address or a SQLite file path');
+    refuse('DATABASE_URL must be a postgres:// address or a SQLite file path');
   }
   return { kind: 'sqlite', file: path(sqlitePath) };
 }
 
-function parseCorsOrigins(raw: string | null, publicUrl: string, problems: string[]): readonly string[] {
-  if (raw === null) return [...new Set([new URL(publicUrl).origin, ANDROID_SHELL_ORIGIN])];
+function parseCorsOrigins(raw: string, name: string, refuse: (problem: string) => void): readonly string[] {
   const origins: string[] = [];
   for (const item of raw.split(',').map((s) => s.trim()).filter(Boolean)) {
     let origin: string | null = null;
@@ -488,7 +547,7 @@ function parseCorsOrigins(raw: string | null, publicUrl: string, problems: strin
     }
     // An origin is compared exactly, so a path or a trailing slash would never match.
     if (origin === null || origin === 'null' || origin !== item) {
-      problems.push(`CORS_ORIGINS: "${item}" is not an origin such as https://app.example.org`);
+      refuse(`${name}: "${item}" is not an origin such as https://app.example.org`);
     } else {
       origins.push(origin);
     }
@@ -499,11 +558,11 @@ function parseCorsOrigins(raw: string | null, publicUrl: string, problems: strin
 /** Proxy hops a deployment may trust: a load balancer and a CDN in front of it, with room to spare. */
 export const MAX_PROXY_HOPS = 5;
 
-function parseTrustProxy(raw: string | null, problems: string[]): false | number | string {
+function parseTrustProxy(raw: string | null, refuse: (problem: string) => void): false | number | string {
   if (raw === null || raw.toLowerCase() === 'false' || raw === '0') return false;
   if (raw.toLowerCase() === 'true') {
     // Trusting every hop takes the left-most X-Forwarded-For entry, which the client writes.
-    problems.push(
+    refuse(
       'TRUST_PROXY=true would let every client choose its own address (and escape the rate limits); ' +
         'set the number of proxies in front of the server (e.g. TRUST_PROXY=1) or their addresses (e.g. TRUST_PROXY=10.0.0.5)',
     );
@@ -512,7 +571,7 @@ function parseTrustProxy(raw: string | null, problems: string[]): false | number
   if (/^\d+$/.test(raw)) {
     // Every hop trusted past the real proxies is one more X-Forwarded-For entry the client writes.
     if (Number(raw) > MAX_PROXY_HOPS) {
-      problems.push(
+      refuse(
         `TRUST_PROXY=${raw} trusts more proxies than any real chain has, which lets clients choose their own address ` +
           `(and escape the rate limits); set the number of proxies in front of the server, from 1 to ${MAX_PROXY_HOPS}, or their addresses`,
       );
@@ -521,6 +580,6 @@ function parseTrustProxy(raw: string | null, problems: string[]): false | number
     return Number(raw);
   }
   if (/^[0-9a-f.:/,\s]+$/i.test(raw)) return raw;
-  problems.push('TRUST_PROXY must be false, a number of proxy hops or a comma list of addresses');
+  refuse('TRUST_PROXY must be false, a number of proxy hops or a comma list of addresses');
   return false;
 }

@@ -4,18 +4,14 @@
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { bodyValidator, type Refusal } from './http/request_validation.js';
-import { DoseRequest } from './http/schemas/dose.js';
-import { SimulateRequest } from './http/schemas/simulate.js';
-import { computeDose, doseAnswer, doseInput, type DoseInput, type DoseRequestJson } from './engines/dose.js';
-import {
-  simulate,
-  simulateAnswer,
-  simulationInput,
-  type SimulateRequestJson,
-  type SimulationInput,
-} from './engines/simulate.js';
-import { exerciseAnswer, parseExerciseRequest, suggestExercise } from './engines/exercise.js';
-import { defaultsAnswer, estimateDefaults, parseDefaultsQuery } from './engines/insulin_defaults.js';
+import { DoseRequest, doseInput, type DoseRequestJson } from './http/schemas/dose.js';
+import { parseExerciseRequest } from './http/schemas/exercise.js';
+import { SimulateRequest, simulationInput, type SimulateRequestJson } from './http/schemas/simulate.js';
+import { parseDefaultsQuery } from './http/schemas/therapy.js';
+import { computeDose, doseAnswer, type DoseInput } from './engines/dose.js';
+import { simulate, simulateAnswer, type SimulationInput } from './engines/simulate.js';
+import { exerciseAnswer, suggestExercise } from './engines/exercise.js';
+import { defaultsAnswer, estimateDefaults } from './engines/insulin_defaults.js';
 
 // The routes' own request schemas, so that a file is refused exactly as the server would refuse it.
 const validDose = bodyValidator<DoseRequestJson>(DoseRequest);
@@ -30,9 +26,7 @@ export function readDoseRequest(body: unknown): EngineRequest<DoseInput> {
 
 export function readSimulateRequest(body: unknown): EngineRequest<SimulationInput> {
   const read = validSimulation(body);
-  if (!read.ok) return read;
-  const input = simulationInput(read.value);
-  return input.ok ? input : { ok: false, refusal: { error: input.error, field: input.field } };
+  return read.ok ? simulationInput(read.value) : read;
 }
 
 const ENGINES = 'dose, simulate, insulin-defaults or exercise';

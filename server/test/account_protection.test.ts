@@ -188,6 +188,27 @@ for (const kind of STORE_KINDS) {
         expect((await login(app, 'old@xn--exmple-cua.org', body.password)).statusCode).toBe(200);
       });
 
+      it('keeps each of two accounts of one mailbox reachable by its own spelling after the migration', async () => {
+        const { app, store } = await buildTestApp(kind);
+        const former = registrationBody({ email: 'twin@exämple.org', password: 'former twin password' });
+        expect((await register(app, former)).statusCode).toBe(201);
+        // Stored by the former folding, which kept the domain as typed.
+        await store.db.updateTable('users').set({ email: 'twin@xn--exmple-cua.org' }).where('email', '=', 'twin@exämple.org').execute();
+        const folded = registrationBody({ email: 'twin@exämple.org', password: 'folded twin password' });
+        expect((await register(app, folded)).statusCode).toBe(201);
+        await emailFolding.up(store.db as never, kind);
+
+        const accountOf = async (email: string, password: string) => {
+          const res = await login(app, email, password);
+          if (res.statusCode !== 200) return res.statusCode;
+          const me = await app.inject({ url: '/api/auth/me', headers: { authorization: `Bearer ${res.json().token}` } });
+          return me.json().user.email;
+        };
+        expect(await accountOf('Twin@XN--exmple-cua.org', former.password)).toBe('twin@xn--exmple-cua.org');
+        expect(await accountOf('twin@exämple.org', folded.password)).toBe('twin@exämple.org');
+        expect(await accountOf('twin@exämple.org', former.password)).toBe(401);
+      });
+
       it('stores a plain address in lower case and mails exactly that address', async () => {
         const t = await buildTestApp(kind, { env: { REQUIRE_EMAIL_VERIFICATION: 'true' } });
         const res = await register(t.app, registrationBody({ email: "  Camille.O'Neil+diabete@Example.ORG " }));

@@ -80,4 +80,28 @@ describe('server module boundaries', () => {
     const byHand = inFolder('http').filter((f) => f.path !== 'http/errors.ts' && /\.send\([^;]*?\{\s*error:/s.test(f.text));
     expect(byHand.map((f) => f.path)).toEqual([]);
   });
+
+  it('keeps requests out of the engines: no engine declares a wire schema or reads a body or a query', () => {
+    const wire = inFolder('engines').filter((f) =>
+      /@fastify\/type-provider-typebox|@sinclair\/typebox|\bajv\b|\b(?:body|query|raw)\s*:\s*unknown\b|\binterface\s+\w*(?:Request|Query)Json\b/.test(f.text),
+    );
+    expect(wire.map((f) => f.path)).toEqual([]);
+  });
+
+  it('declares every route body and query as a schema, refused through request_validation alone', () => {
+    const routes = inFolder('http').filter((f) => /\.(?:get|post|put|patch|delete)\(\s*'\//.test(f.text));
+    expect(routes.length).toBeGreaterThan(0);
+    // A route that reads request.body or request.query has its schema declare it.
+    const undeclared = routes.filter(
+      (f) =>
+        (/request\.body\b/.test(f.text) && !/\bbody:\s*[\w{]/.test(f.text)) ||
+        (/request\.query\b/.test(f.text) && !/\bquerystring:\s*[\w{]/.test(f.text)),
+    );
+    expect(undeclared.map((f) => f.path)).toEqual([]);
+    // The calculation routes answer the schema's own refusals: none sets it aside to read the request by hand.
+    const calculations = ['http/dose.ts', 'http/simulate.ts', 'http/exercise.ts', 'http/insulin_defaults.ts'];
+    const byHand = routes.filter((f) => calculations.includes(f.path) && /attachValidation|validationError/.test(f.text));
+    expect(byHand.map((f) => f.path)).toEqual([]);
+    expect(routes.filter((f) => calculations.includes(f.path)).length).toBe(calculations.length);
+  });
 });

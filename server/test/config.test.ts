@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { availableParallelism } from 'node:os';
-import { AUTO_WORKERS_CAP, ConfigError, autoWorkers, loadConfig } from '../src/config.js';
+import { readFileSync } from 'node:fs';
+import { AUTO_WORKERS_CAP, ConfigError, SETTINGS, autoWorkers, loadConfig } from '../src/config.js';
 
 const CWD = '/srv/erdovane';
 
@@ -261,5 +262,22 @@ describe('settings', () => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toContain(name);
+  });
+});
+
+describe('the table of settings', () => {
+  it('is the one the README lists', () => {
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const section = readme.slice(readme.indexOf('### Server (environment variables'), readme.indexOf('### App (build time'));
+    const listed = section
+      .split('\n')
+      .filter((line) => line.startsWith('| `'))
+      .flatMap((line) => [...line.split('|')[1].matchAll(/`([A-Z0-9_]+)`/g)].map(([, name]) => name));
+    expect(listed.sort()).toEqual(Object.keys(SETTINGS).sort());
+  });
+
+  it('reads a blank value as unset, for every setting', () => {
+    const blank = Object.fromEntries(Object.keys(SETTINGS).map((name) => [name, '  ']));
+    expect(loadConfig(blank, CWD)).toEqual(loadConfig({}, CWD));
   });
 });

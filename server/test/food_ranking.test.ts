@@ -253,6 +253,12 @@ for (const kind of STORE_KINDS) {
       expect(recent).not.toContain(pomme.name);
     });
 
+    it('ignores recent ids no food can have, whatever the database', async () => {
+      const { app } = await appWithCatalogue();
+      const plain = await names(app, 'riz');
+      expect(await names(app, 'riz', { recent: '0,2147483648,999999999999' })).toEqual(plain);
+    });
+
     it.each(['', 'a', '1,', ',1', '1;2', Array.from({ length: 21 }, (_, i) => i + 1).join(',')])('refuses the recent foods %j', async (recent) => {
       const { app } = await appWithCatalogue();
       const res = await app.inject({ url: `/api/foods/search?q=riz&recent=${encodeURIComponent(recent)}` });

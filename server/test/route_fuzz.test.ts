@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { buildTestApp, registerAndLogin, registrationBody, type SignedInAccount } from './helpers.js';
+import { STORE_KINDS, buildTestApp, registerAndLogin, registrationBody, skipStore, type SignedInAccount } from './helpers.js';
 import { DOSE_BODY, SIMULATE_BODY } from './request_bodies.js';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 400);
@@ -104,6 +104,20 @@ const ODD_STRINGS = fc.oneof(
 
 const JSON_VALUE = fc.jsonValue({ maxDepth: 3 });
 
+/** Food ids a client may claim it added before, history spans and barcodes typed into search. */
+const NEWER_QUERIES = fc.oneof(
+  fc
+    .oneof(
+      { weight: 3, arbitrary: fc.array(fc.oneof(fc.nat(), fc.bigInt({ min: 0n, max: 10n ** 12n - 1n })), { minLength: 1, maxLength: 20 }) },
+      { weight: 1, arbitrary: fc.array(fc.oneof(fc.nat(), fc.bigInt({ min: 0n, max: 10n ** 13n }), ODD_STRINGS), { minLength: 1, maxLength: 22 }) },
+    )
+    .map((ids) => `q=riz&recent=${encodeURIComponent(ids.join(','))}`),
+  fc.oneof(fc.integer(), fc.bigInt({ min: -(10n ** 20n), max: 10n ** 20n }), ODD_STRINGS).map((hours) => `hours=${encodeURIComponent(String(hours))}`),
+  fc
+    .tuple(fc.stringMatching(/^[0-9]{6,16}$/), fc.constantFrom('', ' ', '-', '%20-%20'))
+    .map(([code, gap]) => `q=${code.slice(0, 4)}${gap}${code.slice(4)}`),
+);
+
 /** A body: none, raw text, any JSON, or a valid body with one field replaced. */
 function bodyFor(valid: Record<string, unknown> | undefined) {
   const options = [
@@ -163,10 +177,10 @@ async function builtApp(): Promise<string> {
 }
 
 describe('every route under generated requests', () => {
-  it(
-    'answers without a server error, in French, and keeps answering',
-    async () => {
-      const { app } = await buildTestApp('sqlite', { env: { ...ENV, APP_DIST_DIR: await builtApp() } });
+  it.each(STORE_KINDS.filter((kind) => !skipStore(kind)))(
+    'answers without a server error, in French, and keeps answering (%s)',
+    async (kind) => {
+      const { app } = await buildTestApp(kind, { env: { ...ENV, APP_DIST_DIR: await builtApp() } });
       const account = await registerAndLogin(app);
       const routes = routesOf(app);
       expect(routes.length).toBeGreaterThan(20);
@@ -183,6 +197,7 @@ describe('every route under generated requests', () => {
           fc.constant(''),
           fc.dictionary(fc.string({ maxLength: 8 }), ODD_STRINGS, { maxKeys: 4 }).map((q) => new URLSearchParams(q).toString()),
           fc.constantFrom('q=pain', 'q=%E0%A4%A', 'q=&q=pain', 'limit=-5&q=pa', 'limit=9999999999&q=pain', 'platform=ios&current=x&build=-1', '__proto__[x]=1'),
+          NEWER_QUERIES,
         ),
         contentType: fc.oneof(fc.constantFrom(...CONTENT_TYPES), fc.string({ maxLength: 20 })),
         auth: fc.constantFrom('none', 'valid', 'junk', 'malformed'),
@@ -223,6 +238,28 @@ describe('every route under generated requests', () => {
       // Still whole: the store answers, and a new account can sign up and in.
       expect((await app.inject({ url: '/api/health' })).statusCode).toBe(200);
       await registerAndLogin(app);
+    },
+    TIMEOUT_MS,
+  );
+
+  it.each(STORE_KINDS.filter((kind) => !skipStore(kind)))(
+    'answers the search and history parameters without a server error (%s)',
+    async (kind) => {
+      const { app } = await buildTestApp(kind, { env: ENV });
+      const account = await registerAndLogin(app);
+      const request = fc.record({
+        path: fc.constantFrom('/api/foods/search', '/api/cgm/history', '/api/glycemia'),
+        query: NEWER_QUERIES,
+        signedIn: fc.boolean(),
+      });
+      await fc.assert(
+        fc.asyncProperty(request, async (r) => {
+          const url = `${r.path}?${r.query}`;
+          const res = await app.inject({ url, headers: r.signedIn ? { authorization: `Bearer ${account.token}` } : {} });
+          expectSoundAnswer(res, `GET ${url}`);
+        }),
+        { numRuns: Math.max(50, Math.round(RUNS / 4)), seed: SEED, endOnFailure: true },
+      );
     },
     TIMEOUT_MS,
   );

@@ -1,5 +1,6 @@
-import { NO_MIGRATIONS } from 'kysely';
+import { NO_MIGRATIONS, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { claimDueConnections, loginBlockedUntil } from '../src/store/cgm_connections.js';
 import { insertManualReading, insertSensorReadings, latestReading, readingsBetween } from '../src/store/glycemia.js';
 import { migrateToLatest, migrator } from '../src/store/migrations/index.js';
 import { KEPT_SECONDS, countRateLimit, hitRateLimit, pruneRateLimits } from '../src/store/rate_limits.js';
@@ -52,6 +53,34 @@ for (const kind of STORE_KINDS) {
       expect(await tables()).toEqual([]);
       await migrateToLatest(store.db, store.kind);
       expect(await tables()).toHaveLength(12);
+    });
+
+    it('migrates stored links and login blocks to the clock-aware schedule, polling a link scheduled from a reading ahead', async () => {
+      const { store } = await buildTestApp(kind);
+      const steps = (await migrator(store.db, store.kind).getMigrations()).map((m) => m.name);
+      const before = await migrator(store.db, store.kind).migrateTo(steps[steps.indexOf('20270103_0300_cgm_schedule_and_versions') - 1]);
+      expect(before.error).toBeUndefined();
+      const userId = await newAccount(store.db, 'camille@example.org');
+      const link = (fingerprint: string, lastReadingAt: Date | null, nextPollAt: Date) =>
+        sql`insert into cgm_connections (user_id, provider, region, account_fingerprint, credentials, status, last_reading_at, next_poll_at, created_at)
+            values (${userId}, 'librelinkup', 'fr', ${fingerprint}, 'sealed', 'active', ${lastReadingAt}, ${nextPollAt}, ${T0})`.execute(store.db);
+      // Polled by the former code from a reading a day ahead: due only a day later.
+      await link('ahead', at(86_400), at(86_460));
+      await link('fresh', at(-60), at(240));
+      await link('never', null, at(30));
+      await sql`insert into cgm_login_blocks (account_key, blocked_until) values ('k', ${at(600)})`.execute(store.db);
+
+      await migrateToLatest(store.db, store.kind);
+      const rows = await store.db.selectFrom('cgm_connections').select(['account_fingerprint', 'scheduled_at']).orderBy('id').execute();
+      expect(rows.map((r) => [r.account_fingerprint, r.scheduled_at === null ? null : new Date(r.scheduled_at).toISOString()])).toEqual([
+        ['ahead', at(86_400).toISOString()],
+        ['fresh', at(-60).toISOString()],
+        ['never', null],
+      ]);
+      const claimed = await claimDueConnections(store.db, store.kind, 'me', at(60), 30_000, 10);
+      expect(claimed.map((c) => c.id).sort()).toEqual([1, 3]);
+      expect(await loginBlockedUntil(store.db, 'k', at(60), 3_600_000)).toEqual(at(600));
+      expect(await store.db.selectFrom('cgm_cloud_facts').selectAll().execute()).toEqual([]);
     });
 
     describe('accounts', () => {

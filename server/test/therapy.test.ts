@@ -1,7 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { exerciseAnswer, parseExerciseRequest, suggestExercise } from '../src/engines/exercise.js';
-import { defaultsAnswer, estimateDefaults, parseDefaultsQuery } from '../src/engines/insulin_defaults.js';
+import { exerciseAnswer, suggestExercise } from '../src/engines/exercise.js';
+import { parseExerciseRequest } from '../src/http/schemas/exercise.js';
+import { defaultsAnswer, estimateDefaults } from '../src/engines/insulin_defaults.js';
+import { parseDefaultsQuery } from '../src/http/schemas/therapy.js';
 import { STORE_KINDS, bearer, buildTestApp, registerAndLogin, skipStore } from './helpers.js';
 
 const FIXTURES = new URL('../src/engines/fixtures/', import.meta.url);

@@ -212,6 +212,20 @@ describe('web notifier, showing', () => {
     ]);
   });
 
+  it('takes an alert off the tray by its tag, leaving the others, and does nothing without a worker', async () => {
+    const closed: string[] = [];
+    const shownTags = ['notification-2147483641', 'notification-2147483643'];
+    const getNotifications = vi.fn(async ({ tag }: { tag: string }) =>
+      shownTags.filter((t) => t === tag).map((t) => ({ tag: t, close: () => closed.push(t) })),
+    );
+    serviceWorker({ active: {}, showNotification: vi.fn(), getNotifications });
+    await createWebNotifier().dismiss(2147483641);
+    expect(getNotifications).toHaveBeenCalledWith({ tag: 'notification-2147483641' });
+    expect(closed).toEqual(['notification-2147483641']);
+    Reflect.deleteProperty(navigator, 'serviceWorker');
+    await expect(createWebNotifier().dismiss(2147483641)).resolves.toBeUndefined();
+  });
+
   it('falls back to a page notification when no worker becomes active', async () => {
     const ctor = permission('granted');
     serviceWorker({ active: null, showNotification: vi.fn() }, new Promise(() => undefined));

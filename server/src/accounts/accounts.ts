@@ -256,12 +256,15 @@ export class Accounts {
     return { kind: 'signed_in', ...(await this.openSession(credentials.id, client)) };
   }
 
-  /** The account of a folded address, or of the address as accounts made before folding stored it. */
+  /**
+   * The account stored under the address as the former folding wrote it, else that of the
+   * folded address. The former spelling comes first: it is stored only for an account whose
+   * twin holds the folded one, and each twin must stay reachable by its own spelling.
+   */
   private async findByEmail(email: string, typed: string): Promise<Credentials | null> {
-    const found = await findCredentialsByEmail(this.deps.db, email);
-    if (found) return found;
     const legacy = legacyEmail(typed);
-    return legacy === email ? null : findCredentialsByEmail(this.deps.db, legacy);
+    const former = legacy === email ? null : await findCredentialsByEmail(this.deps.db, legacy);
+    return former ?? findCredentialsByEmail(this.deps.db, email);
   }
 
   async login(emailInput: string, password: string, client: ClientInfo): Promise<SignedIn> {

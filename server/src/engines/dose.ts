@@ -2,16 +2,9 @@
 // 70 mg/dL, rounded to the pen or pump step and capped.
 
 import { decimalsOf, hundredthsText, roundHalfUp } from './rounding.js';
-import type { GlycemiaUnit } from './plausible_ranges.js';
 import {
   grams,
-  gramsPerUnit,
   mgDl,
-  mgDlPerUnit,
-  mmolL,
-  mmolLPerUnit,
-  mmolLToMgDl,
-  sensitivityMmolToMgDl,
   units,
   type Grams,
   type GramsPerUnit,
@@ -213,34 +206,5 @@ export function doseAnswer(result: DoseResult): DoseAnswer {
     iob_subtracted: roundHalfUp(result.iobSubtracted, 2),
     warnings: [...result.warnings],
     formula: result.formula,
-  };
-}
-
-/** A request as the route schema accepts it: every value lies within its plausible range. */
-export interface DoseRequestJson {
-  readonly carbs_g: number;
-  readonly carb_ratio: number;
-  readonly sensitivity_factor: number;
-  readonly glycemia_target: number;
-  readonly glycemia_current?: number | null;
-  readonly iob_ui?: number | null;
-  readonly glycemia_unit?: GlycemiaUnit;
-  readonly round_step?: number;
-}
-
-export function doseInput(body: DoseRequestJson, limits: DoseLimits = DEFAULT_DOSE_LIMITS): DoseInput {
-  const current = body.glycemia_current ?? null;
-  // The engine works in mg/dL; every glucose-valued field follows the declared unit.
-  const mmol = body.glycemia_unit === 'mmol_l';
-  const glucose = (v: number) => (mmol ? mmolLToMgDl(mmolL(v)) : mgDl(v));
-  return {
-    carbs: grams(body.carbs_g),
-    carbRatio: gramsPerUnit(body.carb_ratio),
-    sensitivity: mmol ? sensitivityMmolToMgDl(mmolLPerUnit(body.sensitivity_factor)) : mgDlPerUnit(body.sensitivity_factor),
-    target: glucose(body.glycemia_target),
-    current: current === null ? null : glucose(current),
-    iob: units(body.iob_ui ?? 0),
-    roundStep: units(body.round_step ?? DEFAULT_ROUND_STEP),
-    limits,
   };
 }

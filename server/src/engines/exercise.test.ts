@@ -5,11 +5,11 @@ import {
   ACTIVITY_CATALOGUE,
   EXERCISE_WARNINGS,
   exerciseAnswer,
-  parseExerciseRequest,
   RECOMMENDATIONS,
   suggestExercise,
   type ExerciseAnswer,
 } from './exercise.js';
+import { parseExerciseRequest } from '../http/schemas/exercise.js';
 
 const fixture = (name: string) =>
   JSON.parse(readFileSync(new URL(`./fixtures/${name}.json`, import.meta.url), 'utf8'));
@@ -221,6 +221,13 @@ describe('exercise request', () => {
     [{ max_suggestions: 2.5 }, 'max_suggestions', 'Nombre de suggestions hors limites : entre 1 et 15 suggestions.'],
     [{ max_suggestions: 0 }, 'max_suggestions', 'Nombre de suggestions hors limites : entre 1 et 15 suggestions.'],
     [{ timing: 'Apres <b>' }, 'timing', "Moment de l'effort invalide : lettres minuscules, chiffres et _ uniquement."],
+    [{ timing: 7 }, 'timing', "Moment de l'effort invalide : lettres minuscules, chiffres et _ uniquement."],
+    [{ timing: '__proto__' }, 'timing', "Moment de l'effort invalide : mot reserve."],
+    [{ fitness_level: 'constructor' }, 'fitness_level', 'Niveau sportif invalide : mot reserve.'],
+    [{ weight_kg: 5 }, 'weight_kg', 'Poids hors limites : entre 10 et 250 kg.'],
+    [{ weight_kg: '70' }, 'weight_kg', 'Poids hors limites : entre 10 et 250 kg.'],
+    [{ iob_units: true }, 'iob_units', 'Insuline active hors limites : entre 0 et 50 UI.'],
+    [{ bg_current_mg: 10, timing: 'x y' }, 'bg_current_mg', 'Glycemie actuelle hors limites : entre 20 et 600 mg/dL.'],
   ])('refuses %o naming %s', (change, field, error) => {
     expect(parseExerciseRequest({ kcal_total: 300, ...change })).toEqual({ ok: false, error, field });
   });
@@ -235,6 +242,8 @@ describe('exercise request', () => {
   });
 
   it('refuses a body that is not an object', () => {
-    expect(parseExerciseRequest([1])).toMatchObject({ ok: false, error: 'Requete invalide : un objet JSON est attendu.' });
+    for (const body of [[1], null, 'texte']) {
+      expect(parseExerciseRequest(body)).toMatchObject({ ok: false, error: 'Requete invalide : un objet JSON est attendu.' });
+    }
   });
 });

@@ -2,23 +2,12 @@
 // off, a pre-exercise safety verdict from the glucose bands and blood ketones of the exercise
 // consensus, the carbohydrates to take before and during, and a risk ranking.
 
-import {
-  CARB_RATIO_RANGE,
-  CARBS_RANGE,
-  GLUCOSE_RANGES_MG_DL,
-  IOB_RANGE,
-  isPlausible,
-  outOfRangeMessage,
-  type PlausibleRange,
-} from './plausible_ranges.js';
 import { roundHalfUp } from './rounding.js';
 import {
   grams,
   kcal,
-  ketonesMmolL,
   kilograms,
   mgDl,
-  mgDlPerUnit,
   minutes,
   units,
   type Grams,
@@ -518,130 +507,4 @@ export function exerciseAnswer(input: ExerciseInput, r: ExerciseResult): Exercis
   };
 }
 
-// ---------------------------------------------------------------------------
-// Request
-
-export interface NumberRule {
-  readonly range: PlausibleRange<number>;
-  /** "Glycemie actuelle", the start of the refusal message. */
-  readonly label: string;
-}
-
-export type ExerciseParse =
-  | { readonly ok: true; readonly input: ExerciseInput }
-  | { readonly ok: false; readonly error: string; readonly field: string };
-
 export const MAX_SUGGESTIONS = ACTIVITY_CATALOGUE.length;
-const TEXT_FIELD = /^[a-z0-9_]{1,32}$/;
-
-class FieldRefusal extends Error {
-  constructor(
-    message: string,
-    readonly field: string,
-  ) {
-    super(message);
-  }
-}
-
-const rangeMessage = (rule: NumberRule) => outOfRangeMessage(rule.label, rule.range);
-
-function optionalRanged(body: Record<string, unknown>, field: string, rule: NumberRule): number | null {
-  const v = body[field];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !isPlausible(rule.range, v)) throw new FieldRefusal(rangeMessage(rule), field);
-  return v;
-}
-
-function optionalText(body: Record<string, unknown>, field: string, label: string): string | null {
-  const v = body[field];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string' || !TEXT_FIELD.test(v)) {
-    throw new FieldRefusal(`${label} invalide : lettres minuscules, chiffres et _ uniquement.`, field);
-  }
-  // Codes key the model's tables: the names every object holds are no code.
-  if (v in Object.prototype) throw new FieldRefusal(`${label} invalide : mot reserve.`, field);
-  return v;
-}
-
-export interface ExerciseRules {
-  readonly kcal_total: NumberRule;
-  readonly carbs_total_g: NumberRule;
-  readonly weight_kg: NumberRule;
-  readonly sensitivity_factor: NumberRule;
-  readonly carb_ratio: NumberRule;
-  readonly bg_current_mg: NumberRule;
-  readonly iob_units: NumberRule;
-  readonly tdd_units: NumberRule;
-  readonly ketones_mmol: NumberRule;
-  readonly max_suggestions: NumberRule;
-}
-
-export function parseExerciseRequest(
-  raw: unknown,
-  rules: ExerciseRules = EXERCISE_RULES,
-  model: ExerciseModel = DEFAULT_EXERCISE_MODEL,
-): ExerciseParse {
-  try {
-    return { ok: true, input: readExerciseRequest(raw, rules, model) };
-  } catch (e) {
-    if (e instanceof FieldRefusal) return { ok: false, error: e.message, field: e.field };
-    throw e;
-  }
-}
-
-function readExerciseRequest(raw: unknown, rules: ExerciseRules, model: ExerciseModel): ExerciseInput {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-    throw new FieldRefusal('Requete invalide : un objet JSON est attendu.', '');
-  }
-  const body = raw as Record<string, unknown>;
-  const n = (field: keyof ExerciseRules) => optionalRanged(body, field, rules[field]);
-  const kcalTotal = n('kcal_total') ?? 0;
-  const carbsTotal = n('carbs_total_g');
-  // The app leaves out a weight it does not know; zero or less means the same.
-  const weightRaw = body.weight_kg;
-  const weight = typeof weightRaw === 'number' && weightRaw <= 0 ? null : n('weight_kg');
-  const sensitivity = n('sensitivity_factor');
-  const carbRatio = n('carb_ratio');
-  const glucose = n('bg_current_mg');
-  // A negative insulin on board counts as none, as for the dose.
-  const iobRaw = body.iob_units;
-  const iob = typeof iobRaw === 'number' && Number.isFinite(iobRaw) && iobRaw < 0 ? 0 : n('iob_units');
-  const tdd = n('tdd_units');
-  const ketones = n('ketones_mmol');
-  const max = n('max_suggestions');
-  if (max !== null && !Number.isInteger(max)) {
-    throw new FieldRefusal(rangeMessage(rules.max_suggestions), 'max_suggestions');
-  }
-  return {
-    kcalTotal: kcal(kcalTotal),
-    carbsTotal: carbsTotal === null ? null : grams(carbsTotal),
-    weight: weight === null ? null : kilograms(weight),
-    sensitivity: sensitivity === null ? null : mgDlPerUnit(sensitivity),
-    carbRatio: carbRatio === null ? null : (carbRatio as GramsPerUnit),
-    glucose: glucose === null ? null : mgDl(glucose),
-    iob: iob === null ? null : units(iob),
-    tdd: tdd === null ? null : units(tdd),
-    ketones: ketones === null ? null : ketonesMmolL(ketones),
-    timing: optionalText(body, 'timing', 'Moment de l\'effort'),
-    fitnessLevel: optionalText(body, 'fitness_level', 'Niveau sportif'),
-    maxSuggestions: max ?? 6,
-    model,
-  };
-}
-
-const own = (min: number, max: number, unitText: string): PlausibleRange<number> =>
-  Object.freeze({ min, max, unitText });
-
-/** The quantities shared with the dose take its ranges; the others are this engine's own. */
-export const EXERCISE_RULES: ExerciseRules = Object.freeze({
-  kcal_total: { range: own(0, 10000, 'kcal'), label: 'Energie du repas' },
-  carbs_total_g: { range: CARBS_RANGE, label: 'Glucides du repas' },
-  weight_kg: { range: own(10, 250, 'kg'), label: 'Poids' },
-  sensitivity_factor: { range: GLUCOSE_RANGES_MG_DL.sensitivity, label: 'Sensibilite' },
-  carb_ratio: { range: CARB_RATIO_RANGE, label: 'Ratio glucides' },
-  bg_current_mg: { range: GLUCOSE_RANGES_MG_DL.glucose, label: 'Glycemie actuelle' },
-  iob_units: { range: IOB_RANGE, label: 'Insuline active' },
-  tdd_units: { range: own(1, 500, 'UI/j'), label: 'Dose totale journaliere' },
-  ketones_mmol: { range: own(0, 10, 'mmol/L'), label: 'Cetones' },
-  max_suggestions: { range: own(1, MAX_SUGGESTIONS, 'suggestions'), label: 'Nombre de suggestions' },
-});

@@ -5,10 +5,9 @@ import {
   ACTIVITIES,
   DEFAULT_TABLES,
   defaultsAnswer,
-  DEFAULTS_MESSAGES,
   estimateDefaults,
-  parseDefaultsQuery,
 } from './insulin_defaults.js';
+import { DEFAULTS_MESSAGES, parseDefaultsQuery } from '../http/schemas/therapy.js';
 import { kilograms, years } from './units.js';
 
 const fixture = (name: string) =>

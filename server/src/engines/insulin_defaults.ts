@@ -3,7 +3,6 @@
 // Every table errs on the side of weaker settings, since an overestimated daily dose gives
 // stronger ratios and hypoglycaemia.
 
-import { isPlausible, outOfRangeMessage, type PlausibleRange } from './plausible_ranges.js';
 import { roundHalfUp } from './rounding.js';
 import {
   gramsPerUnit,
@@ -188,60 +187,4 @@ export function defaultsAnswer(input: DefaultsInput, r: DefaultsResult): Default
     tdd_per_kg: roundHalfUp(r.tddPerKg, 3),
     note: defaultsNote(input, r),
   };
-}
-
-// ---------------------------------------------------------------------------
-// Request (query string)
-
-export interface DefaultsLimits {
-  readonly age: PlausibleRange<Years>;
-  readonly weight: PlausibleRange<Kilograms>;
-}
-
-/** What the estimate's tables were built for. */
-export const DEFAULTS_LIMITS: DefaultsLimits = Object.freeze({
-  age: Object.freeze({ min: years(1), max: years(110), unitText: 'ans' }),
-  weight: Object.freeze({ min: kilograms(10), max: kilograms(250), unitText: 'kg' }),
-});
-
-export type DefaultsParse =
-  | { readonly ok: true; readonly input: DefaultsInput }
-  | { readonly ok: false; readonly error: string; readonly field: string };
-
-export const DEFAULTS_MESSAGES = Object.freeze({
-  age: outOfRangeMessage('Age', DEFAULTS_LIMITS.age),
-  weight: outOfRangeMessage('Poids', DEFAULTS_LIMITS.weight),
-  type: "Type de diabete non pris en charge : l'estimation existe pour le type 1 uniquement (type : t1).",
-});
-
-const DECIMAL = /^[0-9]{1,4}(\.[0-9]{1,6})?$/;
-
-/** A query value ("37.0") or, from a file or a test, a number. */
-function decimal(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string' && DECIMAL.test(v)) return Number(v);
-  return null;
-}
-
-const within = (v: number | null, r: PlausibleRange<number>): v is number => v !== null && isPlausible(r, v);
-
-/**
- * Reads `age`, `weight_kg`, `activity` and `type`. An empty or unknown activity counts as
- * moderate; a missing type as t1, the only one this estimate is made for.
- */
-export function parseDefaultsQuery(
-  query: unknown,
-  limits: DefaultsLimits = DEFAULTS_LIMITS,
-  tables: DefaultsTables = DEFAULT_TABLES,
-): DefaultsParse {
-  const q = typeof query === 'object' && query !== null ? (query as Record<string, unknown>) : {};
-  const age = decimal(q.age);
-  if (!within(age, limits.age)) return { ok: false, error: outOfRangeMessage('Age', limits.age), field: 'age' };
-  const weight = decimal(q.weight_kg);
-  if (!within(weight, limits.weight)) {
-    return { ok: false, error: outOfRangeMessage('Poids', limits.weight), field: 'weight_kg' };
-  }
-  if (q.type !== undefined && q.type !== 't1') return { ok: false, error: DEFAULTS_MESSAGES.type, field: 'type' };
-  const activity = isActivity(q.activity) ? q.activity : 'moderate';
-  return { ok: true, input: { age: years(age), weight: kilograms(weight), activity, tables } };
 }

@@ -288,56 +288,6 @@ export function simulateAnswer(result: SimulationResult): SimulateAnswer {
   };
 }
 
-/** The range the app always sends, used when a request gives none. */
-export const DEFAULT_TARGET_RANGE = Object.freeze({ min: mgDl(70), max: mgDl(180) });
-
 /** Request limits: larger lists or offsets are refused rather than truncated. */
 export const MAX_SIMULATION_EVENTS = 20;
 export const MAX_OFFSET_MIN = 300;
-
-/** A request as the route schema accepts it: every value lies within its plausible range. */
-export interface SimulateRequestJson {
-  readonly disclaimer_ack: true;
-  readonly bg_current_mg: number;
-  readonly carb_ratio: number;
-  readonly sensitivity_factor: number;
-  readonly carbs?: readonly { grams: number; gi_speed?: GiSpeed; time_offset_min?: number }[] | null;
-  readonly doses?: readonly { ui: number; time_offset_min?: number }[] | null;
-  readonly iob_ui?: number | null;
-  readonly target_min?: number | null;
-  readonly target_max?: number | null;
-}
-
-export type SimulationRequestResult =
-  | { readonly ok: true; readonly input: SimulationInput }
-  | { readonly ok: false; readonly error: string; readonly field: string };
-
-/** The engine's input, or the refusal of a rule that ties two fields together. */
-export function simulationInput(
-  body: SimulateRequestJson,
-  limits: SimulationLimits = DEFAULT_SIMULATION_LIMITS,
-): SimulationRequestResult {
-  const targetMin = body.target_min ?? DEFAULT_TARGET_RANGE.min;
-  const targetMax = body.target_max ?? DEFAULT_TARGET_RANGE.max;
-  if (targetMin > targetMax) {
-    return { ok: false, error: 'Plage cible invalide : la cible basse depasse la cible haute.', field: 'target_min' };
-  }
-  return {
-    ok: true,
-    input: {
-      bgCurrent: mgDl(body.bg_current_mg),
-      carbRatio: gramsPerUnit(body.carb_ratio),
-      sensitivity: mgDlPerUnit(body.sensitivity_factor),
-      carbs: (body.carbs ?? []).map((c) => ({
-        grams: grams(c.grams),
-        speed: c.gi_speed ?? 'medium',
-        offsetMin: minutes(c.time_offset_min ?? 0),
-      })),
-      doses: (body.doses ?? []).map((d) => ({ units: units(d.ui), offsetMin: minutes(d.time_offset_min ?? 0) })),
-      iob: units(body.iob_ui ?? 0),
-      targetMin: mgDl(targetMin),
-      targetMax: mgDl(targetMax),
-      limits,
-    },
-  };
-}

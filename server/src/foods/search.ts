@@ -180,12 +180,15 @@ function ranked(rows: readonly FoodRow[], query: SearchQuery, recent: ReadonlySe
 /** How many ids of foods added before a search may carry. */
 export const MAX_RECENT_FOODS = 20;
 
+const MAX_FOOD_ID = 2 ** 31 - 1;
+
 /**
  * The answer with the foods the user added before moved up to their place: those that match
  * the query and are offered join it even when the plain answer had no room for them.
  */
 async function withRecent(db: Db, query: SearchQuery, rows: readonly FoodRow[], recent: readonly number[], n: number): Promise<FoodRow[]> {
-  const ids = new Set(recent.slice(0, MAX_RECENT_FOODS));
+  // Food ids are PostgreSQL `serial`s: a larger number names no food, and the query would fail.
+  const ids = new Set(recent.slice(0, MAX_RECENT_FOODS).filter((id) => id >= 1 && id <= MAX_FOOD_ID));
   if (ids.size === 0) return [...rows];
   const present = new Set(rows.map((row) => row.id));
   const missing = [...ids].filter((id) => !present.has(id));

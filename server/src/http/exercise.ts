@@ -1,10 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { exerciseAnswer, parseExerciseRequest, suggestExercise } from '../engines/exercise.js';
+import { exerciseAnswer, suggestExercise } from '../engines/exercise.js';
 import type { RateLimiter } from '../store/rate_limits.js';
 import { limitPerAddress } from './address_limit.js';
-import { ApiError, validationMessage } from './errors.js';
 import { errorResponses, PublicOperation } from './schemas/common.js';
-import { ExerciseAnswerBody, ExerciseRequest } from './schemas/exercise.js';
+import { ExerciseAnswerBody, ExerciseRequest, exerciseInput } from './schemas/exercise.js';
 import { FieldErrorBody } from './schemas/therapy.js';
 
 export const exerciseRoutes: FastifyPluginAsyncTypebox<{ limiter: RateLimiter; perMinute: number }> = async (
@@ -15,8 +14,6 @@ export const exerciseRoutes: FastifyPluginAsyncTypebox<{ limiter: RateLimiter; p
     '/exercise/suggest',
     {
       onRequest: limitPerAddress(limiter, 'exercise-suggest', perMinute),
-      // The schema checks the body; the engine's reader words the refusal and names the field.
-      attachValidation: true,
       schema: {
         tags: ['exercise'],
         operationId: 'suggestExercise',
@@ -27,10 +24,8 @@ export const exerciseRoutes: FastifyPluginAsyncTypebox<{ limiter: RateLimiter; p
       },
     },
     async (request) => {
-      const parsed = parseExerciseRequest(request.body);
-      if (!parsed.ok) throw new ApiError(400, parsed.error, {}, parsed.field || undefined);
-      if (request.validationError) throw new ApiError(400, validationMessage(request.validationError.validation, 'body'));
-      return exerciseAnswer(parsed.input, suggestExercise(parsed.input));
+      const input = exerciseInput(request.body);
+      return exerciseAnswer(input, suggestExercise(input));
     },
   );
 };

@@ -1,9 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Accounts } from '../accounts/accounts.js';
-import { defaultsAnswer, estimateDefaults, parseDefaultsQuery } from '../engines/insulin_defaults.js';
-import { ApiError, validationMessage } from './errors.js';
+import { defaultsAnswer, estimateDefaults } from '../engines/insulin_defaults.js';
+import { ApiError } from './errors.js';
 import { BearerSecurity, errorResponses, publishAs } from './schemas/common.js';
-import { FieldErrorBody, InsulinDefaultsBody, InsulinDefaultsPublishedQuery, InsulinDefaultsQuery } from './schemas/therapy.js';
+import {
+  defaultsInput,
+  FieldErrorBody,
+  InsulinDefaultsBody,
+  InsulinDefaultsPublishedQuery,
+  InsulinDefaultsQuery,
+} from './schemas/therapy.js';
 import { requireSession } from './session_guard.js';
 
 export const insulinDefaultsRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = async (app, { accounts }) => {
@@ -11,8 +17,6 @@ export const insulinDefaultsRoutes: FastifyPluginAsyncTypebox<{ accounts: Accoun
     '/insulin-defaults',
     {
       onRequest: requireSession(accounts),
-      // The schema checks the query; the engine's reader words the refusal and names the field.
-      attachValidation: true,
       config: publishAs('querystring', InsulinDefaultsPublishedQuery),
       schema: {
         tags: ['therapy'],
@@ -24,10 +28,9 @@ export const insulinDefaultsRoutes: FastifyPluginAsyncTypebox<{ accounts: Accoun
       },
     },
     async (request) => {
-      const parsed = parseDefaultsQuery(request.query);
-      if (!parsed.ok) throw new ApiError(400, parsed.error, {}, parsed.field);
-      if (request.validationError) throw new ApiError(400, validationMessage(request.validationError.validation, 'querystring'));
-      return defaultsAnswer(parsed.input, estimateDefaults(parsed.input));
+      const read = defaultsInput(request.query);
+      if (!read.ok) throw new ApiError(400, read.refusal.error, {}, read.refusal.field);
+      return defaultsAnswer(read.input, estimateDefaults(read.input));
     },
   );
 };

@@ -177,8 +177,9 @@ export function refusalFor(
   const leaf = node && (node.title || node['x-message'] ? node : undefined);
   const label = leaf && labelOf(rootSchema as SchemaNode, path, leaf);
   if (!leaf || (!label && !leaf['x-message'])) return { error: plainMessage(issue, context) };
-  const field = path.join('.');
-  return { error: leaf['x-message'] ?? worded(label!, leaf, issue), field };
+  const error = leaf['x-message'] ?? worded(label!, leaf, issue);
+  // A fault of the whole body names no field.
+  return path.length > 0 ? { error, field: path.join('.') } : { error };
 }
 
 export type Validated<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly refusal: Refusal };

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { simulate, simulateAnswer, simulationInput, type SimulateAnswer } from '../engines/simulate.js';
+import { simulate, simulateAnswer, type SimulateAnswer } from '../engines/simulate.js';
 import type { RateLimiter } from '../store/rate_limits.js';
 import { limitPerAddress } from './address_limit.js';
 import { ApiError } from './errors.js';
 import { errorResponses, PublicOperation } from './schemas/common.js';
-import { SimulateAnswerBody, SimulateRequest } from './schemas/simulate.js';
+import { SimulateAnswerBody, SimulateRequest, simulationInput } from './schemas/simulate.js';
 import { AsciiJsonWriter, asciiBytes, writeAsJson } from './write_as_json.js';
 
 const POINTS = asciiBytes('{"points":[');
@@ -55,7 +55,7 @@ export const simulateRoutes: FastifyPluginAsyncTypebox<{ limiter: RateLimiter; p
     },
     async (request) => {
       const read = simulationInput(request.body);
-      if (!read.ok) throw new ApiError(400, read.error, {}, read.field);
+      if (!read.ok) throw new ApiError(400, read.refusal.error, {}, read.refusal.field);
       return simulateAnswer(simulate(read.input));
     },
   );

@@ -88,7 +88,7 @@ export default function InsulinSettingsScreen() {
 
   const save = async () => {
     closeKeyboard();
-    const read = therapyValues(fields, unit);
+    const read = therapyValues(fields, unit, user?.insulinSettings ?? null);
     if ('errors' in read) {
       setErrors(read.errors);
       return;

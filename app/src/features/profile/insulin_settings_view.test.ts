@@ -9,6 +9,7 @@ import {
   NOT_A_NUMBER,
   shortestDecimal,
   therapyValues,
+  fieldsInUnit,
   WEIGHT_INVALID,
 } from './insulin_settings_view';
 
@@ -79,5 +80,14 @@ describe('insulin settings fields', () => {
     expect(therapyValues({ ratio: 'douze', sensitivity: '44', target: '1e3' })).toEqual({
       errors: { ratio: NOT_A_NUMBER, target: NOT_A_NUMBER },
     });
+  });
+
+  it('takes mmol/L fields as mg/dL, keeping the exact stored value of a field left as shown', () => {
+    const stored = InsulinSettings.fromJson({ carb_ratio_lunch: 10, sensitivity_factor: 50, glycemia_target_default: 100, glycemia_unit: 'mmol_l' });
+    const fields = initialTherapyFields(stored, 'mmol_l');
+    expect(fields).toEqual({ ratio: '10.0', sensitivity: '2.8', target: '5.6' });
+    expect(therapyValues(fields, 'mmol_l', stored)).toEqual({ values: { carbRatio: 10, sensitivityFactor: 50, glycemiaTargetDefault: 100 } });
+    expect(therapyValues({ ...fields, target: '6' }, 'mmol_l', stored)).toEqual({ values: { carbRatio: 10, sensitivityFactor: 50, glycemiaTargetDefault: 108 } });
+    expect(fieldsInUnit({ ...fields, sensitivity: 'abc' }, 'mmol_l', 'mg_dl')).toEqual({ ratio: '10.0', sensitivity: 'abc', target: '101' });
   });
 });

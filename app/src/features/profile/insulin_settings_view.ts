@@ -102,7 +102,11 @@ export const unitOfChoice = (value: string): GlucoseUnit => glucoseUnitOf(value)
 export type FieldErrors = Partial<Record<keyof TherapyFields, string>>;
 
 /** The values to save, in mg/dL whatever the unit (an empty field clears its value), or the fields that hold no number. */
-export function therapyValues(fields: TherapyFields, unit: GlucoseUnit = 'mg_dl'): { values: TherapyValues } | { errors: FieldErrors } {
+export function therapyValues(
+  fields: TherapyFields,
+  unit: GlucoseUnit = 'mg_dl',
+  stored: InsulinSettings | null = null,
+): { values: TherapyValues } | { errors: FieldErrors } {
   const errors: FieldErrors = {};
   const read = (key: keyof TherapyFields): number | null => {
     if (fields[key].trim() === '') return null;
@@ -110,8 +114,17 @@ export function therapyValues(fields: TherapyFields, unit: GlucoseUnit = 'mg_dl'
     if (v === null) errors[key] = NOT_A_NUMBER;
     return v;
   };
-  const mg = (v: number | null) => (v === null ? null : toMg(v, unit));
-  const values = { carbRatio: read('ratio'), sensitivityFactor: mg(read('sensitivity')), glycemiaTargetDefault: mg(read('target')) };
+  // A stored value shown rounded in mmol/L and left as it was keeps its exact mg/dL.
+  const mg = (key: 'sensitivity' | 'target', was: number | null | undefined) => {
+    const v = read(key);
+    if (v === null) return null;
+    return was !== null && was !== undefined && fields[key] === glucoseField(was, unit) ? was : toMg(v, unit);
+  };
+  const values = {
+    carbRatio: read('ratio'),
+    sensitivityFactor: mg('sensitivity', stored?.sensitivityFactor),
+    glycemiaTargetDefault: mg('target', stored?.glycemiaTargetDefault ?? 100),
+  };
   return Object.keys(errors).length > 0 ? { errors } : { values };
 }
 

@@ -8,10 +8,20 @@ import { useCallback } from 'react';
 export function useIonToast(): [(options: ToastOptions) => Promise<void>, () => Promise<boolean>] {
   const present = useCallback(async (options: ToastOptions) => {
     defineToast();
-    const toast = await toastController.create(options);
+    const toast = await toastController.create(aboveTabBar(options));
     await toast.present();
   }, []);
   // Dismissing when no toast is shown is not an error for the caller.
   const dismiss = useCallback(() => toastController.dismiss().catch(() => false), []);
   return [present, dismiss];
+}
+
+/**
+ * A message at the bottom of a screen with the tab bar stands just above the bar, so that a tap on
+ * a tab never lands on the message instead.
+ */
+function aboveTabBar(options: ToastOptions): ToastOptions {
+  if (options.position !== 'bottom' || options.positionAnchor !== undefined) return options;
+  const bar = Array.from(document.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden) .home-shell-footer')).at(-1);
+  return bar === undefined ? options : { ...options, positionAnchor: bar };
 }

@@ -1,4 +1,4 @@
-import { Type } from '@fastify/type-provider-typebox';
+import { Type, type Static } from '@fastify/type-provider-typebox';
 import {
   CARB_RATIO_RANGE,
   CARBS_RANGE,
@@ -9,7 +9,18 @@ import {
   GLYCEMIA_UNITS,
   type GlucoseRanges,
 } from '../../engines/plausible_ranges.js';
-import { DEFAULT_ROUND_STEP } from '../../engines/dose.js';
+import { DEFAULT_DOSE_LIMITS, DEFAULT_ROUND_STEP, type DoseInput, type DoseLimits } from '../../engines/dose.js';
+import {
+  grams,
+  gramsPerUnit,
+  mgDl,
+  mgDlPerUnit,
+  mmolL,
+  mmolLPerUnit,
+  mmolLToMgDl,
+  sensitivityMmolToMgDl,
+  units,
+} from '../../engines/units.js';
 import { Nullable, OneOfTexts, RangedNumber } from './common.js';
 
 // The glucose-valued fields follow the declared unit; their bounds are set per unit below.
@@ -50,6 +61,26 @@ export const DoseRequest = Type.Object(
   },
   boundsForUnit,
 );
+
+/** A request as the schema accepts it: every value lies within its plausible range. */
+export type DoseRequestJson = Static<typeof DoseRequest>;
+
+export function doseInput(body: DoseRequestJson, limits: DoseLimits = DEFAULT_DOSE_LIMITS): DoseInput {
+  const current = body.glycemia_current ?? null;
+  // The engine works in mg/dL; every glucose-valued field follows the declared unit.
+  const mmol = body.glycemia_unit === 'mmol_l';
+  const glucose = (v: number) => (mmol ? mmolLToMgDl(mmolL(v)) : mgDl(v));
+  return {
+    carbs: grams(body.carbs_g),
+    carbRatio: gramsPerUnit(body.carb_ratio),
+    sensitivity: mmol ? sensitivityMmolToMgDl(mmolLPerUnit(body.sensitivity_factor)) : mgDlPerUnit(body.sensitivity_factor),
+    target: glucose(body.glycemia_target),
+    current: current === null ? null : glucose(current),
+    iob: units(body.iob_ui ?? 0),
+    roundStep: units(body.round_step ?? DEFAULT_ROUND_STEP),
+    limits,
+  };
+}
 
 export const DoseAnswerBody = Type.Object({
   dose_ui: Type.Number(),

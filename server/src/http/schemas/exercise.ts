@@ -1,40 +1,141 @@
-import { Type } from '@fastify/type-provider-typebox';
-import { EXERCISE_RULES, type NumberRule } from '../../engines/exercise.js';
+import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox';
+import {
+  DEFAULT_EXERCISE_MODEL,
+  MAX_SUGGESTIONS,
+  type ExerciseInput,
+  type ExerciseModel,
+} from '../../engines/exercise.js';
+import {
+  CARB_RATIO_RANGE,
+  CARBS_RANGE,
+  GLUCOSE_RANGES_MG_DL,
+  IOB_RANGE,
+  outOfRangeMessage,
+  type PlausibleRange,
+} from '../../engines/plausible_ranges.js';
+import { grams, kcal, ketonesMmolL, kilograms, mgDl, mgDlPerUnit, units, type GramsPerUnit } from '../../engines/units.js';
+import { bodyValidator } from '../request_validation.js';
 import { Nullable } from './common.js';
 
-const n = (rule: NumberRule, extra: { minimum?: number } = {}) =>
-  Type.Optional(
-    Nullable(
-      Type.Number({
-        minimum: rule.range.min,
-        maximum: rule.range.max,
-        description: `${rule.label}, ${rule.range.unitText}`,
-        ...extra,
-      }),
-    ),
-  );
+export interface NumberRule {
+  readonly range: PlausibleRange<number>;
+  /** "Glycemie actuelle", the start of the refusal message. */
+  readonly label: string;
+}
+
+const own = (min: number, max: number, unitText: string): PlausibleRange<number> => Object.freeze({ min, max, unitText });
+
+/** The quantities shared with the dose take its ranges; the others are this route's own. */
+export const EXERCISE_RULES = Object.freeze({
+  kcal_total: { range: own(0, 10000, 'kcal'), label: 'Energie du repas' },
+  carbs_total_g: { range: CARBS_RANGE, label: 'Glucides du repas' },
+  weight_kg: { range: own(10, 250, 'kg'), label: 'Poids' },
+  sensitivity_factor: { range: GLUCOSE_RANGES_MG_DL.sensitivity, label: 'Sensibilite' },
+  carb_ratio: { range: CARB_RATIO_RANGE, label: 'Ratio glucides' },
+  bg_current_mg: { range: GLUCOSE_RANGES_MG_DL.glucose, label: 'Glycemie actuelle' },
+  iob_units: { range: IOB_RANGE, label: 'Insuline active' },
+  tdd_units: { range: own(1, 500, 'UI/j'), label: 'Dose totale journaliere' },
+  ketones_mmol: { range: own(0, 10, 'mmol/L'), label: 'Cetones' },
+  max_suggestions: { range: own(1, MAX_SUGGESTIONS, 'suggestions'), label: 'Nombre de suggestions' },
+} satisfies Record<string, NumberRule>);
 
 const r = EXERCISE_RULES;
-const Code = Type.Optional(Nullable(Type.String({ pattern: '^[a-z0-9_]{1,32}$' })));
 
-/** What the app sends; every key may be left out. */
-export const ExerciseRequest = Type.Object({
-  kcal_total: n(r.kcal_total),
-  carbs_total_g: n(r.carbs_total_g),
-  // Zero or less means "unknown", like a missing weight; a negative insulin on board counts as none.
-  weight_kg: Type.Optional(Nullable(Type.Number({ maximum: r.weight_kg.range.max, description: 'kg ; 0 ou moins : 70 kg' }))),
-  sensitivity_factor: n(r.sensitivity_factor),
-  carb_ratio: n(r.carb_ratio),
-  bg_current_mg: n(r.bg_current_mg),
-  iob_units: Type.Optional(Nullable(Type.Number({ maximum: r.iob_units.range.max, description: 'UI ; negatif : 0' }))),
-  tdd_units: n(r.tdd_units),
-  ketones_mmol: n(r.ketones_mmol),
-  timing: Code,
-  fitness_level: Code,
-  max_suggestions: Type.Optional(
-    Nullable(Type.Integer({ minimum: r.max_suggestions.range.min, maximum: r.max_suggestions.range.max })),
-  ),
-});
+// Any fault of a number (wrong type, out of range) gets the range message.
+const ranged = (rule: NumberRule, options: { description?: string; integer?: boolean; noMinimum?: boolean } = {}) => {
+  const schema = {
+    title: rule.label,
+    ...(options.noMinimum ? {} : { minimum: rule.range.min }),
+    maximum: rule.range.max,
+    description: options.description ?? `${rule.label}, ${rule.range.unitText}`,
+    'x-message': outOfRangeMessage(rule.label, rule.range),
+  };
+  return options.integer ? Type.Integer(schema) : Type.Number(schema);
+};
+const optional = <T extends TSchema>(schema: T) => Type.Optional(Nullable(schema));
+
+const CODE_PATTERN = '^[a-z0-9_]{1,32}$';
+// Codes key the model's tables: the names every object holds are no code.
+const RESERVED = Object.getOwnPropertyNames(Object.prototype).filter((name) => new RegExp(CODE_PATTERN).test(name));
+
+const Code = (label: string) =>
+  optional(
+    Type.Unsafe<string>({
+      allOf: [
+        { type: 'string', pattern: CODE_PATTERN, 'x-message': `${label} invalide : lettres minuscules, chiffres et _ uniquement.` },
+        { not: { enum: RESERVED }, 'x-message': `${label} invalide : mot reserve.` },
+      ],
+    }),
+  );
+
+/**
+ * What the app sends; every key may be left out. Keys in the order they are checked: the
+ * first fault is the one answered.
+ */
+export const ExerciseRequest = Type.Object(
+  {
+    kcal_total: optional(ranged(r.kcal_total)),
+    carbs_total_g: optional(ranged(r.carbs_total_g)),
+    // Zero or less means "unknown", like a missing weight.
+    weight_kg: Type.Optional(
+      Type.Union([
+        Type.Number({ maximum: 0, description: '0 ou moins : 70 kg', 'x-message': outOfRangeMessage(r.weight_kg.label, r.weight_kg.range) }),
+        ranged(r.weight_kg),
+        Type.Null(),
+      ]),
+    ),
+    sensitivity_factor: optional(ranged(r.sensitivity_factor)),
+    carb_ratio: optional(ranged(r.carb_ratio)),
+    bg_current_mg: optional(ranged(r.bg_current_mg)),
+    // A negative insulin on board counts as none, as for the dose.
+    iob_units: optional(ranged(r.iob_units, { noMinimum: true, description: 'UI ; negatif : 0' })),
+    tdd_units: optional(ranged(r.tdd_units)),
+    ketones_mmol: optional(ranged(r.ketones_mmol)),
+    max_suggestions: optional(ranged(r.max_suggestions, { integer: true })),
+    timing: Code("Moment de l'effort"),
+    fitness_level: Code('Niveau sportif'),
+  },
+  { 'x-message': 'Requete invalide : un objet JSON est attendu.' },
+);
+
+export type ExerciseRequestJson = Static<typeof ExerciseRequest>;
+
+const DEFAULT_SUGGESTIONS = 6;
+
+/** The engine's input from a request the schema accepted. */
+export function exerciseInput(body: ExerciseRequestJson, model: ExerciseModel = DEFAULT_EXERCISE_MODEL): ExerciseInput {
+  const known = (v: number | null | undefined) => (v === undefined || v === null ? null : v);
+  const weight = known(body.weight_kg);
+  const iob = known(body.iob_units);
+  return {
+    kcalTotal: kcal(body.kcal_total ?? 0),
+    carbsTotal: body.carbs_total_g == null ? null : grams(body.carbs_total_g),
+    weight: weight === null || weight <= 0 ? null : kilograms(weight),
+    sensitivity: body.sensitivity_factor == null ? null : mgDlPerUnit(body.sensitivity_factor),
+    carbRatio: body.carb_ratio == null ? null : (body.carb_ratio as GramsPerUnit),
+    glucose: body.bg_current_mg == null ? null : mgDl(body.bg_current_mg),
+    iob: iob === null ? null : units(Math.max(0, iob)),
+    tdd: body.tdd_units == null ? null : units(body.tdd_units),
+    ketones: body.ketones_mmol == null ? null : ketonesMmolL(body.ketones_mmol),
+    timing: body.timing ?? null,
+    fitnessLevel: body.fitness_level ?? null,
+    maxSuggestions: body.max_suggestions ?? DEFAULT_SUGGESTIONS,
+    model,
+  };
+}
+
+const validExercise = bodyValidator<ExerciseRequestJson>(ExerciseRequest);
+
+export type ExerciseParse =
+  | { readonly ok: true; readonly input: ExerciseInput }
+  | { readonly ok: false; readonly error: string; readonly field: string };
+
+/** A body read as the route reads it, for tools and tests that run the engine without the server. */
+export function parseExerciseRequest(raw: unknown, model: ExerciseModel = DEFAULT_EXERCISE_MODEL): ExerciseParse {
+  const read = validExercise(raw);
+  if (!read.ok) return { ok: false, error: read.refusal.error, field: read.refusal.field ?? '' };
+  return { ok: true, input: exerciseInput(read.value, model) };
+}
 
 const Risk = Type.Union([Type.Literal('low'), Type.Literal('moderate'), Type.Literal('high'), Type.Literal('very_high')]);
 

@@ -1,4 +1,4 @@
-import { Type } from '@fastify/type-provider-typebox';
+import { Type, type Static } from '@fastify/type-provider-typebox';
 import { GI_SPEEDS } from '../../engines/carb_model.js';
 import {
   CARB_RATIO_RANGE,
@@ -7,7 +7,15 @@ import {
   IOB_RANGE,
   PLANNED_DOSE_RANGE,
 } from '../../engines/plausible_ranges.js';
-import { MAX_OFFSET_MIN, MAX_SIMULATION_EVENTS } from '../../engines/simulate.js';
+import {
+  DEFAULT_SIMULATION_LIMITS,
+  MAX_OFFSET_MIN,
+  MAX_SIMULATION_EVENTS,
+  type SimulationInput,
+  type SimulationLimits,
+} from '../../engines/simulate.js';
+import { grams, gramsPerUnit, mgDl, mgDlPerUnit, minutes, units } from '../../engines/units.js';
+import type { Refusal } from '../request_validation.js';
 import { Nullable, OneOfTexts, RangedNumber } from './common.js';
 
 const Minutes = Type.Integer({ description: 'minutes depuis la requete' });
@@ -77,6 +85,42 @@ export const SimulateRequest = Type.Object({
   // JSON Schema cannot compare two fields: the rule is said here and applied by the route.
   description: 'target_min (70 si absent) doit etre inferieure ou egale a target_max (180 si absent) : sinon 400, field "target_min".',
 });
+
+/** A request as the schema accepts it: every value lies within its plausible range. */
+export type SimulateRequestJson = Static<typeof SimulateRequest>;
+
+/** The range the app always sends, used when a request gives none. */
+export const DEFAULT_TARGET_RANGE = Object.freeze({ min: mgDl(70), max: mgDl(180) });
+
+/** The engine's input, or the refusal of the rule that ties the two targets together. */
+export function simulationInput(
+  body: SimulateRequestJson,
+  limits: SimulationLimits = DEFAULT_SIMULATION_LIMITS,
+): { readonly ok: true; readonly input: SimulationInput } | { readonly ok: false; readonly refusal: Required<Refusal> } {
+  const targetMin = body.target_min ?? DEFAULT_TARGET_RANGE.min;
+  const targetMax = body.target_max ?? DEFAULT_TARGET_RANGE.max;
+  if (targetMin > targetMax) {
+    return { ok: false, refusal: { error: 'Plage cible invalide : la cible basse depasse la cible haute.', field: 'target_min' } };
+  }
+  return {
+    ok: true,
+    input: {
+      bgCurrent: mgDl(body.bg_current_mg),
+      carbRatio: gramsPerUnit(body.carb_ratio),
+      sensitivity: mgDlPerUnit(body.sensitivity_factor),
+      carbs: (body.carbs ?? []).map((c) => ({
+        grams: grams(c.grams),
+        speed: c.gi_speed ?? 'medium',
+        offsetMin: minutes(c.time_offset_min ?? 0),
+      })),
+      doses: (body.doses ?? []).map((d) => ({ units: units(d.ui), offsetMin: minutes(d.time_offset_min ?? 0) })),
+      iob: units(body.iob_ui ?? 0),
+      targetMin: mgDl(targetMin),
+      targetMax: mgDl(targetMax),
+      limits,
+    },
+  };
+}
 
 const TimedValue = Type.Object({ mg: Type.Number(), t_min: Minutes });
 

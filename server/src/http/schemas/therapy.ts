@@ -1,25 +1,100 @@
-import { Type } from '@fastify/type-provider-typebox';
-import { ACTIVITIES, DEFAULTS_LIMITS } from '../../engines/insulin_defaults.js';
-import { CARB_RATIO_RANGE, GLUCOSE_RANGES_MG_DL } from '../../engines/plausible_ranges.js';
+import { Type, type Static } from '@fastify/type-provider-typebox';
+import { ACTIVITIES, DEFAULT_TABLES, isActivity, type DefaultsInput, type DefaultsTables } from '../../engines/insulin_defaults.js';
+import {
+  CARB_RATIO_RANGE,
+  GLUCOSE_RANGES_MG_DL,
+  isPlausible,
+  outOfRangeMessage,
+  type PlausibleRange,
+} from '../../engines/plausible_ranges.js';
+import { kilograms, years, type Kilograms, type Years } from '../../engines/units.js';
+import { bodyValidator, type Refusal } from '../request_validation.js';
 import { ErrorBody, Nullable } from './common.js';
 
 /** A 400 that names the refused field, so that the app can show the message under it. */
 export const FieldErrorBody = ErrorBody;
 
-// Query values arrive as text and are not coerced: the pattern is the number check.
-const QueryDecimal = (description: string) => Type.String({ pattern: '^[0-9]{1,4}(\\.[0-9]{1,6})?$', description });
+export interface DefaultsLimits {
+  readonly age: PlausibleRange<Years>;
+  readonly weight: PlausibleRange<Kilograms>;
+}
+
+/** What the estimate's tables were built for. */
+export const DEFAULTS_LIMITS: DefaultsLimits = Object.freeze({
+  age: Object.freeze({ min: years(1), max: years(110), unitText: 'ans' }),
+  weight: Object.freeze({ min: kilograms(10), max: kilograms(250), unitText: 'kg' }),
+});
+
+export const DEFAULTS_MESSAGES = Object.freeze({
+  age: outOfRangeMessage('Age', DEFAULTS_LIMITS.age),
+  weight: outOfRangeMessage('Poids', DEFAULTS_LIMITS.weight),
+  type: "Type de diabete non pris en charge : l'estimation existe pour le type 1 uniquement (type : t1).",
+});
+
+// Query values arrive as text and are not coerced: the pattern is the number check, any fault
+// of the value (missing, not a decimal) gets the range message.
+const QueryDecimal = (title: string, description: string, message: string) =>
+  Type.String({ title, pattern: '^[0-9]{1,4}(\\.[0-9]{1,6})?$', description, 'x-message': message });
 
 const activity = Type.Optional(
   Type.String({ maxLength: 32, description: `${ACTIVITIES.join(', ')} ; vide ou inconnue : moderate` }),
 );
-const type = Type.Optional(Type.Literal('t1', { description: 'seul le type 1 est estime' }));
+const type = Type.Optional(Type.Literal('t1', { description: 'seul le type 1 est estime', 'x-message': DEFAULTS_MESSAGES.type }));
 
+/** Keys in the order they are checked: the first fault is the one answered. */
 export const InsulinDefaultsQuery = Type.Object({
-  age: QueryDecimal(`ans, de ${DEFAULTS_LIMITS.age.min} a ${DEFAULTS_LIMITS.age.max} (ex. 37.0)`),
-  weight_kg: QueryDecimal(`kg, de ${DEFAULTS_LIMITS.weight.min} a ${DEFAULTS_LIMITS.weight.max} (ex. 75.0)`),
-  activity,
+  age: QueryDecimal('Age', `ans, de ${DEFAULTS_LIMITS.age.min} a ${DEFAULTS_LIMITS.age.max} (ex. 37.0)`, DEFAULTS_MESSAGES.age),
+  weight_kg: QueryDecimal(
+    'Poids',
+    `kg, de ${DEFAULTS_LIMITS.weight.min} a ${DEFAULTS_LIMITS.weight.max} (ex. 75.0)`,
+    DEFAULTS_MESSAGES.weight,
+  ),
   type,
+  activity,
 });
+
+export type InsulinDefaultsQueryJson = Static<typeof InsulinDefaultsQuery>;
+
+/**
+ * The engine's input from a query the schema accepted, or the refusal of a value outside the
+ * range the tables were built for (a text pattern cannot bound it). An empty or unknown
+ * activity counts as moderate; a missing type as t1, the only one this estimate is made for.
+ */
+export function defaultsInput(
+  query: InsulinDefaultsQueryJson,
+  limits: DefaultsLimits = DEFAULTS_LIMITS,
+  tables: DefaultsTables = DEFAULT_TABLES,
+): { readonly ok: true; readonly input: DefaultsInput } | { readonly ok: false; readonly refusal: Required<Refusal> } {
+  const age = Number(query.age);
+  if (!isPlausible(limits.age, age)) return { ok: false, refusal: { error: outOfRangeMessage('Age', limits.age), field: 'age' } };
+  const weight = Number(query.weight_kg);
+  if (!isPlausible(limits.weight, weight)) {
+    return { ok: false, refusal: { error: outOfRangeMessage('Poids', limits.weight), field: 'weight_kg' } };
+  }
+  const activity = isActivity(query.activity) ? query.activity : 'moderate';
+  return { ok: true, input: { age: years(age), weight: kilograms(weight), activity, tables } };
+}
+
+const validQuery = bodyValidator<InsulinDefaultsQueryJson>(InsulinDefaultsQuery);
+
+export type DefaultsParse =
+  | { readonly ok: true; readonly input: DefaultsInput }
+  | { readonly ok: false; readonly error: string; readonly field: string };
+
+/**
+ * A query read as the route reads it, for tools and tests that run the engine without the
+ * server; a number from a file stands for its text.
+ */
+export function parseDefaultsQuery(query: unknown): DefaultsParse {
+  const texts =
+    typeof query === 'object' && query !== null && !Array.isArray(query)
+      ? Object.fromEntries(Object.entries(query).map(([k, v]) => [k, typeof v === 'number' ? String(v) : v]))
+      : {};
+  const read = validQuery(texts);
+  const checked = read.ok ? defaultsInput(read.value) : read;
+  if (!checked.ok) return { ok: false, error: checked.refusal.error, field: checked.refusal.field ?? '' };
+  return checked;
+}
 
 const QueryNumber = (range: { min: number; max: number }, description: string) =>
   Type.Number({ minimum: range.min, maximum: range.max, description: `${description} ; 4 chiffres et 6 decimales au plus` });
