@@ -4,10 +4,9 @@ import { describe, expect, it } from 'vitest';
 import {
   ACTIVITIES,
   DEFAULT_TABLES,
-  defaultsAnswer,
   estimateDefaults,
 } from './insulin_defaults.js';
-import { DEFAULTS_MESSAGES, parseDefaultsQuery } from '../http/schemas/therapy.js';
+import { DEFAULTS_MESSAGES, parseDefaultsQuery, defaultsAnswer } from '../http/schemas/therapy.js';
 import { kilograms, years } from './units.js';
 
 const fixture = (name: string) =>

@@ -17,6 +17,7 @@ import { AccountExportBody, DeleteAccountBody, FieldErrorBody, InsulinSettingsBo
 import { bearerToken, requireSession, sessionOf } from './session_guard.js';
 import { readTherapyValues } from '../accounts/therapy_values.js';
 import { validationMessage } from './errors.js';
+import { addressKey } from './connection_caps.js';
 
 const STATUS: Readonly<Record<RefusalKind, number>> = {
   invalid: 400,
@@ -52,7 +53,8 @@ function clientInfo(
   body: { platform?: string | null; app_version?: string | null; device_name?: string | null } = {},
 ): ClientInfo {
   return {
-    address: request.ip,
+    // Limits count an IPv6 host by its /64, which it owns whole.
+    address: addressKey(request.ip),
     platform: body.platform ?? header(request, 'x-platform', 32),
     appVersion: body.app_version ?? header(request, 'x-app-version', 64),
     deviceName: body.device_name ?? header(request, 'x-device-model', 128),

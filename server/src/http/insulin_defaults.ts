@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Accounts } from '../accounts/accounts.js';
-import { defaultsAnswer, estimateDefaults } from '../engines/insulin_defaults.js';
+import { estimateDefaults } from '../engines/insulin_defaults.js';
 import { ApiError } from './errors.js';
 import { BearerSecurity, errorResponses, publishAs } from './schemas/common.js';
 import {
+  defaultsAnswer,
   defaultsInput,
   FieldErrorBody,
   InsulinDefaultsBody,
