@@ -5,12 +5,10 @@
 
 import {
   gramsPerUnit,
-  kilograms,
   mgDl,
   mgDlPerUnit,
   units,
   unitsPerKgDay,
-  years,
   type GramsPerUnit,
   type Kilograms,
   type MgDl,

@@ -19,9 +19,7 @@ import { roundHalfUp } from './rounding.js';
 import {
   carbSensitivity,
   grams,
-  gramsPerUnit,
   mgDl,
-  mgDlPerUnit,
   minutes,
   units,
   type Grams,

@@ -12,13 +12,16 @@ import {
 import {
   CARB_RATIO_RANGE,
   GLUCOSE_RANGES_MG_DL,
+  GLYCEMIA_UNITS,
+  type GlycemiaUnit,
   isPlausible,
   outOfRangeMessage,
   type PlausibleRange,
 } from '../../engines/plausible_ranges.js';
 import { kilograms, years, type Kilograms, type Years } from '../../engines/units.js';
+import type { TherapyValues } from '../../store/users.js';
 import { bodyValidator, type Refusal } from '../request_validation.js';
-import { ErrorBody, Nullable } from './common.js';
+import { ErrorBody } from './common.js';
 
 /** A 400 that names the refused field, so that the app can show the message under it. */
 export const FieldErrorBody = ErrorBody;
@@ -130,20 +133,63 @@ export const InsulinDefaultsBody = Type.Object({
   note: Type.String(),
 });
 
-const ranged = (r: { min: number; max: number; unitText: string }, description: string) =>
-  Nullable(Type.Number({ minimum: r.min, maximum: r.max, description: `${description}, ${r.unitText} ; null l'efface` }));
+// Each key must be present: a number inside its range, or null to clear the value. Any fault of
+// the number gets the range message; a missing key its own (the message sits on the union, which
+// a missing key is checked against).
+const therapyValue = (label: string, missing: string, key: string, r: PlausibleRange<number>, description: string) =>
+  Type.Union(
+    [
+      Type.Number({
+        title: label,
+        minimum: r.min,
+        maximum: r.max,
+        description: `${description}, ${r.unitText} ; null l'efface`,
+        'x-message': outOfRangeMessage(label, r),
+      }),
+      Type.Null(),
+    ],
+    { 'x-message': `${label} ${missing} (${key}).` },
+  );
 
-export const InsulinSettingsBody = Type.Object({
-  carb_ratio: ranged(CARB_RATIO_RANGE, 'ratio glucides (enregistre comme ratio du dejeuner)'),
-  sensitivity_factor: ranged(GLUCOSE_RANGES_MG_DL.sensitivity, 'sensibilite'),
-  glycemia_target_default: ranged(GLUCOSE_RANGES_MG_DL.target, 'glycemie cible'),
-  glycemia_unit: Type.Optional(
-    Type.String({
-      enum: ['mg_dl', 'mmol_l'],
-      description: "unite d'affichage et de saisie de l'app ; les valeurs restent en mg/dL ; absente : inchangee",
-    }),
-  ),
-});
+/** The values kept here feed the dose and the simulator: they are held to the dose request's ranges. */
+export const InsulinSettingsBody = Type.Object(
+  {
+    carb_ratio: therapyValue('Ratio glucides', 'manquant', 'carb_ratio', CARB_RATIO_RANGE, 'ratio glucides (enregistre comme ratio du dejeuner)'),
+    sensitivity_factor: therapyValue(
+      'Sensibilite',
+      'manquante',
+      'sensitivity_factor',
+      GLUCOSE_RANGES_MG_DL.sensitivity,
+      'sensibilite',
+    ),
+    glycemia_target_default: therapyValue(
+      'Glycemie cible',
+      'manquante',
+      'glycemia_target_default',
+      GLUCOSE_RANGES_MG_DL.target,
+      'glycemie cible',
+    ),
+    glycemia_unit: Type.Optional(
+      Type.Unsafe<GlycemiaUnit>({
+        type: 'string',
+        enum: [...GLYCEMIA_UNITS],
+        description: "unite d'affichage et de saisie de l'app ; les valeurs restent en mg/dL ; absente : inchangee",
+        'x-message': 'Unite de glycemie inconnue (glycemia_unit : mg_dl ou mmol_l).',
+      }),
+    ),
+  },
+  { 'x-message': 'Requete invalide : un objet JSON est attendu.' },
+);
+
+/** The stored values from settings the schema accepted; a missing unit leaves the stored one. */
+export function therapyValues(body: Static<typeof InsulinSettingsBody>): TherapyValues {
+  const values = {
+    carbRatio: body.carb_ratio,
+    sensitivityFactor: body.sensitivity_factor,
+    glycemiaTargetDefault: body.glycemia_target_default,
+  };
+  return body.glycemia_unit === undefined ? values : { ...values, glycemiaUnit: body.glycemia_unit };
+}
 
 export const DeleteAccountBody = Type.Object({ password: Type.String({ maxLength: 4096 }) });
 
