@@ -154,6 +154,18 @@ for (const kind of STORE_KINDS) {
       expect((await guess(21, users[2]!, '2001:db8:3:4::1')).statusCode).toBe(422);
     });
 
+    it('counts the refused passwords of every spelling of one cloud account together', async () => {
+      const rig = await cgmRig(kind);
+      rig.clouds.libre.addAccount(LIBRE);
+      const spellings = ['marie@example.org', 'MARIE@Example.org', ' ｍａｒｉｅ@example.org', 'Marie@EXAMPLE.ORG', 'marie@ｅｘａｍｐｌｅ.org'];
+      for (const [i, email] of spellings.entries()) {
+        rig.advance(2 * MINUTE);
+        expect((await rig.connect(libreLink({ email, password: `wrong-${i}` }))).statusCode).toBe(422);
+      }
+      rig.advance(2 * MINUTE);
+      expect(await rig.connect(libreLink({ email: 'mArie@example.org', password: 'wrong-again' }))).toEqual({ statusCode: 429, body: TOO_MANY_LINKS });
+    });
+
     it('counts refused passwords per cloud account, from every user, and lets no parallel burst through', async () => {
       const rig = await cgmRig(kind);
       rig.clouds.libre.addAccount(LIBRE);

@@ -21,6 +21,7 @@ import {
 import { BearerSecurity, ErrorBody, errorResponses, OkBody, publishAs } from './schemas/common.js';
 import { requireSession, sessionOf } from './session_guard.js';
 import { addressKey } from './connection_caps.js';
+import { normalizeEmail } from '../accounts/account_rules.js';
 
 export interface CgmRoutesOptions {
   readonly accounts: Accounts;
@@ -118,7 +119,9 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
       await limit(app.rateKey('cgm-link-user', String(userId)), perUser);
       // Counted as refused before the cloud is asked, so that parallel guesses cannot all go
       // through; an attempt whose password was not refused gives its count back.
-      const accountKey = app.rateKey('cgm-link-failures', provider, email.trim().toLowerCase());
+      // Folded as sign-in addresses are, so that no spelling of one address (case, fullwidth
+      // letters, an IDNA domain) counts apart.
+      const accountKey = app.rateKey('cgm-link-failures', provider, normalizeEmail(email));
       await limit(accountKey, failures);
       let refusedPassword = false;
       try {
