@@ -180,10 +180,52 @@ export function sessionLifetimes({ sessions }: Config): SessionLifetimes {
   return { idleMs: sessions.idleDays * DAY_MS, absoluteMs: sessions.maxDays * DAY_MS };
 }
 
-export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
-  const { config, store, mailer } = deps;
-  const now = deps.now ?? (() => new Date());
+/** What the plugins below share: the settings, the store and the services built once per app. */
+interface AppParts {
+  readonly deps: AppDeps;
+  readonly config: Config;
+  readonly store: Store;
+  readonly now: () => Date;
+  readonly secretKey: Buffer;
+  /** Left by a key rotation that stopped half-way: credentials it has not re-sealed yet still open. */
+  readonly previousKey: Buffer | null;
+  readonly accounts: Accounts;
+  readonly headers: SecurityHeaders;
+}
 
+interface SecurityHeaders {
+  readonly everyAnswer: ReadonlyArray<readonly [string, HeaderValue]>;
+  readonly pages: ReadonlyArray<readonly [string, HeaderValue]>;
+  /** Whether the server's own response class writes `everyAnswer` (not for injected requests). */
+  readonly addsHeaders: (response: ServerResponse) => boolean;
+}
+
+type App = Awaited<ReturnType<typeof createServer>>['app'];
+type AppPlugin = (app: App, parts: AppParts) => Promise<void> | void;
+
+/** The app, in the order its parts are installed: hooks first, then routes, the app shell last. */
+const APP_PLUGINS: readonly AppPlugin[] = [
+  guardRequests,
+  compressAnswers,
+  allowBrowserOrigins,
+  publishDocument,
+  answerErrors,
+  accountRoutes,
+  cgmRoutesAndSync,
+  photoAndPageRoutes,
+  guestRoutes,
+  serveAppShell,
+];
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const { app, headers } = await createServer(deps);
+  const parts = appParts(app, deps, headers);
+  for (const plugin of APP_PLUGINS) await plugin(app, parts);
+  return app;
+}
+
+async function createServer(deps: AppDeps) {
+  const { config } = deps;
   const securityHeaders = await helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     // The Android shell runs on its own origin and must still display our images.
@@ -217,8 +259,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   if (config.trustProxy === false) {
     capConnectionsPerAddress(app.server, config.connections.maxConnectionsPerAddress, app.log);
   }
+  const headers: SecurityHeaders = { everyAnswer: everyAnswerHeaders, pages: pageHeaders, addsHeaders };
+  return { app, headers };
+}
+
+function appParts(app: App, deps: AppDeps, headers: SecurityHeaders): AppParts {
+  const { config, store, mailer } = deps;
+  const now = deps.now ?? (() => new Date());
   const secretKey = deps.secretKey ?? loadSecretKey(config.secretKey, config.dataDir, config.secretKeyFile);
-  // Left by a key rotation that stopped half-way: credentials it has not re-sealed yet still open.
   const previousKey = config.secretKey === null ? previousSecretKey(config.secretKeyFile) : null;
   const rateKey = rateKeyer(secretKey);
   app.decorate('rateKey', rateKey);
@@ -242,7 +290,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     rateKey,
     sessions: sessionLifetimes(config),
   });
+  return { deps, config, store, now, secretKey, previousKey, accounts, headers };
+}
 
+/** What every request goes through before its route: stopping, Host, the store's wait budget, NUL characters. */
+function guardRequests(app: App, { config, store, headers }: AppParts): void {
   // While stopping, requests still arriving on open connections are sent elsewhere at once.
   let stopping = false;
   app.addHook('preClose', (done) => {
@@ -252,7 +304,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // One hook for what every request goes through first: each hook costs every request.
   app.addHook('onRequest', (request, reply, done) => {
     // The server's answers get them as their head is written; injected ones here.
-    if (!addsHeaders(reply.raw)) for (const [name, value] of everyAnswerHeaders) reply.raw.setHeader(name, value);
+    if (!headers.addsHeaders(reply.raw)) for (const [name, value] of headers.everyAnswer) reply.raw.setHeader(name, value);
     if (stopping) {
       void reply.code(503).header('connection', 'close').header('retry-after', '1').send({ error: ERRORS.stopping });
       return;
@@ -271,7 +323,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Policies about framing, scripts and windows only mean something to a document.
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('text/html')) {
-      for (const [name, value] of pageHeaders) reply.raw.setHeader(name, value);
+      for (const [name, value] of headers.pages) reply.raw.setHeader(name, value);
     }
     // An answer to a signed-in request is that person's data: no cache keeps it unless the route says so.
     if (request.headers.authorization !== undefined && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
@@ -288,7 +340,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (request.storeWaits) withWaitBudget(request.storeWaits, done);
     else done();
   });
-  // JSON only: the app's files are compressed once at build time and sent as they are.
+}
+
+// JSON only: the app's files are compressed once at build time and sent as they are.
+async function compressAnswers(app: App): Promise<void> {
   await app.register(compress, {
     threshold: JSON_COMPRESSION_THRESHOLD,
     encodings: ['br', 'gzip'],
@@ -296,6 +351,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Request bodies stay plain JSON: a compressed body would slip past the body size limit.
     globalDecompression: false,
   });
+}
+
+async function allowBrowserOrigins(app: App, { config }: AppParts): Promise<void> {
   await app.register(cors, {
     origin: [...config.corsOrigins],
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
@@ -312,7 +370,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     reply.type('application/json; charset=utf-8');
     done(null, JSON.stringify({ error: ERRORS.badPreflight }));
   });
+}
 
+async function publishDocument(app: App, { config }: AppParts): Promise<void> {
   await app.register(swagger, {
     openapi: {
       // 3.1: its schemas are JSON Schema, as the routes validate with (null in unions, if/then).
@@ -324,11 +384,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     },
   });
   await app.register(swaggerUi, { routePrefix: '/api/docs' });
+}
 
+function answerErrors(app: App): void {
   app.setErrorHandler(errorHandler);
   // The API speaks JSON only; HTML forms have their own parser on the pages that take them.
   app.removeContentTypeParser('text/plain');
+}
 
+async function accountRoutes(app: App, { config, store, deps, accounts }: AppParts): Promise<void> {
   await app.register(versionRoutes, { prefix: '/api/app', policy: config.version });
   await app.register(healthRoutes, {
     prefix: '/api',
@@ -337,6 +401,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     visionEnabled: config.vision !== null,
   });
   await app.register(authRoutes, { prefix: '/api/auth', accounts });
+}
+
+async function cgmRoutesAndSync(app: App, { config, store, deps, now, secretKey, previousKey, accounts }: AppParts): Promise<void> {
   const cgmLog = app.log.child({ area: 'cgm' });
   const cgm = new CgmService({
     db: store.db,
@@ -360,6 +427,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     currentMaxAgeSeconds: config.cgm.currentMaxAgeSeconds,
   });
   await app.register(glycemiaRoutes, { prefix: '/api/glycemia', accounts, db: store.db, limiter: createRateLimiter(store.db, now), now });
+}
+
+async function photoAndPageRoutes(app: App, { config, store, now, accounts }: AppParts): Promise<void> {
   await app.register(authPageRoutes, { prefix: '/auth', accounts });
   await app.register(visionRoutes, {
     prefix: '/api/vision',
@@ -380,6 +450,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       sessionMaxDays: config.sessions.maxDays,
     },
   });
+}
+
+/** The food search and the calculations, open to guests. */
+async function guestRoutes(app: App, { config, store, deps, now, accounts }: AppParts): Promise<void> {
   // Busy guest routes: counted here and written in batches (see createBufferedRateLimiter).
   const limiter = createBufferedRateLimiter(store.db, now, {
     flushMs: deps.guestLimitFlushMs ?? GUEST_LIMIT_FLUSH_MS,
@@ -407,11 +481,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(simulateRoutes, { prefix: '/api', limiter, perMinute: perMinute.calculations });
   await app.register(exerciseRoutes, { prefix: '/api', limiter, perMinute: perMinute.calculations });
   await app.register(insulinDefaultsRoutes, { prefix: '/api', accounts });
+}
 
+async function serveAppShell(app: App, { config }: AppParts): Promise<void> {
   const shell = await registerAppShell(app, config.appDistDir);
   app.setNotFoundHandler((request, reply) => {
     if (!shell.fallback(request, reply)) void reply.code(404).send({ error: ERRORS.notFound });
   });
-
-  return app;
 }

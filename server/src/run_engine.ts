@@ -4,14 +4,14 @@
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { bodyValidator, type Refusal } from './http/request_validation.js';
-import { DoseRequest, doseInput, type DoseRequestJson } from './http/schemas/dose.js';
-import { parseExerciseRequest } from './http/schemas/exercise.js';
-import { SimulateRequest, simulationInput, type SimulateRequestJson } from './http/schemas/simulate.js';
-import { parseDefaultsQuery } from './http/schemas/therapy.js';
-import { computeDose, doseAnswer, type DoseInput } from './engines/dose.js';
-import { simulate, simulateAnswer, type SimulationInput } from './engines/simulate.js';
-import { exerciseAnswer, suggestExercise } from './engines/exercise.js';
-import { defaultsAnswer, estimateDefaults } from './engines/insulin_defaults.js';
+import { doseAnswer, DoseRequest, doseInput, type DoseRequestJson } from './http/schemas/dose.js';
+import { exerciseAnswer, parseExerciseRequest } from './http/schemas/exercise.js';
+import { SimulateRequest, simulateAnswer, simulationInput, type SimulateRequestJson } from './http/schemas/simulate.js';
+import { defaultsAnswer, parseDefaultsQuery } from './http/schemas/therapy.js';
+import { computeDose, type DoseInput } from './engines/dose.js';
+import { simulate, type SimulationInput } from './engines/simulate.js';
+import { suggestExercise } from './engines/exercise.js';
+import { estimateDefaults } from './engines/insulin_defaults.js';
 
 // The routes' own request schemas, so that a file is refused exactly as the server would refuse it.
 const validDose = bodyValidator<DoseRequestJson>(DoseRequest);

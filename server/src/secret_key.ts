@@ -14,6 +14,14 @@ export const PREVIOUS_SUFFIX = '.previous';
  */
 export function loadSecretKey(setting: string | null, dataDir: string, file: string = join(dataDir, SECRET_KEY_FILE)): Buffer {
   if (setting !== null) return Buffer.from(setting, 'utf8');
+  const inFolder = join(dataDir, SECRET_KEY_FILE);
+  // A new key would open none of the credentials sealed with the one still in the data folder.
+  if (file !== inFolder && !existsSync(file) && existsSync(inFolder)) {
+    throw new Error(
+      `SECRET_KEY_FILE names ${file}, which does not exist, while the data folder holds the key the stored CGM passwords are sealed with: ` +
+        `move it there first (mv ${inFolder} ${file})`,
+    );
+  }
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const generated = randomBytes(32).toString('base64url');
   try {

@@ -53,6 +53,18 @@ for (const kind of STORE_KINDS) {
         expect((await register(app, registrationBody(), '10.9.0.3')).statusCode).toBe(201);
       });
 
+      it('counts every address of an IPv6 host /64 as one, for registrations and failed sign-ins', async () => {
+        const { app } = await buildTestApp(kind);
+        const host = (i: number) => `2001:db8:7:7:${i.toString(16)}::1`;
+        for (let i = 0; i < 20; i++) expect((await register(app, registrationBody(), host(i))).statusCode).toBe(201);
+        expect((await register(app, registrationBody(), host(20))).statusCode).toBe(429);
+        expect((await register(app, registrationBody(), '2001:db8:7:8::1')).statusCode).toBe(201);
+
+        for (let i = 0; i < 20; i++) expect((await login(app, `inconnu${i}@example.org`, 'wrong password', host(100 + i))).statusCode).toBe(401);
+        expect((await login(app, 'inconnu@example.org', 'wrong password', '2001:0db8:0007:0007::2')).statusCode).toBe(429);
+        expect((await login(app, 'inconnu@example.org', 'wrong password', '2001:db8:7:9::1')).statusCode).toBe(401);
+      });
+
       it('limits registrations per e-mail address, from any client address', async () => {
         const { app } = await buildTestApp(kind);
         const taken = registrationBody();

@@ -2,7 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { readSimulateRequest } from '../src/run_engine.js';
-import { simulate, simulateAnswer, type SimulateAnswer } from '../src/engines/simulate.js';
+import { simulate } from '../src/engines/simulate.js';
+import { simulateAnswer, type SimulateAnswer } from '../src/http/schemas/simulate.js';
 import { writeSimulateAnswer } from '../src/http/simulate.js';
 import { AsciiJsonWriter, asciiBytes, jsonNumber } from '../src/http/write_as_json.js';
 

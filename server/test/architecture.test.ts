@@ -98,10 +98,11 @@ describe('server module boundaries', () => {
         (/request\.query\b/.test(f.text) && !/\bquerystring:\s*[\w{]/.test(f.text)),
     );
     expect(undeclared.map((f) => f.path)).toEqual([]);
-    // The calculation routes answer the schema's own refusals: none sets it aside to read the request by hand.
-    const calculations = ['http/dose.ts', 'http/simulate.ts', 'http/exercise.ts', 'http/insulin_defaults.ts'];
-    const byHand = routes.filter((f) => calculations.includes(f.path) && /attachValidation|validationError/.test(f.text));
+    // The calculation and therapy routes answer the schema's own refusals: none sets it aside to
+    // read the request by hand.
+    const bySchema = ['http/dose.ts', 'http/simulate.ts', 'http/exercise.ts', 'http/insulin_defaults.ts', 'http/auth.ts'];
+    const byHand = routes.filter((f) => bySchema.includes(f.path) && /attachValidation|validationError/.test(f.text));
     expect(byHand.map((f) => f.path)).toEqual([]);
-    expect(routes.filter((f) => calculations.includes(f.path)).length).toBe(calculations.length);
+    expect(routes.filter((f) => bySchema.includes(f.path)).length).toBe(bySchema.length);
   });
 });

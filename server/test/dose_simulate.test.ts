@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { computeDose, doseAnswer } from '../src/engines/dose.js';
+import { computeDose } from '../src/engines/dose.js';
+import { doseAnswer } from '../src/http/schemas/dose.js';
 import { readDoseRequest, readSimulateRequest } from '../src/run_engine.js';
-import { simulate, simulateAnswer } from '../src/engines/simulate.js';
+import { simulate } from '../src/engines/simulate.js';
+import { simulateAnswer } from '../src/http/schemas/simulate.js';
 import { STORE_KINDS, bearer, buildTestApp, registerAndLogin, skipStore } from './helpers.js';
 import { SIMULATE_BODY } from './request_bodies.js';
 

@@ -166,6 +166,20 @@ for (const kind of STORE_KINDS) {
       ]);
     });
 
+    it('counts a barcode typed into search with the scans of its address, before asking the food web service', async () => {
+      const { fake, url } = await startFake();
+      const { app } = await buildTestApp(kind, { env: { OFF_API_URL: url, BARCODE_LOOKUPS_PER_MINUTE: '2' } });
+      const statuses = [];
+      for (const code of ['3000000000021', '3000000000038', '3000000000045']) {
+        statuses.push((await app.inject({ url: `/api/foods/search?q=${code}`, remoteAddress: '203.0.113.30' })).statusCode);
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+      expect(fake.requests).toHaveLength(2);
+      expect((await app.inject({ url: '/api/foods/barcode/3000000000052', remoteAddress: '203.0.113.30' })).statusCode).toBe(429);
+      expect((await app.inject({ url: '/api/foods/search?q=pain', remoteAddress: '203.0.113.30' })).statusCode).toBe(200);
+      expect(fake.requests).toHaveLength(2);
+    });
+
     it('answers 404 for a product the food web service does not know', async () => {
       const { fake, url } = await startFake();
       const { app } = await buildTestApp(kind, { env: { OFF_API_URL: url } });

@@ -31,6 +31,16 @@ for (const kind of STORE_KINDS) {
       expect((await send('203.0.113.7')).statusCode).toBe(route.ok);
     });
 
+    it.each(ROUTES)('$name: every address of an IPv6 host /64 counts as one', async (route) => {
+      const { app } = await buildTestApp(kind, { env: { [route.setting]: '3' } });
+      const send = (remoteAddress: string) => app.inject({ method: route.method, url: route.url, payload: route.payload, remoteAddress });
+      for (const address of ['2001:db8:5:6::1', '2001:db8:5:6:1::2', '2001:db8:5:6:ffff:ffff:ffff:ffff']) {
+        expect((await send(address)).statusCode).toBe(route.ok);
+      }
+      expect((await send('2001:0db8:0005:0006::9')).statusCode).toBe(429);
+      expect((await send('2001:db8:5:7::1')).statusCode).toBe(route.ok);
+    });
+
     it.each(ROUTES)('$name: a limit reached while the clock was a day ahead ends when the clock is set back', async (route) => {
       const clock = testClock();
       const { app } = await buildTestApp(kind, { env: { [route.setting]: '3' }, now: clock.now });

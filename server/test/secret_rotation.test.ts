@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +8,7 @@ import { buildApp } from '../src/app.js';
 import { CredentialCipher } from '../src/cgm/credential_crypto.js';
 import { createMailer } from '../src/mail/mailer.js';
 import { rotateKeyFile } from '../src/rotate_secret.js';
-import { writeSecretKeyFile } from '../src/secret_key.js';
+import { loadSecretKey, writeSecretKeyFile } from '../src/secret_key.js';
 import { LIBRE, cgmRig, isLogin, libreLink, type CgmRig } from './cgm_kit.js';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
@@ -69,6 +69,30 @@ describe('the secret key', () => {
     expect(rig.libreCalls(from).length).toBeGreaterThan(0);
     const [link] = await rig.test.store.db.selectFrom('cgm_connections').select(['status']).execute();
     expect(link!.status).toBe('active');
+  });
+
+  it('makes no new key when SECRET_KEY_FILE names a file not there yet while the data folder holds the key', async () => {
+    const rig = await cgmRig('sqlite');
+    rig.clouds.libre.addAccount(LIBRE);
+    expect((await rig.connect(libreLink())).statusCode).toBe(201);
+    const inFolder = join(rig.test.dataDir, 'secret.key');
+    const keyFile = join(keyFolder(), 'erdovane.key');
+    const rotate = () =>
+      spawnSync(process.execPath, ['--import', 'tsx', MAIN, 'rotate-secret'], {
+        env: { PATH: process.env.PATH ?? '', DATA_DIR: rig.test.dataDir, SECRET_KEY_FILE: keyFile, LOG_LEVEL: 'warn' },
+        encoding: 'utf8',
+      });
+
+    const refused = rotate();
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain(`mv ${inFolder} ${keyFile}`);
+    expect(() => loadSecretKey(null, rig.test.dataDir, keyFile)).toThrow(`mv ${inFolder} ${keyFile}`);
+    expect(existsSync(keyFile)).toBe(false);
+
+    renameSync(inFolder, keyFile);
+    const moved = rotate();
+    expect(moved.status, moved.stderr).toBe(0);
+    expect(moved.stdout).toContain('1 linked CGM account(s) sealed with the new key');
   });
 
   it('keeps every credential readable when a rotation stopped half-way, and finishes it when run again', async () => {

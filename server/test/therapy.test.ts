@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { exerciseAnswer, suggestExercise } from '../src/engines/exercise.js';
-import { parseExerciseRequest } from '../src/http/schemas/exercise.js';
-import { defaultsAnswer, estimateDefaults } from '../src/engines/insulin_defaults.js';
-import { parseDefaultsQuery } from '../src/http/schemas/therapy.js';
+import { suggestExercise } from '../src/engines/exercise.js';
+import { parseExerciseRequest, exerciseAnswer } from '../src/http/schemas/exercise.js';
+import { estimateDefaults } from '../src/engines/insulin_defaults.js';
+import { parseDefaultsQuery, defaultsAnswer } from '../src/http/schemas/therapy.js';
 import { STORE_KINDS, bearer, buildTestApp, registerAndLogin, skipStore } from './helpers.js';
 
 const FIXTURES = new URL('../src/engines/fixtures/', import.meta.url);

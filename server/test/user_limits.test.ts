@@ -138,6 +138,34 @@ for (const kind of STORE_KINDS) {
       expect((await guess(201, third, '198.51.100.5')).statusCode).toBe(422);
     });
 
+    it('counts the link attempts of every address of an IPv6 host /64 as one address', async () => {
+      const rig = await cgmRig(kind);
+      const guess = (i: number, who: SignedInAccount, remoteAddress: string) =>
+        rig.app.inject({
+          method: 'POST',
+          url: '/api/cgm/connect',
+          headers: bearer(who.token),
+          remoteAddress,
+          payload: libreLink({ email: `guess${i}@example.org`, password: `pass-${i}` }),
+        });
+      const users = [rig.account, await registerAndLogin(rig.app), await registerAndLogin(rig.app)];
+      for (let i = 0; i < 20; i++) expect((await guess(i, users[i % 2]!, `2001:db8:3:3:${i.toString(16)}::1`)).statusCode).toBe(422);
+      expect((await guess(20, users[2]!, '2001:db8:3:3:ff::1')).statusCode).toBe(429);
+      expect((await guess(21, users[2]!, '2001:db8:3:4::1')).statusCode).toBe(422);
+    });
+
+    it('counts the refused passwords of every spelling of one cloud account together', async () => {
+      const rig = await cgmRig(kind);
+      rig.clouds.libre.addAccount(LIBRE);
+      const spellings = ['marie@example.org', 'MARIE@Example.org', ' ｍａｒｉｅ@example.org', 'Marie@EXAMPLE.ORG', 'marie@ｅｘａｍｐｌｅ.org'];
+      for (const [i, email] of spellings.entries()) {
+        rig.advance(2 * MINUTE);
+        expect((await rig.connect(libreLink({ email, password: `wrong-${i}` }))).statusCode).toBe(422);
+      }
+      rig.advance(2 * MINUTE);
+      expect(await rig.connect(libreLink({ email: 'mArie@example.org', password: 'wrong-again' }))).toEqual({ statusCode: 429, body: TOO_MANY_LINKS });
+    });
+
     it('counts refused passwords per cloud account, from every user, and lets no parallel burst through', async () => {
       const rig = await cgmRig(kind);
       rig.clouds.libre.addAccount(LIBRE);

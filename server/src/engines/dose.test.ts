@@ -4,11 +4,11 @@ import { describe, expect, it } from 'vitest';
 import {
   computeDose,
   DEFAULT_DOSE_LIMITS,
-  doseAnswer,
   DOSE_WARNINGS,
   roundToStep,
   type DoseInput,
 } from './dose.js';
+import { doseAnswer } from '../http/schemas/dose.js';
 import { readDoseRequest } from '../run_engine.js';
 import { grams, gramsPerUnit, mgDl, mgDlPerUnit, units } from './units.js';
 

@@ -185,26 +185,3 @@ function formulaText(
   const steps = values.length > 1 ? `${terms.join(' ')} = ${values.join(' ')}` : terms[0];
   return `${steps} = ${fixed2(r.raw)} -> ${dose}${note}`;
 }
-
-// ---------------------------------------------------------------------------
-// Wire format
-
-export interface DoseAnswer {
-  dose_ui: number;
-  bolus_meal: number;
-  correction: number;
-  iob_subtracted: number;
-  warnings: string[];
-  formula: string;
-}
-
-export function doseAnswer(result: DoseResult): DoseAnswer {
-  return {
-    dose_ui: result.doseUi,
-    bolus_meal: roundHalfUp(result.bolusMeal, 2),
-    correction: roundHalfUp(result.correction, 2),
-    iob_subtracted: roundHalfUp(result.iobSubtracted, 2),
-    warnings: [...result.warnings],
-    formula: result.formula,
-  };
-}

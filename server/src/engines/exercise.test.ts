@@ -4,12 +4,10 @@ import { describe, expect, it } from 'vitest';
 import {
   ACTIVITY_CATALOGUE,
   EXERCISE_WARNINGS,
-  exerciseAnswer,
   RECOMMENDATIONS,
   suggestExercise,
-  type ExerciseAnswer,
 } from './exercise.js';
-import { parseExerciseRequest } from '../http/schemas/exercise.js';
+import { parseExerciseRequest, exerciseAnswer, type ExerciseAnswer } from '../http/schemas/exercise.js';
 
 const fixture = (name: string) =>
   JSON.parse(readFileSync(new URL(`./fixtures/${name}.json`, import.meta.url), 'utf8'));

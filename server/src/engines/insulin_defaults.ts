@@ -3,15 +3,12 @@
 // Every table errs on the side of weaker settings, since an overestimated daily dose gives
 // stronger ratios and hypoglycaemia.
 
-import { roundHalfUp } from './rounding.js';
 import {
   gramsPerUnit,
-  kilograms,
   mgDl,
   mgDlPerUnit,
   units,
   unitsPerKgDay,
-  years,
   type GramsPerUnit,
   type Kilograms,
   type MgDl,
@@ -137,54 +134,5 @@ export function estimateDefaults(input: DefaultsInput): DefaultsResult {
       carbRatio: carbRatio !== crRaw,
       sensitivity: sensitivity !== isfRaw,
     },
-  };
-}
-
-// ---------------------------------------------------------------------------
-// Wire format
-
-export interface DefaultsAnswer {
-  carb_ratio: number;
-  sensitivity_factor: number;
-  target_default: number;
-  tdd_estimate: number;
-  target_min: number;
-  target_max: number;
-  tdd_per_kg: number;
-  note: string;
-}
-
-const ACTIVITY_TEXT: Readonly<Record<Activity, string>> = {
-  sedentary: 'activite sedentaire',
-  moderate: 'activite moderee',
-  active: 'activite reguliere',
-  athlete: 'sport intensif',
-};
-
-/** French decimal comma, trailing zeros dropped. */
-const fr = (v: number, decimals: number) => String(roundHalfUp(v, decimals)).replace('.', ',');
-
-export function defaultsNote(input: DefaultsInput, r: DefaultsResult): string {
-  const parts = [
-    `Estimation indicative : dose totale ${fr(r.tdd, 1)} UI/j (${fr(r.tddPerKg, 3)} UI/kg, ${ACTIVITY_TEXT[input.activity]}).`,
-    `Ratio = ${r.carbRule}/DTQ, sensibilite = ${r.sensitivityRule}/DTQ.`,
-  ];
-  const { carbRatioBounds: cr, sensitivityBounds: isf } = input.tables;
-  if (r.clamped.carbRatio) parts.push(`Ratio ramene a la borne de securite (${cr.min} a ${cr.max} g/UI).`);
-  if (r.clamped.sensitivity) parts.push(`Sensibilite ramenee a la borne de securite (${isf.min} a ${isf.max} mg/dL/UI).`);
-  parts.push('A faire valider par votre diabetologue avant usage.');
-  return parts.join(' ');
-}
-
-export function defaultsAnswer(input: DefaultsInput, r: DefaultsResult): DefaultsAnswer {
-  return {
-    carb_ratio: roundHalfUp(r.carbRatio, 1),
-    sensitivity_factor: roundHalfUp(r.sensitivity, 0),
-    target_default: roundHalfUp(r.target, 0),
-    tdd_estimate: roundHalfUp(r.tdd, 1),
-    target_min: roundHalfUp(r.targetMin, 0),
-    target_max: roundHalfUp(r.targetMax, 0),
-    tdd_per_kg: roundHalfUp(r.tddPerKg, 3),
-    note: defaultsNote(input, r),
   };
 }

@@ -4,9 +4,9 @@ import {
   DEFAULT_SIMULATION_LIMITS,
   MAX_SIMULATION_EVENTS,
   simulate,
-  simulateAnswer,
   type SimulationInput,
 } from './simulate.js';
+import { simulateAnswer } from '../http/schemas/simulate.js';
 import { readSimulateRequest } from '../run_engine.js';
 import { grams, gramsPerUnit, mgDl, mgDlPerUnit, minutes, units } from './units.js';
 

@@ -19,9 +19,7 @@ import { roundHalfUp } from './rounding.js';
 import {
   carbSensitivity,
   grams,
-  gramsPerUnit,
   mgDl,
-  mgDlPerUnit,
   minutes,
   units,
   type Grams,
@@ -238,54 +236,6 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v
 
 function ceilToStep(v: number, step: number): number {
   return Math.max(0, Math.ceil(v / step - EPS) * step);
-}
-
-// ---------------------------------------------------------------------------
-// Wire format
-
-export interface SimulateAnswer {
-  points: { t_min: number; mg: number; mg_lower: number; mg_upper: number }[];
-  peak: { mg: number; t_min: number };
-  trough: { mg: number; t_min: number };
-  summary: {
-    bg_end: number;
-    in_target_at_min: number | null;
-    total_carbs_g: number;
-    total_dose_ui: number;
-    iob_ui: number;
-  };
-  thresholds: { hyper_high: number; hypo_low: number; hypo_critical: number };
-  safety_block: boolean;
-  warnings: string[];
-}
-
-const mg1 = (v: number) => roundHalfUp(v, 1);
-
-export function simulateAnswer(result: SimulationResult): SimulateAnswer {
-  return {
-    points: result.points.map((p) => ({
-      t_min: p.tMin,
-      mg: mg1(p.mg),
-      mg_lower: mg1(p.mgLower),
-      mg_upper: mg1(p.mgUpper),
-    })),
-    peak: { mg: mg1(result.peak.mg), t_min: result.peak.tMin },
-    trough: { mg: mg1(result.trough.mg), t_min: result.trough.tMin },
-    summary: {
-      bg_end: mg1(result.bgEnd),
-      in_target_at_min: result.inTargetAtMin,
-      total_carbs_g: roundHalfUp(result.totalCarbsG, 2),
-      total_dose_ui: roundHalfUp(result.totalDoseUi, 2),
-      iob_ui: roundHalfUp(result.iobUi, 2),
-    },
-    thresholds: {
-      hyper_high: result.thresholds.hyperHigh,
-      hypo_low: result.thresholds.hypoLow,
-      hypo_critical: result.thresholds.hypoCritical,
-    },
-    safety_block: result.safetyBlock,
-    warnings: [...result.warnings],
-  };
 }
 
 /** Request limits: larger lists or offsets are refused rather than truncated. */

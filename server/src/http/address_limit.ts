@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fast
 import type { RateLimiter, RateLimitHit } from '../store/rate_limits.js';
 import { storeFailure } from '../store/db.js';
 import { ApiError } from './errors.js';
+import { addressKey } from './connection_caps.js';
 
 export const TOO_MANY_REQUESTS = 'Trop de requetes, attendez un peu.';
 
@@ -18,7 +19,8 @@ const KEYS_KEPT = 4096;
 export function limitPerAddress(limiter: RateLimiter, name: string, perMinute: number) {
   const keys = new Map<string, string>();
   const keyFor = (request: FastifyRequest): string => {
-    const address = request.ip;
+    // An IPv6 host owns a whole /64: one address here.
+    const address = addressKey(request.ip);
     let key = keys.get(address);
     if (key === undefined) {
       if (keys.size >= KEYS_KEPT) keys.clear();

@@ -13,10 +13,9 @@ import {
   userJson,
 } from './schemas/auth.js';
 import { BearerSecurity, OkBody, PublicOperation, errorResponses, publishAs } from './schemas/common.js';
-import { AccountExportBody, DeleteAccountBody, FieldErrorBody, InsulinSettingsBody } from './schemas/therapy.js';
+import { AccountExportBody, DeleteAccountBody, FieldErrorBody, InsulinSettingsBody, therapyValues } from './schemas/therapy.js';
 import { bearerToken, requireSession, sessionOf } from './session_guard.js';
-import { readTherapyValues } from '../accounts/therapy_values.js';
-import { validationMessage } from './errors.js';
+import { addressKey } from './connection_caps.js';
 
 const STATUS: Readonly<Record<RefusalKind, number>> = {
   invalid: 400,
@@ -52,7 +51,8 @@ function clientInfo(
   body: { platform?: string | null; app_version?: string | null; device_name?: string | null } = {},
 ): ClientInfo {
   return {
-    address: request.ip,
+    // Limits count an IPv6 host by its /64, which it owns whole.
+    address: addressKey(request.ip),
     platform: body.platform ?? header(request, 'x-platform', 32),
     appVersion: body.app_version ?? header(request, 'x-app-version', 64),
     deviceName: body.device_name ?? header(request, 'x-device-model', 128),
@@ -208,7 +208,6 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = asy
     '/me/insulin-settings',
     {
       onRequest: requireSession(accounts),
-      attachValidation: true,
       schema: {
         tags,
         operationId: 'saveInsulinSettings',
@@ -219,10 +218,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = asy
       },
     },
     async (request) => {
-      const read = readTherapyValues(request.body);
-      if (!read.ok) throw new ApiError(400, read.error, {}, read.field || undefined);
-      if (request.validationError) throw new ApiError(400, validationMessage(request.validationError.validation, 'body'));
-      const user = await answering(request, accounts.saveTherapyValues(sessionOf(request).userId, read.values));
+      const user = await answering(request, accounts.saveTherapyValues(sessionOf(request).userId, therapyValues(request.body)));
       return { user: userJson(user) };
     },
   );

@@ -20,6 +20,8 @@ import {
 } from './schemas/cgm.js';
 import { BearerSecurity, ErrorBody, errorResponses, OkBody, publishAs } from './schemas/common.js';
 import { requireSession, sessionOf } from './session_guard.js';
+import { addressKey } from './connection_caps.js';
+import { normalizeEmail } from '../accounts/account_rules.js';
 
 export interface CgmRoutesOptions {
   readonly accounts: Accounts;
@@ -113,11 +115,13 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
         const hit = await limiter.hit(key, limit, windowSeconds);
         if (!hit.allowed) throw new ApiError(429, TOO_MANY_LINK_ATTEMPTS, { 'retry-after': String(hit.retryAfterSeconds) });
       };
-      await limit(app.rateKey('cgm-link-address', request.ip), perAddress);
+      await limit(app.rateKey('cgm-link-address', addressKey(request.ip)), perAddress);
       await limit(app.rateKey('cgm-link-user', String(userId)), perUser);
       // Counted as refused before the cloud is asked, so that parallel guesses cannot all go
       // through; an attempt whose password was not refused gives its count back.
-      const accountKey = app.rateKey('cgm-link-failures', provider, email.trim().toLowerCase());
+      // Folded as sign-in addresses are, so that no spelling of one address (case, fullwidth
+      // letters, an IDNA domain) counts apart.
+      const accountKey = app.rateKey('cgm-link-failures', provider, normalizeEmail(email));
       await limit(accountKey, failures);
       let refusedPassword = false;
       try {

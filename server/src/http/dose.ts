@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { computeDose, doseAnswer } from '../engines/dose.js';
+import { computeDose } from '../engines/dose.js';
 import type { RateLimiter } from '../store/rate_limits.js';
 import { limitPerAddress } from './address_limit.js';
 import { errorResponses, PublicOperation } from './schemas/common.js';
-import { DoseAnswerBody, DoseRequest, doseInput } from './schemas/dose.js';
+import { doseAnswer, DoseAnswerBody, DoseRequest, doseInput } from './schemas/dose.js';
 import { writeAsJson } from './write_as_json.js';
 
 export const doseRoutes: FastifyPluginAsyncTypebox<{ limiter: RateLimiter; perMinute: number }> = async (

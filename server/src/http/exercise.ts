@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { exerciseAnswer, suggestExercise } from '../engines/exercise.js';
+import { suggestExercise } from '../engines/exercise.js';
 import type { RateLimiter } from '../store/rate_limits.js';
 import { limitPerAddress } from './address_limit.js';
 import { errorResponses, PublicOperation } from './schemas/common.js';
-import { ExerciseAnswerBody, ExerciseRequest, exerciseInput } from './schemas/exercise.js';
+import { exerciseAnswer, ExerciseAnswerBody, ExerciseRequest, exerciseInput } from './schemas/exercise.js';
 import { FieldErrorBody } from './schemas/therapy.js';
 
 export const exerciseRoutes: FastifyPluginAsyncTypebox<{ limiter: RateLimiter; perMinute: number }> = async (

@@ -39,6 +39,8 @@ export const foodRoutes: FastifyPluginAsyncTypebox<FoodRoutesOptions> = async (a
   const tags = ['foods'];
   const searchCache = new FoodSearchCache(store.db, store.kind, { maxEntries: SEARCH_CACHE_ENTRIES, maxAgeMs: SEARCH_CACHE_MAX_AGE_MS });
 
+  const barcodeLimit = limitPerAddress(limiter, 'barcode-lookup', options.barcodePerMinute);
+
   app.get(
     '/search',
     {
@@ -52,12 +54,14 @@ export const foodRoutes: FastifyPluginAsyncTypebox<FoodRoutesOptions> = async (a
         response: { 200: SearchBody, ...errorResponses(400, 429) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { q = '', limit, recent } = request.query;
       // A barcode typed into search (a damaged label, no camera) finds its product; spaces and
       // dashes copied from a label are left out.
       const code = /^[\d\s-]+$/.test(q) ? q.replace(/[\s-]+/g, '') : '';
       if (TYPED_BARCODE.test(code)) {
+        // A lookup as a scan is, which may ask the food web service: counted with the scans.
+        await new Promise<void>((resolve, reject) => barcodeLimit(request, reply, (error) => (error ? reject(error) : resolve())));
         const row = await lookupBarcode({ db: store.db, off, now, log: request.log }, code);
         if (row !== null && hasKnownCarbs(row)) return { results: [foodJson(row)] };
       }
@@ -70,7 +74,7 @@ export const foodRoutes: FastifyPluginAsyncTypebox<FoodRoutesOptions> = async (a
   app.get(
     '/barcode/:code',
     {
-      onRequest: limitPerAddress(limiter, 'barcode-lookup', options.barcodePerMinute),
+      onRequest: barcodeLimit,
       schema: {
         tags,
         operationId: 'getFoodByBarcode',

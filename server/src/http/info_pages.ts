@@ -6,6 +6,7 @@ import { accountDeletedPage, accountPage, accountSignInPage } from '../pages/acc
 import { aboutPage, guidePage, medicalPage, privacyPage, termsPage, type InfoContext } from '../pages/info_pages.js';
 import type { Store } from '../store/db.js';
 import { countFoodsBySource } from '../store/foods.js';
+import { addressKey } from './connection_caps.js';
 
 export interface InfoPageOptions {
   readonly accounts: Accounts;
@@ -63,7 +64,7 @@ export const infoPageRoutes: FastifyPluginAsyncTypebox<InfoPageOptions> = async 
     });
 
     const client = (request: FastifyRequest) => ({
-      address: request.ip,
+      address: addressKey(request.ip),
       platform: 'web',
       appVersion: null,
       deviceName: 'Page Mon compte',

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Accounts } from '../accounts/accounts.js';
-import { defaultsAnswer, estimateDefaults } from '../engines/insulin_defaults.js';
-import { ApiError } from './errors.js';
+import { estimateDefaults } from '../engines/insulin_defaults.js';
 import { BearerSecurity, errorResponses, publishAs } from './schemas/common.js';
 import {
+  defaultsAnswer,
   defaultsInput,
   FieldErrorBody,
   InsulinDefaultsBody,
@@ -28,9 +28,8 @@ export const insulinDefaultsRoutes: FastifyPluginAsyncTypebox<{ accounts: Accoun
       },
     },
     async (request) => {
-      const read = defaultsInput(request.query);
-      if (!read.ok) throw new ApiError(400, read.refusal.error, {}, read.refusal.field);
-      return defaultsAnswer(read.input, estimateDefaults(read.input));
+      const input = defaultsInput(request.query);
+      return defaultsAnswer(input, estimateDefaults(input));
     },
   );
 };

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { simulate, simulateAnswer, type SimulateAnswer } from '../engines/simulate.js';
+import { simulate } from '../engines/simulate.js';
 import type { RateLimiter } from '../store/rate_limits.js';
 import { limitPerAddress } from './address_limit.js';
 import { ApiError } from './errors.js';
 import { errorResponses, PublicOperation } from './schemas/common.js';
-import { SimulateAnswerBody, SimulateRequest, simulationInput } from './schemas/simulate.js';
+import { simulateAnswer, SimulateAnswerBody, SimulateRequest, simulationInput, type SimulateAnswer } from './schemas/simulate.js';
 import { AsciiJsonWriter, asciiBytes, writeAsJson } from './write_as_json.js';
 
 const POINTS = asciiBytes('{"points":[');

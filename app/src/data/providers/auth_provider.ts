@@ -1,4 +1,5 @@
 import { apiClientProvider } from '../../core/api_client';
+import { ApiException } from '../../core/api_exception';
 import { appStore, atom, useAtomValue, useStore, type Atom } from '../../core/store';
 import type { User } from '../models/models';
 import { AuthRepository, type RegisterResult, type TherapyValues } from '../repositories/auth_repository';
@@ -83,12 +84,14 @@ export class AuthNotifier {
       const user = await this.repo.me();
       this.set({ status: 'data', user, error: null });
     } catch (error) {
-      // Only a 401 (answered by me() as no user) ends a session: without an answer the account
-      // kept from the last run stays signed in, and the server is asked again until it answers.
-      const kept = await this.repo.lastKnownUser();
+      // Only a 401 (answered by me() as no user) ends a session: when the server cannot say (no
+      // connection, time-out, server error), the account kept from the last run stays signed in,
+      // and the server is asked again until it answers. A malformed answer is an error, as before.
+      const unanswered = error instanceof ApiException;
+      const kept = unanswered ? await this.repo.lastKnownUser() : null;
       if (kept) this.set({ status: 'data', user: kept, error: null, offline: true });
       else this.set({ ...this.state, status: 'error', error });
-      this.watchForServer();
+      if (unanswered) this.watchForServer();
     }
   }
 
@@ -117,6 +120,8 @@ export class AuthNotifier {
 
   /** Asks the server about the stored token again, after a start that could not. */
   private async recheck(): Promise<void> {
+    // A device that knows it is offline is asked again when it says it is back ('online').
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) return;
     if (this._rechecking || !this.store.get(apiClientProvider).isAuthenticated) {
       if (!this._rechecking) this.stopWatching();
       return;

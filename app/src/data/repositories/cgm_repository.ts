@@ -44,6 +44,8 @@ export class CgmRepository {
   constructor(private readonly api: ApiClient) {}
 
   async connections(): Promise<CgmConnection[]> {
+    // Signed out there is nothing linked to ask for (the holders ask again for the next account).
+    if (!this.api.isAuthenticated) return [];
     return listOf(await this.api.get('/api/cgm/connections'), 'connections', 'connections answer').map((o) => CgmConnection.fromJson(o));
   }
 
@@ -76,6 +78,7 @@ export class CgmRepository {
   }
 
   async history(hours: number): Promise<GlycemiaReading[]> {
+    if (!this.api.isAuthenticated) return [];
     const body = await this.api.get('/api/cgm/history', { hours: Math.trunc(hours) });
     const now = new Date();
     return listOf(body, 'points', 'history answer').map((o) => GlycemiaReading.fromJson(o, now));

@@ -64,7 +64,7 @@ describe('disclaimer', () => {
     await userEvent.click(await checkbox());
     await waitFor(() => expect(continueButton().disabled).toBe(false));
     await userEvent.click(continueButton());
-    await waitFor(() => expect((document.querySelector('ion-toast') as (HTMLElement & { message?: string }) | null)?.message).toMatch(/preferences unavailable/));
+    await waitFor(() => expect((document.querySelector('ion-toast') as (HTMLElement & { message?: string }) | null)?.message).toBe("Votre accord n'a pas pu etre enregistre sur cet appareil. Reessayez."));
     expect(appRouter().location()).toBe('/disclaimer');
     expect(continueButton().disabled).toBe(false);
   });

@@ -3,12 +3,13 @@ import { IonCheckbox } from '../../views/ionic_controls/checkbox';
 import { useIonToast } from '../../views/ionic_controls/toast';
 import { medicalOutline, medkitOutline, shieldCheckmarkOutline, warningOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { errorText } from '../../core/api_exception';
 import { writePreference } from '../../core/device_state';
 import { useAppRouter, useMounted } from '../../core/router';
 import { Paths } from '../../core/route_paths';
 import { factCheckIcon } from '../../views/icons';
 import './disclaimer_screen.css';
+
+const NOT_STORED = "Votre accord n'a pas pu etre enregistre sur cet appareil. Reessayez.";
 
 export default function DisclaimerScreen() {
   const router = useAppRouter();
@@ -24,9 +25,10 @@ export default function DisclaimerScreen() {
       await writePreference('disclaimerAccepted', true);
     } catch (error) {
       // Leaving without the flag would bring the user back here at the next start unawares.
+      console.error('disclaimer acceptance not stored', error);
       if (!mounted.current) return;
       setBusy(false);
-      void presentToast({ message: errorText(error), duration: 4000, position: 'bottom' });
+      void presentToast({ message: NOT_STORED, duration: 4000, position: 'bottom' });
       return;
     }
     if (!mounted.current) return;

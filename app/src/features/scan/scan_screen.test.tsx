@@ -4,7 +4,7 @@ import { appRouter } from '../../core/router';
 import { Paths } from '../../core/route_paths';
 import { memoryBarcodeScanner } from '../../platform/barcode_scanner';
 import { memoryPermissions } from '../../platform/permissions';
-import { json, text, type Handler } from '../../test/http_server';
+import { heldAnswers, json, text, type Handler } from '../../test/http_server';
 import { renderApp, routeServer } from '../../test/render_app';
 import { button, currentPage, currentPath, foodJson, meal, toastMessage } from '../meal/meal_test_kit';
 
@@ -46,6 +46,29 @@ describe('scan screen', () => {
     await waitFor(() => expect(scanner.running).toBe(true), PATIENCE);
     act(() => scanner.show(['3000000000014']));
     await waitFor(() => expect(meal().map((item) => item.quantity)).toEqual([100]), PATIENCE);
+  });
+
+  it('stops the camera while another screen covers it, drops what a lookup answers meanwhile, and films anew once shown again', async () => {
+    const held = heldAnswers();
+    const scanner = await openScan({ 'GET /api/foods/barcode/3760012345670': held.handler });
+    await waitFor(() => expect(scanner.running).toBe(true), PATIENCE);
+    act(() => scanner.show(['3760012345670']));
+    await waitFor(() => expect(held.count()).toBe(1), PATIENCE);
+    act(() => appRouter().push(Paths.search));
+    await waitFor(() => expect(currentPath()).toBe(Paths.search), PATIENCE);
+    await waitFor(() => expect(scanner.running).toBe(false), PATIENCE);
+    held.release(404, { error: 'Produit introuvable' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(document.querySelector('ion-toast.scan-not-found')).toBeNull();
+
+    act(() => appRouter().back());
+    await waitFor(() => expect(currentPath()).toBe(Paths.scan), PATIENCE);
+    await waitFor(() => expect(scanner.running).toBe(true), PATIENCE);
+    expect(currentPage().querySelector('.scan-busy')).toBeNull();
+    // The same code is new to this showing: it is looked up again at once.
+    act(() => scanner.show(['3760012345670']));
+    await waitFor(() => expect(lookups()).toEqual(['3760012345670', '3760012345670']), PATIENCE);
+    held.release(404, { error: 'Produit introuvable' });
   });
 
   it('says a product is not found, and looks it up again only after the pause', async () => {

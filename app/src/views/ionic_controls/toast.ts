@@ -23,5 +23,6 @@ export function useIonToast(): [(options: ToastOptions) => Promise<void>, () => 
 function aboveTabBar(options: ToastOptions): ToastOptions {
   if (options.position !== 'bottom' || options.positionAnchor !== undefined) return options;
   const bar = Array.from(document.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden) .home-shell-footer')).at(-1);
-  return bar === undefined ? options : { ...options, positionAnchor: bar };
+  // Only a bar laid out on the screen can hold the message up.
+  return bar === undefined || bar.getClientRects().length === 0 ? options : { ...options, positionAnchor: bar };
 }

@@ -1,4 +1,5 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
+import { roundHalfUp } from '../../engines/rounding.js';
 import {
   CARB_RATIO_RANGE,
   CARBS_RANGE,
@@ -9,7 +10,7 @@ import {
   GLYCEMIA_UNITS,
   type GlucoseRanges,
 } from '../../engines/plausible_ranges.js';
-import { DEFAULT_DOSE_LIMITS, DEFAULT_ROUND_STEP, type DoseInput, type DoseLimits } from '../../engines/dose.js';
+import { DEFAULT_DOSE_LIMITS, DEFAULT_ROUND_STEP, type DoseInput, type DoseLimits, type DoseResult } from '../../engines/dose.js';
 import {
   grams,
   gramsPerUnit,
@@ -90,3 +91,16 @@ export const DoseAnswerBody = Type.Object({
   warnings: Type.Array(Type.String()),
   formula: Type.String(),
 });
+
+export type DoseAnswer = Static<typeof DoseAnswerBody>;
+
+export function doseAnswer(result: DoseResult): DoseAnswer {
+  return {
+    dose_ui: result.doseUi,
+    bolus_meal: roundHalfUp(result.bolusMeal, 2),
+    correction: roundHalfUp(result.correction, 2),
+    iob_subtracted: roundHalfUp(result.iobSubtracted, 2),
+    warnings: [...result.warnings],
+    formula: result.formula,
+  };
+}

@@ -1,9 +1,12 @@
 import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox';
+import { roundHalfUp } from '../../engines/rounding.js';
 import {
   DEFAULT_EXERCISE_MODEL,
   MAX_SUGGESTIONS,
   type ExerciseInput,
+  SUBSTRATE_MIX,
   type ExerciseModel,
+  type ExerciseResult,
 } from '../../engines/exercise.js';
 import {
   CARB_RATIO_RANGE,
@@ -186,3 +189,54 @@ export const ExerciseAnswerBody = Type.Object({
     carbs_total_g: Nullable(Type.Number()),
   }),
 });
+
+export type ExerciseAnswer = Static<typeof ExerciseAnswerBody>;
+
+export function exerciseAnswer(input: ExerciseInput, r: ExerciseResult): ExerciseAnswer {
+  const amplification = roundHalfUp(r.amplification, 2);
+  return {
+    suggestions: r.suggestions.map((s) => ({
+      id: s.activity.id,
+      label: s.activity.label,
+      intensity: s.activity.intensity,
+      icon: s.activity.icon,
+      group: s.activity.group,
+      kind: s.activity.kind,
+      compendium_code: s.activity.code,
+      met: s.activity.met,
+      duration_min: s.duration,
+      kcal_burned: roundHalfUp(s.kcalBurned, 0),
+      glucose_drop_estimate_mg: roundHalfUp(s.drop, 0),
+      glucose_bump_initial_mg: roundHalfUp(s.bump, 0),
+      equivalent_insulin_ui: roundHalfUp(s.equivalentInsulin, 1),
+      intra_carbs_g: roundHalfUp(s.intraCarbs, 0),
+      delayed_hypo_risk: roundHalfUp(s.delayedHypoRisk, 2),
+      risk_score: s.riskScore,
+      risk_level: s.riskLevel,
+      recommendation: s.recommendation,
+      bg_predicted_end: s.predictedEnd === null ? null : roundHalfUp(s.predictedEnd, 0),
+      substrate_mix: SUBSTRATE_MIX[s.activity.intensity],
+      bolus_reduction_pct: s.bolusReductionPct,
+    })),
+    warnings: [...r.warnings],
+    safety: {
+      can_exercise: r.verdict.canExercise,
+      risk_level: r.verdict.riskLevel,
+      pre_exercise_carbs_g: r.verdict.preExerciseCarbs,
+      avoid_intense: r.verdict.avoidIntense,
+      avoid_all: r.verdict.avoidAll,
+      light_only: r.verdict.lightOnly,
+      iob_amplification: amplification,
+    },
+    meta: {
+      kcal_to_burn: roundHalfUp(Math.max(0, input.kcalTotal), 0),
+      weight_kg_used: r.weight,
+      csf_used: roundHalfUp(r.csf, 2),
+      iob_amplification: amplification,
+      catalogue: 'compendium-2011',
+      fitness_level: input.fitnessLevel,
+      timing: input.timing,
+      carbs_total_g: input.carbsTotal,
+    },
+  };
+}

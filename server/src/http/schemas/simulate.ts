@@ -1,4 +1,5 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
+import { roundHalfUp } from '../../engines/rounding.js';
 import { GI_SPEEDS } from '../../engines/carb_model.js';
 import {
   CARB_RATIO_RANGE,
@@ -13,6 +14,7 @@ import {
   MAX_SIMULATION_EVENTS,
   type SimulationInput,
   type SimulationLimits,
+  type SimulationResult,
 } from '../../engines/simulate.js';
 import { grams, gramsPerUnit, mgDl, mgDlPerUnit, minutes, units } from '../../engines/units.js';
 import type { Refusal } from '../request_validation.js';
@@ -141,3 +143,34 @@ export const SimulateAnswerBody = Type.Object({
   safety_block: Type.Boolean(),
   warnings: Type.Array(Type.String()),
 });
+
+export type SimulateAnswer = Static<typeof SimulateAnswerBody>;
+
+const mg1 = (v: number) => roundHalfUp(v, 1);
+
+export function simulateAnswer(result: SimulationResult): SimulateAnswer {
+  return {
+    points: result.points.map((p) => ({
+      t_min: p.tMin,
+      mg: mg1(p.mg),
+      mg_lower: mg1(p.mgLower),
+      mg_upper: mg1(p.mgUpper),
+    })),
+    peak: { mg: mg1(result.peak.mg), t_min: result.peak.tMin },
+    trough: { mg: mg1(result.trough.mg), t_min: result.trough.tMin },
+    summary: {
+      bg_end: mg1(result.bgEnd),
+      in_target_at_min: result.inTargetAtMin,
+      total_carbs_g: roundHalfUp(result.totalCarbsG, 2),
+      total_dose_ui: roundHalfUp(result.totalDoseUi, 2),
+      iob_ui: roundHalfUp(result.iobUi, 2),
+    },
+    thresholds: {
+      hyper_high: result.thresholds.hyperHigh,
+      hypo_low: result.thresholds.hypoLow,
+      hypo_critical: result.thresholds.hypoCritical,
+    },
+    safety_block: result.safetyBlock,
+    warnings: [...result.warnings],
+  };
+}

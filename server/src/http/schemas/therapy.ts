@@ -1,15 +1,26 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
-import { ACTIVITIES, DEFAULT_TABLES, isActivity, type DefaultsInput, type DefaultsTables } from '../../engines/insulin_defaults.js';
+import { roundHalfUp } from '../../engines/rounding.js';
+import {
+  ACTIVITIES,
+  DEFAULT_TABLES,
+  isActivity,
+  type Activity,
+  type DefaultsInput,
+  type DefaultsResult,
+  type DefaultsTables,
+} from '../../engines/insulin_defaults.js';
 import {
   CARB_RATIO_RANGE,
   GLUCOSE_RANGES_MG_DL,
-  isPlausible,
+  GLYCEMIA_UNITS,
+  type GlycemiaUnit,
   outOfRangeMessage,
   type PlausibleRange,
 } from '../../engines/plausible_ranges.js';
 import { kilograms, years, type Kilograms, type Years } from '../../engines/units.js';
-import { bodyValidator, type Refusal } from '../request_validation.js';
-import { ErrorBody, Nullable } from './common.js';
+import type { TherapyValues } from '../../store/users.js';
+import { bodyValidator } from '../request_validation.js';
+import { ErrorBody } from './common.js';
 
 /** A 400 that names the refused field, so that the app can show the message under it. */
 export const FieldErrorBody = ErrorBody;
@@ -31,10 +42,21 @@ export const DEFAULTS_MESSAGES = Object.freeze({
   type: "Type de diabete non pris en charge : l'estimation existe pour le type 1 uniquement (type : t1).",
 });
 
-// Query values arrive as text and are not coerced: the pattern is the number check, any fault
-// of the value (missing, not a decimal) gets the range message.
-const QueryDecimal = (title: string, description: string, message: string) =>
-  Type.String({ title, pattern: '^[0-9]{1,4}(\\.[0-9]{1,6})?$', description, 'x-message': message });
+/**
+ * The texts of the decimals from `min` to `max` (whole bounds): up to 4 digits and 6 decimals,
+ * as "37", "37.0" or "075.25". Query values arrive as text and are not coerced, so the pattern is
+ * both the number check and the range check, and the first fault of the query is the one answered.
+ */
+export function decimalRangePattern(range: { readonly min: number; readonly max: number }): string {
+  const { min, max } = range;
+  if (!Number.isInteger(min) || !Number.isInteger(max) || min < 1 || max <= min) throw new Error('whole bounds expected');
+  const below = Array.from({ length: max - min }, (_, i) => String(min + i)).join('|');
+  return `^(?=[0-9]{1,4}(?:\\.[0-9]{1,6})?$)0*(?:(?:${below})(?:\\.[0-9]{1,6})?|${max}(?:\\.0{1,6})?)$`;
+}
+
+// Any fault of the value (missing, not a decimal, out of range) gets the range message.
+const QueryDecimal = (title: string, range: PlausibleRange<number>, description: string, message: string) =>
+  Type.String({ title, pattern: decimalRangePattern(range), description, 'x-message': message });
 
 const activity = Type.Optional(
   Type.String({ maxLength: 32, description: `${ACTIVITIES.join(', ')} ; vide ou inconnue : moderate` }),
@@ -43,9 +65,10 @@ const type = Type.Optional(Type.Literal('t1', { description: 'seul le type 1 est
 
 /** Keys in the order they are checked: the first fault is the one answered. */
 export const InsulinDefaultsQuery = Type.Object({
-  age: QueryDecimal('Age', `ans, de ${DEFAULTS_LIMITS.age.min} a ${DEFAULTS_LIMITS.age.max} (ex. 37.0)`, DEFAULTS_MESSAGES.age),
+  age: QueryDecimal('Age', DEFAULTS_LIMITS.age, `ans, de ${DEFAULTS_LIMITS.age.min} a ${DEFAULTS_LIMITS.age.max} (ex. 37.0)`, DEFAULTS_MESSAGES.age),
   weight_kg: QueryDecimal(
     'Poids',
+    DEFAULTS_LIMITS.weight,
     `kg, de ${DEFAULTS_LIMITS.weight.min} a ${DEFAULTS_LIMITS.weight.max} (ex. 75.0)`,
     DEFAULTS_MESSAGES.weight,
   ),
@@ -56,23 +79,12 @@ export const InsulinDefaultsQuery = Type.Object({
 export type InsulinDefaultsQueryJson = Static<typeof InsulinDefaultsQuery>;
 
 /**
- * The engine's input from a query the schema accepted, or the refusal of a value outside the
- * range the tables were built for (a text pattern cannot bound it). An empty or unknown
- * activity counts as moderate; a missing type as t1, the only one this estimate is made for.
+ * The engine's input from a query the schema accepted. An empty or unknown activity counts as
+ * moderate; a missing type as t1, the only one this estimate is made for.
  */
-export function defaultsInput(
-  query: InsulinDefaultsQueryJson,
-  limits: DefaultsLimits = DEFAULTS_LIMITS,
-  tables: DefaultsTables = DEFAULT_TABLES,
-): { readonly ok: true; readonly input: DefaultsInput } | { readonly ok: false; readonly refusal: Required<Refusal> } {
-  const age = Number(query.age);
-  if (!isPlausible(limits.age, age)) return { ok: false, refusal: { error: outOfRangeMessage('Age', limits.age), field: 'age' } };
-  const weight = Number(query.weight_kg);
-  if (!isPlausible(limits.weight, weight)) {
-    return { ok: false, refusal: { error: outOfRangeMessage('Poids', limits.weight), field: 'weight_kg' } };
-  }
+export function defaultsInput(query: InsulinDefaultsQueryJson, tables: DefaultsTables = DEFAULT_TABLES): DefaultsInput {
   const activity = isActivity(query.activity) ? query.activity : 'moderate';
-  return { ok: true, input: { age: years(age), weight: kilograms(weight), activity, tables } };
+  return { age: years(Number(query.age)), weight: kilograms(Number(query.weight_kg)), activity, tables };
 }
 
 const validQuery = bodyValidator<InsulinDefaultsQueryJson>(InsulinDefaultsQuery);
@@ -91,9 +103,8 @@ export function parseDefaultsQuery(query: unknown): DefaultsParse {
       ? Object.fromEntries(Object.entries(query).map(([k, v]) => [k, typeof v === 'number' ? String(v) : v]))
       : {};
   const read = validQuery(texts);
-  const checked = read.ok ? defaultsInput(read.value) : read;
-  if (!checked.ok) return { ok: false, error: checked.refusal.error, field: checked.refusal.field ?? '' };
-  return checked;
+  if (!read.ok) return { ok: false, error: read.refusal.error, field: read.refusal.field ?? '' };
+  return { ok: true, input: defaultsInput(read.value) };
 }
 
 const QueryNumber = (range: { min: number; max: number }, description: string) =>
@@ -101,7 +112,7 @@ const QueryNumber = (range: { min: number; max: number }, description: string) =
 
 /**
  * The same query as the published document states it: the values a client sends, with their
- * ranges; the route checks their text form (QueryDecimal) and the ranges itself.
+ * ranges; the route checks their text form (QueryDecimal).
  */
 export const InsulinDefaultsPublishedQuery = Type.Object({
   age: QueryNumber(DEFAULTS_LIMITS.age, 'ans (ex. 37.0)'),
@@ -121,20 +132,63 @@ export const InsulinDefaultsBody = Type.Object({
   note: Type.String(),
 });
 
-const ranged = (r: { min: number; max: number; unitText: string }, description: string) =>
-  Nullable(Type.Number({ minimum: r.min, maximum: r.max, description: `${description}, ${r.unitText} ; null l'efface` }));
+// Each key must be present: a number inside its range, or null to clear the value. Any fault of
+// the number gets the range message; a missing key its own (the message sits on the union, which
+// a missing key is checked against).
+const therapyValue = (label: string, missing: string, key: string, r: PlausibleRange<number>, description: string) =>
+  Type.Union(
+    [
+      Type.Number({
+        title: label,
+        minimum: r.min,
+        maximum: r.max,
+        description: `${description}, ${r.unitText} ; null l'efface`,
+        'x-message': outOfRangeMessage(label, r),
+      }),
+      Type.Null(),
+    ],
+    { 'x-message': `${label} ${missing} (${key}).` },
+  );
 
-export const InsulinSettingsBody = Type.Object({
-  carb_ratio: ranged(CARB_RATIO_RANGE, 'ratio glucides (enregistre comme ratio du dejeuner)'),
-  sensitivity_factor: ranged(GLUCOSE_RANGES_MG_DL.sensitivity, 'sensibilite'),
-  glycemia_target_default: ranged(GLUCOSE_RANGES_MG_DL.target, 'glycemie cible'),
-  glycemia_unit: Type.Optional(
-    Type.String({
-      enum: ['mg_dl', 'mmol_l'],
-      description: "unite d'affichage et de saisie de l'app ; les valeurs restent en mg/dL ; absente : inchangee",
-    }),
-  ),
-});
+/** The values kept here feed the dose and the simulator: they are held to the dose request's ranges. */
+export const InsulinSettingsBody = Type.Object(
+  {
+    carb_ratio: therapyValue('Ratio glucides', 'manquant', 'carb_ratio', CARB_RATIO_RANGE, 'ratio glucides (enregistre comme ratio du dejeuner)'),
+    sensitivity_factor: therapyValue(
+      'Sensibilite',
+      'manquante',
+      'sensitivity_factor',
+      GLUCOSE_RANGES_MG_DL.sensitivity,
+      'sensibilite',
+    ),
+    glycemia_target_default: therapyValue(
+      'Glycemie cible',
+      'manquante',
+      'glycemia_target_default',
+      GLUCOSE_RANGES_MG_DL.target,
+      'glycemie cible',
+    ),
+    glycemia_unit: Type.Optional(
+      Type.Unsafe<GlycemiaUnit>({
+        type: 'string',
+        enum: [...GLYCEMIA_UNITS],
+        description: "unite d'affichage et de saisie de l'app ; les valeurs restent en mg/dL ; absente : inchangee",
+        'x-message': 'Unite de glycemie inconnue (glycemia_unit : mg_dl ou mmol_l).',
+      }),
+    ),
+  },
+  { 'x-message': 'Requete invalide : un objet JSON est attendu.' },
+);
+
+/** The stored values from settings the schema accepted; a missing unit leaves the stored one. */
+export function therapyValues(body: Static<typeof InsulinSettingsBody>): TherapyValues {
+  const values = {
+    carbRatio: body.carb_ratio,
+    sensitivityFactor: body.sensitivity_factor,
+    glycemiaTargetDefault: body.glycemia_target_default,
+  };
+  return body.glycemia_unit === undefined ? values : { ...values, glycemiaUnit: body.glycemia_unit };
+}
 
 export const DeleteAccountBody = Type.Object({ password: Type.String({ maxLength: 4096 }) });
 
@@ -151,3 +205,40 @@ export const AccountExportBody = Type.Object(
   },
   { additionalProperties: false },
 );
+
+export type DefaultsAnswer = Static<typeof InsulinDefaultsBody>;
+
+const ACTIVITY_TEXT: Readonly<Record<Activity, string>> = {
+  sedentary: 'activite sedentaire',
+  moderate: 'activite moderee',
+  active: 'activite reguliere',
+  athlete: 'sport intensif',
+};
+
+/** French decimal comma, trailing zeros dropped. */
+const fr = (v: number, decimals: number) => String(roundHalfUp(v, decimals)).replace('.', ',');
+
+export function defaultsNote(input: DefaultsInput, r: DefaultsResult): string {
+  const parts = [
+    `Estimation indicative : dose totale ${fr(r.tdd, 1)} UI/j (${fr(r.tddPerKg, 3)} UI/kg, ${ACTIVITY_TEXT[input.activity]}).`,
+    `Ratio = ${r.carbRule}/DTQ, sensibilite = ${r.sensitivityRule}/DTQ.`,
+  ];
+  const { carbRatioBounds: cr, sensitivityBounds: isf } = input.tables;
+  if (r.clamped.carbRatio) parts.push(`Ratio ramene a la borne de securite (${cr.min} a ${cr.max} g/UI).`);
+  if (r.clamped.sensitivity) parts.push(`Sensibilite ramenee a la borne de securite (${isf.min} a ${isf.max} mg/dL/UI).`);
+  parts.push('A faire valider par votre diabetologue avant usage.');
+  return parts.join(' ');
+}
+
+export function defaultsAnswer(input: DefaultsInput, r: DefaultsResult): DefaultsAnswer {
+  return {
+    carb_ratio: roundHalfUp(r.carbRatio, 1),
+    sensitivity_factor: roundHalfUp(r.sensitivity, 0),
+    target_default: roundHalfUp(r.target, 0),
+    tdd_estimate: roundHalfUp(r.tdd, 1),
+    target_min: roundHalfUp(r.targetMin, 0),
+    target_max: roundHalfUp(r.targetMax, 0),
+    tdd_per_kg: roundHalfUp(r.tddPerKg, 3),
+    note: defaultsNote(input, r),
+  };
+}
