@@ -1,7 +1,7 @@
 // A double tap in Chromium is one tap: one food added, one reading saved.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { acceptDisclaimer, fill, newAccount, onPath, register, shown, tap } from './app_driver.js';
+import { acceptDisclaimer, fill, newAccount, onPath, register, settled, shown, tap } from './app_driver.js';
 import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
 
 let server: RunningServer;
@@ -48,6 +48,7 @@ describe('a double tap is one tap', () => {
   test('on a search result\'s "+", the food joins the meal once', async () => {
     phone = await launchPhone(server.url + '/', { serviceWorkers: 'block' });
     const { page } = phone;
+    await page.clock.install();
     await acceptDisclaimer(page);
     await shown(page).locator('.home-shell-tab', { hasText: 'Repas' }).click();
     await onPath(page, '/meal');
@@ -58,14 +59,14 @@ describe('a double tap is one tap', () => {
     await plus.waitFor();
     await doubleTap(page, plus);
     await page.waitForFunction(() => Array.from(document.querySelectorAll('ion-toast')).some((t) => /ajoute au repas$/.test((t as HTMLElement & { message?: string }).message ?? '')));
-    // A deliberate second tap, later, adds a second one.
-    await page.waitForTimeout(700);
+    // A deliberate second tap, past the app's 600 ms double-tap window on the page's clock, adds a second one.
+    await page.clock.fastForward(1_000);
     await plus.click();
     await page.goBack();
     await onPath(page, '/meal');
     await expect.poll(() => shown(page).locator('.meal-item').count()).toBe(2);
-    await page.waitForTimeout(300);
-    await expect.poll(() => shown(page).locator('.meal-item').count()).toBe(2);
+    await settled(page);
+    expect(await shown(page).locator('.meal-item').count()).toBe(2);
   });
 
   test('on the glucose entry\'s "Enregistrer", one reading is saved and only its message shows', async () => {
@@ -86,8 +87,8 @@ describe('a double tap is one tap', () => {
     await fill(page, 'Glycemie', '142');
     await doubleTap(page, shown(page).locator('ion-button', { hasText: 'Enregistrer' }));
     await expect.poll(toasts).toEqual(['Glycemie 142 mg/dL enregistree']);
-    // Whatever a second save would have said has had time to show.
-    await page.waitForTimeout(700);
+    // A second save would have been asked at the second touch; its message would be drawn by now.
+    await settled(page);
     expect(await toasts()).toEqual(['Glycemie 142 mg/dL enregistree']);
     expect(saves).toHaveLength(1);
     // The message stands above the tab bar: a tab answers while it is shown.

@@ -51,7 +51,7 @@ describe('glucose units', () => {
     const sent = (await answered).request().postDataJSON();
     expect(sent).toMatchObject({ glycemia_current: 450, glycemia_unit: 'mg_dl' });
     await shown(page).locator('.dose-result').waitFor();
-    await expect(shown(page).locator('ion-input', { hasText: 'Glycemie actuelle' }).locator('input').inputValue()).resolves.toBe('450');
+    await expect.poll(() => shown(page).locator('ion-input', { hasText: 'Glycemie actuelle' }).locator('input').inputValue()).toBe('450');
 
     // "1,2" on a French meter is 1,20 g/L; asked once, then computed.
     await fill(page, 'Glycemie actuelle', '1,2');
@@ -104,7 +104,7 @@ describe('glucose units', () => {
 
     // The dose screen shows the stored values in mmol/L and sends mg/dL.
     await doseScreenWithMeal(page);
-    await expect(shown(page).locator('ion-input', { hasText: 'Glycemie cible (mmol/L)' }).locator('input').inputValue()).resolves.toBe('6');
+    await expect.poll(() => shown(page).locator('ion-input', { hasText: 'Glycemie cible (mmol/L)' }).locator('input').inputValue()).toBe('6');
     await fill(page, 'Glycemie actuelle (mmol/L', '10');
     const answered = page.waitForResponse((r) => r.url().endsWith('/api/calculate-dose'));
     await shown(page).locator('ion-button', { hasText: 'Calculer la dose' }).click();
