@@ -14,5 +14,7 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     teardownTimeout: 30_000,
+    // What a screen shows after an asynchronous render is polled for, up to this bound, never read once.
+    expect: { poll: { timeout: 15_000, interval: 100 } },
   },
 });

@@ -141,7 +141,7 @@ describe('accounts', () => {
     const box = (await create.boundingBox())!;
     const [x, y] = [box.x + box.width / 2, box.y + box.height - 4];
     await page.touchscreen.tap(x, y);
-    await page.waitForTimeout(60);
+    await shown(page).getByText('Prenom requis').waitFor({ state: 'detached' });
     await page.touchscreen.tap(x, y);
     await onPath(page, '/onboarding');
   });

@@ -14,6 +14,20 @@ export function shown(page: Page) {
   return page.locator('.ion-page:not(.ion-page-hidden)').last();
 }
 
+/**
+ * Waits until no transition or other finite animation runs (Ionic animates pages and overlays
+ * with the Web Animations API) and two frames have been drawn since: the layout is final.
+ */
+export async function settled(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { timeout, polling: 'raf' },
+  );
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
 export async function tap(page: Page, text: string | RegExp): Promise<void> {
   await shown(page).getByText(text, { exact: typeof text === 'string' }).first().click();
 }

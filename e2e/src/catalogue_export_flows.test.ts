@@ -63,17 +63,17 @@ describe('the full product catalogue', () => {
     await shown(page).locator('input.search-field').fill('cola original');
     const tiles = shown(page).locator('.search-tile');
     await tiles.first().waitFor();
-    await page.waitForTimeout(500);
-    const rows = await tiles.evaluateAll((list) =>
-      list.map((t) => [t.querySelector('.search-tile-name')?.textContent, t.querySelector('.search-tile-identity')?.textContent ?? null]),
-    );
+    const rows = () =>
+      tiles.evaluateAll((list) =>
+        list.map((t) => [t.querySelector('.search-tile-name')?.textContent, t.querySelector('.search-tile-identity')?.textContent ?? null]),
+      );
     // The shipped 2018 products have neither brand nor pack size; the twin can is listed once.
-    expect(rows.filter(([, identity]) => identity !== null)).toEqual([
+    await expect.poll(async () => (await rows()).filter(([, identity]) => identity !== null)).toEqual([
       ['Cola Original', 'Marque Repere \u00b7 2 l'],
       ['Coca-Cola Original', 'Coca-Cola \u00b7 330 ml'],
       ['Coca-Cola Original', 'Coca-Cola \u00b7 1,5 l'],
     ]);
-    expect(rows.length).toBeGreaterThan(3);
+    expect((await rows()).length).toBeGreaterThan(3);
     await screenshot('search-brand-and-pack-size');
   });
 });

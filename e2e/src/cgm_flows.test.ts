@@ -5,10 +5,13 @@ import { acceptDisclaimer, fill, newAccount, onPath, register, shown, tap } from
 import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
 
 // The sensor clouds are local fakes; the server is pointed at them and reads them every second,
-// and answers no current value once the newest reading is 70 s old (the fake reads every minute).
+// and answers no current value once the newest reading is 6 minutes old (the fake Dexcom reads
+// every 5 minutes, the fake LibreLinkUp every minute).
 let clouds: FakeCgmClouds;
 let server: RunningServer;
 let phone: Phone | null = null;
+/** The session of the phone's account, for asking the server what it holds. */
+let token = '';
 
 const LIBRE = { password: 'libre-e2e-pass', homeRegion: 'fr' };
 // One cloud account per test, so that one test's reads count nothing against another's rate limit.
@@ -24,7 +27,7 @@ beforeAll(async () => {
   }
   clouds.dexcom.addAccount(DEXCOM);
   clouds.dexcom.addAccount(DEXCOM_JP);
-  server = await startServer({ ...clouds.env(), CGM_POLL_SECONDS: '1', CGM_CURRENT_MAX_AGE_SECONDS: '70' });
+  server = await startServer({ ...clouds.env(), CGM_POLL_SECONDS: '1', CGM_CURRENT_MAX_AGE_SECONDS: '360' });
 });
 afterAll(async () => {
   await server?.stop();
@@ -35,13 +38,16 @@ afterEach(async () => {
   await phone?.close();
   phone = null;
   clouds.down = false;
+  clouds.clock.set(null);
 });
 
 async function signedInPhone(name: string): Promise<Page> {
   phone = await launchPhone(server.url + '/', { serviceWorkers: 'block', permissions: ['notifications'] });
   const { page } = phone;
   await acceptDisclaimer(page);
+  const registered = page.waitForResponse((r) => r.url().endsWith('/api/auth/register'));
   await register(page, newAccount(name));
+  token = ((await (await registered).json()) as { token: string }).token;
   await onPath(page, '/onboarding');
   await tap(page, 'Passer');
   await onPath(page, '/home');
@@ -60,6 +66,31 @@ async function linkLibre(page: Page, account: number, region: string): Promise<v
 }
 
 const currentCard = (page: Page) => shown(page).locator('.cgm-current');
+
+async function api(path: string, body?: unknown): Promise<Response> {
+  return fetch(server.url + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+async function serverCurrent(): Promise<number | null> {
+  const answer = (await (await api('/api/cgm/current')).json()) as { current: { value_mg: number } | null };
+  return answer.current?.value_mg ?? null;
+}
+
+/** What the server says of the phone's one link when its reads fail, else null. */
+async function linkMessage(): Promise<string | null> {
+  const answer = (await (await api('/api/cgm/connections')).json()) as { connections: Array<{ status_message: string | null }> };
+  return answer.connections[0]?.status_message ?? null;
+}
+
+/** The cloud's newest reading of that account, at that very second; the cloud's clock stops there. */
+function sensorReads(account: number, at: Date, value: number): void {
+  clouds.libre.setReadings(libreEmail(account), [{ at: at.toISOString(), value, trend: 3 }]);
+  clouds.clock.set(at);
+}
 
 /**
  * Where the dashed 180 and 70 mg/dL lines lie on the 12-hour curve's canvas: (distance from the top
@@ -134,12 +165,12 @@ describe('the sensor follower', () => {
     await expect.poll(() => shown(page).locator('ion-button.cgm-add').count()).toBe(1);
     // The readings already taken stay in the curve, but an unlinked sensor has no current value.
     await shown(page).getByText('Aucune valeur disponible').waitFor();
-    expect(await currentCard(page).count()).toBe(0);
+    await expect.poll(() => currentCard(page).count()).toBe(0);
     expect(await shown(page).locator('.cgm-history .ev-chart').getAttribute('aria-label')).toMatch(/^Courbe des 12 dernieres heures : \d{3} valeurs/);
     await shown(page).locator('ion-back-button').click();
     await onPath(page, '/home');
     await shown(page).locator('.home-cgm', { hasText: 'Aucun capteur connecte' }).waitFor();
-    expect(await shown(page).locator('.home-cgm-reading').count()).toBe(0);
+    await expect.poll(() => shown(page).locator('.home-cgm-reading').count()).toBe(0);
   });
 
   test('says the sensor is unavailable, not missing, when the current value cannot be had', async () => {
@@ -150,7 +181,7 @@ describe('the sensor follower', () => {
     await page.reload();
     await onPath(page, '/home');
     await shown(page).locator('.home-cgm', { hasText: 'Capteur indisponible' }).waitFor();
-    expect(await shown(page).getByText('Aucun capteur connecte').count()).toBe(0);
+    await expect.poll(() => shown(page).getByText('Aucun capteur connecte').count()).toBe(0);
     await phone!.screenshot('home-cgm-unavailable');
     // Back again: the refresh button reads it at once.
     await page.unroute('**/api/cgm/current');
@@ -203,6 +234,9 @@ describe('the sensor follower', () => {
     await onPath(page, '/home');
     await page.locator('.home-shell-tab', { hasText: 'Glycemie' }).click();
     await onPath(page, '/glycemia');
+    // The page's clock is the test's from here: a person takes longer to type a value again than
+    // the app's double-tap window, which `fill` does not.
+    await page.clock.install();
 
     await fill(page, 'Glycemie (mg/dL)', '15');
     await tap(page, 'Enregistrer');
@@ -211,13 +245,14 @@ describe('the sensor follower', () => {
     await question.getByText('Vouliez-vous dire 15,0 mmol/L (270 mg/dL) ?').waitFor();
     await question.getByText('Non, 15 mg/dL').click();
     await page.locator('ion-toast.glycemia-toast', { hasText: 'Glycemie invalide : entre 20 et 600 mg/dL.' }).waitFor();
-    expect(await shown(page).locator('ion-input', { hasText: 'Glycemie (mg/dL)' }).locator('input').inputValue()).toBe('15');
+    await expect.poll(() => shown(page).locator('ion-input', { hasText: 'Glycemie (mg/dL)' }).locator('input').inputValue()).toBe('15');
 
+    await page.clock.fastForward(2_000);
     await fill(page, 'Glycemie (mg/dL)', '287,4');
     await tap(page, 'Hyperglycemie');
     await tap(page, 'Enregistrer');
     await page.locator('ion-toast.glycemia-toast', { hasText: 'Glycemie 287 mg/dL enregistree' }).waitFor();
-    expect(await shown(page).locator('ion-input', { hasText: 'Glycemie (mg/dL)' }).locator('input').inputValue()).toBe('');
+    await expect.poll(() => shown(page).locator('ion-input', { hasText: 'Glycemie (mg/dL)' }).locator('input').inputValue()).toBe('');
 
     await tap(page, 'Voir');
     await onPath(page, '/cgm');
@@ -250,40 +285,43 @@ describe('the sensor follower', () => {
 
   test('widens the curve to a sensor reading far above 300 mg/dL instead of cutting it at the top', async () => {
     const page = await signedInPhone('Remi');
+    // Linked three minutes back in the cloud's time, so that the minute of the new reading is one the server has not read.
+    clouds.clock.set(new Date(Date.now() - 3 * 60_000));
     await linkLibre(page, 4, 'fr');
     await shown(page).locator('.cgm-history .ev-chart canvas').first().waitFor();
     // The fake's readings stay within 40 to 300: the plot spans exactly that.
     await expect.poll(() => thresholdRatio(page)).toBeCloseTo((300 - 180) / (180 - 70), 1);
-    const now = Date.now();
-    clouds.libre.setReadings(
-      libreEmail(4),
-      [0, 1, 2, 3].map((m) => ({ at: new Date(now + m * 60_000).toISOString(), value: 420, trend: 5 })),
-    );
-    // The server reads the cloud again within about 80 s of its last reading; the refresh action
-    // asks the server at once instead of waiting for the screen's minute, and keeps the chart on
-    // screen while handing it the new readings.
-    await expect
-      .poll(
-        async () => {
-          await shown(page).locator('ion-button.cgm-refresh').click();
-          return shown(page).locator('.cgm-history .ev-chart').getAttribute('aria-label');
-        },
-        { timeout: 120_000, interval: 5_000 },
-      )
-      .toMatch(/a 420 mg\/dL\.$/);
+    sensorReads(4, new Date(), 420);
+    // The sync would read it within about 80 s of the last reading; linking the account again
+    // reads the cloud at once.
+    const relinked = await api('/api/cgm/connect', { provider: 'librelinkup', email: libreEmail(4), password: LIBRE.password, region: 'fr' });
+    expect(relinked.status, await relinked.clone().text()).toBe(201);
+    await expect.poll(() => serverCurrent(), { timeout: 10_000 }).toBe(420);
+    // The refresh action asks the server at once instead of waiting for the screen's minute, and
+    // keeps the chart on screen while handing it the new readings.
+    await shown(page).locator('ion-button.cgm-refresh').click();
+    await expect.poll(() => shown(page).locator('.cgm-history .ev-chart').getAttribute('aria-label')).toMatch(/a 420 mg\/dL\.$/);
     await expect.poll(() => currentCard(page).locator('.cgm-current-value').textContent()).toBe('420');
     // Now up to 450, the grid line above 420: the 180 line sits much lower under the top of the plot.
     await expect.poll(() => thresholdRatio(page)).toBeCloseTo((450 - 180) / (180 - 70), 1);
     await phone!.screenshot('cgm-detail-very-high-reading');
-  }, 200_000);
+  });
 
   test('says the sensor is unavailable with the cloud\'s message while the cloud is down, and shows the value again once it is back, without any user action', async () => {
     const page = await signedInPhone('Eli');
+    // The sensor's last reading is 5 min 40 s old when linked: 20 s later it is past the 6 minutes.
+    sensorReads(3, new Date(Date.now() - 340_000), 134);
     await linkLibre(page, 3, 'fr');
-    await currentCard(page).waitFor();
+    await expect.poll(() => currentCard(page).locator('.cgm-current-value').textContent()).toBe('134');
+    // From here the page's clock is the test's, so that the screen's one-minute poll comes when asked.
+    await page.clock.install();
+    await page.reload();
+    await onPath(page, '/cgm');
     clouds.down = true;
-    // The newest reading gets older than 70 s; the refresh action asks at once.
-    await page.waitForTimeout(72_000);
+    // The reading ages past the limit, and the server's next read of the cloud fails.
+    await expect.poll(() => serverCurrent(), { timeout: 40_000, interval: 1000 }).toBeNull();
+    await expect.poll(() => linkMessage(), { timeout: 60_000, interval: 1000 }).not.toBeNull();
+    // The refresh action asks at once.
     await shown(page).locator('ion-button.cgm-refresh').click();
     // A linked sensor without value is unavailable, with what the server learnt from the cloud.
     const tileWarning = shown(page).locator('.cgm-tile-warning');
@@ -291,18 +329,21 @@ describe('the sensor follower', () => {
     const message = (await tileWarning.textContent())!.trim();
     expect(message).not.toBe('');
     await shown(page).getByText('Capteur indisponible').waitFor({ timeout: 15_000 });
-    expect(await shown(page).locator('.cgm-empty-detail').textContent()).toBe(message);
-    expect(await shown(page).getByText('Aucune valeur disponible').count()).toBe(0);
+    await expect.poll(() => shown(page).locator('.cgm-empty-detail').textContent()).toBe(message);
+    await expect.poll(() => shown(page).getByText('Aucune valeur disponible').count()).toBe(0);
     await phone!.screenshot('cgm-detail-cloud-down');
     await shown(page).locator('ion-back-button').click();
     await onPath(page, '/home');
     await shown(page).locator('.home-cgm', { hasText: 'Capteur indisponible' }).waitFor();
-    expect(await shown(page).locator('.home-cgm-message').textContent()).toBe(message);
+    await expect.poll(() => shown(page).locator('.home-cgm-message').textContent()).toBe(message);
     await phone!.screenshot('home-cgm-cloud-down');
+
+    // Back with a new reading: the server's next try (within a few seconds of so short an outage)
+    // reads it, and the card shows it at its next minute.
+    sensorReads(3, new Date(), 141);
     clouds.down = false;
-    // The server retries within 30 s, the card asks again within 60 s.
-    const reading = shown(page).locator('.home-cgm-reading');
-    await reading.waitFor({ timeout: 100_000 });
-    expect(Number(await reading.locator('.home-cgm-value').textContent())).toBeGreaterThanOrEqual(40);
-  }, 240_000);
+    await expect.poll(() => serverCurrent(), { timeout: 40_000, interval: 1000 }).toBe(141);
+    await page.clock.fastForward(61_000);
+    await expect.poll(() => shown(page).locator('.home-cgm-reading .home-cgm-value').textContent()).toBe('141');
+  });
 });

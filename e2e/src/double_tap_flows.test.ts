@@ -65,7 +65,7 @@ describe('a double tap is one tap', () => {
     await onPath(page, '/meal');
     await expect.poll(() => shown(page).locator('.meal-item').count()).toBe(2);
     await page.waitForTimeout(300);
-    expect(await shown(page).locator('.meal-item').count()).toBe(2);
+    await expect.poll(() => shown(page).locator('.meal-item').count()).toBe(2);
   });
 
   test('on the glucose entry\'s "Enregistrer", one reading is saved and only its message shows', async () => {

@@ -30,7 +30,7 @@ describe('from search to dose', () => {
     const cards = shown(page).locator('.meal-item');
     await expect.poll(() => cards.count()).toBe(2);
     for (const [i, name] of names.entries()) {
-      await expect(cards.nth(i).locator('.meal-item-name').textContent()).resolves.toBe(name);
+      await expect.poll(() => cards.nth(i).locator('.meal-item-name').textContent()).toBe(name);
       await cards.nth(i).locator('ion-range').waitFor();
     }
     const totalBefore = number(await shown(page).locator('.meal-totals-carbs').textContent());
@@ -66,16 +66,16 @@ describe('from search to dose', () => {
     await result.waitFor();
 
     const dose = Math.round(answer.dose_ui / 0.5) * 0.5;
-    await expect(result.locator('.dose-result-value').textContent()).resolves.toBe(`${Number.isInteger(dose) ? dose : dose.toFixed(1)} UI`);
-    await expect(result.locator('.dose-pill-label').allTextContents()).resolves.toEqual(['Bolus repas', 'Correction']);
-    await expect(result.locator('.dose-pill-value').first().textContent()).resolves.toBe(`${answer.bolus_meal.toFixed(2)} UI`);
-    await expect(result.locator('.dose-warnings li').allTextContents()).resolves.toEqual(answer.warnings);
+    await expect.poll(() => result.locator('.dose-result-value').textContent()).toBe(`${Number.isInteger(dose) ? dose : dose.toFixed(1)} UI`);
+    await expect.poll(() => result.locator('.dose-pill-label').allTextContents()).toEqual(['Bolus repas', 'Correction']);
+    await expect.poll(() => result.locator('.dose-pill-value').first().textContent()).toBe(`${answer.bolus_meal.toFixed(2)} UI`);
+    await expect.poll(() => result.locator('.dose-warnings li').allTextContents()).toEqual(answer.warnings);
     await screenshot('dose-result');
 
     await server.stop();
     await shown(page).locator('ion-button', { hasText: 'Calculer la dose' }).click();
     await shown(page).locator('.dose-error').waitFor({ timeout: 10_000 });
-    await expect(shown(page).locator('.dose-error').textContent()).resolves.toBe('Pas de connexion internet.');
+    await expect.poll(() => shown(page).locator('.dose-error').textContent()).toBe('Pas de connexion internet.');
     await expect(result.isVisible()).resolves.toBe(true);
     await screenshot('dose-error-kept-result');
   });
@@ -116,8 +116,8 @@ describe('from search to dose', () => {
     await expect(glucose.evaluate((e) => e.classList.contains('ion-invalid'))).resolves.toBe(true);
     // The focus is back in the refused field, whose message a screen reader then reads.
     await expect.poll(() => glucose.evaluate((e) => e.contains(document.activeElement))).toBe(true);
-    await expect(shown(page).locator('.dose-error').count()).resolves.toBe(0);
-    await expect(result.count()).resolves.toBe(0);
+    await expect.poll(() => shown(page).locator('.dose-error').count()).toBe(0);
+    await expect.poll(() => result.count()).toBe(0);
     await screenshot('dose-refused-field');
 
     await fill(page, 'Glycemie actuelle', '180');
@@ -135,8 +135,8 @@ describe('from search to dose', () => {
     await onPath(page, '/dose');
     await expect.poll(async () => number(await shown(page).locator('.dose-meal-carbs').textContent())).toBeCloseTo(total, 0);
     expect(await shown(page).locator('.dose-meal-carbs').textContent()).not.toBe(firstMeal);
-    await expect(shown(page).locator('.dose-result').count()).resolves.toBe(0);
-    await expect(shown(page).locator('ion-input', { hasText: 'Glycemie actuelle' }).locator('input').inputValue()).resolves.toBe('');
+    await expect.poll(() => shown(page).locator('.dose-result').count()).toBe(0);
+    await expect.poll(() => shown(page).locator('ion-input', { hasText: 'Glycemie actuelle' }).locator('input').inputValue()).toBe('');
   });
 
   test('a screen whose code cannot be downloaded offline says so in its page, and going back finds the meal intact', async () => {
@@ -155,14 +155,14 @@ describe('from search to dose', () => {
     await onPath(page, '/dose');
     const alert = shown(page).locator('[role="alert"]');
     await alert.waitFor();
-    await expect(alert.locator('h1').textContent()).resolves.toBe('Page non chargee');
-    await expect(alert.locator('p').textContent()).resolves.toContain('Verifiez votre connexion internet');
+    await expect.poll(() => alert.locator('h1').textContent()).toBe('Page non chargee');
+    await expect.poll(() => alert.locator('p').textContent()).toContain('Verifiez votre connexion internet');
     await screenshot('screen-not-downloaded');
 
     await context.setOffline(false);
     await shown(page).locator('ion-button', { hasText: 'Retour' }).click();
     await onPath(page, '/meal');
-    await expect(shown(page).locator('.meal-item-name').allTextContents()).resolves.toEqual([name]);
+    await expect.poll(() => shown(page).locator('.meal-item-name').allTextContents()).toEqual([name]);
   });
 });
 
@@ -253,7 +253,7 @@ describe('search offers the food on the plate', () => {
     await onPath(page, '/meal');
     const card = shown(page).locator('.meal-item');
     await expect.poll(() => card.count()).toBe(1);
-    await expect(card.locator('.meal-item-grams').textContent()).resolves.toBe('60 g');
+    await expect.poll(() => card.locator('.meal-item-grams').textContent()).toBe('60 g');
     const choice = card.locator('.meal-portion', { hasText: '1 croissant (60 g)' });
     await expect(choice.getAttribute('aria-pressed')).resolves.toBe('true');
     await screenshot('meal-croissant-portion');

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { acceptDisclaimer, fill, newAccount, onPath, register, searchAndAdd, shown, tap } from './app_driver.js';
+import { acceptDisclaimer, fill, newAccount, onPath, register, searchAndAdd, settled, shown, tap } from './app_driver.js';
 import { launchPhone, phoneViewport, startServer, type Phone, type PhoneOptions, type RunningServer } from './harness.js';
 import { emulateTextScale, layoutFaults, scaleFontSizes, smallTargets } from './text_scale.js';
 
@@ -30,7 +30,7 @@ async function walkMainRoad(
 ): Promise<Record<string, unknown[]>> {
   const faults: Record<string, unknown[]> = {};
   const look = async (name: string) => {
-    await page.waitForTimeout(400);
+    await settled(page);
     faults[name] = await check(page);
     await screenshot(`${tag}-${name}`);
   };
@@ -117,7 +117,7 @@ describe('readable at any size', () => {
     await onPath(page, '/meal');
     await expect(tab('Repas').getAttribute('aria-current')).resolves.toBe('page');
     await expect(tab('Accueil').getAttribute('aria-current')).resolves.toBeNull();
-    await expect(page.locator('nav.home-shell-bar').count()).resolves.toBe(1);
+    await expect.poll(() => page.locator('nav.home-shell-bar').count()).toBe(1);
 
     await searchAndAdd(page, 'pain complet', 1);
     await tap(page, 'Calculer la dose');

@@ -97,6 +97,6 @@ describe('the reminder of an injection on the web', () => {
     await later.reload();
     await onPath(later, '/home');
     await shown(later).getByText('Que prevoyez-vous ?').waitFor();
-    await expect(later.locator('ion-toast.missed-reminder').count()).resolves.toBe(0);
+    await expect.poll(() => later.locator('ion-toast.missed-reminder').count()).toBe(0);
   });
 });

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { acceptDisclaimer, onPath, shown } from './app_driver.js';
+import { acceptDisclaimer, onPath, settled, shown } from './app_driver.js';
 import { barcodeVideo } from './barcode_video.js';
 import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
 
@@ -76,8 +76,15 @@ describe('barcode scan', () => {
     await shown(page).locator('.scan-busy').waitFor({ state: 'visible', timeout: 30_000 });
     await shown(page).getByText('Centrer le code-barres dans le cadre').waitFor();
     await screenshot('scan-busy');
-    // Reports keep coming while the code stays in view; none starts a second lookup.
-    await page.waitForTimeout(1000);
+    // Reports keep coming while the code stays in view, frame after frame; none starts a second lookup.
+    await page.locator('video').first().evaluate(
+      (video: HTMLVideoElement) =>
+        new Promise<void>((resolve) => {
+          let frames = 0;
+          const next = () => (++frames >= 20 ? resolve() : video.requestVideoFrameCallback(next));
+          video.requestVideoFrameCallback(next);
+        }),
+    );
     release();
 
     const wasmResponse = await wasm;
@@ -92,8 +99,8 @@ describe('barcode scan', () => {
     };
     const card = shown(page).locator('.meal-item');
     await expect.poll(() => card.count()).toBe(1);
-    await expect(card.locator('.meal-item-name').textContent()).resolves.toBe(product.name);
-    await expect(card.locator('.meal-item-grams').textContent()).resolves.toBe(`${product.serving_size_g ?? product.portions[0]?.grams ?? 100} g`);
+    await expect.poll(() => card.locator('.meal-item-name').textContent()).toBe(product.name);
+    await expect.poll(() => card.locator('.meal-item-grams').textContent()).toBe(`${product.serving_size_g ?? product.portions[0]?.grams ?? 100} g`);
     await screenshot('scan-product-in-meal');
     // The code stayed in view until the app left the scanner: still only one lookup.
     expect(lookups).toEqual([`${server.url}/api/foods/barcode/${KNOWN_CODE}`]);
@@ -140,9 +147,10 @@ describe('barcode scan', () => {
     await shown(page).getByText('Acces camera necessaire pour scanner les codes-barres.').waitFor();
     await shown(page).locator('ion-button', { hasText: 'Ouvrir parametres' }).waitFor({ state: 'visible' });
     await screenshot('scan-no-access');
-    await page.waitForTimeout(1500);
+    // The refusal is the screen's final state: once it has settled, nothing has scanned.
+    await settled(page);
     expect(lookups).toBe(0);
-    expect(await page.locator('video').count()).toBe(0);
+    await expect.poll(() => page.locator('video').count()).toBe(0);
   });
 
   test('without a camera, a typed barcode is checked, then its product joins the meal', async () => {
@@ -178,7 +186,7 @@ describe('barcode scan', () => {
     const product = (await (await fetch(`${server.url}/api/foods/barcode/${KNOWN_CODE}`)).json()) as { name: string };
     const card = shown(page).locator('.meal-item');
     await expect.poll(() => card.count()).toBe(1);
-    await expect(card.locator('.meal-item-name').textContent()).resolves.toBe(product.name);
+    await expect.poll(() => card.locator('.meal-item-name').textContent()).toBe(product.name);
     expect(lookups).toEqual([UNKNOWN_CODE, KNOWN_CODE]);
   });
 });

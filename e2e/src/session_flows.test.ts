@@ -153,7 +153,7 @@ describe('a session ended elsewhere', () => {
     await expect(shown(page).getByText('Bonjour', { exact: true }).isVisible()).resolves.toBe(true);
     await page.locator('.home-shell-tab', { hasText: 'Historique' }).click();
     await onPath(page, '/login');
-    await expect(shown(page).getByText('Session expiree, reconnectez-vous.').count()).resolves.toBe(0);
+    await expect.poll(() => shown(page).getByText('Session expiree, reconnectez-vous.').count()).toBe(0);
 
     await page.goto(server.url + '/login');
     await login(page, account.email, account.password);
@@ -202,13 +202,13 @@ describe('a change of account', () => {
     await page.locator('.home-shell-tab', { hasText: 'Repas' }).click();
     await onPath(page, '/meal');
     await shown(page).getByText('Composez votre repas').waitFor();
-    await expect(shown(page).locator('.meal-totals').count()).resolves.toBe(0);
+    await expect.poll(() => shown(page).locator('.meal-totals').count()).toBe(0);
 
     // A guest's meal does not pass to the account that signs in next either.
     await searchAndAdd(page, 'pain complet', 1);
     await tap(page, 'Calculer la dose');
     await onPath(page, '/dose');
-    await expect(shown(page).locator('ion-input', { hasText: 'Glycemie actuelle' }).locator('input').inputValue()).resolves.toBe('');
+    await expect.poll(() => shown(page).locator('ion-input', { hasText: 'Glycemie actuelle' }).locator('input').inputValue()).toBe('');
     const second = newAccount('Basile');
     await signedIn(page, second);
     await page.locator('.home-shell-tab', { hasText: 'Repas' }).click();

@@ -162,7 +162,8 @@ describe('glucose alerts', () => {
     const third = currentAnswer(page);
     await page.clock.fastForward(61_000);
     await expect((await third).json()).resolves.toMatchObject({ current: { value_mg: 52 } });
-    await page.waitForTimeout(500);
+    // The page's timers run past the answer (its clock is the test's): still the one notification.
+    await page.clock.runFor(1000);
     expect(await shownNotifications(page)).toHaveLength(1);
   });
 });

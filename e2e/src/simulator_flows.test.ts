@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { acceptDisclaimer, fill, newAccount, onPath, register, searchAndAdd, shown, tap } from './app_driver.js';
+import { acceptDisclaimer, fill, newAccount, onPath, register, searchAndAdd, settled, shown, tap } from './app_driver.js';
 import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
 
 let server: RunningServer;
@@ -65,19 +65,19 @@ describe('the five-hour simulation', () => {
     const answer = await (
       await fetch(server.url + '/api/simulate', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(requests.bodies[0]) })
     ).json();
-    await expect(summary.textContent()).resolves.toContain(`${Math.round(answer.summary.bg_end)} mg/dL`);
-    await page.waitForTimeout(600);
+    await expect.poll(() => summary.textContent()).toContain(`${Math.round(answer.summary.bg_end)} mg/dL`);
+    await settled(page);
     await screenshot('simulator');
 
     // Five steps of the glucose slider in quick succession make one new request after the pause.
     const knob = shown(page).locator('.sim-row', { hasText: 'Glycemie actuelle' }).locator('ion-range [role="slider"]');
     await knob.focus();
-    for (let i = 0; i < 5; i += 1) {
-      await page.keyboard.press('ArrowRight');
-      await page.waitForTimeout(60);
-    }
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/simulate') && r.request().method() === 'POST');
+    for (let i = 0; i < 5; i += 1) await page.keyboard.press('ArrowRight');
     await expect.poll(() => requests.count, { timeout: 5000 }).toBe(2);
-    await page.waitForTimeout(500);
+    // Its answer in and drawn, no further request follows.
+    await answered;
+    await settled(page);
     expect(requests.count).toBe(2);
     const moved = requests.bodies[1] as Record<string, unknown>;
     const first = requests.bodies[0] as Record<string, unknown>;
@@ -120,7 +120,7 @@ describe('the five-hour simulation', () => {
     await refused.waitFor({ timeout: 10_000 });
     await expect(refused.getAttribute('disabled')).resolves.not.toBeNull();
     await shown(page).locator('.sim-warnings-blocked').waitFor();
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot('simulator-safety-block');
   });
 });

@@ -48,7 +48,7 @@ describe('labels and subtitles', () => {
     await onPath(page, '/register');
     const label = shown(page).locator('ion-input', { hasText: '' }).filter({ has: page.locator('.label-text', { hasText: 'Mot de passe' }) }).locator('.label-text');
     await label.waitFor();
-    await expect(label.textContent()).resolves.toBe('Mot de passe (8 caracteres min)');
+    await expect.poll(() => label.textContent()).toBe('Mot de passe (8 caracteres min)');
     await expect.poll(() => label.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
 
     await register(page, newAccount('Yael'));
@@ -83,7 +83,7 @@ describe('the simulator', () => {
     expect(text).not.toContain('Reduisez la dose');
 
     const blocked = shown(page).locator('ion-button.sim-inject-blocked');
-    await expect(blocked.textContent()).resolves.toBe('Dose refusee (hypo prevue)');
+    await expect.poll(() => blocked.textContent()).toBe('Dose refusee (hypo prevue)');
     expect(await buttonContrast(blocked)).toBeGreaterThanOrEqual(4.5);
 
     const canvas = shown(page).locator('.sim-chart canvas').first();
@@ -107,7 +107,7 @@ describe('errors', () => {
     await doseFor(page, '150');
     const error = shown(page).locator('.dose-error');
     await error.waitFor();
-    await expect(error.textContent()).resolves.toBe('Erreur inattendue.');
+    await expect.poll(() => error.textContent()).toBe('Erreur inattendue.');
     await expect.poll(() => phone!.consoleErrors.some((m) => m.includes('TypeError'))).toBe(true);
   });
 });

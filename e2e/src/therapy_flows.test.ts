@@ -73,7 +73,7 @@ describe('insulin settings', () => {
 
     await fill(page, 'Age', '37');
     await fill(page, 'Poids', '75');
-    await expect(shown(page).locator('.ins-estimate select').inputValue()).resolves.toBe('moderate');
+    await expect.poll(() => shown(page).locator('.ins-estimate select').inputValue()).toBe('moderate');
     const estimated = page.waitForResponse((r) => r.url().includes('/api/insulin-defaults'));
     await tap(page, 'Estimer pour moi');
     const estimate = await estimated;
@@ -97,7 +97,7 @@ describe('insulin settings', () => {
     await tap(page, 'Parametres insuline');
     await onPath(page, '/profile/insulin');
     await expect.poll(() => therapyValues(page)).toEqual(['12.1', '44.0', '100.0']);
-    await expect(shown(page).getByText('Valeur estimee').count()).resolves.toBe(0);
+    await expect.poll(() => shown(page).getByText('Valeur estimee').count()).toBe(0);
 
     // A reload reads the account from the server again.
     await page.reload();
@@ -148,10 +148,10 @@ async function exerciseAnswer(page: Page, open: () => Promise<void>) {
 
 async function expectCardsOf(page: Page, answer: { suggestions: Array<Record<string, number | string>> }) {
   const cards = shown(page).locator('.exercise-suggestion');
-  await expect(cards.count()).resolves.toBe(answer.suggestions.length);
+  await expect.poll(() => cards.count()).toBe(answer.suggestions.length);
   for (const [i, s] of answer.suggestions.entries()) {
     const card = cards.nth(i);
-    await expect(card.locator('h3').textContent()).resolves.toBe(s.label);
+    await expect.poll(() => card.locator('h3').textContent()).toBe(s.label);
     await card.getByText(`${s.duration_min} min`, { exact: true }).waitFor();
     await card.getByText(`${Math.round(Number(s.kcal_burned))} kcal`, { exact: true }).waitFor();
     await card.getByText(`\u2212${Math.round(Number(s.glucose_drop_estimate_mg))} mg/dL`, { exact: true }).waitFor();
@@ -205,7 +205,7 @@ describe('exercise suggestions', () => {
     await summary.getByText('Sport deconseille').waitFor();
     await summary.getByText('Prenez 20 g de glucides AVANT effort.').waitFor();
     await shown(page).getByText('Aucune activite ne peut etre recommandee actuellement.').waitFor();
-    await expect(shown(page).locator('.exercise-suggestion').count()).resolves.toBe(0);
+    await expect.poll(() => shown(page).locator('.exercise-suggestion').count()).toBe(0);
     // The verdict comes first on the screen, above the warnings and the empty card.
     const tops = await Promise.all(
       ['.exercise-summary', '.exercise-warnings', '.exercise-empty'].map(async (s) => (await shown(page).locator(s).boundingBox())!.y),

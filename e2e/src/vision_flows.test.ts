@@ -102,11 +102,11 @@ describe('photo meal analysis', () => {
 
     const badge = shown(page).locator('.vision-badge');
     await badge.waitFor({ timeout: 20_000 });
-    await expect(badge.textContent()).resolves.toBe('Confiance elevee \u00b7 72%');
-    const names = await shown(page).locator('.vision-item-name').allTextContents();
-    expect(names).toEqual(['Riz blanc, cuit, sans sel ajouté', 'Haricot vert, cuit', 'Poulet, cuisse, viande rôtie/cuite au four']);
-    await expect(shown(page).locator('.vision-item-detail').first().textContent()).resolves.toBe('180 g \u00b7 33.2 g/100g');
-    await expect(shown(page).locator('.vision-advice').textContent()).resolves.toContain('Environ 63 g de glucides');
+    await expect.poll(() => badge.textContent()).toBe('Confiance elevee \u00b7 72%');
+    const names = ['Riz blanc, cuit, sans sel ajouté', 'Haricot vert, cuit', 'Poulet, cuisse, viande rôtie/cuite au four'];
+    await expect.poll(() => shown(page).locator('.vision-item-name').allTextContents()).toEqual(names);
+    await expect.poll(() => shown(page).locator('.vision-item-detail').first().textContent()).toBe('180 g \u00b7 33.2 g/100g');
+    await expect.poll(() => shown(page).locator('.vision-advice').textContent()).toContain('Environ 63 g de glucides');
     await screenshot('vision-result');
 
     // Upright (portrait 960 × 1920), then its longer side brought to 1280 px, re-encoded as JPEG.
@@ -121,7 +121,7 @@ describe('photo meal analysis', () => {
     await expect.poll(() => cards.count()).toBe(3);
     const mealNames = await cards.locator('.meal-item-name').allTextContents();
     expect(mealNames).toEqual(names.map((name) => `${name} (photo)`));
-    await expect(cards.locator('.meal-item-grams').allTextContents()).resolves.toEqual(['180 g', '100 g', '120 g']);
+    await expect.poll(() => cards.locator('.meal-item-grams').allTextContents()).toEqual(['180 g', '100 g', '120 g']);
     await expect(shown(page).locator('.meal-totals-carbs').textContent()).resolves.toMatch(/^62[.,]8 g$/);
     await screenshot('vision-meal');
     expect(phone.pageErrors).toEqual([]);
@@ -146,7 +146,7 @@ describe('photo meal analysis', () => {
     const error = shown(page).locator('.vision-error');
     await error.waitFor({ timeout: 20_000 });
     // The server gives up at its 5 s budget, well before the app's own 60 s.
-    await expect(error.textContent()).resolves.toBe("L'analyse de la photo a pris trop de temps. Reessayez.");
+    await expect.poll(() => error.textContent()).toBe("L'analyse de la photo a pris trop de temps. Reessayez.");
     const add = shown(page).locator('ion-button', { hasText: 'Ajouter au repas' });
     await expect(add.evaluate((b) => (b as HTMLElement & { disabled?: boolean }).disabled)).resolves.toBe(true);
     // Grey says unavailable; the label stays legible.
@@ -173,7 +173,7 @@ describe('photo meal analysis', () => {
       await onPath(page, '/vision');
       const notice = shown(page).locator('.vision-off');
       await notice.waitFor();
-      await expect(notice.textContent()).resolves.toBe(
+      await expect.poll(() => notice.textContent()).toBe(
         "La reconnaissance photo n'est pas disponible sur ce serveur. Ajoutez les aliments avec la recherche.",
       );
       for (const name of ['Camera', 'Galerie']) {

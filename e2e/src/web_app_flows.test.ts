@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { acceptDisclaimer, fill, newAccount, onPath, openProfile, register, searchAndAdd, shown, signOut, tap, type Account } from './app_driver.js';
+import { acceptDisclaimer, fill, newAccount, onPath, openProfile, register, searchAndAdd, settled, shown, signOut, tap, type Account } from './app_driver.js';
 import { launchPhone, offlineLoads, outsideLoads, startServer, type ConsoleFilter, type Phone, type PhoneOptions, type RunningServer } from './harness.js';
 
 let server: RunningServer;
@@ -87,7 +87,7 @@ describe('offline', () => {
     await field.fill('pain complet');
     const failure = shown(page).locator('.search-error');
     await failure.waitFor();
-    await expect(failure.textContent()).resolves.toBe('Pas de connexion internet.');
+    await expect.poll(() => failure.textContent()).toBe('Pas de connexion internet.');
     await screenshot('search-offline');
 
     // Back online, the same query typed again is sent again and finds its foods.
@@ -95,7 +95,7 @@ describe('offline', () => {
     await field.press('End');
     await field.press('Space');
     await shown(page).locator('.search-tile').first().waitFor();
-    await expect(failure.count()).resolves.toBe(0);
+    await expect.poll(() => failure.count()).toBe(0);
   });
 });
 
@@ -137,7 +137,8 @@ describe('the reminder and the dialogs of the simulator', () => {
     await page.locator('ion-modal.sim-confirm ion-button.sim-confirm-yes').waitFor();
     await page.goBack();
     await expect.poll(() => presented(page, 'sim-confirm'), { timeout: 5000 }).toBe(false);
-    await page.waitForTimeout(500);
+    // The page's clock runs any timer the back left behind: the simulator stays.
+    await page.clock.runFor(1000);
     expect(new URL(page.url()).pathname).toBe('/simulator');
     await shown(page).locator('.sim-summary').waitFor();
     await expect(page.evaluate(() => localStorage.getItem('erdovane.reminders'))).resolves.toBeNull();
@@ -148,7 +149,7 @@ describe('the reminder and the dialogs of the simulator', () => {
     await expect.poll(() => presented(page, 'sim-help'), { timeout: 5000 }).toBe(true);
     await page.goBack();
     await expect.poll(() => presented(page, 'sim-help'), { timeout: 5000 }).toBe(false);
-    await page.waitForTimeout(500);
+    await page.clock.runFor(1000);
     expect(new URL(page.url()).pathname).toBe('/simulator');
     await screenshot('simulator-after-back');
 
@@ -189,13 +190,15 @@ describe('history', () => {
     await shown(page).locator('ion-checkbox', { hasText: /Je comprends/ }).click();
     await tap(page, 'Creer mon compte');
     await onPath(page, '/onboarding');
-    await page.waitForTimeout(300);
+    await settled(page);
 
     await page.goBack();
-    await page.waitForTimeout(800);
+    // Wherever the back leads, the app does not stay on a sign-in screen.
+    await expect.poll(() => new URL(page.url()).pathname).not.toMatch(/^\/(login|register)$/);
+    await settled(page);
     const path = new URL(page.url()).pathname;
     expect(['/login', '/register']).not.toContain(path);
-    await expect(page.locator('.ion-page:not(.ion-page-hidden)', { hasText: 'Connexion' }).count()).resolves.toBe(0);
+    await expect.poll(() => page.locator('.ion-page:not(.ion-page-hidden)', { hasText: 'Connexion' }).count()).toBe(0);
   });
 
   test('a reload of a members-only page keeps a signed-in user there; a guest still lands on the login screen', async () => {
@@ -208,7 +211,7 @@ describe('history', () => {
     await page.reload();
     await shown(page).locator('ion-title', { hasText: 'Mon compte' }).waitFor();
     await shown(page).getByText(account.email).first().waitFor();
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(new URL(page.url()).pathname).toBe('/profile');
     await screenshot('profile-after-reload');
 
@@ -301,7 +304,7 @@ describe('console', () => {
     }
     await page.goto(server.url + '/nulle-part');
     await shown(page).getByText('Page introuvable').waitFor();
-    await page.waitForTimeout(500);
+    await settled(page);
 
     // Ionic's event probe compiles silently; any other inline handler is still refused.
     const compiled = (body: string) =>

@@ -86,6 +86,11 @@ describe('server module boundaries', () => {
       /@fastify\/type-provider-typebox|@sinclair\/typebox|\bajv\b|\b(?:body|query|raw)\s*:\s*unknown\b|\binterface\s+\w*(?:Request|Query)Json\b/.test(f.text),
     );
     expect(wire.map((f) => f.path)).toEqual([]);
+    // Answers are built in http/schemas from the engines' results: no engine writes a wire key.
+    const wireKeys = inFolder('engines').flatMap((f) =>
+      [...f.text.matchAll(/^\s+([a-z0-9]+_[a-z0-9_]+)\??\s*:/gm)].map(([, key]) => `${f.path}: ${key}`),
+    );
+    expect(wireKeys).toEqual([]);
   });
 
   it('declares every route body and query as a schema, refused through request_validation alone', () => {

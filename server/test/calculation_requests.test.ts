@@ -543,8 +543,10 @@ describe('every route answers as the published document says', () => {
       }
       checked.add(`${sent.method} ${sent.path}`);
 
-      // The requests as the app sends them are ones the document accepts.
+      // The requests as the app sends them are ones the document accepts; so is an unknown key
+      // that the server ignores (the document refuses it where the server does).
       if (asSent.has(sent)) expect(accepts(op, sent), what).toBe(true);
+      if (sent.body && 'unknown_key' in sent.body && res.statusCode < 300) expect(accepts(op, sent), `unknown key ignored: ${what}`).toBe(true);
       if (res.statusCode !== 400 || (sent.body && described(sent, sent.body))) continue;
       if (!accepts(op, sent)) documentRefused++;
       else disagreements.push(what);

@@ -6,7 +6,7 @@ import {
   DEFAULT_TABLES,
   estimateDefaults,
 } from './insulin_defaults.js';
-import { DEFAULTS_MESSAGES, parseDefaultsQuery, defaultsAnswer } from '../http/schemas/therapy.js';
+import { DEFAULTS_LIMITS, DEFAULTS_MESSAGES, decimalRangePattern, parseDefaultsQuery, defaultsAnswer } from '../http/schemas/therapy.js';
 import { kilograms, years } from './units.js';
 
 const fixture = (name: string) =>
@@ -123,11 +123,34 @@ describe('estimate query', () => {
     [{ age: '-5' }, 'age', DEFAULTS_MESSAGES.age],
     [{ age: '1e2' }, 'age', DEFAULTS_MESSAGES.age],
     [{ age: 'abc', weight_kg: '0' }, 'age', DEFAULTS_MESSAGES.age],
+    [{ age: '0.5', weight_kg: 'abc', type: 't2' }, 'age', DEFAULTS_MESSAGES.age],
+    [{ weight_kg: '300', type: 't2' }, 'weight_kg', DEFAULTS_MESSAGES.weight],
     [{ weight_kg: '9.9' }, 'weight_kg', DEFAULTS_MESSAGES.weight],
     [{ weight_kg: '250.1' }, 'weight_kg', DEFAULTS_MESSAGES.weight],
     [{ weight_kg: '' }, 'weight_kg', DEFAULTS_MESSAGES.weight],
     [{ type: 't2' }, 'type', DEFAULTS_MESSAGES.type],
   ])('refuses %o naming %s', (change, field, error) => {
     expect(parseDefaultsQuery({ ...valid, ...change })).toEqual({ ok: false, error, field });
+  });
+});
+
+describe('the query pattern of a range', () => {
+  const DECIMAL = /^[0-9]{1,4}(\.[0-9]{1,6})?$/;
+  const digits = (min: number, max: number) => fc.array(fc.integer({ min: 0, max: 9 }), { minLength: min, maxLength: max }).map((d) => d.join(''));
+  const texts = fc.oneof(
+    fc.tuple(digits(0, 5), fc.option(digits(0, 7), { nil: undefined })).map(([i, f]) => (f === undefined ? i : `${i}.${f}`)),
+    fc.double({ min: 0, max: 400, noNaN: true }).map(String),
+    fc.constantFrom('1', '110', '110.0', '110.000001', '0.999999', '10', '250', '250.0', '249.999999', '0110', '00110', '', '.5', '5.'),
+  );
+
+  it.each([
+    ['age', DEFAULTS_LIMITS.age],
+    ['weight', DEFAULTS_LIMITS.weight],
+  ])('accepts exactly the decimal texts within the %s range', (_name, range) => {
+    const pattern = new RegExp(decimalRangePattern(range), 'u');
+    fc.assert(
+      fc.property(texts, (t) => pattern.test(t) === (DECIMAL.test(t) && Number(t) >= range.min && Number(t) <= range.max)),
+      { numRuns: 2000 },
+    );
   });
 });

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Accounts } from '../accounts/accounts.js';
 import { estimateDefaults } from '../engines/insulin_defaults.js';
-import { ApiError } from './errors.js';
 import { BearerSecurity, errorResponses, publishAs } from './schemas/common.js';
 import {
   defaultsAnswer,
@@ -29,9 +28,8 @@ export const insulinDefaultsRoutes: FastifyPluginAsyncTypebox<{ accounts: Accoun
       },
     },
     async (request) => {
-      const read = defaultsInput(request.query);
-      if (!read.ok) throw new ApiError(400, read.refusal.error, {}, read.refusal.field);
-      return defaultsAnswer(read.input, estimateDefaults(read.input));
+      const input = defaultsInput(request.query);
+      return defaultsAnswer(input, estimateDefaults(input));
     },
   );
 };

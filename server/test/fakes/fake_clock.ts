@@ -33,7 +33,7 @@ export interface FakeRequest {
 const MINUTE = 60_000;
 const PERIOD_MIN = 180;
 
-/** A fixed point of the generated curve, replacing what the curve would give at that minute. */
+/** A fixed point of the generated curve, replacing what the curve would give at that minute (LibreLinkUp dates it `at` to the second). */
 export interface ReadingOverride {
   readonly at: string;
   readonly value: number;

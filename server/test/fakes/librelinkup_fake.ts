@@ -190,10 +190,11 @@ export class FakeLibreLinkUp {
 
   /** The reading of that minute as the service writes it. */
   measurement(person: Person, minute: number, withArrow: boolean): Record<string, unknown> {
-    const at = new Date(minute * 60_000);
     const curve = person.curve;
     const value = curve.value(minute);
     const o = curve.override(minute);
+    // A sensor reads at any second of its minute: an override keeps its own time.
+    const at = o ? new Date(o.at) : new Date(minute * 60_000);
     const slope = curve.slope(minute);
     const arrow = o?.trend ?? (slope > 2 ? 5 : slope > 1 ? 4 : slope >= -1 ? 3 : slope >= -2 ? 2 : 1);
     return {

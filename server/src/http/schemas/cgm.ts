@@ -60,7 +60,8 @@ export const ConnectBody = Type.Object(
 export const ConnectPublishedBody = Type.Object(
   { ...ConnectBody.properties, email: Type.String({ minLength: 1, maxLength: 254, pattern: '\\S', description: 'pas vide une fois les espaces retires' }) },
   {
-    additionalProperties: false,
+    // The route drops any other key before reading the body.
+    description: 'Toute autre cle est ignoree.',
     if: { properties: { provider: { const: 'librelinkup' } } },
     then: { properties: { region: Type.String({ pattern: caseFreeChoice(LIBRE_REGIONS) }) } },
     else: { properties: { region: Type.String({ pattern: caseFreeChoice(DEXCOM_REGION_NAMES) }) } },

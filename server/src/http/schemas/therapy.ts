@@ -14,13 +14,12 @@ import {
   GLUCOSE_RANGES_MG_DL,
   GLYCEMIA_UNITS,
   type GlycemiaUnit,
-  isPlausible,
   outOfRangeMessage,
   type PlausibleRange,
 } from '../../engines/plausible_ranges.js';
 import { kilograms, years, type Kilograms, type Years } from '../../engines/units.js';
 import type { TherapyValues } from '../../store/users.js';
-import { bodyValidator, type Refusal } from '../request_validation.js';
+import { bodyValidator } from '../request_validation.js';
 import { ErrorBody } from './common.js';
 
 /** A 400 that names the refused field, so that the app can show the message under it. */
@@ -43,10 +42,21 @@ export const DEFAULTS_MESSAGES = Object.freeze({
   type: "Type de diabete non pris en charge : l'estimation existe pour le type 1 uniquement (type : t1).",
 });
 
-// Query values arrive as text and are not coerced: the pattern is the number check, any fault
-// of the value (missing, not a decimal) gets the range message.
-const QueryDecimal = (title: string, description: string, message: string) =>
-  Type.String({ title, pattern: '^[0-9]{1,4}(\\.[0-9]{1,6})?$', description, 'x-message': message });
+/**
+ * The texts of the decimals from `min` to `max` (whole bounds): up to 4 digits and 6 decimals,
+ * as "37", "37.0" or "075.25". Query values arrive as text and are not coerced, so the pattern is
+ * both the number check and the range check, and the first fault of the query is the one answered.
+ */
+export function decimalRangePattern(range: { readonly min: number; readonly max: number }): string {
+  const { min, max } = range;
+  if (!Number.isInteger(min) || !Number.isInteger(max) || min < 1 || max <= min) throw new Error('whole bounds expected');
+  const below = Array.from({ length: max - min }, (_, i) => String(min + i)).join('|');
+  return `^(?=[0-9]{1,4}(?:\\.[0-9]{1,6})?$)0*(?:(?:${below})(?:\\.[0-9]{1,6})?|${max}(?:\\.0{1,6})?)$`;
+}
+
+// Any fault of the value (missing, not a decimal, out of range) gets the range message.
+const QueryDecimal = (title: string, range: PlausibleRange<number>, description: string, message: string) =>
+  Type.String({ title, pattern: decimalRangePattern(range), description, 'x-message': message });
 
 const activity = Type.Optional(
   Type.String({ maxLength: 32, description: `${ACTIVITIES.join(', ')} ; vide ou inconnue : moderate` }),
@@ -55,9 +65,10 @@ const type = Type.Optional(Type.Literal('t1', { description: 'seul le type 1 est
 
 /** Keys in the order they are checked: the first fault is the one answered. */
 export const InsulinDefaultsQuery = Type.Object({
-  age: QueryDecimal('Age', `ans, de ${DEFAULTS_LIMITS.age.min} a ${DEFAULTS_LIMITS.age.max} (ex. 37.0)`, DEFAULTS_MESSAGES.age),
+  age: QueryDecimal('Age', DEFAULTS_LIMITS.age, `ans, de ${DEFAULTS_LIMITS.age.min} a ${DEFAULTS_LIMITS.age.max} (ex. 37.0)`, DEFAULTS_MESSAGES.age),
   weight_kg: QueryDecimal(
     'Poids',
+    DEFAULTS_LIMITS.weight,
     `kg, de ${DEFAULTS_LIMITS.weight.min} a ${DEFAULTS_LIMITS.weight.max} (ex. 75.0)`,
     DEFAULTS_MESSAGES.weight,
   ),
@@ -68,23 +79,12 @@ export const InsulinDefaultsQuery = Type.Object({
 export type InsulinDefaultsQueryJson = Static<typeof InsulinDefaultsQuery>;
 
 /**
- * The engine's input from a query the schema accepted, or the refusal of a value outside the
- * range the tables were built for (a text pattern cannot bound it). An empty or unknown
- * activity counts as moderate; a missing type as t1, the only one this estimate is made for.
+ * The engine's input from a query the schema accepted. An empty or unknown activity counts as
+ * moderate; a missing type as t1, the only one this estimate is made for.
  */
-export function defaultsInput(
-  query: InsulinDefaultsQueryJson,
-  limits: DefaultsLimits = DEFAULTS_LIMITS,
-  tables: DefaultsTables = DEFAULT_TABLES,
-): { readonly ok: true; readonly input: DefaultsInput } | { readonly ok: false; readonly refusal: Required<Refusal> } {
-  const age = Number(query.age);
-  if (!isPlausible(limits.age, age)) return { ok: false, refusal: { error: outOfRangeMessage('Age', limits.age), field: 'age' } };
-  const weight = Number(query.weight_kg);
-  if (!isPlausible(limits.weight, weight)) {
-    return { ok: false, refusal: { error: outOfRangeMessage('Poids', limits.weight), field: 'weight_kg' } };
-  }
+export function defaultsInput(query: InsulinDefaultsQueryJson, tables: DefaultsTables = DEFAULT_TABLES): DefaultsInput {
   const activity = isActivity(query.activity) ? query.activity : 'moderate';
-  return { ok: true, input: { age: years(age), weight: kilograms(weight), activity, tables } };
+  return { age: years(Number(query.age)), weight: kilograms(Number(query.weight_kg)), activity, tables };
 }
 
 const validQuery = bodyValidator<InsulinDefaultsQueryJson>(InsulinDefaultsQuery);
@@ -103,9 +103,8 @@ export function parseDefaultsQuery(query: unknown): DefaultsParse {
       ? Object.fromEntries(Object.entries(query).map(([k, v]) => [k, typeof v === 'number' ? String(v) : v]))
       : {};
   const read = validQuery(texts);
-  const checked = read.ok ? defaultsInput(read.value) : read;
-  if (!checked.ok) return { ok: false, error: checked.refusal.error, field: checked.refusal.field ?? '' };
-  return checked;
+  if (!read.ok) return { ok: false, error: read.refusal.error, field: read.refusal.field ?? '' };
+  return { ok: true, input: defaultsInput(read.value) };
 }
 
 const QueryNumber = (range: { min: number; max: number }, description: string) =>
@@ -113,7 +112,7 @@ const QueryNumber = (range: { min: number; max: number }, description: string) =
 
 /**
  * The same query as the published document states it: the values a client sends, with their
- * ranges; the route checks their text form (QueryDecimal) and the ranges itself.
+ * ranges; the route checks their text form (QueryDecimal).
  */
 export const InsulinDefaultsPublishedQuery = Type.Object({
   age: QueryNumber(DEFAULTS_LIMITS.age, 'ans (ex. 37.0)'),
