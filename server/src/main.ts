@@ -11,7 +11,7 @@ import { migrateToLatest } from './store/migrations/index.js';
 import { pruneExpired } from './store/pruning.js';
 import { checkWritable } from './store/writability.js';
 import { rotateKeyFile, resealCredentials } from './rotate_secret.js';
-import { loadSecretKey, secretKeyWarning } from './secret_key.js';
+import { keyFileModeWarning, loadSecretKey, secretKeyWarning } from './secret_key.js';
 import { probeVisionService, warmUpVisionService } from './vision/model_client.js';
 
 const PRUNE_INTERVAL_MS = 10 * 60 * 1000;
@@ -65,6 +65,8 @@ async function main(): Promise<void> {
   // Said once per start, by the same process.
   const keyWarning = secretKeyWarning(config.secretKey, config.dataDir, config.secretKeyFile);
   if (keyWarning !== null && prunes) app.log.warn(keyWarning);
+  const modeWarning = keyFileModeWarning(config.secretKey, config.secretKeyFile);
+  if (modeWarning !== null && prunes) app.log.warn(modeWarning);
   const pruning = setInterval(() => {
     if (!prunes) return;
     pruneExpired(store.db, new Date(), sessionLifetimes(config)).catch((error: unknown) => app.log.warn({ err: error }, 'pruning failed'));

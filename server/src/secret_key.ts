@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
 import { dirname, join, relative, isAbsolute } from 'node:path';
 
 export const SECRET_KEY_FILE = 'secret.key';
@@ -88,4 +88,17 @@ export function secretKeyWarning(setting: string | null, dataDir: string, file: 
     `the secret key that seals the stored CGM passwords is kept in the data folder (${file}): ` +
     'a copy of that folder can open them. Set SECRET_KEY_FILE to a file outside it (or SECRET_KEY), see "The secret key" in the README'
   );
+}
+
+/** The warning given at start when other users of the machine may read the key file (one made by hand, most likely). */
+export function keyFileModeWarning(setting: string | null, file: string): string | null {
+  if (setting !== null) return null;
+  let mode: number;
+  try {
+    mode = statSync(file).mode & 0o777;
+  } catch {
+    return null;
+  }
+  if ((mode & 0o077) === 0) return null;
+  return `the secret key file ${file} can be read by other users of this machine (mode ${mode.toString(8)}): make it readable by the server's user only (chmod 600)`;
 }

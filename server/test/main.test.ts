@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -139,6 +139,23 @@ describe('the server program', () => {
       warned ? [[40, expect.stringContaining(`${warning} (${join(dir, 'data', 'secret.key')})`)]] : [],
     );
     expect(readdirSync(join(dir, 'data')).includes('secret.key')).toBe(warned);
+  });
+
+  it.each([
+    ['0644', 0o644, true],
+    ['0600', 0o600, false],
+  ])('warns at start only when others may read the key file (mode %s)', async (_label, mode, warned) => {
+    const dir = mkdtempSync(join(tmpdir(), 'erdovane-key-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const keyFile = join(dir, 'erdovane.key');
+    writeFileSync(keyFile, 'a-key-made-by-hand-of-thirty-two-characters\n');
+    chmodSync(keyFile, mode);
+    const server = start({ DATA_DIR: join(dir, 'data'), PORT: '0', SECRET_KEY_FILE: keyFile });
+    await server.listening;
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    const warning = `the secret key file ${keyFile} can be read by other users of this machine`;
+    expect(server.output().stdout.includes(warning)).toBe(warned);
   });
 
   it('refuses to start on a bad setting, saying which', async () => {
