@@ -57,6 +57,12 @@ describe('module boundaries', () => {
     expect(callers.filter((p) => !p.startsWith('data/repositories/'))).toEqual([]);
   });
 
+  it('reads the numbers of answers through data/models/json_fields only', () => {
+    // A second reader would give one answer two meanings ("52" a value here, no value there).
+    const readers = files.filter((f) => /must be a number|const NUMBER_TEXT\b/.test(readFileSync(f.full, 'utf8'))).map((f) => f.path);
+    expect(readers.filter((p) => p !== 'data/models/json_fields.ts' && p !== 'core/route_args.ts')).toEqual([]);
+  });
+
   it('reaches device plugins only through the platform layer', () => {
     const offenders = files.filter((f) => !f.path.startsWith('platform/') && f.imports.some((i) => i.startsWith('@capacitor') || i.startsWith('@aparajita')));
     expect(offenders.map((f) => f.path)).toEqual([]);
