@@ -63,6 +63,13 @@ describe('module boundaries', () => {
     expect(readers.filter((p) => p !== 'data/models/json_fields.ts' && p !== 'core/route_args.ts')).toEqual([]);
   });
 
+  it('builds every title bar with views/title_bar', () => {
+    const offenders = files.filter(
+      (f) => f.path !== 'views/title_bar.tsx' && namesImported(f.full, '@ionic/react').some((n) => n === 'IonHeader' || n === 'IonToolbar'),
+    );
+    expect(offenders.map((f) => f.path)).toEqual([]);
+  });
+
   it('reaches device plugins only through the platform layer', () => {
     const offenders = files.filter((f) => !f.path.startsWith('platform/') && f.imports.some((i) => i.startsWith('@capacitor') || i.startsWith('@aparajita')));
     expect(offenders.map((f) => f.path)).toEqual([]);

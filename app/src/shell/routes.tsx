@@ -12,8 +12,8 @@ import { loadDisclaimerScreen, loadHomeScreen, loadHomeShell } from './screen_lo
 
 // Only the splash is in the first download; everything else loads when first shown.
 const HomeShell = preloadedLazy(loadHomeShell, (m) => m.HomeShell);
-const NotFoundScreen = lazy(() => import('../core/not_found_screen').then((m) => ({ default: m.NotFoundScreen })));
-const TemporaryScreen = lazy(() => import('../core/temporary_screen').then((m) => ({ default: m.TemporaryScreen })));
+const NotFoundScreen = lazy(() => import('./not_found_screen').then((m) => ({ default: m.NotFoundScreen })));
+const TemporaryScreen = lazy(() => import('./temporary_screen').then((m) => ({ default: m.TemporaryScreen })));
 
 type Screen = LazyExoticComponent<ComponentType> | ComponentType;
 
