@@ -6,7 +6,7 @@
 // - no refetch on focus or reconnect, and requests are sent offline too (the client says why they fail);
 // - the answer to an older request is dropped: invalidating cancels the request under way
 //   (`cancelRefetch`), and a key that changed (another account) starts afresh without the old answer.
-import { environmentManager, QueryClient, type QueryKey } from '@tanstack/query-core';
+import { environmentManager, notifyManager, QueryClient, type QueryKey } from '@tanstack/query-core';
 import { atomWithQuery } from 'jotai-tanstack-query';
 import { atom, type Atom, type Getter } from '../core/store';
 
@@ -28,6 +28,8 @@ export const HOLDER_TIMES = {
 
 // The app is never rendered on a server: polls run wherever it runs (tests without a window too).
 environmentManager.setIsServer(() => false);
+// A holder's new state is seen at once by the next read, as with any other atom.
+notifyManager.setScheduler((notify) => notify());
 
 function createClient(): QueryClient {
   return new QueryClient({
@@ -55,14 +57,24 @@ export interface HolderOptions<T> {
   readonly load: () => Promise<T>;
   /** Asked again every so often while watched. */
   readonly pollMs?: number;
+  /** Asked again each time a screen starts watching, not only when invalidated. */
+  readonly askOnEachWatch?: boolean;
+  /** The answer shown stays shown while another key is asked, and when asking again fails. */
+  readonly keepAnswer?: boolean;
 }
 
 /** A holder of one request, as an atom of the one async shape. */
 export function requestHolder<T>(options: (get: Getter) => HolderOptions<T>): Atom<AsyncState<T>> {
   const query = atomWithQuery(
     (get) => {
-      const { key, load, pollMs } = options(get);
-      return { queryKey: key, queryFn: load, refetchInterval: pollMs ?? false };
+      const { key, load, pollMs, askOnEachWatch, keepAnswer } = options(get);
+      return {
+        queryKey: key,
+        queryFn: load,
+        refetchInterval: pollMs ?? false,
+        refetchOnMount: askOnEachWatch ? ('always' as const) : true,
+        placeholderData: keepAnswer ? <P>(previous: P) => previous : undefined,
+      };
     },
     (get) => get(queryClientProvider),
   );
@@ -73,7 +85,8 @@ export function requestHolder<T>(options: (get: Getter) => HolderOptions<T>): At
     const result = get(query);
     const held = get(memo);
     const answer = result.status === 'success' ? result.dataUpdatedAt : result.status === 'error' ? -2 - result.errorUpdateCount : -1;
-    if (answer !== held.answer) {
+    const keep = result.status === 'error' && held.state.status === 'data' && options(get).keepAnswer;
+    if (answer !== held.answer && !keep) {
       held.answer = answer;
       held.state =
         result.status === 'error' ? { status: 'error', error: result.error } : result.status === 'success' ? { status: 'data', value: result.data as T } : LOADING;
@@ -90,4 +103,13 @@ export function readOnce<T>(get: Getter, key: QueryKey, load: () => Promise<T>):
 /** Asks again the requests whose key starts with `prefix`, in one container. */
 export function invalidateHolders(get: Getter, prefix: QueryKey): void {
   void get(queryClientProvider).invalidateQueries({ queryKey: prefix }, { cancelRefetch: true });
+}
+
+/**
+ * The request is asked anew: one that failed restarts from loading, one under way or answered is
+ * left as it is.
+ */
+export function askAgainIfFailed(get: Getter, key: QueryKey): void {
+  const client = get(queryClientProvider);
+  if (client.getQueryState(key)?.status === 'error') void client.resetQueries({ queryKey: key, exact: true });
 }
