@@ -113,3 +113,26 @@ export function askAgainIfFailed(get: Getter, key: QueryKey): void {
   const client = get(queryClientProvider);
   if (client.getQueryState(key)?.status === 'error') void client.resetQueries({ queryKey: key, exact: true });
 }
+
+/**
+ * The one rule for the answers of a screen's own requests: the answer to an older request is
+ * dropped. `begin` starts a request that makes those under way old; `join` one that stays current
+ * beside them; `drop` makes every request under way old (inputs changed, screen closed).
+ */
+export class LatestOnly {
+  private latest = 0;
+
+  begin(): () => boolean {
+    const mine = ++this.latest;
+    return () => mine === this.latest;
+  }
+
+  join(): () => boolean {
+    const mine = this.latest;
+    return () => mine === this.latest;
+  }
+
+  drop(): void {
+    this.latest += 1;
+  }
+}
