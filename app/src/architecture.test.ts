@@ -78,3 +78,35 @@ describe('module boundaries', () => {
     expect(offenders.map((f) => f.path)).toEqual([]);
   });
 });
+
+describe('state holders', () => {
+  const KIT = 'data/holder_kit.ts';
+  const files = sources(SRC)
+    .map((f) => ({ path: relative(SRC, f), text: readFileSync(f, 'utf8'), imports: importsOf(f) }))
+    .filter((f) => !isTestHelper(f.path));
+  // Holders not yet built from the kit, each a registry of one notifier per container. The list
+  // only shrinks: a new holder is an atom of the kit.
+  const NOT_YET_MOVED = ['data/providers/auth_provider.ts', 'data/providers/meal_provider.ts'];
+
+  it('reach the query client only through the holder kit', () => {
+    const offenders = files.filter((f) => f.path !== KIT && f.imports.some((i) => i.startsWith('@tanstack/') || i === 'jotai-tanstack-query'));
+    expect(offenders.map((f) => f.path)).toEqual([]);
+  });
+
+  it('keep per-container state in atoms, not in registries keyed by the store', () => {
+    const offenders = files.filter((f) => f.path !== KIT && /new WeakMap\b/.test(f.text)).map((f) => f.path);
+    expect(offenders).toEqual(NOT_YET_MOVED);
+  });
+
+  it('are started by the container that watches them, never by appStore from onMount', () => {
+    const offenders = files.filter((f) => /\.onMount\s*(\?\?)?=[^;]*\bappStore\b/.test(f.text)).map((f) => f.path);
+    expect(offenders).toEqual([]);
+  });
+
+  it('take their poll intervals and cache lifetimes from the named table of the kit', () => {
+    const bareTimer = /\b(setInterval|refetchInterval|pollMs)\b[^;\n]*?[(:,]\s*\d[\d_]*\s*[),}]/;
+    const bareConstant = /\b\w*(POLL|RECHECK|INTERVAL)\w*\s*(:\s*\w+\s*)?=\s*\d/;
+    const offenders = files.filter((f) => f.path !== KIT && f.path.startsWith('data/') && (bareTimer.test(f.text) || bareConstant.test(f.text)));
+    expect(offenders.map((f) => f.path)).toEqual([]);
+  });
+});

@@ -22,6 +22,8 @@ export const LOADING = { status: 'loading' } as const;
 export const HOLDER_TIMES = {
   /** The pause between two reads of the current CGM reading. */
   cgmCurrentPollMs: 60_000,
+  /** The pause between two checks of a session kept from an earlier run, while the server is out of reach. */
+  sessionRecheckMs: 10_000,
   /** How long an answer nobody watches is kept: for the run. */
   unwatchedKeptMs: Infinity,
 } as const;
