@@ -33,8 +33,10 @@ async function settled(query: string): Promise<FoodSearchState> {
     if (Date.now() > end) throw new Error('search did not settle');
     await new Promise((r) => setTimeout(r, 10));
   }
+  // Read while watched: a failure is forgotten once nobody watches.
+  const state = appStore.get(member);
   stop();
-  return appStore.get(member);
+  return state;
 }
 
 afterEach(async () => {
@@ -51,7 +53,7 @@ describe('foodSearchProvider', () => {
     expect(appStore.get(foodSearchProvider('pain')).status).toBe('loading');
     expect(server!.received).toHaveLength(0);
     const first = await settled('pain');
-    expect(first.status === 'data' && first.foods.map((f) => f.name)).toEqual(['Pain complet']);
+    expect(first.status === 'data' && first.value.map((f) => f.name)).toEqual(['Pain complet']);
     await settled('pain');
     await settled('pain');
     expect(server!.received).toHaveLength(1);
@@ -74,7 +76,7 @@ describe('foodSearchProvider', () => {
     const failed = await settled('pain');
     expect(failed.status === 'error' && failed.error).toBeInstanceOf(ApiException);
     const retried = await settled('pain');
-    expect(retried.status === 'data' && retried.foods.map((f) => f.name)).toEqual(['Pain complet']);
+    expect(retried.status === 'data' && retried.value.map((f) => f.name)).toEqual(['Pain complet']);
     await settled('pain');
     expect(server!.received).toHaveLength(2);
   });
@@ -116,10 +118,10 @@ describe('foodSearchProvider', () => {
     noteFoodAdded(Food.local({ name: 'Plat (photo)', carbs100g: 10, kcal100g: null, servingSizeG: 200 }));
     expect(recentFoods()).toEqual([4, 9]);
     // The answer shown meanwhile is the one held.
-    expect(await settled('pain')).toMatchObject({ status: 'data', foods: [{ name: 'Pain 1' }] });
+    expect(await settled('pain')).toMatchObject({ status: 'data', value: [{ name: 'Pain 1' }] });
     const member = foodSearchProvider('pain');
     unsubscribers.push(appStore.sub(member, () => undefined));
-    await expect.poll(() => (appStore.get(member) as { foods?: Food[] }).foods?.[0]?.name).toBe('Pain 2');
+    await expect.poll(() => (appStore.get(member) as { value?: Food[] }).value?.[0]?.name).toBe('Pain 2');
     expect(server!.received.map((r) => new URL(r.url, 'http://x').searchParams.get('recent'))).toEqual([null, '4,9']);
     // Shown again with nothing added since: the held answer, no request.
     await settled('pain');

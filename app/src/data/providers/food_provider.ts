@@ -1,5 +1,6 @@
 import { apiClientProvider } from '../../core/api_client';
 import { appStore, atom, atomFamily, useAtomValue, type WritableAtom } from '../../core/store';
+import { askAgainIfFailed, requestHolder, type AsyncState } from '../holder_kit';
 import type { CatalogueStats, Food } from '../models/models';
 import { FoodRepository, MAX_RECENT_FOODS } from '../repositories/food_repository';
 import { sessionEpochProvider } from './auth_provider';
@@ -29,56 +30,37 @@ export function recentFoods(store: typeof appStore = appStore): readonly number[
   return store.get(recentFoodsAtom);
 }
 
-export type FoodSearchState =
-  | { readonly status: 'loading' }
-  | { readonly status: 'data'; readonly foods: readonly Food[] }
-  | { readonly status: 'error'; readonly error: unknown };
+export type FoodSearchState = AsyncState<readonly Food[]>;
 
-const LOADING: FoodSearchState = { status: 'loading' };
-
-function searchMember(query: string): WritableAtom<FoodSearchState, [], void> {
-  // Null until first watched: the request starts then, once per container. `recent` is the
-  // list of foods added lately that the held answer was ranked with.
-  const held = atom<{ readonly state: FoodSearchState; readonly recent: string } | null>(null);
-  // The ranking of the request under way, so that watching again meanwhile asks nothing more.
-  const asking = atom<string | null>(null);
-  const member = atom(
-    (get) => get(held)?.state ?? LOADING,
-    (get, set) => {
-      // A result is kept, and a request under way is waited for; a failure is shown until the
-      // query is asked again, which retries (a user briefly offline must be able to search).
-      // A food added since the answer came asks it again, the answer staying shown meanwhile.
-      const recentIds = get(recentFoodsAtom);
-      const recent = recentIds.join(',');
-      const now = get(held);
-      if (get(asking) === recent) return;
-      if (now !== null && now.state.status === 'data' && now.recent === recent) return;
-      if (now === null || now.state.status === 'error') set(held, { state: LOADING, recent });
-      set(asking, recent);
-      get(foodRepoProvider)
-        .search(query, recentIds)
-        .then(
-          (foods) => set(held, { state: { status: 'data', foods }, recent }),
-          (error: unknown) => {
-            // A failed refresh keeps the answer already shown.
-            if (get(held)?.state.status !== 'data') set(held, { state: { status: 'error', error }, recent });
-          },
-        )
-        .finally(() => {
-          if (get(asking) === recent) set(asking, null);
-        });
-    },
-  );
-  member.onMount = (start) => start();
-  return member;
-}
+const searchKey = (query: string, recent: readonly number[]) => ['food', 'search', query, recent.join(',')];
 
 /**
  * One holder per query. Watching it the first time sends the search; the foods found are then
  * kept for the rest of the run. A failure is not kept: watching the query again, or asking it
- * again with `askFoodSearch`, sends it anew. Members are never removed from the family.
+ * again with `askFoodSearch`, sends it anew (a user briefly offline must be able to search).
+ * A food added since the answer came asks it again, ranked with the foods added lately, the
+ * answer staying shown meanwhile; a failed refresh keeps it. Members are never removed.
  */
-export const foodSearchProvider = atomFamily(searchMember);
+export const foodSearchProvider = atomFamily((query: string): WritableAtom<FoodSearchState, [], void> => {
+  // The ranking the request is sent with, taken when a screen starts watching or asks again,
+  // so that results do not move under the finger while foods are added.
+  const rankedWith = atom<readonly number[] | null>(null);
+  const holder = requestHolder((get) => {
+    const repo = get(foodRepoProvider);
+    const recentIds = get(rankedWith) ?? get(recentFoodsAtom);
+    return { key: searchKey(query, recentIds), load: () => repo.search(query, recentIds), keepAnswer: true };
+  });
+  const member = atom(
+    (get) => get(holder),
+    (get, set) => {
+      const recentIds = get(recentFoodsAtom);
+      set(rankedWith, recentIds);
+      askAgainIfFailed(get, searchKey(query, recentIds));
+    },
+  );
+  member.onMount = (ask) => ask();
+  return member;
+});
 
 export function useFoodSearch(query: string): FoodSearchState {
   return useAtomValue(foodSearchProvider(query));
@@ -95,31 +77,16 @@ export function useBarcodeLookup(): (code: string) => Promise<Food | null> {
   return (code) => repository.byBarcode(code);
 }
 
-export type CatalogueStatsState =
-  | { readonly status: 'loading' }
-  | { readonly status: 'data'; readonly stats: CatalogueStats }
-  | { readonly status: 'error'; readonly error: unknown };
-
-const heldStats = atom<CatalogueStatsState>({ status: 'loading' });
+export type CatalogueStatsState = AsyncState<CatalogueStats>;
 
 /**
  * The catalogue's counts, asked each time a screen starts watching: the catalogue grows as barcodes
  * are found, and a failure (offline) is retried on the next visit. The last counts stay shown meanwhile.
  */
-export const catalogueStatsProvider = atom(
-  (get) => get(heldStats),
-  (get, set) => {
-    get(foodRepoProvider)
-      .catalogueStats()
-      .then(
-        (stats) => set(heldStats, { status: 'data', stats }),
-        (error: unknown) => {
-          if (get(heldStats).status !== 'data') set(heldStats, { status: 'error', error });
-        },
-      );
-  },
-);
-catalogueStatsProvider.onMount = (refresh) => refresh();
+export const catalogueStatsProvider = requestHolder((get) => {
+  const repo = get(foodRepoProvider);
+  return { key: ['food', 'catalogueStats'], load: () => repo.catalogueStats(), askOnEachWatch: true, keepAnswer: true };
+});
 
 export function useCatalogueStats(): CatalogueStatsState {
   return useAtomValue(catalogueStatsProvider);

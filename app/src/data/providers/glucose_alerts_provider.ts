@@ -2,29 +2,21 @@
 // preferences. Alerts also need the notification permission, which the platform holds.
 import { readPreference, writePreference } from '../../core/device_state';
 import { appStore, atom, useAtomValue } from '../../core/store';
+import { readOnce } from '../holder_kit';
 
 type Store = typeof appStore;
 
 /** Null until read from the device. */
 const alertsChoiceAtom = atom<boolean | null>(null);
 
-const readings = new WeakMap<Store, Promise<boolean>>();
-
-/** The stored choice, read once; a store that cannot be read gives the default. */
-export function loadGlucoseAlertsChoice(store: Store = appStore): Promise<boolean> {
+/** The stored choice, read once per container; a store that cannot be read gives the default. */
+export async function loadGlucoseAlertsChoice(store: Store = appStore): Promise<boolean> {
   const held = store.get(alertsChoiceAtom);
-  if (held !== null) return Promise.resolve(held);
-  let reading = readings.get(store);
-  if (reading === undefined) {
-    reading = (async () => {
-      const value = await readPreference('glucoseAlerts');
-      // A choice made meanwhile is newer than the stored one.
-      if (store.get(alertsChoiceAtom) === null) store.set(alertsChoiceAtom, value);
-      return store.get(alertsChoiceAtom)!;
-    })();
-    readings.set(store, reading);
-  }
-  return reading;
+  if (held !== null) return held;
+  const stored = await readOnce(store.get, ['device', 'glucoseAlerts'], () => readPreference('glucoseAlerts'));
+  // A choice made meanwhile is newer than the stored one.
+  if (store.get(alertsChoiceAtom) === null) store.set(alertsChoiceAtom, stored);
+  return store.get(alertsChoiceAtom)!;
 }
 
 /** Takes effect at once; a failed write is raised so the caller knows the choice was not kept. */

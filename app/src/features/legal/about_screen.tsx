@@ -9,7 +9,7 @@ import './legal_screens.css';
 
 export default function AboutScreen() {
   const stats = useCatalogueStats();
-  const [off, ciqual] = sourceLines(stats.status === 'data' ? stats.stats : null);
+  const [off, ciqual] = sourceLines(stats.status === 'data' ? stats.value : null);
   return (
     <>
       <IonHeader>

@@ -144,7 +144,7 @@ function _Results({ query }: { query: string }) {
       </div>
     );
   }
-  if (state.foods.length === 0) {
+  if (state.value.length === 0) {
     return (
       <div className="ev-center-column search-state">
         <IonIcon icon={searchOffIcon} className="search-state-icon" aria-hidden="true" />
@@ -155,7 +155,7 @@ function _Results({ query }: { query: string }) {
   }
   return (
     <ul className="search-list">
-      {state.foods.map((food, index) => (
+      {state.value.map((food, index) => (
         <Fragment key={index}>
           {index > 0 && <li className="ev-divider search-divider" aria-hidden="true" />}
           <_FoodTile food={food} onAdd={() => onAdd(food)} />
