@@ -84,18 +84,15 @@ describe('state holders', () => {
   const files = sources(SRC)
     .map((f) => ({ path: relative(SRC, f), text: readFileSync(f, 'utf8'), imports: importsOf(f) }))
     .filter((f) => !isTestHelper(f.path));
-  // Holders not yet built from the kit, each a registry of one notifier per container. The list
-  // only shrinks: a new holder is an atom of the kit.
-  const NOT_YET_MOVED = ['data/providers/auth_provider.ts', 'data/providers/meal_provider.ts'];
 
   it('reach the query client only through the holder kit', () => {
     const offenders = files.filter((f) => f.path !== KIT && f.imports.some((i) => i.startsWith('@tanstack/') || i === 'jotai-tanstack-query'));
     expect(offenders.map((f) => f.path)).toEqual([]);
   });
 
-  it('keep per-container state in atoms, not in registries keyed by the store', () => {
+  it('keep per-container state in atoms or the kit\'s one registry, not in registries of their own', () => {
     const offenders = files.filter((f) => f.path !== KIT && /new WeakMap\b/.test(f.text)).map((f) => f.path);
-    expect(offenders).toEqual(NOT_YET_MOVED);
+    expect(offenders).toEqual([]);
   });
 
   it('are started by the container that watches them, never by appStore from onMount', () => {

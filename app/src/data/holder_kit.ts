@@ -8,7 +8,7 @@
 //   (`cancelRefetch`), and a key that changed (another account) starts afresh without the old answer.
 import { environmentManager, notifyManager, QueryClient, type QueryKey } from '@tanstack/query-core';
 import { atomWithQuery } from 'jotai-tanstack-query';
-import { atom, type Atom, type Getter } from '../core/store';
+import { atom, type appStore, type Atom, type Getter } from '../core/store';
 
 /** What every asynchronous holder holds: loading until its first answer, then the answer or the error. */
 export type AsyncState<T> =
@@ -137,4 +137,16 @@ export class LatestOnly {
   drop(): void {
     this.latest += 1;
   }
+}
+
+type Container = typeof appStore;
+
+/** One object per container, created on its first use there: the one registry keyed by the store. */
+export function perContainer<T>(create: (store: Container) => T): (store: Container) => T {
+  const made = new WeakMap<Container, T>();
+  return (store) => {
+    let held = made.get(store);
+    if (held === undefined) made.set(store, (held = create(store)));
+    return held;
+  };
 }

@@ -3,7 +3,7 @@ import { ApiException } from '../../core/api_exception';
 import { appStore, atom, useAtomValue, useStore, type Atom } from '../../core/store';
 import type { User } from '../models/models';
 import { AuthRepository, type RegisterResult, type TherapyValues } from '../repositories/auth_repository';
-import { HOLDER_TIMES } from '../holder_kit';
+import { HOLDER_TIMES, perContainer } from '../holder_kit';
 
 /**
  * The session: loading, data or error. `user` is the last data value, which stays readable while
@@ -225,15 +225,10 @@ export class AuthNotifier {
   }
 }
 
-const notifiers = new WeakMap<Store, AuthNotifier>();
+const notifiers = perContainer((store) => new AuthNotifier(store));
 
 export function authNotifier(store: Store = appStore): AuthNotifier {
-  let notifier = notifiers.get(store);
-  if (!notifier) {
-    notifier = new AuthNotifier(store);
-    notifiers.set(store, notifier);
-  }
-  return notifier;
+  return notifiers(store);
 }
 
 export function currentUser(store: Store = appStore): User | null {
