@@ -80,18 +80,18 @@ describe('module boundaries', () => {
 });
 
 describe('state holders', () => {
-  const KIT = 'data/holder_kit.ts';
+  const KIT = ['data/holder_kit.ts', 'data/holder_rules.ts'];
   const files = sources(SRC)
     .map((f) => ({ path: relative(SRC, f), text: readFileSync(f, 'utf8'), imports: importsOf(f) }))
     .filter((f) => !isTestHelper(f.path));
 
   it('reach the query client only through the holder kit', () => {
-    const offenders = files.filter((f) => f.path !== KIT && f.imports.some((i) => i.startsWith('@tanstack/') || i === 'jotai-tanstack-query'));
+    const offenders = files.filter((f) => !KIT.includes(f.path) && f.imports.some((i) => i.startsWith('@tanstack/') || i === 'jotai-tanstack-query'));
     expect(offenders.map((f) => f.path)).toEqual([]);
   });
 
   it('keep per-container state in atoms or the kit\'s one registry, not in registries of their own', () => {
-    const offenders = files.filter((f) => f.path !== KIT && /new WeakMap\b/.test(f.text)).map((f) => f.path);
+    const offenders = files.filter((f) => !KIT.includes(f.path) && /new WeakMap\b/.test(f.text)).map((f) => f.path);
     expect(offenders).toEqual([]);
   });
 
@@ -103,7 +103,7 @@ describe('state holders', () => {
   it('take their poll intervals and cache lifetimes from the named table of the kit', () => {
     const bareTimer = /\b(setInterval|refetchInterval|pollMs)\b[^;\n]*?[(:,]\s*\d[\d_]*\s*[),}]/;
     const bareConstant = /\b\w*(POLL|RECHECK|INTERVAL)\w*\s*(:\s*\w+\s*)?=\s*\d/;
-    const offenders = files.filter((f) => f.path !== KIT && f.path.startsWith('data/') && (bareTimer.test(f.text) || bareConstant.test(f.text)));
+    const offenders = files.filter((f) => !KIT.includes(f.path) && f.path.startsWith('data/') && (bareTimer.test(f.text) || bareConstant.test(f.text)));
     expect(offenders.map((f) => f.path)).toEqual([]);
   });
 });

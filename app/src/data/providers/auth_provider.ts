@@ -3,7 +3,7 @@ import { ApiException } from '../../core/api_exception';
 import { appStore, atom, useAtomValue, useStore, type Atom } from '../../core/store';
 import type { User } from '../models/models';
 import { AuthRepository, type RegisterResult, type TherapyValues } from '../repositories/auth_repository';
-import { HOLDER_TIMES, perContainer } from '../holder_kit';
+import { HOLDER_TIMES, perContainer } from '../holder_rules';
 
 /**
  * The session: loading, data or error. `user` is the last data value, which stays readable while

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { apiClientProvider } from '../../core/api_client';
 import { appStore, atom, useAtomValue, useStore, type PrimitiveAtom } from '../../core/store';
-import { LatestOnly } from '../holder_kit';
+import { LatestOnly } from '../holder_rules';
 import type { DoseResult } from '../models/models';
 import { DoseRepository, type DoseRequest } from '../repositories/dose_repository';
 

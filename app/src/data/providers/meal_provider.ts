@@ -1,5 +1,5 @@
 import { appStore, atom, useAtomValue, useStore, type Atom } from '../../core/store';
-import { perContainer } from '../holder_kit';
+import { perContainer } from '../holder_rules';
 import type { Food } from '../models/models';
 import { sessionEpochProvider } from './auth_provider';
 

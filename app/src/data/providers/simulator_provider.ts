@@ -7,7 +7,7 @@ import type { SimulatorArgs } from '../../core/route_args';
 import { appStore, atom, useAtomValue, useStore, type PrimitiveAtom } from '../../core/store';
 import type { InsulinSettings, SimulationResult } from '../models/models';
 import type { CarbIntake, GiSpeed, InsulinDose } from '../models/simulation_models';
-import { LatestOnly } from '../holder_kit';
+import { LatestOnly } from '../holder_rules';
 import { SimulatorRepository } from '../repositories/simulator_repository';
 import { currentUser } from './auth_provider';
 
