@@ -1,7 +1,8 @@
 // The one way to hold server state: TanStack Query, one client per container, reached from atoms.
 // Rules every holder follows (set once here, in the client's defaults):
 // - a request is asked when first watched, and again only when invalidated (or polled);
-// - a held answer stays shown while it is asked again; an error stays until the next invalidation;
+// - a held answer stays shown while it is asked again; an error stays, while watched, until the
+//   next invalidation (a holder nobody watches forgets its error: the next watcher asks again);
 // - the kit never repeats a failed request: `ApiClient` makes its own single repeat after 500 ms;
 // - no refetch on focus or reconnect, and requests are sent offline too (the client says why they fail);
 // - the answer to an older request is dropped: invalidating cancels the request under way
