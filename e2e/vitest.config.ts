@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// Each file starts its own server and browser; E2E_WORKERS > 1 runs that many files at once.
-const workers = Math.max(1, Number(process.env.E2E_WORKERS ?? 1) || 1);
+// Each file starts its own server, fakes and browser on free ports with its own data folder, so
+// files run side by side: E2E_WORKERS files at once (3 by default; 1 runs them one after another).
+const workers = Math.max(1, Number(process.env.E2E_WORKERS ?? 3) || 1);
 
 export default defineConfig({
   test: {

@@ -116,3 +116,32 @@ describe('module boundaries', () => {
     expect(offenders.map((f) => f.path)).toEqual([]);
   });
 });
+
+describe('state holders', () => {
+  const KIT = ['data/holder_kit.ts', 'data/holder_rules.ts'];
+  const files = sources(SRC)
+    .map((f) => ({ path: relative(SRC, f), text: readFileSync(f, 'utf8'), imports: importsOf(f) }))
+    .filter((f) => !isTestHelper(f.path));
+
+  it('reach the query client only through the holder kit', () => {
+    const offenders = files.filter((f) => !KIT.includes(f.path) && f.imports.some((i) => i.startsWith('@tanstack/') || i === 'jotai-tanstack-query'));
+    expect(offenders.map((f) => f.path)).toEqual([]);
+  });
+
+  it('keep per-container state in atoms or the kit\'s one registry, not in registries of their own', () => {
+    const offenders = files.filter((f) => !KIT.includes(f.path) && /new WeakMap\b/.test(f.text)).map((f) => f.path);
+    expect(offenders).toEqual([]);
+  });
+
+  it('are started by the container that watches them, never by appStore from onMount', () => {
+    const offenders = files.filter((f) => /\.onMount\s*(\?\?)?=[^;]*\bappStore\b/.test(f.text)).map((f) => f.path);
+    expect(offenders).toEqual([]);
+  });
+
+  it('take their poll intervals and cache lifetimes from the named table of the kit', () => {
+    const bareTimer = /\b(setInterval|refetchInterval|pollMs)\b[^;\n]*?[(:,]\s*\d[\d_]*\s*[),}]/;
+    const bareConstant = /\b\w*(POLL|RECHECK|INTERVAL)\w*\s*(:\s*\w+\s*)?=\s*\d/;
+    const offenders = files.filter((f) => !KIT.includes(f.path) && f.path.startsWith('data/') && (bareTimer.test(f.text) || bareConstant.test(f.text)));
+    expect(offenders.map((f) => f.path)).toEqual([]);
+  });
+});

@@ -19,7 +19,10 @@ afterEach(async () => {
   phone = null;
 });
 
-/** Two touches on the middle of `target`, 80 ms apart. */
+/**
+ * Two touches on the middle of `target`, 80 ms apart as a person's finger: the gap is real time, in
+ * which the app handles the first touch (renders, asks the server) before the second one lands.
+ */
 async function doubleTap(page: Page, target: Locator): Promise<void> {
   const box = (await target.boundingBox())!;
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];

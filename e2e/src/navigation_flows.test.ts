@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { FakeVisionModel } from '../../server/test/fakes/vision_model.js';
-import { acceptDisclaimer, fill, login, newAccount, onPath, openProfile, register, shown, tap, tick, type Account } from './app_driver.js';
+import { acceptDisclaimer, fill, login, newAccount, onPath, openProfile, register, settled, shown, tap, tick, type Account } from './app_driver.js';
 import { barcodeVideo } from './barcode_video.js';
 import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
 
@@ -118,6 +118,8 @@ describe('screens after a change of session show at once', () => {
     expect(made.ok).toBe(true);
 
     const { page } = await open();
+    // The page's clock is the test's (it runs on by itself): the end runs the app's pending timers.
+    await page.clock.install();
     await registerFromHome(page, first);
     await shownAtOnce(page, '/onboarding', 'Passer');
     await tap(page, 'Passer');
@@ -142,8 +144,9 @@ describe('screens after a change of session show at once', () => {
     await shownAtOnce(page, '/home', `Bonjour ${second.name}`);
     await tapTab(page, 'Repas');
     await shownAtOnce(page, '/meal', 'Rechercher');
-    // Nothing queued behind the freeze lands later.
-    await page.waitForTimeout(500);
+    // Nothing queued behind the freeze lands later, not even past the 10 s a history step once took.
+    await page.clock.runFor(11_000);
+    await settled(page);
     expect(new URL(page.url()).pathname).toBe('/meal');
   });
 
@@ -198,6 +201,8 @@ describe('the barcode scanner', () => {
   test('back from the scanner stops the camera, its lookups and its message, and the tabs answer', async () => {
     const { page } = await open({ camera: UNKNOWN_CODE });
     const lookups = countLookups(page);
+    // The scanner's timers run on the test's clock (it runs on by itself until told otherwise).
+    await page.clock.install();
     await tap(page, 'Scanner code-barres');
     await onPath(page, '/scan');
     const toast = page.locator('ion-toast.scan-not-found');
@@ -210,7 +215,12 @@ describe('the barcode scanner', () => {
     await expect.poll(() => page.locator('ion-toast.scan-not-found').count(), { timeout: AT_ONCE_MS }).toBe(0);
     const after = lookups.count;
     // The code stays in front of the camera: a live scanner would look it up again every second or so.
-    await page.waitForTimeout(2_500);
+    // The page's clock runs 3 s of timers, a quarter second at a time so that each frame's detection
+    // and the request it asks for can follow.
+    for (let step = 0; step < 12; step += 1) {
+      await page.clock.runFor(250);
+      await settled(page);
+    }
     expect(lookups.count).toBe(after);
 
     await tapTab(page, 'Repas');

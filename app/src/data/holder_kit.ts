@@ -1,7 +1,8 @@
 // The one way to hold server state: TanStack Query, one client per container, reached from atoms.
 // Rules every holder follows (set once here, in the client's defaults):
 // - a request is asked when first watched, and again only when invalidated (or polled);
-// - a held answer stays shown while it is asked again; an error stays until the next invalidation;
+// - a held answer stays shown while it is asked again; an error stays, while watched, until the
+//   next invalidation (a holder nobody watches forgets its error: the next watcher asks again);
 // - the kit never repeats a failed request: `ApiClient` makes its own single repeat after 500 ms;
 // - no refetch on focus or reconnect, and requests are sent offline too (the client says why they fail);
 // - the answer to an older request is dropped: invalidating cancels the request under way
@@ -9,22 +10,9 @@
 import { environmentManager, notifyManager, QueryClient, type QueryKey } from '@tanstack/query-core';
 import { atomWithQuery } from 'jotai-tanstack-query';
 import { atom, type Atom, type Getter } from '../core/store';
+import { HOLDER_TIMES, LOADING, type AsyncState } from './holder_rules';
 
-/** What every asynchronous holder holds: loading until its first answer, then the answer or the error. */
-export type AsyncState<T> =
-  | { readonly status: 'loading' }
-  | { readonly status: 'data'; readonly value: T }
-  | { readonly status: 'error'; readonly error: unknown };
-
-export const LOADING = { status: 'loading' } as const;
-
-/** Cache lifetimes and poll intervals of the holders, in milliseconds. */
-export const HOLDER_TIMES = {
-  /** The pause between two reads of the current CGM reading. */
-  cgmCurrentPollMs: 60_000,
-  /** How long an answer nobody watches is kept: for the run. */
-  unwatchedKeptMs: Infinity,
-} as const;
+export { HOLDER_TIMES, LOADING, LatestOnly, perContainer, type AsyncState } from './holder_rules';
 
 // The app is never rendered on a server: polls run wherever it runs (tests without a window too).
 environmentManager.setIsServer(() => false);

@@ -3,6 +3,7 @@ import { ApiException } from '../../core/api_exception';
 import { appStore, atom, useAtomValue, useStore, type Atom } from '../../core/store';
 import type { User } from '../models/models';
 import { AuthRepository, type RegisterResult, type TherapyValues } from '../repositories/auth_repository';
+import { HOLDER_TIMES, perContainer } from '../holder_rules';
 
 /**
  * The session: loading, data or error. `user` is the last data value, which stays readable while
@@ -18,7 +19,7 @@ export interface AuthState {
 }
 
 /** How long a session kept from an earlier run waits between two checks while the server stays out of reach. */
-export const SESSION_RECHECK_MS = 10_000;
+export const SESSION_RECHECK_MS = HOLDER_TIMES.sessionRecheckMs;
 
 /** Set when the server refused the session during the run; the login screen shows it once, then clears it. */
 export const sessionEndedNoticeProvider = atom<string | null>(null);
@@ -224,15 +225,10 @@ export class AuthNotifier {
   }
 }
 
-const notifiers = new WeakMap<Store, AuthNotifier>();
+const notifiers = perContainer((store) => new AuthNotifier(store));
 
 export function authNotifier(store: Store = appStore): AuthNotifier {
-  let notifier = notifiers.get(store);
-  if (!notifier) {
-    notifier = new AuthNotifier(store);
-    notifiers.set(store, notifier);
-  }
-  return notifier;
+  return notifiers(store);
 }
 
 export function currentUser(store: Store = appStore): User | null {

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { apiClientProvider } from '../../core/api_client';
 import { appStore, atom, useAtomValue, useStore, type PrimitiveAtom } from '../../core/store';
+import { LatestOnly } from '../holder_rules';
 import type { DoseResult } from '../models/models';
 import { DoseRepository, type DoseRequest } from '../repositories/dose_repository';
 
@@ -24,8 +25,8 @@ const IDLE: DoseCalculationState = { busy: false, result: null, error: null };
 /** Lives as long as its screen: created when the screen opens, dropped with it. */
 export class DoseCalculation {
   readonly state: PrimitiveAtom<DoseCalculationState> = atom(IDLE);
-  // Bumped by every clear: an answer carries the generation it was asked in.
-  private generation = 0;
+  // Every clear makes the answers under way old.
+  private readonly answers = new LatestOnly();
 
   constructor(private readonly store: Store) {}
 
@@ -39,19 +40,19 @@ export class DoseCalculation {
 
   /** Never raises. On failure a result of the same inputs, if any, stays beside the error. */
   async calculate(request: DoseRequest): Promise<void> {
-    const generation = this.generation;
+    const counts = this.answers.join();
     this.publish({ ...this.current, busy: true, error: null });
     try {
       const result = await this.store.get(doseRepoProvider).calculate(request);
-      if (generation === this.generation) this.publish({ busy: false, result, error: null });
+      if (counts()) this.publish({ busy: false, result, error: null });
     } catch (error) {
-      if (generation === this.generation) this.publish({ ...this.current, busy: false, error });
+      if (counts()) this.publish({ ...this.current, busy: false, error });
     }
   }
 
   /** The inputs changed: nothing shown may belong to the old ones, an answer in flight included. */
   clear(): void {
-    this.generation += 1;
+    this.answers.drop();
     this.publish(IDLE);
   }
 }

@@ -1,4 +1,5 @@
 import { appStore, atom, useAtomValue, useStore, type Atom } from '../../core/store';
+import { perContainer } from '../holder_rules';
 import type { Food } from '../models/models';
 import { sessionEpochProvider } from './auth_provider';
 
@@ -81,15 +82,10 @@ export class MealComposerNotifier {
   }
 }
 
-const notifiers = new WeakMap<Store, MealComposerNotifier>();
+const notifiers = perContainer((store) => new MealComposerNotifier(store));
 
 export function mealComposer(store: Store = appStore): MealComposerNotifier {
-  let notifier = notifiers.get(store);
-  if (!notifier) {
-    notifier = new MealComposerNotifier(store);
-    notifiers.set(store, notifier);
-  }
-  return notifier;
+  return notifiers(store);
 }
 
 export function useMeal(): Meal {

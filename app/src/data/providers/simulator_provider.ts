@@ -7,6 +7,7 @@ import type { SimulatorArgs } from '../../core/route_args';
 import { appStore, atom, useAtomValue, useStore, type PrimitiveAtom } from '../../core/store';
 import type { InsulinSettings, SimulationResult } from '../models/models';
 import type { CarbIntake, GiSpeed, InsulinDose } from '../models/simulation_models';
+import { LatestOnly } from '../holder_rules';
 import { SimulatorRepository } from '../repositories/simulator_repository';
 import { currentUser } from './auth_provider';
 
@@ -109,7 +110,7 @@ export class SimulatorSession {
   readonly sensi: number;
   private shown = false;
   private started = false;
-  private latestRun = 0;
+  private readonly runs = new LatestOnly();
   private pending: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -181,8 +182,8 @@ export class SimulatorSession {
   private async run(): Promise<void> {
     if (!this.shown) return;
     // Runs may overlap; only the latest one's outcome is shown, whatever order the answers come in.
-    const run = ++this.latestRun;
-    const isLatest = () => this.shown && run === this.latestRun;
+    const latest = this.runs.begin();
+    const isLatest = () => this.shown && latest();
     this.patch({ busy: true, error: null });
     const i = this.current.inputs;
     try {
