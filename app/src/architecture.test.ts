@@ -60,6 +60,7 @@ describe('module boundaries', () => {
   it('reads the numbers of answers through data/models/json_fields only', () => {
     // A second reader would give one answer two meanings ("52" a value here, no value there).
     const readers = files.filter((f) => /must be a number|const NUMBER_TEXT\b/.test(readFileSync(f.full, 'utf8'))).map((f) => f.path);
+    // core/route_args checks the data a screen was opened with, which is no answer.
     expect(readers.filter((p) => p !== 'data/models/json_fields.ts' && p !== 'core/route_args.ts')).toEqual([]);
   });
 
