@@ -39,7 +39,7 @@ export default defineConfig({
       injectManifest: { globPatterns: ['**/*.{js,css,html,woff2,png,svg}'] },
     }),
     preloadFonts(/inter-latin-(?:400|700)-normal-[\w-]+\.woff2$/),
-    preloadAppChunk(/[\\/]src[\\/]start_app\.tsx$/),
+    preloadAppChunk(/[\\/]src[\\/]shell[\\/]start_app\.tsx$/),
     precompress(),
   ],
   build: {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const SRC = __dirname;
@@ -18,6 +18,10 @@ const isTestHelper = (path: string) => path.startsWith('test/');
 
 const importsOf = (file: string) => [...readFileSync(file, 'utf8').matchAll(/from\s+'([^']+)'/g)].map((m) => m[1]);
 
+/** The floors (first folders under src/) a file reaches by its relative imports, static or `import()`. */
+const floorsReached = (file: string) =>
+  [...readFileSync(file, 'utf8').matchAll(/(?:from\s+|import\(\s*)'(\.{1,2}\/[^']+)'/g)].map((m) => relative(SRC, resolve(dirname(file), m[1])).split('/')[0]);
+
 /** The names a file imports from the module whose path ends with `target`. */
 const namesImported = (file: string, target: string) =>
   [...readFileSync(file, 'utf8').matchAll(/import\s+(?:type\s+)?\{([^}]*)\}\s+from\s+'([^']+)'/g)]
@@ -31,6 +35,40 @@ describe('module boundaries', () => {
     .filter((f) => !isTestHelper(f.path));
 
   const importing = (test: (target: string) => boolean) => files.filter((f) => f.imports.some(test)).map((f) => f.path);
+
+  // The floors point one way: shell (frame, boot, routes) -> features (screens) -> data (holders,
+  // repositories, models) -> core (services, navigation, pure rules). A floor never imports one above it.
+  it.each([
+    ['core', ['data', 'features', 'shell']],
+    ['data', ['features', 'shell']],
+    ['features', ['shell']],
+    ['views', ['features', 'shell']],
+    ['platform', ['data', 'features', 'shell']],
+  ])('keeps %s/ below %j', (floor, above) => {
+    const offenders = files
+      .filter((f) => f.path.startsWith(`${floor}/`))
+      .flatMap((f) => floorsReached(f.full).filter((reached) => above.includes(reached)).map((reached) => `${f.path} -> ${reached}/`));
+    expect(offenders).toEqual([]);
+  });
+
+  it('calls the server from data/repositories only', () => {
+    const apiCall = /\bapi\.(get|post|put|patch|delete)\(/;
+    const callers = files.filter((f) => apiCall.test(readFileSync(f.full, 'utf8'))).map((f) => f.path);
+    expect(callers.filter((p) => !p.startsWith('data/repositories/'))).toEqual([]);
+  });
+
+  it('reads the numbers of answers through data/models/json_fields only', () => {
+    // A second reader would give one answer two meanings ("52" a value here, no value there).
+    const readers = files.filter((f) => /must be a number|const NUMBER_TEXT\b/.test(readFileSync(f.full, 'utf8'))).map((f) => f.path);
+    expect(readers.filter((p) => p !== 'data/models/json_fields.ts' && p !== 'core/route_args.ts')).toEqual([]);
+  });
+
+  it('builds every title bar with views/title_bar', () => {
+    const offenders = files.filter(
+      (f) => f.path !== 'views/title_bar.tsx' && namesImported(f.full, '@ionic/react').some((n) => n === 'IonHeader' || n === 'IonToolbar'),
+    );
+    expect(offenders.map((f) => f.path)).toEqual([]);
+  });
 
   it('reaches device plugins only through the platform layer', () => {
     const offenders = files.filter((f) => !f.path.startsWith('platform/') && f.imports.some((i) => i.startsWith('@capacitor') || i.startsWith('@aparajita')));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Fmt, _toD, glucoseRangeColor, toFixedAway } from './formatters';
+import { Fmt, glucoseRangeColor, toFixedAway } from './formatters';
 
 describe('fixed-point writing', () => {
   it.each([
@@ -82,23 +82,4 @@ describe('glucose range colour', () => {
     [180, '#059669'],
     [180.1, '#D97706'],
   ])('%s mg/dL', (v, colour) => expect(glucoseRangeColor(v)).toBe(colour));
-});
-
-describe('_toD', () => {
-  it.each<[unknown, number | null]>([
-    ['7.5', 7.5],
-    [7, 7],
-    [null, null],
-    [undefined, null],
-    ['7,5', null],
-    [true, null],
-    ['', null],
-    ['abc', null],
-    [' -1.5e2 ', -150],
-    ['.5', 0.5],
-    ['NaN', null],
-    ['Infinity', null],
-    [[7], null],
-    [{}, null],
-  ])('%j gives %s', (input, out) => expect(_toD(input)).toBe(out));
 });

@@ -128,18 +128,6 @@ export function glucoseRangeTextColor(v: number): string {
   return RANGE_AMBER_TEXT;
 }
 
-const NUMBER_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
-
-/** The JSON number rule: numbers, and texts holding a decimal number; anything else is no value. */
-export function _toD(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string') return null;
-  if (!NUMBER_TEXT.test(value)) return null;
-  const n = Number(value.trim());
-  return Number.isFinite(n) ? n : null;
-}
-
 const ISO_DATE_TIME =
   /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2}):?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 

@@ -1,9 +1,8 @@
 // Glucose alerts while the app runs: each new current value is checked against the alert ranges,
 // and an alert is posted once per episode, that is when the value enters a range it was not in
 // at the reading before; it is posted again only after the value has left that range.
-// No I/O and no clock here: the watcher (glucose_alert_watch.ts) feeds the readings.
+// No I/O and no clock here: the watcher (shell/glucose_alert_watch.ts) feeds the readings.
 
-import type { CgmConnection } from '../data/models/models';
 import { Fmt } from './formatters';
 import { glucoseText, type GlucoseUnit } from './glucose_units';
 
@@ -41,7 +40,12 @@ function positive(value: number | null): number | null {
   return value !== null && Number.isFinite(value) && value > 0 ? value : null;
 }
 
-type AlertLevels = Pick<CgmConnection, 'alertLowMg' | 'alertHighMg' | 'alertFallRate'>;
+/** The alert levels a linked account states (mg/dL, mg/dL per minute); null where it states none. */
+export interface AlertLevels {
+  readonly alertLowMg: number | null;
+  readonly alertHighMg: number | null;
+  readonly alertFallRate: number | null;
+}
 
 /**
  * The thresholds of the first linked account that states any; each value missing, not a positive

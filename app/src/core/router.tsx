@@ -1,6 +1,5 @@
 import { useIonRouter, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { currentUser, sessionEpochProvider } from '../data/providers/auth_provider';
 import { onReturnEntry, prepareNavigation, settleRootNavigation } from './back_history';
 import { ROUTE_ARG_READERS, type ArgsFor, type PathWithArgs, type RouteArgsRead } from './route_args';
 import { Paths, redirectFor, type AppPath } from './route_paths';
@@ -41,21 +40,30 @@ export function useRouteVisit(path: string): number {
 // leaves the app. Any other root screen keeps the home below it, so back goes home.
 const LAUNCH_SCREENS: readonly string[] = [Paths.splash, Paths.disclaimer, Paths.update];
 
-class IonicAppRouter implements AppRouter {
+/** What navigation knows of the account; the shell binds it with Ionic's router (shell/router_bridge). */
+export interface AccountGate {
+  signedIn(): boolean;
+}
+
+export class IonicAppRouter implements AppRouter {
   ion: IonRouter | null = null;
+  gate: AccountGate | null = null;
   // Two pushes of one path within one tap are a double click, not two visits.
   private readonly pushes = new TapGuard();
   // Route data travels beside the navigation: the argument of the latest navigation to each path.
   private readonly args = new Map<string, unknown>();
 
   constructor() {
-    // Another account (or none): the route data the previous one's screens were opened with goes.
-    appStore.sub(sessionEpochProvider, () => this.args.clear());
     onReturnEntry((path) => this.go(path as AppPath));
   }
 
+  /** Another account (or none): the route data the previous one's screens were opened with goes. */
+  forgetArguments(): void {
+    this.args.clear();
+  }
+
   private target(path: string, data: unknown): string {
-    const to = redirectFor(path, currentUser() !== null);
+    const to = redirectFor(path, this.gate?.signedIn() ?? false);
     if (to === path) this.args.set(path, data);
     else this.args.delete(to);
     if (takesArgs(to)) appStore.set(routeVisitsAtom, (visits) => ({ ...visits, [to]: (visits[to] ?? 0) + 1 }));
@@ -118,17 +126,6 @@ export function appRouter(): AppRouter {
 
 export function useAppRouter(): AppRouter {
   return useAtomValue(routerProvider);
-}
-
-/** Binds the router to Ionic's navigation; rendered once inside the Ionic router. */
-export function RouterBridge(): null {
-  const ion = useIonRouter();
-  const router = useAppRouter();
-  if (router instanceof IonicAppRouter) router.ion = ion;
-  useEffect(() => {
-    if (router instanceof IonicAppRouter) router.ion = ion;
-  }, [ion, router]);
-  return null;
 }
 
 /** The arguments the screen of `path` was opened with, read once when the screen is built. */

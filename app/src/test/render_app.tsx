@@ -1,10 +1,11 @@
 import { IonApp } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { render } from '@testing-library/react';
-import { ErdoVaneApp } from '../app';
+import { ErdoVaneApp } from '../shell/app';
 import { ApiClient } from '../core/api_client';
-import { appRouter, RouterBridge } from '../core/router';
-import { AppRoutes } from '../core/routes';
+import { appRouter } from '../core/router';
+import { RouterBridge } from '../shell/router_bridge';
+import { AppRoutes } from '../shell/routes';
 import { appStore, Provider, resetAppStore } from '../core/store';
 import { TOKEN_KEY } from '../core/device_state';
 import { memoryAppInfo } from '../platform/app_info';

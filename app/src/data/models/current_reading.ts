@@ -1,7 +1,7 @@
 // The one reader of the current-value answer: the home card, the detail screen and the alerts all
 // take the latest reading from here, so that what the user sees and what alerts them agree.
-import { _toD, parseIsoDateTime } from '../../core/formatters';
-import { isJsonObject, type JsonObject } from './json_fields';
+import { parseIsoDateTime } from '../../core/formatters';
+import { isJsonObject, lenientNumber, type JsonObject } from './json_fields';
 
 /** The latest glucose reading of the current-value answer's "current" object. */
 export class CurrentReading {
@@ -28,7 +28,7 @@ export class CurrentReading {
   static fromAnswer(answer: JsonObject | null | undefined, now: Date = new Date()): CurrentReading | null {
     const current = answer?.current;
     if (!isJsonObject(current)) return null;
-    const raw = _toD(current.value_mg);
+    const raw = lenientNumber(current.value_mg);
     if (raw === null || !Number.isFinite(raw)) return null;
     const valueMg = current.unit === 'mmol_l' ? raw * 18 : raw;
     if (!(valueMg > 0)) return null;

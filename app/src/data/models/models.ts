@@ -1,7 +1,7 @@
 // Every record the app reads from the server, each built only by its fromJson.
-import { _toD, parseIsoDateTime } from '../../core/formatters';
+import { parseIsoDateTime } from '../../core/formatters';
 import { glucoseUnitOf, type GlucoseUnit } from '../../core/glucose_units';
-import { isJsonObject, optionalInt, optionalString, requireInt, requireString, type JsonObject } from './json_fields';
+import { isJsonObject, optionalInt, optionalString, lenientNumber, requireInt, requireString, type JsonObject } from './json_fields';
 
 export class Profile {
   private constructor(readonly displayName: string) {}
@@ -27,9 +27,9 @@ export class InsulinSettings {
 
   static fromJson(o: JsonObject): InsulinSettings {
     const lunch = o.carb_ratio_lunch;
-    const carbRatio = lunch === undefined || lunch === null ? _toD(o.carb_ratio_dinner) : _toD(lunch);
-    const sensitivityFactor = _toD(o.sensitivity_factor);
-    const glycemiaTargetDefault = _toD(o.glycemia_target_default);
+    const carbRatio = lunch === undefined || lunch === null ? lenientNumber(o.carb_ratio_dinner) : lenientNumber(lunch);
+    const sensitivityFactor = lenientNumber(o.sensitivity_factor);
+    const glycemiaTargetDefault = lenientNumber(o.glycemia_target_default);
     const glycemiaUnit = glucoseUnitOf(optionalString(o, 'glycemia_unit', 'insulin settings'));
     optionalInt(o, 'iob_duration_minutes', 'insulin settings');
     optionalString(o, 'insulin_rapid_brand', 'insulin settings');
@@ -116,7 +116,7 @@ export class Food {
     };
     const nutrient = (short: string, flat: string): number | null => {
       const v = nutrients[short];
-      return _toD(v === undefined || v === null ? o[flat] : v);
+      return lenientNumber(v === undefined || v === null ? o[flat] : v);
     };
 
     const id = requireInt(o, 'id', 'food');
@@ -129,7 +129,7 @@ export class Food {
     const carbs100g = nutrient('carbs', 'carbs_100g') ?? 0;
     for (const n of ['sugars', 'fiber', 'proteins', 'fats']) nutrient(n, `${n}_100g`);
     const kcal100g = nutrient('energy_kcal', 'energy_kcal_100g');
-    const servingSizeG = _toD(o.serving_size_g);
+    const servingSizeG = lenientNumber(o.serving_size_g);
     const nutriscore = optionalString(o, 'nutriscore', 'food');
     const form = optionalString(o, 'form', 'food');
     const portions = foodPortions(o.portions);
@@ -185,7 +185,7 @@ export class DoseResult {
   ) {}
 
   static fromJson(o: JsonObject): DoseResult {
-    const units = (key: string) => _toD(o[key]) ?? 0;
+    const units = (key: string) => lenientNumber(o[key]) ?? 0;
     const doseUi = units('dose_ui');
     const bolusMeal = units('bolus_meal');
     const correction = units('correction');
@@ -233,8 +233,8 @@ export class CgmConnection {
     const lastSyncText = optionalString(o, 'last_sync_at', record);
     const status = optionalString(o, 'status', record) ?? 'active';
     const statusMessage = optionalString(o, 'status_message', record);
-    _toD(o.last_value);
-    const [alertLowMg, alertHighMg, alertFallRate] = ['alert_low_mg', 'alert_high_mg', 'alert_fall_rate'].map((key) => _toD(o[key]));
+    lenientNumber(o.last_value);
+    const [alertLowMg, alertHighMg, alertFallRate] = ['alert_low_mg', 'alert_high_mg', 'alert_fall_rate'].map((key) => lenientNumber(o[key]));
     optionalString(o, 'last_trend', record);
     const lastSyncAt = lastSyncText === null ? null : parseIsoDateTime(lastSyncText);
     return new CgmConnection(id, provider, region, linkedAccountName, lastSyncAt, status, statusMessage, alertLowMg, alertHighMg, alertFallRate);
@@ -260,7 +260,7 @@ export class GlycemiaReading {
     const record = 'glycemia reading';
     const text = optionalString(o, 'measured_at', record);
     const measuredAt = (text === null ? null : parseIsoDateTime(text)) ?? now;
-    const raw = _toD(o.value) ?? 0;
+    const raw = lenientNumber(o.value) ?? 0;
     // Exactly 18, as the server's own conversion.
     const valueMg = o.unit === 'mmol_l' ? raw * 18 : raw;
     optionalString(o, 'trend', record);

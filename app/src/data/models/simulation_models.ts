@@ -1,6 +1,6 @@
 // The server's five-hour glucose prediction and the intakes it is asked about. The answer's numbers must be JSON numbers: a digit string is
 // a malformed answer here, unlike the lenient reads of the other records.
-import { isJsonObject, type JsonObject } from './json_fields';
+import { isJsonObject, optionalNumber, requireNumber, type JsonObject } from './json_fields';
 
 const RECORD = 'simulation answer';
 
@@ -19,19 +19,6 @@ export interface InsulinDose {
   readonly ui: number;
   /** Minutes relative to now. */
   readonly timeOffsetMin: number;
-}
-
-function numberAt(o: JsonObject, key: string, what: string): number | null {
-  const v = o[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number') throw new TypeError(`${what}: "${key}" must be a number`);
-  return v;
-}
-
-function requireNumber(o: JsonObject, key: string, what: string): number {
-  const v = numberAt(o, key, what);
-  if (v === null) throw new TypeError(`${what}: "${key}" is required`);
-  return v;
 }
 
 // Minutes are whole; a real is cut toward zero (92.7 -> 92, never -0).
@@ -111,22 +98,19 @@ export class SimulationResult {
     });
     const safetyBlock = o.safety_block === true;
 
-    const bgEnd = numberAt(summary, 'bg_end', 'simulation summary') ?? 0;
-    const inTarget = numberAt(summary, 'in_target_at_min', 'simulation summary');
-    for (const key of ['total_carbs_g', 'total_dose_ui', 'iob_ui']) numberAt(summary, key, 'simulation summary');
+    const bgEnd = optionalNumber(summary, 'bg_end', 'simulation summary') ?? 0;
+    const inTarget = optionalNumber(summary, 'in_target_at_min', 'simulation summary');
+    for (const key of ['total_carbs_g', 'total_dose_ui', 'iob_ui']) optionalNumber(summary, key, 'simulation summary');
 
     const thresholds = new Map<string, number>();
-    for (const [key, value] of Object.entries(thresholdsJson)) {
-      if (typeof value !== 'number') throw new TypeError(`simulation thresholds: "${key}" must be a number`);
-      thresholds.set(key, value);
-    }
+    for (const key of Object.keys(thresholdsJson)) thresholds.set(key, requireNumber(thresholdsJson, key, 'simulation thresholds'));
 
     return new SimulationResult(
       Object.freeze(points),
-      numberAt(peak, 'mg', 'simulation peak') ?? 0,
-      wholeMinutes(numberAt(peak, 't_min', 'simulation peak') ?? 0),
-      numberAt(trough, 'mg', 'simulation trough') ?? 0,
-      wholeMinutes(numberAt(trough, 't_min', 'simulation trough') ?? 0),
+      optionalNumber(peak, 'mg', 'simulation peak') ?? 0,
+      wholeMinutes(optionalNumber(peak, 't_min', 'simulation peak') ?? 0),
+      optionalNumber(trough, 'mg', 'simulation trough') ?? 0,
+      wholeMinutes(optionalNumber(trough, 't_min', 'simulation trough') ?? 0),
       Object.freeze(warnings),
       safetyBlock,
       bgEnd,

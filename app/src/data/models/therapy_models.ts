@@ -1,19 +1,6 @@
 // The server's answers about therapy values (the estimate) and exercise (the suggestions).
 // Their numbers must be JSON numbers: a digit string is a malformed answer here.
-import { isJsonObject, type JsonObject } from './json_fields';
-
-function numberAt(o: JsonObject, key: string, record: string): number | null {
-  const v = o[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`${record}: "${key}" must be a number`);
-  return v;
-}
-
-function requireNumber(o: JsonObject, key: string, record: string): number {
-  const v = numberAt(o, key, record);
-  if (v === null) throw new TypeError(`${record}: "${key}" is required`);
-  return v;
-}
+import { isJsonObject, optionalNumber, requireNumber, type JsonObject } from './json_fields';
 
 /** Integers take a real cut toward zero (30.9 -> 30, never -0). */
 const whole = (v: number): number => Math.trunc(v) + 0;
@@ -72,10 +59,10 @@ export class ExerciseSafety {
     return new ExerciseSafety(
       flagAt(o, 'can_exercise'),
       textAt(o, 'risk_level', 'low'),
-      whole(numberAt(o, 'pre_exercise_carbs_g', record) ?? 0),
+      whole(optionalNumber(o, 'pre_exercise_carbs_g', record) ?? 0),
       flagAt(o, 'avoid_intense'),
       flagAt(o, 'avoid_all'),
-      numberAt(o, 'iob_amplification', record) ?? 1,
+      optionalNumber(o, 'iob_amplification', record) ?? 1,
     );
   }
 }
@@ -99,7 +86,7 @@ export class ExerciseSuggestion {
 
   static fromJson(o: JsonObject): ExerciseSuggestion {
     const record = 'exercise suggestion';
-    const num = (key: string, fallback: number) => numberAt(o, key, record) ?? fallback;
+    const num = (key: string, fallback: number) => optionalNumber(o, key, record) ?? fallback;
     textAt(o, 'id', '');
     const label = textAt(o, 'label', '');
     const intensity = textAt(o, 'intensity', 'moderate');
@@ -112,11 +99,11 @@ export class ExerciseSuggestion {
     const bump = num('glucose_bump_initial_mg', 0);
     const equivalent = num('equivalent_insulin_ui', 0);
     const intraCarbs = whole(num('intra_carbs_g', 0));
-    numberAt(o, 'delayed_hypo_risk', record);
-    numberAt(o, 'risk_score', record);
+    optionalNumber(o, 'delayed_hypo_risk', record);
+    optionalNumber(o, 'risk_score', record);
     const riskLevel = textAt(o, 'risk_level', 'low');
     const recommendation = textAt(o, 'recommendation', '');
-    numberAt(o, 'bg_predicted_end', record);
+    optionalNumber(o, 'bg_predicted_end', record);
     textAt(o, 'substrate_mix', '');
     return new ExerciseSuggestion(
       label,
@@ -168,7 +155,7 @@ export class ExerciseSuggestionsResult {
     const warnings = arrayAt(o, 'warnings', record).map((w) => (w === null ? '' : textOf(w)));
     const safety = ExerciseSafety.fromJson(objectAt(o, 'safety', record));
     const meta = objectAt(o, 'meta', record);
-    const kcalToBurn = whole(numberAt(meta, 'kcal_to_burn', 'exercise meta') ?? 0);
+    const kcalToBurn = whole(optionalNumber(meta, 'kcal_to_burn', 'exercise meta') ?? 0);
     return new ExerciseSuggestionsResult(Object.freeze(suggestions), Object.freeze(warnings), safety, kcalToBurn);
   }
 }

@@ -1,16 +1,7 @@
 // The photo analysis answer. Its numbers must be JSON numbers: a text where a number belongs fails
 // the parse (no lenient number rule here), as does an "items" that is not a list of objects.
-import { isJsonObject, requireString, type JsonObject } from './json_fields';
+import { isJsonObject, optionalNumber, requireString, type JsonObject } from './json_fields';
 import { Food } from './models';
-
-function number(o: JsonObject, key: string, record: string, fallback: number): number;
-function number(o: JsonObject, key: string, record: string, fallback: null): number | null;
-function number(o: JsonObject, key: string, record: string, fallback: number | null): number | null {
-  const value = o[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`${record}: "${key}" must be a number`);
-  return value;
-}
 
 /** One food recognised on the photo. */
 export class VisionItem {
@@ -31,11 +22,11 @@ export class VisionItem {
     const name = o.name === undefined || o.name === null ? '' : requireString(o, 'name', record);
     return new VisionItem(
       name,
-      number(o, 'portion_g', record, 100),
-      number(o, 'carbs_per_100g', record, 0),
-      number(o, 'carbs_total_g', record, 0),
-      number(o, 'confidence', record, 0),
-      number(o, 'energy_kcal_per_100g', record, null),
+      optionalNumber(o, 'portion_g', record) ?? 100,
+      optionalNumber(o, 'carbs_per_100g', record) ?? 0,
+      optionalNumber(o, 'carbs_total_g', record) ?? 0,
+      optionalNumber(o, 'confidence', record) ?? 0,
+      optionalNumber(o, 'energy_kcal_per_100g', record),
     );
   }
 
@@ -67,7 +58,7 @@ export class VisionResult {
         return VisionItem.fromJson(item);
       });
     }
-    const globalConfidence = number(o, 'global_confidence', record, 0);
+    const globalConfidence = optionalNumber(o, 'global_confidence', record) ?? 0;
     const advice = o.advice === undefined || o.advice === null ? null : requireString(o, 'advice', record);
     return new VisionResult(Object.freeze(items), globalConfidence, advice);
   }

@@ -51,7 +51,7 @@ export default function CgmDetailScreen() {
     <>
       <TitleBar
         title="Capteur CGM"
-        alwaysBack
+        back="always"
         actions={
           <>
             <IonButton className="cgm-refresh" aria-label="Actualiser" onClick={() => invalidation.refreshAll()}>

@@ -1,4 +1,4 @@
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { analyticsOutline, calculatorOutline, flame, restaurantOutline, warning } from 'ionicons/icons';
 import { useState } from 'react';
 import { Fmt } from '../../core/formatters';
@@ -14,6 +14,7 @@ import { BusyButton } from '../../views/busy_button';
 import { FormField } from '../../views/form_field';
 import { useGlucoseUnitQuestion } from '../../views/glucose_unit_question';
 import { doseInputs, exerciseRouteData, initialDoseFields, failurePlace, readDecimal, simulatorRouteData, unitsText, type DoseFields } from './dose_view';
+import { TitleBar } from '../../views/title_bar';
 import './dose_result_screen.css';
 
 export default function DoseResultScreen() {
@@ -68,14 +69,7 @@ export default function DoseResultScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={Paths.meal} text="" />
-          </IonButtons>
-          <IonTitle>Calcul de dose</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Calcul de dose" defaultHref={Paths.meal} back="always" />
       <IonContent>
         <div className="dose-column">
           <section className="dose-meal">

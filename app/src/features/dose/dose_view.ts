@@ -1,6 +1,7 @@
 // Reading, checks and route data of the dose screen, kept apart from the markup so they can be checked alone.
 import { ApiException, errorText } from '../../core/api_exception';
-import { _toD, toFixedAway } from '../../core/formatters';
+import { toFixedAway } from '../../core/formatters';
+import { lenientNumber } from '../../data/models/json_fields';
 import { glucoseFieldText, toMg, type GlucoseUnit } from '../../core/glucose_units';
 import type { ExerciseArgs, SimulatorArgs } from '../../core/route_args';
 import type { InsulinSettings } from '../../data/models/models';
@@ -12,7 +13,7 @@ export const IOB_UNREADABLE = 'IOB illisible : nombre attendu (ex. 1,5) ou champ
 
 /** A typed number: commas count as points; a text that does not parse, the empty one included, is no value. */
 export function readDecimal(text: string): number | null {
-  return _toD(text.replaceAll(',', '.'));
+  return lenientNumber(text.replaceAll(',', '.'));
 }
 
 /** The fields as the screen opens: the user's stored therapy values, else empty with a target of 100. */

@@ -1,4 +1,4 @@
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import {
   ban,
   barbell,
@@ -44,6 +44,7 @@ import {
   statusBadge,
   type StatLine,
 } from './exercise_view';
+import { TitleBar } from '../../views/title_bar';
 import './exercise_screen.css';
 import { useGlucoseUnit } from '../../data/providers/insulin_settings_provider';
 
@@ -98,19 +99,18 @@ export default function ExerciseScreen() {
 
   return (
     <>
-      <IonHeader className="exercise-header" style={style}>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={Paths.meal} text="" />
-          </IonButtons>
-          <IonTitle>
-            <span className="exercise-title">
-              <IonIcon icon={flame} aria-hidden="true" />
-              Mode sport
-            </span>
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar
+        className="exercise-header"
+        style={style}
+        defaultHref={Paths.meal}
+        back="always"
+        title={
+          <span className="exercise-title">
+            <IonIcon icon={flame} aria-hidden="true" />
+            Mode sport
+          </span>
+        }
+      />
       <IonContent className="exercise" style={style}>
         <div className="exercise-frame" aria-hidden="true" />
         {loading ? (

@@ -1,10 +1,11 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { bookOutline, mailOutline, openOutline, water } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { SUPPORT_EMAIL } from '../../config';
 import { Paths } from '../../core/route_paths';
 import { useCatalogueStats } from '../../data/providers/food_provider';
 import { infoPage, openOutside, sourceLines, supportMailto } from './legal_view';
+import { TitleBar } from '../../views/title_bar';
 import './legal_screens.css';
 
 export default function AboutScreen() {
@@ -12,14 +13,7 @@ export default function AboutScreen() {
   const [off, ciqual] = sourceLines(stats.status === 'data' ? stats.value : null);
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={Paths.profile} text="" />
-          </IonButtons>
-          <IonTitle>A propos</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="A propos" defaultHref={Paths.profile} back="always" />
       <IonContent>
         <div className="about-column">
           <div className="about-badge">

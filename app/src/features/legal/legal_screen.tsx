@@ -1,8 +1,9 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { informationCircleOutline, medkitOutline, openOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { Paths } from '../../core/route_paths';
 import { gavelIcon } from '../../views/icons';
 import { infoPage, LEGAL_PAGES, openOutside } from './legal_view';
+import { TitleBar } from '../../views/title_bar';
 import './legal_screens.css';
 
 const ICONS: Readonly<Record<string, string>> = {
@@ -15,14 +16,7 @@ const ICONS: Readonly<Record<string, string>> = {
 export default function LegalScreen() {
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={Paths.profile} text="" />
-          </IonButtons>
-          <IonTitle>Mentions legales</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Mentions legales" defaultHref={Paths.profile} back="always" />
       <IonContent>
         <ul className="legal-list">
           {LEGAL_PAGES.map((page) => (

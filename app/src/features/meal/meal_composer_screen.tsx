@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { IonRange } from '../../views/ionic_controls/range';
 import { barcodeOutline, flame, restaurantOutline, searchOutline, trashOutline } from 'ionicons/icons';
 import { Fmt } from '../../core/formatters';
@@ -9,6 +9,7 @@ import { FoodThumb } from '../../views/food_thumb';
 import { useRangeValueText } from '../../views/range_value_text';
 import { useRef } from 'react';
 import { carbsChip, doseRouteData, exerciseRouteData, gramsText, kcalText, quickChoices, sliderPosition, sliderQuantity, QUANTITY_MAX, QUANTITY_MIN, QUANTITY_STEP } from './meal_view';
+import { TitleBar } from '../../views/title_bar';
 import './meal_composer_screen.css';
 
 export default function MealComposerScreen() {
@@ -21,18 +22,19 @@ export default function MealComposerScreen() {
 
   return (
     <>
-      <IonHeader className="meal-header">
-        <IonToolbar>
-          <IonTitle>Mon repas</IonTitle>
-          {hasItems && (
-            <IonButtons slot="end">
-              <IonButton fill="clear" color="danger" className="meal-clear" onClick={() => composer.clear()}>
-                <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
-                Vider
-              </IonButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
+      <TitleBar
+        className="meal-header"
+        title="Mon repas"
+        back="never"
+        actions={
+          hasItems ? (
+            <IonButton fill="clear" color="danger" className="meal-clear" onClick={() => composer.clear()}>
+              <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
+              Vider
+            </IonButton>
+          ) : undefined
+        }
+      >
         <div className="meal-summary">
           {hasItems && (
             <section className="meal-totals" aria-label="Totaux du repas">
@@ -63,7 +65,7 @@ export default function MealComposerScreen() {
             </IonButton>
           </div>
         </div>
-      </IonHeader>
+      </TitleBar>
       <IonContent className="meal-content">
         {hasItems ? (
           <ul className="meal-list">

@@ -1,4 +1,4 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { calculatorOutline, informationCircleOutline, locateOutline, saveOutline, scaleOutline, sparkles, thermometerOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { ApiException, errorText } from '../../core/api_exception';
@@ -27,6 +27,7 @@ import {
   type FieldErrors,
   type TherapyFields,
 } from './insulin_settings_view';
+import { TitleBar } from '../../views/title_bar';
 import './insulin_settings_screen.css';
 
 const ESTIMATED = 'Valeur estimee';
@@ -119,14 +120,7 @@ export default function InsulinSettingsScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={Paths.profile} text="" />
-          </IonButtons>
-          <IonTitle>Parametres insuline</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Parametres insuline" defaultHref={Paths.profile} back="always" />
       <IonContent>
         <div className="ins-list">
           <p className="ins-intro">

@@ -1,4 +1,4 @@
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { chevronForward, informationCircleOutline, logOutOutline, optionsOutline, person, radioOutline, settingsOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useAppRouter, useMounted } from '../../core/router';
@@ -8,6 +8,7 @@ import type { User } from '../../data/models/models';
 import { useAuthNotifier, useCurrentUser, useSessionOffline } from '../../data/providers/auth_provider';
 import { gavelIcon } from '../../views/icons';
 import { avatarLetter, shownName } from './profile_view';
+import { TitleBar } from '../../views/title_bar';
 import './profile_screen.css';
 
 export default function ProfileScreen() {
@@ -34,14 +35,7 @@ export default function ProfileScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={Paths.home} text="" />
-          </IonButtons>
-          <IonTitle>Mon compte</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Mon compte" defaultHref={Paths.home} back="always" />
       <IonContent className="profile">
         <div className="profile-list">
           {user ? <_UserCard user={user} /> : <_GuestCard />}

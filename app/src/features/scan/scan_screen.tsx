@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar, useIonViewWillLeave } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner, useIonViewWillLeave } from '@ionic/react';
 import { cameraReverseOutline, flashlight, flashlightOutline, videocamOffOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { PermissionsHelper } from '../../core/permissions_helper';
@@ -11,6 +11,7 @@ import { barcodeScannerProvider, type ScanSession } from '../../platform/barcode
 import { useIonToast } from '../../views/ionic_controls/toast';
 import { DetectionHandler, NOT_FOUND_MESSAGE_MS, notFoundText } from './scan_view';
 import { TypedBarcode } from './typed_barcode';
+import { TitleBar } from '../../views/title_bar';
 import './scan_screen.css';
 
 // This screen's message only: another screen's stays.
@@ -120,19 +121,22 @@ export default function ScanScreen() {
   const running = allowed && session !== null;
   return (
     <>
-      <IonHeader className="scan-header ion-no-border" translucent>
-        <IonToolbar>
-          <IonTitle>Scanner</IonTitle>
-          <IonButtons slot="end">
+      <TitleBar
+        className="scan-header ion-no-border"
+        translucent
+        title="Scanner"
+        back="never"
+        actions={
+          <>
             <IonButton aria-label="Lampe" aria-pressed={torchOn} disabled={!running || !session?.hasTorch} onClick={() => void onTorch()}>
               <IonIcon slot="icon-only" icon={torchOn ? flashlight : flashlightOutline} aria-hidden="true" />
             </IonButton>
             <IonButton aria-label="Changer de camera" disabled={!running || !session?.canSwitchCamera} onClick={() => void onSwitch()}>
               <IonIcon slot="icon-only" icon={cameraReverseOutline} aria-hidden="true" />
             </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      />
       <IonContent className="scan-content" fullscreen scrollY={false}>
         {allowed ? (
           <div className="scan-camera">

@@ -1,4 +1,4 @@
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { useIonToast } from '../../views/ionic_controls/toast';
 import { add, close, searchOutline } from 'ionicons/icons';
 import { Fragment, useEffect, useRef, useState, type KeyboardEvent } from 'react';
@@ -12,6 +12,7 @@ import { askFoodSearch, noteFoodAdded, useFoodSearch } from '../../data/provider
 import { MealItem, useMealComposer } from '../../data/providers/meal_provider';
 import { FoodThumb } from '../../views/food_thumb';
 import { addedPortionText, addedText, ADDED_MESSAGE_MS, identityLine, isSearchable, noResultText, SEARCH_DEBOUNCE_MS, tileLine } from './search_view';
+import { TitleBar } from '../../views/title_bar';
 import './search_screen.css';
 
 // The magnifier of searchOutline, struck through.
@@ -62,11 +63,11 @@ export default function SearchScreen() {
 
   return (
     <>
-      <IonHeader className="search-header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={Paths.meal} text="" />
-          </IonButtons>
+      <TitleBar
+        className="search-header"
+        defaultHref={Paths.meal}
+        back="always"
+        field={
           <input
             ref={field}
             className="search-field"
@@ -82,15 +83,15 @@ export default function SearchScreen() {
             onChange={(e) => onText(e.target.value)}
             onKeyDown={onKeyDown}
           />
-          {text !== '' && (
-            <IonButtons slot="end">
-              <IonButton aria-label="Effacer la recherche" onClick={onClear}>
-                <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
+        }
+        actions={
+          text !== '' ? (
+            <IonButton aria-label="Effacer la recherche" onClick={onClear}>
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+            </IonButton>
+          ) : undefined
+        }
+      />
       <IonContent className="search-content ev-white">{isSearchable(query) ? <_Results query={query} /> : <_StartState />}</IonContent>
     </>
   );

@@ -1,4 +1,4 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { bookOutline, chevronForward } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { INFO_SITE_URL, SUPPORT_EMAIL } from '../../config';
@@ -20,6 +20,7 @@ import {
   VIBRATION_SUBTITLE,
   VIBRATION_TITLE,
 } from './settings_view';
+import { TitleBar } from '../../views/title_bar';
 import './settings_screen.css';
 
 export default function SettingsScreen() {
@@ -63,14 +64,7 @@ export default function SettingsScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={Paths.profile} text="" />
-          </IonButtons>
-          <IonTitle>Parametres</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Parametres" defaultHref={Paths.profile} back="always" />
       <IonContent className="settings">
         <div className="settings-list">
           <h2 className="settings-section">Notifications</h2>

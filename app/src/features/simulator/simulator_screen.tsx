@@ -1,16 +1,4 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-  useIonViewWillEnter,
-  useIonViewWillLeave,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonIcon, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { IonRange } from '../../views/ionic_controls/range';
 import { useIonToast } from '../../views/ionic_controls/toast';
 import { ScreenDialog } from '../../views/screen_dialog';
@@ -37,6 +25,7 @@ import {
   sliderPositions,
   type SliderRowSpec,
 } from './simulator_view';
+import { TitleBar } from '../../views/title_bar';
 import './simulator_screen.css';
 
 export default function SimulatorScreen() {
@@ -96,20 +85,18 @@ export default function SimulatorScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={Paths.dose} text="" />
-          </IonButtons>
-          <IonTitle>Simulateur</IonTitle>
-          <IonButtons slot="end">
-            <IonButton className="sim-help-button" aria-label="Aide" onClick={() => setHelpOpen(true)}>
-              <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
+      <TitleBar
+        title="Simulateur"
+        defaultHref={Paths.dose}
+        back="always"
+        actions={
+          <IonButton className="sim-help-button" aria-label="Aide" onClick={() => setHelpOpen(true)}>
+            <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
+          </IonButton>
+        }
+      >
         <_DisclaimerBanner />
-      </IonHeader>
+      </TitleBar>
       <IonContent>
         <div className="sim-column">
           {result !== null && (

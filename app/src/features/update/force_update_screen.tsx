@@ -6,7 +6,7 @@ import { errorText } from '../../core/api_exception';
 import { Paths } from '../../core/route_paths';
 import { useAppRouter } from '../../core/router';
 import { useAtomValue } from '../../core/store';
-import { versionCheckLoadable } from '../../core/version_check';
+import { versionCheckLoadable } from '../../data/providers/version_provider';
 import { externalLinks } from '../../platform/external_links';
 import { IS_NATIVE } from '../../platform/runtime';
 import { systemUpdateIcon } from '../../views/icons';

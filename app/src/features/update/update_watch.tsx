@@ -3,7 +3,7 @@ import { useLocation } from 'react-router-dom';
 import { Paths } from '../../core/route_paths';
 import { useAppRouter } from '../../core/router';
 import { useAtomValue } from '../../core/store';
-import { versionCheckLoadable } from '../../core/version_check';
+import { versionCheckLoadable } from '../../data/providers/version_provider';
 
 /**
  * Holds a run whose update is due on the update screen, whatever address it was opened at (a

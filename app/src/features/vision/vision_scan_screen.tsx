@@ -1,4 +1,4 @@
-import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, bulbOutline, camera, checkmark, imagesOutline, informationCircleOutline, refresh, sparkles } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { ApiException } from '../../core/api_exception';
@@ -14,6 +14,7 @@ import { photoPickerProvider, type PhotoSource } from '../../platform/photo_pick
 import { useIonToast } from '../../views/ionic_controls/toast';
 import { ScreenDialog } from '../../views/screen_dialog';
 import { addedText, BANNER_TEXT, confidenceBadge, INFO_LINES, INFO_TITLE, itemConfidenceText, itemDetail, RECOGNITION_OFF_TEXT } from './vision_view';
+import { TitleBar } from '../../views/title_bar';
 import './vision_scan_screen.css';
 
 /** The picked photo as a picture address, released when it changes or the screen closes. */
@@ -104,23 +105,22 @@ export default function VisionScanScreen() {
 
   return (
     <>
-      <IonHeader className="vision-header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={Paths.home} text="" />
-          </IonButtons>
-          <IonTitle>Photo du repas</IonTitle>
-          <IonButtons slot="end">
-            <IonButton className="vision-info-button" aria-label="Informations" onClick={() => setInfoOpen(true)}>
-              <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
+      <TitleBar
+        className="vision-header"
+        title="Photo du repas"
+        defaultHref={Paths.home}
+        back="always"
+        actions={
+          <IonButton className="vision-info-button" aria-label="Informations" onClick={() => setInfoOpen(true)}>
+            <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
+          </IonButton>
+        }
+      >
         <div className="vision-banner">
           <IonIcon icon={sparkles} aria-hidden="true" />
           <span>{BANNER_TEXT}</span>
         </div>
-      </IonHeader>
+      </TitleBar>
       <IonContent className="vision-content">
         <div className="vision-column">
           {photoUrl === null ? (

@@ -1,10 +1,10 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { AppRoutes } from './core/routes';
-import { MissedReminderWatch } from './core/missed_reminder_watch';
-import { RouterBridge } from './core/router';
-import { SessionEndWatch } from './features/auth/session_end_watch';
-import { UpdateWatch } from './features/update/update_watch';
+import { AppRoutes } from './routes';
+import { MissedReminderWatch } from '../core/missed_reminder_watch';
+import { RouterBridge } from './router_bridge';
+import { SessionEndWatch } from '../features/auth/session_end_watch';
+import { UpdateWatch } from '../features/update/update_watch';
 
 // Ionic arrives with this chunk; its settings are read once, before its first element is built.
 setupIonicReact({ mode: 'md' });

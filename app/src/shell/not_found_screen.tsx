@@ -1,6 +1,6 @@
 import { IonButton, IonContent } from '@ionic/react';
-import { useAppRouter } from './router';
-import { Paths } from './route_paths';
+import { useAppRouter } from '../core/router';
+import { Paths } from '../core/route_paths';
 
 export function NotFoundScreen() {
   const router = useAppRouter();

@@ -2,8 +2,8 @@ import { act, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { heldAnswers, json } from '../test/http_server';
 import { renderApp, routeServer } from '../test/render_app';
-import { appRouter } from './router';
-import { Paths } from './route_paths';
+import { appRouter } from '../core/router';
+import { Paths } from '../core/route_paths';
 
 let app: Awaited<ReturnType<typeof renderApp>> | null = null;
 afterEach(async () => {

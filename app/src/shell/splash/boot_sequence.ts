@@ -2,7 +2,7 @@ import { readPreference } from '../../core/device_state';
 import { NotificationsService } from '../../core/notifications_service';
 import { Paths, type AppPath } from '../../core/route_paths';
 import { appStore } from '../../core/store';
-import { versionCheckProvider } from '../../core/version_check';
+import { versionCheckProvider } from '../../data/providers/version_provider';
 import { authNotifier, authStateProvider } from '../../data/providers/auth_provider';
 
 export const SPLASH_MIN_MS = 700;

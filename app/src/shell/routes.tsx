@@ -2,11 +2,11 @@ import { IonContent, IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { authNotifier, currentUser, sessionEpochProvider } from '../data/providers/auth_provider';
-import { SplashScreen } from '../features/splash/splash_screen';
-import { useMounted, useRouteVisit } from './router';
-import { Paths, redirectFor } from './route_paths';
+import { SplashScreen } from './splash/splash_screen';
+import { useMounted, useRouteVisit } from '../core/router';
+import { Paths, redirectFor } from '../core/route_paths';
 import { preloadedLazy } from './chunk_loader';
-import { useAtomValue } from './store';
+import { useAtomValue } from '../core/store';
 import { ScreenBoundary } from './screen_boundary';
 import { loadDisclaimerScreen, loadHomeScreen, loadHomeShell } from './screen_loaders';
 

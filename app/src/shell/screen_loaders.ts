@@ -1,8 +1,8 @@
 import { chunkLoader } from './chunk_loader';
-import { readPreference } from './device_state';
+import { readPreference } from '../core/device_state';
 
 // Ionic with the router and every route: the launch splash is drawn without it.
-export const loadNavigator = () => import('../app_navigator');
+export const loadNavigator = () => import('./app_navigator');
 
 // The chunks of the screens a launch most often ends on. The splash starts them while it shows,
 // so that the first real screen does not wait for its download after the splash's pause.

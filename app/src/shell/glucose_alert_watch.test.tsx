@@ -1,6 +1,6 @@
 import { screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PREFERENCES } from './device_state';
+import { PREFERENCES } from '../core/device_state';
 import { cgmPollIntervalProvider } from '../data/providers/cgm_provider';
 import { memoryPermissions } from '../platform/permissions';
 import { json, type Handler } from '../test/http_server';

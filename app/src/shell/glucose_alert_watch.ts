@@ -9,10 +9,10 @@ import { cgmCurrentProvider, cgmRepoProvider } from '../data/providers/cgm_provi
 import { loadGlucoseAlertsChoice } from '../data/providers/glucose_alerts_provider';
 import { glucoseUnitProvider } from '../data/providers/insulin_settings_provider';
 import { CurrentReading } from '../data/models/current_reading';
-import { alertThresholds, checkReading, DEFAULT_ALERT_THRESHOLDS, isCurrent, NO_EPISODE, type AlertEpisodes, type AlertThresholds } from './glucose_alerts';
-import { NotificationsService } from './notifications_service';
-import { PermissionsHelper } from './permissions_helper';
-import { appStore } from './store';
+import { alertThresholds, checkReading, DEFAULT_ALERT_THRESHOLDS, isCurrent, NO_EPISODE, type AlertEpisodes, type AlertThresholds } from '../core/glucose_alerts';
+import { NotificationsService } from '../core/notifications_service';
+import { PermissionsHelper } from '../core/permissions_helper';
+import { appStore } from '../core/store';
 
 type Store = typeof appStore;
 

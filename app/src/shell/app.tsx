@@ -1,11 +1,11 @@
 import { lazy, Suspense, useCallback, useState, type ComponentType } from 'react';
-import { isLaunchPath } from './core/route_paths';
-import { loadNavigator } from './core/screen_loaders';
-import { useAtomValue } from './core/store';
-import { versionCheckLoadable } from './core/version_check';
-import { authStateProvider } from './data/providers/auth_provider';
-import { LaunchSplash } from './features/splash/launch_splash';
-import { SplashFace } from './features/splash/splash_face';
+import { isLaunchPath } from '../core/route_paths';
+import { loadNavigator } from './screen_loaders';
+import { useAtomValue } from '../core/store';
+import { versionCheckLoadable } from '../data/providers/version_provider';
+import { authStateProvider } from '../data/providers/auth_provider';
+import { LaunchSplash } from './splash/launch_splash';
+import { SplashFace } from './splash/splash_face';
 
 const LazyNavigator = lazy(() => loadNavigator().then((m) => ({ default: m.AppNavigator })));
 

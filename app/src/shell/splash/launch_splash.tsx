@@ -1,7 +1,7 @@
 import { startTransition, useEffect, useRef, type ComponentType } from 'react';
 import { Paths } from '../../core/route_paths';
 import { focusScreen } from '../../core/screen_focus';
-import { loadNavigator, preloadFirstScreens } from '../../core/screen_loaders';
+import { loadNavigator, preloadFirstScreens } from '../screen_loaders';
 import { bootDestination } from './boot_sequence';
 import { SplashFace } from './splash_face';
 

@@ -1,7 +1,7 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { Component, type ReactNode } from 'react';
-import { useAppRouter } from './router';
-import { Paths } from './route_paths';
+import { useAppRouter } from '../core/router';
+import { Paths } from '../core/route_paths';
 
 export const CHUNK_FAILED_TITLE = 'Page non chargee';
 export const CHUNK_FAILED_TEXT =

@@ -1,9 +1,9 @@
 import { screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PREFERENCES } from './core/device_state';
-import { appRouter } from './core/router';
-import { json, type Handler } from './test/http_server';
-import { launchApp, routeServer } from './test/render_app';
+import { PREFERENCES } from '../core/device_state';
+import { appRouter } from '../core/router';
+import { json, type Handler } from '../test/http_server';
+import { launchApp, routeServer } from '../test/render_app';
 
 let app: Awaited<ReturnType<typeof launchApp>> | null = null;
 afterEach(async () => {

@@ -1,18 +1,18 @@
 // Two weights: 500 is drawn with the 400 face, 600 and 800 with the 700 one.
 import '@fontsource/inter/latin-400.css';
 import '@fontsource/inter/latin-700.css';
-import './core/theme';
+import '../core/theme';
 import { createRoot } from 'react-dom/client';
 import { ErdoVaneApp } from './app';
-import { ApiClient } from './core/api_client';
-import { NotificationsService } from './core/notifications_service';
-import { installScreenFocus } from './core/screen_focus';
-import { loadNavigator } from './core/screen_loaders';
-import { registerServiceWorker } from './core/service_worker';
-import { appStore, Provider } from './core/store';
-import { debugLog } from './platform/debug_log';
-import { systemUi } from './platform/system_ui';
-import { textScale } from './platform/text_scale';
+import { ApiClient } from '../core/api_client';
+import { NotificationsService } from '../core/notifications_service';
+import { installScreenFocus } from '../core/screen_focus';
+import { loadNavigator } from './screen_loaders';
+import { registerServiceWorker } from '../core/service_worker';
+import { appStore, Provider } from '../core/store';
+import { debugLog } from '../platform/debug_log';
+import { systemUi } from '../platform/system_ui';
+import { textScale } from '../platform/text_scale';
 
 function logFailure(prefix: string, error: unknown): void {
   const stack = error instanceof Error ? (error.stack ?? '') : '';
@@ -51,7 +51,7 @@ export async function startApp(root: HTMLElement): Promise<void> {
   );
   registerServiceWorker();
   // Its own chunk: nothing of the first frame waits for it.
-  void import('./core/glucose_alert_watch')
+  void import('./glucose_alert_watch')
     .then(({ startGlucoseAlertWatch }) => startGlucoseAlertWatch(appStore))
     .catch((error) => logFailure('Glucose alerts error: ', error));
 }

@@ -1,25 +1,25 @@
 import { screen } from '@testing-library/react';
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ApiClient } from './core/api_client';
-import { NotificationsService, CHANNELS } from './core/notifications_service';
-import { loadDisclaimerScreen, loadHomeScreen, loadHomeShell, loadNavigator } from './core/screen_loaders';
-import { resetAppStore } from './core/store';
-import { memoryAppInfo } from './platform/app_info';
-import { memoryLog } from './platform/debug_log';
-import { memoryNotifier } from './platform/notifications';
-import { memoryPreferences } from './platform/preferences';
-import { memorySecureStorage } from './platform/secure_storage';
-import { memorySystemUi } from './platform/system_ui';
+import { ApiClient } from '../core/api_client';
+import { NotificationsService, CHANNELS } from '../core/notifications_service';
+import { loadDisclaimerScreen, loadHomeScreen, loadHomeShell, loadNavigator } from './screen_loaders';
+import { resetAppStore } from '../core/store';
+import { memoryAppInfo } from '../platform/app_info';
+import { memoryLog } from '../platform/debug_log';
+import { memoryNotifier } from '../platform/notifications';
+import { memoryPreferences } from '../platform/preferences';
+import { memorySecureStorage } from '../platform/secure_storage';
+import { memorySystemUi } from '../platform/system_ui';
 import { startApp } from './start_app';
-import { replaceServices } from './test/services';
+import { replaceServices } from '../test/services';
 
 let root: HTMLElement | null = null;
 afterEach(async () => {
   // The start-up and the splash begin these downloads without waiting for them: a module still
   // loading when the file's environment is torn down is an unhandled error.
   await Promise.all(
-    [loadNavigator, loadDisclaimerScreen, loadHomeShell, loadHomeScreen, () => import('./core/glucose_alert_watch')].map((load) => load()),
+    [loadNavigator, loadDisclaimerScreen, loadHomeShell, loadHomeScreen, () => import('./glucose_alert_watch')].map((load) => load()),
   );
   root?.remove();
   root = null;

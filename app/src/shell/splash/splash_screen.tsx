@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useAppRouter, useMounted } from '../../core/router';
-import { preloadFirstScreens } from '../../core/screen_loaders';
+import { preloadFirstScreens } from '../screen_loaders';
 import { bootDestination } from './boot_sequence';
 import { SplashFace } from './splash_face';
 
