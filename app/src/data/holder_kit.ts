@@ -6,7 +6,7 @@
 // - the kit never repeats a failed request: `ApiClient` makes its own single repeat after 500 ms;
 // - no refetch on focus or reconnect, and requests are sent offline too (the client says why they fail);
 // - the answer to an older request is dropped: invalidating cancels the request under way
-//   (`cancelRefetch`), and a key that changed (another account) starts afresh without the old answer.
+//   (`invalidateHolders`), and a key that changed (another account) starts afresh without the old answer.
 import { environmentManager, notifyManager, QueryClient, type QueryKey } from '@tanstack/query-core';
 import { atomWithQuery } from 'jotai-tanstack-query';
 import { atom, type Atom, type Getter } from '../core/store';
@@ -90,7 +90,11 @@ export function readOnce<T>(get: Getter, key: QueryKey, load: () => Promise<T>):
 
 /** Asks again the requests whose key starts with `prefix`, in one container. */
 export function invalidateHolders(get: Getter, prefix: QueryKey): void {
-  void get(queryClientProvider).invalidateQueries({ queryKey: prefix }, { cancelRefetch: true });
+  const client = get(queryClientProvider);
+  // Cancelled first: a first request still under way would otherwise be joined, not replaced.
+  void client
+    .cancelQueries({ queryKey: prefix })
+    .then(() => client.invalidateQueries({ queryKey: prefix }, { cancelRefetch: true }));
 }
 
 /**
