@@ -76,7 +76,17 @@ async function registerFromHome(page: Page, account: Account): Promise<void> {
   await fill(page, 'Mot de passe', account.password);
   await tick(page, /J'accepte les/);
   await tick(page, /Je comprends qu'ErdoVane/);
-  await tap(page, 'Creer mon compte');
+  await answered(page, '/api/auth/register', () => tap(page, 'Creer mon compte'));
+}
+
+/**
+ * Runs `action` and waits for the server's answer to the request it makes: the bounds below time
+ * the app, not the password hashing of a loaded machine.
+ */
+async function answered(page: Page, path: string, action: () => Promise<void>): Promise<void> {
+  const answer = page.waitForResponse((r) => new URL(r.url()).pathname === path, { timeout: 30_000 });
+  await action();
+  await answer;
 }
 
 /** Marks the running document: a reload or a page left loses the mark. */
@@ -140,7 +150,7 @@ describe('screens after a change of session show at once', () => {
     await onPath(page, '/home', AT_ONCE_MS);
     await openProfile(page);
     await onPath(page, '/login', AT_ONCE_MS);
-    await login(page, second.email, second.password);
+    await answered(page, '/api/auth/login', () => login(page, second.email, second.password));
     await shownAtOnce(page, '/home', `Bonjour ${second.name}`);
     await tapTab(page, 'Repas');
     await shownAtOnce(page, '/meal', 'Rechercher');
