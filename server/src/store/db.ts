@@ -588,14 +588,18 @@ function reconnectingClient(pool: pg.Pool, first: pg.PoolClient, fallbackMs: num
       if (/^\s*(begin|start transaction)\b/i.test(text)) inTransaction = true;
       else if (/^\s*(commit|rollback)\s*$/i.test(text)) inTransaction = false;
       if (client === null) throw new StoreUnavailable('unreachable');
-      try {
-        return await client.query(text, values);
-      } catch (error) {
-        if (inTransaction || !retryable(error, text)) throw error;
-        client.release(error as Error);
-        client = null;
-        client = await connectWithin(pool, fallbackMs);
-        return client.query(text, values);
+      // Every idle connection of the pool may have ended at once (an administrator, a restart):
+      // each dead one is dropped in turn, up to as many as the pool holds.
+      for (let attempt = 0; ; attempt += 1) {
+        const current: pg.PoolClient = client;
+        try {
+          return await current.query(text, values);
+        } catch (error) {
+          if (inTransaction || attempt >= POOL_SIZE || !retryable(error, text)) throw error;
+          current.release(error as Error);
+          client = null;
+          client = await connectWithin(pool, fallbackMs);
+        }
       }
     },
     release(discard?: boolean) {
