@@ -56,6 +56,22 @@ describe('the Android project', () => {
   });
 });
 
+// The Capacitor CLI needs Node 22, so it is not one of the project's packages (on Node 20 its
+// install warns): it is fetched with a Node 22 into a local cache when this test needs it.
+const CAPACITOR_CLI = '@capacitor/cli@8.7.1';
+const TOOLS = join(ROOT, 'node_modules/.cache/erdovane-capacitor-cli');
+
+/** The Capacitor CLI's entry in the local cache, installed there on first use; null when it cannot be. */
+function capacitorCli(): string | null {
+  const cli = join(TOOLS, 'node_modules/@capacitor/cli/bin/capacitor');
+  if (existsSync(cli)) return cli;
+  const installed = spawnSync('npm', ['install', '--no-save', '--no-audit', '--no-fund', '--prefix', TOOLS, CAPACITOR_CLI], {
+    stdio: 'ignore',
+    timeout: 180_000,
+  });
+  return installed.status === 0 && existsSync(cli) ? cli : null;
+}
+
 /** A Node 22 or later for the Capacitor CLI: this one, CAPACITOR_NODE, or the npm package's binary in a local cache. */
 function node22(): string | null {
   if (Number(process.versions.node.split('.')[0]) >= 22) return process.execPath;
@@ -82,9 +98,10 @@ function filesUnder(dir: string): string[] {
 describe('cap sync', () => {
   it('leaves the project as it is kept, with the current web build copied in', { timeout: 300_000 }, async (context) => {
     const node = node22();
-    if (node === null) {
-      // CI has the npm registry: there, a missing Node 22 is a failure, not a reason to skip.
-      if (process.env.CI === 'true') throw new Error('no Node 22 for the Capacitor CLI (set CAPACITOR_NODE)');
+    const cli = node === null ? null : capacitorCli();
+    if (node === null || cli === null) {
+      // CI has the npm registry: there, a missing Node 22 or CLI is a failure, not a reason to skip.
+      if (process.env.CI === 'true') throw new Error(`no ${node === null ? 'Node 22 (set CAPACITOR_NODE)' : CAPACITOR_CLI} for the Capacitor CLI`);
       context.skip();
       return;
     }
@@ -94,7 +111,6 @@ describe('cap sync', () => {
     };
     expect(await builds.buildStale(builds.builds.filter((b) => b.name === 'app'), { quiet: true })).toEqual([]);
 
-    const cli = join(ROOT, 'node_modules/@capacitor/cli/bin/capacitor');
     execFileSync(node, [cli, 'sync', 'android'], { cwd: APP, stdio: 'pipe' });
 
     // Against what git holds: no kept file changed, no new file that is not ignored.
