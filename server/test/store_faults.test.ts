@@ -7,7 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { StoreUnavailable } from '../src/store/db.js';
+import { StoreUnavailable, storeFailure } from '../src/store/db.js';
 import { insertFoods } from '../src/store/foods.js';
 import { WaitBudget, withWaitBudget } from '../src/store/wait_budget.js';
 import { SEARCH_FIXTURE } from './food_fixtures.js';
@@ -44,6 +44,27 @@ async function answerOrder(requests: Record<string, Promise<unknown>>): Promise<
   await Promise.all(Object.entries(requests).map(([name, request]) => request.then(() => void order.push(name))));
   return order;
 }
+
+describe('what a database failure means', () => {
+  it.each([
+    ['57P01', 'unreachable'], // ended by an administrator
+    ['57P03', 'unreachable'], // starting up
+    ['57P05', 'unreachable'], // ended by the server's idle_session_timeout
+    ['08006', 'unreachable'],
+    ['55P03', 'busy'],
+    ['57014', 'busy'],
+    ['25006', 'read_only'],
+    ['23505', null], // a fault of the query itself
+  ])('PostgreSQL code %s is %s', (code, meaning) => {
+    expect(storeFailure(Object.assign(new Error('x'), { code }))).toBe(meaning);
+  });
+
+  it("reads pg's plain errors of a lost connection as unreachable", () => {
+    expect(storeFailure(new Error('Connection terminated unexpectedly'))).toBe('unreachable');
+    expect(storeFailure(new Error('Client has encountered a connection error and is not queryable'))).toBe('unreachable');
+    expect(storeFailure(new Error('syntax error'))).toBeNull();
+  });
+});
 
 describe('a database locked by another program', () => {
   it('keeps the routes without database answering, and answers 503 on the others after a short wait', async () => {

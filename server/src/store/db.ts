@@ -111,7 +111,8 @@ const POSTGRES_FAILURES: ReadonlyArray<readonly [RegExp, StoreFailure]> = [
   [/^(55P03|40P01|40001|57014)$/, 'busy'],
   [/^25006$/, 'read_only'],
   [/^53100$/, 'full'],
-  [/^(08...|53...|57P0[1-3])$/, 'unreachable'],
+  // 57P05: the session sat idle longer than the server's idle_session_timeout.
+  [/^(08...|53...|57P0[1-35])$/, 'unreachable'],
   [/^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENOTFOUND|EPIPE)$/, 'unreachable'],
 ];
 
@@ -570,9 +571,9 @@ function openPostgresPool(url: string, busyWaitMs: number, errors: ConnectionErr
   };
 }
 
-// The server ended the session (an administrator, a restart, a session timeout): whatever the
-// statement did was rolled back, or it never ran.
-const ENDED_SESSION = /^57P0[1-3]$/;
+// The server ended the session (an administrator, a restart, an idle-session timeout): whatever
+// the statement did was rolled back, or it never ran.
+const ENDED_SESSION = /^57P0[1-35]$/;
 const NEVER_SENT = /connection error and is not queryable/;
 
 /**
