@@ -53,12 +53,22 @@ function pageWatcher(options: { quietMs: number; spacingMs: number }) {
       .filter((el) => el.matches('dialog[open]') || (!el.classList.contains('overlay-hidden') && (el as HTMLElement).offsetParent !== null))
       .length;
   const key = () => `${location.pathname}#${overlays()}`;
+  // Ionic animates its overlays (a toast fading in) inside their shadow roots: those count too,
+  // or a half-faded toast is measured for contrast.
+  const animationRoots = (): Array<Document | ShadowRoot> => [
+    document,
+    ...Array.from(document.querySelectorAll('ion-toast, ion-alert, ion-modal, ion-action-sheet, ion-popover, ion-loading'))
+      .map((el) => el.shadowRoot)
+      .filter((root): root is ShadowRoot => root !== null),
+  ];
   const animating = () =>
-    document.getAnimations().some((a) => {
-      if (a.playState !== 'running') return false;
-      const iterations = a.effect?.getTiming().iterations;
-      return iterations !== Infinity;
-    });
+    animationRoots().some((root) =>
+      root.getAnimations().some((a) => {
+        if (a.playState !== 'running') return false;
+        const iterations = a.effect?.getTiming().iterations;
+        return iterations !== Infinity;
+      }),
+    );
 
   // Whether the screen as it is now (address and open dialogs) has been checked at least once.
   w.__evA11yState = () => (checkedKey === key() ? 'checked' : 'pending');
