@@ -3,12 +3,11 @@ import type { Accounts } from '../accounts/accounts.js';
 import type { Db } from '../store/db.js';
 import type { RateLimiter } from '../store/rate_limits.js';
 import { TOO_MANY_REQUESTS } from './address_limit.js';
-import { deleteManualReading, insertManualReading } from '../store/glycemia.js';
+import { deleteManualReading, insertManualReading, isDatedAhead } from '../store/glycemia.js';
 import { pointJson } from './cgm.js';
 import { ApiError, ERRORS } from './errors.js';
 import {
   ManualReadingBody,
-  MANUAL_FUTURE_MARGIN_MINUTES,
   MANUAL_MAX_MG,
   MANUAL_MIN_MG,
   MANUAL_PAST_LIMIT_DAYS,
@@ -25,7 +24,6 @@ export const GLYCEMIA_ERRORS = {
   unknownField: 'Champ inconnu dans la requete.',
 } as const;
 
-const FUTURE_MARGIN_MS = MANUAL_FUTURE_MARGIN_MINUTES * 60_000;
 const PAST_LIMIT_MS = MANUAL_PAST_LIMIT_DAYS * 24 * 3600_000;
 /** Readings one user may type in a window: far above a person's need, far below a flood. */
 export const GLYCEMIA_WRITES = { limit: 30, windowSeconds: 15 * 60 } as const;
@@ -74,7 +72,7 @@ export const glycemiaRoutes: FastifyPluginAsyncTypebox<GlycemiaRoutesOptions> = 
       const current = now();
       const measuredAt = measured_at === undefined ? current : new Date(measured_at);
       const age = current.getTime() - measuredAt.getTime();
-      if (Number.isNaN(age) || age < -FUTURE_MARGIN_MS || age > PAST_LIMIT_MS) throw new ApiError(400, GLYCEMIA_ERRORS.time);
+      if (Number.isNaN(age) || isDatedAhead(measuredAt, current) || age > PAST_LIMIT_MS) throw new ApiError(400, GLYCEMIA_ERRORS.time);
       const reading = await insertManualReading(db, userId, { measuredAt, valueMg: value_mg, context }, current);
       return reply.code(201).send(pointJson(reading));
     },

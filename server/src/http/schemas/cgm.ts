@@ -1,5 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { LIBRE_REGIONS } from '../../cgm/librelinkup_client.js';
+import { READING_FUTURE_MARGIN_MS } from '../../store/glycemia.js';
 import { Nullable } from './common.js';
 
 // The regions a Dexcom link accepts: "ous" tries the US host after its own.
@@ -118,8 +119,8 @@ export const GLYCEMIA_CONTEXTS = ['pre_meal', 'post_meal_2h', 'fasting', 'bedtim
 export const MANUAL_MIN_MG = 20;
 export const MANUAL_MAX_MG = 600;
 
-/** How far a typed reading may lie from the server's clock. */
-export const MANUAL_FUTURE_MARGIN_MINUTES = 5;
+/** How far a typed reading may lie from the server's clock: ahead, the margin of every reading. */
+export const MANUAL_FUTURE_MARGIN_MINUTES = READING_FUTURE_MARGIN_MS / 60_000;
 export const MANUAL_PAST_LIMIT_DAYS = 7;
 
 const MANUAL_READING_KEYS = ['value_mg', 'context', 'measured_at'] as const;
