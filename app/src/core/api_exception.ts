@@ -37,7 +37,7 @@ export class ApiException extends Error {
    */
   static from(error: unknown): ApiException {
     if (error instanceof ApiException) return error;
-    console.error(`Erreur : ${describe(error)}`, error);
+    logOnce(error);
     return new ApiException(UNEXPECTED);
   }
 
@@ -64,6 +64,17 @@ function messageFor(kind: FailureKind, status: number | undefined, body: Record<
   if (status === undefined) return UNEXPECTED;
   if (status >= 500) return 'Erreur serveur. Reessayez plus tard.';
   return UNEXPECTED;
+}
+
+// A screen may show the same error at each render: its detail is logged the first time only.
+const logged = new WeakSet<object>();
+
+function logOnce(error: unknown): void {
+  if (typeof error === 'object' && error !== null) {
+    if (logged.has(error)) return;
+    logged.add(error);
+  }
+  console.error(`Erreur : ${describe(error)}`, error);
 }
 
 function describe(error: unknown): string {
