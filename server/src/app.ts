@@ -400,7 +400,7 @@ async function accountRoutes(app: App, { config, store, deps, accounts }: AppPar
     writes: new WriteCheck(store, deps.writeCheck),
     visionEnabled: config.vision !== null,
   });
-  await app.register(authRoutes, { prefix: '/api/auth', accounts });
+  await app.register(authRoutes, { prefix: '/api/auth', accounts, db: store.db });
 }
 
 async function cgmRoutesAndSync(app: App, { config, store, deps, now, secretKey, previousKey, accounts }: AppParts): Promise<void> {

@@ -54,6 +54,7 @@ for (const kind of STORE_KINDS) {
         .insertInto('cgm_connections')
         .values({
           user_id: account.user.id,
+          profile_id: account.user.active_profile_id!,
           provider: 'librelinkup',
           region: 'fr',
           account_fingerprint: 'fingerprint',
@@ -122,7 +123,7 @@ for (const kind of STORE_KINDS) {
         });
         await insertManualReading(
           store.db,
-          account.user.id,
+          account.user.active_profile_id!,
           { measuredAt: new Date('2026-02-28T07:00:00Z'), valueMg: 132, context: 'pre_meal' },
           new Date('2026-02-28T07:00:05Z'),
         );
@@ -130,6 +131,7 @@ for (const kind of STORE_KINDS) {
           .insertInto('cgm_connections')
           .values({
             user_id: account.user.id,
+            profile_id: account.user.active_profile_id!,
             provider: 'dexcom_share',
             region: 'ous',
             account_fingerprint: `fingerprint-${account.user.id}`,
