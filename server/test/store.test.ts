@@ -43,6 +43,7 @@ for (const kind of STORE_KINDS) {
         'foods',
         'glycemia_readings',
         'insulin_settings',
+        'logbook_entries',
         'profiles',
         'rate_limits',
         'sessions',
@@ -52,7 +53,7 @@ for (const kind of STORE_KINDS) {
       expect(down.error).toBeUndefined();
       expect(await tables()).toEqual([]);
       await migrateToLatest(store.db, store.kind);
-      expect(await tables()).toHaveLength(12);
+      expect(await tables()).toHaveLength(13);
     });
 
     it('migrates stored links and login blocks to the clock-aware schedule, polling a link scheduled from a reading ahead', async () => {
