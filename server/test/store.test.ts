@@ -40,10 +40,12 @@ for (const kind of STORE_KINDS) {
         'cgm_cloud_facts',
         'cgm_connections',
         'cgm_login_blocks',
+        'follower_invitations',
         'foods',
         'glycemia_readings',
         'insulin_settings',
         'logbook_entries',
+        'profile_followers',
         'profiles',
         'rate_limits',
         'sessions',
@@ -53,7 +55,7 @@ for (const kind of STORE_KINDS) {
       expect(down.error).toBeUndefined();
       expect(await tables()).toEqual([]);
       await migrateToLatest(store.db, store.kind);
-      expect(await tables()).toHaveLength(13);
+      expect(await tables()).toHaveLength(15);
     });
 
     it('migrates stored links and login blocks to the clock-aware schedule, polling a link scheduled from a reading ahead', async () => {

@@ -1,5 +1,6 @@
 import type { ColumnType } from 'kysely';
 import type { CgmCloudFactsTable, CgmConnectionsTable, CgmLoginBlocksTable } from './cgm_connections.js';
+import type { FollowerInvitationsTable, ProfileFollowersTable } from './followers.js';
 import type { CatalogueImportsTable, FoodsTable } from './foods.js';
 import type { GlycemiaReadingsTable } from './glycemia.js';
 import type { LogbookEntriesTable } from './logbook.js';
@@ -28,4 +29,6 @@ export interface Database {
   foods: FoodsTable;
   catalogue_imports: CatalogueImportsTable;
   logbook_entries: LogbookEntriesTable;
+  profile_followers: ProfileFollowersTable;
+  follower_invitations: FollowerInvitationsTable;
 }
