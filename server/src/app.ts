@@ -402,7 +402,7 @@ async function accountRoutes(app: App, { config, store, deps, accounts }: AppPar
     writes: new WriteCheck(store, deps.writeCheck),
     visionEnabled: config.vision !== null,
   });
-  await app.register(authRoutes, { prefix: '/api/auth', accounts });
+  await app.register(authRoutes, { prefix: '/api/auth', accounts, db: store.db });
 }
 
 /** Accounts following another account's profile, and the invitations by e-mail. */

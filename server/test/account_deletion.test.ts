@@ -55,6 +55,7 @@ for (const kind of STORE_KINDS) {
         .insertInto('cgm_connections')
         .values({
           user_id: account.user.id,
+          profile_id: account.user.active_profile_id!,
           provider: 'librelinkup',
           region: 'fr',
           account_fingerprint: 'fingerprint',
@@ -149,7 +150,7 @@ for (const kind of STORE_KINDS) {
         });
         await insertManualReading(
           store.db,
-          account.user.id,
+          account.user.active_profile_id!,
           { measuredAt: new Date('2026-02-28T07:00:00Z'), valueMg: 132, context: 'pre_meal' },
           new Date('2026-02-28T07:00:05Z'),
         );
@@ -157,6 +158,7 @@ for (const kind of STORE_KINDS) {
           .insertInto('cgm_connections')
           .values({
             user_id: account.user.id,
+            profile_id: account.user.active_profile_id!,
             provider: 'dexcom_share',
             region: 'ous',
             account_fingerprint: `fingerprint-${account.user.id}`,
