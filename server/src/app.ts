@@ -28,6 +28,7 @@ import { infoPageRoutes } from './http/info_pages.js';
 import { insulinDefaultsRoutes } from './http/insulin_defaults.js';
 import { ERRORS, clientErrorHandler, errorHandler, frameworkErrorHandler, refuseExpectation } from './http/errors.js';
 import { followerRoutes } from './http/followers.js';
+import { profileRoutes } from './http/profiles.js';
 import { foodRoutes } from './http/foods.js';
 import { healthRoutes } from './http/health.js';
 import { logRequests, loggerOptions, requestLogger, type LogDestination } from './http/logging.js';
@@ -402,11 +403,12 @@ async function accountRoutes(app: App, { config, store, deps, accounts }: AppPar
     writes: new WriteCheck(store, deps.writeCheck),
     visionEnabled: config.vision !== null,
   });
-  await app.register(authRoutes, { prefix: '/api/auth', accounts });
+  await app.register(authRoutes, { prefix: '/api/auth', accounts, db: store.db });
 }
 
 /** Accounts following another account's profile, and the invitations by e-mail. */
 async function profileFollowers(app: App, { config, store, deps, now, accounts }: AppParts): Promise<void> {
+  await app.register(profileRoutes, { prefix: '/api', accounts, db: store.db, now });
   await app.register(followerRoutes, {
     prefix: '/api',
     accounts,
