@@ -32,6 +32,7 @@ import { foodRoutes } from './http/foods.js';
 import { healthRoutes } from './http/health.js';
 import { logRequests, loggerOptions, requestLogger, type LogDestination } from './http/logging.js';
 import { NUL_REFUSAL, VALIDATOR_OPTIONS, holdsNulCharacter } from './http/request_validation.js';
+import { reportRoutes } from './http/reports.js';
 import { simulateRoutes } from './http/simulate.js';
 import { versionRoutes } from './http/version.js';
 import { visionRoutes } from './http/vision.js';
@@ -214,6 +215,7 @@ const APP_PLUGINS: readonly AppPlugin[] = [
   accountRoutes,
   profileFollowers,
   cgmRoutesAndSync,
+  glucoseReports,
   photoAndPageRoutes,
   guestRoutes,
   serveAppShell,
@@ -442,6 +444,11 @@ async function cgmRoutesAndSync(app: App, { config, store, deps, now, secretKey,
     currentMaxAgeSeconds: config.cgm.currentMaxAgeSeconds,
   });
   await app.register(glycemiaRoutes, { prefix: '/api/glycemia', accounts, db: store.db, limiter: createRateLimiter(store.db, now), now });
+}
+
+/** The standard glucose report of a profile, as JSON and as a PDF. */
+async function glucoseReports(app: App, { store, now, accounts }: AppParts): Promise<void> {
+  await app.register(reportRoutes, { prefix: '/api/reports', accounts, db: store.db, now });
 }
 
 async function photoAndPageRoutes(app: App, { config, store, now, accounts }: AppParts): Promise<void> {
