@@ -2,6 +2,7 @@ import type { ColumnType } from 'kysely';
 import type { CgmCloudFactsTable, CgmConnectionsTable, CgmLoginBlocksTable } from './cgm_connections.js';
 import type { CatalogueImportsTable, FoodsTable } from './foods.js';
 import type { GlycemiaReadingsTable } from './glycemia.js';
+import type { NightscoutDeviceStatusTable, NightscoutSitesTable } from './nightscout.js';
 import type { RateLimitsTable } from './rate_limits.js';
 import type { SessionsTable } from './sessions.js';
 import type { AuthTokensTable } from './tokens.js';
@@ -26,4 +27,6 @@ export interface Database {
   cgm_cloud_facts: CgmCloudFactsTable;
   foods: FoodsTable;
   catalogue_imports: CatalogueImportsTable;
+  nightscout_sites: NightscoutSitesTable;
+  nightscout_device_status: NightscoutDeviceStatusTable;
 }
