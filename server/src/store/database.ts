@@ -1,5 +1,6 @@
 import type { ColumnType } from 'kysely';
 import type { CgmCloudFactsTable, CgmConnectionsTable, CgmLoginBlocksTable } from './cgm_connections.js';
+import type { FollowerInvitationsTable, ProfileFollowersTable } from './followers.js';
 import type { CatalogueImportsTable, FoodsTable } from './foods.js';
 import type { GlycemiaReadingsTable } from './glycemia.js';
 import type { NightscoutDeviceStatusTable, NightscoutSitesTable } from './nightscout.js';
@@ -27,6 +28,8 @@ export interface Database {
   cgm_cloud_facts: CgmCloudFactsTable;
   foods: FoodsTable;
   catalogue_imports: CatalogueImportsTable;
+  profile_followers: ProfileFollowersTable;
+  follower_invitations: FollowerInvitationsTable;
   nightscout_sites: NightscoutSitesTable;
   nightscout_device_status: NightscoutDeviceStatusTable;
 }
