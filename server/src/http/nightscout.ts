@@ -12,7 +12,13 @@ import {
 } from '../nightscout/entries.js';
 import { accessOf, issueBearer, readTokenMatches, type SiteAccess } from '../nightscout/site_auth.js';
 import { storeFailure, type Db } from '../store/db.js';
-import { findSiteByKey, insertDeviceStatuses, latestDeviceStatuses, type NightscoutSite } from '../store/nightscout.js';
+import {
+  findSiteByKey,
+  insertDeviceStatuses,
+  latestDeviceStatuses,
+  profileGlucoseSettings,
+  type NightscoutSite,
+} from '../store/nightscout.js';
 import { findEntries, upsertPostedReadings, type EntryKind } from '../store/nightscout_entries.js';
 import { ApiError } from './errors.js';
 import { PublicOperation } from './schemas/common.js';
@@ -20,6 +26,7 @@ import {
   AnyObjectList,
   BearerExchangeBody,
   EntryList,
+  EntryQuery,
   PostedEntries,
   PostedObjects,
   SiteParams,
@@ -27,6 +34,7 @@ import {
   SiteWriteSecurity,
   StatusBody,
   TokenParams,
+  TokenQuery,
   VerifyAuthBody,
   nightscoutErrors,
 } from './schemas/nightscout.js';
@@ -58,6 +66,41 @@ export interface SiteSettings {
   readonly alertLow: number;
   readonly alertHigh: number;
 }
+
+/** Bounds status.json gives when the profile has set none. */
+const DEFAULT_BOUNDS = { targetLow: 70, targetHigh: 180, alertLow: 70, alertHigh: 250 } as const;
+
+export async function nightscoutSiteSettings(db: Db, profileId: number): Promise<SiteSettings> {
+  const settings = await profileGlucoseSettings(db, profileId);
+  return {
+    unit: settings.unit,
+    targetLow: settings.targetLow ?? DEFAULT_BOUNDS.targetLow,
+    targetHigh: settings.targetHigh ?? DEFAULT_BOUNDS.targetHigh,
+    alertLow: DEFAULT_BOUNDS.alertLow,
+    alertHigh: DEFAULT_BOUNDS.alertHigh,
+  };
+}
+
+export function isNightscoutSite(url: string): boolean {
+  return url.startsWith('/ns/');
+}
+
+/**
+ * Followers' web pages read a site from their own origin with a token; no cookie or session of
+ * ours is ever involved, so any origin may read, and none may write from a browser.
+ */
+export const NIGHTSCOUT_SITE_CORS = {
+  origin: '*',
+  methods: ['GET', 'HEAD'],
+  allowedHeaders: ['Authorization', 'Accept', 'Content-Type', 'api-secret'],
+  credentials: false,
+  maxAge: 600,
+};
+
+export const NIGHTSCOUT_SECURITY_SCHEMES = {
+  nightscoutSecret: { type: 'apiKey', in: 'header', name: 'api-secret', description: 'SHA-1 hexadecimal (minuscules) du secret API du profil' },
+  nightscoutToken: { type: 'apiKey', in: 'query', name: 'token', description: 'Jeton de lecture du profil' },
+} as const;
 
 /** The version uploaders check before they post (several refuse a site below 0.9 or 14). */
 export const NIGHTSCOUT_VERSION = '15.0.2';
@@ -138,6 +181,7 @@ export const nightscoutRoutes: FastifyPluginAsyncTypebox<NightscoutRoutesOptions
   app.decorateRequest('nightscoutSite', null);
   app.decorateRequest('nightscoutAccess', null);
   app.setErrorHandler(nightscoutErrorHandler);
+  app.setNotFoundHandler((_request, reply) => void refuse(reply, 404, NS_MESSAGES.notFound));
 
   // Before the body is read: a request without a valid secret costs no parsing.
   app.addHook('onRequest', async (request, reply) => {
@@ -256,6 +300,7 @@ export const nightscoutRoutes: FastifyPluginAsyncTypebox<NightscoutRoutesOptions
             'les autres parametres sont ignores)',
           security: SiteReadSecurity,
           params: SiteParams,
+          querystring: EntryQuery,
           response: { 200: EntryList, ...nightscoutErrors(400, 401, 503) },
         },
       },
@@ -350,6 +395,7 @@ export const nightscoutRoutes: FastifyPluginAsyncTypebox<NightscoutRoutesOptions
           summary: 'Derniers etats des appareils d envoi (48 heures au plus), du plus recent au plus ancien',
           security: SiteReadSecurity,
           params: SiteParams,
+          querystring: TokenQuery,
           response: { 200: AnyObjectList, ...nightscoutErrors(400, 401, 503) },
         },
       },

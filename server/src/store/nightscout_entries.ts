@@ -28,7 +28,6 @@ const MINUTE_MS = 60_000;
 
 /** Where a site's readings are stored. */
 export interface EntryOwner {
-  readonly userId: number;
   readonly profileId: number;
 }
 
@@ -47,7 +46,7 @@ export async function upsertPostedReadings(db: Db, owner: EntryOwner, readings: 
       const row = await trx
         .insertInto('glycemia_readings')
         .values({
-          user_id: owner.userId,
+          profile_id: owner.profileId,
           connection_id: null,
           source,
           source_key: NIGHTSCOUT_SOURCE_KEYS[reading.kind],
@@ -60,7 +59,7 @@ export async function upsertPostedReadings(db: Db, owner: EntryOwner, readings: 
           created_at: now,
         })
         .onConflict((oc) =>
-          oc.columns(['user_id', 'source_key', 'measured_minute']).doUpdateSet({
+          oc.columns(['profile_id', 'source_key', 'measured_minute']).doUpdateSet({
             source,
             measured_at: reading.measuredAt,
             value_mg: reading.valueMg,
@@ -92,7 +91,7 @@ export async function findEntries(db: Db, owner: EntryOwner, filter: EntryFilter
   let query = db
     .selectFrom('glycemia_readings')
     .select(['id', 'measured_at', 'measured_minute', 'value_mg', 'trend', 'source', 'source_key'])
-    .where('user_id', '=', owner.userId);
+    .where('profile_id', '=', owner.profileId);
   const manual = ['manual', NIGHTSCOUT_SOURCE_KEYS.mbg];
   const wantsSgv = filter.kinds.includes('sgv');
   const wantsMbg = filter.kinds.includes('mbg');

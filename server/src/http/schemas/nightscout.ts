@@ -21,8 +21,9 @@ export function nightscoutErrors(...statuses: readonly number[]): Record<number,
 }
 
 /** The three ways in, as the published document names them. */
-export const SiteReadSecurity = [{ nightscoutSecret: [] as string[] }, { nightscoutToken: [] as string[] }, { bearer: [] as string[] }];
-export const SiteWriteSecurity = [{ nightscoutSecret: [] as string[] }];
+type Security = { [scheme: string]: string[] }[];
+export const SiteReadSecurity: Security = [{ nightscoutSecret: [] }, { nightscoutToken: [] }, { bearer: [] }];
+export const SiteWriteSecurity: Security = [{ nightscoutSecret: [] }];
 
 export const SiteParams = Type.Object({ key: Type.String({ maxLength: 64, description: 'Cle du site du profil' }) });
 export const TokenParams = Type.Object({
@@ -117,3 +118,27 @@ export const SiteInfoBody = Type.Object({
 });
 
 export const ProfileParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,10}$', description: 'Identifiant du profil' }) });
+
+const bound = (field: string, operator: string) =>
+  Type.Optional(Type.String({ description: `find[${field}][${operator}] : ${field === 'date' ? 'millisecondes depuis 1970' : 'date ISO 8601 UTC'}` }));
+
+/** What a read takes; any other parameter is ignored, as Nightscout does. */
+export const EntryQuery = Type.Object(
+  {
+    token: Type.Optional(Type.String({ description: 'Jeton de lecture' })),
+    count: Type.Optional(Type.String({ description: 'Nombre d entrees, 10 par defaut, 2000 au plus' })),
+    'find[type]': Type.Optional(Type.String()),
+    ...Object.fromEntries(
+      ['date', 'dateString'].flatMap((field) => ['$gte', '$gt', '$lte', '$lt'].map((op) => [`find[${field}][${op}]`, bound(field, op)])),
+    ),
+  },
+  { additionalProperties: true },
+);
+
+export const TokenQuery = Type.Object(
+  {
+    token: Type.Optional(Type.String({ description: 'Jeton de lecture' })),
+    count: Type.Optional(Type.String({ pattern: '^[0-9]+$', description: 'Nombre d etats, 10 par defaut, 100 au plus' })),
+  },
+  { additionalProperties: true },
+);
