@@ -30,6 +30,7 @@ import { infoPageRoutes } from './http/info_pages.js';
 import { insulinDefaultsRoutes } from './http/insulin_defaults.js';
 import { ERRORS, clientErrorHandler, errorHandler, frameworkErrorHandler, refuseExpectation } from './http/errors.js';
 import { followerRoutes } from './http/followers.js';
+import { profileRoutes } from './http/profiles.js';
 import { foodRoutes } from './http/foods.js';
 import { healthRoutes } from './http/health.js';
 import { logRequests, loggerOptions, requestLogger, type LogDestination } from './http/logging.js';
@@ -413,6 +414,7 @@ async function accountRoutes(app: App, { config, store, deps, accounts }: AppPar
 
 /** Accounts following another account's profile, and the invitations by e-mail. */
 async function profileFollowers(app: App, { config, store, deps, now, accounts }: AppParts): Promise<void> {
+  await app.register(profileRoutes, { prefix: '/api', accounts, db: store.db, now });
   await app.register(followerRoutes, {
     prefix: '/api',
     accounts,
