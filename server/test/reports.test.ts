@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { roundHalfUp } from '../src/engines/rounding.js';
 import { REPORT_ERRORS } from '../src/http/schemas/reports.js';
 import type { Db } from '../src/store/db.js';
+import { deleteEntry, upsertEntry, type EntryFields } from '../src/store/logbook.js';
 import { updateProfile } from '../src/store/profiles.js';
 import { STORE_KINDS, bearer, buildTestApp, registerAndLogin, skipStore, testClock } from './helpers.js';
 
@@ -140,6 +141,36 @@ for (const kind of STORE_KINDS) {
       expect(body.period).toMatchObject({ start: '2027-01-09T05:00:00.000Z', time_zone: 'America/New_York' });
       expect(body.daily[0]).toMatchObject({ date: '2027-01-09', readings: 1 });
       expect(body.daily[0].quarters[22 * 4]).toBe(100);
+    });
+
+    it('averages meals, carbohydrates and insulin over the local days logged, deleted entries left out', async () => {
+      const rig = await reportRig(kind);
+      let n = 0;
+      const log = async (atIso: string, fields: EntryFields) => {
+        const id = `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`;
+        await upsertEntry(rig.store.db, { id, profileId: rig.profileId, at: new Date(atIso), updatedAt: NOW, fields }, null, NOW);
+        return id;
+      };
+      await log('2027-01-10T11:00:00Z', { kind: 'meal', items: [{ name: 'Pates', grams: 200, carbs_g: 60 }], carbs_g: 60 });
+      await log('2027-01-10T11:05:00Z', { kind: 'injection', units: 6, insulin: 'rapid' });
+      // 00:30 on the 11th in Paris.
+      await log('2027-01-10T23:30:00Z', { kind: 'injection', units: 14, insulin: 'long' });
+      await log('2027-01-11T18:00:00Z', { kind: 'meal', items: [], carbs_g: 40 });
+      await log('2027-01-11T18:30:00Z', { kind: 'note', text: 'fatigue' });
+      await log('2027-01-11T19:00:00Z', { kind: 'exercise', activity: 'walk', duration_min: 30 });
+      const gone = await log('2027-01-12T12:00:00Z', { kind: 'meal', items: [], carbs_g: 500 });
+      await deleteEntry(rig.store.db, rig.profileId, gone, NOW);
+      // Outside the period.
+      await log('2027-01-02T12:00:00Z', { kind: 'meal', items: [], carbs_g: 300 });
+      const body = (await rig.get('/api/reports/glucose?from=2027-01-04&to=2027-01-17')).json();
+      expect(body.logbook).toEqual({ days_logged: 2, carbs_g_per_day: 50, insulin_u_per_day: 10, rapid_u_per_day: 3, long_u_per_day: 7, meals_per_day: 1 });
+      const pdf = await rig.get('/api/reports/glucose.pdf?from=2027-01-04&to=2027-01-17');
+      const parser = new PDFParse({ data: new Uint8Array(pdf.rawPayload) });
+      const { text } = await parser.getText();
+      await parser.destroy();
+      expect(text).toContain('Glucides par jour : 50.0 g');
+      expect(text).toContain('Insuline par jour : 10.0 U (rapide 3.0 U, lente 7.0 U)');
+      expect(text).toContain('Repas par jour : 1.0');
     });
 
     it('answers empty figures and "not sufficient" without readings', async () => {

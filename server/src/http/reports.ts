@@ -1,11 +1,12 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Accounts } from '../accounts/accounts.js';
-import { glucoseReport, MAX_REPORT_DAYS, type GlucoseReport } from '../engines/glucose_report.js';
+import { glucoseReport, logbookDailyTotals, MAX_REPORT_DAYS, type GlucoseReport, type LogbookEvent } from '../engines/glucose_report.js';
 import { LocalClock, dateOfDay, dayOfDate, type LocalDate } from '../engines/local_time.js';
 import { glucoseReportPdf } from '../reports/glucose_report_pdf.js';
 import type { Db } from '../store/db.js';
 import { readingsBetween } from '../store/glycemia.js';
+import { entriesBetween, type StoredEntry } from '../store/logbook.js';
 import { profileById, resolveProfileId, PROFILE_NOT_FOUND, type Profile } from '../store/profiles.js';
 import { ApiError } from './errors.js';
 import { BearerSecurity, errorResponses } from './schemas/common.js';
@@ -44,6 +45,13 @@ export function reportPeriod(query: PeriodQuery, now: Date, timeZone: string): {
   return { from: query.from, to: query.to };
 }
 
+function logbookEvent(entry: StoredEntry): LogbookEvent[] {
+  const { fields } = entry;
+  if (fields.kind === 'meal') return [{ at: entry.at, kind: 'meal', carbsG: fields.carbs_g }];
+  if (fields.kind === 'injection') return [{ at: entry.at, kind: 'injection', units: fields.units, insulin: fields.insulin }];
+  return [];
+}
+
 const PERIOD_DESCRIPTION =
   `Periode : \`days\` jours locaux finissant aujourd'hui (${DEFAULT_REPORT_DAYS} par defaut, 1 a ${MAX_REPORT_DAYS}), ` +
   `ou \`from\` et \`to\` (dates locales incluses, ${MAX_REPORT_DAYS} jours au plus), dans le fuseau horaire du profil ; ` +
@@ -63,8 +71,12 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRoutesOptions> = asyn
     const clock = new LocalClock(profile.timeZone);
     const start = new Date(clock.startOfDay(dayOfDate(from)!));
     const end = new Date(Math.min(clock.startOfDay(dayOfDate(to)! + 1), at.getTime()));
-    const readings = await readingsBetween(db, profileId, start, end);
-    const report = glucoseReport({ readings, from, to, now: at, timeZone: profile.timeZone, logbookDays: [] });
+    const [readings, entries] = await Promise.all([
+      readingsBetween(db, profileId, start, end),
+      entriesBetween(db, profileId, start, end, ['meal', 'injection']),
+    ]);
+    const logbookDays = logbookDailyTotals(entries.flatMap(logbookEvent), profile.timeZone);
+    const report = glucoseReport({ readings, from, to, now: at, timeZone: profile.timeZone, logbookDays });
     return { report, profile, at };
   };
 
