@@ -65,6 +65,8 @@ export interface Config {
   readonly connections: ConnectionSettings;
   /** How long a request waits for a database held by someone else before answering 503. */
   readonly databaseBusyWaitMs: number;
+  /** Whether addresses given by clients (push endpoints...) may be on loopback or private networks. */
+  readonly allowPrivateEndpoints: boolean;
 }
 
 export interface SessionSettings {
@@ -325,6 +327,7 @@ export const SETTINGS = {
   CGM_SYNC: boolean('whether this process reads the linked CGM accounts', true),
   CGM_POLL_SECONDS: integer('shortest pause between two reads of one CGM account', 60, 1, 3600),
   CGM_CURRENT_MAX_AGE_SECONDS: integer('a reading older than this is not the current value', 900, 10, 7 * 24 * 3600),
+  ALLOW_PRIVATE_ENDPOINTS: boolean('whether addresses given by clients may be on loopback or private networks', false),
 } satisfies Record<string, Setting<unknown>>;
 
 type Settings = { readonly [K in keyof typeof SETTINGS]: ReturnType<(typeof SETTINGS)[K]['read']> };
@@ -434,6 +437,7 @@ export function loadConfig(env: Environment = process.env, cwd: string = process
       maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS,
     },
     databaseBusyWaitMs: s.DATABASE_BUSY_WAIT_MS,
+    allowPrivateEndpoints: s.ALLOW_PRIVATE_ENDPOINTS,
     cgm: {
       libreLinkUpUrlTemplate: s.LIBRELINKUP_URL_TEMPLATE,
       dexcomShareUrls: s.DEXCOM_SHARE_URLS,

@@ -1,9 +1,10 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { accountTables } from '../src/store/account_data.js';
 import type { Store } from '../src/store/db.js';
 import { insertManualReading } from '../src/store/glycemia.js';
+import { upsertEntry } from '../src/store/logbook.js';
 import { STORE_KINDS, bearer, buildTestApp, formBody, registerAndLogin, skipStore, testClock } from './helpers.js';
 
 type Row = Record<string, unknown>;
@@ -54,6 +55,7 @@ for (const kind of STORE_KINDS) {
         .insertInto('cgm_connections')
         .values({
           user_id: account.user.id,
+          profile_id: account.user.active_profile_id!,
           provider: 'librelinkup',
           region: 'fr',
           account_fingerprint: 'fingerprint',
@@ -112,8 +114,34 @@ for (const kind of STORE_KINDS) {
       const { app, store } = await buildTestApp(kind);
       const gone = await registerAndLogin(app);
       const kept = await registerAndLogin(app);
+      // Follows each profile and is invited again: rows of both accounts and of this third one.
+      const friend = await registerAndLogin(app);
       for (const account of [gone, kept]) {
         const headers = bearer(account.token);
+        const at = new Date('2026-02-28T07:00:00Z');
+        const profileId = account.user.active_profile_id!;
+        await store.db
+          .insertInto('profile_followers')
+          .values({ profile_id: profileId, user_id: friend.user.id, alert_kinds: null, quiet_from: null, quiet_to: null, created_at: at, updated_at: at })
+          .execute();
+        await store.db
+          .insertInto('follower_invitations')
+          .values({
+            profile_id: profileId,
+            invited_by: account.user.id,
+            email: friend.email,
+            token_hash: digest(`invitation-${account.user.id}`),
+            created_at: at,
+            expires_at: new Date('2026-03-07T07:00:00Z'),
+            accepted_at: null,
+          })
+          .execute();
+        await upsertEntry(
+          store.db,
+          { id: randomUUID(), profileId, at, updatedAt: at, fields: { kind: 'injection', units: 3, insulin: 'rapid' } },
+          null,
+          at,
+        );
         await app.inject({
           method: 'PUT',
           url: '/api/auth/me/insulin-settings',
@@ -122,7 +150,7 @@ for (const kind of STORE_KINDS) {
         });
         await insertManualReading(
           store.db,
-          account.user.id,
+          account.user.active_profile_id!,
           { measuredAt: new Date('2026-02-28T07:00:00Z'), valueMg: 132, context: 'pre_meal' },
           new Date('2026-02-28T07:00:05Z'),
         );
@@ -130,6 +158,7 @@ for (const kind of STORE_KINDS) {
           .insertInto('cgm_connections')
           .values({
             user_id: account.user.id,
+            profile_id: account.user.active_profile_id!,
             provider: 'dexcom_share',
             region: 'ous',
             account_fingerprint: `fingerprint-${account.user.id}`,

@@ -47,6 +47,7 @@ describe('settings', () => {
       sessions: { idleDays: 90, maxDays: 365 },
       connections: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, idleTimeoutMs: 60_000, maxConnections: 2000, maxConnectionsPerAddress: 256 },
       databaseBusyWaitMs: 2000,
+      allowPrivateEndpoints: false,
     });
     expect(config.appDistDir).toBe(fileURLToPath(new URL('../../app/dist', import.meta.url)));
   });

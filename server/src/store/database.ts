@@ -1,7 +1,9 @@
 import type { ColumnType } from 'kysely';
 import type { CgmCloudFactsTable, CgmConnectionsTable, CgmLoginBlocksTable } from './cgm_connections.js';
+import type { FollowerInvitationsTable, ProfileFollowersTable } from './followers.js';
 import type { CatalogueImportsTable, FoodsTable } from './foods.js';
 import type { GlycemiaReadingsTable } from './glycemia.js';
+import type { LogbookEntriesTable } from './logbook.js';
 import type { RateLimitsTable } from './rate_limits.js';
 import type { SessionsTable } from './sessions.js';
 import type { AuthTokensTable } from './tokens.js';
@@ -26,4 +28,7 @@ export interface Database {
   cgm_cloud_facts: CgmCloudFactsTable;
   foods: FoodsTable;
   catalogue_imports: CatalogueImportsTable;
+  logbook_entries: LogbookEntriesTable;
+  profile_followers: ProfileFollowersTable;
+  follower_invitations: FollowerInvitationsTable;
 }
