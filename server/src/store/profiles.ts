@@ -83,6 +83,12 @@ export async function findProfile(db: Db, userId: number, profileId: number): Pr
   return row ? profileRowToProfile(row) : null;
 }
 
+/** A profile by id, for a request `resolveProfileId` already let through. */
+export async function profileById(db: Db, profileId: number): Promise<Profile | null> {
+  const row = await db.selectFrom('profiles').selectAll().where('id', '=', profileId).executeTakeFirst();
+  return row ? profileRowToProfile(row) : null;
+}
+
 /** The active profile's id as stored (null only for an account whose profiles are all gone). */
 export async function activeProfileId(db: Db, userId: number): Promise<number | null> {
   try {
