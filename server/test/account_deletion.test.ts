@@ -1,9 +1,10 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { accountTables } from '../src/store/account_data.js';
 import type { Store } from '../src/store/db.js';
 import { insertManualReading } from '../src/store/glycemia.js';
+import { upsertEntry } from '../src/store/logbook.js';
 import { STORE_KINDS, bearer, buildTestApp, formBody, registerAndLogin, skipStore, testClock } from './helpers.js';
 
 type Row = Record<string, unknown>;
@@ -54,6 +55,7 @@ for (const kind of STORE_KINDS) {
         .insertInto('cgm_connections')
         .values({
           user_id: account.user.id,
+          profile_id: account.user.active_profile_id!,
           provider: 'librelinkup',
           region: 'fr',
           account_fingerprint: 'fingerprint',
@@ -134,6 +136,12 @@ for (const kind of STORE_KINDS) {
             accepted_at: null,
           })
           .execute();
+        await upsertEntry(
+          store.db,
+          { id: randomUUID(), profileId, at, updatedAt: at, fields: { kind: 'injection', units: 3, insulin: 'rapid' } },
+          null,
+          at,
+        );
         await app.inject({
           method: 'PUT',
           url: '/api/auth/me/insulin-settings',
@@ -142,7 +150,7 @@ for (const kind of STORE_KINDS) {
         });
         await insertManualReading(
           store.db,
-          account.user.id,
+          account.user.active_profile_id!,
           { measuredAt: new Date('2026-02-28T07:00:00Z'), valueMg: 132, context: 'pre_meal' },
           new Date('2026-02-28T07:00:05Z'),
         );
@@ -150,6 +158,7 @@ for (const kind of STORE_KINDS) {
           .insertInto('cgm_connections')
           .values({
             user_id: account.user.id,
+            profile_id: account.user.active_profile_id!,
             provider: 'dexcom_share',
             region: 'ous',
             account_fingerprint: `fingerprint-${account.user.id}`,

@@ -12,6 +12,7 @@ import { useGlucoseUnit } from '../../data/providers/insulin_settings_provider';
 import { useCgmConnections, useCgmCurrent, useCgmInvalidation } from '../../data/providers/cgm_provider';
 import { bluetoothSearchIcon, codeScannerIcon } from '../../views/icons';
 import { localDay, useDaySummary } from '../../data/providers/logbook_provider';
+import { FollowedProfileCards } from '../followers/followed_cards';
 import { cgmCardView, greetingText, todayStats, trendIconSrc, type CgmCardView } from './home_view';
 import './home_screen.css';
 
@@ -31,6 +32,7 @@ export default function HomeScreen() {
           </button>
         </header>
         <_CgmCard signedIn={user !== null} />
+        {user !== null && <FollowedProfileCards />}
         <_QuickActions />
         <h2 className="t-title-large home-section-title">Aujourd'hui</h2>
         <_TodayCard signedIn={user !== null} />
