@@ -22,6 +22,7 @@ import { CredentialCipher } from './cgm/credential_crypto.js';
 import { CgmSyncWorker } from './cgm/sync_worker.js';
 import { cgmRoutes } from './http/cgm.js';
 import { glycemiaRoutes } from './http/glycemia.js';
+import { logbookRoutes } from './http/logbook.js';
 import { doseRoutes } from './http/dose.js';
 import { exerciseRoutes } from './http/exercise.js';
 import { infoPageRoutes } from './http/info_pages.js';
@@ -214,6 +215,7 @@ const APP_PLUGINS: readonly AppPlugin[] = [
   accountRoutes,
   profileFollowers,
   cgmRoutesAndSync,
+  logbook,
   photoAndPageRoutes,
   guestRoutes,
   serveAppShell,
@@ -442,6 +444,11 @@ async function cgmRoutesAndSync(app: App, { config, store, deps, now, secretKey,
     currentMaxAgeSeconds: config.cgm.currentMaxAgeSeconds,
   });
   await app.register(glycemiaRoutes, { prefix: '/api/glycemia', accounts, db: store.db, limiter: createRateLimiter(store.db, now), now });
+}
+
+/** Meals, injections, calculations, exercise and notes of a profile, and the insulin on board they leave. */
+async function logbook(app: App, { store, now, accounts }: AppParts): Promise<void> {
+  await app.register(logbookRoutes, { prefix: '/api', accounts, db: store.db, limiter: createRateLimiter(store.db, now), now });
 }
 
 async function photoAndPageRoutes(app: App, { config, store, now, accounts }: AppParts): Promise<void> {

@@ -157,7 +157,7 @@ export async function deleteManualReading(db: Db, profileId: number, id: number)
   return Number(result.numDeletedRows) > 0;
 }
 
-const READING_COLUMNS = ['id', 'measured_at', 'value_mg', 'trend', 'source', 'out_of_range', 'context'] as const;
+export const READING_COLUMNS = ['id', 'measured_at', 'value_mg', 'trend', 'source', 'out_of_range', 'context'] as const;
 
 /**
  * The profile's newest reading (of any source) measured at or after `since`, leaving out any dated
@@ -254,7 +254,7 @@ export async function readingsBetweenAtMost(
   return { readings: rows.map(readingRowToReading), thinned: true };
 }
 
-function readingRowToReading(
+export function readingRowToReading(
   row: Pick<Selectable<GlycemiaReadingsTable>, (typeof READING_COLUMNS)[number]>,
 ): StoredReading {
   return {
