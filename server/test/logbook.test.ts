@@ -359,3 +359,60 @@ for (const kind of STORE_KINDS) {
     });
   });
 }
+
+for (const kind of STORE_KINDS) {
+  describe.skipIf(skipStore(kind))(`logbook rights on ${kind}`, () => {
+    it("never lets an account read or write another account's profile or entry, route by route", async () => {
+      const { app, store } = await buildTestApp(kind, { now: () => NOW });
+      const owner = await registerAndLogin(app);
+      const stranger = await registerAndLogin(app);
+      const theirs = owner.user.active_profile_id!;
+      const entry = randomUUID();
+      expect((await put(app, owner.token, entry, injection(30, 4))).statusCode).toBe(201);
+      const strangersOwn = randomUUID();
+      expect((await put(app, stranger.token, strangersOwn, injection(30, 1))).statusCode).toBe(201);
+      const before = await store.db.selectFrom('logbook_entries').selectAll().orderBy('id').execute();
+
+      const entryGone = [404, 'Entree introuvable.'];
+      const profileGone = [404, 'Profil introuvable.'];
+      const cases: Array<[string, Parameters<FastifyInstance['inject']>[0] & object, unknown[]]> = [
+        ["edit the owner's entry", { method: 'PUT', url: `/api/logbook/${entry}`, payload: injection(30, 9, { updated_at: NOW.toISOString() }) }, entryGone],
+        ["edit it naming the owner's profile", { method: 'PUT', url: `/api/logbook/${entry}`, payload: injection(30, 9, { profile_id: theirs }) }, profileGone],
+        ["add an entry to the owner's profile", { method: 'PUT', url: `/api/logbook/${randomUUID()}`, payload: injection(5, 9, { profile_id: theirs }) }, profileGone],
+        ["move one's own entry to the owner's profile", { method: 'PUT', url: `/api/logbook/${strangersOwn}`, payload: injection(30, 1, { profile_id: theirs }) }, profileGone],
+        ["delete the owner's entry", { method: 'DELETE', url: `/api/logbook/${entry}` }, entryGone],
+        ["list the owner's logbook", { url: `/api/logbook?profile_id=${theirs}` }, profileGone],
+        ["read the owner's day", { url: `/api/logbook/summary?date=2027-01-04&profile_id=${theirs}` }, profileGone],
+        ["export the owner's logbook", { url: `/api/logbook.csv?from=${minutesAgo(60)}&to=${minutesAgo(0)}&profile_id=${theirs}` }, profileGone],
+        ["read the owner's insulin on board", { url: `/api/iob?profile_id=${theirs}` }, profileGone],
+      ];
+      for (const [name, request, expected] of cases) {
+        const res = await app.inject({ ...request, headers: bearer(stranger.token) });
+        expect([name, res.statusCode, res.json().error]).toEqual([name, ...expected]);
+        const guest = await app.inject(request);
+        expect([name, guest.statusCode]).toEqual([name, 401]);
+      }
+      expect(await store.db.selectFrom('logbook_entries').selectAll().orderBy('id').execute()).toEqual(before);
+      // What the stranger sees of their own account holds nothing of the owner's.
+      expect((await list(app, stranger.token)).entries.map((e) => e.id)).toEqual([strangersOwn]);
+      expect((await app.inject({ url: '/api/iob', headers: bearer(stranger.token) })).json().iob_ui).toBeCloseTo(0.92, 2);
+    });
+
+    it("moves an entry between the account's own profiles", async () => {
+      const { app, store } = await buildTestApp(kind, { now: () => NOW });
+      const me = await registerAndLogin(app);
+      const first = me.user.active_profile_id!;
+      const { id: second } = await store.db
+        .insertInto('profiles')
+        .values({ user_id: me.user.id, display_name: 'Lou', relationship: 'child', country: null, diabetes_type: null, avatar_color: null, time_zone: 'Europe/Paris', created_at: NOW, updated_at: NOW })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const id = randomUUID();
+      await put(app, me.token, id, injection(30, 2));
+      const moved = await put(app, me.token, id, injection(30, 2, { profile_id: second, updated_at: NOW.toISOString() }));
+      expect([moved.statusCode, moved.json().profile_id]).toEqual([200, second]);
+      expect((await list(app, me.token)).entries).toEqual([]);
+      expect((await list(app, me.token, `?profile_id=${second}`)).entries.map((e) => e.id)).toEqual([id]);
+    });
+  });
+}

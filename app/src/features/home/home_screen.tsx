@@ -11,6 +11,7 @@ import { useCurrentUser } from '../../data/providers/auth_provider';
 import { useGlucoseUnit } from '../../data/providers/insulin_settings_provider';
 import { useCgmConnections, useCgmCurrent, useCgmInvalidation } from '../../data/providers/cgm_provider';
 import { bluetoothSearchIcon, codeScannerIcon } from '../../views/icons';
+import { FollowedProfileCards } from '../followers/followed_cards';
 import { cgmCardView, greetingText, trendIconSrc, type CgmCardView } from './home_view';
 import './home_screen.css';
 
@@ -30,6 +31,7 @@ export default function HomeScreen() {
           </button>
         </header>
         <_CgmCard signedIn={user !== null} />
+        {user !== null && <FollowedProfileCards />}
         <_QuickActions />
         <h2 className="t-title-large home-section-title">Aujourd'hui</h2>
         <_TodayCard />
