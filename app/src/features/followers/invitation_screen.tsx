@@ -3,7 +3,8 @@ import { useEffect, useState } from 'react';
 import { errorText } from '../../core/api_exception';
 import { Paths } from '../../core/route_paths';
 import { useAppRouter, useMounted } from '../../core/router';
-import { currentUser, useAuthNotifier } from '../../data/providers/auth_provider';
+import { currentUser, useAuthActions } from '../../data/providers/auth_provider';
+import { useStore } from '../../core/store';
 import { forgetPendingInvitation, keepPendingInvitation, pendingInvitation, useFollowerActions } from '../../data/providers/followers_provider';
 import { ErrorBanner } from '../../views/error_banner';
 import { TitleBar } from '../../views/title_bar';
@@ -17,7 +18,8 @@ import './invitation_screen.css';
 export default function InvitationScreen() {
   const router = useAppRouter();
   const mounted = useMounted();
-  const auth = useAuthNotifier();
+  const auth = useAuthActions();
+  const store = useStore();
   const actions = useFollowerActions();
   // Read once: the address loses its query as soon as the app navigates.
   const [token] = useState(() => invitationToken(window.location.search) ?? pendingInvitation());
@@ -30,7 +32,7 @@ export default function InvitationScreen() {
     }
     void auth.firstLoad().then(async () => {
       if (!mounted.current) return;
-      if (currentUser() === null) {
+      if (currentUser(store) === null) {
         keepPendingInvitation(token);
         setOutcome({ kind: 'sign_in', message: INVITATION_SIGN_IN });
         return;
