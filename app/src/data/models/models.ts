@@ -42,15 +42,17 @@ export class User {
     readonly email: string,
     readonly profile: Profile | null,
     readonly insulinSettings: InsulinSettings | null,
+    readonly id: number,
+    readonly activeProfileId: number | null,
   ) {}
 
   static fromJson(o: JsonObject): User {
-    requireInt(o, 'id', 'user');
+    const id = requireInt(o, 'id', 'user');
     const email = requireString(o, 'email', 'user');
-    optionalInt(o, 'active_profile_id', 'user');
+    const activeProfileId = optionalInt(o, 'active_profile_id', 'user');
     const profile = isJsonObject(o.profile) ? Profile.fromJson(o.profile) : null;
     const insulinSettings = isJsonObject(o.insulin_settings) ? InsulinSettings.fromJson(o.insulin_settings) : null;
-    return new User(email, profile, insulinSettings);
+    return new User(email, profile, insulinSettings, id, activeProfileId);
   }
 }
 
