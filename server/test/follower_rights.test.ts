@@ -54,6 +54,18 @@ const ROUTES: readonly RouteCase[] = [
     access: 'write',
     request: (id) => ({ method: 'DELETE', url: `/api/profiles/${id}`, payload: { password: 'correct horse battery' } }),
   },
+  { name: 'logbook of a period', access: 'read', request: (id) => ({ url: `/api/logbook?profile_id=${id}` }) },
+  { name: "a day's summary", access: 'read', request: (id) => ({ url: `/api/logbook/summary?date=2026-03-01&profile_id=${id}` }) },
+  { name: 'insulin on board', access: 'read', request: (id) => ({ url: `/api/iob?profile_id=${id}` }) },
+  {
+    name: 'log an injection',
+    access: 'write',
+    request: (id) => ({
+      method: 'PUT',
+      url: '/api/logbook/5f0c7a3e-2b1d-4c8e-9f6a-0d3b2e1c4a5b',
+      payload: { kind: 'injection', at: '2026-03-01T07:30:00Z', units: 2, insulin: 'rapid', profile_id: id },
+    }),
+  },
   { name: 'list followers', access: 'manage', request: (id) => ({ url: `/api/profiles/${id}/followers` }) },
   {
     name: 'invite a follower',
