@@ -22,6 +22,8 @@ import { CredentialCipher } from './cgm/credential_crypto.js';
 import { CgmSyncWorker } from './cgm/sync_worker.js';
 import { cgmRoutes } from './http/cgm.js';
 import { glycemiaRoutes } from './http/glycemia.js';
+import { NIGHTSCOUT_SECURITY_SCHEMES, NIGHTSCOUT_SITE_CORS, isNightscoutSite, nightscoutRoutes, nightscoutSiteSettings } from './http/nightscout.js';
+import { nightscoutSiteRoutes } from './http/nightscout_site.js';
 import { doseRoutes } from './http/dose.js';
 import { exerciseRoutes } from './http/exercise.js';
 import { infoPageRoutes } from './http/info_pages.js';
@@ -215,6 +217,7 @@ const APP_PLUGINS: readonly AppPlugin[] = [
   accountRoutes,
   profileFollowers,
   cgmRoutesAndSync,
+  nightscoutSites,
   photoAndPageRoutes,
   guestRoutes,
   serveAppShell,
@@ -357,11 +360,14 @@ async function compressAnswers(app: App): Promise<void> {
 }
 
 async function allowBrowserOrigins(app: App, { config }: AppParts): Promise<void> {
-  await app.register(cors, {
+  const appOrigins = {
     origin: [...config.corsOrigins],
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
     allowedHeaders: ALLOWED_HEADERS,
     maxAge: 600,
+  };
+  await app.register(cors, {
+    delegator: (request, callback) => callback(null, isNightscoutSite(request.url) ? NIGHTSCOUT_SITE_CORS : appOrigins),
   });
   // The CORS plugin refuses a preflight without Origin or method in plain English text.
   // A callback hook: an async one costs every answer a promise.
@@ -383,7 +389,7 @@ async function publishDocument(app: App, { config }: AppParts): Promise<void> {
       info: { title: 'ErdoVane API', version: config.version.latest },
       // Relative: the API is where this document is served from, whatever the host.
       servers: [{ url: '/' }],
-      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' }, ...NIGHTSCOUT_SECURITY_SCHEMES } },
     },
   });
   await app.register(swaggerUi, { routePrefix: '/api/docs' });
@@ -444,6 +450,18 @@ async function cgmRoutesAndSync(app: App, { config, store, deps, now, secretKey,
     currentMaxAgeSeconds: config.cgm.currentMaxAgeSeconds,
   });
   await app.register(glycemiaRoutes, { prefix: '/api/glycemia', accounts, db: store.db, limiter: createRateLimiter(store.db, now), now });
+}
+
+/** Each profile's Nightscout site, and its owner's routes for it. */
+async function nightscoutSites(app: App, { config, store, now, secretKey, accounts }: AppParts): Promise<void> {
+  await app.register(nightscoutRoutes, {
+    prefix: '/ns/:key',
+    db: store.db,
+    now,
+    serverKey: secretKey,
+    profileSettings: (profileId) => nightscoutSiteSettings(store.db, profileId),
+  });
+  await app.register(nightscoutSiteRoutes, { prefix: '/api/profiles', accounts, db: store.db, now, publicUrl: config.publicUrl });
 }
 
 async function photoAndPageRoutes(app: App, { config, store, now, accounts }: AppParts): Promise<void> {

@@ -4,6 +4,7 @@ import type { FollowerInvitationsTable, ProfileFollowersTable } from './follower
 import type { CatalogueImportsTable, FoodsTable } from './foods.js';
 import type { GlycemiaReadingsTable } from './glycemia.js';
 import type { LogbookEntriesTable } from './logbook.js';
+import type { NightscoutDeviceStatusTable, NightscoutSitesTable } from './nightscout.js';
 import type { RateLimitsTable } from './rate_limits.js';
 import type { SessionsTable } from './sessions.js';
 import type { AuthTokensTable } from './tokens.js';
@@ -31,4 +32,6 @@ export interface Database {
   logbook_entries: LogbookEntriesTable;
   profile_followers: ProfileFollowersTable;
   follower_invitations: FollowerInvitationsTable;
+  nightscout_sites: NightscoutSitesTable;
+  nightscout_device_status: NightscoutDeviceStatusTable;
 }

@@ -8,7 +8,7 @@ import { memorySecureStorage } from '../../platform/secure_storage';
 import { startTestServer, type Handler } from '../../test/http_server';
 import { replaceServices } from '../../test/services';
 import { LogbookEntry } from '../models/logbook_models';
-import { authNotifier } from './auth_provider';
+import { authActions } from './auth_provider';
 import { logbookOutbox, newEntryId } from './logbook_provider';
 
 let server: Awaited<ReturnType<typeof startTestServer>> | null = null;
@@ -47,7 +47,7 @@ async function signedIn(handler: Handler, outbox = memoryOutbox()) {
   const client = new ApiClient(server.url, 1000);
   replaceServices({ secureStorage: memorySecureStorage({ erdovane_api_token: 'tok' }), appInfo: memoryAppInfo(null, null), api: client, outbox });
   await client.init();
-  await authNotifier(appStore).firstLoad();
+  await authActions(appStore).firstLoad();
   return { outbox, logbook: logbookOutbox(appStore) };
 }
 

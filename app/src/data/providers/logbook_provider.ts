@@ -5,7 +5,7 @@ import { isNetworkFailure } from '../../core/http_failure';
 import { appStore, atom, atomFamily, useAtomValue, useStore, type Atom, type Getter } from '../../core/store';
 import { outboxStorageProvider, type OutboxItem } from '../../platform/outbox_storage';
 import { HOLDER_TIMES, invalidateHolders, requestHolder, type AsyncState } from '../holder_kit';
-import { perContainer } from '../holder_rules';
+import { heldValue, perContainer } from '../holder_rules';
 import type { JsonObject } from '../models/json_fields';
 import { entryBody, LogbookEntry, type DaySummary, type EntryDraft, type InsulinOnBoard } from '../models/logbook_models';
 import { LogbookRepository } from '../repositories/logbook_repository';
@@ -127,7 +127,7 @@ export class LogbookOutbox {
     });
     // A session kept from an earlier run becomes confirmed: the server can be reached again.
     this.store.sub(authStateProvider, () => {
-      if (this.store.get(authStateProvider).offline !== true) void this.flush();
+      if (heldValue(this.store.get(authStateProvider))?.offline !== true) void this.flush();
     });
     void this.flush();
   }

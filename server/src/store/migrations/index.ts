@@ -12,6 +12,7 @@ import { foodForms } from './20270103_2200_food_forms.js';
 import { profiles } from './20270104_0100_profiles.js';
 import { logbook } from './20270104_0200_logbook.js';
 import { followers } from './20270104_0350_followers.js';
+import { nightscout } from './20270104_0400_nightscout.js';
 
 /** A migration that may choose column types by database. */
 export interface PortableMigration {
@@ -34,6 +35,7 @@ const MIGRATIONS: Readonly<Record<string, PortableMigration>> = {
   '20270104_0100_profiles': profiles,
   '20270104_0200_logbook': logbook,
   '20270104_0350_followers': followers,
+  '20270104_0400_nightscout': nightscout,
 };
 
 export function migrator(db: Db, kind: StoreKind): Migrator {
