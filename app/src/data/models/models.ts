@@ -54,19 +54,20 @@ export class InsulinSettings {
 export class User {
   private constructor(
     readonly email: string,
-    /** The profile the app shows; its data (readings, sensors, settings, logbook) is what every screen reads. */
-    readonly activeProfileId: number | null,
     readonly profile: Profile | null,
     readonly insulinSettings: InsulinSettings | null,
+    readonly id: number,
+    /** The profile the app shows; its data (readings, sensors, settings, logbook) is what every screen reads. */
+    readonly activeProfileId: number | null,
   ) {}
 
   static fromJson(o: JsonObject): User {
-    requireInt(o, 'id', 'user');
+    const id = requireInt(o, 'id', 'user');
     const email = requireString(o, 'email', 'user');
     const activeProfileId = optionalInt(o, 'active_profile_id', 'user');
     const profile = isJsonObject(o.profile) ? Profile.fromJson(o.profile) : null;
     const insulinSettings = isJsonObject(o.insulin_settings) ? InsulinSettings.fromJson(o.insulin_settings) : null;
-    return new User(email, activeProfileId, profile, insulinSettings);
+    return new User(email, profile, insulinSettings, id, activeProfileId);
   }
 }
 
