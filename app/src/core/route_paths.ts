@@ -27,6 +27,8 @@ export const Paths = {
   legal: '/legal',
   about: '/about',
   invitation: '/invitation',
+  alertSettings: '/settings/alerts',
+  followed: '/followed',
 } as const;
 
 export type AppPath = (typeof Paths)[keyof typeof Paths];

@@ -48,6 +48,8 @@ const screens = {
   CgmDetailScreen: lazy(() => import('../features/cgm/cgm_detail_screen')),
   CgmSetupScreen: lazy(() => import('../features/cgm/cgm_setup_screen')),
   InvitationScreen: lazy(() => import('../features/followers/invitation_screen')),
+  AlertSettingsScreen: lazy(() => import('../features/alerts/alert_settings_screen')),
+  FollowedProfileScreen: lazy(() => import('../features/followers/followed_profile_screen')),
 };
 
 const temporary = (title: string): Screen => () => <TemporaryScreen title={title} />;
@@ -85,6 +87,8 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: Paths.legal, screen: screens.LegalScreen },
   { path: Paths.about, screen: screens.AboutScreen },
   { path: Paths.invitation, screen: screens.InvitationScreen },
+  { path: Paths.alertSettings, screen: screens.AlertSettingsScreen },
+  { path: Paths.followed, screen: screens.FollowedProfileScreen },
 ];
 
 /**

@@ -260,9 +260,10 @@ describe('simulator, confirming the injection', () => {
     await waitFor(() => expect(appRouter().location()).toBe('/home'));
     const toast = document.querySelector('ion-toast.sim-toast-done') as HTMLElement & { message?: string };
     expect(toast.message).toBe(`Dose enregistree. Rappel a ${Fmt.timeShort(reminder.at)} pour re-mesurer.`);
-    // Nothing is sent to the server on a confirmation.
+    // Nothing is sent to the server on a confirmation; the home it returns to reads what it shows.
     expect(simulateRequests(app!)).toHaveLength(1);
-    expect(app!.server.received.map((r) => r.url).filter((u) => u !== '/api/simulate' && u !== '/api/auth/me' && !u.startsWith('/api/cgm'))).toEqual([]);
+    const homeReads = (u: string) => u.startsWith('/api/cgm') || u.startsWith('/api/logbook/summary') || u === '/api/following';
+    expect(app!.server.received.map((r) => r.url).filter((u) => u !== '/api/simulate' && u !== '/api/auth/me' && !homeReads(u))).toEqual([]);
   });
 
   it('does nothing when the dialog is cancelled', async () => {
