@@ -27,6 +27,7 @@ import { exerciseRoutes } from './http/exercise.js';
 import { infoPageRoutes } from './http/info_pages.js';
 import { insulinDefaultsRoutes } from './http/insulin_defaults.js';
 import { ERRORS, clientErrorHandler, errorHandler, frameworkErrorHandler, refuseExpectation } from './http/errors.js';
+import { followerRoutes } from './http/followers.js';
 import { foodRoutes } from './http/foods.js';
 import { healthRoutes } from './http/health.js';
 import { logRequests, loggerOptions, requestLogger, type LogDestination } from './http/logging.js';
@@ -211,6 +212,7 @@ const APP_PLUGINS: readonly AppPlugin[] = [
   publishDocument,
   answerErrors,
   accountRoutes,
+  profileFollowers,
   cgmRoutesAndSync,
   photoAndPageRoutes,
   guestRoutes,
@@ -400,7 +402,20 @@ async function accountRoutes(app: App, { config, store, deps, accounts }: AppPar
     writes: new WriteCheck(store, deps.writeCheck),
     visionEnabled: config.vision !== null,
   });
-  await app.register(authRoutes, { prefix: '/api/auth', accounts });
+  await app.register(authRoutes, { prefix: '/api/auth', accounts, db: store.db });
+}
+
+/** Accounts following another account's profile, and the invitations by e-mail. */
+async function profileFollowers(app: App, { config, store, deps, now, accounts }: AppParts): Promise<void> {
+  await app.register(followerRoutes, {
+    prefix: '/api',
+    accounts,
+    db: store.db,
+    mailer: deps.mailer,
+    limiter: createRateLimiter(store.db, now),
+    now,
+    publicUrl: config.publicUrl,
+  });
 }
 
 async function cgmRoutesAndSync(app: App, { config, store, deps, now, secretKey, previousKey, accounts }: AppParts): Promise<void> {

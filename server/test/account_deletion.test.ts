@@ -54,6 +54,7 @@ for (const kind of STORE_KINDS) {
         .insertInto('cgm_connections')
         .values({
           user_id: account.user.id,
+          profile_id: account.user.active_profile_id!,
           provider: 'librelinkup',
           region: 'fr',
           account_fingerprint: 'fingerprint',
@@ -112,8 +113,28 @@ for (const kind of STORE_KINDS) {
       const { app, store } = await buildTestApp(kind);
       const gone = await registerAndLogin(app);
       const kept = await registerAndLogin(app);
+      // Follows each profile and is invited again: rows of both accounts and of this third one.
+      const friend = await registerAndLogin(app);
       for (const account of [gone, kept]) {
         const headers = bearer(account.token);
+        const at = new Date('2026-02-28T07:00:00Z');
+        const profileId = account.user.active_profile_id!;
+        await store.db
+          .insertInto('profile_followers')
+          .values({ profile_id: profileId, user_id: friend.user.id, alert_kinds: null, quiet_from: null, quiet_to: null, created_at: at, updated_at: at })
+          .execute();
+        await store.db
+          .insertInto('follower_invitations')
+          .values({
+            profile_id: profileId,
+            invited_by: account.user.id,
+            email: friend.email,
+            token_hash: digest(`invitation-${account.user.id}`),
+            created_at: at,
+            expires_at: new Date('2026-03-07T07:00:00Z'),
+            accepted_at: null,
+          })
+          .execute();
         await app.inject({
           method: 'PUT',
           url: '/api/auth/me/insulin-settings',
@@ -122,7 +143,7 @@ for (const kind of STORE_KINDS) {
         });
         await insertManualReading(
           store.db,
-          account.user.id,
+          account.user.active_profile_id!,
           { measuredAt: new Date('2026-02-28T07:00:00Z'), valueMg: 132, context: 'pre_meal' },
           new Date('2026-02-28T07:00:05Z'),
         );
@@ -130,6 +151,7 @@ for (const kind of STORE_KINDS) {
           .insertInto('cgm_connections')
           .values({
             user_id: account.user.id,
+            profile_id: account.user.active_profile_id!,
             provider: 'dexcom_share',
             region: 'ous',
             account_fingerprint: `fingerprint-${account.user.id}`,

@@ -57,12 +57,12 @@ for (const kind of STORE_KINDS) {
       const id = typed.json().id as number;
       const link = await rig.test.store.db
         .insertInto('cgm_connections')
-        .values({ user_id: rig.account.user.id, provider: 'dexcom_share', region: 'ous', account_fingerprint: 'x', credentials: 'sealed', status: 'active', next_poll_at: new Date('2030-01-01T00:00:00Z'), created_at: rig.now() })
+        .values({ user_id: rig.account.user.id, profile_id: rig.account.user.active_profile_id!, provider: 'dexcom_share', region: 'ous', account_fingerprint: 'x', credentials: 'sealed', status: 'active', next_poll_at: new Date('2030-01-01T00:00:00Z'), created_at: rig.now() })
         .returning('id')
         .executeTakeFirstOrThrow();
       await insertSensorReadings(
         rig.test.store.db,
-        { userId: rig.account.user.id, connectionId: link.id, source: 'dexcom_share', sourceKey: 'dexcom_share:x' },
+        { profileId: rig.account.user.active_profile_id!, connectionId: link.id, source: 'dexcom_share', sourceKey: 'dexcom_share:x' },
         [{ measuredAt: new Date(rig.now().getTime() - 60_000), valueMg: 150, trend: 'steady', outOfRange: null }],
         rig.now(),
       );
@@ -92,6 +92,7 @@ for (const kind of STORE_KINDS) {
         .insertInto('cgm_connections')
         .values({
           user_id: rig.account.user.id,
+          profile_id: rig.account.user.active_profile_id!,
           provider: 'dexcom_share',
           region: 'ous',
           account_fingerprint: 'x',
@@ -105,7 +106,7 @@ for (const kind of STORE_KINDS) {
       const hoursAgo = (h: number) => new Date(rig.now().getTime() - h * 3600_000);
       await insertSensorReadings(
         rig.test.store.db,
-        { userId: rig.account.user.id, connectionId: link.id, source: 'dexcom_share', sourceKey: 'dexcom_share:x' },
+        { profileId: rig.account.user.active_profile_id!, connectionId: link.id, source: 'dexcom_share', sourceKey: 'dexcom_share:x' },
         [
           { measuredAt: hoursAgo(0.5), valueMg: 150, trend: 'rising', outOfRange: null },
           { measuredAt: hoursAgo(3), valueMg: 39, trend: null, outOfRange: 'low' },

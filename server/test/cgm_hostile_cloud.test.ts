@@ -87,7 +87,7 @@ describe('readings dated ahead of the server clock', () => {
     await rig.test.store.db
       .insertInto('glycemia_readings')
       .values({
-        user_id: link.user_id,
+        profile_id: link.profile_id,
         connection_id: link.id,
         source: 'librelinkup',
         source_key: 'librelinkup:ahead',

@@ -24,6 +24,11 @@ async function newAccount(db: Db, email: string, verificationRequired = false): 
   });
 }
 
+async function profileOf(db: Db, userId: number): Promise<number> {
+  const user = await loadUser(db, userId);
+  return user!.activeProfileId!;
+}
+
 for (const kind of STORE_KINDS) {
   describe.skipIf(skipStore(kind))(`store on ${kind}`, () => {
     it('migrates down to nothing and up again', async () => {
@@ -40,9 +45,11 @@ for (const kind of STORE_KINDS) {
         'cgm_cloud_facts',
         'cgm_connections',
         'cgm_login_blocks',
+        'follower_invitations',
         'foods',
         'glycemia_readings',
         'insulin_settings',
+        'profile_followers',
         'profiles',
         'rate_limits',
         'sessions',
@@ -52,7 +59,7 @@ for (const kind of STORE_KINDS) {
       expect(down.error).toBeUndefined();
       expect(await tables()).toEqual([]);
       await migrateToLatest(store.db, store.kind);
-      expect(await tables()).toHaveLength(12);
+      expect(await tables()).toHaveLength(14);
     });
 
     it('migrates stored links and login blocks to the clock-aware schedule, polling a link scheduled from a reading ahead', async () => {
@@ -215,8 +222,8 @@ for (const kind of STORE_KINDS) {
     });
 
     describe('glycemia readings', () => {
-      const origin = (userId: number, connectionId: number, sourceKey = 'librelinkup:abc') => ({
-        userId,
+      const origin = (profileId: number, connectionId: number, sourceKey = 'librelinkup:abc') => ({
+        profileId,
         connectionId,
         source: 'librelinkup',
         sourceKey,
@@ -228,6 +235,7 @@ for (const kind of STORE_KINDS) {
           .insertInto('cgm_connections')
           .values({
             user_id: userId,
+            profile_id: await profileOf(db, userId),
             provider: 'librelinkup',
             region: 'fr',
             account_fingerprint: name,
@@ -244,51 +252,55 @@ for (const kind of STORE_KINDS) {
       it('keeps one sensor reading per account and minute, and answers the latest of any source', async () => {
         const { store } = await buildTestApp(kind);
         const a = await newAccount(store.db, 'a@example.org');
+        const pa = await profileOf(store.db, a);
         const b = await newAccount(store.db, 'b@example.org');
+        const pb = await profileOf(store.db, b);
         const linkA = await linkOf(store.db, a, 'a');
         const linkB = await linkOf(store.db, b, 'b');
-        expect(await insertSensorReadings(store.db, origin(a, linkA), [reading(0, 110), reading(300, 121.5)], at(400))).toBe(2);
+        expect(await insertSensorReadings(store.db, origin(pa, linkA), [reading(0, 110), reading(300, 121.5)], at(400))).toBe(2);
         // 330 s is the same minute as 300 s: a repeat of that reading, as the clouds send them.
-        expect(await insertSensorReadings(store.db, origin(a, linkA), [reading(330, 999), reading(600, 130), reading(610, 1)], at(700))).toBe(1);
+        expect(await insertSensorReadings(store.db, origin(pa, linkA), [reading(330, 999), reading(600, 130), reading(610, 1)], at(700))).toBe(1);
         // Another followed person of the same user keeps its own readings at the same times.
-        expect(await insertSensorReadings(store.db, origin(a, linkA, 'librelinkup:other'), [reading(600, 140)], at(700))).toBe(1);
-        expect(await insertSensorReadings(store.db, origin(b, linkB), [reading(900, 80)], at(950))).toBe(1);
-        const manual = await insertManualReading(store.db, a, { measuredAt: at(620), valueMg: 131, context: 'pre_meal' }, at(700));
+        expect(await insertSensorReadings(store.db, origin(pa, linkA, 'librelinkup:other'), [reading(600, 140)], at(700))).toBe(1);
+        expect(await insertSensorReadings(store.db, origin(pb, linkB), [reading(900, 80)], at(950))).toBe(1);
+        const manual = await insertManualReading(store.db, pa, { measuredAt: at(620), valueMg: 131, context: 'pre_meal' }, at(700));
         expect(manual).toMatchObject({ valueMg: 131, source: 'manual', context: 'pre_meal', trend: null });
 
-        expect(await latestReading(store.db, a, at(0), at(1000))).toMatchObject({ measuredAt: at(620), valueMg: 131, source: 'manual' });
-        expect(await latestReading(store.db, a, at(621), at(1000))).toBeNull();
-        expect(await latestReading(store.db, b, at(0), at(1000))).toMatchObject({ valueMg: 80 });
+        expect(await latestReading(store.db, pa, at(0), at(1000))).toMatchObject({ measuredAt: at(620), valueMg: 131, source: 'manual' });
+        expect(await latestReading(store.db, pa, at(621), at(1000))).toBeNull();
+        expect(await latestReading(store.db, pb, at(0), at(1000))).toMatchObject({ valueMg: 80 });
         // No reading more than 5 minutes ahead of now: at 240 s the newest is that of 300 s; at 320 s, that of 620 s.
-        expect(await latestReading(store.db, a, at(0), at(600 - 6 * 60))).toMatchObject({ measuredAt: at(300) });
-        expect(await latestReading(store.db, a, at(0), at(620 - 5 * 60))).toMatchObject({ measuredAt: at(620) });
-        const values = (await readingsBetween(store.db, a, at(0), at(1000))).map((r) => r.valueMg);
+        expect(await latestReading(store.db, pa, at(0), at(600 - 6 * 60))).toMatchObject({ measuredAt: at(300) });
+        expect(await latestReading(store.db, pa, at(0), at(620 - 5 * 60))).toMatchObject({ measuredAt: at(620) });
+        const values = (await readingsBetween(store.db, pa, at(0), at(1000))).map((r) => r.valueMg);
         expect(values).toEqual([110, 121.5, 130, 140, 131]);
       });
 
       it('keeps the readings of a removed link', async () => {
         const { store } = await buildTestApp(kind);
         const a = await newAccount(store.db, 'a@example.org');
+        const pa = await profileOf(store.db, a);
         const link = await linkOf(store.db, a, 'a');
-        await insertSensorReadings(store.db, origin(a, link), [reading(8, 110)], at(10));
-        const manual = await insertManualReading(store.db, a, { measuredAt: at(5), valueMg: 95, context: 'pre_meal' }, at(10));
-        expect(await latestReading(store.db, a, at(0), at(10), { linkedOnly: true })).toMatchObject({ valueMg: 110, source: 'librelinkup' });
+        await insertSensorReadings(store.db, origin(pa, link), [reading(8, 110)], at(10));
+        const manual = await insertManualReading(store.db, pa, { measuredAt: at(5), valueMg: 95, context: 'pre_meal' }, at(10));
+        expect(await latestReading(store.db, pa, at(0), at(10), { linkedOnly: true })).toMatchObject({ valueMg: 110, source: 'librelinkup' });
         await store.db.deleteFrom('cgm_connections').where('id', '=', link).execute();
-        expect(await latestReading(store.db, a, at(0), at(10))).toMatchObject({ valueMg: 110, source: 'librelinkup' });
+        expect(await latestReading(store.db, pa, at(0), at(10))).toMatchObject({ valueMg: 110, source: 'librelinkup' });
         // Unlinked, the sensor has no current value; a typed one still is.
-        expect(await latestReading(store.db, a, at(0), at(10), { linkedOnly: true })).toMatchObject({ id: manual.id, source: 'manual' });
+        expect(await latestReading(store.db, pa, at(0), at(10), { linkedOnly: true })).toMatchObject({ id: manual.id, source: 'manual' });
         await store.db.deleteFrom('glycemia_readings').where('id', '=', manual.id).execute();
-        expect(await latestReading(store.db, a, at(0), at(10), { linkedOnly: true })).toBeNull();
+        expect(await latestReading(store.db, pa, at(0), at(10), { linkedOnly: true })).toBeNull();
       });
 
       it('stores large batches', async () => {
         const { store } = await buildTestApp(kind);
         const a = await newAccount(store.db, 'a@example.org');
+        const pa = await profileOf(store.db, a);
         const link = await linkOf(store.db, a, 'a');
         const many = Array.from({ length: 1234 }, (_, i) => ({ measuredAt: at(i * 60), valueMg: 100 + (i % 50), trend: null, outOfRange: null }));
-        expect(await insertSensorReadings(store.db, origin(a, link), many, at(0))).toBe(1234);
-        expect(await latestReading(store.db, a, at(0), at(1233 * 60))).toMatchObject({ measuredAt: at(1233 * 60), trend: null });
-        expect(await latestReading(store.db, a + 1000, at(0), at(1233 * 60))).toBeNull();
+        expect(await insertSensorReadings(store.db, origin(pa, link), many, at(0))).toBe(1234);
+        expect(await latestReading(store.db, pa, at(0), at(1233 * 60))).toMatchObject({ measuredAt: at(1233 * 60), trend: null });
+        expect(await latestReading(store.db, pa + 1000, at(0), at(1233 * 60))).toBeNull();
       });
     });
   });

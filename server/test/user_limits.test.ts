@@ -19,6 +19,7 @@ async function sensorLink(rig: CgmRig): Promise<number> {
     .insertInto('cgm_connections')
     .values({
       user_id: rig.account.user.id,
+      profile_id: rig.account.user.active_profile_id!,
       provider: 'dexcom_share',
       region: 'ous',
       account_fingerprint: 'x',
@@ -87,7 +88,7 @@ for (const kind of STORE_KINDS) {
       }));
       await insertSensorReadings(
         rig.test.store.db,
-        { userId: rig.account.user.id, connectionId: link, source: 'dexcom_share', sourceKey: 'dexcom_share:x' },
+        { profileId: rig.account.user.active_profile_id!, connectionId: link, source: 'dexcom_share', sourceKey: 'dexcom_share:x' },
         readings,
         rig.now(),
       );

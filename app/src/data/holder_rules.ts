@@ -17,6 +17,8 @@ export const HOLDER_TIMES = {
   cgmCurrentPollMs: 60_000,
   /** The pause between two checks of a session kept from an earlier run, while the server is out of reach. */
   sessionRecheckMs: 10_000,
+  /** The pause before the logbook's outbox tries again after the server could not be reached. */
+  outboxRetryMs: 30_000,
   /** How long an answer nobody watches is kept: for the run. */
   unwatchedKeptMs: Infinity,
 } as const;

@@ -54,4 +54,8 @@ export async function startApp(root: HTMLElement): Promise<void> {
   void import('./glucose_alert_watch')
     .then(({ startGlucoseAlertWatch }) => startGlucoseAlertWatch(appStore))
     .catch((error) => logFailure('Glucose alerts error: ', error));
+  // Logbook entries kept on the device by an earlier run are sent as soon as the server answers.
+  void import('../data/providers/logbook_provider')
+    .then(({ logbookOutbox }) => logbookOutbox(appStore).start())
+    .catch((error) => logFailure('Logbook outbox error: ', error));
 }

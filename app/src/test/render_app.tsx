@@ -11,6 +11,7 @@ import { TOKEN_KEY } from '../core/device_state';
 import { memoryAppInfo } from '../platform/app_info';
 import { memoryLinks } from '../platform/external_links';
 import { memoryNotifier } from '../platform/notifications';
+import { memoryOutbox } from '../platform/outbox_storage';
 import { memoryPreferences } from '../platform/preferences';
 import { memorySecureStorage } from '../platform/secure_storage';
 import { startTestServer, type Handler } from './http_server';
@@ -40,6 +41,7 @@ async function prepareServices(options: RenderAppOptions) {
     localNotifier: notifier,
     appInfo: memoryAppInfo({ version: '1.6.0', build: '7' }, null),
     api: client,
+    outbox: memoryOutbox(),
     ...options.services,
   });
   await client.init();

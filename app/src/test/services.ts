@@ -12,6 +12,7 @@ import { externalLinksProvider, type ExternalLinks } from '../platform/external_
 import { hapticsProvider, type Haptics } from '../platform/haptics';
 import { imageCodecProvider, type ImageCodec } from '../platform/image_codec';
 import { localNotifierProvider, type LocalNotifier } from '../platform/notifications';
+import { outboxStorageProvider, type OutboxStorage } from '../platform/outbox_storage';
 import { permissionsProvider, type PermissionsPlatform } from '../platform/permissions';
 import { photoPickerProvider, type PhotoPicker } from '../platform/photo_picker';
 import { preferencesProvider, type Preferences } from '../platform/preferences';
@@ -30,6 +31,7 @@ export interface TestServices {
   readonly haptics?: Haptics;
   readonly imageCodec?: ImageCodec;
   readonly localNotifier?: LocalNotifier;
+  readonly outbox?: OutboxStorage;
   readonly permissions?: PermissionsPlatform;
   readonly photoPicker?: PhotoPicker;
   readonly preferences?: Preferences;
@@ -51,6 +53,7 @@ const SLOTS: Slots = {
   haptics: hapticsProvider,
   imageCodec: imageCodecProvider,
   localNotifier: localNotifierProvider,
+  outbox: outboxStorageProvider,
   permissions: permissionsProvider,
   photoPicker: photoPickerProvider,
   preferences: preferencesProvider,

@@ -349,10 +349,10 @@ export class Accounts {
     return loadUser(this.deps.db, userId);
   }
 
-  /** Stores the therapy values and answers the updated account. */
-  async saveTherapyValues(userId: number, values: TherapyValues): Promise<UserRecord> {
+  /** Stores the therapy values of one of the account's profiles and answers the updated account. */
+  async saveTherapyValues(userId: number, profileId: number, values: TherapyValues): Promise<UserRecord> {
     const { db, now } = this.deps;
-    if (!(await saveTherapyValues(db, userId, values, now()))) throw new AccountRefusal('conflict', REFUSALS.noProfile);
+    if (!(await saveTherapyValues(db, profileId, values, now()))) throw new AccountRefusal('conflict', REFUSALS.noProfile);
     const user = await loadUser(db, userId);
     if (!user) throw new AccountRefusal('credentials', REFUSALS.badCredentials);
     return user;

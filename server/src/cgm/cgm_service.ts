@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import {
   blockLogins,
+  countAccountConnections,
   findConnectionByFingerprint,
   insertConnection,
-  listConnections,
   loginBlockedUntil,
   type CgmConnection,
   type CgmConnectionUpdate,
@@ -50,6 +50,15 @@ const BACK_OFF_MAX_MS = 30 * MINUTE;
 const LONG_BACK_OFF_MS = 15 * MINUTE;
 const CLIENT_REFUSED_RETRY_MS = 60 * MINUTE;
 
+/** Who a link is made for: the signed-in account and one of its profiles. */
+export interface LinkOwner {
+  readonly userId: number;
+  readonly profileId: number;
+}
+
+/** One cloud account follows one person: it cannot bring its readings to two profiles. */
+export const LINKED_TO_ANOTHER_PROFILE = 'Ce compte de capteur est deja lie a un autre profil : supprimez-le de ce profil avant de le lier ici.';
+
 /** Logins of one account name are locked together, whichever link tried them. */
 function loginKey(provider: CgmProvider, accountName: string): string {
   return fingerprint('login', provider, accountName.trim().toLowerCase());
@@ -85,10 +94,11 @@ export class CgmService {
 
   // ---- linking --------------------------------------------------------------------------
 
-  async link(userId: number, request: LinkRequest): Promise<CgmConnection> {
+  /** Links a cloud account to one of the account's profiles: its readings are that person's. */
+  async link(owner: LinkOwner, request: LinkRequest): Promise<CgmConnection> {
     const source = this.source(request.provider);
     try {
-      return await source.run(async () => this.saveLink(userId, request, await source.link(request, this.context(source))));
+      return await source.run(async () => this.saveLink(owner, request, await source.link(request, this.context(source))));
     } catch (error) {
       if (error instanceof CloudFailure) throw this.refusal(error, request.provider);
       throw error;
@@ -140,7 +150,7 @@ export class CgmService {
    * the same link with the new credentials, active again.
    */
   private async saveLink(
-    userId: number,
+    { userId, profileId }: LinkOwner,
     request: LinkRequest,
     link: LinkedAccount,
   ): Promise<CgmConnection> {
@@ -169,15 +179,19 @@ export class CgmService {
     };
     const existing = await findConnectionByFingerprint(db, userId, link.accountFingerprint);
     let connection: CgmConnection;
+    if (existing && existing.profileId !== profileId) {
+      throw new LinkRefused(409, LINKED_TO_ANOTHER_PROFILE);
+    }
     if (existing) {
       await db.updateTable('cgm_connections').set(fields).where('id', '=', existing.id).execute();
       connection = (await findConnectionByFingerprint(db, userId, link.accountFingerprint)) ?? existing;
     } else {
-      if ((await listConnections(db, userId)).length >= MAX_LINKS_PER_USER) {
+      if ((await countAccountConnections(db, userId)) >= MAX_LINKS_PER_USER) {
         throw new LinkRefused(409, `Deja ${MAX_LINKS_PER_USER} comptes de capteur lies : supprimez-en un avant d'en lier un autre.`);
       }
       connection = await insertConnection(db, {
         user_id: userId,
+        profile_id: profileId,
         provider,
         account_fingerprint: link.accountFingerprint,
         created_at: now,
@@ -206,7 +220,7 @@ export class CgmService {
     return insertSensorReadings(
       this.options.db,
       {
-        userId: connection.userId,
+        profileId: connection.profileId,
         connectionId: connection.id,
         source: connection.provider,
         sourceKey: `${connection.provider}:${connection.accountFingerprint}`,

@@ -15,6 +15,8 @@ import {
 import { BearerSecurity, OkBody, PublicOperation, errorResponses, publishAs } from './schemas/common.js';
 import { AccountExportBody, DeleteAccountBody, FieldErrorBody, InsulinSettingsBody, therapyValues } from './schemas/therapy.js';
 import { bearerToken, requireSession, sessionOf } from './session_guard.js';
+import { resolveProfileId } from '../store/profiles.js';
+import type { Db } from '../store/db.js';
 import { addressKey } from './connection_caps.js';
 
 const STATUS: Readonly<Record<RefusalKind, number>> = {
@@ -59,7 +61,7 @@ function clientInfo(
   };
 }
 
-export const authRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = async (app, { accounts }) => {
+export const authRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts; db: Db }> = async (app, { accounts, db }) => {
   const tags = ['auth'];
 
   // Answers carry tokens and account data (refusals included): no cache may keep them.
@@ -211,14 +213,16 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts }> = asy
       schema: {
         tags,
         operationId: 'saveInsulinSettings',
-        summary: 'Enregistrer le ratio, la sensibilite et la cible (mg/dL) du profil actif',
+        summary: 'Enregistrer le ratio, la sensibilite et la cible (mg/dL) du profil actif (ou de profile_id)',
         security: BearerSecurity,
         body: InsulinSettingsBody,
-        response: { 200: MeBody, 400: FieldErrorBody, ...errorResponses(401, 409) },
+        response: { 200: MeBody, 400: FieldErrorBody, ...errorResponses(401, 404, 409) },
       },
     },
     async (request) => {
-      const user = await answering(request, accounts.saveTherapyValues(sessionOf(request).userId, therapyValues(request.body)));
+      const { userId } = sessionOf(request);
+      const profileId = await resolveProfileId(db, userId, request.body.profile_id, 'write');
+      const user = await answering(request, accounts.saveTherapyValues(userId, profileId, therapyValues(request.body)));
       return { user: userJson(user) };
     },
   );

@@ -17,9 +17,12 @@ import {
   HISTORY_MAX_POINTS,
   HistoryBody,
   HistoryQuery,
+  ProfileQuery,
 } from './schemas/cgm.js';
 import { BearerSecurity, ErrorBody, errorResponses, OkBody, publishAs } from './schemas/common.js';
 import { requireSession, sessionOf } from './session_guard.js';
+import { resolveProfileId } from '../store/profiles.js';
+import { requestedProfile } from './schemas/profiles.js';
 import { addressKey } from './connection_caps.js';
 import { normalizeEmail } from '../accounts/account_rules.js';
 
@@ -75,7 +78,7 @@ export function pointJson(reading: StoredReading) {
   };
 }
 
-/** Linked sensor accounts and their readings, for the signed-in user only. */
+/** Linked sensor accounts and their readings, of one of the signed-in account's profiles. */
 export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app, { accounts, db, service, limiter, now, currentMaxAgeSeconds }) => {
   app.addHook('onRequest', requireSession(accounts));
   const tags = ['cgm'];
@@ -83,9 +86,19 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
   app.get(
     '/connections',
     {
-      schema: { tags, operationId: 'listCgmConnections', summary: 'Comptes de capteur lies', security: BearerSecurity, response: { 200: ConnectionsBody, ...errorResponses(401) } },
+      schema: {
+        tags,
+        operationId: 'listCgmConnections',
+        summary: 'Comptes de capteur lies au profil',
+        security: BearerSecurity,
+        querystring: ProfileQuery,
+        response: { 200: ConnectionsBody, ...errorResponses(400, 401, 404) },
+      },
     },
-    async (request) => ({ connections: (await listConnections(db, sessionOf(request).userId)).map(connectionJson) }),
+    async (request) => {
+      const profileId = await resolveProfileId(db, sessionOf(request).userId, requestedProfile(request.query.profile_id), 'read');
+      return { connections: (await listConnections(db, profileId)).map(connectionJson) };
+    },
   );
 
   app.post(
@@ -103,13 +116,14 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
           `par compte de capteur en ${LINK_LIMITS.failuresPerCloudAccount.windowSeconds / 60} minutes (429 avec Retry-After au-dela).`,
         security: BearerSecurity,
         body: ConnectBody,
-        response: { 201: ConnectedBody, 409: Type.Union([ChoiceBody, ErrorBody]), ...errorResponses(400, 401, 422, 424, 429) },
+        response: { 201: ConnectedBody, 409: Type.Union([ChoiceBody, ErrorBody]), ...errorResponses(400, 401, 404, 422, 424, 429) },
       },
     },
     async (request, reply) => {
-      const { provider, email, password, region, patient_id } = request.body;
+      const { provider, email, password, region, patient_id, profile_id } = request.body;
       if (email.trim() === '') throw new ApiError(400, 'Identifiants requis.');
       const { userId } = sessionOf(request);
+      const profileId = await resolveProfileId(db, userId, profile_id, 'write');
       const { perUser, perAddress, failuresPerCloudAccount: failures } = LINK_LIMITS;
       const limit = async (key: string, { limit, windowSeconds }: { limit: number; windowSeconds: number }) => {
         const hit = await limiter.hit(key, limit, windowSeconds);
@@ -125,7 +139,7 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
       await limit(accountKey, failures);
       let refusedPassword = false;
       try {
-        const connection = await service.link(userId, {
+        const connection = await service.link({ userId, profileId }, {
           provider: provider as CgmProvider,
           email: email.trim(),
           password,
@@ -165,12 +179,14 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
         summary: 'Supprime un compte lie et ses identifiants (les valeurs deja lues restent)',
         security: BearerSecurity,
         params: ConnectionParams,
+        querystring: ProfileQuery,
         response: { 200: OkBody, ...errorResponses(400, 401, 404) },
       },
     },
     async (request) => {
-      // Another user's link answers like a missing one.
-      if (!(await deleteConnection(db, sessionOf(request).userId, Number(request.params.id)))) throw new ApiError(404, ERRORS.notFound);
+      const profileId = await resolveProfileId(db, sessionOf(request).userId, requestedProfile(request.query.profile_id), 'write');
+      // Another profile's link answers like a missing one.
+      if (!(await deleteConnection(db, profileId, Number(request.params.id)))) throw new ApiError(404, ERRORS.notFound);
       return { ok: true as const };
     },
   );
@@ -183,13 +199,15 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
         operationId: 'getCurrentReading',
         summary: 'Derniere glycemie connue (capteur ou saisie)',
         security: BearerSecurity,
-        response: { 200: CurrentBody, ...errorResponses(401) },
+        querystring: ProfileQuery,
+        response: { 200: CurrentBody, ...errorResponses(400, 401, 404) },
       },
     },
     async (request) => {
+      const profileId = await resolveProfileId(db, sessionOf(request).userId, requestedProfile(request.query.profile_id), 'read');
       const at = now();
       const since = new Date(at.getTime() - currentMaxAgeSeconds * 1000);
-      const reading = await latestReading(db, sessionOf(request).userId, since, at, { linkedOnly: true });
+      const reading = await latestReading(db, profileId, since, at, { linkedOnly: true });
       return {
         current: reading && {
           value_mg: reading.valueMg,
@@ -211,15 +229,16 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
         summary: `Glycemies des dernieres heures (90 jours au plus), capteur et saisies, de la plus ancienne a la plus recente, ${HISTORY_MAX_POINTS} points au plus`,
         security: BearerSecurity,
         querystring: HistoryQuery,
-        response: { 200: HistoryBody, ...errorResponses(400, 401) },
+        response: { 200: HistoryBody, ...errorResponses(400, 401, 404) },
       },
     },
     async (request) => {
+      const profileId = await resolveProfileId(db, sessionOf(request).userId, requestedProfile(request.query.profile_id), 'read');
       const hours = Number(request.query.hours ?? 12);
       const until = now();
       const since = new Date(until.getTime() - hours * HOUR_MS);
       // A reading a little in the future (a phone clock ahead) is still shown.
-      const page = await readingsBetweenAtMost(db, sessionOf(request).userId, since, new Date(until.getTime() + 10 * 60_000), HISTORY_MAX_POINTS);
+      const page = await readingsBetweenAtMost(db, profileId, since, new Date(until.getTime() + 10 * 60_000), HISTORY_MAX_POINTS);
       return { points: page.readings.map(pointJson), thinned: page.thinned };
     },
   );

@@ -12,16 +12,20 @@ import {
   MANUAL_MIN_MG,
   MANUAL_PAST_LIMIT_DAYS,
   PointJson,
+  ProfileQuery,
   ReadingParams,
 } from './schemas/cgm.js';
 import { BearerSecurity, errorResponses, OkBody } from './schemas/common.js';
 import { requireSession, sessionOf } from './session_guard.js';
+import { resolveProfileId } from '../store/profiles.js';
+import { requestedProfile } from './schemas/profiles.js';
 
 export const GLYCEMIA_ERRORS = {
   value: `Glycemie invalide : entre ${MANUAL_MIN_MG} et ${MANUAL_MAX_MG} mg/dL.`,
   context: 'Contexte de mesure inconnu.',
   time: 'Heure de mesure invalide.',
   unknownField: 'Champ inconnu dans la requete.',
+  profile: 'Profil invalide.',
 } as const;
 
 const PAST_LIMIT_MS = MANUAL_PAST_LIMIT_DAYS * 24 * 3600_000;
@@ -62,18 +66,20 @@ export const glycemiaRoutes: FastifyPluginAsyncTypebox<GlycemiaRoutesOptions> = 
         if (field === 'value_mg') throw new ApiError(400, GLYCEMIA_ERRORS.value);
         if (field === 'context') throw new ApiError(400, GLYCEMIA_ERRORS.context);
         if (field === 'measured_at') throw new ApiError(400, GLYCEMIA_ERRORS.time);
+        if (field === 'profile_id') throw new ApiError(400, GLYCEMIA_ERRORS.profile);
         if (issue?.propertyName !== undefined) throw new ApiError(400, GLYCEMIA_ERRORS.unknownField);
         throw request.validationError;
       }
       const { userId } = sessionOf(request);
       const hit = await limiter.hit(app.rateKey('glycemia-write', String(userId)), GLYCEMIA_WRITES.limit, GLYCEMIA_WRITES.windowSeconds);
       if (!hit.allowed) throw new ApiError(429, TOO_MANY_REQUESTS, { 'retry-after': String(hit.retryAfterSeconds) });
-      const { value_mg, context, measured_at } = request.body;
+      const { value_mg, context, measured_at, profile_id } = request.body;
+      const profileId = await resolveProfileId(db, userId, profile_id, 'write');
       const current = now();
       const measuredAt = measured_at === undefined ? current : new Date(measured_at);
       const age = current.getTime() - measuredAt.getTime();
       if (Number.isNaN(age) || isDatedAhead(measuredAt, current) || age > PAST_LIMIT_MS) throw new ApiError(400, GLYCEMIA_ERRORS.time);
-      const reading = await insertManualReading(db, userId, { measuredAt, valueMg: value_mg, context }, current);
+      const reading = await insertManualReading(db, profileId, { measuredAt, valueMg: value_mg, context }, current);
       return reply.code(201).send(pointJson(reading));
     },
   );
@@ -87,12 +93,14 @@ export const glycemiaRoutes: FastifyPluginAsyncTypebox<GlycemiaRoutesOptions> = 
         summary: 'Supprime une glycemie saisie a la main (pas une valeur du capteur)',
         security: BearerSecurity,
         params: ReadingParams,
+        querystring: ProfileQuery,
         response: { 200: OkBody, ...errorResponses(400, 401, 404) },
       },
     },
     async (request) => {
-      // Another user's reading, or a sensor's, answers like a missing one.
-      if (!(await deleteManualReading(db, sessionOf(request).userId, Number(request.params.id)))) throw new ApiError(404, ERRORS.notFound);
+      const profileId = await resolveProfileId(db, sessionOf(request).userId, requestedProfile(request.query.profile_id), 'write');
+      // Another profile's reading, or a sensor's, answers like a missing one.
+      if (!(await deleteManualReading(db, profileId, Number(request.params.id)))) throw new ApiError(404, ERRORS.notFound);
       return { ok: true as const };
     },
   );

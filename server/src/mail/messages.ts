@@ -55,3 +55,18 @@ export function accountExistsMail(to: string, link: string): OutgoingMail {
     html: html('Vous avez deja un compte', [intro, next], link, 'Choisir un nouveau mot de passe', footer),
   };
 }
+
+/** To someone the owner of a profile asks to follow it: the link accepts once they are signed in. */
+export function followerInvitationMail(to: string, link: string, profileName: string, ownerEmail: string, validDays: number): OutgoingMail {
+  const intro = `${ownerEmail} vous invite a suivre le profil "${profileName}" sur ErdoVane : glycemie du moment, courbe, carnet et alertes, en lecture seule.`;
+  const next = "Ouvrez ce lien, puis connectez-vous (ou creez un compte avec cette adresse email) pour accepter.";
+  const expiry = `Le lien expire dans ${validDays} jours et ne sert qu'une fois.`;
+  const footer = "Si vous ne connaissez pas cette personne, ignorez cet email : rien ne sera partage avec vous.";
+  return {
+    to,
+    purpose: 'follower_invitation',
+    subject: `Invitation a suivre ${profileName} sur ErdoVane`,
+    text: `Bonjour,\n\n${intro}\n\n${next}\n${link}\n\n${expiry}\n\n${footer}\n`,
+    html: html('Invitation a suivre un profil', [intro, next, expiry], link, "Accepter l'invitation", footer),
+  };
+}

@@ -13,7 +13,10 @@ export type CgmStatus = 'active' | 'action_required' | 'credentials_invalid' | '
 
 export interface CgmConnectionsTable {
   id: Generated<number>;
+  /** The account that linked it; a cloud account is linked once per account. */
   user_id: number;
+  /** The person whose readings it brings. */
+  profile_id: number;
   provider: CgmProvider;
   region: string;
   account_fingerprint: string;
@@ -40,11 +43,12 @@ export interface CgmConnectionsTable {
 export type CgmConnectionRow = Selectable<CgmConnectionsTable>;
 export type NewCgmConnection = Insertable<CgmConnectionsTable>;
 /** What a sync writes back. */
-export type CgmConnectionUpdate = Omit<Updateable<CgmConnectionsTable>, 'id' | 'user_id' | 'lease_owner' | 'lease_until' | 'scheduled_at'>;
+export type CgmConnectionUpdate = Omit<Updateable<CgmConnectionsTable>, 'id' | 'user_id' | 'profile_id' | 'lease_owner' | 'lease_until' | 'scheduled_at'>;
 
 export interface CgmConnection {
   readonly id: number;
   readonly userId: number;
+  readonly profileId: number;
   readonly provider: CgmProvider;
   readonly region: string;
   readonly accountFingerprint: string;
@@ -69,6 +73,7 @@ export function connectionRowToConnection(row: CgmConnectionRow): CgmConnection 
   return {
     id: row.id,
     userId: row.user_id,
+    profileId: row.profile_id,
     provider: row.provider,
     region: row.region,
     accountFingerprint: row.account_fingerprint,
@@ -93,9 +98,19 @@ export async function insertConnection(db: Db, connection: NewCgmConnection): Pr
   return connectionRowToConnection(row);
 }
 
-export async function listConnections(db: Db, userId: number): Promise<CgmConnection[]> {
-  const rows = await db.selectFrom('cgm_connections').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+export async function listConnections(db: Db, profileId: number): Promise<CgmConnection[]> {
+  const rows = await db.selectFrom('cgm_connections').selectAll().where('profile_id', '=', profileId).orderBy('id').execute();
   return rows.map(connectionRowToConnection);
+}
+
+/** How many links the account holds, over all its profiles. */
+export async function countAccountConnections(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('cgm_connections')
+    .select((eb) => eb.fn.countAll<number | string | bigint>().as('links'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.links);
 }
 
 export async function findConnectionByFingerprint(db: Db, userId: number, fingerprint: string): Promise<CgmConnection | null> {
@@ -108,9 +123,9 @@ export async function findConnectionByFingerprint(db: Db, userId: number, finger
   return row ? connectionRowToConnection(row) : null;
 }
 
-/** Deletes one of the user's links with its sealed credentials; its readings stay. */
-export async function deleteConnection(db: Db, userId: number, id: number): Promise<boolean> {
-  const result = await db.deleteFrom('cgm_connections').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+/** Deletes one of the profile's links with its sealed credentials; its readings stay. */
+export async function deleteConnection(db: Db, profileId: number, id: number): Promise<boolean> {
+  const result = await db.deleteFrom('cgm_connections').where('id', '=', id).where('profile_id', '=', profileId).executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
 }
 

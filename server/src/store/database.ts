@@ -1,5 +1,6 @@
 import type { ColumnType } from 'kysely';
 import type { CgmCloudFactsTable, CgmConnectionsTable, CgmLoginBlocksTable } from './cgm_connections.js';
+import type { FollowerInvitationsTable, ProfileFollowersTable } from './followers.js';
 import type { CatalogueImportsTable, FoodsTable } from './foods.js';
 import type { GlycemiaReadingsTable } from './glycemia.js';
 import type { RateLimitsTable } from './rate_limits.js';
@@ -26,4 +27,6 @@ export interface Database {
   cgm_cloud_facts: CgmCloudFactsTable;
   foods: FoodsTable;
   catalogue_imports: CatalogueImportsTable;
+  profile_followers: ProfileFollowersTable;
+  follower_invitations: FollowerInvitationsTable;
 }

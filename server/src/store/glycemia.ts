@@ -4,7 +4,8 @@ import { readTime, type Db } from './db.js';
 
 export interface GlycemiaReadingsTable {
   id: Generated<number>;
-  user_id: number;
+  /** The person the reading is of. */
+  profile_id: number;
   /** The link a sensor reading came through; null for a manual one and once the link is removed. */
   connection_id: number | null;
   /** "manual" or the CGM provider identifier the reading came from. */
@@ -41,7 +42,7 @@ export interface SensorReading {
 }
 
 export interface SensorOrigin {
-  readonly userId: number;
+  readonly profileId: number;
   readonly connectionId: number;
   readonly source: string;
   readonly sourceKey: string;
@@ -80,7 +81,7 @@ export async function insertSensorReadings(
     if (!byMinute.has(minute)) byMinute.set(minute, reading);
   }
   const rows = [...byMinute].map(([minute, reading]) => ({
-    user_id: origin.userId,
+    profile_id: origin.profileId,
     connection_id: origin.connectionId,
     source: origin.source,
     source_key: origin.sourceKey,
@@ -97,14 +98,14 @@ export async function insertSensorReadings(
     const result = await db
       .insertInto('glycemia_readings')
       .values(rows.slice(start, start + INSERT_BATCH))
-      .onConflict((oc) => oc.columns(['user_id', 'source_key', 'measured_minute']).doNothing())
+      .onConflict((oc) => oc.columns(['profile_id', 'source_key', 'measured_minute']).doNothing())
       .executeTakeFirst();
     inserted += Number(result.numInsertedOrUpdatedRows ?? 0n);
   }
   return inserted;
 }
 
-/** The source key of every manual reading: one per user and minute, as a sensor's. */
+/** The source key of every manual reading: one per profile and minute, as a sensor's. */
 const MANUAL_SOURCE_KEY = 'manual';
 
 /**
@@ -113,14 +114,14 @@ const MANUAL_SOURCE_KEY = 'manual';
  */
 export async function insertManualReading(
   db: Db,
-  userId: number,
+  profileId: number,
   reading: { readonly measuredAt: Date; readonly valueMg: number; readonly context: string },
   now: Date,
 ): Promise<StoredReading> {
   const row = await db
     .insertInto('glycemia_readings')
     .values({
-      user_id: userId,
+      profile_id: profileId,
       connection_id: null,
       source: 'manual',
       source_key: MANUAL_SOURCE_KEY,
@@ -133,7 +134,7 @@ export async function insertManualReading(
       created_at: now,
     })
     .onConflict((oc) =>
-      oc.columns(['user_id', 'source_key', 'measured_minute']).doUpdateSet({
+      oc.columns(['profile_id', 'source_key', 'measured_minute']).doUpdateSet({
         measured_at: reading.measuredAt,
         value_mg: reading.valueMg,
         context: reading.context,
@@ -145,12 +146,12 @@ export async function insertManualReading(
   return readingRowToReading(row);
 }
 
-/** Deletes one of the user's typed readings; false when there is none of that id (a sensor's included). */
-export async function deleteManualReading(db: Db, userId: number, id: number): Promise<boolean> {
+/** Deletes one of the profile's typed readings; false when there is none of that id (a sensor's included). */
+export async function deleteManualReading(db: Db, profileId: number, id: number): Promise<boolean> {
   const result = await db
     .deleteFrom('glycemia_readings')
     .where('id', '=', id)
-    .where('user_id', '=', userId)
+    .where('profile_id', '=', profileId)
     .where('source', '=', 'manual')
     .executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
@@ -159,14 +160,14 @@ export async function deleteManualReading(db: Db, userId: number, id: number): P
 const READING_COLUMNS = ['id', 'measured_at', 'value_mg', 'trend', 'source', 'out_of_range', 'context'] as const;
 
 /**
- * The user's newest reading (of any source) measured at or after `since`, leaving out any dated
+ * The profile's newest reading (of any source) measured at or after `since`, leaving out any dated
  * further ahead of `now` than the margin (stored before that rule, or by a clock gone wrong). With
  * `linkedOnly`, a sensor reading counts only while its link exists: an unlinked sensor has no
  * current value.
  */
 export async function latestReading(
   db: Db,
-  userId: number,
+  profileId: number,
   since: Date,
   now: Date,
   options: { readonly linkedOnly?: boolean } = {},
@@ -174,7 +175,7 @@ export async function latestReading(
   let query = db
     .selectFrom('glycemia_readings')
     .select(READING_COLUMNS)
-    .where('user_id', '=', userId)
+    .where('profile_id', '=', profileId)
     .where('measured_at', '>=', since)
     .where('measured_at', '<=', new Date(now.getTime() + READING_FUTURE_MARGIN_MS));
   if (options.linkedOnly) query = query.where((eb) => eb.or([eb('source', '=', 'manual'), eb('connection_id', 'is not', null)]));
@@ -186,12 +187,12 @@ export async function latestReading(
   return row ? readingRowToReading(row) : null;
 }
 
-/** The user's readings measured from `since` to `until`, oldest first. */
-export async function readingsBetween(db: Db, userId: number, since: Date, until: Date): Promise<StoredReading[]> {
+/** The profile's readings measured from `since` to `until`, oldest first. */
+export async function readingsBetween(db: Db, profileId: number, since: Date, until: Date): Promise<StoredReading[]> {
   const rows = await db
     .selectFrom('glycemia_readings')
     .select(READING_COLUMNS)
-    .where('user_id', '=', userId)
+    .where('profile_id', '=', profileId)
     .where('measured_at', '>=', since)
     .where('measured_at', '<=', until)
     .orderBy('measured_at', 'asc')
@@ -207,25 +208,25 @@ export interface ReadingsPage {
 }
 
 /**
- * The user's readings measured from `since` to `until`, oldest first, at most `maxPoints` of
+ * The profile's readings measured from `since` to `until`, oldest first, at most `maxPoints` of
  * them. Past that, the readings are cut, in time order, into runs of consecutive readings,
  * and of each run only its lowest and its highest are kept: a thinned curve still shows every
  * low and every peak.
  */
 export async function readingsBetweenAtMost(
   db: Db,
-  userId: number,
+  profileId: number,
   since: Date,
   until: Date,
   maxPoints: number,
 ): Promise<ReadingsPage> {
   const inPeriod = db
     .selectFrom('glycemia_readings')
-    .where('user_id', '=', userId)
+    .where('profile_id', '=', profileId)
     .where('measured_at', '>=', since)
     .where('measured_at', '<=', until);
   const { total } = await inPeriod.select((eb) => eb.fn.countAll<number | string | bigint>().as('total')).executeTakeFirstOrThrow();
-  if (Number(total) <= maxPoints) return { readings: await readingsBetween(db, userId, since, until), thinned: false };
+  if (Number(total) <= maxPoints) return { readings: await readingsBetween(db, profileId, since, until), thinned: false };
   const runLength = Math.ceil(Number(total) / Math.max(1, Math.floor(maxPoints / 2)));
   const runs = inPeriod.select([
     'id',

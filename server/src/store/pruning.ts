@@ -1,5 +1,6 @@
 import { pruneLoginBlocks } from './cgm_connections.js';
 import type { Db } from './db.js';
+import { pruneInvitations } from './followers.js';
 import { pruneRateLimits } from './rate_limits.js';
 import { pruneSessions, type SessionLifetimes } from './sessions.js';
 import { pruneAuthTokens } from './tokens.js';
@@ -11,6 +12,7 @@ export async function pruneExpired(db: Db, now: Date, sessions: SessionLifetimes
   const dayAgo = new Date(now.getTime() - DAY_MS);
   await pruneRateLimits(db, dayAgo);
   await pruneAuthTokens(db, dayAgo);
+  await pruneInvitations(db, dayAgo);
   await pruneSessions(db, now, sessions, dayAgo);
   await pruneLoginBlocks(db, now);
 }

@@ -25,6 +25,8 @@ export interface ProfilesTable {
   country: string | null;
   diabetes_type: string | null;
   avatar_color: string | null;
+  /** IANA name: where the person's days begin and end. */
+  time_zone: Generated<string>;
   created_at: Timestamp;
   updated_at: Timestamp;
 }
@@ -255,21 +257,13 @@ export interface TherapyValues {
 }
 
 /**
- * Writes the three values of the active profile's settings, in mg/dL, and the display unit when
- * given. The ratio is the lunch ratio, the one read first. Answers false when the user has no active profile.
+ * Writes the three values of one profile's settings, in mg/dL, and the display unit when
+ * given. The ratio is the lunch ratio, the one read first. Answers false when the profile is gone.
  */
-export async function saveTherapyValues(db: Db, userId: number, values: TherapyValues, now: Date): Promise<boolean> {
+export async function saveTherapyValues(db: Db, profileId: number, values: TherapyValues, now: Date): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const user = await trx.selectFrom('users').select(['active_profile_id']).where('id', '=', userId).executeTakeFirst();
-    const profileId = user?.active_profile_id ?? null;
-    if (profileId === null) return false;
-    const owned = await trx
-      .selectFrom('profiles')
-      .select('id')
-      .where('id', '=', profileId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    if (!owned) return false;
+    const exists = await trx.selectFrom('profiles').select('id').where('id', '=', profileId).executeTakeFirst();
+    if (!exists) return false;
     const columns = {
       carb_ratio_lunch: values.carbRatio,
       sensitivity_factor: values.sensitivityFactor,

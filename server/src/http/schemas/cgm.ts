@@ -1,4 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox';
+import { ProfileIdBodyField, ProfileIdQueryField } from './profiles.js';
 import { LIBRE_REGIONS } from '../../cgm/librelinkup_client.js';
 import { READING_FUTURE_MARGIN_MS } from '../../store/glycemia.js';
 import { Nullable } from './common.js';
@@ -53,6 +54,7 @@ export const ConnectBody = Type.Object(
     password: Type.String({ minLength: 1, maxLength: 256 }),
     region: Type.String({ minLength: 1, maxLength: 8, description: 'LibreLinkUp : eu, fr, de, us, ca, au, jp...; Dexcom : ous (us essaye ensuite), us, jp' }),
     patient_id: Type.Optional(Type.String({ minLength: 1, maxLength: 64, description: 'la personne suivie, quand le compte LibreLinkUp en suit plusieurs' })),
+    profile_id: ProfileIdBodyField,
   },
   { additionalProperties: false },
 );
@@ -79,6 +81,9 @@ export const ChoiceBody = Type.Object(
   { description: 'Le compte suit plusieurs personnes : renvoyer la demande avec patient_id' },
 );
 
+/** Only the profile a request is about. */
+export const ProfileQuery = Type.Object({ profile_id: ProfileIdQueryField }, { additionalProperties: false });
+
 export const ConnectionParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) });
 export const ReadingParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$', description: 'id de la glycemie saisie' }) });
 
@@ -87,6 +92,7 @@ export const HistoryQuery = Type.Object(
     hours: Type.Optional(
       Type.String({ pattern: '^([1-9][0-9]{0,2}|1[0-9]{3}|20[0-9]{2}|21[0-5][0-9]|2160)$', description: 'de 1 a 2160 (90 jours ; 12 par defaut)' }),
     ),
+    profile_id: ProfileIdQueryField,
   },
   { additionalProperties: false },
 );
@@ -123,7 +129,7 @@ export const MANUAL_MAX_MG = 600;
 export const MANUAL_FUTURE_MARGIN_MINUTES = READING_FUTURE_MARGIN_MS / 60_000;
 export const MANUAL_PAST_LIMIT_DAYS = 7;
 
-const MANUAL_READING_KEYS = ['value_mg', 'context', 'measured_at'] as const;
+const MANUAL_READING_KEYS = ['value_mg', 'context', 'measured_at', 'profile_id'] as const;
 
 export const ManualReadingBody = Type.Object(
   {
@@ -137,6 +143,7 @@ export const ManualReadingBody = Type.Object(
           "apres l'heure du serveur, sinon refusee (400)",
       }),
     ),
+    profile_id: ProfileIdBodyField,
   },
   // An unknown key is refused (400), not dropped: propertyNames is checked before anything is removed.
   { additionalProperties: false, propertyNames: { enum: [...MANUAL_READING_KEYS] } },

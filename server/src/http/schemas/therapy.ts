@@ -1,4 +1,5 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
+import { ProfileIdBodyField } from './profiles.js';
 import { roundHalfUp } from '../../engines/rounding.js';
 import {
   ACTIVITIES,
@@ -176,6 +177,7 @@ export const InsulinSettingsBody = Type.Object(
         'x-message': 'Unite de glycemie inconnue (glycemia_unit : mg_dl ou mmol_l).',
       }),
     ),
+    profile_id: ProfileIdBodyField,
   },
   { 'x-message': 'Requete invalide : un objet JSON est attendu.' },
 );

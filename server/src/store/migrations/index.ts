@@ -9,6 +9,8 @@ import { foodDetails } from './20261220_0500_food_details.js';
 import { cgmScheduleAndVersions } from './20270103_0300_cgm_schedule_and_versions.js';
 import { emailFolding } from './20270103_0400_email_folding.js';
 import { foodForms } from './20270103_2200_food_forms.js';
+import { profiles } from './20270104_0100_profiles.js';
+import { followers } from './20270104_0350_followers.js';
 
 /** A migration that may choose column types by database. */
 export interface PortableMigration {
@@ -28,6 +30,8 @@ const MIGRATIONS: Readonly<Record<string, PortableMigration>> = {
   '20270103_0300_cgm_schedule_and_versions': cgmScheduleAndVersions,
   '20270103_0400_email_folding': emailFolding,
   '20270103_2200_food_forms': foodForms,
+  '20270104_0100_profiles': profiles,
+  '20270104_0350_followers': followers,
 };
 
 export function migrator(db: Db, kind: StoreKind): Migrator {
