@@ -57,7 +57,7 @@ export const DEFAULT_ALERT_SETTINGS: AlertSettings = {
   riseRateMgPerMin: 2,
   noDataMinutes: 20,
   quietHours: null,
-  kinds: { low: true, high: true, falling_fast: true, rising_fast: true, predicted_low: true, no_data: true },
+  kinds: Object.fromEntries(SWITCHABLE_KINDS.map((kind) => [kind, true])) as Record<SwitchableKind, boolean>,
 };
 
 export type Trend = 'rising_quickly' | 'rising' | 'steady' | 'falling' | 'falling_quickly';
@@ -233,39 +233,39 @@ export function evaluateAlerts(input: AlertRulesInput): AlertRulesResult {
   const lastAt = input.latestReadingAt ?? newest?.measuredAt ?? null;
   const silentMin = lastAt === null ? null : (now.getTime() - lastAt.getTime()) / MINUTE;
 
-  const conditions: Record<AlertKind, Condition> = {
-    urgent_low: below(URGENT_LOW_MG),
-    low: below(settings.lowMg),
-    high: value === null ? 'hold' : value > settings.highMg ? 'in' : value <= settings.highMg - LEVEL_MARGIN_MG ? 'out' : 'hold',
-    falling_fast:
+  const conditions = new Map<AlertKind, Condition>([
+    ['urgent_low', below(URGENT_LOW_MG)],
+    ['low', below(settings.lowMg)],
+    ['high', value === null ? 'hold' : value > settings.highMg ? 'in' : value <= settings.highMg - LEVEL_MARGIN_MG ? 'out' : 'hold'],
+    ['falling_fast',
       fresh === null
         ? 'out'
         : (rate !== null && rate <= -settings.fallRateMgPerMin) || (rate === null && fresh.trend === 'falling_quickly')
           ? 'in'
           : rate === null || rate > -(settings.fallRateMgPerMin - RATE_MARGIN_MG_PER_MIN)
             ? 'out'
-            : 'hold',
+            : 'hold'],
     // A climb out of a low (sugar taken) is what should happen, not an alert.
-    rising_fast:
+    ['rising_fast',
       fresh === null || fresh.valueMg < settings.lowMg
         ? 'out'
         : (rate !== null && rate >= settings.riseRateMgPerMin) || (rate === null && fresh.trend === 'rising_quickly')
           ? 'in'
           : rate === null || rate < settings.riseRateMgPerMin - RATE_MARGIN_MG_PER_MIN
             ? 'out'
-            : 'hold',
+            : 'hold'],
     // Only while the value is not low yet: once it is, the low says it.
-    predicted_low:
+    ['predicted_low',
       fresh === null || predicted === null || fresh.valueMg < settings.lowMg
         ? 'out'
         : predicted < settings.lowMg
           ? 'in'
           : predicted >= settings.lowMg + LEVEL_MARGIN_MG
             ? 'out'
-            : 'hold',
-    no_data:
-      !input.sensorLinked || silentMin === null ? 'out' : silentMin >= settings.noDataMinutes ? 'in' : fresh !== null ? 'out' : 'hold',
-  };
+            : 'hold'],
+    ['no_data',
+      !input.sensorLinked || silentMin === null ? 'out' : silentMin >= settings.noDataMinutes ? 'in' : fresh !== null ? 'out' : 'hold'],
+  ]);
 
   const openByKind = new Map(input.open.map((e) => [e.kind, e]));
   const started: EpisodeStart[] = [];
@@ -275,7 +275,7 @@ export function evaluateAlerts(input: AlertRulesInput): AlertRulesResult {
 
   for (const kind of ALERT_KINDS) {
     const episode = openByKind.get(kind);
-    const condition = conditions[kind];
+    const condition = conditions.get(kind) ?? 'hold';
     if (episode !== undefined) {
       if (condition === 'out' || !enabled(kind, settings)) ended.push(episode.id);
       else nextNotifyAt.set(episode.id, episode.nextNotifyAt);

@@ -10,6 +10,7 @@ import { cgmScheduleAndVersions } from './20270103_0300_cgm_schedule_and_version
 import { emailFolding } from './20270103_0400_email_folding.js';
 import { foodForms } from './20270103_2200_food_forms.js';
 import { profiles } from './20270104_0100_profiles.js';
+import { alerts } from './20270104_0300_alerts.js';
 import { followers } from './20270104_0350_followers.js';
 
 /** A migration that may choose column types by database. */
@@ -31,6 +32,7 @@ const MIGRATIONS: Readonly<Record<string, PortableMigration>> = {
   '20270103_0400_email_folding': emailFolding,
   '20270103_2200_food_forms': foodForms,
   '20270104_0100_profiles': profiles,
+  '20270104_0300_alerts': alerts,
   '20270104_0350_followers': followers,
 };
 
