@@ -27,16 +27,21 @@ import { PushSender } from './alerts/push_sender.js';
 import { loadVapidKeys } from './alerts/vapid_keys.js';
 import { alertRoutes, profileAlertRoutes, pushRoutes } from './http/alerts.js';
 import { glycemiaRoutes } from './http/glycemia.js';
+import { logbookRoutes } from './http/logbook.js';
+import { NIGHTSCOUT_SECURITY_SCHEMES, NIGHTSCOUT_SITE_CORS, isNightscoutSite, nightscoutRoutes, nightscoutSiteSettings } from './http/nightscout.js';
+import { nightscoutSiteRoutes } from './http/nightscout_site.js';
 import { doseRoutes } from './http/dose.js';
 import { exerciseRoutes } from './http/exercise.js';
 import { infoPageRoutes } from './http/info_pages.js';
 import { insulinDefaultsRoutes } from './http/insulin_defaults.js';
 import { ERRORS, clientErrorHandler, errorHandler, frameworkErrorHandler, refuseExpectation } from './http/errors.js';
 import { followerRoutes } from './http/followers.js';
+import { profileRoutes } from './http/profiles.js';
 import { foodRoutes } from './http/foods.js';
 import { healthRoutes } from './http/health.js';
 import { logRequests, loggerOptions, requestLogger, type LogDestination } from './http/logging.js';
 import { NUL_REFUSAL, VALIDATOR_OPTIONS, holdsNulCharacter } from './http/request_validation.js';
+import { reportRoutes } from './http/reports.js';
 import { simulateRoutes } from './http/simulate.js';
 import { versionRoutes } from './http/version.js';
 import { visionRoutes } from './http/vision.js';
@@ -225,6 +230,9 @@ const APP_PLUGINS: readonly AppPlugin[] = [
   profileFollowers,
   alertsAndPush,
   cgmRoutesAndSync,
+  logbook,
+  glucoseReports,
+  nightscoutSites,
   photoAndPageRoutes,
   guestRoutes,
   serveAppShell,
@@ -367,11 +375,14 @@ async function compressAnswers(app: App): Promise<void> {
 }
 
 async function allowBrowserOrigins(app: App, { config }: AppParts): Promise<void> {
-  await app.register(cors, {
+  const appOrigins = {
     origin: [...config.corsOrigins],
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
     allowedHeaders: ALLOWED_HEADERS,
     maxAge: 600,
+  };
+  await app.register(cors, {
+    delegator: (request, callback) => callback(null, isNightscoutSite(request.url) ? NIGHTSCOUT_SITE_CORS : appOrigins),
   });
   // The CORS plugin refuses a preflight without Origin or method in plain English text.
   // A callback hook: an async one costs every answer a promise.
@@ -393,7 +404,7 @@ async function publishDocument(app: App, { config }: AppParts): Promise<void> {
       info: { title: 'ErdoVane API', version: config.version.latest },
       // Relative: the API is where this document is served from, whatever the host.
       servers: [{ url: '/' }],
-      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' }, ...NIGHTSCOUT_SECURITY_SCHEMES } },
     },
   });
   await app.register(swaggerUi, { routePrefix: '/api/docs' });
@@ -418,6 +429,7 @@ async function accountRoutes(app: App, { config, store, deps, accounts }: AppPar
 
 /** Accounts following another account's profile, and the invitations by e-mail. */
 async function profileFollowers(app: App, { config, store, deps, now, accounts }: AppParts): Promise<void> {
+  await app.register(profileRoutes, { prefix: '/api', accounts, db: store.db, now });
   await app.register(followerRoutes, {
     prefix: '/api',
     accounts,
@@ -485,6 +497,28 @@ async function cgmRoutesAndSync(app: App, { config, store, deps, now, secretKey,
     now,
     onReadingStored: (profileId) => app.background.runAfterAnswer('alert evaluation', () => app.alerts.readingsStored(profileId)),
   });
+}
+
+/** Meals, injections, calculations, exercise and notes of a profile, and the insulin on board they leave. */
+async function logbook(app: App, { store, now, accounts }: AppParts): Promise<void> {
+  await app.register(logbookRoutes, { prefix: '/api', accounts, db: store.db, limiter: createRateLimiter(store.db, now), now });
+}
+
+/** The standard glucose report of a profile, as JSON and as a PDF. */
+async function glucoseReports(app: App, { store, now, accounts }: AppParts): Promise<void> {
+  await app.register(reportRoutes, { prefix: '/api/reports', accounts, db: store.db, now });
+}
+
+/** Each profile's Nightscout site, and its owner's routes for it. */
+async function nightscoutSites(app: App, { config, store, now, secretKey, accounts }: AppParts): Promise<void> {
+  await app.register(nightscoutRoutes, {
+    prefix: '/ns/:key',
+    db: store.db,
+    now,
+    serverKey: secretKey,
+    profileSettings: (profileId) => nightscoutSiteSettings(store.db, profileId),
+  });
+  await app.register(nightscoutSiteRoutes, { prefix: '/api/profiles', accounts, db: store.db, now, publicUrl: config.publicUrl });
 }
 
 async function photoAndPageRoutes(app: App, { config, store, now, accounts }: AppParts): Promise<void> {

@@ -1,9 +1,10 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { accountTables } from '../src/store/account_data.js';
 import type { Store } from '../src/store/db.js';
 import { insertManualReading } from '../src/store/glycemia.js';
+import { upsertEntry } from '../src/store/logbook.js';
 import { STORE_KINDS, bearer, buildTestApp, formBody, registerAndLogin, skipStore, testClock } from './helpers.js';
 
 type Row = Record<string, unknown>;
@@ -135,6 +136,12 @@ for (const kind of STORE_KINDS) {
             accepted_at: null,
           })
           .execute();
+        await upsertEntry(
+          store.db,
+          { id: randomUUID(), profileId, at, updatedAt: at, fields: { kind: 'injection', units: 3, insulin: 'rapid' } },
+          null,
+          at,
+        );
         await app.inject({
           method: 'PUT',
           url: '/api/auth/me/insulin-settings',

@@ -158,7 +158,11 @@ function expectSoundAnswer(res: { statusCode: number; headers: Record<string, un
     const body = JSON.parse(res.body) as Record<string, unknown>;
     // Some refusals also name the field; Fastify's own shape (statusCode, message) never shows.
     expect(Object.keys(body), `${what}: ${res.body}`).toContain('error');
-    for (const key of ['statusCode', 'message', 'code']) expect(Object.keys(body), `${what}: ${res.body}`).not.toContain(key);
+    // A Nightscout site refuses in Nightscout's shape too: its status and reason beside the message.
+    const nightscoutShape = what.includes(' /ns/') && body.status === res.statusCode && typeof body.message === 'string';
+    for (const key of ['statusCode', 'message', 'code']) {
+      if (key !== 'message' || !nightscoutShape) expect(Object.keys(body), `${what}: ${res.body}`).not.toContain(key);
+    }
     expect(typeof body.error, what).toBe('string');
     expect(ENGLISH.test(body.error as string), `${what}: English error ${res.body}`).toBe(false);
   } else if (type.includes('text/html')) {

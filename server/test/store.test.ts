@@ -49,6 +49,9 @@ for (const kind of STORE_KINDS) {
         'foods',
         'glycemia_readings',
         'insulin_settings',
+        'logbook_entries',
+        'nightscout_device_status',
+        'nightscout_sites',
         'profile_followers',
         'profiles',
         'rate_limits',
@@ -59,7 +62,7 @@ for (const kind of STORE_KINDS) {
       expect(down.error).toBeUndefined();
       expect(await tables()).toEqual([]);
       await migrateToLatest(store.db, store.kind);
-      expect(await tables()).toHaveLength(14);
+      expect(await tables()).toHaveLength(17);
     });
 
     it('migrates stored links and login blocks to the clock-aware schedule, polling a link scheduled from a reading ahead', async () => {
@@ -106,6 +109,7 @@ for (const kind of STORE_KINDS) {
             country: null,
             diabetesType: null,
             avatarColor: null,
+            timeZone: 'Europe/Paris',
           },
           insulinSettings: {
             carbRatioBreakfast: null,

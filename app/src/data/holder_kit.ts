@@ -12,7 +12,7 @@ import { atomWithQuery } from 'jotai-tanstack-query';
 import { atom, type Atom, type Getter } from '../core/store';
 import { HOLDER_TIMES, LOADING, type AsyncState } from './holder_rules';
 
-export { HOLDER_TIMES, LOADING, LatestOnly, perContainer, type AsyncState } from './holder_rules';
+export { actionHolder, heldValue, HOLDER_TIMES, LOADING, LatestOnly, perContainer, type ActionHolder, type AsyncState } from './holder_rules';
 
 // The app is never rendered on a server: polls run wherever it runs (tests without a window too).
 environmentManager.setIsServer(() => false);

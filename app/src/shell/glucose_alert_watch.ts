@@ -4,7 +4,7 @@
 // closed or the system has stopped it.
 
 import type { JsonObject } from '../data/models/json_fields';
-import { authStateProvider, sessionEpochProvider } from '../data/providers/auth_provider';
+import { authStateProvider, currentUserProvider, sessionEpochProvider } from '../data/providers/auth_provider';
 import { cgmCurrentProvider, cgmRepoProvider } from '../data/providers/cgm_provider';
 import { loadGlucoseAlertsChoice } from '../data/providers/glucose_alerts_provider';
 import { glucoseUnitProvider } from '../data/providers/insulin_settings_provider';
@@ -71,7 +71,7 @@ export function startGlucoseAlertWatch(store: Store = appStore, options: Glucose
   };
 
   const follow = () => {
-    const signedIn = store.get(authStateProvider).user !== null;
+    const signedIn = store.get(currentUserProvider) !== null;
     if (signedIn && stopCurrent === null) {
       if (options.thresholds === undefined) readAccountLevels();
       stopCurrent = store.sub(cgmCurrentProvider, onCurrent);

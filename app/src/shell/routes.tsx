@@ -1,12 +1,12 @@
 import { IonContent, IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import { Navigate, Route } from 'react-router-dom';
-import { authNotifier, currentUser, sessionEpochProvider } from '../data/providers/auth_provider';
+import { authActions, currentUser, firstLoadEndedProvider, sessionEpochProvider } from '../data/providers/auth_provider';
 import { SplashScreen } from './splash/splash_screen';
 import { useMounted, useRouteVisit } from '../core/router';
 import { Paths, redirectFor } from '../core/route_paths';
 import { preloadedLazy } from './chunk_loader';
-import { useAtomValue } from '../core/store';
+import { useAtomValue, useStore } from '../core/store';
 import { ScreenBoundary } from './screen_boundary';
 import { loadDisclaimerScreen, loadHomeScreen, loadHomeShell } from './screen_loaders';
 
@@ -47,6 +47,7 @@ const screens = {
   GlycemiaScreen: lazy(() => import('../features/glycemia/glycemia_screen')),
   CgmDetailScreen: lazy(() => import('../features/cgm/cgm_detail_screen')),
   CgmSetupScreen: lazy(() => import('../features/cgm/cgm_setup_screen')),
+  InvitationScreen: lazy(() => import('../features/followers/invitation_screen')),
 };
 
 const temporary = (title: string): Screen => () => <TemporaryScreen title={title} />;
@@ -83,6 +84,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: Paths.settings, screen: screens.SettingsScreen },
   { path: Paths.legal, screen: screens.LegalScreen },
   { path: Paths.about, screen: screens.AboutScreen },
+  { path: Paths.invitation, screen: screens.InvitationScreen },
 ];
 
 /**
@@ -91,17 +93,18 @@ export const ROUTES: readonly RouteEntry[] = [
  * start at a deep link) waits for that load, so that a signed-in user is not sent to the login.
  */
 function Guarded({ entry }: { entry: RouteEntry }) {
+  const store = useStore();
   const [target, setTarget] = useState<string | null>(() => {
-    const guestTarget = redirectFor(entry.path, currentUser() !== null);
-    return guestTarget === entry.path || authNotifier().firstLoadEnded ? guestTarget : null;
+    const guestTarget = redirectFor(entry.path, currentUser(store) !== null);
+    return guestTarget === entry.path || store.get(firstLoadEndedProvider) ? guestTarget : null;
   });
   const mounted = useMounted();
   useEffect(() => {
     if (target !== null) return;
-    void authNotifier()
+    void authActions(store)
       .firstLoad()
       .then(() => {
-        if (mounted.current) setTarget(redirectFor(entry.path, currentUser() !== null));
+        if (mounted.current) setTarget(redirectFor(entry.path, currentUser(store) !== null));
       });
   }, []);
   const visit = useRouteVisit(entry.path);

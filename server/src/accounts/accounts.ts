@@ -1,3 +1,5 @@
+import { activeProfileId, countProfiles, deleteProfile, findProfile, listProfiles, type ProfileDeletion } from '../store/profiles.js';
+import type { ListedProfile } from '../pages/account_page.js';
 import type { BackgroundTasks } from '../background_tasks.js';
 import { accountExistsMail, passwordResetMail, verificationMail } from '../mail/messages.js';
 import type { Mailer } from '../mail/mailer.js';
@@ -370,13 +372,7 @@ export class Accounts {
    */
   async deleteAccount(userId: number, password: string): Promise<void> {
     const { db, limiter, rateKey } = this.deps;
-    const owner = await findPasswordHash(db, userId);
-    if (!owner) throw new AccountRefusal('credentials', REFUSALS.badCredentials);
-    const { deleteFailuresPerAccount: limit } = LIMITS;
-    const failuresKey = rateKey('delete-failures', owner.email);
-    const hit = await limiter.hit(failuresKey, limit.limit, limit.windowSeconds);
-    if (!hit.allowed) throw new AccountRefusal('rate_limited', REFUSALS.tooManyAttempts, hit.retryAfterSeconds);
-    if (!(await verifyPassword(owner.passwordHash, password))) throw new AccountRefusal('forbidden', REFUSALS.wrongPassword);
+    const owner = await this.confirmDeletion(userId, password);
     await deleteAccountData(db, this.deps.kind, userId);
     // The counters keyed by the address are the account's too.
     for (const kind of ['delete-failures', 'login-failures-account', 'login-successes', 'forgot-account', 'resend-account', 'register-account']) {
@@ -384,6 +380,37 @@ export class Accounts {
     }
     await limiter.clearPrefix(`${rateKey('login-failures', owner.email)}:`);
     await limiter.clearPrefix(`${rateKey(`${KEPT_KIND_PREFIX}login-address`, owner.email)}:`);
+  }
+
+  /** The account's profiles as its page lists them, oldest first. */
+  async listedProfiles(userId: number): Promise<ListedProfile[]> {
+    const active = await activeProfileId(this.deps.db, userId);
+    return (await listProfiles(this.deps.db, userId)).map((p) => ({ displayName: p.displayName, relationship: p.relationship, active: p.id === active }));
+  }
+
+  /**
+   * Deletes one of the account's profiles with its data once the password is confirmed. The last
+   * profile is refused before the password is asked for.
+   */
+  async deleteProfile(userId: number, profileId: number, password: string): Promise<ProfileDeletion> {
+    const { db, now } = this.deps;
+    if (!(await findProfile(db, userId, profileId))) return 'not_found';
+    if ((await countProfiles(db, userId)) <= 1) return 'last';
+    await this.confirmDeletion(userId, password);
+    return deleteProfile(db, userId, profileId, now());
+  }
+
+  /** Checks the password of a deletion; failures are counted like sign-in failures, so a stolen session cannot guess it. */
+  private async confirmDeletion(userId: number, password: string): Promise<{ email: string }> {
+    const { db, limiter, rateKey } = this.deps;
+    const owner = await findPasswordHash(db, userId);
+    if (!owner) throw new AccountRefusal('credentials', REFUSALS.badCredentials);
+    const { deleteFailuresPerAccount: limit } = LIMITS;
+    const failuresKey = rateKey('delete-failures', owner.email);
+    const hit = await limiter.hit(failuresKey, limit.limit, limit.windowSeconds);
+    if (!hit.allowed) throw new AccountRefusal('rate_limited', REFUSALS.tooManyAttempts, hit.retryAfterSeconds);
+    if (!(await verifyPassword(owner.passwordHash, password))) throw new AccountRefusal('forbidden', REFUSALS.wrongPassword);
+    return owner;
   }
 
   /** Revoking is idempotent: an unknown or already revoked token is simply left as it is. */

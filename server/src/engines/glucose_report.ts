@@ -72,7 +72,8 @@ export interface DailyProfile {
   readonly quarters: readonly (number | null)[];
 }
 
-export type TargetKey = 'in_range' | 'very_low' | 'below_range' | 'above_range' | 'very_high' | 'cv';
+export const TARGET_KEYS = ['in_range', 'very_low', 'below_range', 'above_range', 'very_high', 'cv'] as const;
+export type TargetKey = (typeof TARGET_KEYS)[number];
 
 export interface Target {
   readonly key: TargetKey;

@@ -68,6 +68,8 @@ export const CARB_RATIO_RANGE: PlausibleRange<GramsPerUnit> = range(gramsPerUnit
 export const IOB_RANGE: PlausibleRange<Units> = range(units(0), units(50), 'UI');
 /** One planned injection: no more than the largest insulin on board accepted. */
 export const PLANNED_DOSE_RANGE: PlausibleRange<Units> = range(units(0), units(50), 'UI');
+/** One injection written in the logbook, rapid or long-acting. */
+export const LOGGED_DOSE_RANGE: PlausibleRange<Units> = range(units(0.05), units(100), 'UI');
 /** Dose increment of a pen or pump. */
 export const ROUND_STEP_RANGE: PlausibleRange<Units> = range(units(0.05), units(2), 'UI');
 

@@ -4,6 +4,8 @@ import type { CgmCloudFactsTable, CgmConnectionsTable, CgmLoginBlocksTable } fro
 import type { FollowerInvitationsTable, ProfileFollowersTable } from './followers.js';
 import type { CatalogueImportsTable, FoodsTable } from './foods.js';
 import type { GlycemiaReadingsTable } from './glycemia.js';
+import type { LogbookEntriesTable } from './logbook.js';
+import type { NightscoutDeviceStatusTable, NightscoutSitesTable } from './nightscout.js';
 import type { RateLimitsTable } from './rate_limits.js';
 import type { SessionsTable } from './sessions.js';
 import type { AuthTokensTable } from './tokens.js';
@@ -28,6 +30,7 @@ export interface Database {
   cgm_cloud_facts: CgmCloudFactsTable;
   foods: FoodsTable;
   catalogue_imports: CatalogueImportsTable;
+  logbook_entries: LogbookEntriesTable;
   profile_followers: ProfileFollowersTable;
   follower_invitations: FollowerInvitationsTable;
   alert_settings: AlertSettingsTable;
@@ -36,4 +39,6 @@ export interface Database {
   push_subscriptions: PushSubscriptionsTable;
   alert_deliveries: AlertDeliveriesTable;
   background_leases: BackgroundLeasesTable;
+  nightscout_sites: NightscoutSitesTable;
+  nightscout_device_status: NightscoutDeviceStatusTable;
 }

@@ -1,6 +1,7 @@
 import { sql, type Generated, type Selectable } from 'kysely';
 import type { Timestamp } from './database.js';
 import { readTime, type Db } from './db.js';
+import { NIGHTSCOUT_SOURCE_KEYS } from './nightscout_entries.js';
 
 export interface GlycemiaReadingsTable {
   id: Generated<number>;
@@ -157,7 +158,10 @@ export async function deleteManualReading(db: Db, profileId: number, id: number)
   return Number(result.numDeletedRows) > 0;
 }
 
-const READING_COLUMNS = ['id', 'measured_at', 'value_mg', 'trend', 'source', 'out_of_range', 'context'] as const;
+/** Readings an uploader posts to the profile's Nightscout site: they need no link to count. */
+const POSTED_SOURCE_KEYS = Object.values(NIGHTSCOUT_SOURCE_KEYS);
+
+export const READING_COLUMNS = ['id', 'measured_at', 'value_mg', 'trend', 'source', 'out_of_range', 'context'] as const;
 
 /**
  * The profile's newest reading (of any source) measured at or after `since`, leaving out any dated
@@ -178,7 +182,11 @@ export async function latestReading(
     .where('profile_id', '=', profileId)
     .where('measured_at', '>=', since)
     .where('measured_at', '<=', new Date(now.getTime() + READING_FUTURE_MARGIN_MS));
-  if (options.linkedOnly) query = query.where((eb) => eb.or([eb('source', '=', 'manual'), eb('connection_id', 'is not', null)]));
+  if (options.linkedOnly) {
+    query = query.where((eb) =>
+      eb.or([eb('source', '=', 'manual'), eb('connection_id', 'is not', null), eb('source_key', 'in', POSTED_SOURCE_KEYS)]),
+    );
+  }
   const row = await query
     .orderBy('measured_at', 'desc')
     .orderBy('id', 'desc')
@@ -254,7 +262,7 @@ export async function readingsBetweenAtMost(
   return { readings: rows.map(readingRowToReading), thinned: true };
 }
 
-function readingRowToReading(
+export function readingRowToReading(
   row: Pick<Selectable<GlycemiaReadingsTable>, (typeof READING_COLUMNS)[number]>,
 ): StoredReading {
   return {

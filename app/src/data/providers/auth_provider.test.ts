@@ -6,8 +6,9 @@ import { appStore, resetAppStore } from '../../core/store';
 import { memoryAppInfo } from '../../platform/app_info';
 import { memorySecureStorage } from '../../platform/secure_storage';
 import { drop, json, startTestServer, type Handler } from '../../test/http_server';
-import { authNotifier, authStateProvider, currentUser, sessionEndedNoticeProvider, sessionEndedProvider, sessionEpochProvider } from './auth_provider';
+import { authActions, authStateProvider, currentUser, sessionEndedNoticeProvider, sessionEndedProvider, sessionEpochProvider } from './auth_provider';
 import { replaceServices } from '../../test/services';
+import { heldValue } from '../holder_rules';
 
 const userJson = (email = 'lea@example.fr') => ({ id: 1, email, active_profile_id: 2, profile: { id: 2, display_name: 'Lea' }, insulin_settings: {} });
 
@@ -22,7 +23,7 @@ async function setup(handlers: Handler[] | Handler, token?: string, kept?: objec
   const client = new ApiClient(server.url, 1000);
   replaceServices({ api: client });
   await client.init();
-  return authNotifier(appStore);
+  return authActions(appStore);
 }
 
 beforeEach(() => undefined);
@@ -36,20 +37,20 @@ describe('first load', () => {
     const auth = await setup(json(500, {}));
     await auth.firstLoad();
     expect(server!.received).toHaveLength(0);
-    expect(appStore.get(authStateProvider)).toMatchObject({ status: 'data', user: null });
+    expect(appStore.get(authStateProvider)).toMatchObject({ status: 'data', value: { user: null } });
   });
 
   it('loads the stored token’s user', async () => {
     const auth = await setup(json(200, { user: userJson() }), 'tok');
     await auth.firstLoad();
-    expect(currentUser()?.email).toBe('lea@example.fr');
+    expect(currentUser(appStore)?.email).toBe('lea@example.fr');
     expect(server!.received[0].headers.authorization).toBe('Bearer tok');
   });
 
   it('treats a 401 as a guest and deletes the stored token', async () => {
     const auth = await setup(json(401, { error: 'Session expiree, reconnectez-vous.' }), 'old');
     await auth.firstLoad();
-    expect(appStore.get(authStateProvider)).toMatchObject({ status: 'data', user: null });
+    expect(appStore.get(authStateProvider)).toMatchObject({ status: 'data', value: { user: null } });
     expect(storage.values.has(TOKEN_KEY)).toBe(false);
   });
 
@@ -57,9 +58,9 @@ describe('first load', () => {
     const auth = await setup(json(500, {}), 'tok');
     await auth.firstLoad();
     const state = appStore.get(authStateProvider);
-    expect(state.status).toBe('error');
-    expect(state.user).toBeNull();
-    expect((state.error as Error).message).toBe('Erreur serveur. Reessayez plus tard.');
+    expect(state).toMatchObject({ status: 'error', error: { message: 'Erreur serveur. Reessayez plus tard.' } });
+    expect(heldValue(state)).toBeUndefined();
+    expect(currentUser(appStore)).toBeNull();
     expect(storage.values.get(TOKEN_KEY)).toBe('tok');
   });
 
@@ -78,8 +79,8 @@ describe('a start the server does not answer', () => {
   ])('with %s, keeps the account the server last answered, marked offline, and the token', async (_case, handler) => {
     const auth = await setup(handler, 'tok', userJson('kept@example.fr'));
     await auth.firstLoad();
-    expect(appStore.get(authStateProvider)).toMatchObject({ status: 'data', offline: true });
-    expect(currentUser()?.email).toBe('kept@example.fr');
+    expect(appStore.get(authStateProvider)).toMatchObject({ status: 'data', value: { offline: true } });
+    expect(currentUser(appStore)?.email).toBe('kept@example.fr');
     expect(storage.values.get(TOKEN_KEY)).toBe('tok');
   });
 
@@ -94,7 +95,7 @@ describe('a start the server does not answer', () => {
   it('still treats a 401 as the end of the session, forgetting the kept account', async () => {
     const auth = await setup(json(401, {}), 'old', userJson());
     await auth.firstLoad();
-    expect(appStore.get(authStateProvider)).toMatchObject({ status: 'data', user: null });
+    expect(appStore.get(authStateProvider)).toMatchObject({ status: 'data', value: { user: null } });
     expect(storage.values.has(LAST_USER_KEY)).toBe(false);
   });
 });
@@ -109,7 +110,7 @@ describe('a request refused with 401', () => {
     await Promise.all([api.get('/api/cgm/current').catch(() => null), api.post('/api/glycemia', {}).catch(() => null)]);
     await auth.sessionRefused('tok');
     await expect.poll(() => appStore.get(sessionEndedProvider)).toBe(1);
-    expect(currentUser()).toBeNull();
+    expect(currentUser(appStore)).toBeNull();
     expect(storage.values.has(TOKEN_KEY)).toBe(false);
     expect(appStore.get(sessionEndedNoticeProvider)).toBe('Session expiree, reconnectez-vous.');
     expect(server!.received.filter((r) => r.url === '/api/auth/me')).toHaveLength(1);
@@ -121,7 +122,7 @@ describe('a request refused with 401', () => {
     await ApiClient.instance.delete('/api/auth/me').catch(() => null);
     await expect.poll(() => server!.received.length).toBe(3);
     await auth.sessionRefused('tok');
-    expect(currentUser()?.email).toBe('lea@example.fr');
+    expect(currentUser(appStore)?.email).toBe('lea@example.fr');
     expect(appStore.get(sessionEndedProvider)).toBe(0);
   });
 });
@@ -130,7 +131,7 @@ describe('login', () => {
   it('stores the token and signs in, sending the expected body', async () => {
     const auth = await setup(json(200, { token: 'new-token', user: userJson() }));
     await auth.login('lea@example.fr', 'secret12');
-    expect(currentUser()?.email).toBe('lea@example.fr');
+    expect(currentUser(appStore)?.email).toBe('lea@example.fr');
     expect(storage.values.get(TOKEN_KEY)).toBe('new-token');
     expect(server!.received[0].body).toBe(
       JSON.stringify({ email: 'lea@example.fr', password: 'secret12', device_name: null, platform: 'android', app_version: '1.6.0' }),
@@ -141,8 +142,8 @@ describe('login', () => {
     const auth = await setup(json(401, { error: 'Email ou mot de passe incorrect.' }));
     await auth.login('a@b.fr', 'wrongpass');
     const state = appStore.get(authStateProvider);
-    expect(state).toMatchObject({ status: 'error', user: null });
-    expect((state.error as Error).message).toBe('Email ou mot de passe incorrect.');
+    expect(state).toMatchObject({ status: 'error', error: { message: 'Email ou mot de passe incorrect.' } });
+    expect(currentUser(appStore)).toBeNull();
   });
 
   it('keeps the signed-in user readable after a failed second login', async () => {
@@ -150,15 +151,14 @@ describe('login', () => {
     await auth.login('lea@example.fr', 'secret12');
     await auth.login('lea@example.fr', 'secret12');
     expect(appStore.get(authStateProvider).status).toBe('error');
-    expect(currentUser()?.email).toBe('lea@example.fr');
+    expect(currentUser(appStore)?.email).toBe('lea@example.fr');
   });
 
   it('stores the token even when the user object is malformed', async () => {
     const auth = await setup(json(200, { token: 'kept', user: { id: 1 } }));
     await auth.login('a@b.fr', 'secret12');
     const state = appStore.get(authStateProvider);
-    expect(state.status).toBe('error');
-    expect(state.error).toBeInstanceOf(TypeError);
+    expect(state.status === 'error' && state.error).toBeInstanceOf(TypeError);
     expect(storage.values.get(TOKEN_KEY)).toBe('kept');
   });
 });
@@ -170,7 +170,7 @@ describe('register', () => {
     const result = await auth.register('Lea', 'lea@example.fr', true, 'longenough');
     expect(result).toEqual({ email: 'lea@example.fr' });
     expect(storage.values.has(TOKEN_KEY)).toBe(false);
-    expect(currentUser()).toBeNull();
+    expect(currentUser(appStore)).toBeNull();
     expect(JSON.parse(server!.received[0].body)).toEqual({
       email: 'lea@example.fr',
       password: 'longenough',
@@ -192,7 +192,7 @@ describe('register', () => {
     const auth = await setup(json(201, { token: 'tok', user: userJson() }));
     const result = await auth.register('Lea', 'lea@example.fr', false, 'longenough');
     expect(result.user?.email).toBe('lea@example.fr');
-    expect(currentUser()?.email).toBe('lea@example.fr');
+    expect(currentUser(appStore)?.email).toBe('lea@example.fr');
     expect(storage.values.get(TOKEN_KEY)).toBe('tok');
   });
 
@@ -210,7 +210,7 @@ describe('logout and the account epoch', () => {
     await auth.login('lea@example.fr', 'secret12');
     const epoch = appStore.get(sessionEpochProvider);
     await auth.logout();
-    expect(currentUser()).toBeNull();
+    expect(currentUser(appStore)).toBeNull();
     expect(storage.values.has(TOKEN_KEY)).toBe(false);
     expect(appStore.get(sessionEpochProvider)).toBe(epoch + 1);
   });

@@ -5,7 +5,7 @@ import { appStore, resetAppStore } from '../../core/store';
 import { memoryAppInfo } from '../../platform/app_info';
 import { memorySecureStorage } from '../../platform/secure_storage';
 import { json, startTestServer, type Handler } from '../../test/http_server';
-import { authNotifier } from './auth_provider';
+import { authActions } from './auth_provider';
 import {
   CgmInvalidation,
   CgmLinks,
@@ -118,7 +118,7 @@ describe('current-value polling', () => {
     }, 60_000);
     const seen = watch();
     await until(() => seen.length === 1);
-    await authNotifier().login('b@x.fr', 'secret12');
+    await authActions(appStore).login('b@x.fr', 'secret12');
     expect(seen.some((s) => s.status === 'loading')).toBe(true);
     await until(() => server!.received.filter((r) => r.url === '/api/cgm/current').length === 2);
   });
@@ -226,7 +226,7 @@ describe('connections and history holders', () => {
     }, 60_000);
     const seen = watchAtom<{ status: string; value?: Array<{ id: number }> }>(cgmConnectionsProvider);
     await until(() => seen.some((s) => s.status === 'data'));
-    await authNotifier().login('b@x.fr', 'secret12');
+    await authActions(appStore).login('b@x.fr', 'secret12');
     await until(() => seen.at(-1)?.status === 'data' && seen.at(-1)?.value?.[0].id === 20);
     const afterLogin = seen.slice(seen.findIndex((s) => s.status === 'data') + 1);
     expect(afterLogin[0].status).toBe('loading');

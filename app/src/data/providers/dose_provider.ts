@@ -1,7 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useMemo } from 'react';
 import { apiClientProvider } from '../../core/api_client';
-import { appStore, atom, useAtomValue, useStore, type PrimitiveAtom } from '../../core/store';
-import { LatestOnly } from '../holder_rules';
+import { atom, useAtomValue, useStore, type appStore } from '../../core/store';
+import { actionHolder, useScreenHolder, type ActionHolder, type AsyncState } from '../holder_rules';
 import type { DoseResult } from '../models/models';
 import { DoseRepository, type DoseRequest } from '../repositories/dose_repository';
 
@@ -10,58 +10,38 @@ type Store = typeof appStore;
 export const doseRepoProvider = atom((get) => new DoseRepository(get(apiClientProvider)));
 
 /**
- * The dose screen's calculation. `result` is always the answer to the inputs now shown: a change of
- * any input drops it (`clear`), and an answer to older inputs is dropped when it arrives. `error`
- * is the failure of the last calculation (an `ApiException` for a refusal or a transport failure).
+ * The dose screen's calculation: no result until the first answer. The result is always the
+ * answer to the inputs now shown: a change of any input drops it (`clear`), and an answer to older
+ * inputs is dropped when it arrives. A failure (an `ApiException` for a refusal or a transport
+ * failure) keeps beside it the result of the same inputs, if any.
  */
-export interface DoseCalculationState {
-  readonly busy: boolean;
-  readonly result: DoseResult | null;
-  readonly error: unknown;
-}
+export type DoseCalculationState = AsyncState<DoseResult | null>;
 
-const IDLE: DoseCalculationState = { busy: false, result: null, error: null };
+export const NO_DOSE: DoseCalculationState = { status: 'data', value: null };
 
-/** Lives as long as its screen: created when the screen opens, dropped with it. */
-export class DoseCalculation {
-  readonly state: PrimitiveAtom<DoseCalculationState> = atom(IDLE);
-  // Every clear makes the answers under way old.
-  private readonly answers = new LatestOnly();
+/** The holder of one opening of the dose screen. */
+export const doseCalculationHolder = (): ActionHolder<DoseResult | null> => actionHolder<DoseResult | null>(NO_DOSE);
 
-  constructor(private readonly store: Store) {}
-
-  private get current(): DoseCalculationState {
-    return this.store.get(this.state);
-  }
-
-  private publish(next: DoseCalculationState): void {
-    this.store.set(this.state, next);
-  }
-
-  /** Never raises. On failure a result of the same inputs, if any, stays beside the error. */
-  async calculate(request: DoseRequest): Promise<void> {
-    const counts = this.answers.join();
-    this.publish({ ...this.current, busy: true, error: null });
-    try {
-      const result = await this.store.get(doseRepoProvider).calculate(request);
-      if (counts()) this.publish({ busy: false, result, error: null });
-    } catch (error) {
-      if (counts()) this.publish({ ...this.current, busy: false, error });
-    }
-  }
-
+export interface DoseCalculation {
+  /** Never raises; two calculations of the same inputs both count. */
+  calculate(request: DoseRequest): Promise<void>;
   /** The inputs changed: nothing shown may belong to the old ones, an answer in flight included. */
-  clear(): void {
-    this.answers.drop();
-    this.publish(IDLE);
-  }
+  clear(): void;
 }
 
-/** The calculation of the dose screen now shown, and its state. */
+export function doseCalculation(store: Store, holder: ActionHolder<DoseResult | null>): DoseCalculation {
+  return {
+    calculate: async (request) => {
+      await store.set(holder.run, (get) => get(doseRepoProvider).calculate(request), 'join');
+    },
+    clear: () => store.set(holder.reset),
+  };
+}
+
+/** The calculation of the dose screen now shown, and its state; an answer after the screen closed changes nothing. */
 export function useDoseCalculation(): [DoseCalculationState, DoseCalculation] {
   const store = useStore();
-  const [calculation] = useState(() => new DoseCalculation(store));
-  // An answer after the screen closed changes nothing that is shown.
-  useEffect(() => () => calculation.clear(), [calculation]);
-  return [useAtomValue(calculation.state), calculation];
+  const holder = useScreenHolder(doseCalculationHolder);
+  const calculation = useMemo(() => doseCalculation(store, holder), [store, holder]);
+  return [useAtomValue(holder.state), calculation];
 }

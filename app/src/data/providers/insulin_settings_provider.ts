@@ -5,7 +5,7 @@ import { appStore, atom, useAtomValue, useStore, type PrimitiveAtom } from '../.
 import type { InsulinDefaultsResult } from '../models/models';
 import type { TherapyValues } from '../repositories/auth_repository';
 import { InsulinDefaultsRepository } from '../repositories/insulin_defaults_repository';
-import { authNotifier, authStateProvider } from './auth_provider';
+import { authActions, currentUserProvider } from './auth_provider';
 
 type Store = typeof appStore;
 
@@ -45,7 +45,7 @@ export class InsulinSettingsActions {
   async save(values: TherapyValues): Promise<Outcome<null>> {
     this.patch({ saving: true });
     try {
-      await authNotifier(this.store).saveInsulinSettings(values);
+      await authActions(this.store).saveInsulinSettings(values);
       return { ok: true, value: null };
     } catch (error) {
       return { ok: false, error };
@@ -72,7 +72,7 @@ export function useInsulinSettingsActions(): [InsulinSettingsActionsState, Insul
 }
 
 /** The unit the signed-in user reads and types glucose in; mg/dL for a guest or by default. */
-export const glucoseUnitProvider = atom<GlucoseUnit>((get) => get(authStateProvider).user?.insulinSettings?.glycemiaUnit ?? 'mg_dl');
+export const glucoseUnitProvider = atom<GlucoseUnit>((get) => get(currentUserProvider)?.insulinSettings?.glycemiaUnit ?? 'mg_dl');
 
 export function useGlucoseUnit(): GlucoseUnit {
   return useAtomValue(glucoseUnitProvider);

@@ -8,7 +8,7 @@ import { memorySecureStorage } from '../../platform/secure_storage';
 import { startTestServer, type Handler } from '../../test/http_server';
 import { replaceServices } from '../../test/services';
 import { LogbookEntry } from '../models/logbook_models';
-import { authNotifier } from './auth_provider';
+import { authActions } from './auth_provider';
 import { logbookOutbox, newEntryId } from './logbook_provider';
 
 let server: Awaited<ReturnType<typeof startTestServer>> | null = null;
@@ -47,7 +47,7 @@ async function signedIn(handler: Handler, outbox = memoryOutbox()) {
   const client = new ApiClient(server.url, 1000);
   replaceServices({ secureStorage: memorySecureStorage({ erdovane_api_token: 'tok' }), appInfo: memoryAppInfo(null, null), api: client, outbox });
   await client.init();
-  await authNotifier(appStore).firstLoad();
+  await authActions(appStore).firstLoad();
   return { outbox, logbook: logbookOutbox(appStore) };
 }
 
@@ -67,7 +67,10 @@ describe('the logbook outbox', () => {
     expect(outbox.items).toEqual([]);
     expect(appStore.get(logbook.items)).toEqual([]);
     expect([...remote.stored.keys()]).toEqual([first, second]);
-    expect(remote.stored.get(first)).toEqual({ kind: 'injection', at: '2027-01-04T08:00:00.000Z', units: 4, insulin: 'rapid' });
+    const { updated_at: changedAt, ...content } = remote.stored.get(first)!;
+    expect(content).toEqual({ kind: 'injection', at: '2027-01-04T08:00:00.000Z', units: 4, insulin: 'rapid' });
+    // The device's time of the change goes with it: a late edit does not replace a newer one.
+    expect(Date.parse(changedAt as string)).toBeGreaterThan(Date.now() - 60_000);
     // Sent again by a later flush it would change nothing; it is not sent again at all.
     await logbook.flush();
     expect(remote.handled).toEqual(['PUT', 'PUT']);

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { errorText } from '../../core/api_exception';
 import { Paths } from '../../core/route_paths';
 import { useAppRouter, useMounted } from '../../core/router';
-import { useAuthNotifier } from '../../data/providers/auth_provider';
+import { useAuthActions } from '../../data/providers/auth_provider';
 import { BusyButton } from '../../views/busy_button';
 import { FormField } from '../../views/form_field';
 import { TitleBar } from '../../views/title_bar';
@@ -14,7 +14,7 @@ import './auth_screens.css';
 export default function ForgotScreen() {
   const router = useAppRouter();
   const mounted = useMounted();
-  const auth = useAuthNotifier();
+  const auth = useAuthActions();
   const [email, setEmail] = useState('');
   const [busy, setBusy] = useState(false);
   const [sent, setSent] = useState(false);

@@ -5,7 +5,7 @@ import { ApiException, errorText } from '../../core/api_exception';
 import { Paths } from '../../core/route_paths';
 import { useAppRouter, useMounted } from '../../core/router';
 import { useStore } from '../../core/store';
-import { sessionEndedNoticeProvider, useAuthNotifier } from '../../data/providers/auth_provider';
+import { sessionEndedNoticeProvider, useAuthActions } from '../../data/providers/auth_provider';
 import { BusyButton } from '../../views/busy_button';
 import { ErrorBanner } from '../../views/error_banner';
 import { FormField } from '../../views/form_field';
@@ -37,7 +37,7 @@ export default function LoginScreen() {
   const [resending, setResending] = useState(false);
   const [resendStatus, setResendStatus] = useState<string | null>(null);
 
-  const auth = useAuthNotifier();
+  const auth = useAuthActions();
 
   const signIn = async () => {
     const errors = loginErrors(email, password);

@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import { errorText } from '../../core/api_exception';
 import { Paths } from '../../core/route_paths';
 import { useAppRouter, useMounted } from '../../core/router';
-import { useAuthNotifier } from '../../data/providers/auth_provider';
+import { useAuthActions } from '../../data/providers/auth_provider';
 import { BusyButton } from '../../views/busy_button';
 import { CheckRow } from '../../views/check_row';
 import { ErrorBanner } from '../../views/error_banner';
@@ -18,7 +18,7 @@ const NO_ERRORS: RegisterErrors = { displayName: null, email: null, password: nu
 
 export default function RegisterScreen() {
   const router = useAppRouter();
-  const auth = useAuthNotifier();
+  const auth = useAuthActions();
   const mounted = useMounted();
   const emailField = useRef<HTMLIonInputElement>(null);
   const passwordField = useRef<HTMLIonInputElement>(null);

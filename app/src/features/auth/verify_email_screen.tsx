@@ -6,7 +6,7 @@ import { errorText } from '../../core/api_exception';
 import { PENDING_VERIFICATION_KEY } from '../../core/device_state';
 import { Paths } from '../../core/route_paths';
 import { useAppRouter, useMounted, useRouteArgs } from '../../core/router';
-import { useAuthNotifier } from '../../data/providers/auth_provider';
+import { useAuthActions } from '../../data/providers/auth_provider';
 import { externalLinks } from '../../platform/external_links';
 import { BusyButton } from '../../views/busy_button';
 import { TitleBar } from '../../views/title_bar';
@@ -30,7 +30,7 @@ function keptAddress(given: string): string {
 export default function VerifyEmailScreen() {
   const router = useAppRouter();
   const mounted = useMounted();
-  const auth = useAuthNotifier();
+  const auth = useAuthActions();
   const given = useRouteArgs(Paths.verifyEmail);
   const [email] = useState(() => keptAddress(given));
   const [sending, setSending] = useState(false);

@@ -6,6 +6,7 @@ import { currentUser } from '../../data/providers/auth_provider';
 import { heldAnswers, json, type Handler, type Received } from '../../test/http_server';
 import { renderApp, routeServer } from '../../test/render_app';
 import { bodyOf, currentPage, findButton, landsOn, setText, user1 } from '../auth/auth_test_kit';
+import { appStore } from '../../core/store';
 
 let app: Awaited<ReturnType<typeof renderApp>> | null = null;
 afterEach(async () => {
@@ -29,7 +30,7 @@ function signedIn(routes: Record<string, Handler>) {
 /** Signs in through the stored token on the home tab, then pushes `path` as the app would. */
 async function open(path: '/cgm/setup', routes: Record<string, Handler>) {
   app = await renderApp('/home', signedIn(routes));
-  await waitFor(() => expect(currentUser()).not.toBeNull());
+  await waitFor(() => expect(currentUser(appStore)).not.toBeNull());
   act(() => appRouter().push(path));
   await screen.findByText('Type de capteur');
 }

@@ -6,6 +6,7 @@ import type { AppPath } from '../../core/route_paths';
 import { currentUser } from '../../data/providers/auth_provider';
 import { json, type Handler } from '../../test/http_server';
 import { renderApp, routeServer } from '../../test/render_app';
+import { appStore } from '../../core/store';
 
 export const cgmUser = { id: 1, email: 'lea@example.fr', profile: { id: 2, display_name: 'Lea' } };
 
@@ -22,7 +23,7 @@ export function cgmServer(routes: Record<string, Handler>) {
 
 export async function openSignedIn(path: AppPath, routes: Record<string, Handler>, how: 'push' | 'go' = 'push') {
   const app = await renderApp('/home', { token: 'abc', server: cgmServer(routes) });
-  await waitFor(() => expect(currentUser()).not.toBeNull());
+  await waitFor(() => expect(currentUser(appStore)).not.toBeNull());
   await screen.findByText('Que prevoyez-vous ?');
   const router = appRouter() as unknown as Record<'push' | 'go', (path: string) => void>;
   act(() => router[how](path));

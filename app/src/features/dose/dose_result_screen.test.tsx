@@ -2,11 +2,12 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appRouter } from '../../core/router';
-import { authNotifier } from '../../data/providers/auth_provider';
+import { authActions } from '../../data/providers/auth_provider';
 import { json, type Handler, type Received } from '../../test/http_server';
 import { navigateWithRawArgument, renderApp, routeServer } from '../../test/render_app';
 import { button, currentPage, currentPath, field, findButton, heldAnswers, pushedData, typeInto, watchPushes } from '../meal/meal_test_kit';
 import { MEAL_INVALID, PARAMETERS_MISSING } from './dose_view';
+import { appStore } from '../../core/store';
 
 let app: Awaited<ReturnType<typeof renderApp>> | null = null;
 afterEach(async () => {
@@ -335,7 +336,7 @@ describe('after the result', () => {
       }),
     });
     await screen.findByText('Mon repas');
-    await act(() => authNotifier().firstLoad());
+    await act(() => authActions(appStore).firstLoad());
     act(() => appRouter().push('/dose', { carbs_g: 60 }));
     await fill({ [RATIO]: '10', [SENSITIVITY]: '50' });
     await calculate();

@@ -8,6 +8,7 @@ import { useAppRouter, useRouteArgs } from '../../core/router';
 import { Paths } from '../../core/route_paths';
 import type { DoseResult } from '../../data/models/models';
 import { useCurrentUser } from '../../data/providers/auth_provider';
+import { heldValue } from '../../data/holder_rules';
 import { useDoseCalculation } from '../../data/providers/dose_provider';
 import { useGlucoseUnit } from '../../data/providers/insulin_settings_provider';
 import { BusyButton } from '../../views/busy_button';
@@ -29,8 +30,10 @@ export default function DoseResultScreen() {
   const [fields, setFields] = useState<DoseFields>(() => initialDoseFields(user?.insulinSettings ?? null, unit));
   // A check of the typed values that stopped the calculation before any request.
   const [stopped, setStopped] = useState<string | null>(null);
-  const [{ busy, result, error }, calculation] = useDoseCalculation();
-  const failure = error !== null ? failurePlace(error) : null;
+  const [calculated, calculation] = useDoseCalculation();
+  const busy = calculated.status === 'loading';
+  const result = heldValue(calculated) ?? null;
+  const failure = calculated.status === 'error' ? failurePlace(calculated.error) : null;
   const generalError = stopped ?? (failure !== null && failure.field === null ? failure.text : null);
 
   const field = (key: keyof DoseFields) => ({

@@ -7,6 +7,7 @@ import { drop, json, type Handler, type Received } from '../../test/http_server'
 import { navigateWithRawArgument, renderApp, routeServer } from '../../test/render_app';
 import { currentPage, findButton } from '../meal/meal_test_kit';
 import { EMPTY_HINT, EMPTY_TITLE } from './exercise_view';
+import { appStore } from '../../core/store';
 
 let app: Awaited<ReturnType<typeof renderApp>> | null = null;
 afterEach(async () => {
@@ -57,7 +58,7 @@ async function open(data: unknown, suggest: Handler | Handler[] = json(200, ANSW
     'POST /api/exercise/suggest': Array.isArray(suggest) ? (req, res, s) => suggest[Math.min(sent().length - 1, suggest.length - 1)](req, res, s) : suggest,
   });
   app = await renderApp('/home', { token: 'abc', server: routes });
-  await waitFor(() => expect(currentUser()).not.toBeNull());
+  await waitFor(() => expect(currentUser(appStore)).not.toBeNull());
   act(() => navigateWithRawArgument('push', Paths.exercise, data));
   await screen.findByText('Mode sport', { selector: '.exercise-title' });
 }

@@ -9,6 +9,7 @@ import { drop, json, type Handler, type Received } from '../../test/http_server'
 import { renderApp, routeServer } from '../../test/render_app';
 import { currentPage, field, findButton, toastMessage, typeInto } from '../meal/meal_test_kit';
 import { AGE_INVALID, NOT_A_NUMBER, SAVED, WEIGHT_INVALID } from './insulin_settings_view';
+import { appStore } from '../../core/store';
 
 let app: Awaited<ReturnType<typeof renderApp>> | null = null;
 afterEach(async () => {
@@ -50,7 +51,7 @@ async function open(settings: unknown, routes: Record<string, Handler> = {}) {
       ...routes,
     }),
   });
-  await waitFor(() => expect(currentUser()).not.toBeNull());
+  await waitFor(() => expect(currentUser(appStore)).not.toBeNull());
   act(() => appRouter().push(Paths.profileInsulin));
   await screen.findByText('Parametres insuline', { selector: 'ion-title' });
   return haptics;
@@ -124,8 +125,9 @@ describe('insulin settings screen, saving', () => {
     await waitFor(() => expect(toastMessage()).toBe(SAVED));
     const put = requests('/api/auth/me/insulin-settings')[0];
     expect(put.method).toBe('PUT');
-    expect(JSON.parse(put.body)).toEqual({ carb_ratio: 12.1, sensitivity_factor: 44, glycemia_target_default: 100, glycemia_unit: 'mg_dl' });
-    expect(currentUser()?.insulinSettings).toMatchObject({ carbRatio: 12.1, sensitivityFactor: 44, glycemiaTargetDefault: 100 });
+    // The settings of the profile shown, whichever the server takes as active.
+    expect(JSON.parse(put.body)).toEqual({ carb_ratio: 12.1, sensitivity_factor: 44, glycemia_target_default: 100, glycemia_unit: 'mg_dl', profile_id: 1 });
+    expect(currentUser(appStore)?.insulinSettings).toMatchObject({ carbRatio: 12.1, sensitivityFactor: 44, glycemiaTargetDefault: 100 });
   });
 
   it('shows and takes glucose in the chosen unit, and stores mg/dL with the unit', async () => {
@@ -141,7 +143,7 @@ describe('insulin settings screen, saving', () => {
     typeInto(await field('Sensibilite (mmol/L / 1 UI)'), '2,5');
     await userEvent.click(await findButton('Enregistrer'));
     await waitFor(() => expect(toastMessage()).toBe(SAVED));
-    expect(JSON.parse(requests('/api/auth/me/insulin-settings')[0].body)).toEqual({ carb_ratio: 10, sensitivity_factor: 45, glycemia_target_default: 108, glycemia_unit: 'mmol_l' });
+    expect(JSON.parse(requests('/api/auth/me/insulin-settings')[0].body)).toEqual({ carb_ratio: 10, sensitivity_factor: 45, glycemia_target_default: 108, glycemia_unit: 'mmol_l', profile_id: 1 });
     // The fields keep what was saved.
     expect(await Promise.all(['Sensibilite (mmol/L / 1 UI)', 'Glycemie cible (mmol/L)'].map(async (l) => (await field(l)).value))).toEqual(['2,5', '6']);
   });
@@ -155,7 +157,7 @@ describe('insulin settings screen, saving', () => {
     await waitFor(() => expect(toastMessage()).toBe('Ratio glucides hors limites : entre 1 et 150 g/UI.'));
     const ratio = await field(RATIO);
     await waitFor(() => expect(ratio.errorText).toBe('Ratio glucides hors limites : entre 1 et 150 g/UI.'));
-    expect(currentUser()?.insulinSettings).toBeNull();
+    expect(currentUser(appStore)?.insulinSettings).toBeNull();
   });
 
   it('shows the connection message when the server cannot be reached', async () => {

@@ -5,7 +5,7 @@ import { useAppRouter, useMounted } from '../../core/router';
 import { Paths, type AppPath } from '../../core/route_paths';
 import { useInstalledVersion } from '../../core/version_check';
 import type { User } from '../../data/models/models';
-import { useAuthNotifier, useCurrentUser, useSessionOffline } from '../../data/providers/auth_provider';
+import { useAuthActions, useCurrentUser, useSessionOffline } from '../../data/providers/auth_provider';
 import { gavelIcon } from '../../views/icons';
 import { avatarLetter, shownName } from './profile_view';
 import { TitleBar } from '../../views/title_bar';
@@ -17,7 +17,7 @@ export default function ProfileScreen() {
   const mounted = useMounted();
   const [signingOut, setSigningOut] = useState(false);
   const version = useInstalledVersion();
-  const auth = useAuthNotifier();
+  const auth = useAuthActions();
 
   // Held by the screen, not the row: the row goes away as soon as the session is cleared.
   const signOut = async () => {

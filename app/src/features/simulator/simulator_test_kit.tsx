@@ -2,10 +2,11 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import type { ServerResponse } from 'node:http';
 import { appRouter } from '../../core/router';
-import { authNotifier } from '../../data/providers/auth_provider';
+import { authActions } from '../../data/providers/auth_provider';
 import { memoryHaptics } from '../../platform/haptics';
 import { json, type Handler, type Received } from '../../test/http_server';
 import { navigateWithRawArgument, renderApp, routeServer } from '../../test/render_app';
+import { appStore } from '../../core/store';
 
 export type App = Awaited<ReturnType<typeof renderApp>>;
 
@@ -67,7 +68,7 @@ export async function openSimulator(data: unknown, simulate: Handler, insulin: u
       'POST /api/simulate': simulate,
     }),
   });
-  await authNotifier().firstLoad();
+  await authActions(appStore).firstLoad();
   act(() => navigateWithRawArgument('push', '/simulator', data));
   await screen.findByText('Simulateur');
   return { app, haptics: played };

@@ -3,7 +3,7 @@ import { NotificationsService } from '../../core/notifications_service';
 import { Paths, type AppPath } from '../../core/route_paths';
 import { appStore } from '../../core/store';
 import { versionCheckProvider } from '../../data/providers/version_provider';
-import { authNotifier, authStateProvider } from '../../data/providers/auth_provider';
+import { authActions, authStateProvider } from '../../data/providers/auth_provider';
 
 export const SPLASH_MIN_MS = 700;
 
@@ -22,9 +22,9 @@ function _checkDisclaimer(): Promise<boolean> {
 }
 
 async function _checkAuth(store: Store): Promise<boolean> {
-  await authNotifier(store).firstLoad();
+  await authActions(store).firstLoad();
   const state = store.get(authStateProvider);
-  if (state.status === 'error' || state.user === null) return false;
+  if (state.status !== 'data' || state.value.user === null) return false;
   try {
     await NotificationsService.instance.requestPermissions();
   } catch {

@@ -10,8 +10,10 @@ import { cgmScheduleAndVersions } from './20270103_0300_cgm_schedule_and_version
 import { emailFolding } from './20270103_0400_email_folding.js';
 import { foodForms } from './20270103_2200_food_forms.js';
 import { profiles } from './20270104_0100_profiles.js';
+import { logbook } from './20270104_0200_logbook.js';
 import { alerts } from './20270104_0300_alerts.js';
 import { followers } from './20270104_0350_followers.js';
+import { nightscout } from './20270104_0400_nightscout.js';
 
 /** A migration that may choose column types by database. */
 export interface PortableMigration {
@@ -32,8 +34,10 @@ const MIGRATIONS: Readonly<Record<string, PortableMigration>> = {
   '20270103_0400_email_folding': emailFolding,
   '20270103_2200_food_forms': foodForms,
   '20270104_0100_profiles': profiles,
+  '20270104_0200_logbook': logbook,
   '20270104_0300_alerts': alerts,
   '20270104_0350_followers': followers,
+  '20270104_0400_nightscout': nightscout,
 };
 
 export function migrator(db: Db, kind: StoreKind): Migrator {

@@ -1,0 +1,120 @@
+import type { Db } from './db.js';
+import { readTime } from './db.js';
+
+/** Readings posted to a profile's site: one per minute and kind, whatever the uploader's device. */
+export const NIGHTSCOUT_SOURCE_KEYS = { sgv: 'nightscout:sgv', mbg: 'nightscout:mbg' } as const;
+
+export type EntryKind = keyof typeof NIGHTSCOUT_SOURCE_KEYS;
+
+export interface PostedReading {
+  readonly kind: EntryKind;
+  readonly measuredAt: Date;
+  readonly valueMg: number;
+  readonly trend: string | null;
+  readonly outOfRange: 'low' | 'high' | null;
+  readonly device: string;
+}
+
+export interface StoredEntry {
+  readonly id: number;
+  readonly kind: EntryKind;
+  readonly measuredAt: Date;
+  readonly valueMg: number;
+  readonly trend: string | null;
+  readonly source: string;
+}
+
+const MINUTE_MS = 60_000;
+
+/** Where a site's readings are stored. */
+export interface EntryOwner {
+  readonly profileId: number;
+}
+
+/**
+ * Stores posted readings; one already known for the same minute and kind is replaced (uploaders
+ * send a reading again, sometimes corrected). Answers the stored rows, in the order given.
+ */
+export async function upsertPostedReadings(db: Db, owner: EntryOwner, readings: readonly PostedReading[], now: Date): Promise<StoredEntry[]> {
+  // Within one batch the last one given for a minute wins, as a later post would.
+  const byMinute = new Map<string, PostedReading>();
+  for (const reading of readings) byMinute.set(`${reading.kind}:${Math.floor(reading.measuredAt.getTime() / MINUTE_MS)}`, reading);
+  return db.transaction().execute(async (trx) => {
+    const stored: StoredEntry[] = [];
+    for (const reading of byMinute.values()) {
+      const source = `nightscout:${reading.device}`;
+      const row = await trx
+        .insertInto('glycemia_readings')
+        .values({
+          profile_id: owner.profileId,
+          connection_id: null,
+          source,
+          source_key: NIGHTSCOUT_SOURCE_KEYS[reading.kind],
+          measured_minute: Math.floor(reading.measuredAt.getTime() / MINUTE_MS),
+          measured_at: reading.measuredAt,
+          value_mg: reading.valueMg,
+          trend: reading.trend,
+          out_of_range: reading.outOfRange,
+          context: null,
+          created_at: now,
+        })
+        .onConflict((oc) =>
+          oc.columns(['profile_id', 'source_key', 'measured_minute']).doUpdateSet({
+            source,
+            measured_at: reading.measuredAt,
+            value_mg: reading.valueMg,
+            trend: reading.trend,
+            out_of_range: reading.outOfRange,
+          }),
+        )
+        .returning(['id'])
+        .executeTakeFirstOrThrow();
+      stored.push({ id: row.id, kind: reading.kind, measuredAt: reading.measuredAt, valueMg: reading.valueMg, trend: reading.trend, source });
+    }
+    return stored;
+  });
+}
+
+export interface EntryFilter {
+  /** Bounds on the reading's time; `inclusive` tells whether the bound itself matches. */
+  readonly after?: { readonly at: Date; readonly inclusive: boolean };
+  readonly before?: { readonly at: Date; readonly inclusive: boolean };
+  readonly kinds: readonly EntryKind[];
+  readonly count: number;
+}
+
+/**
+ * The profile's readings of every source as entries, newest first. A minute read by two
+ * sources (a cloud and an uploader of the same sensor) gives one entry.
+ */
+export async function findEntries(db: Db, owner: EntryOwner, filter: EntryFilter): Promise<StoredEntry[]> {
+  let query = db
+    .selectFrom('glycemia_readings')
+    .select(['id', 'measured_at', 'measured_minute', 'value_mg', 'trend', 'source', 'source_key'])
+    .where('profile_id', '=', owner.profileId);
+  const manual = ['manual', NIGHTSCOUT_SOURCE_KEYS.mbg];
+  const wantsSgv = filter.kinds.includes('sgv');
+  const wantsMbg = filter.kinds.includes('mbg');
+  if (wantsSgv && !wantsMbg) query = query.where((eb) => eb.or([eb('source_key', 'is', null), eb('source_key', 'not in', manual)]));
+  if (wantsMbg && !wantsSgv) query = query.where('source_key', 'in', manual);
+  if (filter.after) query = query.where('measured_at', filter.after.inclusive ? '>=' : '>', filter.after.at);
+  if (filter.before) query = query.where('measured_at', filter.before.inclusive ? '<=' : '<', filter.before.at);
+  // Twice the count leaves room for the minutes read twice.
+  const rows = await query
+    .orderBy('measured_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(filter.count * 2 + 1)
+    .execute();
+  const seen = new Set<string>();
+  const entries: StoredEntry[] = [];
+  for (const row of rows) {
+    const kind: EntryKind = row.source_key !== null && manual.includes(row.source_key) ? 'mbg' : 'sgv';
+    const minute = row.measured_minute ?? Math.floor(readTime(row.measured_at).getTime() / MINUTE_MS);
+    const key = `${kind}:${minute}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    entries.push({ id: row.id, kind, measuredAt: readTime(row.measured_at), valueMg: row.value_mg, trend: row.trend, source: row.source });
+    if (entries.length === filter.count) break;
+  }
+  return entries;
+}
