@@ -26,6 +26,7 @@ export const Paths = {
   settings: '/settings',
   legal: '/legal',
   about: '/about',
+  report: '/report',
 } as const;
 
 export type AppPath = (typeof Paths)[keyof typeof Paths];
