@@ -77,7 +77,7 @@ test('the report screen shows the figures of the server, the profile and the day
 
   await page.locator('.home-shell-tab', { hasText: 'Historique' }).click();
   await onPath(page, '/history');
-  await tap(page, 'Rapport glycemique');
+  await tap(page, 'Rapport');
   await onPath(page, '/report');
   const report = shown(page).locator('.report-body');
   await report.waitFor();

@@ -22,6 +22,7 @@ import { CredentialCipher } from './cgm/credential_crypto.js';
 import { CgmSyncWorker } from './cgm/sync_worker.js';
 import { cgmRoutes } from './http/cgm.js';
 import { glycemiaRoutes } from './http/glycemia.js';
+import { logbookRoutes } from './http/logbook.js';
 import { NIGHTSCOUT_SECURITY_SCHEMES, NIGHTSCOUT_SITE_CORS, isNightscoutSite, nightscoutRoutes, nightscoutSiteSettings } from './http/nightscout.js';
 import { nightscoutSiteRoutes } from './http/nightscout_site.js';
 import { doseRoutes } from './http/dose.js';
@@ -218,6 +219,7 @@ const APP_PLUGINS: readonly AppPlugin[] = [
   accountRoutes,
   profileFollowers,
   cgmRoutesAndSync,
+  logbook,
   glucoseReports,
   nightscoutSites,
   photoAndPageRoutes,
@@ -452,6 +454,11 @@ async function cgmRoutesAndSync(app: App, { config, store, deps, now, secretKey,
     currentMaxAgeSeconds: config.cgm.currentMaxAgeSeconds,
   });
   await app.register(glycemiaRoutes, { prefix: '/api/glycemia', accounts, db: store.db, limiter: createRateLimiter(store.db, now), now });
+}
+
+/** Meals, injections, calculations, exercise and notes of a profile, and the insulin on board they leave. */
+async function logbook(app: App, { store, now, accounts }: AppParts): Promise<void> {
+  await app.register(logbookRoutes, { prefix: '/api', accounts, db: store.db, limiter: createRateLimiter(store.db, now), now });
 }
 
 /** The standard glucose report of a profile, as JSON and as a PDF. */

@@ -79,7 +79,7 @@ for (const kind of STORE_KINDS) {
       // A new id that turns out to exist, or an id looked up under another profile.
       expect(await upsertEntry(db, write(mine, { updatedAt: at(5) }), null, at(2))).toEqual({ status: 'moved' });
       expect(await upsertEntry(db, write(mine, { updatedAt: at(5) }), mine, at(2))).toEqual({ status: 'moved' });
-      expect(await deleteEntry(db, mine, ID, at(3))).toBe('missing');
+      expect(await deleteEntry(db, mine, ID, at(3))).toEqual({ status: 'missing' });
       expect((await entriesBetween(db, theirs, at(-1), at(1), ['injection']))[0].fields).toEqual(injection);
       expect(await entriesBetween(db, mine, at(-1), at(1), ['injection'])).toEqual([]);
     });
@@ -89,8 +89,8 @@ for (const kind of STORE_KINDS) {
       const { db } = store;
       const profile = await newProfile(db, 'a@example.org');
       await upsertEntry(db, write(profile, { fields: { kind: 'note', text: 'secret' } }), null, at(1));
-      expect(await deleteEntry(db, profile, ID, at(2))).toBe('deleted');
-      expect(await deleteEntry(db, profile, ID, at(3))).toBe('already_deleted');
+      expect(await deleteEntry(db, profile, ID, at(2))).toEqual({ status: 'deleted', deletedAt: at(2) });
+      expect(await deleteEntry(db, profile, ID, at(3))).toEqual({ status: 'already_deleted', deletedAt: at(2) });
       expect(await upsertEntry(db, write(profile, { updatedAt: at(4) }), profile, at(4))).toEqual({ status: 'deleted' });
       expect(await entriesBetween(db, profile, at(-1), at(1), ['note'])).toEqual([]);
       const row = await db.selectFrom('logbook_entries').selectAll().executeTakeFirstOrThrow();

@@ -109,6 +109,7 @@ for (const kind of STORE_KINDS) {
             country: null,
             diabetesType: null,
             avatarColor: null,
+            timeZone: 'Europe/Paris',
           },
           insulinSettings: {
             carbRatioBreakfast: null,

@@ -161,8 +161,9 @@ export class ApiClient {
     return this.send({ method: 'PUT', path, body, options: { ...options, timeoutMs: undefined } });
   }
 
-  delete(path: string, options?: RequestOptions): Promise<unknown> {
-    return this.send({ method: 'DELETE', path, options: { ...options, timeoutMs: undefined } });
+  /** `body`: for the deletions that need a confirmation (a password). */
+  delete(path: string, body?: unknown, options?: RequestOptions): Promise<unknown> {
+    return this.send({ method: 'DELETE', path, body, options: { ...options, timeoutMs: undefined } });
   }
 
   private async send(exchange: Exchange): Promise<unknown> {

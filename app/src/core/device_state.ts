@@ -11,6 +11,9 @@ export const LAST_USER_KEY = 'erdovane_last_user';
 /** Session storage: the address a confirmation e-mail was sent to, for a reload of the confirmation screen. */
 export const PENDING_VERIFICATION_KEY = 'erdovane.pending_verification_email';
 
+/** Local storage: the token of a follower invitation link opened while signed out, until it is accepted. */
+export const PENDING_INVITATION_KEY = 'erdovane.pending_invitation';
+
 /** Web only, local storage: the reminders still to show while the app is open. */
 export const WEB_REMINDERS_KEY = 'erdovane.reminders';
 

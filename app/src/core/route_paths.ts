@@ -27,6 +27,7 @@ export const Paths = {
   legal: '/legal',
   about: '/about',
   report: '/report',
+  invitation: '/invitation',
 } as const;
 
 export type AppPath = (typeof Paths)[keyof typeof Paths];
@@ -36,7 +37,7 @@ export function isLaunchPath(location: string): boolean {
   return location === '/' || location === Paths.splash;
 }
 
-const OPEN_TO_EVERYONE = ['/splash', '/disclaimer', '/login', '/register', '/verify-email', '/forgot', '/legal', '/about', '/update', '/cgu', '/privacy'];
+const OPEN_TO_EVERYONE = ['/splash', '/disclaimer', '/login', '/register', '/verify-email', '/forgot', '/legal', '/about', '/update', '/cgu', '/privacy', '/invitation'];
 const OPEN_TO_GUESTS = ['/home', '/scan', '/search', '/meal', '/dose'];
 
 /** The redirect rule: where a navigation to `location` ends for a signed-in user or a guest. */

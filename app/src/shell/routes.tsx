@@ -48,6 +48,7 @@ const screens = {
   CgmDetailScreen: lazy(() => import('../features/cgm/cgm_detail_screen')),
   CgmSetupScreen: lazy(() => import('../features/cgm/cgm_setup_screen')),
   ReportScreen: lazy(() => import('../features/report/report_screen')),
+  InvitationScreen: lazy(() => import('../features/followers/invitation_screen')),
 };
 
 const temporary = (title: string): Screen => () => <TemporaryScreen title={title} />;
@@ -85,6 +86,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: Paths.legal, screen: screens.LegalScreen },
   { path: Paths.about, screen: screens.AboutScreen },
   { path: Paths.report, screen: screens.ReportScreen },
+  { path: Paths.invitation, screen: screens.InvitationScreen },
 ];
 
 /**

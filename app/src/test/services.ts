@@ -9,6 +9,7 @@ import { appInfoProvider, type AppInfo } from '../platform/app_info';
 import { barcodeScannerProvider, type BarcodeScanner } from '../platform/barcode_scanner';
 import { debugLogProvider, type DebugLog } from '../platform/debug_log';
 import { externalLinksProvider, type ExternalLinks } from '../platform/external_links';
+import { fileExportProvider, type FileExport } from '../platform/file_export';
 import { hapticsProvider, type Haptics } from '../platform/haptics';
 import { imageCodecProvider, type ImageCodec } from '../platform/image_codec';
 import { localNotifierProvider, type LocalNotifier } from '../platform/notifications';
@@ -28,6 +29,7 @@ export interface TestServices {
   readonly barcodeScanner?: BarcodeScanner;
   readonly debugLog?: DebugLog;
   readonly externalLinks?: ExternalLinks;
+  readonly fileExport?: FileExport;
   readonly haptics?: Haptics;
   readonly imageCodec?: ImageCodec;
   readonly localNotifier?: LocalNotifier;
@@ -50,6 +52,7 @@ const SLOTS: Slots = {
   barcodeScanner: barcodeScannerProvider,
   debugLog: debugLogProvider,
   externalLinks: externalLinksProvider,
+  fileExport: fileExportProvider,
   haptics: hapticsProvider,
   imageCodec: imageCodecProvider,
   localNotifier: localNotifierProvider,

@@ -216,7 +216,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts; db: Db 
         summary: 'Enregistrer le ratio, la sensibilite et la cible (mg/dL) du profil actif (ou de profile_id)',
         security: BearerSecurity,
         body: InsulinSettingsBody,
-        response: { 200: MeBody, 400: FieldErrorBody, ...errorResponses(401, 404, 409) },
+        response: { 200: MeBody, 400: FieldErrorBody, ...errorResponses(401, 403, 404, 409) },
       },
     },
     async (request) => {

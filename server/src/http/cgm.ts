@@ -116,7 +116,7 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
           `par compte de capteur en ${LINK_LIMITS.failuresPerCloudAccount.windowSeconds / 60} minutes (429 avec Retry-After au-dela).`,
         security: BearerSecurity,
         body: ConnectBody,
-        response: { 201: ConnectedBody, 409: Type.Union([ChoiceBody, ErrorBody]), ...errorResponses(400, 401, 404, 422, 424, 429) },
+        response: { 201: ConnectedBody, 409: Type.Union([ChoiceBody, ErrorBody]), ...errorResponses(400, 401, 403, 404, 422, 424, 429) },
       },
     },
     async (request, reply) => {
@@ -180,7 +180,7 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
         security: BearerSecurity,
         params: ConnectionParams,
         querystring: ProfileQuery,
-        response: { 200: OkBody, ...errorResponses(400, 401, 404) },
+        response: { 200: OkBody, ...errorResponses(400, 401, 403, 404) },
       },
     },
     async (request) => {

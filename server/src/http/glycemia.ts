@@ -55,7 +55,7 @@ export const glycemiaRoutes: FastifyPluginAsyncTypebox<GlycemiaRoutesOptions> = 
           `${GLYCEMIA_WRITES.limit} saisies au plus par ${GLYCEMIA_WRITES.windowSeconds / 60} minutes et par compte (429 avec Retry-After au-dela).`,
         security: BearerSecurity,
         body: ManualReadingBody,
-        response: { 201: PointJson, ...errorResponses(400, 401, 429) },
+        response: { 201: PointJson, ...errorResponses(400, 401, 403, 404, 429) },
       },
       attachValidation: true,
     },
@@ -94,7 +94,7 @@ export const glycemiaRoutes: FastifyPluginAsyncTypebox<GlycemiaRoutesOptions> = 
         security: BearerSecurity,
         params: ReadingParams,
         querystring: ProfileQuery,
-        response: { 200: OkBody, ...errorResponses(400, 401, 404) },
+        response: { 200: OkBody, ...errorResponses(400, 401, 403, 404) },
       },
     },
     async (request) => {

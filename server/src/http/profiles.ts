@@ -8,6 +8,7 @@ import {
   findProfile,
   listProfiles,
   PROFILE_NOT_FOUND,
+  resolveProfileId,
   setActiveProfile,
   updateProfile,
   type ProfileFields,
@@ -134,7 +135,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts; db: 
         security: BearerSecurity,
         params: ProfileIdParams,
         body: ProfileChangesBody,
-        response: { 200: ProfileJson, ...errorResponses(400, 401, 404) },
+        response: { 200: ProfileJson, ...errorResponses(400, 401, 403, 404) },
       },
     },
     async (request) => {
@@ -147,6 +148,8 @@ export const profileRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts; db: 
         ...(body.avatar_color !== undefined ? { avatarColor: body.avatar_color } : {}),
         ...(body.time_zone !== undefined ? { timeZone: timeZone(body.time_zone) } : {}),
       };
+      // A follower is told the profile is read-only to them, a stranger that it does not exist.
+      await resolveProfileId(db, userId, Number(request.params.id), 'write');
       const profile = await updateProfile(db, userId, Number(request.params.id), changes, now());
       if (!profile) throw new ApiError(404, PROFILE_ERRORS.notFound);
       return profileJson(profile);
@@ -171,6 +174,8 @@ export const profileRoutes: FastifyPluginAsyncTypebox<{ accounts: Accounts; db: 
     },
     async (request) => {
       const { userId } = sessionOf(request);
+      // Before the password is checked: a follower's attempts do not count against the account.
+      await resolveProfileId(db, userId, Number(request.params.id), 'write');
       let outcome;
       try {
         outcome = await accounts.deleteProfile(userId, Number(request.params.id), request.body.password);

@@ -161,7 +161,7 @@ export async function deleteManualReading(db: Db, profileId: number, id: number)
 /** Readings an uploader posts to the profile's Nightscout site: they need no link to count. */
 const POSTED_SOURCE_KEYS = Object.values(NIGHTSCOUT_SOURCE_KEYS);
 
-const READING_COLUMNS = ['id', 'measured_at', 'value_mg', 'trend', 'source', 'out_of_range', 'context'] as const;
+export const READING_COLUMNS = ['id', 'measured_at', 'value_mg', 'trend', 'source', 'out_of_range', 'context'] as const;
 
 /**
  * The profile's newest reading (of any source) measured at or after `since`, leaving out any dated
@@ -262,7 +262,7 @@ export async function readingsBetweenAtMost(
   return { readings: rows.map(readingRowToReading), thinned: true };
 }
 
-function readingRowToReading(
+export function readingRowToReading(
   row: Pick<Selectable<GlycemiaReadingsTable>, (typeof READING_COLUMNS)[number]>,
 ): StoredReading {
   return {

@@ -1,12 +1,15 @@
 import type { Selectable } from 'kysely';
 import { ApiError } from '../http/errors.js';
 import type { Db } from './db.js';
+import { isFollower } from './followers.js';
 import type { ProfilesTable } from './users.js';
 
 /** What a request means to do with a profile's data. */
 export type ProfileAccess = 'read' | 'write';
 
 export const PROFILE_NOT_FOUND = 'Profil introuvable.';
+/** A follower of a profile reads it; anything that would change it is refused. */
+export const READ_ONLY = 'Acces en lecture seule.';
 
 /** The person followed, with the account's own choices about them. */
 export interface Profile {
@@ -28,14 +31,14 @@ export interface ProfileFields {
 
 /**
  * The profile a request works on: `requested` when the account may reach it, the account's
- * active profile when nothing is requested. A profile of another account answers as a missing one.
+ * active profile when nothing is requested. A follower of another account's profile may read it
+ * and is refused writing; any other account's profile answers as a missing one.
  */
 export async function resolveProfileId(
   db: Db,
   userId: number,
   requested: number | null | undefined,
-  // Owners may do both; a reader-only access (a follower) is told apart once it exists.
-  _access: ProfileAccess = 'write',
+  access: ProfileAccess = 'write',
 ): Promise<number> {
   if (requested === null || requested === undefined) {
     const row = await db
@@ -51,8 +54,11 @@ export async function resolveProfileId(
     throw new ApiError(404, PROFILE_NOT_FOUND);
   }
   const owned = await db.selectFrom('profiles').select('id').where('id', '=', requested).where('user_id', '=', userId).executeTakeFirst();
-  if (!owned) throw new ApiError(404, PROFILE_NOT_FOUND);
-  return owned.id;
+  if (owned) return owned.id;
+  // Looked up on every request: a follower removed by the owner is refused at their next one.
+  if (!(await isFollower(db, requested, userId))) throw new ApiError(404, PROFILE_NOT_FOUND);
+  if (access === 'write') throw new ApiError(403, READ_ONLY);
+  return requested;
 }
 
 export function profileRowToProfile(row: Selectable<ProfilesTable>): Profile {

@@ -4,25 +4,26 @@ import { appStore, atom, useStore } from '../../core/store';
 import type { GlycemiaReading } from '../models/models';
 import { GlycemiaRepository } from '../repositories/glycemia_repository';
 import { CgmInvalidation } from './cgm_provider';
+import { activeProfileIdProvider } from './profile_provider';
 
 type Store = typeof appStore;
 
 export const glycemiaRepoProvider = atom((get) => new GlycemiaRepository(get(apiClientProvider)));
 
-/** Manual glucose readings: stored on the server, then shown with the sensor's; deleted there too. */
+/** Manual glucose readings of the profile shown: stored on the server, then shown with the sensor's; deleted there too. */
 export class ManualReadings {
   constructor(private readonly store: Store = appStore) {}
 
   /** Resolves once the server holds the reading; raises its refusal or the transport failure. */
   async save(valueMg: number, context: string): Promise<GlycemiaReading> {
-    const reading = await this.store.get(glycemiaRepoProvider).save(valueMg, context);
+    const reading = await this.store.get(glycemiaRepoProvider).save(valueMg, context, this.store.get(activeProfileIdProvider));
     new CgmInvalidation(this.store).readingsChanged();
     return reading;
   }
 
   /** Resolves once the server has deleted the reading; the curve and the current value follow. */
   async remove(id: number): Promise<void> {
-    await this.store.get(glycemiaRepoProvider).remove(id);
+    await this.store.get(glycemiaRepoProvider).remove(id, this.store.get(activeProfileIdProvider));
     new CgmInvalidation(this.store).readingsChanged();
   }
 }

@@ -67,7 +67,10 @@ describe('the logbook outbox', () => {
     expect(outbox.items).toEqual([]);
     expect(appStore.get(logbook.items)).toEqual([]);
     expect([...remote.stored.keys()]).toEqual([first, second]);
-    expect(remote.stored.get(first)).toEqual({ kind: 'injection', at: '2027-01-04T08:00:00.000Z', units: 4, insulin: 'rapid' });
+    const { updated_at: changedAt, ...content } = remote.stored.get(first)!;
+    expect(content).toEqual({ kind: 'injection', at: '2027-01-04T08:00:00.000Z', units: 4, insulin: 'rapid' });
+    // The device's time of the change goes with it: a late edit does not replace a newer one.
+    expect(Date.parse(changedAt as string)).toBeGreaterThan(Date.now() - 60_000);
     // Sent again by a later flush it would change nothing; it is not sent again at all.
     await logbook.flush();
     expect(remote.handled).toEqual(['PUT', 'PUT']);

@@ -3,6 +3,7 @@ import { apiClientProvider } from '../../core/api_client';
 import { ApiException, errorText } from '../../core/api_exception';
 import { isNetworkFailure } from '../../core/http_failure';
 import { appStore, atom, atomFamily, useAtomValue, useStore, type Atom, type Getter } from '../../core/store';
+import { fileExportProvider } from '../../platform/file_export';
 import { outboxStorageProvider, type OutboxItem } from '../../platform/outbox_storage';
 import { HOLDER_TIMES, invalidateHolders, requestHolder, type AsyncState } from '../holder_kit';
 import { heldValue, perContainer } from '../holder_rules';
@@ -10,13 +11,14 @@ import type { JsonObject } from '../models/json_fields';
 import { entryBody, LogbookEntry, type DaySummary, type EntryDraft, type InsulinOnBoard } from '../models/logbook_models';
 import { LogbookRepository } from '../repositories/logbook_repository';
 import { authStateProvider, currentUser, sessionEpochProvider } from './auth_provider';
+import { activeProfileIdProvider } from './profile_provider';
 
 type Store = typeof appStore;
 
 export const logbookRepoProvider = atom((get) => new LogbookRepository(get(apiClientProvider)));
 
 /** The profile whose logbook is shown and written; null lets the server take the account's active one. */
-export const logbookProfileProvider = atom<number | null>(() => null);
+export const logbookProfileProvider: Atom<number | null> = activeProfileIdProvider;
 
 // An account's or profile's entries are never shown under another: both are part of every key.
 const logbookKey = (get: Getter, ...rest: unknown[]) => ['logbook', get(sessionEpochProvider), get(logbookProfileProvider), ...rest];
@@ -110,7 +112,10 @@ export class LogbookOutbox {
   private retry: ReturnType<typeof setTimeout> | null = null;
   private started = false;
 
-  constructor(private readonly store: Store) {}
+  constructor(private readonly store: Store) {
+    // Whoever shows the waiting changes starts the outbox: they are read from the device and sent.
+    this.items.onMount = () => this.start();
+  }
 
   private get storage() {
     return this.store.get(outboxStorageProvider);
@@ -173,7 +178,8 @@ export class LogbookOutbox {
   }
 
   private put(id: string, body: JsonObject): Promise<void> {
-    return this.queue('put', id, body);
+    // The device's time of the change: an older change sent late does not replace a newer one.
+    return this.queue('put', id, { ...body, updated_at: new Date().toISOString() });
   }
 
   private async queue(op: OutboxItem['op'], id: string, body: JsonObject | null): Promise<void> {
@@ -276,4 +282,21 @@ export function useLogbookOutbox(): LogbookOutbox {
 
 export function useOutboxItems(): readonly OutboxItem[] {
   return useAtomValue(logbookOutbox(useStore()).items);
+}
+
+/** Hands the logbook of a period to the user as a CSV file named `name`. */
+export async function exportLogbookCsv(store: Store, from: Date, to: Date, name: string): Promise<void> {
+  const text = await store.get(logbookRepoProvider).csv(from, to, store.get(logbookProfileProvider));
+  await store.get(fileExportProvider).saveText(name, text, 'text/csv');
+}
+
+export function useLogbookExport(): (from: Date, to: Date, name: string) => Promise<void> {
+  const store = useStore();
+  return useMemo(() => (from: Date, to: Date, name: string) => exportLogbookCsv(store, from, to, name), [store]);
+}
+
+/** Reads the logbook's holders again (pull to refresh, a retry). */
+export function useLogbookRefresh(): () => void {
+  const store = useStore();
+  return useMemo(() => () => invalidateLogbook(store), [store]);
 }

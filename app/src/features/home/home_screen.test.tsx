@@ -27,13 +27,15 @@ const userJson = (profile: unknown = { id: 2, display_name: 'Lea' }) => ({
 });
 
 /** A signed-in user whose current-value answer is `current`, with no linked sensor unless `connections` say otherwise. */
-function signedIn(cgm: Handler, profile?: unknown, connections: unknown[] = []) {
+function signedIn(cgm: Handler, profile?: unknown, connections: unknown[] = [], summary?: Handler) {
   return {
     token: 'abc',
     server: routeServer({
       'GET /api/auth/me': json(200, { user: userJson(profile) }),
       'GET /api/cgm/current': cgm,
       'GET /api/cgm/connections': json(200, { connections }),
+      'GET /api/logbook': json(200, { entries: [], next_cursor: null }),
+      ...(summary ? { 'GET /api/logbook/summary': summary } : {}),
     }),
   };
 }
@@ -215,8 +217,30 @@ describe('home shortcuts', () => {
   });
 });
 
+describe('day summary', () => {
+  const stats = () => [...document.querySelectorAll('.home-stat')].map((s) => s.textContent);
+
+  it("shows today's meals, insulin and share of readings in range, asked for the local day", async () => {
+    app = await renderApp('/home', signedIn(reading(null), undefined, [], json(200, { date: '', meals: 3, insulin_units: 12.5, in_range_pct: 72.4, carbs_g: 150, readings: 40 })));
+    await waitFor(() => expect(stats()).toEqual(['3Repas', '12,5 UIDose totale', '72 %Glycemies']));
+    const asked = app.server.received.find((r) => r.url.startsWith('/api/logbook/summary'))!;
+    const d = new Date();
+    expect(new URL(asked.url, 'http://x').searchParams.get('date')).toBe(`${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`);
+  });
+
+  it('shows dashes for a day without entries, and while the summary cannot be read', async () => {
+    app = await renderApp('/home', signedIn(reading(null), undefined, [], json(200, { meals: 0, insulin_units: 0, in_range_pct: null, carbs_g: 0 })));
+    await waitFor(() => expect(app!.server.received.some((r) => r.url.startsWith('/api/logbook/summary'))).toBe(true));
+    expect(stats()).toEqual(['\u2014Repas', '\u2014 UIDose totale', '\u2014Glycemies']);
+    await app.cleanup();
+    app = await renderApp('/home', signedIn(reading(null), undefined, [], json(500, {})));
+    await screen.findByText('Bonjour Lea');
+    expect(stats()).toEqual(['\u2014Repas', '\u2014 UIDose totale', '\u2014Glycemies']);
+  });
+});
+
 describe('history tab', () => {
-  it('announces the history to come', async () => {
+  it('shows the empty history with its texts while nothing is logged', async () => {
     app = await renderApp('/home', signedIn(reading(null)));
     await screen.findByText('Bonjour Lea');
     await userEvent.click(screen.getByRole('button', { name: 'Historique' }));

@@ -11,7 +11,9 @@ import { useCurrentUser } from '../../data/providers/auth_provider';
 import { useGlucoseUnit } from '../../data/providers/insulin_settings_provider';
 import { useCgmConnections, useCgmCurrent, useCgmInvalidation } from '../../data/providers/cgm_provider';
 import { bluetoothSearchIcon, codeScannerIcon } from '../../views/icons';
-import { cgmCardView, greetingText, trendIconSrc, type CgmCardView } from './home_view';
+import { localDay, useDaySummary } from '../../data/providers/logbook_provider';
+import { FollowedProfileCards } from '../followers/followed_cards';
+import { cgmCardView, greetingText, todayStats, trendIconSrc, type CgmCardView } from './home_view';
 import './home_screen.css';
 
 export default function HomeScreen() {
@@ -30,9 +32,10 @@ export default function HomeScreen() {
           </button>
         </header>
         <_CgmCard signedIn={user !== null} />
+        {user !== null && <FollowedProfileCards />}
         <_QuickActions />
         <h2 className="t-title-large home-section-title">Aujourd'hui</h2>
-        <_TodayCard />
+        <_TodayCard signedIn={user !== null} />
       </div>
     </IonContent>
   );
@@ -173,7 +176,16 @@ function _QuickAction({ label, icon, accent, accentTint, path }: { label: string
   );
 }
 
-function _TodayCard() {
+// A guest has no logbook: the summary is not even asked for.
+function _TodayCard({ signedIn }: { signedIn: boolean }) {
+  return signedIn ? <_MemberTodayCard /> : <_TodayCardView stats={todayStats(null)} />;
+}
+
+function _MemberTodayCard() {
+  return <_TodayCardView stats={todayStats(useDaySummary(localDay(new Date())))} />;
+}
+
+function _TodayCardView({ stats }: { stats: ReturnType<typeof todayStats> }) {
   const router = useAppRouter();
   return (
     <_Card className="home-today">
@@ -185,9 +197,9 @@ function _TodayCard() {
         </IonButton>
       </div>
       <div className="home-stats">
-        <_Stat label="Repas" value={'\u2014'} color={Palette.primary} />
-        <_Stat label="Dose totale" value={'\u2014 UI'} color="#047857" />
-        <_Stat label="Glycemies" value={'\u2014'} color="#B45309" />
+        <_Stat label="Repas" value={stats.meals} color={Palette.primary} />
+        <_Stat label="Dose totale" value={stats.dose} color="#047857" />
+        <_Stat label="Glycemies" value={stats.inRange} color="#B45309" />
       </div>
     </_Card>
   );

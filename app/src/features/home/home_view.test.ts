@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { CgmConnection, User } from '../../data/models/models';
 import type { CgmAsyncState, CgmCurrentState } from '../../data/providers/cgm_provider';
 import { parseIsoDateTime } from '../../core/formatters';
-import { cgmCardView, greetingText, NO_RECENT_VALUE, type CgmCardView } from './home_view';
+import { DaySummary } from '../../data/models/logbook_models';
+import { cgmCardView, greetingText, NO_RECENT_VALUE, todayStats, type CgmCardView } from './home_view';
 
 const user = (profile: unknown) => User.fromJson({ id: 1, email: 'lea@example.fr', profile, insulin_settings: null });
 
@@ -79,4 +80,18 @@ describe('parseIsoDateTime', () => {
       expect(parseIsoDateTime(text)).toBeNull();
     },
   );
+});
+
+describe('todayStats', () => {
+  const summary = (o: Record<string, unknown>) => ({ status: 'data' as const, value: DaySummary.fromJson(o) });
+  it.each([
+    ['a guest', null, { meals: '\u2014', dose: '\u2014 UI', inRange: '\u2014' }],
+    ['a summary being read', { status: 'loading' as const }, { meals: '\u2014', dose: '\u2014 UI', inRange: '\u2014' }],
+    ['a summary that failed', { status: 'error' as const, error: new Error('x') }, { meals: '\u2014', dose: '\u2014 UI', inRange: '\u2014' }],
+    ['an empty day', summary({ meals: 0, insulin_units: 0, in_range_pct: null, carbs_g: 0 }), { meals: '\u2014', dose: '\u2014 UI', inRange: '\u2014' }],
+    ['a full day', summary({ meals: 3, insulin_units: 12.5, in_range_pct: 72.4, carbs_g: 180 }), { meals: '3', dose: '12,5 UI', inRange: '72 %' }],
+    ['whole units, all readings out of range', summary({ meals: 1, insulin_units: 4, in_range_pct: 0, carbs_g: 40 }), { meals: '1', dose: '4 UI', inRange: '0 %' }],
+  ])('shows %s', (_case, state, stats) => {
+    expect(todayStats(state)).toEqual(stats);
+  });
 });

@@ -3,6 +3,9 @@ import { helpCircleOutline, trendingDown, trendingUp } from 'ionicons/icons';
 import type { TrendIconName } from '../../core/formatters';
 import { CurrentReading } from '../../data/models/current_reading';
 import type { CgmConnection, User } from '../../data/models/models';
+import type { DaySummary } from '../../data/models/logbook_models';
+import type { AsyncState } from '../../data/holder_kit';
+import { toFixedAway } from '../../core/formatters';
 import type { CgmAsyncState, CgmCurrentState } from '../../data/providers/cgm_provider';
 import { connectionWarning } from '../cgm/cgm_view';
 import { doubleArrowDownIcon, doubleArrowUpIcon, trendingFlatIcon } from '../../views/icons';
@@ -73,4 +76,17 @@ const TREND_ICONS: Record<TrendIconName, string> = {
 /** The icon artwork for a trend icon name. */
 export function trendIconSrc(name: TrendIconName): string {
   return TREND_ICONS[name];
+}
+
+const DASH = '\u2014';
+
+/** The three figures of "Resume du jour": dashes until today's summary is known, and for what it holds nothing of. */
+export function todayStats(summary: AsyncState<DaySummary> | null): { meals: string; dose: string; inRange: string } {
+  const day = summary?.status === 'data' ? summary.value : null;
+  if (day === null) return { meals: DASH, dose: `${DASH} UI`, inRange: DASH };
+  return {
+    meals: day.meals > 0 ? String(day.meals) : DASH,
+    dose: day.insulinUnits > 0 ? `${toFixedAway(day.insulinUnits, 1).replace(/\.0$/, '').replace('.', ',')} UI` : `${DASH} UI`,
+    inRange: day.inRangePct === null ? DASH : `${toFixedAway(day.inRangePct, 0)} %`,
+  };
 }

@@ -21,6 +21,7 @@ import {
   VIBRATION_TITLE,
 } from './settings_view';
 import { TitleBar } from '../../views/title_bar';
+import { FollowedSection, FollowersSection } from '../followers/followers_section';
 import './settings_screen.css';
 
 export default function SettingsScreen() {
@@ -76,6 +77,9 @@ export default function SettingsScreen() {
             hint={refused ? refusedHint(PermissionsHelper.canOpenSettings) : null}
           />
           <_SwitchRow title={VIBRATION_TITLE} subtitle={VIBRATION_SUBTITLE} checked={vibration} onChange={setVibration} hint={null} />
+          <hr className="ev-divider settings-divider" />
+          <FollowersSection />
+          <FollowedSection />
           <hr className="ev-divider settings-divider" />
           <h2 className="settings-section">Aide</h2>
           <_LinkRow icon={bookOutline} title="Guide d'utilisation" onPress={() => void openLink(guideUrl(INFO_SITE_URL))} />

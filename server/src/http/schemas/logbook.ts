@@ -2,6 +2,7 @@ import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox'
 import { CARBS_RANGE, LOGGED_DOSE_RANGE } from '../../engines/plausible_ranges.js';
 import { ENTRY_KINDS, INSULIN_KINDS, TOMBSTONE_DAYS, type EntryFields, type EntryKind } from '../../store/logbook.js';
 import { Nullable, OneOfTexts, RangedNumber } from './common.js';
+import { ProfileIdBodyField, ProfileIdQueryField } from './profiles.js';
 
 export const NOTE_MAX_LENGTH = 2000;
 export const MEAL_MAX_ITEMS = 100;
@@ -14,7 +15,6 @@ export const LOGBOOK_MAX_PAGE = 1000;
 export const LOGBOOK_MAX_DELETIONS = 1000;
 
 const UUID_PATTERN = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
-const PROFILE_ID_PATTERN = '^[1-9][0-9]{0,9}$';
 const Time = (title: string, description?: string) => Type.String({ format: 'date-time', title, ...(description ? { description } : {}) });
 const Text = (title: string, maxLength: number, description?: string) =>
   Type.String({ title, minLength: 1, maxLength, pattern: '\\S', ...(description ? { description } : {}) });
@@ -51,7 +51,7 @@ const KIND_FIELDS = {
   calculation: {
     inputs: FreeObject('Donnees du calcul', 'la demande envoyee a /api/calculate-dose'),
     answer: FreeObject('Resultat du calcul', 'la reponse de /api/calculate-dose'),
-    formula: Text('Formule', 500),
+    formula: Type.Optional(Nullable(Text('Formule', 500, 'le calcul ecrit en clair ; null ou absent si aucun'))),
   },
   exercise: {
     activity: Text('Activite', 200),
@@ -88,7 +88,7 @@ export const EntryBody = Type.Object(
           'une modification plus ancienne que celle enregistree ne la remplace pas',
       ),
     ),
-    profile_id: Type.Optional(Type.Integer({ title: 'Profil', minimum: 1, description: 'le profil actif par defaut' })),
+    profile_id: ProfileIdBodyField,
     note: Type.Optional(Type.String({ title: 'Note', maxLength: NOTE_MAX_LENGTH })),
     ...optionalFields(KIND_FIELDS.meal),
     ...optionalFields(KIND_FIELDS.injection),
@@ -113,7 +113,7 @@ export function entryFields(body: EntryBody): EntryFields {
   const picked: Record<string, unknown> = { kind: body.kind };
   for (const key of Object.keys(KIND_FIELDS[body.kind])) {
     const value = (body as Record<string, unknown>)[key];
-    if (value !== undefined) picked[key] = value;
+    if (value !== undefined && value !== null) picked[key] = value;
   }
   if (body.note !== undefined && body.note.trim() !== '') picked.note = body.note;
   return picked as EntryFields;
@@ -176,7 +176,7 @@ export const ListQuery = Type.Object(
     limit: Type.Optional(
       Type.String({ title: 'Taille de page', pattern: '^[1-9][0-9]{0,3}$', description: `de 1 a ${LOGBOOK_MAX_PAGE} (${LOGBOOK_DEFAULT_PAGE} par defaut)` }),
     ),
-    profile_id: Type.Optional(Type.String({ title: 'Profil', pattern: PROFILE_ID_PATTERN, description: 'le profil actif par defaut' })),
+    profile_id: ProfileIdQueryField,
     deleted_since: Type.Optional(
       Time('Suppressions depuis', `ajoute a la premiere page les entrees supprimees depuis cette heure (${TOMBSTONE_DAYS} jours au plus)`),
     ),
@@ -190,6 +190,11 @@ export const ListAnswer = Type.Object({
   deleted: Type.Optional(
     Type.Array(DeleteAnswer, { description: `quand deleted_since est donne, sur la premiere page ; ${LOGBOOK_MAX_DELETIONS} au plus` }),
   ),
+  deleted_complete: Type.Optional(
+    Type.Boolean({
+      description: `faux quand deleted_since remonte a plus de ${TOMBSTONE_DAYS} jours ou que la liste est tronquee : relire toute la periode`,
+    }),
+  ),
 });
 
 const DATE_PATTERN = '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$';
@@ -197,7 +202,7 @@ const DATE_PATTERN = '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$';
 export const SummaryQuery = Type.Object(
   {
     date: Type.String({ title: 'Date', pattern: DATE_PATTERN, description: 'AAAA-MM-JJ, le jour dans le fuseau horaire du profil' }),
-    profile_id: Type.Optional(Type.String({ title: 'Profil', pattern: PROFILE_ID_PATTERN })),
+    profile_id: ProfileIdQueryField,
   },
   { additionalProperties: false },
 );
@@ -218,7 +223,7 @@ export const CsvQuery = Type.Object(
   {
     from: Time('Debut', 'inclus'),
     to: Time('Fin', `exclue ; ${LOGBOOK_MAX_PERIOD_DAYS} jours au plus apres le debut`),
-    profile_id: Type.Optional(Type.String({ title: 'Profil', pattern: PROFILE_ID_PATTERN })),
+    profile_id: ProfileIdQueryField,
   },
   { additionalProperties: false },
 );
@@ -226,7 +231,7 @@ export const CsvQuery = Type.Object(
 export const IobQuery = Type.Object(
   {
     at: Type.Optional(Time('Heure', 'maintenant par defaut')),
-    profile_id: Type.Optional(Type.String({ title: 'Profil', pattern: PROFILE_ID_PATTERN })),
+    profile_id: ProfileIdQueryField,
   },
   { additionalProperties: false },
 );
