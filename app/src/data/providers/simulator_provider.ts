@@ -9,7 +9,10 @@ import type { InsulinSettings, SimulationResult } from '../models/models';
 import type { CarbIntake, GiSpeed, InsulinDose } from '../models/simulation_models';
 import { LatestOnly } from '../holder_rules';
 import { SimulatorRepository } from '../repositories/simulator_repository';
+import type { EntryDraft, MealLine } from '../models/logbook_models';
 import { currentUser } from './auth_provider';
+import { logbookOutbox } from './logbook_provider';
+import { mealComposer, type Meal } from './meal_provider';
 
 type Store = typeof appStore;
 
@@ -88,6 +91,26 @@ export function mealReminder(dose: number, nowMs: number): MealReminder {
   };
 }
 
+const tenth = (n: number) => Math.round(n * 10) / 10;
+
+/** The meal the dose is for: the foods composed, and the carbohydrates the dose was planned for. */
+export function mealDraft(meal: Meal, carbsG: number): EntryDraft {
+  const items: MealLine[] = meal.map((item) => ({
+    name: item.food.name,
+    grams: tenth(item.quantity),
+    carbsG: tenth(item.carbs),
+    kcal: item.food.kcal100g === null ? null : tenth(item.kcal),
+  }));
+  const known = items.filter((item) => item.kcal !== null);
+  return { kind: 'meal', items, carbsG: tenth(carbsG), kcal: items.length > 0 && known.length === items.length ? tenth(known.reduce((sum, item) => sum + item.kcal!, 0)) : null };
+}
+
+/** The injection as confirmed: the dose as the button wrote it, to the half unit a pen gives. */
+export function injectionDraft(dose: number, calculationId: string | null): EntryDraft {
+  const penned = Math.round(dose / 0.5) * 0.5;
+  return { kind: 'injection', units: penned > 0 ? penned : dose, insulin: 'rapid', doseId: calculationId };
+}
+
 /**
  * What the simulator shows: the inputs, the last result (kept while a new one is asked and after a
  * failure), whether a run is in flight, and the message of the last refused run.
@@ -116,6 +139,8 @@ export class SimulatorSession {
   constructor(
     private readonly store: Store,
     start: SimStart,
+    /** The logbook id of the calculation the planned dose comes from. */
+    private readonly calculationId: string | null = null,
   ) {
     this.state = atom<SimulatorState>({ inputs: start.inputs, result: null, busy: false, error: null });
     this.ratio = start.ratio;
@@ -163,14 +188,32 @@ export class SimulatorSession {
    * Schedules the reminder to measure again 90 minutes from now, for the dose now planned, and
    * answers its time and how it will reach the user (null when it could not be scheduled). A reminder that cannot be scheduled does not stop the confirmation.
    */
-  async confirmInjection(nowMs: number = Date.now()): Promise<{ readonly at: Date; readonly reach: ReminderReach | null }> {
+  async confirmInjection(nowMs: number = Date.now()): Promise<{ readonly at: Date; readonly reach: ReminderReach | null; readonly logged: boolean | null }> {
     const reminder = mealReminder(this.current.inputs.dose, nowMs);
+    const logged = await this.logInjection(new Date(nowMs));
     try {
       const reach = await NotificationsService.instance.scheduleMealReminder(reminder.body, reminder.id, reminder.at);
-      return { at: reminder.at, reach };
+      return { at: reminder.at, reach, logged };
     } catch {
       // The injection is confirmed all the same; a missing reminder must not hold the user here.
-      return { at: reminder.at, reach: null };
+      return { at: reminder.at, reach: null, logged };
+    }
+  }
+
+  /**
+   * Logs the meal and the injection confirmed, kept on the device until the server has them.
+   * Answers whether they were kept; null for a guest, who has no logbook.
+   */
+  private async logInjection(at: Date): Promise<boolean | null> {
+    if (currentUser(this.store) === null) return null;
+    const i = this.current.inputs;
+    const outbox = logbookOutbox(this.store);
+    try {
+      if (i.carbs > 0) await outbox.record(mealDraft(mealComposer(this.store).state, i.carbs), at);
+      await outbox.record(injectionDraft(i.dose, this.calculationId), at);
+      return true;
+    } catch {
+      return false;
     }
   }
 
@@ -206,7 +249,7 @@ export class SimulatorSession {
  */
 export function useSimulatorSession(args: SimulatorArgs): [SimulatorState, SimulatorSession] {
   const store = useStore();
-  const [session] = useState(() => new SimulatorSession(store, startValues(args, currentUser(store)?.insulinSettings ?? null)));
+  const [session] = useState(() => new SimulatorSession(store, startValues(args, currentUser(store)?.insulinSettings ?? null), args.calculation_id ?? null));
   useEffect(() => {
     session.show();
     return () => session.hide();
