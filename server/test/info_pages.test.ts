@@ -140,6 +140,43 @@ for (const kind of STORE_KINDS) {
       expect(again.body).toContain('Session expiree, reconnectez-vous.');
     });
 
+    it("lists the account's profiles and exports each with its own readings", async () => {
+      const { app } = await buildTestApp(kind);
+      const account = await registerAndLogin(app);
+      const child = await app.inject({
+        method: 'POST',
+        url: '/api/profiles',
+        headers: bearer(account.token),
+        payload: { display_name: 'Leo <3', relationship: 'child' },
+      });
+      const childId = child.json().id as number;
+      await app.inject({ method: 'POST', url: '/api/glycemia', headers: bearer(account.token), payload: { value_mg: 101, context: 'fasting' } });
+      await app.inject({ method: 'POST', url: '/api/glycemia', headers: bearer(account.token), payload: { value_mg: 202, context: 'fasting', profile_id: childId } });
+
+      const signedIn = await app.inject({
+        method: 'POST',
+        url: '/compte/connexion',
+        headers: FORM,
+        payload: formBody({ email: account.email, password: account.password }),
+      });
+      const section = /<h2 id="profiles-title">Mes profils<\/h2>[\s\S]*?<\/ul>/.exec(signedIn.body)?.[0] ?? '';
+      expect([...section.matchAll(/<li>(.*?)<\/li>/g)].map((m) => m[1])).toEqual([
+        "<strong>Camille</strong> (moi-meme, affiche dans l'application)",
+        '<strong>Leo &lt;3</strong> (enfant)',
+      ]);
+
+      const exported = await app.inject({ method: 'POST', url: '/compte/export', headers: FORM, payload: formBody({ token: tokenIn(signedIn.body) }) });
+      const { tables } = JSON.parse(exported.body);
+      expect(tables.profiles.map((p: { id: number; display_name: string; time_zone: string }) => [p.id, p.display_name, p.time_zone])).toEqual([
+        [account.user.active_profile_id, 'Camille', 'Europe/Paris'],
+        [childId, 'Leo <3', 'Europe/Paris'],
+      ]);
+      expect(tables.glycemia_readings.map((r: { profile_id: number; value_mg: number }) => [r.profile_id, r.value_mg])).toEqual([
+        [account.user.active_profile_id, 101],
+        [childId, 202],
+      ]);
+    });
+
     it('signs out of the page', async () => {
       const { app } = await buildTestApp(kind);
       const account = await registerAndLogin(app);

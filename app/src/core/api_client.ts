@@ -17,6 +17,8 @@ export interface RequestOptions {
   readonly headers?: Readonly<Record<string, string>>;
   /** This request's time-out instead of the client's; the network repeat keeps the client's. */
   readonly timeoutMs?: number;
+  /** A 2xx answer reaches the caller as a Blob of its bytes (a PDF); a refusal is decoded as usual. */
+  readonly binary?: boolean;
 }
 
 interface Exchange {
@@ -159,8 +161,9 @@ export class ApiClient {
     return this.send({ method: 'PUT', path, body, options: { ...options, timeoutMs: undefined } });
   }
 
-  delete(path: string, options?: RequestOptions): Promise<unknown> {
-    return this.send({ method: 'DELETE', path, options: { ...options, timeoutMs: undefined } });
+  /** `body`: for the deletions that need a confirmation (a password). */
+  delete(path: string, body?: unknown, options?: RequestOptions): Promise<unknown> {
+    return this.send({ method: 'DELETE', path, body, options: { ...options, timeoutMs: undefined } });
   }
 
   private async send(exchange: Exchange): Promise<unknown> {
@@ -236,6 +239,7 @@ export class ApiClient {
       });
       answered = true;
       if (response.status === 401) this.tellUnauthorized(exchange, sentToken);
+      if (exchange.options?.binary && response.status >= 200 && response.status < 300) return await response.blob();
       const body = decodeBody(await response.text(), response.headers.get('content-type'));
       if (response.status < 200 || response.status >= 300) throw new ExchangeFailure('badResponse', response.status, body);
       return body;

@@ -1,4 +1,5 @@
-import { countProfiles, deleteProfile, findProfile, type ProfileDeletion } from '../store/profiles.js';
+import { activeProfileId, countProfiles, deleteProfile, findProfile, listProfiles, type ProfileDeletion } from '../store/profiles.js';
+import type { ListedProfile } from '../pages/account_page.js';
 import type { BackgroundTasks } from '../background_tasks.js';
 import { accountExistsMail, passwordResetMail, verificationMail } from '../mail/messages.js';
 import type { Mailer } from '../mail/mailer.js';
@@ -379,6 +380,12 @@ export class Accounts {
     }
     await limiter.clearPrefix(`${rateKey('login-failures', owner.email)}:`);
     await limiter.clearPrefix(`${rateKey(`${KEPT_KIND_PREFIX}login-address`, owner.email)}:`);
+  }
+
+  /** The account's profiles as its page lists them, oldest first. */
+  async listedProfiles(userId: number): Promise<ListedProfile[]> {
+    const active = await activeProfileId(this.deps.db, userId);
+    return (await listProfiles(this.deps.db, userId)).map((p) => ({ displayName: p.displayName, relationship: p.relationship, active: p.id === active }));
   }
 
   /**

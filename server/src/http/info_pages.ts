@@ -85,7 +85,7 @@ export const infoPageRoutes: FastifyPluginAsyncTypebox<InfoPageOptions> = async 
       const { email, password } = request.body;
       try {
         const { token, user } = await accounts.login(email, password, client(request));
-        return html(reply, 200, accountPage(context, user.email, token));
+        return html(reply, 200, accountPage(context, user.email, token, { profiles: await accounts.listedProfiles(user.id) }));
       } catch (error) {
         if (!(error instanceof AccountRefusal)) throw error;
         const status = error.kind === 'rate_limited' ? 429 : error.kind === 'credentials' ? 401 : 403;
@@ -110,14 +110,16 @@ export const infoPageRoutes: FastifyPluginAsyncTypebox<InfoPageOptions> = async 
       if (!found) return html(reply, 401, accountSignInPage(context, { error: SESSION_EXPIRED }));
       const { token, password, confirm } = request.body;
       if (confirm !== 'oui') {
-        return html(reply, 400, accountPage(context, found.user.email, token, { error: 'Cochez la case pour confirmer la suppression.' }));
+        const profiles = await accounts.listedProfiles(found.user.id);
+        return html(reply, 400, accountPage(context, found.user.email, token, { error: 'Cochez la case pour confirmer la suppression.', profiles }));
       }
       try {
         await accounts.deleteAccount(found.user.id, password);
       } catch (error) {
         if (!(error instanceof AccountRefusal)) throw error;
         const status = error.kind === 'rate_limited' ? 429 : 403;
-        return html(reply, status, accountPage(context, found.user.email, token, { error: error.message }));
+        const profiles = await accounts.listedProfiles(found.user.id);
+        return html(reply, status, accountPage(context, found.user.email, token, { error: error.message, profiles }));
       }
       return html(reply, 200, accountDeletedPage(context));
     });

@@ -66,6 +66,7 @@ export interface ProfileRecord {
   readonly country: string | null;
   readonly diabetesType: string | null;
   readonly avatarColor: string | null;
+  readonly timeZone: string;
 }
 
 export interface InsulinSettingsRecord {
@@ -229,6 +230,7 @@ function profileRowToRecord(row: Selectable<ProfilesTable>): ProfileRecord {
     country: row.country,
     diabetesType: row.diabetes_type,
     avatarColor: row.avatar_color,
+    timeZone: row.time_zone,
   };
 }
 

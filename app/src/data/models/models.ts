@@ -3,14 +3,28 @@ import { parseIsoDateTime } from '../../core/formatters';
 import { glucoseUnitOf, type GlucoseUnit } from '../../core/glucose_units';
 import { isJsonObject, optionalInt, optionalString, lenientNumber, requireInt, requireString, type JsonObject } from './json_fields';
 
+/** The person whose diabetes is followed; an account holds one or more. */
 export class Profile {
-  private constructor(readonly displayName: string) {}
+  private constructor(
+    readonly id: number,
+    readonly displayName: string,
+    readonly relationship: string | null,
+    readonly diabetesType: string | null,
+    /** "#RRGGBB", or null for the theme's blue. */
+    readonly avatarColor: string | null,
+    /** IANA name; null when the answer does not say. */
+    readonly timeZone: string | null,
+  ) {}
 
   static fromJson(o: JsonObject): Profile {
-    requireInt(o, 'id', 'profile');
+    const id = requireInt(o, 'id', 'profile');
     const displayName = o.display_name === undefined || o.display_name === null ? '' : requireString(o, 'display_name', 'profile');
-    for (const key of ['relationship', 'country', 'diabetes_type', 'avatar_color']) optionalString(o, key, 'profile');
-    return new Profile(displayName);
+    const relationship = optionalString(o, 'relationship', 'profile');
+    optionalString(o, 'country', 'profile');
+    const diabetesType = optionalString(o, 'diabetes_type', 'profile');
+    const avatarColor = optionalString(o, 'avatar_color', 'profile');
+    const timeZone = optionalString(o, 'time_zone', 'profile');
+    return new Profile(id, displayName, relationship, diabetesType, avatarColor, timeZone);
   }
 }
 
@@ -43,6 +57,7 @@ export class User {
     readonly profile: Profile | null,
     readonly insulinSettings: InsulinSettings | null,
     readonly id: number,
+    /** The profile the app shows; its data (readings, sensors, settings, logbook) is what every screen reads. */
     readonly activeProfileId: number | null,
   ) {}
 

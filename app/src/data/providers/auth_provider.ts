@@ -189,7 +189,13 @@ const registerAction = atom(null, async (get, set, displayName: string, email: s
 });
 
 const saveInsulinSettingsAction = atom(null, async (get, set, values: TherapyValues): Promise<User> => {
-  const user = await get(authRepoProvider).saveInsulinSettings(values);
+  const user = await get(authRepoProvider).saveInsulinSettings(values, userOf(get(session.state))?.activeProfileId ?? null);
+  set(session.put, { user });
+  return user;
+});
+
+const setActiveProfileAction = atom(null, async (get, set, profileId: number): Promise<User> => {
+  const user = await get(authRepoProvider).setActiveProfile(profileId);
   set(session.put, { user });
   return user;
 });
@@ -216,6 +222,9 @@ export const authStateProvider: Atom<AuthState> = watchedSession;
 /** The signed-in account, kept while the session is asked again or a sign-in fails; null for a guest. */
 export const currentUserProvider: Atom<User | null> = atom((get) => userOf(get(authStateProvider)));
 
+/** The same account, read without starting the session's first load: for what other holders key on. */
+export const heldUserProvider: Atom<User | null> = atom((get) => userOf(get(session.state)));
+
 /** What screens and the boot ask of the session, each bound to one container. */
 export interface AuthActions {
   /** The first load of the session: runs once, resolves when it has ended either way. */
@@ -234,6 +243,11 @@ export interface AuthActions {
    * uses them. Raises the failure, the session staying as it was.
    */
   saveInsulinSettings(values: TherapyValues): Promise<User>;
+  /**
+   * Shows another of the account's profiles: the session's user becomes the one the server
+   * answers, with that profile and its settings. Raises the failure, the session staying as it was.
+   */
+  setActiveProfile(profileId: number): Promise<User>;
   /** Signs out here even when the server cannot be told. */
   logout(): Promise<void>;
   /** A request carrying `token` was refused with 401 (see `sessionRefusedAction`). */
@@ -248,6 +262,7 @@ export function authActions(store: Store): AuthActions {
     forgotPassword: (email) => store.get(authRepoProvider).forgotPassword(email),
     resendVerification: (email) => store.get(authRepoProvider).resendVerification(email),
     saveInsulinSettings: (values) => store.set(saveInsulinSettingsAction, values),
+    setActiveProfile: (profileId) => store.set(setActiveProfileAction, profileId),
     logout: () => store.set(logoutAction),
     sessionRefused: (token) => store.set(sessionRefusedAction, token),
   };

@@ -8,7 +8,7 @@ import { CgmRepository } from '../repositories/cgm_repository';
 
 // Screens meet a link that needs a choice through this holder, not through the repository.
 export { CgmChoiceNeeded, type FollowedPerson } from '../repositories/cgm_repository';
-import { sessionEpochProvider } from './auth_provider';
+import { activeProfileIdProvider, profileKey } from './profile_provider';
 
 /** The pause between two polls; tests set a short one. */
 export const cgmPollIntervalProvider = atom<number>(HOLDER_TIMES.cgmCurrentPollMs);
@@ -21,8 +21,8 @@ type Store = typeof appStore;
 
 export const cgmRepoProvider = atom((get) => new CgmRepository(get(apiClientProvider)));
 
-// Readings of one account are never shown under another: the account is part of every key.
-const cgmKey = (get: Getter, ...rest: unknown[]) => ['cgm', get(sessionEpochProvider), ...rest];
+// Readings of one person are never shown under another: the account and the profile are part of every key.
+const cgmKey = (get: Getter, ...rest: unknown[]) => profileKey(get, 'cgm', ...rest);
 const CGM_KEYS = { current: 'current', connections: 'connections', history: 'history' } as const;
 
 /**
@@ -31,7 +31,8 @@ const CGM_KEYS = { current: 'current', connections: 'connections', history: 'his
  */
 export const cgmCurrentProvider: Atom<CgmCurrentState> = requestHolder((get) => {
   const repo = get(cgmRepoProvider);
-  return { key: cgmKey(get, CGM_KEYS.current), load: () => repo.currentValue(), pollMs: get(cgmPollIntervalProvider) };
+  const profileId = get(activeProfileIdProvider);
+  return { key: cgmKey(get, CGM_KEYS.current), load: () => repo.currentValue(profileId), pollMs: get(cgmPollIntervalProvider) };
 });
 
 export function useCgmCurrent(): CgmCurrentState {
@@ -46,14 +47,16 @@ export function refreshCgmCurrent(store: Store = appStore): void {
 /** The linked accounts, in the server's order. */
 export const cgmConnectionsProvider: Atom<CgmAsyncState<readonly CgmConnection[]>> = requestHolder((get) => {
   const repo = get(cgmRepoProvider);
-  return { key: cgmKey(get, CGM_KEYS.connections), load: () => repo.connections() };
+  const profileId = get(activeProfileIdProvider);
+  return { key: cgmKey(get, CGM_KEYS.connections), load: () => repo.connections(profileId) };
 });
 
 /** The readings of the last `hours` hours, sensor and manual, in the server's order. The app uses 12. */
 export const cgmHistoryProvider = atomFamily((hours: number): Atom<CgmAsyncState<readonly GlycemiaReading[]>> =>
   requestHolder((get) => {
     const repo = get(cgmRepoProvider);
-    return { key: cgmKey(get, CGM_KEYS.history, hours), load: () => repo.history(hours) };
+    const profileId = get(activeProfileIdProvider);
+    return { key: cgmKey(get, CGM_KEYS.history, hours), load: () => repo.history(hours, profileId) };
   }),
 );
 
@@ -108,12 +111,12 @@ export class CgmLinks {
   }
 
   async connect(email: string, password: string, provider: string, region: string, patientId?: string): Promise<void> {
-    await this.store.get(cgmRepoProvider).connect(email, password, provider, region, patientId);
+    await this.store.get(cgmRepoProvider).connect(email, password, provider, region, patientId, this.store.get(activeProfileIdProvider));
     this.invalidation.linksChanged();
   }
 
   async disconnect(id: number): Promise<void> {
-    await this.store.get(cgmRepoProvider).disconnect(id);
+    await this.store.get(cgmRepoProvider).disconnect(id, this.store.get(activeProfileIdProvider));
     this.invalidation.linksChanged();
   }
 }

@@ -11,13 +11,14 @@ import type { JsonObject } from '../models/json_fields';
 import { entryBody, LogbookEntry, type DaySummary, type EntryDraft, type InsulinOnBoard } from '../models/logbook_models';
 import { LogbookRepository } from '../repositories/logbook_repository';
 import { authStateProvider, currentUser, sessionEpochProvider } from './auth_provider';
+import { activeProfileIdProvider } from './profile_provider';
 
 type Store = typeof appStore;
 
 export const logbookRepoProvider = atom((get) => new LogbookRepository(get(apiClientProvider)));
 
 /** The profile whose logbook is shown and written; null lets the server take the account's active one. */
-export const logbookProfileProvider = atom<number | null>(() => null);
+export const logbookProfileProvider: Atom<number | null> = activeProfileIdProvider;
 
 // An account's or profile's entries are never shown under another: both are part of every key.
 const logbookKey = (get: Getter, ...rest: unknown[]) => ['logbook', get(sessionEpochProvider), get(logbookProfileProvider), ...rest];

@@ -128,14 +128,24 @@ export class AuthRepository {
     }
   }
 
-  /** Stores the values and answers the account as the server now has it. */
-  async saveInsulinSettings(values: TherapyValues): Promise<User> {
+  /**
+   * Stores the values of the profile shown (`profileId`, or the account's active one when null)
+   * and answers the account as the server now has it.
+   */
+  async saveInsulinSettings(values: TherapyValues, profileId: number | null = null): Promise<User> {
     const answer = await this.api.put('/api/auth/me/insulin-settings', {
       carb_ratio: values.carbRatio,
       sensitivity_factor: values.sensitivityFactor,
       glycemia_target_default: values.glycemiaTargetDefault,
       ...(values.glycemiaUnit !== undefined ? { glycemia_unit: values.glycemiaUnit } : {}),
+      ...(profileId !== null ? { profile_id: profileId } : {}),
     });
     return this.accepted(asObject(answer, 'settings answer').user);
+  }
+
+  /** Makes one of the account's profiles the one shown; answers the account with it. */
+  async setActiveProfile(profileId: number): Promise<User> {
+    const answer = await this.api.put('/api/auth/me/active-profile', { profile_id: profileId });
+    return this.accepted(asObject(answer, 'active profile answer').user);
   }
 }

@@ -40,22 +40,37 @@ function listOf(body: unknown, key: string, what: string): JsonObject[] {
   return list.map((item) => asObject(item, `${what} element`));
 }
 
+/** The profile a request is about; none lets the server take the account's active one. */
+const profileQuery = (profileId: number | null): Record<string, number> => (profileId === null ? {} : { profile_id: profileId });
+const profileSuffix = (profileId: number | null) => (profileId === null ? '' : `?profile_id=${profileId}`);
+
+/** Each call is about one profile of the account: the one the app shows (`profileId`). */
 export class CgmRepository {
   constructor(private readonly api: ApiClient) {}
 
-  async connections(): Promise<CgmConnection[]> {
+  async connections(profileId: number | null = null): Promise<CgmConnection[]> {
     // Signed out there is nothing linked to ask for (the holders ask again for the next account).
     if (!this.api.isAuthenticated) return [];
-    return listOf(await this.api.get('/api/cgm/connections'), 'connections', 'connections answer').map((o) => CgmConnection.fromJson(o));
+    return listOf(await this.api.get('/api/cgm/connections', profileQuery(profileId)), 'connections', 'connections answer').map((o) =>
+      CgmConnection.fromJson(o),
+    );
   }
 
   /**
    * Links a cloud account; the server checks it by logging in. Raises `CgmChoiceNeeded` when the
    * account follows several people and `patientId` was not given.
    */
-  async connect(email: string, password: string, provider: string, region: string, patientId?: string): Promise<JsonObject> {
+  async connect(
+    email: string,
+    password: string,
+    provider: string,
+    region: string,
+    patientId?: string,
+    profileId: number | null = null,
+  ): Promise<JsonObject> {
     const body: JsonObject = { provider, email, password, region };
     if (patientId !== undefined) body.patient_id = patientId;
+    if (profileId !== null) body.profile_id = profileId;
     try {
       const answer = await this.api.post('/api/cgm/connect', body);
       return isJsonObject(answer) ? answer : {};
@@ -64,22 +79,22 @@ export class CgmRepository {
     }
   }
 
-  async disconnect(id: number): Promise<void> {
-    await this.api.delete(`/api/cgm/${id}`);
+  async disconnect(id: number, profileId: number | null = null): Promise<void> {
+    await this.api.delete(`/api/cgm/${id}${profileSuffix(profileId)}`);
   }
 
   /** The raw current-value answer, or null when the body is empty or JSON null. */
-  async currentValue(): Promise<JsonObject | null> {
+  async currentValue(profileId: number | null = null): Promise<JsonObject | null> {
     // Signed out there is no reading to ask for (the poll goes on for the next account).
     if (!this.api.isAuthenticated) return null;
-    const body = await this.api.get('/api/cgm/current');
+    const body = await this.api.get('/api/cgm/current', profileQuery(profileId));
     if (body === null || body === undefined || body === '') return null;
     return asObject(body, 'current value answer');
   }
 
-  async history(hours: number): Promise<GlycemiaReading[]> {
+  async history(hours: number, profileId: number | null = null): Promise<GlycemiaReading[]> {
     if (!this.api.isAuthenticated) return [];
-    const body = await this.api.get('/api/cgm/history', { hours: Math.trunc(hours) });
+    const body = await this.api.get('/api/cgm/history', { hours: Math.trunc(hours), ...profileQuery(profileId) });
     const now = new Date();
     return listOf(body, 'points', 'history answer').map((o) => GlycemiaReading.fromJson(o, now));
   }

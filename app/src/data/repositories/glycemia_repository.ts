@@ -6,14 +6,14 @@ import { GlycemiaReading } from '../models/models';
 export class GlycemiaRepository {
   constructor(private readonly api: ApiClient) {}
 
-  /** Stores one reading (mg/dL, context identifier) and answers it as stored. */
-  async save(valueMg: number, context: string): Promise<GlycemiaReading> {
-    const body = await this.api.post('/api/glycemia', { value_mg: valueMg, context });
+  /** Stores one reading (mg/dL, context identifier) of the profile shown and answers it as stored. */
+  async save(valueMg: number, context: string, profileId: number | null = null): Promise<GlycemiaReading> {
+    const body = await this.api.post('/api/glycemia', { value_mg: valueMg, context, ...(profileId === null ? {} : { profile_id: profileId }) });
     return GlycemiaReading.fromJson(asObject(body, 'glycemia answer'));
   }
 
   /** Deletes one typed reading by its id. */
-  async remove(id: number): Promise<void> {
-    await this.api.delete(`/api/glycemia/${id}`);
+  async remove(id: number, profileId: number | null = null): Promise<void> {
+    await this.api.delete(`/api/glycemia/${id}${profileId === null ? '' : `?profile_id=${profileId}`}`);
   }
 }

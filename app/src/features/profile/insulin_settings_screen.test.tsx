@@ -125,7 +125,8 @@ describe('insulin settings screen, saving', () => {
     await waitFor(() => expect(toastMessage()).toBe(SAVED));
     const put = requests('/api/auth/me/insulin-settings')[0];
     expect(put.method).toBe('PUT');
-    expect(JSON.parse(put.body)).toEqual({ carb_ratio: 12.1, sensitivity_factor: 44, glycemia_target_default: 100, glycemia_unit: 'mg_dl' });
+    // The settings of the profile shown, whichever the server takes as active.
+    expect(JSON.parse(put.body)).toEqual({ carb_ratio: 12.1, sensitivity_factor: 44, glycemia_target_default: 100, glycemia_unit: 'mg_dl', profile_id: 1 });
     expect(currentUser(appStore)?.insulinSettings).toMatchObject({ carbRatio: 12.1, sensitivityFactor: 44, glycemiaTargetDefault: 100 });
   });
 
@@ -142,7 +143,7 @@ describe('insulin settings screen, saving', () => {
     typeInto(await field('Sensibilite (mmol/L / 1 UI)'), '2,5');
     await userEvent.click(await findButton('Enregistrer'));
     await waitFor(() => expect(toastMessage()).toBe(SAVED));
-    expect(JSON.parse(requests('/api/auth/me/insulin-settings')[0].body)).toEqual({ carb_ratio: 10, sensitivity_factor: 45, glycemia_target_default: 108, glycemia_unit: 'mmol_l' });
+    expect(JSON.parse(requests('/api/auth/me/insulin-settings')[0].body)).toEqual({ carb_ratio: 10, sensitivity_factor: 45, glycemia_target_default: 108, glycemia_unit: 'mmol_l', profile_id: 1 });
     // The fields keep what was saved.
     expect(await Promise.all(['Sensibilite (mmol/L / 1 UI)', 'Glycemie cible (mmol/L)'].map(async (l) => (await field(l)).value))).toEqual(['2,5', '6']);
   });

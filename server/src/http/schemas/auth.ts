@@ -66,6 +66,7 @@ export const ProfileJson = Type.Object({
   country: Nullable(Type.String()),
   diabetes_type: Nullable(Type.String()),
   avatar_color: Nullable(Type.String()),
+  time_zone: Type.String({ description: 'fuseau horaire IANA du profil' }),
 });
 
 export const InsulinSettingsJson = Type.Object({
@@ -107,6 +108,7 @@ export function userJson(user: UserRecord) {
       country: profile.country,
       diabetes_type: profile.diabetesType,
       avatar_color: profile.avatarColor,
+      time_zone: profile.timeZone,
     },
     insulin_settings: s && {
       carb_ratio_breakfast: s.carbRatioBreakfast,
