@@ -269,7 +269,7 @@ describe('simulator, confirming the injection', () => {
       { kind: 'injection', units: 4.5, insulin: 'rapid' },
     ]);
     expect(logged[0].at).toBe(logged[1].at);
-    // Besides, only what the home screen under it reads.
+    // Besides, the home screen shown after it only reads.
     const others = app!.server.received.filter((r) => r.method !== 'GET' && r.url !== '/api/simulate' && !r.url.startsWith('/api/logbook/'));
     expect(others.map((r) => r.url)).toEqual([]);
   });
