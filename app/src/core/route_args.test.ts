@@ -28,6 +28,14 @@ describe('dose and simulator arguments', () => {
     expect(readSimulatorArgs(raw)).toEqual({});
   });
 
+  it.each<[unknown, unknown]>([
+    ['5f0c', '5f0c'],
+    ['', undefined],
+    [12, undefined],
+  ])('a calculation_id of %j reads as %s', (value, expected) => {
+    expect(readSimulatorArgs({ calculation_id: value }).calculation_id).toBe(expected);
+  });
+
   it('keeps only the keys of its destination', () => {
     const raw = { carbs_g: 60, kcal_total: 300, bg_current: 150, bg_current_mg: 150, dose_ui: 4.6, iob_ui: 1, carb_ratio: 10, sensitivity_factor: 40, x: 1 };
     expect(readDoseArgs(raw)).toEqual({ carbs_g: 60, kcal_total: 300 });

@@ -36,6 +36,8 @@ export interface SimulatorArgs {
   readonly carb_ratio?: number;
   /** The sensitivity the dose was computed with, mg/dL per unit; only values above 0 are passed. */
   readonly sensitivity_factor?: number;
+  /** The logbook id of the calculation the dose comes from, for the injection confirmed. */
+  readonly calculation_id?: string;
 }
 
 export type ExerciseTiming = 'post_meal_1h' | (string & {});
@@ -138,7 +140,11 @@ export function readAlertSettingsArgs(raw: unknown): AlertSettingsArgs {
 }
 
 export function readSimulatorArgs(raw: unknown): SimulatorArgs {
-  return numbers(raw, ['bg_current', 'carbs_g', 'dose_ui', 'iob_ui', 'carb_ratio', 'sensitivity_factor'] as const);
+  const calculation = entries(raw).calculation_id;
+  return {
+    ...numbers(raw, ['bg_current', 'carbs_g', 'dose_ui', 'iob_ui', 'carb_ratio', 'sensitivity_factor'] as const),
+    ...(typeof calculation === 'string' && calculation !== '' ? { calculation_id: calculation } : {}),
+  };
 }
 
 const EXERCISE_NUMBERS = ['weight_kg', 'kcal_total', 'carbs_total_g', 'sensitivity_factor', 'carb_ratio', 'bg_current_mg', 'iob_units', 'tdd_units', 'ketones_mmol'] as const;
