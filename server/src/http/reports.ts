@@ -5,7 +5,7 @@ import { glucoseReport, logbookDailyTotals, MAX_REPORT_DAYS, type GlucoseReport,
 import { LocalClock, dateOfDay, dayOfDate, type LocalDate } from '../engines/local_time.js';
 import { glucoseReportPdf } from '../reports/glucose_report_pdf.js';
 import type { Db } from '../store/db.js';
-import { readingsBetween } from '../store/glycemia.js';
+import { readingValuesBetween } from '../store/glycemia.js';
 import { entriesBetween, type StoredEntry } from '../store/logbook.js';
 import { profileById, resolveProfileId, PROFILE_NOT_FOUND, type Profile } from '../store/profiles.js';
 import { ApiError } from './errors.js';
@@ -72,7 +72,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRoutesOptions> = asyn
     const start = new Date(clock.startOfDay(dayOfDate(from)!));
     const end = new Date(Math.min(clock.startOfDay(dayOfDate(to)! + 1), at.getTime()));
     const [readings, entries] = await Promise.all([
-      readingsBetween(db, profileId, start, end),
+      readingValuesBetween(db, profileId, start, end),
       entriesBetween(db, profileId, start, end, ['meal', 'injection']),
     ]);
     const logbookDays = logbookDailyTotals(entries.flatMap(logbookEvent), profile.timeZone);

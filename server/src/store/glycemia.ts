@@ -209,6 +209,29 @@ export async function readingsBetween(db: Db, profileId: number, since: Date, un
   return rows.map(readingRowToReading);
 }
 
+/** A reading's time and value, and nothing else: what the glucose report reads, many at a time. */
+export interface ReadingValue {
+  readonly measuredAt: Date;
+  readonly valueMg: number;
+}
+
+/**
+ * Time and value of the profile's readings measured from `since` (included) to `until` (left
+ * out), in time order. Ordered by time alone, so that the (profile, time) index gives the order
+ * and no sort is needed: 90 days of sensor readings are read in a fraction of the full rows' time.
+ */
+export async function readingValuesBetween(db: Db, profileId: number, since: Date, until: Date): Promise<ReadingValue[]> {
+  const rows = await db
+    .selectFrom('glycemia_readings')
+    .select(['measured_at', 'value_mg'])
+    .where('profile_id', '=', profileId)
+    .where('measured_at', '>=', since)
+    .where('measured_at', '<', until)
+    .orderBy('measured_at', 'asc')
+    .execute();
+  return rows.map((row) => ({ measuredAt: readTime(row.measured_at), valueMg: row.value_mg }));
+}
+
 export interface ReadingsPage {
   readonly readings: StoredReading[];
   /** True when the period held more readings than asked for and some were left out. */
