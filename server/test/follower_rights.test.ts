@@ -1,6 +1,7 @@
 import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { FOLLOWER_ERRORS } from '../src/http/followers.js';
+import { LOGBOOK_ERRORS } from '../src/http/logbook.js';
 import { insertManualReading } from '../src/store/glycemia.js';
 import { PROFILE_NOT_FOUND, READ_ONLY } from '../src/store/profiles.js';
 import { STORE_KINDS, bearer, buildTestApp, registerAndLogin, skipStore, testClock } from './helpers.js';
@@ -15,11 +16,15 @@ interface RouteCase {
   readonly name: string;
   readonly access: Access;
   readonly request: (profileId: number) => InjectOptions;
+  /** What a stranger is told, when the route hides the thing itself rather than the profile. */
+  readonly strangerRefusal?: string;
   /** Left out for the owner: the route would reach an outside service (its owner's use is tested with it). */
   readonly notByOwner?: boolean;
 }
 
 const THERAPY = { carb_ratio: 12, sensitivity_factor: 45, glycemia_target_default: 105 };
+const OWNERS_ENTRY = '6f1c1f4e-3d55-4f3e-9a43-0c6de1f0a001';
+const NEW_ENTRY = '6f1c1f4e-3d55-4f3e-9a43-0c6de1f0a002';
 
 // Every route that takes a profile. A new one belongs here.
 const ROUTES: readonly RouteCase[] = [
@@ -66,6 +71,29 @@ const ROUTES: readonly RouteCase[] = [
       payload: { kind: 'injection', at: '2026-03-01T07:30:00Z', units: 2, insulin: 'rapid', profile_id: id },
     }),
   },
+  { name: 'logbook', access: 'read', request: (id) => ({ url: `/api/logbook?profile_id=${id}` }) },
+  { name: "a day's summary", access: 'read', request: (id) => ({ url: `/api/logbook/summary?date=2026-03-01&profile_id=${id}` }) },
+  {
+    name: 'logbook spreadsheet',
+    access: 'read',
+    request: (id) => ({ url: `/api/logbook.csv?from=2026-02-28T00:00:00.000Z&to=2026-03-01T08:00:00.000Z&profile_id=${id}` }),
+  },
+  { name: 'insulin on board', access: 'read', request: (id) => ({ url: `/api/iob?profile_id=${id}` }) },
+  {
+    name: 'write the logbook',
+    access: 'write',
+    request: (id) => ({ method: 'PUT', url: `/api/logbook/${NEW_ENTRY}`, payload: { kind: 'note', at: '2026-03-01T07:30:00.000Z', text: 'Sport', profile_id: id } }),
+  },
+  {
+    name: 'delete a logbook entry',
+    access: 'write',
+    strangerRefusal: LOGBOOK_ERRORS.entryNotFound,
+    request: (id) => ({ method: 'DELETE', url: `/api/logbook/${OWNERS_ENTRY}?profile_id=${id}` }),
+  },
+  { name: 'glucose report', access: 'read', request: (id) => ({ url: `/api/reports/glucose?profile_id=${id}` }) },
+  { name: 'glucose report as PDF', access: 'read', request: (id) => ({ url: `/api/reports/glucose.pdf?profile_id=${id}` }) },
+  { name: 'Nightscout site address', access: 'read', request: (id) => ({ url: `/api/profiles/${id}/nightscout` }) },
+  { name: 'Nightscout secrets', access: 'write', request: (id) => ({ method: 'POST', url: `/api/profiles/${id}/nightscout` }) },
   { name: 'list followers', access: 'manage', request: (id) => ({ url: `/api/profiles/${id}/followers` }) },
   {
     name: 'invite a follower',
@@ -73,6 +101,11 @@ const ROUTES: readonly RouteCase[] = [
     request: (id) => ({ method: 'POST', url: `/api/profiles/${id}/followers`, payload: { email: 'oncle@example.org' } }),
   },
 ];
+
+/** The refusal's message; none for an answer that is not JSON (a spreadsheet, a PDF). */
+function errorOf(answer: { headers: Record<string, unknown>; json(): { error?: string } }): string | undefined {
+  return String(answer.headers['content-type']).startsWith('application/json') ? answer.json().error : undefined;
+}
 
 const REFUSAL_OF_FOLLOWER: Readonly<Record<Exclude<Access, 'read'>, readonly [number, string]>> = {
   write: [403, READ_ONLY],
@@ -93,6 +126,13 @@ for (const kind of STORE_KINDS) {
         .values({ profile_id: profileId, user_id: follower.user.id, alert_kinds: null, quiet_from: null, quiet_to: null, created_at: clock.now(), updated_at: clock.now() })
         .execute();
       await insertManualReading(t.store.db, profileId, { measuredAt: new Date(clock.now().getTime() - 60_000), valueMg: 64, context: 'hypo' }, clock.now());
+      const entry = await t.app.inject({
+        method: 'PUT',
+        url: `/api/logbook/${OWNERS_ENTRY}`,
+        headers: bearer(owner.token),
+        payload: { kind: 'injection', at: '2026-03-01T07:00:00.000Z', units: 2, insulin: 'rapid' },
+      });
+      expect(entry.statusCode, entry.body).toBe(201);
 
       const send = (token: string, route: RouteCase) => t.app.inject({ ...route.request(profileId), headers: bearer(token) });
       const answers: unknown[] = [];
@@ -100,21 +140,21 @@ for (const kind of STORE_KINDS) {
       // Strangers and followers first: the owner's own writes change the profile.
       for (const route of ROUTES) {
         const strangers = await send(stranger.token, route);
-        answers.push([route.name, 'stranger', strangers.statusCode, strangers.json().error]);
-        expected.push([route.name, 'stranger', 404, PROFILE_NOT_FOUND]);
+        answers.push([route.name, 'stranger', strangers.statusCode, errorOf(strangers)]);
+        expected.push([route.name, 'stranger', 404, route.strangerRefusal ?? PROFILE_NOT_FOUND]);
 
         const followers = await send(follower.token, route);
         if (route.access === 'read') {
           answers.push([route.name, 'follower', followers.statusCode]);
           expected.push([route.name, 'follower', 200]);
         } else {
-          answers.push([route.name, 'follower', followers.statusCode, followers.json().error]);
+          answers.push([route.name, 'follower', followers.statusCode, errorOf(followers)]);
           expected.push([route.name, 'follower', ...REFUSAL_OF_FOLLOWER[route.access]]);
         }
       }
       for (const route of ROUTES.filter((r) => !r.notByOwner)) {
         const owners = await send(owner.token, route);
-        const refusedForRights = owners.statusCode === 403 || owners.json().error === PROFILE_NOT_FOUND;
+        const refusedForRights = owners.statusCode === 403 || errorOf(owners) === PROFILE_NOT_FOUND;
         answers.push([route.name, 'owner', refusedForRights]);
         expected.push([route.name, 'owner', false]);
       }

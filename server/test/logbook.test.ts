@@ -105,13 +105,16 @@ for (const kind of STORE_KINDS) {
         { kind: 'calculation', at: minutesAgo(1), inputs: { carbs_g: 60 }, answer: { dose_ui: 6 }, formula: '60 / 10 = 6' },
         { kind: 'exercise', at: minutesAgo(1), activity: 'Velo', duration_min: 45, suggestion_id: 'velo-45' },
         { kind: 'note', at: minutesAgo(1), text: 'Malade', note: '' },
+        { kind: 'calculation', at: minutesAgo(1), inputs: { carbs_g: 20 }, answer: { dose_ui: 2 }, formula: null },
       ];
       for (const body of kinds) {
         const saved = await put(app, me.token, randomUUID(), body);
         expect(saved.statusCode, saved.body).toBe(201);
         const { at: _at, note: _note, ...rest } = body;
-        expect(saved.json()).toMatchObject(rest);
+        const kept = Object.fromEntries(Object.entries(rest).filter(([, v]) => v !== null));
+        expect(saved.json()).toMatchObject(kept);
         expect(saved.json()).not.toHaveProperty('note');
+        expect(saved.json()).not.toHaveProperty('formula', null);
       }
     });
 

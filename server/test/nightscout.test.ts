@@ -246,3 +246,84 @@ describe('what a Nightscout site refuses and bounds', () => {
     expect((await app.inject({ method: 'POST', url: `${url}?token=${site.read_token}`, payload: {} })).statusCode).toBe(403);
   });
 });
+
+describe.each(STORE_KINDS)('treatments of a Nightscout site in the logbook (%s)', (kind) => {
+  it.skipIf(skipStore(kind))('keeps carbs as meals, insulin as injections and notes, once each, and reads them back', async () => {
+    const { app, clock, account, site } = await rig(kind);
+    const now = clock.now();
+    const at = (minutes: number) => minutesAgo(now, minutes).toISOString();
+    const treatments = [
+      { eventType: 'Meal Bolus', created_at: at(60), carbs: 45, insulin: 4.5, enteredBy: 'Loop', notes: 'Pates' },
+      { eventType: 'Correction Bolus', created_at: at(30), insulin: 1.2, _id: '65a1f0c2e4b0a1b2c3d4e5f6' },
+      { eventType: 'Carb Correction', created_at: at(20), carbs: 15 },
+      { eventType: 'Note', created_at: at(10), notes: 'Capteur change' },
+    ];
+    const posted = await app.inject({ method: 'POST', url: `${site.path}/api/v1/treatments`, headers: writer(site), payload: treatments });
+    expect(posted.statusCode, posted.body).toBe(200);
+    expect(posted.json()).toHaveLength(5);
+    // Sent again (uploaders do), they update the same entries.
+    const again = await app.inject({ method: 'POST', url: `${site.path}/api/v1/treatments.json`, headers: writer(site), payload: treatments });
+    expect(again.statusCode, again.body).toBe(200);
+
+    const logbook = await app.inject({ url: '/api/logbook?kinds=meal,injection,note', headers: bearer(account.token) });
+    const entries = logbook.json().entries as Array<Record<string, unknown>>;
+    expect(entries.map((e) => [e.kind, e.carbs_g ?? e.units ?? e.text])).toEqual([
+      ['note', 'Capteur change'],
+      ['meal', 15],
+      ['injection', 1.2],
+      ['injection', 4.5],
+      ['meal', 45],
+    ]);
+    expect(entries.find((e) => e.units === 4.5)).toMatchObject({ insulin: 'rapid', note: 'Pates' });
+    const iob = await app.inject({ url: '/api/iob', headers: bearer(account.token) });
+    expect(iob.json().iob_ui).toBeGreaterThan(2);
+
+    const read = await app.inject({ url: `${site.path}/api/v1/treatments.json?token=${site.read_token}&count=3` });
+    expect(read.statusCode, read.body).toBe(200);
+    const back = read.json() as Array<Record<string, unknown>>;
+    expect(back.map((t) => [t.eventType, t.carbs ?? t.insulin ?? t.notes])).toEqual([
+      ['Note', 'Capteur change'],
+      ['Carb Correction', 15],
+      ['Correction Bolus', 1.2],
+    ]);
+    const since = await app.inject({ url: `${site.path}/api/v1/treatments.json?token=${site.read_token}&find[created_at][$gt]=${at(20)}` });
+    expect((since.json() as unknown[]).length).toBe(1);
+
+    // Deleted by the uploader's own id, or by the id the site gave.
+    const byOwnId = await app.inject({ method: 'DELETE', url: `${site.path}/api/v1/treatments/65a1f0c2e4b0a1b2c3d4e5f6`, headers: writer(site) });
+    expect(byOwnId.json()).toEqual({ n: 1, ok: 1 });
+    const bySiteId = await app.inject({ method: 'DELETE', url: `${site.path}/api/v1/treatments/${back[0]._id}`, headers: writer(site) });
+    expect(bySiteId.json()).toEqual({ n: 1, ok: 1 });
+    const left = await app.inject({ url: '/api/logbook?kinds=meal,injection,note', headers: bearer(account.token) });
+    expect((left.json().entries as unknown[]).length).toBe(3);
+    // A deleted entry stays deleted when the uploader sends it again.
+    await app.inject({ method: 'POST', url: `${site.path}/api/v1/treatments`, headers: writer(site), payload: treatments[3] });
+    expect(((await app.inject({ url: '/api/logbook?kinds=note', headers: bearer(account.token) })).json().entries as unknown[]).length).toBe(0);
+  });
+});
+
+describe('treatments a Nightscout site refuses', () => {
+  it('refuses malformed treatments in the Nightscout shape', async () => {
+    const { app, clock, site } = await rig('sqlite');
+    const now = clock.now();
+    const cases: Array<[string, unknown]> = [
+      ['a text', 'repas'],
+      ['no time', { eventType: 'Carb Correction', carbs: 10 }],
+      ['a time that is no time', { eventType: 'Carb Correction', carbs: 10, created_at: 'midi' }],
+      ['a time in the future', { eventType: 'Carb Correction', carbs: 10, created_at: new Date(now.getTime() + 3600_000).toISOString() }],
+      ['carbs as a word', { eventType: 'Carb Correction', carbs: 'beaucoup', created_at: now.toISOString() }],
+      ['absurd carbs', { eventType: 'Carb Correction', carbs: 5000, created_at: now.toISOString() }],
+      ['absurd insulin', { eventType: 'Correction Bolus', insulin: 500, created_at: now.toISOString() }],
+    ];
+    for (const [name, payload] of cases) {
+      const res = await app.inject({ method: 'POST', url: `${site.path}/api/v1/treatments`, headers: { ...writer(site), 'content-type': 'application/json' }, payload: JSON.stringify(payload) });
+      expect(res.statusCode, `${name}: ${res.body}`).toBe(400);
+      expect(res.json(), name).toEqual({ status: 400, message: 'Bad Request', error: expect.any(String) });
+    }
+    const pumpEvent = await app.inject({ method: 'POST', url: `${site.path}/api/v1/treatments`, headers: writer(site), payload: { eventType: 'Temp Basal', rate: 0.8, duration: 30, created_at: now.toISOString() } });
+    expect(pumpEvent.statusCode).toBe(200);
+    expect(pumpEvent.json()).toEqual([]);
+    const readOnly = await app.inject({ method: 'POST', url: `${site.path}/api/v1/treatments?token=${site.read_token}`, payload: { eventType: 'Note', notes: 'x', created_at: now.toISOString() } });
+    expect(readOnly.statusCode).toBe(403);
+  });
+});

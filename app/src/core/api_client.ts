@@ -17,6 +17,8 @@ export interface RequestOptions {
   readonly headers?: Readonly<Record<string, string>>;
   /** This request's time-out instead of the client's; the network repeat keeps the client's. */
   readonly timeoutMs?: number;
+  /** A 2xx answer reaches the caller as a Blob of its bytes (a PDF); a refusal is decoded as usual. */
+  readonly binary?: boolean;
 }
 
 interface Exchange {
@@ -237,6 +239,7 @@ export class ApiClient {
       });
       answered = true;
       if (response.status === 401) this.tellUnauthorized(exchange, sentToken);
+      if (exchange.options?.binary && response.status >= 200 && response.status < 300) return await response.blob();
       const body = decodeBody(await response.text(), response.headers.get('content-type'));
       if (response.status < 200 || response.status >= 300) throw new ExchangeFailure('badResponse', response.status, body);
       return body;

@@ -26,6 +26,7 @@ export const Paths = {
   settings: '/settings',
   legal: '/legal',
   about: '/about',
+  report: '/report',
   invitation: '/invitation',
 } as const;
 

@@ -47,6 +47,7 @@ const screens = {
   GlycemiaScreen: lazy(() => import('../features/glycemia/glycemia_screen')),
   CgmDetailScreen: lazy(() => import('../features/cgm/cgm_detail_screen')),
   CgmSetupScreen: lazy(() => import('../features/cgm/cgm_setup_screen')),
+  ReportScreen: lazy(() => import('../features/report/report_screen')),
   InvitationScreen: lazy(() => import('../features/followers/invitation_screen')),
 };
 
@@ -84,6 +85,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: Paths.settings, screen: screens.SettingsScreen },
   { path: Paths.legal, screen: screens.LegalScreen },
   { path: Paths.about, screen: screens.AboutScreen },
+  { path: Paths.report, screen: screens.ReportScreen },
   { path: Paths.invitation, screen: screens.InvitationScreen },
 ];
 

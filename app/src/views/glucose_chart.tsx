@@ -42,6 +42,8 @@ export interface GlucoseChartProps {
   readonly curves: readonly ChartCurve[];
   /** Fills between two curves, given by their index in `curves`. */
   readonly fill?: { readonly upper: number; readonly lower: number; readonly color: string };
+  /** More fills of the same kind, drawn after `fill` (nested bands of percentiles). */
+  readonly fills?: readonly { readonly upper: number; readonly lower: number; readonly color: string }[];
   /** The spans shown, read again at each change of data; whatever lies outside them is cut. */
   readonly x: ChartAxis;
   readonly y: ChartAxis;
@@ -255,7 +257,7 @@ function chartOptions(UPlot: typeof uPlot, latest: Latest, size: { width: number
         }),
       ),
     ],
-    bands: p.fill ? [{ series: [p.fill.upper + 1, p.fill.lower + 1], fill: p.fill.color }] : [],
+    bands: [...(p.fill ? [p.fill] : []), ...(p.fills ?? [])].map((f) => ({ series: [f.upper + 1, f.lower + 1] as [number, number], fill: f.color })),
     axes: [axis((q) => q.x, 2), axis((q) => q.y, 3)],
     hooks: {
       drawClear: [(u) => drawBands(u, latest.current.bands ?? [])],

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
 import type { Accounts } from '../accounts/accounts.js';
-import { insulinOnBoardAt, iobParams } from '../engines/insulin_on_board.js';
+import { insulinOnBoardAt, iobParams, MAX_IOB_DURATION_MIN } from '../engines/insulin_on_board.js';
 import { roundHalfUp } from '../engines/rounding.js';
 import { units } from '../engines/units.js';
 import type { Db } from '../store/db.js';
@@ -16,6 +16,7 @@ import {
   LISTED_KINDS,
   listEntries,
   logbookSettings,
+  rapidInjectionsBetween,
   TOMBSTONE_DAYS,
   upsertEntry,
   type ListedKind,
@@ -336,11 +337,10 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRoutesOptions> = as
       const { userId } = sessionOf(request);
       const at = request.query.at === undefined ? now() : new Date(request.query.at);
       const profileId = await profileOf(userId, request.query.profile_id, 'read');
-      const insulin = iobParams((await logbookSettings(db, profileId)).iobDurationMinutes);
-      const logged = await entriesBetween(db, profileId, new Date(at.getTime() - insulin.durationMin * 60_000), new Date(at.getTime() + 1), ['injection']);
-      const injections = logged.flatMap((e) =>
-        e.fields.kind === 'injection' && e.fields.insulin === 'rapid' ? [{ id: e.id, at: e.at, units: units(e.fields.units) }] : [],
-      );
+      // Read with the settings, over the longest duration a setting may give: one statement.
+      const logged = await rapidInjectionsBetween(db, profileId, new Date(at.getTime() - MAX_IOB_DURATION_MIN * 60_000), new Date(at.getTime() + 1));
+      const insulin = iobParams(logged.iobDurationMinutes);
+      const injections = logged.injections.map((i) => ({ id: i.id, at: i.at, units: units(i.units) }));
       const result = insulinOnBoardAt({ at, injections, insulin });
       return {
         at: at.toISOString(),

@@ -54,7 +54,7 @@ function detailOf(fields: EntryFields): string {
     case 'injection':
       return '';
     case 'calculation':
-      return fields.formula;
+      return fields.formula ?? '';
     case 'exercise':
       return `${fields.activity}, ${numberCell(fields.duration_min)} min`;
     case 'note':

@@ -4,8 +4,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import {
+  DEFAULT_COUNT,
   ENTRY_ERRORS,
   EntryRefusal,
+  MAX_COUNT,
   entryFilterOf,
   entryJson,
   parsePostedEntries,
@@ -20,6 +22,9 @@ import {
   type NightscoutSite,
 } from '../store/nightscout.js';
 import { findEntries, upsertPostedReadings, type EntryKind } from '../store/nightscout_entries.js';
+import { deleteEntry, entriesBetween, entryProfileId, upsertEntry } from '../store/logbook.js';
+import { isDatedAhead, READING_FUTURE_MARGIN_MS } from '../store/glycemia.js';
+import { entryIdsOf, parsePostedTreatments, treatmentJson } from '../nightscout/treatments.js';
 import { ApiError } from './errors.js';
 import { PublicOperation } from './schemas/common.js';
 import {
@@ -35,6 +40,9 @@ import {
   StatusBody,
   TokenParams,
   TokenQuery,
+  TreatmentParams,
+  TreatmentQuery,
+  DeletedBody,
   VerifyAuthBody,
   nightscoutErrors,
 } from './schemas/nightscout.js';
@@ -120,6 +128,7 @@ const REASONS: Readonly<Record<number, string>> = {
   403: 'Forbidden',
   404: 'Not Found',
   405: 'Method Not Allowed',
+  409: 'Conflict',
   413: 'Payload Too Large',
   415: 'Unsupported Media Type',
   503: 'Service Unavailable',
@@ -165,6 +174,39 @@ function presented(request: FastifyRequest) {
     apiSecret: typeof header === 'string' ? header : undefined,
     token: typeof token === 'string' ? token : undefined,
     bearer,
+  };
+}
+
+const TREATMENT_PERIOD_DAYS = 92;
+
+/** The period and count of a treatments read; its bounds are ISO texts or milliseconds. */
+function treatmentFilterOf(query: Record<string, unknown>, at: Date) {
+  const bounds: Partial<Record<'$gte' | '$gt' | '$lte' | '$lt', Date>> = {};
+  for (const operator of ['$gte', '$gt', '$lte', '$lt'] as const) {
+    const key = `find[created_at][${operator}]`;
+    const raw = query[key];
+    if (raw === undefined) continue;
+    const text = typeof raw === 'string' ? raw.trim() : '';
+    const time = /^\d+$/.test(text) ? new Date(Number(text)) : new Date(text);
+    if (text === '' || Number.isNaN(time.getTime())) throw new EntryRefusal(ENTRY_ERRORS.find(key));
+    bounds[operator] = time;
+  }
+  const rawCount = query.count;
+  let count = DEFAULT_COUNT;
+  if (rawCount !== undefined && rawCount !== '') {
+    const parsed = typeof rawCount === 'string' && /^\d+$/.test(rawCount) ? Number(rawCount) : NaN;
+    if (!(parsed >= 1 && parsed <= MAX_COUNT)) throw new EntryRefusal(ENTRY_ERRORS.count);
+    count = parsed;
+  }
+  const upper = bounds.$lte ?? bounds.$lt ?? new Date(at.getTime() + READING_FUTURE_MARGIN_MS);
+  const lower = bounds.$gte ?? bounds.$gt ?? new Date(upper.getTime() - TREATMENT_PERIOD_DAYS * 24 * 3600_000);
+  return {
+    // entriesBetween takes from <= at < to; the exact bounds are applied after.
+    from: lower,
+    to: new Date(upper.getTime() + 1),
+    count,
+    keeps: (time: Date) =>
+      !(bounds.$gt && time <= bounds.$gt) && !(bounds.$lt && time >= bounds.$lt) && !isDatedAhead(time, at),
   };
 }
 
@@ -408,6 +450,96 @@ export const nightscoutRoutes: FastifyPluginAsyncTypebox<NightscoutRoutesOptions
       },
     );
   }
+
+  for (const [path, suffix] of [
+    ['/api/v1/treatments', ''],
+    ['/api/v1/treatments.json', 'Json'],
+  ] as const) {
+    app.get(
+      path,
+      {
+        config: READ,
+        schema: {
+          tags,
+          operationId: `listNightscoutTreatments${suffix}`,
+          summary:
+            'Glucides, insuline et notes du carnet du profil, du plus recent au plus ancien (count, find[created_at][$gte|$gt|$lte|$lt] ; 92 jours au plus)',
+          security: SiteReadSecurity,
+          params: SiteParams,
+          querystring: TreatmentQuery,
+          response: { 200: AnyObjectList, ...nightscoutErrors(400, 401, 503) },
+        },
+      },
+      async (request) => {
+        const site = siteOf(request);
+        const at = now();
+        const filter = treatmentFilterOf(request.query as Record<string, unknown>, at);
+        const entries = await entriesBetween(db, site.profileId, filter.from, filter.to, ['meal', 'injection', 'note']);
+        return entries
+          .filter((e) => filter.keeps(e.at))
+          .reverse()
+          .slice(0, filter.count)
+          .map(treatmentJson);
+      },
+    );
+    for (const method of ['post', 'put'] as const) {
+      app[method](
+        path,
+        {
+          config: WRITE,
+          bodyLimit: POST_BODY_LIMIT,
+          decompress: { requestEncodings: ['gzip', 'deflate'] },
+          schema: {
+            tags,
+            operationId: `${method === 'post' ? 'post' : 'put'}NightscoutTreatments${suffix}`,
+            summary:
+              'Enregistre des traitements dans le carnet : glucides (repas), insuline (injection), notes ; ' +
+              "un traitement renvoye (meme _id, ou meme date et eventType) met a jour l'entree ; corps gzip accepte",
+            security: SiteWriteSecurity,
+            params: SiteParams,
+            body: PostedObjects,
+            response: { 200: AnyObjectList, ...nightscoutErrors(400, 401, 403, 409, 413, 415, 503) },
+          },
+        },
+        async (request) => {
+          const site = siteOf(request);
+          const at = now();
+          const written = [];
+          for (const entry of parsePostedTreatments(request.body, site.profileId, at)) {
+            const owner = await entryProfileId(db, entry.id);
+            if (owner !== null && owner !== site.profileId) throw new ApiError(409, 'Identifiant de traitement deja pris.');
+            const outcome = await upsertEntry(db, { ...entry, profileId: site.profileId, updatedAt: at }, owner, at);
+            // An entry deleted in the app stays deleted, whatever an uploader sends again.
+            if ('entry' in outcome) written.push(treatmentJson(outcome.entry));
+          }
+          return written;
+        },
+      );
+    }
+  }
+
+  app.delete(
+    '/api/v1/treatments/:id',
+    {
+      config: WRITE,
+      schema: {
+        tags,
+        operationId: 'deleteNightscoutTreatment',
+        summary: "Supprime du carnet les entrees d'un traitement (son _id, tel que le site le donne ou tel que l'envoi le portait)",
+        security: SiteWriteSecurity,
+        params: TreatmentParams,
+        response: { 200: DeletedBody, ...nightscoutErrors(401, 403, 503) },
+      },
+    },
+    async (request) => {
+      const site = siteOf(request);
+      let n = 0;
+      for (const id of entryIdsOf(site.profileId, request.params.id)) {
+        if ((await deleteEntry(db, site.profileId, id, now())).status === 'deleted') n += 1;
+      }
+      return { n, ok: 1 as const };
+    },
+  );
 
   app.get(
     '/api/v2/authorization/request/:token',

@@ -2,7 +2,7 @@ import { sql, type ExpressionBuilder, type Generated, type Insertable, type Sele
 import type { Database, NullableTimestamp, Timestamp } from './database.js';
 import { readTime, type Db, type StoreKind } from './db.js';
 
-export type CgmProvider = 'librelinkup' | 'dexcom_share';
+export type CgmProvider = 'librelinkup' | 'dexcom_share' | 'nightscout';
 
 /**
  * "active": polled; "action_required": the user must act in the maker's app (polled slowly so

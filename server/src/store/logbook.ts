@@ -40,7 +40,7 @@ export type EntryFields = (
       readonly kind: 'calculation';
       readonly inputs: Readonly<Record<string, unknown>>;
       readonly answer: Readonly<Record<string, unknown>>;
-      readonly formula: string;
+      readonly formula?: string;
     }
   | { readonly kind: 'exercise'; readonly activity: string; readonly duration_min: number; readonly suggestion_id?: string }
   | { readonly kind: 'note'; readonly text: string }
@@ -410,6 +410,41 @@ export async function logbookSettings(db: Db, profileId: number): Promise<{ time
     .where('profiles.id', '=', profileId)
     .executeTakeFirstOrThrow();
   return { timeZone: row.time_zone, iobDurationMinutes: row.iob_duration_minutes };
+}
+
+export interface RapidInjections {
+  readonly iobDurationMinutes: number | null;
+  readonly injections: ReadonlyArray<{ readonly id: string; readonly at: Date; readonly units: number }>;
+}
+
+/**
+ * The profile's rapid injections (not deleted) with from ≤ at < to, oldest first, and its insulin
+ * action duration setting: what insulin on board is computed from, read in one statement.
+ */
+export async function rapidInjectionsBetween(db: Db, profileId: number, from: Date, to: Date): Promise<RapidInjections> {
+  const rows = await db
+    .selectFrom('profiles')
+    .leftJoin('insulin_settings', 'insulin_settings.profile_id', 'profiles.id')
+    .leftJoin('logbook_entries', (join) =>
+      join
+        .onRef('logbook_entries.profile_id', '=', 'profiles.id')
+        .on('logbook_entries.kind', '=', 'injection')
+        .on('logbook_entries.at', '>=', from)
+        .on('logbook_entries.at', '<', to)
+        .on('logbook_entries.deleted_at', 'is', null),
+    )
+    .select(['insulin_settings.iob_duration_minutes', 'logbook_entries.id', 'logbook_entries.at', 'logbook_entries.payload'])
+    .where('profiles.id', '=', profileId)
+    .orderBy('logbook_entries.at', 'asc')
+    .orderBy('logbook_entries.id', 'asc')
+    .execute();
+  const injections: Array<{ id: string; at: Date; units: number }> = [];
+  for (const row of rows) {
+    if (row.id === null || row.at === null || row.payload === null) continue;
+    const fields = JSON.parse(row.payload) as { units: number; insulin: InsulinKind };
+    if (fields.insulin === 'rapid') injections.push({ id: row.id, at: readTime(row.at), units: fields.units });
+  }
+  return { iobDurationMinutes: rows[0]?.iob_duration_minutes ?? null, injections };
 }
 
 /** The JSON kept for an entry: its fields without the kind, which has its own column. */

@@ -58,6 +58,13 @@ export function requireNumber(o: JsonObject, key: string, record: string): numbe
   return v;
 }
 
+/** A list of JSON numbers and nulls under `key` (a curve with gaps); anything else fails. */
+export function numberOrNullList(o: JsonObject, key: string, record: string): (number | null)[] {
+  const v = o[key];
+  if (!Array.isArray(v)) throw typeError(record, key, 'a list');
+  return v.map((item, i) => optionalNumber({ [key]: item }, key, `${record} "${key}.${i}"`));
+}
+
 const NUMBER_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 
 /** The lenient number rule: numbers, and texts holding a decimal number; anything else is no value. */

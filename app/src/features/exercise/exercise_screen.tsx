@@ -27,6 +27,7 @@ import { useAppRouter, useReshown, useRouteArgs } from '../../core/router';
 import { Paths } from '../../core/route_paths';
 import type { ExerciseSuggestion, ExerciseSuggestionsResult } from '../../data/models/models';
 import { useCurrentUser } from '../../data/providers/auth_provider';
+import { heldValue } from '../../data/holder_rules';
 import { useExerciseLoad } from '../../data/providers/exercise_provider';
 import { meditationIcon, poolIcon, runIcon, stairsIcon } from '../../views/icons';
 import {
@@ -70,7 +71,8 @@ export default function ExerciseScreen() {
   const router = useAppRouter();
   const [read, setRead] = useState<ExerciseArgsRead>(useRouteArgs(Paths.exercise));
   const user = useCurrentUser();
-  const [{ loading, result, error }, load] = useExerciseLoad();
+  const [loaded, load] = useExerciseLoad();
+  const result = heldValue(loaded) ?? null;
 
   const run = (args: ExerciseArgsRead = read) =>
     void load.load(() => {
@@ -113,12 +115,12 @@ export default function ExerciseScreen() {
       />
       <IonContent className="exercise" style={style}>
         <div className="exercise-frame" aria-hidden="true" />
-        {loading ? (
+        {loaded.status === 'loading' ? (
           <div className="exercise-center">
             <IonSpinner name="crescent" aria-label="Chargement" />
           </div>
-        ) : error !== null && error !== undefined ? (
-          <_ErrorView text={errorText(error)} onRetry={() => run()} />
+        ) : loaded.status === 'error' ? (
+          <_ErrorView text={errorText(loaded.error)} onRetry={() => run()} />
         ) : result !== null ? (
           <_Body result={result} />
         ) : null}

@@ -1,7 +1,9 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { add, barbellOutline, calculatorOutline, chatbubbleOutline, cloudUploadOutline, downloadOutline, eyedropOutline, restaurantOutline, water } from 'ionicons/icons';
+import { add, barbellOutline, calculatorOutline, chatbubbleOutline, cloudUploadOutline, downloadOutline, eyedropOutline, restaurantOutline, statsChartOutline, water } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 import { errorText } from '../../core/api_exception';
+import { useAppRouter } from '../../core/router';
+import { Paths } from '../../core/route_paths';
 import { Fmt, toFixedAway } from '../../core/formatters';
 import { glucoseText } from '../../core/glucose_units';
 import type { LogbookEntry, LogbookKind } from '../../data/models/logbook_models';
@@ -55,6 +57,7 @@ const KIND_ICONS: Readonly<Record<LogbookKind, string>> = {
 type Open = { readonly what: 'entry'; readonly entry: LogbookEntry } | { readonly what: 'new'; readonly kind: 'injection' | 'note' } | { readonly what: 'day'; readonly day: HistoryDay } | { readonly what: 'export' } | null;
 
 export default function HistoryScreen() {
+  const router = useAppRouter();
   const history = useLogbookHistory();
   const waiting = useOutboxItems();
   const refresh = useLogbookRefresh();
@@ -84,6 +87,10 @@ export default function HistoryScreen() {
           <IonButton fill="clear" className="history-export" onClick={() => setOpen({ what: 'export' })}>
             <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
             CSV
+          </IonButton>
+          <IonButton fill="clear" className="history-report" onClick={() => router.push(Paths.report)}>
+            <IonIcon slot="start" icon={statsChartOutline} aria-hidden="true" />
+            Rapport
           </IonButton>
         </div>
 

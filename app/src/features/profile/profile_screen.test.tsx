@@ -79,6 +79,7 @@ describe('profile tiles', () => {
     expect(rows).toEqual([
       'Parametres insulineRatios, sensibilite, cible',
       'Capteur CGMFreeStyle Libre / Dexcom',
+      'Rapport glycemiqueTemps dans la cible, AGP, PDF',
       'ParametresAlertes, vibration, aide',
       'A proposVersion 1.6.0 - ErdoVane',
       'Mentions legalesCGU, confidentialite, medical',

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { chevronForward, informationCircleOutline, logOutOutline, optionsOutline, person, radioOutline, settingsOutline } from 'ionicons/icons';
+import { chevronForward, informationCircleOutline, logOutOutline, optionsOutline, person, radioOutline, settingsOutline, statsChartOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useAppRouter, useMounted } from '../../core/router';
 import { Paths, type AppPath } from '../../core/route_paths';
@@ -43,6 +43,7 @@ export default function ProfileScreen() {
           {user && <ProfilesSection />}
           <_Tile icon={optionsOutline} title="Parametres insuline" subtitle="Ratios, sensibilite, cible" path={Paths.profileInsulin} />
           <_Tile icon={radioOutline} title="Capteur CGM" subtitle="FreeStyle Libre / Dexcom" path={Paths.cgm} />
+          {user && <_Tile icon={statsChartOutline} title="Rapport glycemique" subtitle="Temps dans la cible, AGP, PDF" path={Paths.report} />}
           <_Tile icon={settingsOutline} title="Parametres" subtitle="Alertes, vibration, aide" path={Paths.settings} />
           <_Divider />
           <_Tile icon={informationCircleOutline} title="A propos" subtitle={`Version ${version} - ErdoVane`} path={Paths.about} />

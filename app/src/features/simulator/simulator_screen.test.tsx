@@ -260,9 +260,9 @@ describe('simulator, confirming the injection', () => {
     await waitFor(() => expect(appRouter().location()).toBe('/home'));
     const toast = document.querySelector('ion-toast.sim-toast-done') as HTMLElement & { message?: string };
     expect(toast.message).toBe(`Dose enregistree. Rappel a ${Fmt.timeShort(reminder.at)} pour re-mesurer.`);
-    // Nothing is sent to the server on a confirmation.
+    // Nothing is sent to the server on a confirmation; the home screen shown after it only reads.
     expect(simulateRequests(app!)).toHaveLength(1);
-    expect(app!.server.received.map((r) => r.url).filter((u) => u !== '/api/simulate' && u !== '/api/auth/me' && !u.startsWith('/api/cgm'))).toEqual([]);
+    expect(app!.server.received.filter((r) => r.method !== 'GET' && r.url !== '/api/simulate').map((r) => r.url)).toEqual([]);
   });
 
   it('does nothing when the dialog is cancelled', async () => {

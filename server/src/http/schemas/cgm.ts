@@ -17,7 +17,7 @@ export const CurrentReadingJson = Type.Object({
   value_mg: Type.Number(),
   trend: Nullable(Type.String({ enum: [...TREND_CODES], description: 'null: pas de tendance connue' })),
   measured_at: Type.String({ format: 'date-time' }),
-  source: Type.String({ description: '"manual", "librelinkup" ou "dexcom_share"' }),
+  source: Type.String({ description: '"manual", "librelinkup", "dexcom_share", "nightscout" (un site suivi) ou "nightscout:<appareil>" (envoye au site du profil)' }),
   out_of_range: Nullable(Type.String({ enum: ['low', 'high'], description: 'le capteur donne sa borne (LO/HI) et non une mesure' })),
 });
 
@@ -26,7 +26,7 @@ export const CurrentBody = Type.Object(
   { description: 'La lecture la plus recente des 15 dernieres minutes (CGM_CURRENT_MAX_AGE_SECONDS), ou null' },
 );
 
-export const PROVIDERS = ['librelinkup', 'dexcom_share'] as const;
+export const PROVIDERS = ['librelinkup', 'dexcom_share', 'nightscout'] as const;
 export const CONNECTION_STATUSES = ['active', 'action_required', 'credentials_invalid', 'error'] as const;
 
 export const ConnectionJson = Type.Object({
@@ -43,6 +43,10 @@ export const ConnectionJson = Type.Object({
   status_message: Nullable(Type.String({ description: 'Explication en francais quand la synchronisation ne marche pas' })),
   last_value: Nullable(Type.Number()),
   last_trend: Nullable(Type.String()),
+  alert_low_mg: Type.Optional(Type.Number({ description: "seuil d'hypoglycemie du profil (mg/dL)" })),
+  alert_high_mg: Type.Optional(Type.Number({ description: "seuil d'hyperglycemie du profil (mg/dL)" })),
+  alert_fall_rate: Type.Optional(Type.Number({ description: 'chute rapide a partir de (mg/dL par minute)' })),
+  alerts_enabled: Type.Optional(Type.Boolean({ description: "alertes actives (l'hypoglycemie severe l'est toujours)" })),
 });
 
 export const ConnectionsBody = Type.Object({ connections: Type.Array(ConnectionJson) });
@@ -50,8 +54,8 @@ export const ConnectionsBody = Type.Object({ connections: Type.Array(ConnectionJ
 export const ConnectBody = Type.Object(
   {
     provider: Type.String({ enum: [...PROVIDERS] }),
-    email: Type.String({ minLength: 1, maxLength: 254 }),
-    password: Type.String({ minLength: 1, maxLength: 256 }),
+    email: Type.String({ minLength: 1, maxLength: 254, description: "Nightscout : l'adresse du site" }),
+    password: Type.String({ minLength: 1, maxLength: 256, description: 'Nightscout : le jeton de lecture du site' }),
     region: Type.String({ minLength: 1, maxLength: 8, description: 'LibreLinkUp : eu, fr, de, us, ca, au, jp...; Dexcom : ous (us essaye ensuite), us, jp' }),
     patient_id: Type.Optional(Type.String({ minLength: 1, maxLength: 64, description: 'la personne suivie, quand le compte LibreLinkUp en suit plusieurs' })),
     profile_id: ProfileIdBodyField,
@@ -67,7 +71,12 @@ export const ConnectPublishedBody = Type.Object(
     description: 'Toute autre cle est ignoree.',
     if: { properties: { provider: { const: 'librelinkup' } } },
     then: { properties: { region: Type.String({ pattern: caseFreeChoice(LIBRE_REGIONS) }) } },
-    else: { properties: { region: Type.String({ pattern: caseFreeChoice(DEXCOM_REGION_NAMES) }) } },
+    else: {
+      if: { properties: { provider: { const: 'nightscout' } } },
+      // A Nightscout site: email holds the site's address, password its read token; the region is not used.
+      then: { properties: { email: Type.String({ format: 'uri', description: "adresse https du site Nightscout" }) } },
+      else: { properties: { region: Type.String({ pattern: caseFreeChoice(DEXCOM_REGION_NAMES) }) } },
+    },
   },
 );
 

@@ -51,7 +51,7 @@ const KIND_FIELDS = {
   calculation: {
     inputs: FreeObject('Donnees du calcul', 'la demande envoyee a /api/calculate-dose'),
     answer: FreeObject('Resultat du calcul', 'la reponse de /api/calculate-dose'),
-    formula: Text('Formule', 500),
+    formula: Type.Optional(Nullable(Text('Formule', 500, 'le calcul ecrit en clair ; null ou absent si aucun'))),
   },
   exercise: {
     activity: Text('Activite', 200),
@@ -113,7 +113,7 @@ export function entryFields(body: EntryBody): EntryFields {
   const picked: Record<string, unknown> = { kind: body.kind };
   for (const key of Object.keys(KIND_FIELDS[body.kind])) {
     const value = (body as Record<string, unknown>)[key];
-    if (value !== undefined) picked[key] = value;
+    if (value !== undefined && value !== null) picked[key] = value;
   }
   if (body.note !== undefined && body.note.trim() !== '') picked.note = body.note;
   return picked as EntryFields;

@@ -142,3 +142,21 @@ export const TokenQuery = Type.Object(
   },
   { additionalProperties: true },
 );
+
+export const TreatmentQuery = Type.Object(
+  {
+    token: Type.Optional(Type.String({ description: 'Jeton de lecture' })),
+    count: Type.Optional(Type.String({ description: 'Nombre de traitements, 10 par defaut, 2000 au plus' })),
+    ...Object.fromEntries(
+      ['$gte', '$gt', '$lte', '$lt'].map((op) => [`find[created_at][${op}]`, Type.Optional(Type.String({ description: 'date ISO 8601 ou millisecondes' }))]),
+    ),
+  },
+  { additionalProperties: true },
+);
+
+export const TreatmentParams = Type.Object({
+  key: Type.String({ maxLength: 64, description: 'Cle du site du profil' }),
+  id: Type.String({ minLength: 1, maxLength: 100, description: 'Identifiant du traitement' }),
+});
+
+export const DeletedBody = Type.Object({ n: Type.Integer({ description: 'Entrees du carnet supprimees' }), ok: Type.Literal(1) });

@@ -1,0 +1,111 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { acceptDisclaimer, fill, mailedLink, newAccount, onPath, openProfile, register, shown, tap, type Account } from './app_driver.js';
+import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
+
+let server: RunningServer;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+afterEach(async () => {
+  for (const phone of phones.splice(0)) {
+    expect(phone.pageErrors).toEqual([]);
+    await phone.close();
+  }
+});
+
+async function open(path = '/'): Promise<Phone> {
+  const phone = await launchPhone(server.url + path, { serviceWorkers: 'block' });
+  phones.push(phone);
+  return phone;
+}
+
+/** Registers through the app from wherever it is and lands on the signed-in home; answers the session's token. */
+async function registerToHome(page: Page, account: Account): Promise<string> {
+  const registered = page.waitForResponse((r) => r.url().endsWith('/api/auth/register'));
+  await register(page, account);
+  const { token } = (await (await registered).json()) as { token: string };
+  await onPath(page, '/onboarding');
+  await tap(page, 'Passer');
+  await onPath(page, '/home');
+  return token;
+}
+
+async function api(token: string, method: string, path: string, body?: unknown): Promise<Response> {
+  return fetch(server.url + path, {
+    method,
+    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await openProfile(page);
+  await onPath(page, '/profile');
+  await tap(page, 'Parametres');
+  await onPath(page, '/settings');
+}
+
+describe('following a profile from a second account', () => {
+  test('the owner invites, the invitee accepts through registration and sees the value read-only; once removed, refused', async () => {
+    const owner = await open();
+    await acceptDisclaimer(owner.page);
+    const lea = newAccount('Lea');
+    const ownerToken = await registerToHome(owner.page, lea);
+    const me = (await (await api(ownerToken, 'GET', '/api/auth/me')).json()) as { user: { active_profile_id: number } };
+    const profileId = me.user.active_profile_id;
+    expect((await api(ownerToken, 'POST', '/api/glycemia', { value_mg: 142, context: 'pre_meal' })).status).toBe(201);
+
+    const papa = newAccount('Papa');
+    await openSettings(owner.page);
+    const section = shown(owner.page).locator('section', { hasText: 'Suivi par' });
+    await section.getByText('Personne ne suit ce profil.').waitFor();
+    await fill(owner.page, 'Email de la personne a inviter', papa.email);
+    await tap(owner.page, 'Inviter');
+    await section.getByText(`Invitation envoyee a ${papa.email}.`).waitFor();
+    await section.locator('.followers-row', { hasText: papa.email }).getByText('Annuler').waitFor();
+    await owner.screenshot('followers-invited');
+
+    // The invitee opens the link signed out: it waits on the device through the registration.
+    const link = await mailedLink(server, papa.email, /Invitation a suivre Lea/);
+    expect(new URL(link).pathname).toBe('/invitation');
+    const follower = await open();
+    await acceptDisclaimer(follower.page);
+    await follower.page.goto(link);
+    await onPath(follower.page, '/invitation');
+    await shown(follower.page).getByText(/Connectez-vous avec le compte de l'adresse qui a recu l'invitation/).waitFor();
+    await tap(follower.page, 'Creer un compte');
+    const followerToken = await registerToHome(follower.page, papa);
+
+    const card = shown(follower.page).locator('section[aria-label="Profil suivi Lea"]');
+    await shown(follower.page).getByText('Vous suivez maintenant le profil Lea, en lecture seule.').waitFor();
+    await card.locator('.followed-card-value', { hasText: '142' }).waitFor();
+    await card.getByText('Lecture seule').waitFor();
+    // Read-only: nothing on the card writes, and the server refuses a write all the same.
+    await expect(card.locator('button, ion-button').count()).resolves.toBe(0);
+    const write = await api(followerToken, 'POST', '/api/glycemia', { value_mg: 80, context: 'pre_meal', profile_id: profileId });
+    expect([write.status, await write.json()]).toEqual([403, { error: 'Acces en lecture seule.' }]);
+    await follower.screenshot('followed-home');
+
+    // The owner sees the follower and removes them.
+    await owner.page.goto(server.url + '/settings');
+    await onPath(owner.page, '/settings');
+    const row = shown(owner.page).locator('.followers-row', { hasText: papa.email });
+    await row.getByText(/Suit ce profil depuis le/).waitFor();
+    await row.getByText('Retirer').click();
+    await shown(owner.page).getByText('Personne ne suit ce profil.').waitFor();
+
+    // The follower's next request is refused, and the card is gone from a fresh home.
+    const after = await api(followerToken, 'GET', `/api/cgm/current?profile_id=${profileId}`);
+    expect([after.status, await after.json()]).toEqual([404, { error: 'Profil introuvable.' }]);
+    await follower.page.reload();
+    await onPath(follower.page, '/home');
+    await shown(follower.page).getByText('Que prevoyez-vous ?').waitFor();
+    await expect.poll(() => card.count(), { timeout: 5000 }).toBe(0);
+  });
+});
