@@ -523,6 +523,7 @@ async function nightscoutSites(app: App, { config, store, now, secretKey, accoun
     now,
     serverKey: secretKey,
     profileSettings: (profileId) => nightscoutSiteSettings(store.db, profileId),
+    onReadingsStored: (profileId) => app.background.runAfterAnswer('alert evaluation', () => app.alerts.readingsStored(profileId)),
   });
   await app.register(nightscoutSiteRoutes, { prefix: '/api/profiles', accounts, db: store.db, now, publicUrl: config.publicUrl });
 }
