@@ -21,6 +21,11 @@ import { createCgmSources } from './cgm/cgm_sources.js';
 import { CredentialCipher } from './cgm/credential_crypto.js';
 import { CgmSyncWorker } from './cgm/sync_worker.js';
 import { cgmRoutes } from './http/cgm.js';
+import { AlertService } from './alerts/alert_service.js';
+import { AlertWatch } from './alerts/alert_watch.js';
+import { PushSender } from './alerts/push_sender.js';
+import { loadVapidKeys } from './alerts/vapid_keys.js';
+import { alertRoutes, profileAlertRoutes, pushRoutes } from './http/alerts.js';
 import { glycemiaRoutes } from './http/glycemia.js';
 import { logbookRoutes } from './http/logbook.js';
 import { NIGHTSCOUT_SECURITY_SCHEMES, NIGHTSCOUT_SITE_CORS, isNightscoutSite, nightscoutRoutes, nightscoutSiteSettings } from './http/nightscout.js';
@@ -56,6 +61,11 @@ declare module 'fastify' {
     background: BackgroundTasks;
     /** Polls linked CGM accounts; `main` starts it unless CGM_SYNC is off, tests drive it. */
     cgmSync: CgmSyncWorker;
+    /** Judges new readings against the alert rules and owes the pushes. */
+    alerts: AlertService;
+    /** Announcements due without a new reading, silent sensors, push retries; started with the sync. */
+    alertWatch: AlertWatch;
+    pushSender: PushSender;
     /** Builds rate counter keys holding keyed digests of addresses and e-mails. */
     rateKey: RateKey;
   }
@@ -218,6 +228,7 @@ const APP_PLUGINS: readonly AppPlugin[] = [
   answerErrors,
   accountRoutes,
   profileFollowers,
+  alertsAndPush,
   cgmRoutesAndSync,
   logbook,
   glucoseReports,
@@ -430,6 +441,30 @@ async function profileFollowers(app: App, { config, store, deps, now, accounts }
   });
 }
 
+/** Glucose alerts raised by the server and pushed to the subscribed browsers. */
+async function alertsAndPush(app: App, { config, store, now, secretKey, accounts }: AppParts): Promise<void> {
+  const log = app.log.child({ area: 'alerts' });
+  const policy = { allowPrivate: config.allowPrivateEndpoints };
+  const pushSender = new PushSender({
+    db: store.db,
+    vapid: loadVapidKeys(config.push.vapidKeys, config.dataDir),
+    subject: config.push.subject,
+    policy,
+    now,
+    log,
+  });
+  const alerts = new AlertService({ db: store.db, sender: pushSender, background: app.background, secretKey, now, log });
+  const alertWatch = new AlertWatch({ db: store.db, alerts, sender: pushSender, now, log });
+  app.decorate('pushSender', pushSender);
+  app.decorate('alerts', alerts);
+  app.decorate('alertWatch', alertWatch);
+  app.addHook('onClose', async () => alertWatch.stop());
+  const options = { accounts, db: store.db, alerts, publicKey: pushSender.publicKey, policy, now };
+  await app.register(pushRoutes, { prefix: '/api/push', ...options });
+  await app.register(profileAlertRoutes, { prefix: '/api', ...options });
+  await app.register(alertRoutes, { prefix: '/api', ...options });
+}
+
 async function cgmRoutesAndSync(app: App, { config, store, deps, now, secretKey, previousKey, accounts }: AppParts): Promise<void> {
   const cgmLog = app.log.child({ area: 'cgm' });
   const cgm = new CgmService({
@@ -446,6 +481,7 @@ async function cgmRoutesAndSync(app: App, { config, store, deps, now, secretKey,
     log: cgmLog,
     pollSeconds: config.cgm.pollSeconds,
     random: deps.cgmRandom,
+    onReadingsStored: (profileId) => app.alerts.readingsStored(profileId),
   });
   const cgmSync = new CgmSyncWorker({ db: store.db, kind: store.kind, service: cgm, now, log: cgmLog });
   app.decorate('cgmSync', cgmSync);
@@ -459,7 +495,14 @@ async function cgmRoutesAndSync(app: App, { config, store, deps, now, secretKey,
     now,
     currentMaxAgeSeconds: config.cgm.currentMaxAgeSeconds,
   });
-  await app.register(glycemiaRoutes, { prefix: '/api/glycemia', accounts, db: store.db, limiter: createRateLimiter(store.db, now), now });
+  await app.register(glycemiaRoutes, {
+    prefix: '/api/glycemia',
+    accounts,
+    db: store.db,
+    limiter: createRateLimiter(store.db, now),
+    now,
+    onReadingStored: (profileId) => app.background.runAfterAnswer('alert evaluation', () => app.alerts.readingsStored(profileId)),
+  });
 }
 
 /** Meals, injections, calculations, exercise and notes of a profile, and the insulin on board they leave. */
@@ -480,6 +523,7 @@ async function nightscoutSites(app: App, { config, store, now, secretKey, accoun
     now,
     serverKey: secretKey,
     profileSettings: (profileId) => nightscoutSiteSettings(store.db, profileId),
+    onReadingsStored: (profileId) => app.background.runAfterAnswer('alert evaluation', () => app.alerts.readingsStored(profileId)),
   });
   await app.register(nightscoutSiteRoutes, { prefix: '/api/profiles', accounts, db: store.db, now, publicUrl: config.publicUrl });
 }

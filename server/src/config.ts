@@ -67,6 +67,13 @@ export interface Config {
   readonly databaseBusyWaitMs: number;
   /** Whether addresses given by clients (push endpoints...) may be on loopback or private networks. */
   readonly allowPrivateEndpoints: boolean;
+  readonly push: PushSettings;
+}
+
+/** Web Push: the VAPID pair (null: the one made in the data folder) and the contact given to push services. */
+export interface PushSettings {
+  readonly vapidKeys: { readonly publicKey: string; readonly privateKey: string } | null;
+  readonly subject: string;
 }
 
 export interface SessionSettings {
@@ -328,6 +335,12 @@ export const SETTINGS = {
   CGM_POLL_SECONDS: integer('shortest pause between two reads of one CGM account', 60, 1, 3600),
   CGM_CURRENT_MAX_AGE_SECONDS: integer('a reading older than this is not the current value', 900, 10, 7 * 24 * 3600),
   ALLOW_PRIVATE_ENDPOINTS: boolean('whether addresses given by clients may be on loopback or private networks', false),
+  VAPID_PUBLIC_KEY: setting('public VAPID key of the pushes, base64url; made in DATA_DIR by default', (raw, name, { refuse }) => vapidKey(raw, name, 65, refuse)),
+  VAPID_PRIVATE_KEY: setting('private VAPID key of the pushes, base64url (with VAPID_PUBLIC_KEY)', (raw, name, { refuse }) => vapidKey(raw, name, 32, refuse)),
+  VAPID_SUBJECT: setting('contact given to push services: a mailto: or https: address; SUPPORT_EMAIL by default', (raw, name, { refuse }) => {
+    if (raw !== null && !/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(raw)) refuse(`${name} must be a mailto: or https: address (got "${raw}")`);
+    return raw;
+  }),
 } satisfies Record<string, Setting<unknown>>;
 
 type Settings = { readonly [K in keyof typeof SETTINGS]: ReturnType<(typeof SETTINGS)[K]['read']> };
@@ -344,6 +357,7 @@ const RULES: readonly ((s: Settings) => string | null)[] = [
       ? `APP_MIN_SUPPORTED_BUILD (${s.APP_MIN_SUPPORTED_BUILD}) must not exceed APP_LATEST_BUILD (${s.APP_LATEST_BUILD})`
       : null,
   (s) => (s.HEADERS_TIMEOUT_MS > s.REQUEST_TIMEOUT_MS ? 'HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS' : null),
+  (s) => ((s.VAPID_PUBLIC_KEY === null) !== (s.VAPID_PRIVATE_KEY === null) ? 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together' : null),
 ];
 
 export function loadConfig(env: Environment = process.env, cwd: string = process.cwd()): Config {
@@ -438,6 +452,11 @@ export function loadConfig(env: Environment = process.env, cwd: string = process
     },
     databaseBusyWaitMs: s.DATABASE_BUSY_WAIT_MS,
     allowPrivateEndpoints: s.ALLOW_PRIVATE_ENDPOINTS,
+    push: {
+      vapidKeys:
+        s.VAPID_PUBLIC_KEY !== null && s.VAPID_PRIVATE_KEY !== null ? { publicKey: s.VAPID_PUBLIC_KEY, privateKey: s.VAPID_PRIVATE_KEY } : null,
+      subject: s.VAPID_SUBJECT ?? `mailto:${s.SUPPORT_EMAIL}`,
+    },
     cgm: {
       libreLinkUpUrlTemplate: s.LIBRELINKUP_URL_TEMPLATE,
       dexcomShareUrls: s.DEXCOM_SHARE_URLS,
@@ -513,6 +532,16 @@ function parseDexcomShareUrls(
     }
   }
   return urls;
+}
+
+/** A key of a P-256 pair in base64url: 65 bytes for the public point, 32 for the private scalar. */
+function vapidKey(raw: string | null, name: string, bytes: number, refuse: (problem: string) => void): string | null {
+  if (raw === null) return null;
+  if (!/^[A-Za-z0-9_-]+$/.test(raw) || Buffer.from(raw, 'base64url').length !== bytes) {
+    refuse(`${name} must be a base64url key of ${bytes} bytes (npx web-push generate-vapid-keys makes a pair)`);
+    return null;
+  }
+  return raw;
 }
 
 function libreVersion(raw: string | null, name: string, refuse: (problem: string) => void): string {

@@ -98,7 +98,10 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
   await app.listen({ port: config.port, host: config.host });
-  if (config.cgm.sync) app.cgmSync.start();
+  if (config.cgm.sync) {
+    app.cgmSync.start();
+    app.alertWatch.start();
+  }
   const { port } = app.server.address() as AddressInfo;
   if (cluster.isPrimary) announce(config, port);
   if (config.vision && prunes) {

@@ -48,6 +48,7 @@ describe('settings', () => {
       connections: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, idleTimeoutMs: 60_000, maxConnections: 2000, maxConnectionsPerAddress: 256 },
       databaseBusyWaitMs: 2000,
       allowPrivateEndpoints: false,
+      push: { vapidKeys: null, subject: 'mailto:support@erdovane.fr' },
     });
     expect(config.appDistDir).toBe(fileURLToPath(new URL('../../app/dist', import.meta.url)));
   });

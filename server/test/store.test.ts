@@ -40,7 +40,12 @@ for (const kind of STORE_KINDS) {
           .filter((n) => !n.startsWith('kysely_') && !n.startsWith('foods_search'))
           .sort();
       expect(await tables()).toEqual([
+        'alert_deliveries',
+        'alert_episodes',
+        'alert_settings',
+        'alert_states',
         'auth_tokens',
+        'background_leases',
         'catalogue_imports',
         'cgm_cloud_facts',
         'cgm_connections',
@@ -54,6 +59,7 @@ for (const kind of STORE_KINDS) {
         'nightscout_sites',
         'profile_followers',
         'profiles',
+        'push_subscriptions',
         'rate_limits',
         'sessions',
         'users',
@@ -62,7 +68,7 @@ for (const kind of STORE_KINDS) {
       expect(down.error).toBeUndefined();
       expect(await tables()).toEqual([]);
       await migrateToLatest(store.db, store.kind);
-      expect(await tables()).toHaveLength(17);
+      expect(await tables()).toHaveLength(23);
     });
 
     it('migrates stored links and login blocks to the clock-aware schedule, polling a link scheduled from a reading ahead', async () => {

@@ -40,6 +40,8 @@ export interface CgmServiceOptions {
   readonly pollSeconds: number;
   /** Random spread added to every due time, so that many accounts do not call at once. */
   readonly random?: () => number;
+  /** Told once new readings of a profile are stored (the alert rules judge them). */
+  readonly onReadingsStored?: (profileId: number) => Promise<void>;
 }
 
 const MINUTE = 60_000;
@@ -217,7 +219,7 @@ export class CgmService {
   }
 
   private async store(connection: CgmConnection, readings: readonly CloudReading[]): Promise<number> {
-    return insertSensorReadings(
+    const stored = await insertSensorReadings(
       this.options.db,
       {
         profileId: connection.profileId,
@@ -228,7 +230,10 @@ export class CgmService {
       readings,
       this.options.now(),
     );
+    if (stored > 0 && this.options.onReadingsStored) await this.options.onReadingsStored(connection.profileId);
+    return stored;
   }
+
 
   // ---- polling --------------------------------------------------------------------------
 

@@ -1,6 +1,8 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Accounts } from '../accounts/accounts.js';
 import { ChoiceNeeded, LinkRefused, MAX_LINKS_PER_USER, type CgmService } from '../cgm/cgm_service.js';
+import { alertSettings } from '../store/alerts.js';
+import { connectionAlertKeys } from './alerts.js';
 import { deleteConnection, listConnections, type CgmConnection, type CgmProvider } from '../store/cgm_connections.js';
 import type { Db } from '../store/db.js';
 import type { RateLimiter } from '../store/rate_limits.js';
@@ -97,7 +99,8 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
     },
     async (request) => {
       const profileId = await resolveProfileId(db, sessionOf(request).userId, requestedProfile(request.query.profile_id), 'read');
-      return { connections: (await listConnections(db, profileId)).map(connectionJson) };
+      const levels = connectionAlertKeys(await alertSettings(db, profileId));
+      return { connections: (await listConnections(db, profileId)).map((connection) => ({ ...connectionJson(connection), ...levels })) };
     },
   );
 

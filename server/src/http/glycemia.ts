@@ -37,10 +37,12 @@ export interface GlycemiaRoutesOptions {
   readonly db: Db;
   readonly limiter: RateLimiter;
   readonly now: () => Date;
+  /** Told of each reading stored (the alert rules judge it once the answer is written). */
+  readonly onReadingStored?: (profileId: number) => void;
 }
 
 /** Readings typed by the user, kept with the sensor's and shown with them. */
-export const glycemiaRoutes: FastifyPluginAsyncTypebox<GlycemiaRoutesOptions> = async (app, { accounts, db, limiter, now }) => {
+export const glycemiaRoutes: FastifyPluginAsyncTypebox<GlycemiaRoutesOptions> = async (app, { accounts, db, limiter, now, onReadingStored }) => {
   app.addHook('onRequest', requireSession(accounts));
 
   app.post(
@@ -80,6 +82,7 @@ export const glycemiaRoutes: FastifyPluginAsyncTypebox<GlycemiaRoutesOptions> = 
       const age = current.getTime() - measuredAt.getTime();
       if (Number.isNaN(age) || isDatedAhead(measuredAt, current) || age > PAST_LIMIT_MS) throw new ApiError(400, GLYCEMIA_ERRORS.time);
       const reading = await insertManualReading(db, profileId, { measuredAt, valueMg: value_mg, context }, current);
+      onReadingStored?.(profileId);
       return reply.code(201).send(pointJson(reading));
     },
   );

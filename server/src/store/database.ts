@@ -1,4 +1,5 @@
 import type { ColumnType } from 'kysely';
+import type { AlertDeliveriesTable, AlertEpisodesTable, AlertSettingsTable, AlertStatesTable, BackgroundLeasesTable, PushSubscriptionsTable } from './alerts.js';
 import type { CgmCloudFactsTable, CgmConnectionsTable, CgmLoginBlocksTable } from './cgm_connections.js';
 import type { FollowerInvitationsTable, ProfileFollowersTable } from './followers.js';
 import type { CatalogueImportsTable, FoodsTable } from './foods.js';
@@ -32,6 +33,12 @@ export interface Database {
   logbook_entries: LogbookEntriesTable;
   profile_followers: ProfileFollowersTable;
   follower_invitations: FollowerInvitationsTable;
+  alert_settings: AlertSettingsTable;
+  alert_states: AlertStatesTable;
+  alert_episodes: AlertEpisodesTable;
+  push_subscriptions: PushSubscriptionsTable;
+  alert_deliveries: AlertDeliveriesTable;
+  background_leases: BackgroundLeasesTable;
   nightscout_sites: NightscoutSitesTable;
   nightscout_device_status: NightscoutDeviceStatusTable;
 }

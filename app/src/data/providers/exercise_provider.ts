@@ -1,6 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useMemo } from 'react';
 import { apiClientProvider } from '../../core/api_client';
-import { appStore, atom, useAtomValue, useStore, type PrimitiveAtom } from '../../core/store';
+import { atom, useAtomValue, useStore, type appStore } from '../../core/store';
+import { actionHolder, LOADING, useScreenHolder, type ActionHolder, type AsyncState } from '../holder_rules';
 import type { ExerciseSuggestionsResult } from '../models/models';
 import { ExerciseRepository } from '../repositories/exercise_repository';
 
@@ -8,56 +9,35 @@ type Store = typeof appStore;
 
 export const exerciseRepoProvider = atom((get) => new ExerciseRepository(get(apiClientProvider)));
 
-/** The exercise screen's load: loading first, then a result or the failure. */
-export interface ExerciseLoadState {
-  readonly loading: boolean;
-  readonly result: ExerciseSuggestionsResult | null;
-  readonly error: unknown;
-}
+/** The exercise screen's load: loading first, then the suggestions or the failure. */
+export type ExerciseLoadState = AsyncState<ExerciseSuggestionsResult>;
 
-const LOADING: ExerciseLoadState = { loading: true, result: null, error: null };
+/** The holder of one opening of the exercise screen. */
+export const exerciseLoadHolder = (): ActionHolder<ExerciseSuggestionsResult> => actionHolder<ExerciseSuggestionsResult>(LOADING);
 
-/** Lives as long as its screen. */
-export class ExerciseLoad {
-  readonly state: PrimitiveAtom<ExerciseLoadState> = atom(LOADING);
-  private closed = false;
-
-  constructor(private readonly store: Store) {}
-
-  private get current(): ExerciseLoadState {
-    return this.store.get(this.state);
-  }
-
+export interface ExerciseLoad {
   /**
    * Asks for suggestions; never raises. `body` is a function so that a route entry of the wrong
    * kind fails the load the same way as a failed request. A result kept from an earlier load stays
-   * until the next success replaces it.
+   * until the next success replaces it; the answer to an older load is dropped.
    */
-  async load(body: () => Readonly<Record<string, number | string>>): Promise<void> {
-    if (this.closed) return;
-    this.store.set(this.state, { ...this.current, loading: true, error: null });
-    try {
-      const result = await this.store.get(exerciseRepoProvider).suggest(body());
-      if (!this.closed) this.store.set(this.state, { loading: false, result, error: null });
-    } catch (error) {
-      if (!this.closed) this.store.set(this.state, { ...this.current, loading: false, error });
-    }
-  }
-
+  load(body: () => Readonly<Record<string, number | string>>): Promise<void>;
   /** A new visit of the screen: nothing of the last one stays. */
-  restart(): void {
-    this.closed = false;
-    this.store.set(this.state, LOADING);
-  }
+  restart(): void;
+}
 
-  close(): void {
-    this.closed = true;
-  }
+export function exerciseLoad(store: Store, holder: ActionHolder<ExerciseSuggestionsResult>): ExerciseLoad {
+  return {
+    load: async (body) => {
+      await store.set(holder.run, (get) => get(exerciseRepoProvider).suggest(body()));
+    },
+    restart: () => store.set(holder.reset),
+  };
 }
 
 export function useExerciseLoad(): [ExerciseLoadState, ExerciseLoad] {
   const store = useStore();
-  const [load] = useState(() => new ExerciseLoad(store));
-  useEffect(() => () => load.close(), [load]);
-  return [useAtomValue(load.state), load];
+  const holder = useScreenHolder(exerciseLoadHolder);
+  const load = useMemo(() => exerciseLoad(store, holder), [store, holder]);
+  return [useAtomValue(holder.state), load];
 }

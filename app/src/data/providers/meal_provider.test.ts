@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { appStore, resetAppStore } from '../../core/store';
 import { Food } from '../models/models';
+import { sessionEpochProvider } from './auth_provider';
 import { mealComposer, mealComposerProvider, MealItem, totalCarbs, totalKcal } from './meal_provider';
 
 const food = (fields: Record<string, unknown> = {}) => Food.fromJson({ id: 1, name: 'Riz', per_100g: { carbs: 28, energy_kcal: 130 }, ...fields });
@@ -14,7 +15,7 @@ function fresh() {
   return mealComposer(appStore);
 }
 
-describe('MealComposerNotifier', () => {
+describe('mealComposer', () => {
   it('starts empty with zero totals', () => {
     const meal = fresh();
     expect(appStore.get(mealComposerProvider)).toEqual([]);
@@ -60,6 +61,15 @@ describe('MealComposerNotifier', () => {
     meal.add(new MealItem(bread, 100));
     meal.updateQuantity(0, 750);
     expect(meal.totalCarbs).toBe(375);
+  });
+
+  it('starts an empty meal when the account changes, and composes the next one from there', () => {
+    const meal = fresh();
+    meal.add(new MealItem(bread, 100));
+    appStore.set(sessionEpochProvider, (n) => n + 1);
+    expect(meal.state).toEqual([]);
+    meal.add(new MealItem(salad, 50));
+    expect(meal.state.map((i) => i.food.name)).toEqual(['Salade']);
   });
 
   it('keeps the meal per container', () => {

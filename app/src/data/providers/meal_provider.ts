@@ -1,5 +1,5 @@
-import { appStore, atom, useAtomValue, useStore, type Atom } from '../../core/store';
-import { perContainer } from '../holder_rules';
+import { useMemo } from 'react';
+import { atom, useAtomValue, useStore, type appStore, type Atom } from '../../core/store';
 import type { Food } from '../models/models';
 import { sessionEpochProvider } from './auth_provider';
 
@@ -37,61 +37,56 @@ export const totalKcal = (meal: Meal): number => meal.reduce((sum, item) => sum 
 
 type Store = typeof appStore;
 
-const mealAtom = atom<Meal>([]);
+// The meal belongs to whoever composed it: a sign-out or another account starts an empty one.
+const mealHeld = atom<{ readonly epoch: number; readonly items: Meal }>({ epoch: 0, items: [] });
+const mealAtom = atom<Meal>((get) => {
+  const held = get(mealHeld);
+  return held.epoch === get(sessionEpochProvider) ? held.items : [];
+});
 
 /** The meal being composed, in order of addition; lives in memory for the whole run. */
 export const mealComposerProvider: Atom<Meal> = mealAtom;
 
-export class MealComposerNotifier {
-  constructor(private readonly store: Store) {
-    // The meal belongs to whoever composed it: a sign-out or another account starts an empty one.
-    store.sub(sessionEpochProvider, () => this.clear());
-  }
+const changeMeal = atom(null, (get, set, change: (meal: Meal) => Meal) => {
+  set(mealHeld, { epoch: get(sessionEpochProvider), items: Object.freeze(change(get(mealAtom))) });
+});
 
-  get state(): Meal {
-    return this.store.get(mealAtom);
-  }
-
-  private publish(meal: Meal): void {
-    this.store.set(mealAtom, Object.freeze(meal));
-  }
-
+/** The changes of the meal, bound to one container. */
+export interface MealComposer {
+  readonly state: Meal;
   /** Appends, even when the same food is already in the meal. */
-  add(item: MealItem): void {
-    this.publish([...this.state, item]);
-  }
-
-  updateQuantity(index: number, quantity: number): void {
-    this.publish(this.state.map((item, i) => (i === index ? item.withQuantity(quantity) : item)));
-  }
-
-  remove(index: number): void {
-    this.publish(this.state.filter((_, i) => i !== index));
-  }
-
-  clear(): void {
-    this.publish([]);
-  }
-
-  get totalCarbs(): number {
-    return totalCarbs(this.state);
-  }
-
-  get totalKcal(): number {
-    return totalKcal(this.state);
-  }
+  add(item: MealItem): void;
+  updateQuantity(index: number, quantity: number): void;
+  remove(index: number): void;
+  clear(): void;
+  readonly totalCarbs: number;
+  readonly totalKcal: number;
 }
 
-const notifiers = perContainer((store) => new MealComposerNotifier(store));
-
-export function mealComposer(store: Store = appStore): MealComposerNotifier {
-  return notifiers(store);
+export function mealComposer(store: Store): MealComposer {
+  const change = (how: (meal: Meal) => Meal) => store.set(changeMeal, how);
+  return {
+    get state() {
+      return store.get(mealAtom);
+    },
+    add: (item) => change((meal) => [...meal, item]),
+    updateQuantity: (index, quantity) => change((meal) => meal.map((item, i) => (i === index ? item.withQuantity(quantity) : item))),
+    remove: (index) => change((meal) => meal.filter((_, i) => i !== index)),
+    clear: () => change(() => []),
+    get totalCarbs() {
+      return totalCarbs(store.get(mealAtom));
+    },
+    get totalKcal() {
+      return totalKcal(store.get(mealAtom));
+    },
+  };
 }
 
 export function useMeal(): Meal {
   return useAtomValue(mealComposerProvider);
 }
 
-export function useMealComposer(): MealComposerNotifier {
-  return mealComposer(useStore());
+export function useMealComposer(): MealComposer {
+  const store = useStore();
+  return useMemo(() => mealComposer(store), [store]);
 }

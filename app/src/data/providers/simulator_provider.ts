@@ -1,15 +1,18 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import { apiClientProvider } from '../../core/api_client';
 import { ApiException, errorText } from '../../core/api_exception';
 import { Fmt } from '../../core/formatters';
 import { NotificationsService, type ReminderReach } from '../../core/notifications_service';
 import type { SimulatorArgs } from '../../core/route_args';
-import { appStore, atom, useAtomValue, useStore, type PrimitiveAtom } from '../../core/store';
+import { atom, useAtomValue, useStore, type appStore, type Getter, type Setter } from '../../core/store';
 import type { InsulinSettings, SimulationResult } from '../models/models';
 import type { CarbIntake, GiSpeed, InsulinDose } from '../models/simulation_models';
-import { LatestOnly } from '../holder_rules';
+import { actionHolder, useScreenHolder, type AsyncState } from '../holder_rules';
 import { SimulatorRepository } from '../repositories/simulator_repository';
+import type { EntryDraft, MealLine } from '../models/logbook_models';
 import { currentUser } from './auth_provider';
+import { logbookOutbox } from './logbook_provider';
+import { mealComposer, type Meal } from './meal_provider';
 
 type Store = typeof appStore;
 
@@ -88,116 +91,162 @@ export function mealReminder(dose: number, nowMs: number): MealReminder {
   };
 }
 
-/**
- * What the simulator shows: the inputs, the last result (kept while a new one is asked and after a
- * failure), whether a run is in flight, and the message of the last refused run.
- */
-export interface SimulatorState {
-  readonly inputs: SimInputs;
-  readonly result: SimulationResult | null;
-  readonly busy: boolean;
-  readonly error: string | null;
+const tenth = (n: number) => Math.round(n * 10) / 10;
+
+/** The meal the dose is for: the foods composed, and the carbohydrates the dose was planned for. */
+export function mealDraft(meal: Meal, carbsG: number): EntryDraft {
+  const items: MealLine[] = meal.map((item) => ({
+    name: item.food.name,
+    grams: tenth(item.quantity),
+    carbsG: tenth(item.carbs),
+    kcal: item.food.kcal100g === null ? null : tenth(item.kcal),
+  }));
+  const known = items.filter((item) => item.kcal !== null);
+  return { kind: 'meal', items, carbsG: tenth(carbsG), kcal: items.length > 0 && known.length === items.length ? tenth(known.reduce((sum, item) => sum + item.kcal!, 0)) : null };
+}
+
+/** The injection as confirmed: the dose as the button wrote it, to the half unit a pen gives. */
+export function injectionDraft(dose: number, calculationId: string | null): EntryDraft {
+  const penned = Math.round(dose / 0.5) * 0.5;
+  return { kind: 'injection', units: penned > 0 ? penned : dose, insulin: 'rapid', doseId: calculationId };
 }
 
 /**
- * One opening of the simulator: its runs, the debounce and the rule that only the latest run's
- * outcome is shown. It lives as long as its screen; once the screen is hidden or closed, pending
- * runs are cancelled and late answers dropped.
+ * Logs the meal and the injection confirmed at `at`, kept on the device until the server has them.
+ * Answers whether they were kept; null for a guest, who has no logbook.
  */
-export class SimulatorSession {
-  readonly state: PrimitiveAtom<SimulatorState>;
+async function logInjection(store: Store, inputs: SimInputs, calculationId: string | null, at: Date): Promise<boolean | null> {
+  if (currentUser(store) === null) return null;
+  const outbox = logbookOutbox(store);
+  try {
+    if (inputs.carbs > 0) await outbox.record(mealDraft(mealComposer(store).state, inputs.carbs), at);
+    await outbox.record(injectionDraft(inputs.dose, calculationId), at);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** What the simulator shows: the inputs, and the simulation of the inputs last asked. */
+export interface SimulatorState {
+  readonly inputs: SimInputs;
+  /** The last result stays while a new one is asked and beside a failure. */
+  readonly simulation: AsyncState<SimulationResult | null>;
+}
+
+/** The message of a refused run; a malformed answer shows none. */
+export function simulationErrorText(simulation: AsyncState<SimulationResult | null>): string | null {
+  return simulation.status === 'error' && simulation.error instanceof ApiException ? errorText(simulation.error) : null;
+}
+
+/**
+ * The holders of one opening of the simulator: its inputs, its runs, the debounce and the rule that
+ * only the latest run's outcome is shown. Once the screen is hidden or closed, a pending run is
+ * cancelled and the answers under way dropped; shown again, the inputs left without an answer are asked again.
+ */
+export function simulatorHolders(start: SimStart) {
+  const inputs = atom<SimInputs>(start.inputs);
+  const simulation = actionHolder<SimulationResult | null>(
+    { status: 'data', value: null },
+    {
+      changed: (_set, before, after) => {
+        if (before.status !== 'loading' || after.status !== 'data') return;
+        performance.clearMarks(SIMULATION_ANSWER_MARK);
+        performance.mark(SIMULATION_ANSWER_MARK);
+      },
+    },
+  );
+  const shown = atom(false);
+  const started = atom(false);
+  // A run cancelled or dropped while hidden: the inputs shown have no answer yet.
+  const interrupted = atom(false);
+  const pending = atom<{ readonly timer: ReturnType<typeof setTimeout> } | null>(null);
+  const cancelPending = (get: Getter, set: Setter) => {
+    const held = get(pending);
+    if (held !== null) clearTimeout(held.timer);
+    set(pending, null);
+  };
+  const run = atom(null, async (get, set) => {
+    if (!get(shown)) return;
+    const i = get(inputs);
+    await set(simulation.run, (get) => get(simulatorRepoProvider).simulate(carbIntakes(i), insulinDoses(i), i.bgCurrent, start.ratio, i.iob, start.sensi));
+  });
+  const show = atom(null, (get, set) => {
+    set(shown, true);
+    const again = !get(started) || get(interrupted);
+    set(started, true);
+    set(interrupted, false);
+    if (again) void set(run);
+  });
+  const hide = atom(null, (get, set) => {
+    if (get(shown)) set(interrupted, get(pending) !== null || get(simulation.state).status === 'loading');
+    set(shown, false);
+    cancelPending(get, set);
+    set(simulation.drop);
+  });
+  const change = atom(null, (get, set, patch: Partial<SimInputs>) => {
+    set(inputs, { ...get(inputs), ...patch });
+    cancelPending(get, set);
+    const timer = setTimeout(() => {
+      set(pending, null);
+      void set(run);
+    }, DEBOUNCE_MS);
+    set(pending, { timer });
+  });
+  return { ratio: start.ratio, sensi: start.sensi, inputs, simulation, shown, show, hide, change, drop: hide };
+}
+
+export type SimulatorHolders = ReturnType<typeof simulatorHolders>;
+
+/** What the simulator screen asks of its session, bound to the screen's container. */
+export interface SimulatorSession {
   readonly ratio: number;
   readonly sensi: number;
-  private shown = false;
-  private started = false;
-  private readonly runs = new LatestOnly();
-  private pending: ReturnType<typeof setTimeout> | null = null;
-
-  constructor(
-    private readonly store: Store,
-    start: SimStart,
-  ) {
-    this.state = atom<SimulatorState>({ inputs: start.inputs, result: null, busy: false, error: null });
-    this.ratio = start.ratio;
-    this.sensi = start.sensi;
-  }
-
-  get current(): SimulatorState {
-    return this.store.get(this.state);
-  }
-
+  readonly inputs: SimInputs;
   /** Whether the screen is shown: steps that follow a wait check it before going on. */
-  get isShown(): boolean {
-    return this.shown;
-  }
-
-  private patch(patch: Partial<SimulatorState>): void {
-    this.store.set(this.state, { ...this.current, ...patch });
-  }
-
+  readonly isShown: boolean;
   /** The screen is shown; the first time, the first run goes at once, without the pause. */
-  show(): void {
-    this.shown = true;
-    if (this.started) return;
-    this.started = true;
-    void this.run();
-  }
-
+  show(): void;
   /** The screen is leaving or closed: a pending run is cancelled and answers still to come are dropped. */
-  hide(): void {
-    this.shown = false;
-    this.cancelPending();
-  }
-
+  hide(): void;
   /** Changes inputs; the simulation is asked again 250 ms after the last change. */
-  change(patch: Partial<SimInputs>): void {
-    this.patch({ inputs: { ...this.current.inputs, ...patch } });
-    this.cancelPending();
-    this.pending = setTimeout(() => {
-      this.pending = null;
-      void this.run();
-    }, DEBOUNCE_MS);
-  }
-
+  change(patch: Partial<SimInputs>): void;
   /**
-   * Schedules the reminder to measure again 90 minutes from now, for the dose now planned, and
-   * answers its time and how it will reach the user (null when it could not be scheduled). A reminder that cannot be scheduled does not stop the confirmation.
+   * Logs the meal and the injection, then schedules the reminder to measure again 90 minutes from
+   * now, for the dose now planned; answers its time, how it will reach the user (null when it could
+   * not be scheduled) and whether the injection was kept for the history (null for a guest). A
+   * reminder that cannot be scheduled does not stop the confirmation.
    */
-  async confirmInjection(nowMs: number = Date.now()): Promise<{ readonly at: Date; readonly reach: ReminderReach | null }> {
-    const reminder = mealReminder(this.current.inputs.dose, nowMs);
-    try {
-      const reach = await NotificationsService.instance.scheduleMealReminder(reminder.body, reminder.id, reminder.at);
-      return { at: reminder.at, reach };
-    } catch {
-      // The injection is confirmed all the same; a missing reminder must not hold the user here.
-      return { at: reminder.at, reach: null };
-    }
-  }
+  confirmInjection(nowMs?: number): Promise<{ readonly at: Date; readonly reach: ReminderReach | null; readonly logged: boolean | null }>;
+}
 
-  private cancelPending(): void {
-    if (this.pending !== null) clearTimeout(this.pending);
-    this.pending = null;
-  }
-
-  private async run(): Promise<void> {
-    if (!this.shown) return;
-    // Runs may overlap; only the latest one's outcome is shown, whatever order the answers come in.
-    const latest = this.runs.begin();
-    const isLatest = () => this.shown && latest();
-    this.patch({ busy: true, error: null });
-    const i = this.current.inputs;
-    try {
-      const result = await this.store.get(simulatorRepoProvider).simulate(carbIntakes(i), insulinDoses(i), i.bgCurrent, this.ratio, i.iob, this.sensi);
-      if (!isLatest()) return;
-      performance.clearMarks(SIMULATION_ANSWER_MARK);
-      performance.mark(SIMULATION_ANSWER_MARK);
-      this.patch({ result, busy: false });
-    } catch (error) {
-      if (!isLatest()) return;
-      // A malformed answer shows nothing; the last result stays either way.
-      this.patch({ busy: false, error: error instanceof ApiException ? errorText(error) : null });
-    }
-  }
+/** `calculationId`: the logbook id of the calculation the planned dose comes from. */
+export function simulatorSession(store: Store, holders: SimulatorHolders, calculationId: string | null = null): SimulatorSession {
+  return {
+    ratio: holders.ratio,
+    sensi: holders.sensi,
+    get inputs() {
+      return store.get(holders.inputs);
+    },
+    get isShown() {
+      return store.get(holders.shown);
+    },
+    show: () => store.set(holders.show),
+    hide: () => store.set(holders.hide),
+    change: (patch) => store.set(holders.change, patch),
+    confirmInjection: async (nowMs = Date.now()) => {
+      const inputs = store.get(holders.inputs);
+      const reminder = mealReminder(inputs.dose, nowMs);
+      const logged = await logInjection(store, inputs, calculationId, new Date(nowMs));
+      try {
+        const reach = await NotificationsService.instance.scheduleMealReminder(reminder.body, reminder.id, reminder.at);
+        return { at: reminder.at, reach, logged };
+      } catch {
+        // The injection is confirmed all the same; a missing reminder must not hold the user here.
+        return { at: reminder.at, reach: null, logged };
+      }
+    },
+  };
 }
 
 /**
@@ -206,10 +255,8 @@ export class SimulatorSession {
  */
 export function useSimulatorSession(args: SimulatorArgs): [SimulatorState, SimulatorSession] {
   const store = useStore();
-  const [session] = useState(() => new SimulatorSession(store, startValues(args, currentUser(store)?.insulinSettings ?? null)));
-  useEffect(() => {
-    session.show();
-    return () => session.hide();
-  }, [session]);
-  return [useAtomValue(session.state), session];
+  const holders = useScreenHolder(() => simulatorHolders(startValues(args, currentUser(store)?.insulinSettings ?? null)));
+  const session = useMemo(() => simulatorSession(store, holders, args.calculation_id ?? null), [store, holders, args.calculation_id]);
+  useEffect(() => session.show(), [session]);
+  return [{ inputs: useAtomValue(holders.inputs), simulation: useAtomValue(holders.simulation.state) }, session];
 }

@@ -27,12 +27,16 @@ import { useAppRouter, useReshown, useRouteArgs } from '../../core/router';
 import { Paths } from '../../core/route_paths';
 import type { ExerciseSuggestion, ExerciseSuggestionsResult } from '../../data/models/models';
 import { useCurrentUser } from '../../data/providers/auth_provider';
+import { heldValue } from '../../data/holder_rules';
 import { useExerciseLoad } from '../../data/providers/exercise_provider';
+import { useLogbookOutbox } from '../../data/providers/logbook_provider';
 import { meditationIcon, poolIcon, runIcon, stairsIcon } from '../../views/icons';
 import {
   accentFor,
   amplificationLine,
+  CHOSEN_TEXT,
   EMPTY_HINT,
+  exerciseDraft,
   EMPTY_TITLE,
   exerciseRequestBody,
   FOOTER_NOTE,
@@ -70,7 +74,8 @@ export default function ExerciseScreen() {
   const router = useAppRouter();
   const [read, setRead] = useState<ExerciseArgsRead>(useRouteArgs(Paths.exercise));
   const user = useCurrentUser();
-  const [{ loading, result, error }, load] = useExerciseLoad();
+  const [loaded, load] = useExerciseLoad();
+  const result = heldValue(loaded) ?? null;
 
   const run = (args: ExerciseArgsRead = read) =>
     void load.load(() => {
@@ -113,12 +118,12 @@ export default function ExerciseScreen() {
       />
       <IonContent className="exercise" style={style}>
         <div className="exercise-frame" aria-hidden="true" />
-        {loading ? (
+        {loaded.status === 'loading' ? (
           <div className="exercise-center">
             <IonSpinner name="crescent" aria-label="Chargement" />
           </div>
-        ) : error !== null && error !== undefined ? (
-          <_ErrorView text={errorText(error)} onRetry={() => run()} />
+        ) : loaded.status === 'error' ? (
+          <_ErrorView text={errorText(loaded.error)} onRetry={() => run()} />
         ) : result !== null ? (
           <_Body result={result} />
         ) : null}
@@ -221,6 +226,18 @@ function _Stat({ stat }: { stat: StatLine }) {
 }
 
 function _SuggestionCard({ suggestion: s }: { suggestion: ExerciseSuggestion }) {
+  const signedIn = useCurrentUser() !== null;
+  const outbox = useLogbookOutbox();
+  const [chosen, setChosen] = useState<'no' | 'busy' | 'yes' | string>('no');
+  const choose = async () => {
+    setChosen('busy');
+    try {
+      await outbox.record(exerciseDraft(s));
+      setChosen('yes');
+    } catch (error) {
+      setChosen(errorText(error));
+    }
+  };
   const risk = riskBadge(s.riskLevel);
   const unit = useGlucoseUnit();
   const second = secondStats(s, unit);
@@ -256,6 +273,19 @@ function _SuggestionCard({ suggestion: s }: { suggestion: ExerciseSuggestion }) 
           <span>{s.recommendation}</span>
         </p>
       )}
+      {signedIn &&
+        (chosen === 'yes' ? (
+          <p className="exercise-chosen" role="status">
+            {CHOSEN_TEXT}
+          </p>
+        ) : (
+          <>
+            <IonButton fill="outline" className="exercise-choose" disabled={chosen === 'busy'} onClick={() => void choose()}>
+              Je fais cette activite
+            </IonButton>
+            {chosen !== 'no' && chosen !== 'busy' && <p className="exercise-choose-error">{chosen}</p>}
+          </>
+        ))}
     </article>
   );
 }

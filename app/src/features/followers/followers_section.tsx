@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { errorText } from '../../core/api_exception';
 import { useMounted } from '../../core/router';
 import { useCurrentUser } from '../../data/providers/auth_provider';
+import { useActiveProfileId } from '../../data/providers/profile_provider';
 import { useFollowedProfiles, useFollowerActions, useProfileFollowers } from '../../data/providers/followers_provider';
 import { BusyButton } from '../../views/busy_button';
 import { ErrorBanner } from '../../views/error_banner';
@@ -25,8 +26,7 @@ import './followers_section.css';
 
 /** "Suivi par": who follows the active profile, the invitations sent, and inviting by e-mail. */
 export function FollowersSection() {
-  const user = useCurrentUser();
-  const profileId = user?.activeProfileId ?? null;
+  const profileId = useActiveProfileId();
   return (
     <section className="followers" aria-label={FOLLOWERS_TITLE}>
       <h2 className="settings-section">{FOLLOWERS_TITLE}</h2>

@@ -2,7 +2,7 @@ import { IonContent, IonIcon } from '@ionic/react';
 import { calculatorOutline, informationCircleOutline, locateOutline, saveOutline, scaleOutline, sparkles, thermometerOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { ApiException, errorText } from '../../core/api_exception';
-import { useReshown } from '../../core/router';
+import { useMounted, useReshown } from '../../core/router';
 import { Paths } from '../../core/route_paths';
 import { unitLabel, type GlucoseUnit } from '../../core/glucose_units';
 import { useCurrentUser } from '../../data/providers/auth_provider';
@@ -48,7 +48,8 @@ export default function InsulinSettingsScreen() {
   const [note, setNote] = useState<string | null>(null);
   const [estimated, setEstimated] = useState(false);
   const [errors, setErrors] = useState<FieldErrors>({});
-  const [{ estimating, saving }, actions] = useInsulinSettingsActions();
+  const [{ estimate: estimating, save: saving }, actions] = useInsulinSettingsActions();
+  const mounted = useMounted();
   const [presentToast] = useIonToast();
 
   // Every visit starts again from the user record, also when the page is shown again without being rebuilt.
@@ -75,11 +76,12 @@ export default function InsulinSettingsScreen() {
     }
     setNote(null);
     const outcome = await actions.estimate(activity, inputs.age, inputs.weightKg);
-    if (!actions.open) return;
-    if (!outcome.ok) {
+    if (!mounted.current) return;
+    if (outcome.status === 'error') {
       toast(`Erreur estimation : ${errorText(outcome.error)}`);
       return;
     }
+    if (outcome.status !== 'data' || outcome.value === null) return;
     setFields(estimatedFields(outcome.value, unit));
     setErrors({});
     setNote(outcome.value.note);
@@ -96,8 +98,8 @@ export default function InsulinSettingsScreen() {
     }
     setErrors({});
     const outcome = await actions.save({ ...read.values, glycemiaUnit: unit });
-    if (!actions.open) return;
-    if (outcome.ok) {
+    if (!mounted.current || outcome.status === 'loading') return;
+    if (outcome.status === 'data') {
       toast(SAVED);
       return;
     }
@@ -168,7 +170,7 @@ export default function InsulinSettingsScreen() {
                 ))}
               </select>
             </label>
-            <BusyButton busy={estimating} icon={calculatorOutline} onClick={() => void estimate()} className="ins-estimate-button">
+            <BusyButton busy={estimating.status === 'loading'} icon={calculatorOutline} onClick={() => void estimate()} className="ins-estimate-button">
               Estimer pour moi
             </BusyButton>
             {note !== null && (
@@ -220,7 +222,7 @@ export default function InsulinSettingsScreen() {
             {...therapyField('target')}
           />
 
-          <BusyButton busy={saving} icon={saveOutline} onClick={() => void save()}>
+          <BusyButton busy={saving.status === 'loading'} icon={saveOutline} onClick={() => void save()}>
             Enregistrer
           </BusyButton>
 

@@ -8,7 +8,8 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useAppRouter, useRouteArgs } from '../../core/router';
 import { Paths } from '../../core/route_paths';
 import type { GiSpeed } from '../../data/models/simulation_models';
-import { useSimulatorSession } from '../../data/providers/simulator_provider';
+import { heldValue } from '../../data/holder_rules';
+import { simulationErrorText, useSimulatorSession } from '../../data/providers/simulator_provider';
 import { useGlucoseUnit } from '../../data/providers/insulin_settings_provider';
 import { glucoseText } from '../../core/glucose_units';
 import { haptics } from '../../platform/haptics';
@@ -18,6 +19,7 @@ import {
   confirmBody,
   GI_OPTIONS,
   injectLabel,
+  NOT_LOGGED_NOTE,
   reminderSetText,
   rowValueText,
   SLIDER_ROWS,
@@ -30,7 +32,10 @@ import './simulator_screen.css';
 
 export default function SimulatorScreen() {
   const router = useAppRouter();
-  const [{ inputs, result, busy, error }, session] = useSimulatorSession(useRouteArgs(Paths.simulator));
+  const [{ inputs, simulation }, session] = useSimulatorSession(useRouteArgs(Paths.simulator));
+  const result = heldValue(simulation) ?? null;
+  const busy = simulation.status === 'loading';
+  const error = simulationErrorText(simulation);
   const [helpOpen, setHelpOpen] = useState(false);
   const [asking, setAsking] = useState(false);
   const [presentToast] = useIonToast();
@@ -45,14 +50,14 @@ export default function SimulatorScreen() {
   const onSlide = (row: SliderRowSpec, raw: unknown) => {
     if (typeof raw !== 'number' || !Number.isFinite(raw)) return;
     // The release repeats the last position: not a movement.
-    if (raw === sliderPosition(session.current.inputs[row.key], row)) return;
+    if (raw === sliderPosition(session.inputs[row.key], row)) return;
     haptics().tap();
     session.change({ [row.key]: raw });
   };
 
   const onSpeed = (speed: GiSpeed) => {
     haptics().tap();
-    if (speed !== session.current.inputs.speed) session.change({ speed });
+    if (speed !== session.inputs.speed) session.change({ speed });
   };
 
   const askConfirmation = () =>
@@ -72,10 +77,11 @@ export default function SimulatorScreen() {
     if (result === null || result.safetyBlock) return;
     if (!(await askConfirmation()) || !session.isShown) return;
     haptics().confirm();
-    const { at, reach } = await session.confirmInjection();
+    const { at, reach, logged } = await session.confirmInjection();
     if (!session.isShown) return;
-    const limited = reach === 'whileOpen' || reach === 'insideApp';
-    void presentToast({ message: reminderSetText(at, reach), duration: limited ? 7000 : 4000, position: 'bottom', cssClass: 'sim-toast-done' });
+    const limited = reach === 'whileOpen' || reach === 'insideApp' || logged === false;
+    const message = reminderSetText(at, reach) + (logged === false ? NOT_LOGGED_NOTE : '');
+    void presentToast({ message, duration: limited ? 7000 : 4000, position: 'bottom', cssClass: 'sim-toast-done' });
     if (router.canGoBack()) router.back();
     else router.go(Paths.home);
   };

@@ -43,6 +43,10 @@ export const ConnectionJson = Type.Object({
   status_message: Nullable(Type.String({ description: 'Explication en francais quand la synchronisation ne marche pas' })),
   last_value: Nullable(Type.Number()),
   last_trend: Nullable(Type.String()),
+  alert_low_mg: Type.Optional(Type.Number({ description: "seuil d'hypoglycemie du profil (mg/dL)" })),
+  alert_high_mg: Type.Optional(Type.Number({ description: "seuil d'hyperglycemie du profil (mg/dL)" })),
+  alert_fall_rate: Type.Optional(Type.Number({ description: 'chute rapide a partir de (mg/dL par minute)' })),
+  alerts_enabled: Type.Optional(Type.Boolean({ description: "alertes actives (l'hypoglycemie severe l'est toujours)" })),
 });
 
 export const ConnectionsBody = Type.Object({ connections: Type.Array(ConnectionJson) });

@@ -11,6 +11,7 @@ import { emailFolding } from './20270103_0400_email_folding.js';
 import { foodForms } from './20270103_2200_food_forms.js';
 import { profiles } from './20270104_0100_profiles.js';
 import { logbook } from './20270104_0200_logbook.js';
+import { alerts } from './20270104_0300_alerts.js';
 import { followers } from './20270104_0350_followers.js';
 import { nightscout } from './20270104_0400_nightscout.js';
 
@@ -34,6 +35,7 @@ const MIGRATIONS: Readonly<Record<string, PortableMigration>> = {
   '20270103_2200_food_forms': foodForms,
   '20270104_0100_profiles': profiles,
   '20270104_0200_logbook': logbook,
+  '20270104_0300_alerts': alerts,
   '20270104_0350_followers': followers,
   '20270104_0400_nightscout': nightscout,
 };
