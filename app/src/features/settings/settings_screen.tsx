@@ -23,6 +23,7 @@ import {
 } from './settings_view';
 import { TitleBar } from '../../views/title_bar';
 import { FollowedSection, FollowersSection } from '../followers/followers_section';
+import { NightscoutSiteSection } from './nightscout_site_section';
 import './settings_screen.css';
 
 export default function SettingsScreen() {
@@ -83,6 +84,8 @@ export default function SettingsScreen() {
           <hr className="ev-divider settings-divider" />
           <FollowersSection />
           <FollowedSection />
+          <hr className="ev-divider settings-divider" />
+          <NightscoutSiteSection />
           <hr className="ev-divider settings-divider" />
           <h2 className="settings-section">Aide</h2>
           <_LinkRow icon={bookOutline} title="Guide d'utilisation" onPress={() => void openLink(guideUrl(INFO_SITE_URL))} />
