@@ -1,6 +1,6 @@
 import { sql, type Generated, type Selectable } from 'kysely';
 import type { Timestamp } from './database.js';
-import { readTime, type Db } from './db.js';
+import { readTime, type Db, type StoreKind } from './db.js';
 import { NIGHTSCOUT_SOURCE_KEYS } from './nightscout_entries.js';
 
 export interface GlycemiaReadingsTable {
@@ -207,6 +207,33 @@ export async function readingsBetween(db: Db, profileId: number, since: Date, un
     .orderBy('id', 'asc')
     .execute();
   return rows.map(readingRowToReading);
+}
+
+/** A reading's time and value, and nothing else: what the glucose report reads, many at a time. */
+export interface ReadingValue {
+  readonly measuredAt: Date;
+  readonly valueMg: number;
+}
+
+/**
+ * Time and value of the profile's readings measured from `since` (included) to `until` (left
+ * out), in time order. Ordered by time alone, so that the (profile, time) index gives the order
+ * and no sort is needed. PostgreSQL answers the time as milliseconds: turning 90 days of
+ * timestamps into dates costs its driver more than the query.
+ */
+export async function readingValuesBetween(db: Db, kind: StoreKind, profileId: number, since: Date, until: Date): Promise<ReadingValue[]> {
+  const inPeriod = db
+    .selectFrom('glycemia_readings')
+    .where('profile_id', '=', profileId)
+    .where('measured_at', '>=', since)
+    .where('measured_at', '<', until)
+    .orderBy('measured_at', 'asc');
+  if (kind === 'postgres') {
+    const rows = await inPeriod.select([sql<number>`(extract(epoch from measured_at) * 1000)::float8`.as('ms'), 'value_mg']).execute();
+    return rows.map((row) => ({ measuredAt: new Date(Math.round(row.ms)), valueMg: row.value_mg }));
+  }
+  const rows = await inPeriod.select(['measured_at', 'value_mg']).execute();
+  return rows.map((row) => ({ measuredAt: readTime(row.measured_at), valueMg: row.value_mg }));
 }
 
 export interface ReadingsPage {
