@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { DEXCOM, cgmRig, dexcomLink, points } from './cgm_kit.js';
 import { STORE_KINDS, bearer, buildTestApp, registerAndLogin, skipStore, testClock, type SignedInAccount } from './helpers.js';
 
 const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
@@ -325,5 +326,29 @@ describe('treatments a Nightscout site refuses', () => {
     expect(pumpEvent.json()).toEqual([]);
     const readOnly = await app.inject({ method: 'POST', url: `${site.path}/api/v1/treatments?token=${site.read_token}`, payload: { eventType: 'Note', notes: 'x', created_at: now.toISOString() } });
     expect(readOnly.statusCode).toBe(403);
+  });
+});
+
+describe('one sensor read two ways', () => {
+  it('keeps one reading a minute when a cloud link and an uploader give the same minutes, whichever comes first', async () => {
+    const rig = await cgmRig('sqlite');
+    rig.clouds.dexcom.addAccount(DEXCOM);
+    const site = await renewSite(rig.app, rig.account);
+    // The uploader is ahead: it posts the last half hour before the cloud is linked.
+    const now = rig.now();
+    const slot = (minutesBack: number) => new Date(Math.floor(now.getTime() / 300_000) * 300_000 - minutesBack * 60_000 + 1000);
+    const early = [30, 25, 20, 15].map((m) => sgv(slot(m), 111));
+    expect((await rig.app.inject({ method: 'POST', url: `${site.path}/api/v1/entries`, headers: writer(site), payload: early })).statusCode).toBe(200);
+    expect((await rig.connect(dexcomLink())).statusCode).toBe(201);
+    // Then it posts the minutes the cloud has already given.
+    const late = [10, 5, 0].map((m) => sgv(slot(m), 222));
+    const posted = await rig.app.inject({ method: 'POST', url: `${site.path}/api/v1/entries`, headers: writer(site), payload: late });
+    expect(posted.statusCode).toBe(200);
+    expect(posted.json()).toEqual([]);
+    const history = await points(rig, 1);
+    const minutes = history.map((p) => Math.floor(Date.parse(p.measured_at as string) / 60_000));
+    expect(new Set(minutes).size).toBe(minutes.length);
+    expect(history.filter((p) => p.value === 111)).toHaveLength(4);
+    expect(history.filter((p) => p.value === 222)).toHaveLength(0);
   });
 });

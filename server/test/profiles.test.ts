@@ -87,7 +87,7 @@ for (const kind of STORE_KINDS) {
       [{ display_name: 42 }, 'display_name', 'Prenom invalide : texte attendu.'],
       [{ display_name: 'Leo', relationship: 'cousin' }, 'relationship', 'Lien invalide : self, child, partner, parent ou other attendu.'],
       [{ display_name: 'Leo', diabetes_type: 't1' }, 'diabetes_type', 'Type de diabete invalide : type1, type2, gestational, lada, mody ou other attendu.'],
-      [{ display_name: 'Leo', avatar_color: 'red' }, 'avatar_color', expect.stringMatching(/^Couleur de l'avatar invalide : #0EA5E9, .* attendu\.$/)],
+      [{ display_name: 'Leo', avatar_color: 'red' }, 'avatar_color', expect.stringMatching(/^Couleur de l'avatar invalide : #0369A1, .* attendu\.$/)],
       [{ display_name: 'Leo', time_zone: 'Mars/Olympus' }, 'time_zone', 'Fuseau horaire inconnu (nom IANA attendu, par exemple Europe/Paris).'],
       [{ display_name: 'Leo', time_zone: '+02:00' }, 'time_zone', 'Fuseau horaire inconnu (nom IANA attendu, par exemple Europe/Paris).'],
       [{ display_name: 'Leo', time_zone: 'x'.repeat(65) }, 'time_zone', 'Fuseau horaire trop long : 64 caracteres au maximum.'],

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { readDoseArgs, readExerciseArgs, readSimulatorArgs, readVerifyEmailArgs } from './route_args';
+import { readAlertSettingsArgs, readDoseArgs, readExerciseArgs, readFollowedArgs, readSimulatorArgs, readVerifyEmailArgs } from './route_args';
 
 describe('dose and simulator arguments', () => {
   it.each<[unknown, unknown]>([
@@ -26,6 +26,14 @@ describe('dose and simulator arguments', () => {
   ])('reads %s as an empty record', (_case, raw) => {
     expect(readDoseArgs(raw)).toEqual({});
     expect(readSimulatorArgs(raw)).toEqual({});
+  });
+
+  it.each<[unknown, unknown]>([
+    ['5f0c', '5f0c'],
+    ['', undefined],
+    [12, undefined],
+  ])('a calculation_id of %j reads as %s', (value, expected) => {
+    expect(readSimulatorArgs({ calculation_id: value }).calculation_id).toBe(expected);
   });
 
   it('keeps only the keys of its destination', () => {
@@ -71,5 +79,18 @@ describe('e-mail confirmation argument', () => {
     [42, ''],
   ])('%j reads as %j', (raw, expected) => {
     expect(readVerifyEmailArgs(raw)).toBe(expected);
+  });
+});
+
+describe('profile arguments', () => {
+  it.each<[unknown, number | undefined]>([
+    [7, 7],
+    [0, undefined],
+    [2.5, undefined],
+    ['7', undefined],
+    [undefined, undefined],
+  ])('reads the profile id %j as %j', (id, read) => {
+    expect(readFollowedArgs({ profile_id: id }).profile_id).toBe(read);
+    expect(readAlertSettingsArgs({ followed_profile_id: id }).followed_profile_id).toBe(read);
   });
 });

@@ -49,6 +49,8 @@ const screens = {
   CgmSetupScreen: lazy(() => import('../features/cgm/cgm_setup_screen')),
   ReportScreen: lazy(() => import('../features/report/report_screen')),
   InvitationScreen: lazy(() => import('../features/followers/invitation_screen')),
+  AlertSettingsScreen: lazy(() => import('../features/alerts/alert_settings_screen')),
+  FollowedProfileScreen: lazy(() => import('../features/followers/followed_profile_screen')),
 };
 
 const temporary = (title: string): Screen => () => <TemporaryScreen title={title} />;
@@ -87,6 +89,8 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: Paths.about, screen: screens.AboutScreen },
   { path: Paths.report, screen: screens.ReportScreen },
   { path: Paths.invitation, screen: screens.InvitationScreen },
+  { path: Paths.alertSettings, screen: screens.AlertSettingsScreen },
+  { path: Paths.followed, screen: screens.FollowedProfileScreen },
 ];
 
 /**

@@ -99,11 +99,12 @@ export async function launchApp(path: string, options: RenderAppOptions = {}) {
 }
 
 /** Routes requests of the test server by "METHOD /path" (query ignored). */
-export function routeServer(routes: Record<string, Handler>): Handler {
+export function routeServer(routes: Record<string, Handler>, fallback?: Handler): Handler {
   return (req, res, socket) => {
     const key = `${req.method} ${req.url.split('?')[0]}`;
     const handler = routes[key];
     if (handler) handler(req, res, socket);
+    else if (fallback) fallback(req, res, socket);
     else {
       res.writeHead(404, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ error: 'Ressource introuvable.' }));

@@ -199,6 +199,8 @@ export class DoseResult {
     readonly correction: number,
     readonly iobSubtracted: number,
     readonly warnings: readonly string[],
+    /** How the server computed it, kept in the logbook with the calculation. */
+    readonly formula: string | null = null,
   ) {}
 
   static fromJson(o: JsonObject): DoseResult {
@@ -214,8 +216,8 @@ export class DoseResult {
       }
       warnings = [...(o.warnings as string[])];
     }
-    optionalString(o, 'formula', 'dose answer');
-    return new DoseResult(doseUi, bolusMeal, correction, iobSubtracted, Object.freeze(warnings));
+    const formula = optionalString(o, 'formula', 'dose answer');
+    return new DoseResult(doseUi, bolusMeal, correction, iobSubtracted, Object.freeze(warnings), formula);
   }
 }
 export * from './simulation_models';

@@ -82,12 +82,14 @@ export class ExerciseSuggestion {
     readonly intraCarbsG: number,
     readonly riskLevel: string,
     readonly recommendation: string,
+    /** The server's name of the suggestion, logged with the activity chosen; empty when absent. */
+    readonly id: string = '',
   ) {}
 
   static fromJson(o: JsonObject): ExerciseSuggestion {
     const record = 'exercise suggestion';
     const num = (key: string, fallback: number) => optionalNumber(o, key, record) ?? fallback;
-    textAt(o, 'id', '');
+    const id = textAt(o, 'id', '');
     const label = textAt(o, 'label', '');
     const intensity = textAt(o, 'intensity', 'moderate');
     const icon = textAt(o, 'icon', 'walk');
@@ -118,6 +120,7 @@ export class ExerciseSuggestion {
       intraCarbs,
       riskLevel,
       recommendation,
+      id,
     );
   }
 }

@@ -4,6 +4,7 @@ import { appStore, atom, useStore } from '../../core/store';
 import type { GlycemiaReading } from '../models/models';
 import { GlycemiaRepository } from '../repositories/glycemia_repository';
 import { CgmInvalidation } from './cgm_provider';
+import { invalidateLogbook } from './logbook_provider';
 import { activeProfileIdProvider } from './profile_provider';
 
 type Store = typeof appStore;
@@ -18,6 +19,8 @@ export class ManualReadings {
   async save(valueMg: number, context: string): Promise<GlycemiaReading> {
     const reading = await this.store.get(glycemiaRepoProvider).save(valueMg, context, this.store.get(activeProfileIdProvider));
     new CgmInvalidation(this.store).readingsChanged();
+    // The logbook shows stored readings: the history and today's summary follow.
+    invalidateLogbook(this.store);
     return reading;
   }
 
@@ -25,6 +28,7 @@ export class ManualReadings {
   async remove(id: number): Promise<void> {
     await this.store.get(glycemiaRepoProvider).remove(id, this.store.get(activeProfileIdProvider));
     new CgmInvalidation(this.store).readingsChanged();
+    invalidateLogbook(this.store);
   }
 }
 

@@ -6,11 +6,11 @@ import { appStore, atom, atomFamily, useAtomValue, useStore, type Atom, type Get
 import { fileExportProvider } from '../../platform/file_export';
 import { outboxStorageProvider, type OutboxItem } from '../../platform/outbox_storage';
 import { HOLDER_TIMES, invalidateHolders, requestHolder, type AsyncState } from '../holder_kit';
-import { heldValue, perContainer } from '../holder_rules';
+import { actionHolder, heldValue, LOADING, perContainer, useScreenHolder } from '../holder_rules';
 import type { JsonObject } from '../models/json_fields';
 import { entryBody, LogbookEntry, type DaySummary, type EntryDraft, type InsulinOnBoard } from '../models/logbook_models';
 import { LogbookRepository } from '../repositories/logbook_repository';
-import { authStateProvider, currentUser, sessionEpochProvider } from './auth_provider';
+import { authStateProvider, currentUser, heldUserProvider, sessionEpochProvider } from './auth_provider';
 import { activeProfileIdProvider } from './profile_provider';
 
 type Store = typeof appStore;
@@ -46,6 +46,7 @@ export const logbookHistoryProvider: Atom<AsyncState<readonly LogbookEntry[]>> =
   const profileId = get(logbookProfileProvider);
   return {
     key: logbookKey(get, 'history'),
+    enabled: get(heldUserProvider) !== null,
     load: () => {
       const now = new Date();
       // Up to a little ahead: a phone clock a few minutes fast still shows its last entry.
@@ -61,7 +62,14 @@ export const daySummaryProvider = atomFamily((date: string): Atom<AsyncState<Day
   requestHolder((get) => {
     const repo = get(logbookRepoProvider);
     const profileId = get(logbookProfileProvider);
-    return { key: logbookKey(get, 'summary', date), load: () => repo.summary(date, profileId), keepAnswer: true, askOnEachWatch: true };
+    return {
+      key: logbookKey(get, 'summary', date),
+      load: () => repo.summary(date, profileId),
+      keepAnswer: true,
+      askOnEachWatch: true,
+      // Signing out bumps the key before the card leaves: a guest's summary is never asked.
+      enabled: get(heldUserProvider) !== null,
+    };
   }),
 );
 
@@ -76,6 +84,37 @@ export function useDaySummary(date: string): AsyncState<DaySummary> {
 /** Insulin on board now, read once each time it is asked (the dose screen opening). */
 export function readInsulinOnBoard(store: Store, at: Date = new Date()): Promise<InsulinOnBoard> {
   return store.get(logbookRepoProvider).insulinOnBoard(at, store.get(logbookProfileProvider));
+}
+
+/** A rapid injection kept on the device, not yet counted by the server. */
+export interface WaitingInjection {
+  readonly at: Date;
+  readonly units: number;
+}
+
+/** The rapid injections among the changes still on the device. */
+export function waitingInjections(items: readonly OutboxItem[]): WaitingInjection[] {
+  return items.flatMap((item) => {
+    const body = item.body;
+    if (item.op !== 'put' || item.refusal !== null || body?.kind !== 'injection' || body.insulin !== 'rapid') return [];
+    const at = typeof body.at === 'string' ? new Date(body.at) : null;
+    return at !== null && !Number.isNaN(at.getTime()) && typeof body.units === 'number' ? [{ at, units: body.units }] : [];
+  });
+}
+
+/**
+ * The insulin on board as the dose screen opens: read once from the server (null for a guest),
+ * beside the rapid injections still waiting on the device, which the server cannot count yet.
+ */
+export function useInsulinOnBoardAtOpening(): { readonly state: AsyncState<InsulinOnBoard | null>; readonly waiting: readonly WaitingInjection[] } {
+  const store = useStore();
+  const holder = useScreenHolder(() => actionHolder<InsulinOnBoard | null>(LOADING));
+  useEffect(() => {
+    void store.set(holder.run, () => (currentUser(store) === null ? Promise.resolve(null) : readInsulinOnBoard(store)));
+  }, [store, holder]);
+  const items = useAtomValue(logbookOutbox(store).items);
+  const waiting = useMemo(() => waitingInjections(items), [items]);
+  return { state: useAtomValue(holder.state), waiting };
 }
 
 /** A version 4 UUID; `crypto.randomUUID` is missing outside secure contexts. */

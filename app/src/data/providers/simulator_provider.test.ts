@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { readSimulatorArgs } from '../../core/route_args';
-import { InsulinSettings } from '../models/models';
-import { carbIntakes, insulinDoses, mealReminder, startValues } from './simulator_provider';
+import { Food, InsulinSettings } from '../models/models';
+import { MealItem } from './meal_provider';
+import { carbIntakes, injectionDraft, insulinDoses, mealDraft, mealReminder, startValues } from './simulator_provider';
 
 const settings = (o: Record<string, unknown>) => InsulinSettings.fromJson(o);
 
@@ -56,5 +57,34 @@ describe('meal reminder', () => {
     [(2 ** 32 + 2 ** 31 - 1) * 1000, 2 ** 31 - 1],
   ])('takes the id from the seconds of %d, low 31 bits: %d', (now, id) => {
     expect(mealReminder(1, now).id).toBe(id);
+  });
+});
+
+describe('what a confirmed injection logs', () => {
+  const rice = Food.local({ name: 'Riz', carbs100g: 28, kcal100g: 130, servingSizeG: null });
+  const apple = Food.local({ name: 'Pomme', carbs100g: 12, kcal100g: null, servingSizeG: null });
+
+  it('logs the foods composed with the carbohydrates the dose was planned for', () => {
+    expect(mealDraft([new MealItem(rice, 150), new MealItem(rice, 33.333)], 51.3)).toEqual({
+      kind: 'meal',
+      items: [
+        { name: 'Riz', grams: 150, carbsG: 42, kcal: 195 },
+        { name: 'Riz', grams: 33.3, carbsG: 9.3, kcal: 43.3 },
+      ],
+      carbsG: 51.3,
+      kcal: 238.3,
+    });
+    // A food without energy leaves the meal's energy unknown; no foods, only the carbohydrates.
+    expect(mealDraft([new MealItem(apple, 100)], 12)).toMatchObject({ kcal: null, items: [{ kcal: null }] });
+    expect(mealDraft([], 60)).toEqual({ kind: 'meal', items: [], carbsG: 60, kcal: null });
+  });
+
+  it.each([
+    [4.615, 4.5],
+    [3.25, 3.5],
+    [6, 6],
+    [0.2, 0.2],
+  ])('logs a planned dose of %s as the %s UI the button names', (dose, units) => {
+    expect(injectionDraft(dose, 'calc-1')).toEqual({ kind: 'injection', units, insulin: 'rapid', doseId: 'calc-1' });
   });
 });

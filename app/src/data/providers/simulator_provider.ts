@@ -9,7 +9,10 @@ import type { InsulinSettings, SimulationResult } from '../models/models';
 import type { CarbIntake, GiSpeed, InsulinDose } from '../models/simulation_models';
 import { actionHolder, useScreenHolder, type AsyncState } from '../holder_rules';
 import { SimulatorRepository } from '../repositories/simulator_repository';
+import type { EntryDraft, MealLine } from '../models/logbook_models';
 import { currentUser } from './auth_provider';
+import { logbookOutbox } from './logbook_provider';
+import { mealComposer, type Meal } from './meal_provider';
 
 type Store = typeof appStore;
 
@@ -86,6 +89,42 @@ export function mealReminder(dose: number, nowMs: number): MealReminder {
     id: Math.floor(nowMs / 1000) & 0x7fffffff,
     at: new Date(nowMs + REMINDER_DELAY_MS),
   };
+}
+
+const tenth = (n: number) => Math.round(n * 10) / 10;
+
+/** The meal the dose is for: the foods composed, and the carbohydrates the dose was planned for. */
+export function mealDraft(meal: Meal, carbsG: number): EntryDraft {
+  const items: MealLine[] = meal.map((item) => ({
+    name: item.food.name,
+    grams: tenth(item.quantity),
+    carbsG: tenth(item.carbs),
+    kcal: item.food.kcal100g === null ? null : tenth(item.kcal),
+  }));
+  const known = items.filter((item) => item.kcal !== null);
+  return { kind: 'meal', items, carbsG: tenth(carbsG), kcal: items.length > 0 && known.length === items.length ? tenth(known.reduce((sum, item) => sum + item.kcal!, 0)) : null };
+}
+
+/** The injection as confirmed: the dose as the button wrote it, to the half unit a pen gives. */
+export function injectionDraft(dose: number, calculationId: string | null): EntryDraft {
+  const penned = Math.round(dose / 0.5) * 0.5;
+  return { kind: 'injection', units: penned > 0 ? penned : dose, insulin: 'rapid', doseId: calculationId };
+}
+
+/**
+ * Logs the meal and the injection confirmed at `at`, kept on the device until the server has them.
+ * Answers whether they were kept; null for a guest, who has no logbook.
+ */
+async function logInjection(store: Store, inputs: SimInputs, calculationId: string | null, at: Date): Promise<boolean | null> {
+  if (currentUser(store) === null) return null;
+  const outbox = logbookOutbox(store);
+  try {
+    if (inputs.carbs > 0) await outbox.record(mealDraft(mealComposer(store).state, inputs.carbs), at);
+    await outbox.record(injectionDraft(inputs.dose, calculationId), at);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** What the simulator shows: the inputs, and the simulation of the inputs last asked. */
@@ -173,14 +212,16 @@ export interface SimulatorSession {
   /** Changes inputs; the simulation is asked again 250 ms after the last change. */
   change(patch: Partial<SimInputs>): void;
   /**
-   * Schedules the reminder to measure again 90 minutes from now, for the dose now planned, and
-   * answers its time and how it will reach the user (null when it could not be scheduled). A
+   * Logs the meal and the injection, then schedules the reminder to measure again 90 minutes from
+   * now, for the dose now planned; answers its time, how it will reach the user (null when it could
+   * not be scheduled) and whether the injection was kept for the history (null for a guest). A
    * reminder that cannot be scheduled does not stop the confirmation.
    */
-  confirmInjection(nowMs?: number): Promise<{ readonly at: Date; readonly reach: ReminderReach | null }>;
+  confirmInjection(nowMs?: number): Promise<{ readonly at: Date; readonly reach: ReminderReach | null; readonly logged: boolean | null }>;
 }
 
-export function simulatorSession(store: Store, holders: SimulatorHolders): SimulatorSession {
+/** `calculationId`: the logbook id of the calculation the planned dose comes from. */
+export function simulatorSession(store: Store, holders: SimulatorHolders, calculationId: string | null = null): SimulatorSession {
   return {
     ratio: holders.ratio,
     sensi: holders.sensi,
@@ -194,13 +235,15 @@ export function simulatorSession(store: Store, holders: SimulatorHolders): Simul
     hide: () => store.set(holders.hide),
     change: (patch) => store.set(holders.change, patch),
     confirmInjection: async (nowMs = Date.now()) => {
-      const reminder = mealReminder(store.get(holders.inputs).dose, nowMs);
+      const inputs = store.get(holders.inputs);
+      const reminder = mealReminder(inputs.dose, nowMs);
+      const logged = await logInjection(store, inputs, calculationId, new Date(nowMs));
       try {
         const reach = await NotificationsService.instance.scheduleMealReminder(reminder.body, reminder.id, reminder.at);
-        return { at: reminder.at, reach };
+        return { at: reminder.at, reach, logged };
       } catch {
         // The injection is confirmed all the same; a missing reminder must not hold the user here.
-        return { at: reminder.at, reach: null };
+        return { at: reminder.at, reach: null, logged };
       }
     },
   };
@@ -213,7 +256,7 @@ export function simulatorSession(store: Store, holders: SimulatorHolders): Simul
 export function useSimulatorSession(args: SimulatorArgs): [SimulatorState, SimulatorSession] {
   const store = useStore();
   const holders = useScreenHolder(() => simulatorHolders(startValues(args, currentUser(store)?.insulinSettings ?? null)));
-  const session = useMemo(() => simulatorSession(store, holders), [store, holders]);
+  const session = useMemo(() => simulatorSession(store, holders, args.calculation_id ?? null), [store, holders, args.calculation_id]);
   useEffect(() => session.show(), [session]);
   return [{ inputs: useAtomValue(holders.inputs), simulation: useAtomValue(holders.simulation.state) }, session];
 }

@@ -1,5 +1,5 @@
 import type { ApiClient } from '../../core/api_client';
-import { asObject } from '../models/json_fields';
+import { asObject, type JsonObject } from '../models/json_fields';
 import { DoseResult } from '../models/models';
 
 export interface DoseRequest {
@@ -17,8 +17,9 @@ export interface DoseRequest {
 export class DoseRepository {
   constructor(private readonly api: ApiClient) {}
 
-  async calculate(request: DoseRequest): Promise<DoseResult> {
-    const body = await this.api.post('/api/calculate-dose', {
+  /** The request body, keys in the server's order; the logbook keeps it as the calculation's inputs. */
+  static body(request: DoseRequest): JsonObject {
+    return {
       carbs_g: request.carbsG,
       carb_ratio: request.carbRatio,
       sensitivity_factor: request.sensitivityFactor,
@@ -27,7 +28,11 @@ export class DoseRepository {
       iob_ui: request.iobUi,
       glycemia_unit: 'mg_dl',
       round_step: 0.5,
-    });
+    };
+  }
+
+  async calculate(request: DoseRequest): Promise<DoseResult> {
+    const body = await this.api.post('/api/calculate-dose', DoseRepository.body(request));
     return DoseResult.fromJson(asObject(body, 'dose answer'));
   }
 }

@@ -345,3 +345,59 @@ describe('after the result', () => {
     await waitFor(() => expect(currentPath()).toBe('/exercise'));
   });
 });
+
+describe('dose screen, insulin on board from the logbook', () => {
+  const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
+  const me = json(200, { user: { id: 1, email: 'lea@example.fr', profile: { id: 1, display_name: 'Lea' }, insulin_settings: null } });
+
+  const logbookWrites: Handler = (req, res) =>
+    res.writeHead(req.method === 'PUT' && req.url.startsWith('/api/logbook/') ? 200 : 404, { 'content-type': 'application/json' }).end('{}');
+
+  async function openSignedIn(iob: Handler) {
+    app = await renderApp('/home', {
+      token: 'abc',
+      server: routeServer({ 'GET /api/auth/me': me, 'GET /api/iob': iob, 'POST /api/calculate-dose': json(200, answer) }, logbookWrites),
+    });
+    // The session is known before the screen opens, as it is once the app has started.
+    await screen.findByText('Bonjour Lea');
+    act(() => navigateWithRawArgument('push', '/dose', { carbs_g: 60 }));
+    await waitFor(() => expect(currentPath()).toBe('/dose'));
+    await within(currentPage()).findByText('60.0 g');
+  }
+
+  it('starts the field from the logged injections and says so; the user can still change it', async () => {
+    await openSignedIn(json(200, { iob_ui: 2.35, injections: [{ id: 'i1', at: minutesAgo(90), units: 4, remaining_ui: 2.35 }] }));
+    await waitFor(async () => expect((await field(IOB)).value).toBe('2.35'));
+    await waitFor(async () => expect((await field(IOB)).helperText).toBe("Calculee d'apres vos injections (il y a 1 h 30 : 4 UI)"));
+    expect(within(currentPage()).queryByRole('alert')).toBeNull();
+    typeInto(await field(IOB), '1');
+    await fill({ [RATIO]: '10', [SENSITIVITY]: '50' });
+    await calculate();
+    await waitFor(() => expect([errorLine(), doseRequests().length]).toEqual([null, 1]));
+    expect(sent().iob_ui).toBe(1);
+    // The calculation is logged with what was sent and what came back.
+    await waitFor(() => expect(app!.server.received.some((r) => r.method === 'PUT')).toBe(true));
+    const logged = JSON.parse(app!.server.received.find((r) => r.method === 'PUT')!.body) as Record<string, unknown>;
+    expect(logged).toMatchObject({ kind: 'calculation', inputs: { carbs_g: 60, iob_ui: 1, carb_ratio: 10 }, answer: { dose_ui: 6.5 }, formula: '...' });
+  });
+
+  it('warns of stacking when a dose is asked within 15 minutes after a logged injection', async () => {
+    await openSignedIn(json(200, { iob_ui: 3.9, injections: [{ id: 'i1', at: minutesAgo(10), units: 4, remaining_ui: 3.9 }] }));
+    await waitFor(async () => expect((await field(IOB)).value).toBe('3.9'));
+    await fill({ [RATIO]: '10', [SENSITIVITY]: '50' });
+    await calculate();
+    const warning = await waitFor(() => currentPage().querySelector('.dose-stacking')!);
+    expect(warning.textContent).toMatch(/^Attention : 4 UI injectee\(s\) il y a 1\d min\./);
+  });
+
+  it('keeps "0" without any logged injection, and says so when the injections cannot be read', async () => {
+    await openSignedIn(json(200, { iob_ui: 0, injections: [] }));
+    await waitFor(() => expect(app!.server.received.some((r) => r.url.startsWith('/api/iob'))).toBe(true));
+    expect((await field(IOB)).value).toBe('0');
+    expect((await field(IOB)).helperText).toBeUndefined();
+    await app!.cleanup();
+    await openSignedIn(json(500, {}));
+    await waitFor(async () => expect((await field(IOB)).helperText).toBe('Injections enregistrees indisponibles : verifiez cette valeur'));
+    expect((await field(IOB)).value).toBe('0');
+  });
+});

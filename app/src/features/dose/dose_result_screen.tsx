@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { analyticsOutline, calculatorOutline, flame, restaurantOutline, warning } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Fmt } from '../../core/formatters';
 import { glucoseFieldText, toMg, unitLabel } from '../../core/glucose_units';
 import { Spoken } from '../../core/spoken';
@@ -10,11 +10,24 @@ import type { DoseResult } from '../../data/models/models';
 import { useCurrentUser } from '../../data/providers/auth_provider';
 import { heldValue } from '../../data/holder_rules';
 import { useDoseCalculation } from '../../data/providers/dose_provider';
+import { useInsulinOnBoardAtOpening } from '../../data/providers/logbook_provider';
 import { useGlucoseUnit } from '../../data/providers/insulin_settings_provider';
 import { BusyButton } from '../../views/busy_button';
 import { FormField } from '../../views/form_field';
 import { useGlucoseUnitQuestion } from '../../views/glucose_unit_question';
-import { doseInputs, exerciseRouteData, initialDoseFields, failurePlace, readDecimal, simulatorRouteData, unitsText, type DoseFields } from './dose_view';
+import {
+  doseInputs,
+  exerciseRouteData,
+  initialDoseFields,
+  failurePlace,
+  iobHelper,
+  iobPrefill,
+  readDecimal,
+  simulatorRouteData,
+  stackingWarning,
+  unitsText,
+  type DoseFields,
+} from './dose_view';
 import { TitleBar } from '../../views/title_bar';
 import './dose_result_screen.css';
 
@@ -35,12 +48,27 @@ export default function DoseResultScreen() {
   const result = heldValue(calculated) ?? null;
   const failure = calculated.status === 'error' ? failurePlace(calculated.error) : null;
   const generalError = stopped ?? (failure !== null && failure.field === null ? failure.text : null);
+  // The insulin on board of the logged injections, read as the screen opens.
+  const onBoard = useInsulinOnBoardAtOpening();
+  const iobAnswer = onBoard.state.status === 'data' ? onBoard.state.value : null;
+  const [prefill, setPrefill] = useState<ReturnType<typeof iobPrefill>>(null);
+  // Neither a value the user typed nor a calculation already asked is replaced by a late answer.
+  const iobTyped = useRef(false);
+  const asked = useRef(false);
+  useEffect(() => {
+    const start = iobPrefill(iobAnswer, new Date());
+    if (start === null || iobTyped.current || asked.current) return;
+    setPrefill(start);
+    setFields((f) => ({ ...f, iob: start.text }));
+  }, [iobAnswer]);
+  const [stacking, setStacking] = useState<string | null>(null);
 
   const field = (key: keyof DoseFields) => ({
     value: fields[key],
     error: failure?.field === key ? failure.text : null,
     onValue: (text: string) => {
       if (text === fields[key]) return;
+      if (key === 'iob') iobTyped.current = true;
       setFields((f) => ({ ...f, [key]: text }));
       // A result, or a refusal, of other inputs must not stay under the new ones.
       setStopped(null);
@@ -49,6 +77,9 @@ export default function DoseResultScreen() {
   });
 
   const calculate = async () => {
+    asked.current = true;
+    const now = new Date();
+    setStacking(stackingWarning([...(iobAnswer?.injections ?? []), ...onBoard.waiting], now));
     const inputs = doseInputs(carbs, fields, unit);
     if (typeof inputs === 'string') {
       setStopped(inputs);
@@ -85,11 +116,22 @@ export default function DoseResultScreen() {
           <_DecimalField label={`Sensibilite (${unitLabel(unit)} / 1 UI)`} hint={unit === 'mmol_l' ? 'Ex: 2,8' : 'Ex: 50'} {...field('sensitivity')} />
           <_DecimalField label={`Glycemie cible (${unitLabel(unit)})`} {...field('target')} />
           <_DecimalField label={`Glycemie actuelle (${unitLabel(unit)}, optionnel)`} {...field('current')} />
-          <_DecimalField label="IOB (insuline residuelle UI)" {...field('iob')} />
+          <_DecimalField
+            label="IOB (insuline residuelle UI)"
+            helper={iobHelper(prefill, fields.iob, onBoard.state.status === 'error', onBoard.waiting, new Date())}
+            {...field('iob')}
+          />
 
           {generalError !== null && (
             <p className="dose-error" role="alert">
               {generalError}
+            </p>
+          )}
+
+          {stacking !== null && (
+            <p className="dose-stacking" role="alert">
+              <IonIcon icon={warning} aria-hidden="true" />
+              <span>{stacking}</span>
             </p>
           )}
 
@@ -100,7 +142,7 @@ export default function DoseResultScreen() {
           {result !== null && (
             <>
               <_ResultCard result={result} />
-              <IonButton expand="block" fill="outline" onClick={() => router.push(Paths.simulator, simulatorRouteData(carbs, result.doseUi, fields, unit))}>
+              <IonButton expand="block" fill="outline" onClick={() => router.push(Paths.simulator, simulatorRouteData(carbs, result.doseUi, fields, unit, calculation.loggedId(result)))}>
                 <IonIcon slot="start" icon={analyticsOutline} aria-hidden="true" />
                 Voir la courbe previsionnelle
               </IonButton>
@@ -122,16 +164,19 @@ export default function DoseResultScreen() {
 interface DecimalFieldProps {
   label: string;
   hint?: string;
+  /** A quiet note under the field. */
+  helper?: string | null;
   value: string;
   /** The server's refusal of this value, shown under the field. */
   error: string | null;
   onValue(text: string): void;
 }
 
-function _DecimalField({ label, hint, value, error, onValue }: DecimalFieldProps) {
+function _DecimalField({ label, hint, helper, value, error, onValue }: DecimalFieldProps) {
   return (
     <FormField
       label={label}
+      helper={helper}
       placeholder={hint}
       type="text"
       inputmode="decimal"

@@ -1,6 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { InsulinSettings } from '../../data/models/models';
-import { CURRENT_UNREADABLE, doseInputs, initialDoseFields, IOB_UNREADABLE, MEAL_INVALID, PARAMETERS_MISSING, readDecimal } from './dose_view';
+import { InsulinOnBoard } from '../../data/models/logbook_models';
+import {
+  agoText,
+  CURRENT_UNREADABLE,
+  doseInputs,
+  initialDoseFields,
+  IOB_UNREADABLE,
+  iobHelper,
+  iobPrefill,
+  MEAL_INVALID,
+  PARAMETERS_MISSING,
+  readDecimal,
+  stackingWarning,
+} from './dose_view';
 
 describe('readDecimal', () => {
   it.each<[string, number | null]>([
@@ -64,5 +77,60 @@ describe('initialDoseFields', () => {
     ['no settings', null, ['', '', '100']],
   ])('starts from %s', (_case, settings, [ratio, sensitivity, target]) => {
     expect(initialDoseFields(settings === null ? null : InsulinSettings.fromJson(settings))).toEqual({ ratio, sensitivity, target, current: '', iob: '0' });
+  });
+});
+
+describe('insulin on board from the logbook', () => {
+  const now = new Date('2027-01-04T12:00:00Z');
+  const ago = (minutes: number) => new Date(now.getTime() - minutes * 60_000);
+  const onBoard = (iob: number, injections: [number, number, number][]) =>
+    InsulinOnBoard.fromJson({
+      iob_ui: iob,
+      injections: injections.map(([minutes, units, remaining], i) => ({ id: `i${i}`, at: ago(minutes).toISOString(), units, remaining_ui: remaining })),
+    });
+
+  it.each([
+    [0.5, "a l'instant"],
+    [45, 'il y a 45 min'],
+    [90, 'il y a 1 h 30'],
+    [125, 'il y a 2 h 05'],
+    [180, 'il y a 3 h'],
+    [-3, "a l'instant"],
+  ])('writes an injection %s minutes old as %s', (minutes, text) => {
+    expect(agoText(ago(minutes), now)).toBe(text);
+  });
+
+  it('starts the field from the server and says from which injections, newest first', () => {
+    expect(iobPrefill(onBoard(2.35, [[90, 4, 2.35]]), now)).toEqual({ text: '2.35', note: "Calculee d'apres vos injections (il y a 1 h 30 : 4 UI)" });
+    expect(iobPrefill(onBoard(3.5, [[200, 2, 0.5], [30, 3.5, 3]]), now)?.note).toBe("Calculee d'apres vos injections (il y a 30 min : 3,5 UI ; il y a 3 h 20 : 2 UI)");
+    expect(iobPrefill(onBoard(10, [[10, 10, 10]]), now)?.text).toBe('10');
+  });
+
+  it('leaves the field as it is without any logged injection', () => {
+    expect(iobPrefill(onBoard(0, []), now)).toBeNull();
+    expect(iobPrefill(null, now)).toBeNull();
+  });
+
+  it('says when the figure was changed, could not be read, or leaves out injections still on the device', () => {
+    const prefill = iobPrefill(onBoard(2.35, [[90, 4, 2.35]]), now);
+    expect(iobHelper(prefill, '2.35', false, [], now)).toBe("Calculee d'apres vos injections (il y a 1 h 30 : 4 UI)");
+    expect(iobHelper(prefill, '1', false, [], now)).toBe("Calculee d'apres vos injections (il y a 1 h 30 : 4 UI), valeur modifiee");
+    expect(iobHelper(null, '0', true, [], now)).toBe('Injections enregistrees indisponibles : verifiez cette valeur');
+    expect(iobHelper(null, '0', true, [{ at: ago(5), units: 4 }], now)).toBe(
+      "Injections enregistrees indisponibles : verifiez cette valeur. Non comptee(s), en attente d'envoi : 4 UI il y a 5 min",
+    );
+    expect(iobHelper(null, '0', false, [], now)).toBeNull();
+  });
+
+  it.each<[string, [number, number][], boolean]>([
+    ['an injection 10 minutes ago', [[10, 4]], true],
+    ['one 14 minutes ago', [[14, 4]], true],
+    ['one 15 minutes ago', [[15, 4]], false],
+    ['only older ones', [[40, 4], [120, 2]], false],
+    ['none', [], false],
+  ])('warns of stacking after %s', (_case, injections, warned) => {
+    const text = stackingWarning(injections.map(([minutes, units]) => ({ at: ago(minutes), units })), now);
+    expect(text !== null).toBe(warned);
+    if (warned) expect(text).toMatch(/^Attention : 4 UI injectee\(s\) il y a 1\d min\. /);
   });
 });

@@ -130,3 +130,21 @@ describe('exercise screen', () => {
     expect(body()).toEqual({ kcal_total: 0, timing: 'post_meal_3h', fitness_level: 'recreational', max_suggestions: 6 });
   });
 });
+
+describe('exercise screen, choosing a suggestion', () => {
+  it('logs the activity chosen with its duration and the suggestion it comes from', async () => {
+    await open({ kcal_total: 300, carbs_total_g: 60 });
+    const cards = await waitFor(() => {
+      const found = [...currentPage().querySelectorAll<HTMLElement>('.exercise-suggestion')];
+      expect(found).toHaveLength(2);
+      return found;
+    });
+    await userEvent.click(within(cards[0]).getByText('Je fais cette activite'));
+    expect(await within(cards[0]).findByText("Activite enregistree dans l'historique.")).toBeTruthy();
+    expect(within(cards[1]).getByText('Je fais cette activite')).toBeTruthy();
+    await waitFor(() => expect(app!.server.received.some((r) => r.method === 'PUT')).toBe(true));
+    const put = app!.server.received.find((r) => r.method === 'PUT')!;
+    expect(put.url).toMatch(/^\/api\/logbook\/[0-9a-f-]{36}$/);
+    expect(JSON.parse(put.body)).toMatchObject({ kind: 'exercise', activity: 'Marche', duration_min: 75, suggestion_id: 'walk' });
+  });
+});

@@ -29,11 +29,14 @@ import type { ExerciseSuggestion, ExerciseSuggestionsResult } from '../../data/m
 import { useCurrentUser } from '../../data/providers/auth_provider';
 import { heldValue } from '../../data/holder_rules';
 import { useExerciseLoad } from '../../data/providers/exercise_provider';
+import { useLogbookOutbox } from '../../data/providers/logbook_provider';
 import { meditationIcon, poolIcon, runIcon, stairsIcon } from '../../views/icons';
 import {
   accentFor,
   amplificationLine,
+  CHOSEN_TEXT,
   EMPTY_HINT,
+  exerciseDraft,
   EMPTY_TITLE,
   exerciseRequestBody,
   FOOTER_NOTE,
@@ -223,6 +226,18 @@ function _Stat({ stat }: { stat: StatLine }) {
 }
 
 function _SuggestionCard({ suggestion: s }: { suggestion: ExerciseSuggestion }) {
+  const signedIn = useCurrentUser() !== null;
+  const outbox = useLogbookOutbox();
+  const [chosen, setChosen] = useState<'no' | 'busy' | 'yes' | string>('no');
+  const choose = async () => {
+    setChosen('busy');
+    try {
+      await outbox.record(exerciseDraft(s));
+      setChosen('yes');
+    } catch (error) {
+      setChosen(errorText(error));
+    }
+  };
   const risk = riskBadge(s.riskLevel);
   const unit = useGlucoseUnit();
   const second = secondStats(s, unit);
@@ -258,6 +273,19 @@ function _SuggestionCard({ suggestion: s }: { suggestion: ExerciseSuggestion }) 
           <span>{s.recommendation}</span>
         </p>
       )}
+      {signedIn &&
+        (chosen === 'yes' ? (
+          <p className="exercise-chosen" role="status">
+            {CHOSEN_TEXT}
+          </p>
+        ) : (
+          <>
+            <IonButton fill="outline" className="exercise-choose" disabled={chosen === 'busy'} onClick={() => void choose()}>
+              Je fais cette activite
+            </IonButton>
+            {chosen !== 'no' && chosen !== 'busy' && <p className="exercise-choose-error">{chosen}</p>}
+          </>
+        ))}
     </article>
   );
 }

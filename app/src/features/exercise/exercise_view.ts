@@ -1,7 +1,8 @@
 // The exercise screen's request, colours and wording, apart from the markup.
+import type { EntryDraft } from '../../data/models/logbook_models';
 import { toFixedAway } from '../../core/formatters';
 import type { ExerciseArgs } from '../../core/route_args';
-import type { ExerciseSafety, ExerciseSuggestionsResult, InsulinSettings } from '../../data/models/models';
+import type { ExerciseSafety, ExerciseSuggestion, ExerciseSuggestionsResult, InsulinSettings } from '../../data/models/models';
 import { glucoseText, type GlucoseUnit } from '../../core/glucose_units';
 
 // The theme's colours (core/theme.css) by the role they play here.
@@ -100,3 +101,10 @@ export const EMPTY_TITLE = 'Aucune activite ne peut etre recommandee actuellemen
 export const EMPTY_HINT = 'Resucrez-vous puis re-mesurez votre glycemie.';
 export const FOOTER_NOTE =
   "Estimations indicatives basees sur consensus medicaux (EASD/ADA 2017, ACSM). La reponse glycemique varie selon votre contexte. Mesurez votre glycemie avant, pendant et apres l'effort. Ne remplace pas l'avis de votre diabetologue.";
+
+/** The logbook's record of the suggestion chosen: its label and duration (1 to 1440 minutes). */
+export function exerciseDraft(s: ExerciseSuggestion): EntryDraft {
+  return { kind: 'exercise', activity: s.label.trim() === '' ? 'Activite' : s.label, durationMin: Math.min(1440, Math.max(1, s.durationMin)), suggestionId: s.id === '' ? null : s.id };
+}
+
+export const CHOSEN_TEXT = "Activite enregistree dans l'historique.";

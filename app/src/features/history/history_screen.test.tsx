@@ -31,14 +31,16 @@ const ENTRIES = [
   { id: '33333333-3333-4333-8333-333333333333', profile_id: 1, kind: 'note', at: yesterday(21).toISOString(), text: 'Anniversaire' },
 ];
 
+/** Every other change of the logbook is taken. */
+const logbookWrites: Handler = (req, res) =>
+  res.writeHead(/^(PUT|DELETE)$/.test(req.method) && req.url.startsWith('/api/logbook/') ? 200 : 404, { 'content-type': 'application/json' }).end('{}');
+
 function signedIn(routes: Record<string, Handler> = {}) {
   return routeServer({
     'GET /api/auth/me': json(200, { user: { id: 1, email: 'lea@example.fr', profile: { id: 1, display_name: 'Lea' }, insulin_settings: null } }),
     'GET /api/logbook': json(200, { entries: ENTRIES, next_cursor: null }),
-    'PUT /api/logbook/11111111-1111-4111-8111-111111111111': json(200, {}),
-    'DELETE /api/logbook/11111111-1111-4111-8111-111111111111': json(200, {}),
     ...routes,
-  });
+  }, logbookWrites);
 }
 
 const day = (title: string) => screen.getByRole('region', { name: title });
@@ -113,7 +115,7 @@ describe('history', () => {
   });
 
   it('adds an injection by hand, and refuses a dose that cannot be one', async () => {
-    app = await renderApp('/history', { token: 'abc', server: signedIn({ 'PUT /api/logbook/:any': json(200, {}) }) });
+    app = await renderApp('/history', { token: 'abc', server: signedIn() });
     await screen.findByRole('region', { name: 'Hier' });
     await userEvent.click(screen.getByText('Injection'));
     await typeInto('Dose (UI)', 'quatre');

@@ -260,9 +260,18 @@ describe('simulator, confirming the injection', () => {
     await waitFor(() => expect(appRouter().location()).toBe('/home'));
     const toast = document.querySelector('ion-toast.sim-toast-done') as HTMLElement & { message?: string };
     expect(toast.message).toBe(`Dose enregistree. Rappel a ${Fmt.timeShort(reminder.at)} pour re-mesurer.`);
-    // Nothing is sent to the server on a confirmation; the home screen shown after it only reads.
+    // The confirmation logs the meal and the injection, and asks for no other simulation.
     expect(simulateRequests(app!)).toHaveLength(1);
-    expect(app!.server.received.filter((r) => r.method !== 'GET' && r.url !== '/api/simulate').map((r) => r.url)).toEqual([]);
+    await waitFor(() => expect(app!.server.received.filter((r) => r.method === 'PUT')).toHaveLength(2));
+    const logged = app!.server.received.filter((r) => r.method === 'PUT').map((r) => JSON.parse(r.body) as Record<string, unknown>);
+    expect(logged).toMatchObject([
+      { kind: 'meal', carbs_g: 60, items: [] },
+      { kind: 'injection', units: 4.5, insulin: 'rapid' },
+    ]);
+    expect(logged[0].at).toBe(logged[1].at);
+    // Besides, the home screen shown after it only reads.
+    const others = app!.server.received.filter((r) => r.method !== 'GET' && r.url !== '/api/simulate' && !r.url.startsWith('/api/logbook/'));
+    expect(others.map((r) => r.url)).toEqual([]);
   });
 
   it('does nothing when the dialog is cancelled', async () => {

@@ -19,6 +19,7 @@ import {
   confirmBody,
   GI_OPTIONS,
   injectLabel,
+  NOT_LOGGED_NOTE,
   reminderSetText,
   rowValueText,
   SLIDER_ROWS,
@@ -76,10 +77,11 @@ export default function SimulatorScreen() {
     if (result === null || result.safetyBlock) return;
     if (!(await askConfirmation()) || !session.isShown) return;
     haptics().confirm();
-    const { at, reach } = await session.confirmInjection();
+    const { at, reach, logged } = await session.confirmInjection();
     if (!session.isShown) return;
-    const limited = reach === 'whileOpen' || reach === 'insideApp';
-    void presentToast({ message: reminderSetText(at, reach), duration: limited ? 7000 : 4000, position: 'bottom', cssClass: 'sim-toast-done' });
+    const limited = reach === 'whileOpen' || reach === 'insideApp' || logged === false;
+    const message = reminderSetText(at, reach) + (logged === false ? NOT_LOGGED_NOTE : '');
+    void presentToast({ message, duration: limited ? 7000 : 4000, position: 'bottom', cssClass: 'sim-toast-done' });
     if (router.canGoBack()) router.back();
     else router.go(Paths.home);
   };

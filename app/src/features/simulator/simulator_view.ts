@@ -69,5 +69,8 @@ const REMINDER_REACH_NOTES: Readonly<Record<ReminderReach, string>> = {
 };
 
 /** The confirmation of the injection, saying when the reminder cannot reach a closed app. */
+/** Added to the confirmation when the device could not keep the injection for the history. */
+export const NOT_LOGGED_NOTE = " L'injection n'a pas pu etre gardee dans l'historique.";
+
 export const reminderSetText = (at: Date, reach: ReminderReach | null = 'always'): string =>
   `Dose enregistree. Rappel a ${Fmt.timeShort(at)} pour re-mesurer.${reach === null ? '' : REMINDER_REACH_NOTES[reach]}`;
