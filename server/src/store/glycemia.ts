@@ -1,7 +1,6 @@
 import { sql, type Generated, type Selectable } from 'kysely';
 import type { Timestamp } from './database.js';
 import { readTime, type Db, type StoreKind } from './db.js';
-import { NIGHTSCOUT_SOURCE_KEYS } from './nightscout_entries.js';
 
 export interface GlycemiaReadingsTable {
   id: Generated<number>;
@@ -66,8 +65,36 @@ const INSERT_BATCH = 400;
 const MINUTE_MS = 60_000;
 
 /**
+ * The minutes among `minutes` for which the profile already holds a sensor reading of the other
+ * way in: the same sensor read through its cloud and posted by an uploader to the profile's
+ * Nightscout site gives one reading a minute, the first one stored. Two cloud links of one
+ * profile keep their own readings.
+ */
+export async function minutesReadElsewhere(db: Db, profileId: number, sourceKey: string, minutes: readonly number[]): Promise<Set<number>> {
+  if (minutes.length === 0) return new Set();
+  const first = Math.min(...minutes);
+  const last = Math.max(...minutes);
+  const rows = await db
+    .selectFrom('glycemia_readings')
+    .select('measured_minute')
+    .where('profile_id', '=', profileId)
+    // By time, which the (profile, time) index serves.
+    .where('measured_at', '>=', new Date(first * MINUTE_MS))
+    .where('measured_at', '<', new Date((last + 1) * MINUTE_MS))
+    .where((eb) =>
+      sourceKey === NIGHTSCOUT_SOURCE_KEYS.sgv
+        ? eb('source_key', 'not in', [sourceKey, MANUAL_SOURCE_KEY, NIGHTSCOUT_SOURCE_KEYS.mbg])
+        : eb('source_key', '=', NIGHTSCOUT_SOURCE_KEYS.sgv),
+    )
+    .execute();
+  const wanted = new Set(minutes);
+  return new Set(rows.map((r) => r.measured_minute).filter((m): m is number => m !== null && wanted.has(m)));
+}
+
+/**
  * Stores sensor readings, skipping those already known for the same account and minute, so
- * that a sync may send overlapping windows. Answers how many were new.
+ * that a sync may send overlapping windows, and the minutes another source already gave.
+ * Answers how many were new.
  */
 export async function insertSensorReadings(
   db: Db,
@@ -81,6 +108,8 @@ export async function insertSensorReadings(
     const minute = Math.floor(reading.measuredAt.getTime() / MINUTE_MS);
     if (!byMinute.has(minute)) byMinute.set(minute, reading);
   }
+  const elsewhere = await minutesReadElsewhere(db, origin.profileId, origin.sourceKey, [...byMinute.keys()]);
+  for (const minute of elsewhere) byMinute.delete(minute);
   const rows = [...byMinute].map(([minute, reading]) => ({
     profile_id: origin.profileId,
     connection_id: origin.connectionId,
@@ -157,6 +186,9 @@ export async function deleteManualReading(db: Db, profileId: number, id: number)
     .executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
 }
+
+/** Readings posted to a profile's Nightscout site: one per minute and kind, whatever the uploader's device. */
+export const NIGHTSCOUT_SOURCE_KEYS = { sgv: 'nightscout:sgv', mbg: 'nightscout:mbg' } as const;
 
 /** Readings an uploader posts to the profile's Nightscout site: they need no link to count. */
 const POSTED_SOURCE_KEYS = Object.values(NIGHTSCOUT_SOURCE_KEYS);

@@ -1,8 +1,8 @@
 import type { Db } from './db.js';
 import { readTime } from './db.js';
+import { minutesReadElsewhere, NIGHTSCOUT_SOURCE_KEYS } from './glycemia.js';
 
-/** Readings posted to a profile's site: one per minute and kind, whatever the uploader's device. */
-export const NIGHTSCOUT_SOURCE_KEYS = { sgv: 'nightscout:sgv', mbg: 'nightscout:mbg' } as const;
+export { NIGHTSCOUT_SOURCE_KEYS };
 
 export type EntryKind = keyof typeof NIGHTSCOUT_SOURCE_KEYS;
 
@@ -33,15 +33,19 @@ export interface EntryOwner {
 
 /**
  * Stores posted readings; one already known for the same minute and kind is replaced (uploaders
- * send a reading again, sometimes corrected). Answers the stored rows, in the order given.
+ * send a reading again, sometimes corrected), and a minute a linked sensor already gave is left
+ * to it. Answers the stored rows, in the order given.
  */
 export async function upsertPostedReadings(db: Db, owner: EntryOwner, readings: readonly PostedReading[], now: Date): Promise<StoredEntry[]> {
   // Within one batch the last one given for a minute wins, as a later post would.
   const byMinute = new Map<string, PostedReading>();
   for (const reading of readings) byMinute.set(`${reading.kind}:${Math.floor(reading.measuredAt.getTime() / MINUTE_MS)}`, reading);
   return db.transaction().execute(async (trx) => {
+    const sgvMinutes = [...byMinute.values()].filter((r) => r.kind === 'sgv').map((r) => Math.floor(r.measuredAt.getTime() / MINUTE_MS));
+    const elsewhere = await minutesReadElsewhere(trx, owner.profileId, NIGHTSCOUT_SOURCE_KEYS.sgv, sgvMinutes);
     const stored: StoredEntry[] = [];
     for (const reading of byMinute.values()) {
+      if (reading.kind === 'sgv' && elsewhere.has(Math.floor(reading.measuredAt.getTime() / MINUTE_MS))) continue;
       const source = `nightscout:${reading.device}`;
       const row = await trx
         .insertInto('glycemia_readings')

@@ -10,7 +10,7 @@ import { actionHolder, heldValue, LOADING, perContainer, useScreenHolder } from 
 import type { JsonObject } from '../models/json_fields';
 import { entryBody, LogbookEntry, type DaySummary, type EntryDraft, type InsulinOnBoard } from '../models/logbook_models';
 import { LogbookRepository } from '../repositories/logbook_repository';
-import { authStateProvider, currentUser, sessionEpochProvider } from './auth_provider';
+import { authStateProvider, currentUser, heldUserProvider, sessionEpochProvider } from './auth_provider';
 import { activeProfileIdProvider } from './profile_provider';
 
 type Store = typeof appStore;
@@ -46,6 +46,7 @@ export const logbookHistoryProvider: Atom<AsyncState<readonly LogbookEntry[]>> =
   const profileId = get(logbookProfileProvider);
   return {
     key: logbookKey(get, 'history'),
+    enabled: get(heldUserProvider) !== null,
     load: () => {
       const now = new Date();
       // Up to a little ahead: a phone clock a few minutes fast still shows its last entry.
@@ -61,7 +62,14 @@ export const daySummaryProvider = atomFamily((date: string): Atom<AsyncState<Day
   requestHolder((get) => {
     const repo = get(logbookRepoProvider);
     const profileId = get(logbookProfileProvider);
-    return { key: logbookKey(get, 'summary', date), load: () => repo.summary(date, profileId), keepAnswer: true, askOnEachWatch: true };
+    return {
+      key: logbookKey(get, 'summary', date),
+      load: () => repo.summary(date, profileId),
+      keepAnswer: true,
+      askOnEachWatch: true,
+      // Signing out bumps the key before the card leaves: a guest's summary is never asked.
+      enabled: get(heldUserProvider) !== null,
+    };
   }),
 );
 

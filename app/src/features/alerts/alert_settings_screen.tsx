@@ -67,7 +67,7 @@ function _OwnerSettings({ profileId }: { profileId: number }) {
           withThresholds
           urgentLowMg={settings.urgentLowMg}
           save={async (form) => {
-            const checked = ownerBody(form);
+            const checked = ownerBody(form, settings.urgentLowMg);
             if (checked.errors) return checked.errors;
             await actions.save(profileId, checked.body);
             return null;

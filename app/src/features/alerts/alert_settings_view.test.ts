@@ -30,9 +30,10 @@ describe('alert settings of the owner', () => {
 
   it('sends every threshold, the switchable kinds and the quiet hours', () => {
     const form = edit(ownerForm(SETTINGS), { rise_rate_mg_per_min: '3,5' }, { quietOn: true, quietFrom: '22h30', quietTo: '6:45' });
-    expect(ownerBody(form)).toEqual({
+    expect(ownerBody(form, 55)).toEqual({
       errors: null,
       body: {
+        urgent_low_mg: 55,
         low_mg: 70,
         high_mg: 250,
         fall_rate_mg_per_min: 2,
@@ -52,16 +53,16 @@ describe('alert settings of the owner', () => {
     [{ fall_rate_mg_per_min: '5,5' }, 'fall_rate_mg_per_min', 'Chute rapide : entre 1 et 5 mg/dL par minute.'],
     [{ no_data_minutes: '15,5' }, 'no_data_minutes', 'Pas de donnees apres : un nombre entier de min.'],
   ])('refuses %j before sending', (thresholds, key, message) => {
-    const checked = ownerBody(edit(ownerForm(SETTINGS), thresholds));
+    const checked = ownerBody(edit(ownerForm(SETTINGS), thresholds), 55);
     expect(checked.body).toBeNull();
     expect(checked.errors).toEqual({ [key]: message });
   });
 
   it('checks quiet hours only while they are on', () => {
     const form = edit(ownerForm(SETTINGS), {}, { quietFrom: '25:00', quietTo: 'x' });
-    expect(ownerBody(form).errors).toBeNull();
-    expect(ownerBody({ ...form, quietOn: true }).errors).toEqual({ quietFrom: 'Heure de debut invalide (HH:MM).', quietTo: 'Heure de fin invalide (HH:MM).' });
-    expect(ownerBody({ ...form, quietOn: true, quietFrom: '07:00', quietTo: '7h00' }).errors).toEqual({
+    expect(ownerBody(form, 55).errors).toBeNull();
+    expect(ownerBody({ ...form, quietOn: true }, 55).errors).toEqual({ quietFrom: 'Heure de debut invalide (HH:MM).', quietTo: 'Heure de fin invalide (HH:MM).' });
+    expect(ownerBody({ ...form, quietOn: true, quietFrom: '07:00', quietTo: '7h00' }, 55).errors).toEqual({
       quietTo: 'La fin des heures calmes doit differer du debut.',
     });
   });

@@ -134,8 +134,11 @@ function switchableKinds(form: AlertForm): Record<string, boolean> {
 
 export type Checked<T> = { readonly body: T; readonly errors: null } | { readonly body: null; readonly errors: FormErrors };
 
-/** The owner's body for PUT /api/profiles/{id}/alerts, or the problems to show under the fields. */
-export function ownerBody(form: AlertForm): Checked<Record<string, unknown>> {
+/**
+ * The owner's body for PUT /api/profiles/{id}/alerts, or the problems to show under the fields.
+ * The urgent low's level is the server's own, sent back as it gave it.
+ */
+export function ownerBody(form: AlertForm, urgentLowMg: number): Checked<Record<string, unknown>> {
   const errors: FormErrors = { ...quietErrors(form) };
   const values: Partial<Record<ThresholdKey, number>> = {};
   for (const field of THRESHOLD_FIELDS) {
@@ -147,7 +150,7 @@ export function ownerBody(form: AlertForm): Checked<Record<string, unknown>> {
     errors.high_mg = 'Le seuil haut doit etre au-dessus du seuil bas.';
   }
   if (Object.keys(errors).length > 0) return { body: null, errors };
-  return { body: { ...values, quiet_hours: quietOf(form), kinds: switchableKinds(form) }, errors: null };
+  return { body: { urgent_low_mg: urgentLowMg, ...values, quiet_hours: quietOf(form), kinds: switchableKinds(form) }, errors: null };
 }
 
 /** A follower's body for their own choices: kinds and quiet hours only. */
