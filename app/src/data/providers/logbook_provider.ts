@@ -112,7 +112,7 @@ export function useInsulinOnBoardAtOpening(): { readonly state: AsyncState<Insul
   useEffect(() => {
     void store.set(holder.run, () => (currentUser(store) === null ? Promise.resolve(null) : readInsulinOnBoard(store)));
   }, [store, holder]);
-  const items = useAtomValue(logbookOutbox(store).items);
+  const items = useOutboxItems();
   const waiting = useMemo(() => waitingInjections(items), [items]);
   return { state: useAtomValue(holder.state), waiting };
 }
@@ -318,11 +318,28 @@ export function useLogbookOutbox(): LogbookOutbox {
   return useMemo(() => logbookOutbox(store), [store]);
 }
 
-/** The changes still on the device; whoever shows them starts the outbox: they are read from the device and sent. */
+/**
+ * The shown profile's changes among `items`: an entry written for another profile of the account
+ * waits in the same queue but is not shown here. A deletion names no profile: it only hides an
+ * entry of that id, if shown.
+ */
+export function ofProfile(items: readonly OutboxItem[], profileId: number | null): OutboxItem[] {
+  return items.filter((item) => {
+    const written = item.body?.profile_id;
+    return item.op === 'delete' || profileId === null || written === undefined || written === profileId;
+  });
+}
+
+/**
+ * The shown profile's changes still on the device, oldest first; whoever shows them starts the
+ * outbox: they are read from the device and sent.
+ */
 export function useOutboxItems(): readonly OutboxItem[] {
   const outbox = useLogbookOutbox();
   useEffect(() => outbox.start(), [outbox]);
-  return useAtomValue(outbox.items);
+  const items = useAtomValue(outbox.items);
+  const profileId = useAtomValue(logbookProfileProvider);
+  return useMemo(() => ofProfile(items, profileId), [items, profileId]);
 }
 
 /** Hands the logbook of a period to the user as a CSV file named `name`. */
