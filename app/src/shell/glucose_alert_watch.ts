@@ -24,7 +24,7 @@ export interface GlucoseAlertWatchOptions {
 }
 
 /** Starts watching; the answer stops it. */
-export function startGlucoseAlertWatch(store: Store = appStore, options: GlucoseAlertWatchOptions = {}): () => void {
+export function startGlucoseAlertWatch(store: Store, options: GlucoseAlertWatchOptions = {}): () => void {
   const now = options.now ?? (() => new Date());
   // The linked accounts' levels, read once per session; the usual ones until then or if that fails.
   let accountLevels = DEFAULT_ALERT_THRESHOLDS;
