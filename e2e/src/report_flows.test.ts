@@ -73,10 +73,11 @@ const pct = (v: number | boolean | null) => `${(v as number).toFixed(1)} %`;
 
 test('the report screen shows the figures of the server, the profile and the days, and gives the PDF', async () => {
   const { page, token, profileId } = await signedInPhone();
-  seedReadings(profileId);
-
   await page.locator('.home-shell-tab', { hasText: 'Historique' }).click();
   await onPath(page, '/history');
+  // Written once the history has answered (empty): the report asks for its figures when it opens.
+  await shown(page).locator('.history-empty').waitFor();
+  seedReadings(profileId);
   await tap(page, 'Rapport');
   await onPath(page, '/report');
   const report = shown(page).locator('.report-body');

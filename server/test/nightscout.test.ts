@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
+import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { DEXCOM, cgmRig, dexcomLink, points } from './cgm_kit.js';
@@ -351,4 +352,77 @@ describe('one sensor read two ways', () => {
     expect(history.filter((p) => p.value === 111)).toHaveLength(4);
     expect(history.filter((p) => p.value === 222)).toHaveLength(0);
   });
+});
+
+describe('generated requests to a Nightscout site', () => {
+  it('answers every route, with its secret or token, never with a server error and always in the Nightscout shape', async () => {
+    const { app, clock, site } = await rig('sqlite');
+    const now = clock.now().getTime();
+    const routes = [
+      ['POST', '/api/v1/entries'],
+      ['POST', '/api/v1/entries.json'],
+      ['GET', '/api/v1/entries.json'],
+      ['GET', '/api/v1/entries/sgv.json'],
+      ['GET', '/api/v1/entries/current.json'],
+      ['GET', '/api/v1/status.json'],
+      ['GET', '/api/v1/verifyauth'],
+      ['POST', '/api/v1/treatments'],
+      ['PUT', '/api/v1/treatments.json'],
+      ['GET', '/api/v1/treatments.json'],
+      ['DELETE', '/api/v1/treatments/65a1f0c2e4b0a1b2c3d4e5f6'],
+      ['POST', '/api/v1/devicestatus.json'],
+      ['GET', '/api/v1/devicestatus.json'],
+    ] as const;
+    const field = fc.oneof(
+      fc.constant(undefined),
+      fc.constant(null),
+      fc.boolean(),
+      fc.double(),
+      fc.integer({ min: now - 100 * 86_400_000, max: now + 86_400_000 }),
+      fc.string({ maxLength: 30 }),
+      fc.date({ min: new Date(now - 100 * 86_400_000), max: new Date(now + 86_400_000), noInvalidDate: true }).map((d) => d.toISOString()),
+      fc.array(fc.integer(), { maxLength: 3 }),
+      fc.dictionary(fc.string({ maxLength: 5 }), fc.string({ maxLength: 5 }), { maxKeys: 2 }),
+    );
+    const item = fc.record(
+      {
+        type: fc.oneof(fc.constantFrom('sgv', 'mbg', 'cal', ''), field),
+        sgv: field,
+        mbg: field,
+        date: field,
+        dateString: field,
+        direction: fc.oneof(fc.constantFrom('Flat', 'DoubleUp', 'NOT COMPUTABLE'), field),
+        device: field,
+        eventType: fc.oneof(fc.constantFrom('Meal Bolus', 'Correction Bolus', 'Carb Correction', 'Note'), field),
+        created_at: field,
+        carbs: field,
+        insulin: field,
+        notes: field,
+        _id: field,
+      },
+      { requiredKeys: [] },
+    );
+    const body = fc.oneof(item, fc.array(item, { maxLength: 5 }), fc.string({ maxLength: 40 }), fc.constantFrom('{', '[]', 'null', '{"__proto__":{"x":1}}'));
+    const query = fc.dictionary(
+      fc.constantFrom('count', 'find[date][$gte]', 'find[date][$lt]', 'find[dateString][$gt]', 'find[created_at][$gte]', 'find[type]', 'x'),
+      fc.oneof(fc.string({ maxLength: 12 }), fc.integer({ min: -5, max: now }).map(String)),
+      { maxKeys: 3 },
+    );
+    const credentials = fc.constantFrom<Record<string, string>>(writer(site), { 'api-secret': 'f'.repeat(40) }, {});
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...routes), body, query, credentials, fc.boolean(), async ([method, path], payload, params, headers, withToken) => {
+        const search = new URLSearchParams({ ...params, ...(withToken ? { token: site.read_token } : {}) }).toString();
+        const res = await app.inject({
+          method,
+          url: `${site.path}${path}?${search}`,
+          headers: { ...headers, 'content-type': 'application/json' },
+          ...(method === 'GET' || method === 'DELETE' ? {} : { payload: typeof payload === 'string' ? payload : JSON.stringify(payload) }),
+        });
+        const what = `${method} ${path}?${search} ${JSON.stringify(payload).slice(0, 200)} -> ${res.statusCode} ${res.body.slice(0, 200)}`;
+        expect(res.statusCode, what).toBeLessThan(500);
+        if (res.statusCode >= 400) expect(res.json(), what).toEqual({ status: res.statusCode, message: expect.any(String), error: expect.any(String) });
+      }),
+      { numRuns: 300 },
+    );
+  }, 120_000);
 });

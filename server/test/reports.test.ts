@@ -214,6 +214,25 @@ for (const kind of STORE_KINDS) {
       expect((await rig.get(`/api/reports/glucose?profile_id=${rig.profileId}`)).statusCode).toBe(200);
     });
 
+    it('gives a follower the report of the profile followed, and nobody once the following ends', async () => {
+      const rig = await reportRig(kind);
+      await addReadings(rig.store.db, rig.profileId, [{ at: Date.parse('2027-01-17T08:00:00Z'), mg: 123 }]);
+      const follower = await registerAndLogin(rig.app);
+      await rig.store.db
+        .insertInto('profile_followers')
+        .values({ profile_id: rig.profileId, user_id: follower.user.id, alert_kinds: null, quiet_from: null, quiet_to: null, created_at: NOW, updated_at: NOW })
+        .execute();
+      const followed = await rig.get(`/api/reports/glucose?profile_id=${rig.profileId}`, follower.token);
+      expect(followed.statusCode).toBe(200);
+      expect(followed.json()).toMatchObject({ profile: { id: rig.profileId, display_name: 'Camille' }, readings: 1, mean_mg: 123 });
+      // Without profile_id the follower's own profile, which has no reading.
+      expect((await rig.get('/api/reports/glucose', follower.token)).json()).toMatchObject({ readings: 0 });
+      const pdf = await rig.get(`/api/reports/glucose.pdf?profile_id=${rig.profileId}`, follower.token);
+      expect(pdf.headers['content-type']).toBe('application/pdf');
+      await rig.store.db.deleteFrom('profile_followers').where('user_id', '=', follower.user.id).execute();
+      expect((await rig.get(`/api/reports/glucose?profile_id=${rig.profileId}`, follower.token)).statusCode).toBe(404);
+    });
+
     it('answers a one-page PDF whose numbers read back as the JSON ones', async () => {
       const rig = await reportRig(kind);
       await updateProfile(rig.store.db, rig.account.user.id, rig.profileId, { displayName: 'Lea Martin', diabetesType: 'type1' }, NOW);

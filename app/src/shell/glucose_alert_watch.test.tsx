@@ -2,6 +2,7 @@ import { screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PREFERENCES } from '../core/device_state';
 import { cgmPollIntervalProvider } from '../data/providers/cgm_provider';
+import { profileActions } from '../data/providers/profile_provider';
 import { memoryPermissions } from '../platform/permissions';
 import { json, type Handler } from '../test/http_server';
 import { renderApp, routeServer } from '../test/render_app';
@@ -107,5 +108,36 @@ describe('glucose alerts while the app runs', () => {
     await screen.findByText('Connectez FreeStyle Libre ou Dexcom');
     await new Promise((resolve) => setTimeout(resolve, POLL_MS * 4));
     expect(app.notifier.shown).toEqual([]);
+  });
+
+  it("starts another profile's episodes afresh: the same low of another person is posted too", async () => {
+    const profileUser = (active: number) => ({ ...userJson, active_profile_id: active, profile: { id: active, display_name: active === 1 ? 'Lea' : 'Leo' } });
+    let active = 1;
+    const permissions = memoryPermissions({ notifications: true });
+    app = await renderApp('/home', {
+      token: 'abc',
+      services: { permissions },
+      server: routeServer({
+        'GET /api/auth/me': (req, res, socket) => json(200, { user: profileUser(active) })(req, res, socket),
+        'PUT /api/auth/me/active-profile': (req, res, socket) => {
+          active = JSON.parse(req.body).profile_id;
+          json(200, { user: profileUser(active) })(req, res, socket);
+        },
+        'GET /api/cgm/current': sensor([64]),
+        'GET /api/cgm/connections': json(200, { connections: [] }),
+      }),
+    });
+    app.store.set(cgmPollIntervalProvider, POLL_MS);
+    stop = startGlucoseAlertWatch(app.store, { now: () => new Date(sensorClock + 30_000) });
+    await waitFor(() => expect(app!.notifier.shown).toHaveLength(1), { timeout: 10_000 });
+    const asked = () => app!.server.received.filter((r) => r.url.startsWith('/api/cgm/current?profile_id=1')).length;
+    const before = asked();
+    await waitFor(() => expect(asked()).toBeGreaterThan(before + 2), { timeout: 10_000 });
+    // Still one: the same episode of the same person.
+    expect(app.notifier.shown).toHaveLength(1);
+
+    await profileActions(app.store).switchTo(2);
+    await waitFor(() => expect(app!.notifier.shown).toHaveLength(2), { timeout: 10_000 });
+    expect(app.notifier.shown.map((n) => n.body.split(',')[0])).toEqual(['64 mg/dL', '64 mg/dL']);
   });
 });

@@ -6,6 +6,7 @@
 import type { JsonObject } from '../data/models/json_fields';
 import { authStateProvider, currentUserProvider, sessionEpochProvider } from '../data/providers/auth_provider';
 import { cgmCurrentProvider, cgmRepoProvider } from '../data/providers/cgm_provider';
+import { activeProfileIdProvider } from '../data/providers/profile_provider';
 import { loadGlucoseAlertsChoice } from '../data/providers/glucose_alerts_provider';
 import { glucoseUnitProvider } from '../data/providers/insulin_settings_provider';
 import { CurrentReading } from '../data/models/current_reading';
@@ -23,7 +24,7 @@ export interface GlucoseAlertWatchOptions {
 }
 
 /** Starts watching; the answer stops it. */
-export function startGlucoseAlertWatch(store: Store = appStore, options: GlucoseAlertWatchOptions = {}): () => void {
+export function startGlucoseAlertWatch(store: Store, options: GlucoseAlertWatchOptions = {}): () => void {
   const now = options.now ?? (() => new Date());
   // The linked accounts' levels, read once per session; the usual ones until then or if that fails.
   let accountLevels = DEFAULT_ALERT_THRESHOLDS;
@@ -84,17 +85,20 @@ export function startGlucoseAlertWatch(store: Store = appStore, options: Glucose
   };
 
   const stopAuth = store.sub(authStateProvider, follow);
-  // Another account's readings start their own episodes.
-  const stopEpoch = store.sub(sessionEpochProvider, () => {
+  // Another account's or another profile's readings start their own episodes, at that person's levels.
+  const anotherPerson = () => {
     episodes = NO_EPISODE;
     if (stopCurrent !== null && options.thresholds === undefined) readAccountLevels();
-  });
+  };
+  const stopEpoch = store.sub(sessionEpochProvider, anotherPerson);
+  const stopProfile = store.sub(activeProfileIdProvider, anotherPerson);
   follow();
 
   return () => {
     stopped = true;
     stopAuth();
     stopEpoch();
+    stopProfile();
     stopCurrent?.();
     stopCurrent = null;
   };

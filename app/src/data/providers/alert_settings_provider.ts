@@ -26,7 +26,7 @@ export function useAlertSettings(profileId: number): AsyncState<AlertSettings> {
 }
 
 export class AlertSettingsActions {
-  constructor(private readonly store: Store = appStore) {}
+  constructor(private readonly store: Store) {}
 
   async save(profileId: number, body: JsonObject): Promise<AlertSettings> {
     const saved = await this.store.get(alertSettingsRepoProvider).save(profileId, body);

@@ -79,7 +79,7 @@ export function useFollowerAlertChoices(profileId: number): AsyncState<FollowerA
 
 /** What changes who follows whom, each followed by the invalidations it causes. */
 export class FollowerActions {
-  constructor(private readonly store: Store = appStore) {}
+  constructor(private readonly store: Store) {}
 
   private get repo(): FollowersRepository {
     return this.store.get(followersRepoProvider);

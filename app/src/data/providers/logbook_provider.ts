@@ -142,19 +142,18 @@ function isTransient(error: unknown): boolean {
  * twice stores once: an entry's id is made here and the server upserts on it. A change the server
  * refuses stays on the device with the refusal until the user discards it.
  */
+/** This account's changes still on the device, oldest first. */
+const outboxItemsAtom = atom<readonly OutboxItem[]>([]);
+
 export class LogbookOutbox {
-  /** This account's changes still on the device, oldest first. */
-  readonly items = atom<readonly OutboxItem[]>([]);
+  readonly items = outboxItemsAtom;
   private loaded: Promise<void> | null = null;
   private sending: Promise<void> | null = null;
   private again = false;
   private retry: ReturnType<typeof setTimeout> | null = null;
   private started = false;
 
-  constructor(private readonly store: Store) {
-    // Whoever shows the waiting changes starts the outbox: they are read from the device and sent.
-    this.items.onMount = () => this.start();
-  }
+  constructor(private readonly store: Store) {}
 
   private get storage() {
     return this.store.get(outboxStorageProvider);
@@ -310,7 +309,7 @@ export function invalidateLogbook(store: Store): void {
 
 const outboxes = perContainer((store) => new LogbookOutbox(store));
 
-export function logbookOutbox(store: Store = appStore): LogbookOutbox {
+export function logbookOutbox(store: Store): LogbookOutbox {
   return outboxes(store);
 }
 
@@ -319,8 +318,11 @@ export function useLogbookOutbox(): LogbookOutbox {
   return useMemo(() => logbookOutbox(store), [store]);
 }
 
+/** The changes still on the device; whoever shows them starts the outbox: they are read from the device and sent. */
 export function useOutboxItems(): readonly OutboxItem[] {
-  return useAtomValue(logbookOutbox(useStore()).items);
+  const outbox = useLogbookOutbox();
+  useEffect(() => outbox.start(), [outbox]);
+  return useAtomValue(outbox.items);
 }
 
 /** Hands the logbook of a period to the user as a CSV file named `name`. */

@@ -41,7 +41,7 @@ export function useNightscoutSecrets(profileId: number): NightscoutSecrets | nul
 }
 
 export class NightscoutActions {
-  constructor(private readonly store: Store = appStore) {}
+  constructor(private readonly store: Store) {}
 
   /** New secrets: held for the screen, and the site read again (its address appears on the first one). */
   async renew(profileId: number): Promise<void> {

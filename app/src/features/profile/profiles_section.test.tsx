@@ -1,9 +1,13 @@
 import type { ServerResponse } from 'node:http';
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Received } from '../../test/http_server';
-import { renderApp } from '../../test/render_app';
+import { appStore } from '../../core/store';
+import { authActions, currentUser } from '../../data/providers/auth_provider';
+import { profileActions } from '../../data/providers/profile_provider';
+import { navigateWithRawArgument, renderApp } from '../../test/render_app';
+import { currentPage, currentPath, field } from '../meal/meal_test_kit';
 
 let app: Awaited<ReturnType<typeof renderApp>> | null = null;
 afterEach(async () => {
@@ -23,7 +27,14 @@ interface Stored {
 /** The account's server: it keeps the profiles and the active one, and refuses a wrong password. */
 function accountServer(profiles: Stored[]) {
   let active = profiles[0].id;
-  const user = () => ({ id: 1, email: 'lea@example.fr', active_profile_id: active, profile: profiles.find((p) => p.id === active) ?? null, insulin_settings: null });
+  // Each profile its own ratio: 10 g per unit for the first, 20 for the second...
+  const user = () => ({
+    id: 1,
+    email: 'lea@example.fr',
+    active_profile_id: active,
+    profile: profiles.find((p) => p.id === active) ?? null,
+    insulin_settings: { carb_ratio_lunch: 10 * (profiles.findIndex((p) => p.id === active) + 1), sensitivity_factor: 50, glycemia_target_default: 100 },
+  });
   const send = (res: ServerResponse, status: number, body: unknown) => {
     res.writeHead(status, { 'content-type': 'application/json' });
     res.end(JSON.stringify(body));
@@ -34,6 +45,7 @@ function accountServer(profiles: Stored[]) {
     const id = Number(path.split('/').pop());
     if (req.method === 'GET' && path === '/api/auth/me') return send(res, 200, { user: user() });
     if (req.method === 'GET' && path === '/api/cgm/current') return send(res, 200, { current: null });
+    if (req.method === 'GET' && path === '/api/cgm/connections') return send(res, 200, { connections: [] });
     if (req.method === 'GET' && path === '/api/profiles') return send(res, 200, { profiles, active_profile_id: active });
     if (req.method === 'POST' && path === '/api/profiles') {
       if (body.display_name === 'Refuse') return send(res, 409, { error: 'Deja 20 profils sur ce compte.' });
@@ -178,5 +190,20 @@ describe('profiles on the account screen', () => {
     await userEvent.click(editButton('Lea'));
     await waitFor(() => expect(dialog()).toBeTruthy());
     expect(within(dialog()!).queryByText('Supprimer')).toBeNull();
+  });
+
+  it("builds a dose form kept open afresh from the other profile's settings once switched", async () => {
+    app = await renderApp('/meal', { token: 'abc', server: accountServer([stored(1, 'Lea'), stored(2, 'Leo')]) });
+    await screen.findByText('Mon repas');
+    await act(() => authActions(appStore).firstLoad());
+    expect(currentUser(appStore)?.activeProfileId).toBe(1);
+    act(() => navigateWithRawArgument('push', '/dose', { carbs_g: 42.46, kcal_total: 300 }));
+    await waitFor(() => expect(currentPath()).toBe('/dose'));
+    await waitFor(async () => expect((await field('Ratio glucides (g / 1 UI)')).value).toBe('10'));
+    await act(() => profileActions(appStore).switchTo(2));
+    await waitFor(async () => expect((await field('Ratio glucides (g / 1 UI)')).value).toBe('20'));
+    // The meal it was opened for stays.
+    // The meal it was opened for stays.
+    expect(within(currentPage()).getByText('42.5 g')).toBeTruthy();
   });
 });

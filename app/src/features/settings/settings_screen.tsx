@@ -6,7 +6,7 @@ import { NotificationsService } from '../../core/notifications_service';
 import { PermissionsHelper } from '../../core/permissions_helper';
 import { useAppRouter, useMounted } from '../../core/router';
 import { Paths } from '../../core/route_paths';
-import { loadGlucoseAlertsChoice, setGlucoseAlertsChoice } from '../../data/providers/glucose_alerts_provider';
+import { useGlucoseAlertsChoiceActions } from '../../data/providers/glucose_alerts_provider';
 import { externalLinks } from '../../platform/external_links';
 import { supportAgentIcon } from '../../views/icons';
 import { IonToggle } from '../../views/ionic_controls/toggle';
@@ -29,13 +29,22 @@ import './settings_screen.css';
 export default function SettingsScreen() {
   const router = useAppRouter();
   const mounted = useMounted();
+  const alertsChoice = useGlucoseAlertsChoiceActions();
+  /** The choice must survive the screen; a device that cannot store it keeps it for this run. */
+  const keepChoice = async (value: boolean) => {
+    try {
+      await alertsChoice.set(value);
+    } catch {
+      // Held in memory: the alerts follow it until the app restarts.
+    }
+  };
   // The switch shows whether alerts will really be posted: the permission and the device's choice.
   const [alertsOn, setAlertsOn] = useState(false);
   const [refused, setRefused] = useState(false);
   const [vibration, setVibration] = useState(true);
 
   const _check = useCallback(async () => {
-    const [granted, chosen] = await Promise.all([PermissionsHelper.isNotificationGranted(), loadGlucoseAlertsChoice()]);
+    const [granted, chosen] = await Promise.all([PermissionsHelper.isNotificationGranted(), alertsChoice.load()]);
     if (mounted.current) setAlertsOn(granted && chosen);
   }, [mounted]);
 
@@ -96,15 +105,6 @@ export default function SettingsScreen() {
       </IonContent>
     </>
   );
-}
-
-/** The choice must survive the screen; a device that cannot store it keeps it for this run. */
-async function keepChoice(value: boolean): Promise<void> {
-  try {
-    await setGlucoseAlertsChoice(value);
-  } catch {
-    // Held in memory: the alerts follow it until the app restarts.
-  }
 }
 
 /** No application to open a link with: nothing happens, as on a phone without a browser. */

@@ -2,7 +2,7 @@ import { readPreference } from '../../core/device_state';
 import { NotificationsService } from '../../core/notifications_service';
 import { Paths, type AppPath } from '../../core/route_paths';
 import { appStore } from '../../core/store';
-import { versionCheckProvider } from '../../data/providers/version_provider';
+import { versionCheckEnded } from '../../data/providers/version_provider';
 import { authActions, authStateProvider } from '../../data/providers/auth_provider';
 
 export const SPLASH_MIN_MS = 700;
@@ -19,11 +19,9 @@ export async function splashPause(shownAt: number | Promise<number>): Promise<vo
 }
 
 async function _checkVersion(store: Store): Promise<boolean> {
-  try {
-    return (await store.get(versionCheckProvider)).forceUpdate;
-  } catch {
-    return false;
-  }
+  // A failed check holds nobody back.
+  const check = await versionCheckEnded(store);
+  return check.status === 'data' && check.value.forceUpdate;
 }
 
 function _checkDisclaimer(): Promise<boolean> {
@@ -46,7 +44,7 @@ async function _checkAuth(store: Store): Promise<boolean> {
  * The checks of the boot, side by side; the first real screen follows from them. The pause counts
  * from `shownAt`, when the splash was first shown (by default, now).
  */
-export async function bootDestination(store: Store = appStore, shownAt: number | Promise<number> = performance.now()): Promise<AppPath> {
+export async function bootDestination(store: Store, shownAt: number | Promise<number> = performance.now()): Promise<AppPath> {
   const [, forceUpdate, disclaimerAccepted] = await Promise.all([
     splashPause(shownAt),
     _checkVersion(store),

@@ -14,9 +14,9 @@ import { SplashFace } from './splash_face';
  * navigator that opens there.
  */
 export function LaunchSplash({ onReady }: { onReady: (navigator: ComponentType) => void }) {
+  const store = useStore();
   const page = useRef<HTMLDivElement>(null);
   const started = useRef(false);
-  const store = useStore();
 
   useEffect(() => {
     // Ionic's pages take the focus to their heading as they enter; this one is not an Ionic page.
