@@ -108,7 +108,9 @@ test('the report screen shows the figures of the server, the profile and the day
   await expect.poll(() => days.count()).toBe(14);
   expect(await days.last().getAttribute('aria-label')).toMatch(/: moyenne \d+ mg\/dL, \d+ lectures\.$/);
   expect(await shown(page).getByText('Donnees insuffisantes').count()).toBe(0);
+  await days.last().scrollIntoViewIfNeeded();
   await settled(page);
+  await phone!.screenshot('report-14-days-daily');
   await phone!.screenshot('report-14-days');
   await agp.scrollIntoViewIfNeeded();
   await settled(page);

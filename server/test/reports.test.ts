@@ -201,6 +201,14 @@ for (const kind of STORE_KINDS) {
       }
     });
 
+    it('refuses, rather than fails on, a period that starts at this very instant', async () => {
+      const test = await buildTestApp(kind, { now: testClock(new Date('2027-01-17T23:00:00Z')).now });
+      const account = await registerAndLogin(test.app);
+      const res = await test.app.inject({ url: '/api/reports/glucose?days=1', headers: bearer(account.token) });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error: REPORT_ERRORS.future });
+    });
+
     it("refuses guests and another account's profile", async () => {
       const rig = await reportRig(kind);
       const other = await registerAndLogin(rig.app);
