@@ -1,10 +1,10 @@
-// Glucose alerts while the app runs: each new current value is checked against the alert ranges,
-// and an alert is posted once per episode, that is when the value enters a range it was not in
-// at the reading before; it is posted again only after the value has left that range.
-// No I/O and no clock here: the watcher (shell/glucose_alert_watch.ts) feeds the readings.
+// Glucose alerts on the device: the notice posted for an episode the server raised
+// (`serverAlertNotice`), and the episode rules of one reading after another (`checkReading`), which
+// judge a reading the way the server's rules judge its levels. No I/O and no clock here.
 
 import { Fmt } from './formatters';
 import { glucoseText, type GlucoseUnit } from './glucose_units';
+import type { ServerAlert, ServerAlertKind } from '../data/models/alert_models';
 
 export const CRITICAL_CHANNEL = 'erdovane_critical';
 export const ALERTS_CHANNEL = 'erdovane_alerts';
@@ -85,7 +85,7 @@ export const NO_EPISODE: AlertEpisodes = { criticalLow: false, fastFall: false, 
 export type AlertKind = 'critical_low' | 'fast_fall' | 'low' | 'high';
 
 export interface GlucoseAlert {
-  readonly kind: AlertKind;
+  readonly kind: AlertKind | ServerAlertKind;
   readonly channelId: typeof CRITICAL_CHANNEL | typeof ALERTS_CHANNEL;
   readonly title: string;
   readonly body: string;
@@ -163,4 +163,19 @@ export function checkReading(
 /** Whether a reading is recent enough to alert about. */
 export function isCurrent(reading: GlucoseReading, now: Date): boolean {
   return now.getTime() - reading.measuredAt.getTime() <= STALE_AFTER_MIN * 60_000;
+}
+
+/** Kinds posted on the critical channel: the two that call for acting now. */
+const CRITICAL_KINDS: readonly ServerAlertKind[] = ['urgent_low', 'falling_fast'];
+
+/** What the app posts for an alert episode the server raised: its title, the value and the trend. */
+export function serverAlertNotice(alert: ServerAlert, unit: GlucoseUnit): GlucoseAlert {
+  const label = Fmt.trendLabel(alert.trend);
+  const trend = alert.trend !== null && label !== '\u2014' ? label.toLowerCase() : 'tendance inconnue';
+  return {
+    kind: alert.kind,
+    channelId: CRITICAL_KINDS.includes(alert.kind) ? CRITICAL_CHANNEL : ALERTS_CHANNEL,
+    title: alert.title,
+    body: alert.valueMg === null ? 'Aucune glycemie recue du capteur' : `${glucoseText(alert.valueMg, unit)}, ${trend}`,
+  };
 }
