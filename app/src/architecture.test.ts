@@ -139,6 +139,35 @@ describe('state holders', () => {
     expect(offenders).toEqual([]);
   });
 
+  it('take the container they work in from their caller, never appStore by default', () => {
+    const offenders = files.filter((f) => /\w+\s*(:\s*[\w. ]+)?=\s*appStore\b\s*[,)]/.test(f.text)).map((f) => f.path);
+    expect(offenders).toEqual([]);
+  });
+
+  it('hold asynchronous state in the one shape of the kit: no async atoms, loadables or busy flags of their own', () => {
+    const ownShape = /\batom\(\s*async\b|\bloadable\(|\b(busy|loading|estimating|saving)\??\s*:\s*boolean\b/;
+    const offenders = files.filter((f) => !KIT.includes(f.path) && f.path.startsWith('data/') && ownShape.test(f.text)).map((f) => f.path);
+    expect(offenders).toEqual([]);
+  });
+
+  it('are built on the kit wherever a provider keeps state that comes from the server', () => {
+    // A kept value: an atom with a first value, not one computed from others nor a write-only action.
+    const keepsState = /\batom(<[^>]*>)?\((?!\s*(\(|async\b|null\s*,|function\b))/;
+    const providers = files.filter((f) => /^data\/providers\/\w+\.ts$/.test(f.path));
+    const offenders = providers.filter(
+      (f) => f.imports.some((i) => i.startsWith('../repositories/')) && keepsState.test(f.text) && !f.imports.some((i) => i === '../holder_kit' || i === '../holder_rules'),
+    );
+    expect(offenders.map((f) => f.path)).toEqual([]);
+  });
+
+  it('keep no state in notifier classes: atoms are declared by the module or made by the kit, never by an instance', () => {
+    // An atom made per instance is a second registry beside the container's (one instance per store).
+    const instanceAtom = /^\s+(readonly\s+|private\s+|protected\s+|public\s+)*\w+\s*(:\s*(Primitive|Writable)?Atom<[^\n]*?)?=\s*atom\s*[<(]/m;
+    const providers = files.filter((f) => /^data\/providers\/\w+\.ts$/.test(f.path));
+    const offenders = providers.filter((f) => /class\s+\w*Notifier\b/.test(f.text) || /\bclass\s/.test(f.text) && instanceAtom.test(f.text)).map((f) => f.path);
+    expect(offenders).toEqual([]);
+  });
+
   it('take their poll intervals and cache lifetimes from the named table of the kit', () => {
     const bareTimer = /\b(setInterval|refetchInterval|pollMs)\b[^;\n]*?[(:,]\s*\d[\d_]*\s*[),}]/;
     const bareConstant = /\b\w*(POLL|RECHECK|INTERVAL)\w*\s*(:\s*\w+\s*)?=\s*\d/;

@@ -86,8 +86,9 @@ describe('following a profile from a second account', () => {
     await shown(follower.page).getByText('Vous suivez maintenant le profil Lea, en lecture seule.').waitFor();
     await card.locator('.followed-card-value', { hasText: '142' }).waitFor();
     await card.getByText('Lecture seule').waitFor();
-    // Read-only: nothing on the card writes, and the server refuses a write all the same.
-    await expect(card.locator('button, ion-button').count()).resolves.toBe(0);
+    // Read-only: the card's one control opens the profile, and the server refuses a write all the same.
+    await expect(card.locator('button, ion-button').count()).resolves.toBe(1);
+    await expect(card.locator('button.followed-card-open').count()).resolves.toBe(1);
     const write = await api(followerToken, 'POST', '/api/glycemia', { value_mg: 80, context: 'pre_meal', profile_id: profileId });
     expect([write.status, await write.json()]).toEqual([403, { error: 'Acces en lecture seule.' }]);
     await follower.screenshot('followed-home');
@@ -107,5 +108,64 @@ describe('following a profile from a second account', () => {
     await onPath(follower.page, '/home');
     await shown(follower.page).getByText('Que prevoyez-vous ?').waitFor();
     await expect.poll(() => card.count(), { timeout: 5000 }).toBe(0);
+  });
+
+  test("the owner sets the profile's thresholds and quiet hours; a follower opens the profile read-only and chooses their own alerts", async () => {
+    const owner = await open();
+    await acceptDisclaimer(owner.page);
+    const lea = newAccount('Lea');
+    const ownerToken = await registerToHome(owner.page, lea);
+    const me = (await (await api(ownerToken, 'GET', '/api/auth/me')).json()) as { user: { active_profile_id: number } };
+    const profileId = me.user.active_profile_id;
+    expect((await api(ownerToken, 'POST', '/api/glycemia', { value_mg: 95, context: 'pre_meal' })).status).toBe(201);
+
+    await openSettings(owner.page);
+    await tap(owner.page, 'Seuils et heures calmes');
+    await onPath(owner.page, '/settings/alerts');
+    await shown(owner.page).getByText('Hypoglycemie severe : sous 55 mg/dL, fixe.').waitFor();
+    await fill(owner.page, 'Seuil bas (mg/dL)', '200');
+    await tap(owner.page, 'Enregistrer');
+    await shown(owner.page).getByText('Seuil bas : entre 60 et 120 mg/dL.').waitFor();
+    await fill(owner.page, 'Seuil bas (mg/dL)', '80');
+    await shown(owner.page).locator('ion-toggle', { hasText: 'Hausse rapide' }).click();
+    await shown(owner.page).locator('ion-toggle', { hasText: /^Heures calmes/ }).click();
+    await fill(owner.page, 'De (HH:MM)', '22h30');
+    await fill(owner.page, 'A (HH:MM)', '6:30');
+    await tap(owner.page, 'Enregistrer');
+    await shown(owner.page).getByText('Reglages des alertes enregistres.').waitFor();
+    await owner.screenshot('alert-settings-owner');
+    const stored = (await (await api(ownerToken, 'GET', `/api/profiles/${profileId}/alerts`)).json()) as Record<string, unknown>;
+    expect(stored).toMatchObject({ low_mg: 80, quiet_hours: { from: '22:30', to: '06:30' }, kinds: { rising_fast: false, high: true } });
+
+    // A follower, invited and accepted through the server, opens the profile from the home.
+    const papa = newAccount('Papa');
+    const follower = await open();
+    await acceptDisclaimer(follower.page);
+    const followerToken = await registerToHome(follower.page, papa);
+    expect((await api(ownerToken, 'POST', `/api/profiles/${profileId}/followers`, { email: papa.email })).status).toBe(201);
+    const token = new URL(await mailedLink(server, papa.email, /Invitation a suivre Lea/)).searchParams.get('token');
+    expect((await api(followerToken, 'POST', '/api/invitations/accept', { token })).status).toBe(200);
+    await follower.page.reload();
+    await onPath(follower.page, '/home');
+    await shown(follower.page).locator('.followed-card-open', { hasText: 'Lea' }).click();
+    await onPath(follower.page, '/followed');
+    const screen = shown(follower.page);
+    await screen.locator('.followed-card-value', { hasText: '95' }).waitFor();
+    await screen.getByText('12 dernieres heures').waitFor();
+    await screen.locator('.followed-note', { hasText: 'Lecture seule' }).waitFor();
+    await follower.screenshot('followed-profile');
+
+    await tap(follower.page, 'Mes alertes pour ce profil');
+    await onPath(follower.page, '/settings/alerts');
+    await shown(follower.page).getByText(/Les seuils sont ceux du profil/).waitFor();
+    await expect(shown(follower.page).locator('ion-input', { hasText: 'Seuil bas' }).count()).resolves.toBe(0);
+    await shown(follower.page).locator('ion-toggle', { hasText: 'Hyperglycemie' }).click();
+    await tap(follower.page, 'Enregistrer');
+    await shown(follower.page).getByText('Reglages des alertes enregistres.').waitFor();
+    const own = (await (await api(followerToken, 'GET', `/api/profiles/${profileId}/follower-alerts`)).json()) as Record<string, unknown>;
+    expect(own).toMatchObject({ kinds: { high: false, rising_fast: true }, quiet_hours: null });
+    // The profile's own settings are the owner's still.
+    const profile = (await (await api(followerToken, 'GET', `/api/profiles/${profileId}/alerts`)).json()) as Record<string, unknown>;
+    expect(profile).toMatchObject({ low_mg: 80, kinds: { high: true } });
   });
 });

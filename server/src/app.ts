@@ -512,7 +512,7 @@ async function logbook(app: App, { store, now, accounts }: AppParts): Promise<vo
 
 /** The standard glucose report of a profile, as JSON and as a PDF. */
 async function glucoseReports(app: App, { store, now, accounts }: AppParts): Promise<void> {
-  await app.register(reportRoutes, { prefix: '/api/reports', accounts, db: store.db, now });
+  await app.register(reportRoutes, { prefix: '/api/reports', accounts, db: store.db, kind: store.kind, now });
 }
 
 /** Each profile's Nightscout site, and its owner's routes for it. */
@@ -523,6 +523,7 @@ async function nightscoutSites(app: App, { config, store, now, secretKey, accoun
     now,
     serverKey: secretKey,
     profileSettings: (profileId) => nightscoutSiteSettings(store.db, profileId),
+    onReadingsStored: (profileId) => app.background.runAfterAnswer('alert evaluation', () => app.alerts.readingsStored(profileId)),
   });
   await app.register(nightscoutSiteRoutes, { prefix: '/api/profiles', accounts, db: store.db, now, publicUrl: config.publicUrl });
 }

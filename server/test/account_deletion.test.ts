@@ -1,10 +1,11 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { accountTables } from '../src/store/account_data.js';
 import type { Store } from '../src/store/db.js';
 import { insertManualReading } from '../src/store/glycemia.js';
 import { upsertEntry } from '../src/store/logbook.js';
+import { FakePushService } from './fakes/push_service.js';
 import { STORE_KINDS, bearer, buildTestApp, formBody, registerAndLogin, skipStore, testClock } from './helpers.js';
 
 type Row = Record<string, unknown>;
@@ -111,7 +112,11 @@ for (const kind of STORE_KINDS) {
     });
 
     it('deletes the account and everything attached to it, and nothing of another account', async () => {
-      const { app, store } = await buildTestApp(kind);
+      const push = new FakePushService();
+      await push.start();
+      onTestFinished(() => push.stop());
+      // The fake push service listens on loopback.
+      const { app, store } = await buildTestApp(kind, { env: { ALLOW_PRIVATE_ENDPOINTS: '1' } });
       const gone = await registerAndLogin(app);
       const kept = await registerAndLogin(app);
       // Follows each profile and is invited again: rows of both accounts and of this third one.
@@ -169,6 +174,18 @@ for (const kind of STORE_KINDS) {
             created_at: new Date('2026-02-28T07:00:00Z'),
           })
           .execute();
+        const site = (await app.inject({ method: 'POST', url: `/api/profiles/${profileId}/nightscout`, headers })).json() as { url: string; api_secret: string };
+        await app.inject({
+          method: 'POST',
+          url: `${new URL(site.url).pathname}/api/v1/devicestatus`,
+          headers: { 'api-secret': createHash('sha1').update(site.api_secret).digest('hex') },
+          payload: { device: 'xDrip', uploaderBattery: 70 },
+        });
+        // Alert levels, a subscription, and a low that opens an episode.
+        const alerts = (await app.inject({ url: `/api/profiles/${profileId}/alerts`, headers })).json() as Record<string, unknown>;
+        await app.inject({ method: 'PUT', url: `/api/profiles/${profileId}/alerts`, headers, payload: { ...alerts, low_mg: 75 } });
+        await app.inject({ method: 'POST', url: '/api/push/subscriptions', headers, payload: push.subscribe(`phone-${account.user.id}`).json });
+        await app.inject({ method: 'POST', url: '/api/glycemia', headers, payload: { value_mg: 50, context: 'hypo' } });
         await app.inject({ method: 'POST', url: '/api/auth/forgot', payload: { email: account.email } });
         await app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: account.email, password: 'wrong one' } });
       }
@@ -179,9 +196,8 @@ for (const kind of STORE_KINDS) {
       const before = await rowsOf(store, gone.user.id);
       const keptBefore = await rowsOf(store, kept.user.id);
       const linked = await tablesNamingAnAccount(store);
-      for (const table of linked) {
-        expect(before.get(table)?.length ?? 0, `rows of the account in ${table} (give it some in this test)`).toBeGreaterThan(0);
-      }
+      // Named all at once: the tables without a row of the account (give them some in this test).
+      expect(linked.filter((table) => (before.get(table)?.length ?? 0) === 0)).toEqual([]);
 
       const wrong = await app.inject({
         method: 'DELETE',

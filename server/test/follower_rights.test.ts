@@ -94,6 +94,26 @@ const ROUTES: readonly RouteCase[] = [
   { name: 'glucose report as PDF', access: 'read', request: (id) => ({ url: `/api/reports/glucose.pdf?profile_id=${id}` }) },
   { name: 'Nightscout site address', access: 'read', request: (id) => ({ url: `/api/profiles/${id}/nightscout` }) },
   { name: 'Nightscout secrets', access: 'write', request: (id) => ({ method: 'POST', url: `/api/profiles/${id}/nightscout` }) },
+  { name: 'alert settings', access: 'read', request: (id) => ({ url: `/api/profiles/${id}/alerts` }) },
+  {
+    name: 'alert thresholds',
+    access: 'write',
+    request: (id) => ({
+      method: 'PUT',
+      url: `/api/profiles/${id}/alerts`,
+      payload: {
+        urgent_low_mg: 55,
+        low_mg: 75,
+        high_mg: 240,
+        fall_rate_mg_per_min: 2,
+        rise_rate_mg_per_min: 2,
+        no_data_minutes: 20,
+        quiet_hours: null,
+        kinds: { low: true, high: true, falling_fast: true, rising_fast: true, predicted_low: true, no_data: true },
+      },
+    }),
+  },
+  { name: 'open alerts', access: 'read', request: (id) => ({ url: `/api/alerts?state=open&profile_id=${id}` }) },
   { name: 'list followers', access: 'manage', request: (id) => ({ url: `/api/profiles/${id}/followers` }) },
   {
     name: 'invite a follower',

@@ -181,7 +181,7 @@ for (const kind of STORE_KINDS) {
       const url = `/api/profiles/${profileId}/follower-alerts`;
       expect((await t.app.inject({ url, headers: bearer(follower.token) })).json()).toEqual({ kinds: {}, quiet_hours: null });
 
-      const choices = { kinds: { high: false, rise_fast: false }, quiet_hours: { from: '22:00', to: '07:00' } };
+      const choices = { kinds: { high: false, rising_fast: false }, quiet_hours: { from: '22:00', to: '07:00' } };
       const saved = await t.app.inject({ method: 'PUT', url, headers: bearer(follower.token), payload: choices });
       expect(saved.json()).toEqual(choices);
       expect((await t.app.inject({ url, headers: bearer(follower.token) })).json()).toEqual(choices);

@@ -84,6 +84,16 @@ for (const kind of STORE_KINDS) {
       expect(entries).toEqual([edited.json()]);
     });
 
+    it('answers one 201 and 200s when a device sends the same entry several times at once', async () => {
+      const { app, store } = await buildTestApp(kind, { now: () => NOW });
+      const me = await registerAndLogin(app);
+      const id = randomUUID();
+      const answers = await Promise.all(Array.from({ length: 5 }, () => put(app, me.token, id, injection(10, 4))));
+      expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 200, 200, 200, 201]);
+      expect(new Set(answers.map((a) => a.body)).size).toBe(1);
+      expect(await store.db.selectFrom('logbook_entries').select('id').execute()).toEqual([{ id }]);
+    });
+
     it('keeps only the keys of the kind, and an updated_at ahead of the server counts as now', async () => {
       const { app } = await buildTestApp(kind, { now: () => NOW });
       const me = await registerAndLogin(app);

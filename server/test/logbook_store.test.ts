@@ -69,6 +69,18 @@ for (const kind of STORE_KINDS) {
       expect(Number(count)).toBe(1);
     });
 
+    it('stores one entry when the same new id arrives several times at once', async () => {
+      const { store } = await buildTestApp(kind);
+      const { db } = store;
+      const profile = await newProfile(db, 'a@example.org');
+      const outcomes = await Promise.all(Array.from({ length: 6 }, (_, i) => upsertEntry(db, write(profile), null, at(i))));
+      expect(outcomes.filter((o) => o.status === 'created')).toHaveLength(1);
+      // The others found it stored: as a repeat, or as a new id that turned out taken.
+      for (const o of outcomes) expect(['created', 'unchanged', 'moved']).toContain(o.status);
+      const rows = await db.selectFrom('logbook_entries').select('id').execute();
+      expect(rows).toEqual([{ id: ID }]);
+    });
+
     it("writes an entry only while it is on the profile its caller found it under", async () => {
       const { store } = await buildTestApp(kind);
       const { db } = store;

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
+import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { DEXCOM, cgmRig, dexcomLink, points } from './cgm_kit.js';
 import { STORE_KINDS, bearer, buildTestApp, registerAndLogin, skipStore, testClock, type SignedInAccount } from './helpers.js';
 
 const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
@@ -59,6 +61,19 @@ describe.each(STORE_KINDS)('a profile as a Nightscout site (%s)', (kind) => {
     expect(current.json().current).toMatchObject({ value_mg: 140, trend: 'falling_quickly', source: 'nightscout:xDrip-DexcomG6' });
     const history = await app.inject({ url: '/api/cgm/history?hours=12', headers: bearer(account.token) });
     expect((history.json().points as Array<{ value: number }>).map((p) => p.value)).toEqual([120, 133, 140]);
+
+    // A meter's reading is a manual one; one the user typed for that minute stays as typed.
+    const typed = await app.inject({ method: 'POST', url: '/api/glycemia', headers: bearer(account.token), payload: { value_mg: 98, context: 'pre_meal', measured_at: minutesAgo(now, 3).toISOString() } });
+    expect(typed.statusCode, typed.body).toBe(201);
+    const meter = [
+      { type: 'mbg', mbg: 101, date: minutesAgo(now, 3).getTime(), device: 'Contour' },
+      { type: 'mbg', mbg: 104, date: minutesAgo(now, 2).getTime(), device: 'Contour' },
+    ];
+    const postedMeter = await app.inject({ method: 'POST', url: `${site.path}/api/v1/entries`, headers: writer(site), payload: meter });
+    expect((postedMeter.json() as Array<{ mbg: number; type: string }>).map((e) => [e.type, e.mbg])).toEqual([['mbg', 104]]);
+    const withMeter = await app.inject({ url: '/api/cgm/history?hours=12', headers: bearer(account.token) });
+    const manual = (withMeter.json().points as Array<{ value: number; source: string; context: string | null }>).filter((p) => p.source === 'manual');
+    expect(manual.map((p) => [p.value, p.context])).toEqual([[98, 'pre_meal'], [104, null]]);
   });
 
   it.skipIf(skipStore(kind))('reads back with the token, a bearer from the token or the secret, newest first, filtered', async () => {
@@ -118,8 +133,11 @@ describe.each(STORE_KINDS)('a profile as a Nightscout site (%s)', (kind) => {
     const verified = await app.inject({ url: `${site.path}/api/v1/verifyauth`, headers: writer(site) });
     expect(verified.json().message).toMatchObject({ canRead: true, canWrite: true, message: 'OK' });
 
-    // A new secret refuses the old one at once, and keeps the address.
+    // A new secret refuses the old one at once, and the bearers exchanged for the old token; the address stays.
+    const oldBearer = (await app.inject({ url: `${site.path}/api/v2/authorization/request/${site.read_token}` })).json().token as string;
+    expect((await app.inject({ url: entries, headers: { authorization: `Bearer ${oldBearer}` } })).statusCode).toBe(200);
     const renewed = await renewSite(app, account);
+    expect((await app.inject({ url: entries, headers: { authorization: `Bearer ${oldBearer}` } })).statusCode).toBe(401);
     expect(renewed.url).toBe(site.url);
     expect(renewed.api_secret).not.toBe(site.api_secret);
     expect((await app.inject({ url: entries, headers: writer(site) })).statusCode).toBe(401);
@@ -326,4 +344,101 @@ describe('treatments a Nightscout site refuses', () => {
     const readOnly = await app.inject({ method: 'POST', url: `${site.path}/api/v1/treatments?token=${site.read_token}`, payload: { eventType: 'Note', notes: 'x', created_at: now.toISOString() } });
     expect(readOnly.statusCode).toBe(403);
   });
+});
+
+describe('one sensor read two ways', () => {
+  it('keeps one reading a minute when a cloud link and an uploader give the same minutes, whichever comes first', async () => {
+    const rig = await cgmRig('sqlite');
+    rig.clouds.dexcom.addAccount(DEXCOM);
+    const site = await renewSite(rig.app, rig.account);
+    // The uploader is ahead: it posts the last half hour before the cloud is linked.
+    const now = rig.now();
+    const slot = (minutesBack: number) => new Date(Math.floor(now.getTime() / 300_000) * 300_000 - minutesBack * 60_000 + 1000);
+    const early = [30, 25, 20, 15].map((m) => sgv(slot(m), 111));
+    expect((await rig.app.inject({ method: 'POST', url: `${site.path}/api/v1/entries`, headers: writer(site), payload: early })).statusCode).toBe(200);
+    expect((await rig.connect(dexcomLink())).statusCode).toBe(201);
+    // Then it posts the minutes the cloud has already given.
+    const late = [10, 5, 0].map((m) => sgv(slot(m), 222));
+    const posted = await rig.app.inject({ method: 'POST', url: `${site.path}/api/v1/entries`, headers: writer(site), payload: late });
+    expect(posted.statusCode).toBe(200);
+    expect(posted.json()).toEqual([]);
+    const history = await points(rig, 1);
+    const minutes = history.map((p) => Math.floor(Date.parse(p.measured_at as string) / 60_000));
+    expect(new Set(minutes).size).toBe(minutes.length);
+    expect(history.filter((p) => p.value === 111)).toHaveLength(4);
+    expect(history.filter((p) => p.value === 222)).toHaveLength(0);
+  });
+});
+
+describe('generated requests to a Nightscout site', () => {
+  it('answers every route, with its secret or token, never with a server error and always in the Nightscout shape', async () => {
+    const { app, clock, site } = await rig('sqlite');
+    const now = clock.now().getTime();
+    const routes = [
+      ['POST', '/api/v1/entries'],
+      ['POST', '/api/v1/entries.json'],
+      ['GET', '/api/v1/entries.json'],
+      ['GET', '/api/v1/entries/sgv.json'],
+      ['GET', '/api/v1/entries/current.json'],
+      ['GET', '/api/v1/status.json'],
+      ['GET', '/api/v1/verifyauth'],
+      ['POST', '/api/v1/treatments'],
+      ['PUT', '/api/v1/treatments.json'],
+      ['GET', '/api/v1/treatments.json'],
+      ['DELETE', '/api/v1/treatments/65a1f0c2e4b0a1b2c3d4e5f6'],
+      ['POST', '/api/v1/devicestatus.json'],
+      ['GET', '/api/v1/devicestatus.json'],
+    ] as const;
+    const field = fc.oneof(
+      fc.constant(undefined),
+      fc.constant(null),
+      fc.boolean(),
+      fc.double(),
+      fc.integer({ min: now - 100 * 86_400_000, max: now + 86_400_000 }),
+      fc.string({ maxLength: 30 }),
+      fc.date({ min: new Date(now - 100 * 86_400_000), max: new Date(now + 86_400_000), noInvalidDate: true }).map((d) => d.toISOString()),
+      fc.array(fc.integer(), { maxLength: 3 }),
+      fc.dictionary(fc.string({ maxLength: 5 }), fc.string({ maxLength: 5 }), { maxKeys: 2 }),
+    );
+    const item = fc.record(
+      {
+        type: fc.oneof(fc.constantFrom('sgv', 'mbg', 'cal', ''), field),
+        sgv: field,
+        mbg: field,
+        date: field,
+        dateString: field,
+        direction: fc.oneof(fc.constantFrom('Flat', 'DoubleUp', 'NOT COMPUTABLE'), field),
+        device: field,
+        eventType: fc.oneof(fc.constantFrom('Meal Bolus', 'Correction Bolus', 'Carb Correction', 'Note'), field),
+        created_at: field,
+        carbs: field,
+        insulin: field,
+        notes: field,
+        _id: field,
+      },
+      { requiredKeys: [] },
+    );
+    const body = fc.oneof(item, fc.array(item, { maxLength: 5 }), fc.string({ maxLength: 40 }), fc.constantFrom('{', '[]', 'null', '{"__proto__":{"x":1}}'));
+    const query = fc.dictionary(
+      fc.constantFrom('count', 'find[date][$gte]', 'find[date][$lt]', 'find[dateString][$gt]', 'find[created_at][$gte]', 'find[type]', 'x'),
+      fc.oneof(fc.string({ maxLength: 12 }), fc.integer({ min: -5, max: now }).map(String)),
+      { maxKeys: 3 },
+    );
+    const credentials = fc.constantFrom<Record<string, string>>(writer(site), { 'api-secret': 'f'.repeat(40) }, {});
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...routes), body, query, credentials, fc.boolean(), async ([method, path], payload, params, headers, withToken) => {
+        const search = new URLSearchParams({ ...params, ...(withToken ? { token: site.read_token } : {}) }).toString();
+        const res = await app.inject({
+          method,
+          url: `${site.path}${path}?${search}`,
+          headers: { ...headers, 'content-type': 'application/json' },
+          ...(method === 'GET' || method === 'DELETE' ? {} : { payload: typeof payload === 'string' ? payload : JSON.stringify(payload) }),
+        });
+        const what = `${method} ${path}?${search} ${JSON.stringify(payload).slice(0, 200)} -> ${res.statusCode} ${res.body.slice(0, 200)}`;
+        expect(res.statusCode, what).toBeLessThan(500);
+        if (res.statusCode >= 400) expect(res.json(), what).toEqual({ status: res.statusCode, message: expect.any(String), error: expect.any(String) });
+      }),
+      { numRuns: 300 },
+    );
+  }, 120_000);
 });

@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { DEXCOM } from './cgm_kit.js';
 import { FakeCgmClouds } from './fakes/cgm_clouds.js';
+import { FakePushService } from './fakes/push_service.js';
 import { TlsFront, loopbackCertificate } from './fakes/loopback_tls.js';
 import { bearer, buildTestApp, captureLog, registerAndLogin, type SignedInAccount } from './helpers.js';
 
@@ -81,20 +82,33 @@ async function rig() {
   const front = new TlsFront(certificate, cloudsUrl);
   const dexcomHost = await front.start();
   onTestFinished(() => front.stop());
+  const push = new FakePushService();
+  await push.start();
+  onTestFinished(() => push.stop());
   const log = captureLog();
-  const test = await buildTestApp('sqlite', { logStream: log, env: { LOG_LEVEL: 'debug', CGM_SYNC: 'false' } });
+  // Push endpoints on loopback are the fake push service's.
+  const test = await buildTestApp('sqlite', { logStream: log, env: { LOG_LEVEL: 'debug', CGM_SYNC: 'false', ALLOW_PRIVATE_ENDPOINTS: '1' } });
   await test.app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(test.app.server.address() as AddressInfo).port}`;
   const account = await registerAndLogin(test.app);
   const site = await renewSite(test.app, account);
   // PUBLIC_URL names the production host; the clients here reach the same path on loopback.
   const siteBase = `${base}${new URL(site.url).pathname}`;
-  return { ...test, certificate, clouds, dexcomHost, log, account, site, siteBase };
+  return { ...test, certificate, clouds, push, dexcomHost, log, account, site, siteBase };
 }
 
 describe('published Nightscout clients', () => {
   it('share2nightscout-bridge uploads the cloud\'s readings into the profile, and nightscout-connect reads them back with a token only', async () => {
-    const { app, certificate, dexcomHost, log, account, site, siteBase } = await rig();
+    const { app, certificate, clouds, push, dexcomHost, log, account, site, siteBase } = await rig();
+    // The last hour steady at 62 mg/dL: low, not urgently.
+    const start = Date.now();
+    clouds.dexcom.setReadings(
+      DEXCOM.accountNames[0],
+      Array.from({ length: 61 }, (_, i) => ({ at: new Date(start - i * 60_000).toISOString(), value: 62, trend: 'Flat' })),
+    );
+    const phone = push.subscribe('phone');
+    const subscribed = await app.inject({ method: 'POST', url: '/api/push/subscriptions', headers: bearer(account.token), payload: phone.json });
+    expect(subscribed.statusCode, subscribed.body).toBe(201);
     const bridge = run(BRIDGE, ['run'], {
       API_SECRET: site.api_secret,
       DEXCOM_ACCOUNT_NAME: DEXCOM.accountNames[0],
@@ -121,8 +135,13 @@ describe('published Nightscout clients', () => {
     expect(new Set(points.map((p) => p.source))).toEqual(new Set(['nightscout:share2']));
     const times = points.map((p) => Date.parse(p.measured_at));
     expect(times.slice(1).map((t, i) => t - times[i])).toEqual(Array(11).fill(5 * 60_000));
+    expect(new Set(points.map((p) => p.value))).toEqual(new Set([62]));
     const current = await app.inject({ url: '/api/cgm/current', headers: bearer(account.token) });
-    expect(current.json().current).toMatchObject({ value_mg: points[11].value, source: 'nightscout:share2' });
+    expect(current.json().current).toMatchObject({ value_mg: 62, trend: 'steady', source: 'nightscout:share2' });
+    // The server's own alerts see them as any sensor's readings.
+    await app.background.settled();
+    await push.waitFor(1);
+    expect(push.delivered('phone').map((p) => (JSON.parse(phone.decrypt(p.body)) as { kind: string }).kind)).toEqual(['low']);
 
     // nightscout-connect writes what it read into files under logs/ of its working folder.
     const readBack = async (endpoint: string) => {

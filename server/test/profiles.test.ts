@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { insertSensorReadings } from '../src/store/glycemia.js';
+import { LIBRE, cgmRig, libreLink } from './cgm_kit.js';
 import { STORE_KINDS, bearer, buildTestApp, registerAndLogin, skipStore, type SignedInAccount } from './helpers.js';
 
 const NOT_FOUND = { error: 'Profil introuvable.' };
@@ -87,7 +88,7 @@ for (const kind of STORE_KINDS) {
       [{ display_name: 42 }, 'display_name', 'Prenom invalide : texte attendu.'],
       [{ display_name: 'Leo', relationship: 'cousin' }, 'relationship', 'Lien invalide : self, child, partner, parent ou other attendu.'],
       [{ display_name: 'Leo', diabetes_type: 't1' }, 'diabetes_type', 'Type de diabete invalide : type1, type2, gestational, lada, mody ou other attendu.'],
-      [{ display_name: 'Leo', avatar_color: 'red' }, 'avatar_color', expect.stringMatching(/^Couleur de l'avatar invalide : #0EA5E9, .* attendu\.$/)],
+      [{ display_name: 'Leo', avatar_color: 'red' }, 'avatar_color', expect.stringMatching(/^Couleur de l'avatar invalide : #0369A1, .* attendu\.$/)],
       [{ display_name: 'Leo', time_zone: 'Mars/Olympus' }, 'time_zone', 'Fuseau horaire inconnu (nom IANA attendu, par exemple Europe/Paris).'],
       [{ display_name: 'Leo', time_zone: '+02:00' }, 'time_zone', 'Fuseau horaire inconnu (nom IANA attendu, par exemple Europe/Paris).'],
       [{ display_name: 'Leo', time_zone: 'x'.repeat(65) }, 'time_zone', 'Fuseau horaire trop long : 64 caracteres au maximum.'],
@@ -228,3 +229,36 @@ for (const kind of STORE_KINDS) {
     });
   });
 }
+
+describe('a sensor linked to a second profile', () => {
+  it("brings its readings to that profile at linking and at each poll, whichever profile is active, and is refused on another", async () => {
+    const rig = await cgmRig('sqlite');
+    rig.clouds.libre.addAccount({ ...LIBRE, userId: '11111111-2222-4333-8444-555555555555' });
+    const me = rig.account;
+    const first = me.user.active_profile_id!;
+    const leo = (await addProfile(rig.app, me)).id;
+    const linked = await rig.connect(libreLink({ profile_id: leo }));
+    expect(linked.statusCode, JSON.stringify(linked.body)).toBe(201);
+    const countOf = async (profileId: number) =>
+      Number((await rig.test.store.db.selectFrom('glycemia_readings').select((eb) => eb.fn.countAll().as('n')).where('profile_id', '=', profileId).executeTakeFirstOrThrow()).n);
+    const atLink = await countOf(leo);
+    expect(atLink).toBeGreaterThan(100);
+    expect(await countOf(first)).toBe(0);
+
+    rig.advance(5 * 60_000);
+    expect(await rig.sync()).toBe(1);
+    expect(await countOf(leo)).toBeGreaterThan(atLink);
+    expect(await countOf(first)).toBe(0);
+    expect((await rig.get('/api/cgm/connections')).body.connections).toEqual([]);
+    expect((await rig.get(`/api/cgm/current?profile_id=${leo}`)).body.current).toMatchObject({ source: 'librelinkup' });
+
+    // The same cloud account is one person: it cannot bring its readings to a second profile as well.
+    const again = await rig.connect(libreLink());
+    expect(again.statusCode).toBe(409);
+    expect(again.body).toEqual({ error: 'Ce compte de capteur est deja lie a un autre profil : supprimez-le de ce profil avant de le lier ici.' });
+    // Deleting the profile takes its link and readings with it.
+    expect((await call(rig.app, me, 'DELETE', `/api/profiles/${leo}`, { password: me.password })).statusCode).toBe(200);
+    expect(await rig.test.store.db.selectFrom('cgm_connections').selectAll().execute()).toEqual([]);
+    expect(await countOf(leo)).toBe(0);
+  });
+});

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { readDoseArgs, readExerciseArgs, readSimulatorArgs, readVerifyEmailArgs } from './route_args';
+import { readAlertSettingsArgs, readDoseArgs, readExerciseArgs, readFollowedArgs, readSimulatorArgs, readVerifyEmailArgs } from './route_args';
 
 describe('dose and simulator arguments', () => {
   it.each<[unknown, unknown]>([
@@ -79,5 +79,18 @@ describe('e-mail confirmation argument', () => {
     [42, ''],
   ])('%j reads as %j', (raw, expected) => {
     expect(readVerifyEmailArgs(raw)).toBe(expected);
+  });
+});
+
+describe('profile arguments', () => {
+  it.each<[unknown, number | undefined]>([
+    [7, 7],
+    [0, undefined],
+    [2.5, undefined],
+    ['7', undefined],
+    [undefined, undefined],
+  ])('reads the profile id %j as %j', (id, read) => {
+    expect(readFollowedArgs({ profile_id: id }).profile_id).toBe(read);
+    expect(readAlertSettingsArgs({ followed_profile_id: id }).followed_profile_id).toBe(read);
   });
 });

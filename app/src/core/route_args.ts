@@ -68,12 +68,24 @@ export type ExerciseArgsRead = { readonly args: ExerciseArgs; readonly error: nu
 /** The e-mail address the confirmation screen was opened with. */
 export type VerifyEmailArgs = string;
 
+/** A followed profile's read-only screen: which profile. */
+export interface FollowedArgs {
+  readonly profile_id?: number;
+}
+
+/** The alert settings: the active profile's (its owner's settings), or a followed one's (the follower's own choices). */
+export interface AlertSettingsArgs {
+  readonly followed_profile_id?: number;
+}
+
 /** The record each destination with arguments is opened with. */
 export interface RouteArgs {
   [Paths.verifyEmail]: VerifyEmailArgs;
   [Paths.dose]: DoseArgs;
   [Paths.simulator]: SimulatorArgs;
   [Paths.exercise]: ExerciseArgs;
+  [Paths.followed]: FollowedArgs;
+  [Paths.alertSettings]: AlertSettingsArgs;
 }
 
 export type PathWithArgs = keyof RouteArgs;
@@ -84,6 +96,8 @@ export interface RouteArgsRead {
   [Paths.dose]: DoseArgs;
   [Paths.simulator]: SimulatorArgs;
   [Paths.exercise]: ExerciseArgsRead;
+  [Paths.followed]: FollowedArgs;
+  [Paths.alertSettings]: AlertSettingsArgs;
 }
 
 /** The argument list of a navigation to `P`: its record when it takes one, else nothing. */
@@ -109,6 +123,20 @@ function numbers<K extends string>(raw: unknown, keys: readonly K[]): Partial<Re
 
 export function readDoseArgs(raw: unknown): DoseArgs {
   return numbers(raw, ['carbs_g', 'kcal_total'] as const);
+}
+
+/** A profile id is a positive whole number; anything else counts as missing. */
+function profileIds<K extends string>(raw: unknown, key: K): Partial<Record<K, number>> {
+  const value = numbers(raw, [key])[key];
+  return value !== undefined && Number.isInteger(value) && value > 0 ? ({ [key]: value } as Partial<Record<K, number>>) : {};
+}
+
+export function readFollowedArgs(raw: unknown): FollowedArgs {
+  return profileIds(raw, 'profile_id');
+}
+
+export function readAlertSettingsArgs(raw: unknown): AlertSettingsArgs {
+  return profileIds(raw, 'followed_profile_id');
 }
 
 export function readSimulatorArgs(raw: unknown): SimulatorArgs {
@@ -151,4 +179,6 @@ export const ROUTE_ARG_READERS: { readonly [P in PathWithArgs]: (raw: unknown) =
   [Paths.dose]: readDoseArgs,
   [Paths.simulator]: readSimulatorArgs,
   [Paths.exercise]: readExerciseArgs,
+  [Paths.followed]: readFollowedArgs,
+  [Paths.alertSettings]: readAlertSettingsArgs,
 };

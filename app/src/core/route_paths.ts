@@ -28,6 +28,8 @@ export const Paths = {
   about: '/about',
   report: '/report',
   invitation: '/invitation',
+  alertSettings: '/settings/alerts',
+  followed: '/followed',
 } as const;
 
 export type AppPath = (typeof Paths)[keyof typeof Paths];

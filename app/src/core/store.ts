@@ -3,7 +3,6 @@ import { atom, createStore, type WritableAtom } from 'jotai';
 
 export { atom, Provider, useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
 export type { Atom, Getter, PrimitiveAtom, Setter, WritableAtom } from 'jotai';
-export { loadable } from 'jotai/utils';
 export { atomFamily } from 'jotai-family';
 
 export let appStore = createStore();

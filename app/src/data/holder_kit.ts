@@ -49,15 +49,18 @@ export interface HolderOptions<T> {
   readonly askOnEachWatch?: boolean;
   /** The answer shown stays shown while another key is asked, and when asking again fails. */
   readonly keepAnswer?: boolean;
+  /** Asked only while true (an account's data, for a guest): otherwise the holder stays loading. */
+  readonly enabled?: boolean;
 }
 
 /** A holder of one request, as an atom of the one async shape. */
 export function requestHolder<T>(options: (get: Getter) => HolderOptions<T>): Atom<AsyncState<T>> {
   const query = atomWithQuery(
     (get) => {
-      const { key, load, pollMs, askOnEachWatch, keepAnswer } = options(get);
+      const { key, load, pollMs, askOnEachWatch, keepAnswer, enabled } = options(get);
       return {
         queryKey: key,
+        enabled: enabled ?? true,
         queryFn: load,
         refetchInterval: pollMs ?? false,
         refetchOnMount: askOnEachWatch ? ('always' as const) : true,

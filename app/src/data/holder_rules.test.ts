@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { createStore } from 'jotai';
-import { actionHolder, LOADING, type AsyncState } from './holder_rules';
+import { actionHolder, LOADING, onceHolder, type AsyncState } from './holder_rules';
 
 /** A load that answers when told: `answer(value)` or `fail(error)`. */
 function held<T>() {
@@ -77,5 +77,26 @@ describe('actionHolder', () => {
       ['loading', 'data'],
       ['loading', 'data'],
     ]);
+  });
+});
+
+describe('onceHolder', () => {
+  it('asks once per container, whether watched or awaited, and holds a failure for the run', async () => {
+    let asked = 0;
+    const holder = onceHolder(async () => {
+      asked += 1;
+      throw new Error(`refused ${asked}`);
+    });
+    const store = createStore();
+    const stop = store.sub(holder.state, () => undefined);
+    expect(store.get(holder.state).status).toBe('loading');
+    const [first, second] = await Promise.all([store.set(holder.ask), store.set(holder.ask)]);
+    expect(first).toBe(second);
+    stop();
+    store.sub(holder.state, () => undefined);
+    expect(store.get(holder.state)).toMatchObject({ status: 'error', error: { message: 'refused 1' } });
+    expect(asked).toBe(1);
+    await createStore().set(holder.ask);
+    expect(asked).toBe(2);
   });
 });

@@ -1,6 +1,6 @@
 // The holder kit's rules that need no query client: the async shape, the table of times, the
-// drop of older answers, the holder of requests that actions start, and the one registry keyed by
-// the container. Kept apart from the query client so that the first screen's holders do not load it.
+// drop of older answers, the holders of requests that actions start or that are asked once, and the
+// one registry keyed by the container. Kept apart from the query client so that the first screen's holders do not load it.
 import { useEffect, useState } from 'react';
 import { atom, useStore, type Atom, type appStore, type Getter, type Setter, type WritableAtom } from '../core/store';
 
@@ -123,6 +123,29 @@ export function perContainer<T>(create: (store: Container) => T): (store: Contai
     if (held === undefined) made.set(store, (held = create(store)));
     return held;
   };
+}
+
+/**
+ * A request asked once per container: when first watched, or awaited with `ask`; its answer, or
+ * its failure, is held for the run. The kit's light path for the first route's holders: it needs
+ * no query client, which the first route does not load.
+ */
+export function onceHolder<T>(load: (get: Getter) => Promise<T>): { readonly state: Atom<AsyncState<T>>; readonly ask: WritableAtom<null, [], Promise<AsyncState<T>>> } {
+  const holder = actionHolder<T>(LOADING);
+  const asked = atom<Promise<AsyncState<T>> | null>(null);
+  const ask = atom(null, (get, set): Promise<AsyncState<T>> => {
+    const under = get(asked);
+    if (under !== null) return under;
+    const answer = set(holder.run, load);
+    set(asked, answer);
+    return answer;
+  });
+  const watched = atom(
+    (get) => get(holder.state),
+    (_get, set) => void set(ask),
+  );
+  watched.onMount = (start) => start();
+  return { state: watched, ask };
 }
 
 /**

@@ -2,7 +2,7 @@ import { lazy, Suspense, useCallback, useState, type ComponentType } from 'react
 import { isLaunchPath } from '../core/route_paths';
 import { loadNavigator } from './screen_loaders';
 import { useAtomValue } from '../core/store';
-import { versionCheckLoadable } from '../data/providers/version_provider';
+import { versionCheckProvider } from '../data/providers/version_provider';
 import { authStateProvider } from '../data/providers/auth_provider';
 import { LaunchSplash } from './splash/launch_splash';
 import { SplashFace } from './splash/splash_face';
@@ -16,7 +16,7 @@ const LazyNavigator = lazy(() => loadNavigator().then((m) => ({ default: m.AppNa
  */
 export function ErdoVaneApp() {
   useAtomValue(authStateProvider);
-  useAtomValue(versionCheckLoadable);
+  useAtomValue(versionCheckProvider);
   const [launch] = useState(() => isLaunchPath(window.location.pathname));
   const [Navigator, setNavigator] = useState<ComponentType | null>(null);
   const onReady = useCallback((navigator: ComponentType) => setNavigator(() => navigator), []);

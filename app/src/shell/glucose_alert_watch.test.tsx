@@ -27,6 +27,7 @@ interface Episode {
   readonly value_mg: number | null;
   readonly notifications: number;
   readonly acknowledged_at?: string | null;
+  readonly profile_id?: number;
 }
 
 const episode = (id: string, kind: string, title: string, value: number | null, notifications = 1): Episode => ({ id, kind, title, value_mg: value, notifications });
@@ -134,5 +135,15 @@ describe('glucose alerts while the app runs', () => {
     await screen.findByText('Connectez FreeStyle Libre ou Dexcom');
     await new Promise((resolve) => setTimeout(resolve, POLL_MS * 4));
     expect(app.notifier.shown).toEqual([]);
+  });
+
+  it("posts another profile's episode too: the same low of another person is another episode", async () => {
+    const { app } = await watch({
+      lists: [[episode('e-lea', 'low', 'Hypoglycemie', 64)], [episode('e-lea', 'low', 'Hypoglycemie', 64), { ...episode('e-leo', 'low', 'Hypoglycemie', 64), profile_id: 2 }]],
+    });
+    await waitFor(() => expect(app.notifier.shown).toHaveLength(2), { timeout: 10_000 });
+    const before = looks();
+    await waitFor(() => expect(looks()).toBeGreaterThan(before + 2), { timeout: 10_000 });
+    expect(app.notifier.shown.map((n) => n.body)).toEqual(['64 mg/dL, baisse', '64 mg/dL, baisse']);
   });
 });

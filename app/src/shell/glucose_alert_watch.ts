@@ -20,7 +20,7 @@ import { webPush } from '../platform/web_push';
 type Store = typeof appStore;
 
 /** Starts watching; the answer stops it. */
-export function startGlucoseAlertWatch(store: Store = appStore): () => void {
+export function startGlucoseAlertWatch(store: Store): () => void {
   // Episode id -> announcements posted for it, and its kind (to take it off the tray).
   let posted = new Map<string, { readonly notifications: number; readonly kind: ServerAlertKind }>();
   let subscriptionTried = false;

@@ -2,6 +2,7 @@ import { IonContent, IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { authActions, currentUser, firstLoadEndedProvider, sessionEpochProvider } from '../data/providers/auth_provider';
+import { activeProfileIdProvider } from '../data/providers/profile_provider';
 import { SplashScreen } from './splash/splash_screen';
 import { useMounted, useRouteVisit } from '../core/router';
 import { Paths, redirectFor } from '../core/route_paths';
@@ -49,6 +50,8 @@ const screens = {
   CgmSetupScreen: lazy(() => import('../features/cgm/cgm_setup_screen')),
   ReportScreen: lazy(() => import('../features/report/report_screen')),
   InvitationScreen: lazy(() => import('../features/followers/invitation_screen')),
+  AlertSettingsScreen: lazy(() => import('../features/alerts/alert_settings_screen')),
+  FollowedProfileScreen: lazy(() => import('../features/followers/followed_profile_screen')),
 };
 
 const temporary = (title: string): Screen => () => <TemporaryScreen title={title} />;
@@ -87,6 +90,8 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: Paths.about, screen: screens.AboutScreen },
   { path: Paths.report, screen: screens.ReportScreen },
   { path: Paths.invitation, screen: screens.InvitationScreen },
+  { path: Paths.alertSettings, screen: screens.AlertSettingsScreen },
+  { path: Paths.followed, screen: screens.FollowedProfileScreen },
 ];
 
 /**
@@ -111,7 +116,9 @@ function Guarded({ entry }: { entry: RouteEntry }) {
   }, []);
   const visit = useRouteVisit(entry.path);
   const epoch = useAtomValue(sessionEpochProvider);
-  const build = ACCOUNT_STEP_PATHS.has(entry.path) ? `${visit}` : `${epoch}:${visit}`;
+  // A screen kept open for one person (a dose form filled from their ratio) never serves another.
+  const profile = useAtomValue(activeProfileIdProvider);
+  const build = ACCOUNT_STEP_PATHS.has(entry.path) ? `${visit}` : `${epoch}:${profile}:${visit}`;
   if (target === null)
     return (
       <IonPage>
@@ -127,7 +134,7 @@ function Guarded({ entry }: { entry: RouteEntry }) {
   // Screens render their header and content; the page frame is the same for all of them.
   return (
     <IonPage>
-      {/* Keyed by the visit and the account: either new builds the screen afresh (see useRouteVisit). */}
+      {/* Keyed by the visit, the account and the profile shown: any new one builds the screen afresh (see useRouteVisit). */}
       <ScreenBoundary key={build}>
         <Suspense fallback={null}>
           {entry.tab ? (

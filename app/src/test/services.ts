@@ -7,6 +7,7 @@ import { routerProvider, type AppRouter } from '../core/router';
 import { appStore, type WritableAtom } from '../core/store';
 import { appInfoProvider, type AppInfo } from '../platform/app_info';
 import { barcodeScannerProvider, type BarcodeScanner } from '../platform/barcode_scanner';
+import { clipboardProvider, type Clipboard } from '../platform/clipboard';
 import { debugLogProvider, type DebugLog } from '../platform/debug_log';
 import { externalLinksProvider, type ExternalLinks } from '../platform/external_links';
 import { fileExportProvider, type FileExport } from '../platform/file_export';
@@ -28,6 +29,7 @@ export interface TestServices {
   readonly router?: AppRouter;
   readonly appInfo?: AppInfo;
   readonly barcodeScanner?: BarcodeScanner;
+  readonly clipboard?: Clipboard;
   readonly debugLog?: DebugLog;
   readonly externalLinks?: ExternalLinks;
   readonly fileExport?: FileExport;
@@ -52,6 +54,7 @@ const SLOTS: Slots = {
   router: routerProvider,
   appInfo: appInfoProvider,
   barcodeScanner: barcodeScannerProvider,
+  clipboard: clipboardProvider,
   debugLog: debugLogProvider,
   externalLinks: externalLinksProvider,
   fileExport: fileExportProvider,

@@ -14,16 +14,19 @@ export interface BusyButtonProps {
   disabled?: boolean;
   /** Full width by default. */
   expand?: 'block' | 'full';
+  /** An Ionic colour name ('danger' for a deletion); the theme's primary by default. */
+  color?: string;
   className?: string;
 }
 
 /** A button that shows its operation is running instead of accepting a second press. */
-export function BusyButton({ busy, onClick, children, fill = 'solid', icon, disabled, expand = 'block', className }: BusyButtonProps) {
+export function BusyButton({ busy, onClick, children, fill = 'solid', icon, disabled, expand = 'block', color, className }: BusyButtonProps) {
   const spinner = <IonSpinner name="crescent" className="ev-busy-spinner" aria-label="Chargement" />;
   return (
     <IonButton
       expand={expand}
       fill={fill}
+      color={color}
       disabled={busy || disabled}
       aria-busy={busy}
       className={['ev-busy-button', busy ? 'ev-busy' : '', className ?? ''].filter(Boolean).join(' ')}

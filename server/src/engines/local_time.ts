@@ -1,6 +1,7 @@
-// Wall-clock time in an IANA time zone, from Intl alone. Asking Intl costs microseconds, so a
-// clock remembers the zone's offset per hour and asks again only within an hour whose two ends
-// disagree, where a change of offset lies.
+// Wall-clock time in an IANA time zone, from Intl alone. Asking Intl costs microseconds, so the
+// zone's offsets are remembered at each UTC midnight and, within a day whose two ends disagree,
+// at each hour; Intl is asked about an instant itself only within an hour that holds a change.
+// Zones change their offset at most a few times a year, never twice within a day.
 
 const HOUR_MS = 3600_000;
 export const DAY_MS = 24 * HOUR_MS;
@@ -9,6 +10,24 @@ export const DAY_MS = 24 * HOUR_MS;
 export type LocalDate = string;
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
+
+interface OffsetMemo {
+  readonly days: Map<number, number>;
+  readonly hours: Map<number, number>;
+}
+/** Per zone, shared by every clock: a zone's past and future offsets do not change while the server runs. */
+const memos = new Map<string, OffsetMemo>();
+/** Past this many remembered instants a zone's memo starts afresh (about 27 years of days). */
+const MEMO_LIMIT = 10_000;
+
+function memoOf(timeZone: string): OffsetMemo {
+  let memo = memos.get(timeZone);
+  if (memo === undefined) {
+    memo = { days: new Map(), hours: new Map() };
+    memos.set(timeZone, memo);
+  }
+  return memo;
+}
 
 function formatterOf(timeZone: string): Intl.DateTimeFormat {
   let formatter = formatters.get(timeZone);
@@ -40,18 +59,22 @@ export function isKnownTimeZone(timeZone: string): boolean {
 
 export class LocalClock {
   private readonly formatter: Intl.DateTimeFormat;
-  private readonly hourOffsets = new Map<number, number>();
+  private readonly memo: OffsetMemo;
 
   /** Throws a RangeError for a zone Intl does not know. */
   constructor(readonly timeZone: string) {
     this.formatter = formatterOf(timeZone);
+    this.memo = memoOf(timeZone);
   }
 
   /** Local time minus UTC at `ms`, in milliseconds. */
   offsetAt(ms: number): number {
+    const day = Math.floor(ms / DAY_MS);
+    const dayStart = this.remembered(this.memo.days, day, DAY_MS);
+    if (dayStart === this.remembered(this.memo.days, day + 1, DAY_MS)) return dayStart;
     const hour = Math.floor(ms / HOUR_MS);
-    const start = this.hourOffset(hour);
-    return start === this.hourOffset(hour + 1) ? start : this.askOffset(ms);
+    const hourStart = this.remembered(this.memo.hours, hour, HOUR_MS);
+    return hourStart === this.remembered(this.memo.hours, hour + 1, HOUR_MS) ? hourStart : this.askOffset(ms);
   }
 
   /** Milliseconds since 1970 of the wall-clock time at `ms`, read as if it were UTC. */
@@ -92,11 +115,13 @@ export class LocalClock {
     return guess;
   }
 
-  private hourOffset(hour: number): number {
-    let offset = this.hourOffsets.get(hour);
+  /** The offset at the start of unit `index` of `length` milliseconds, asked once. */
+  private remembered(memo: Map<number, number>, index: number, length: number): number {
+    let offset = memo.get(index);
     if (offset === undefined) {
-      offset = this.askOffset(hour * HOUR_MS);
-      this.hourOffsets.set(hour, offset);
+      if (memo.size >= MEMO_LIMIT) memo.clear();
+      offset = this.askOffset(index * length);
+      memo.set(index, offset);
     }
     return offset;
   }

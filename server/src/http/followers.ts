@@ -309,7 +309,8 @@ export const followerRoutes: FastifyPluginAsyncTypebox<FollowerRoutesOptions> = 
       },
     },
     async (request) => {
-      const { kinds, quiet_hours } = request.body;
+      const { quiet_hours } = request.body;
+      const kinds = request.body.kinds as Record<string, boolean>;
       if (kinds[URGENT_LOW_KIND] === false) throw new ApiError(400, FOLLOWER_ERRORS.urgentLowAlwaysOn, {}, `kinds.${URGENT_LOW_KIND}`);
       const choices = { kinds, quietHours: quiet_hours };
       if (!(await saveFollowerAlertChoices(db, Number(request.params.id), sessionOf(request).userId, choices, now()))) {

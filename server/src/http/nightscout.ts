@@ -13,6 +13,7 @@ import {
   parsePostedEntries,
 } from '../nightscout/entries.js';
 import { accessOf, issueBearer, readTokenMatches, type SiteAccess } from '../nightscout/site_auth.js';
+import { alertSettings } from '../store/alerts.js';
 import { storeFailure, type Db } from '../store/db.js';
 import {
   findSiteByKey,
@@ -65,6 +66,8 @@ export interface NightscoutRoutesOptions {
   readonly serverKey: Buffer;
   /** Reads the profile's units and glucose bounds for status.json. */
   readonly profileSettings: (profileId: number) => Promise<SiteSettings>;
+  /** Called once new readings of the profile are stored (its alerts are evaluated). */
+  readonly onReadingsStored?: (profileId: number) => void;
 }
 
 export interface SiteSettings {
@@ -75,17 +78,18 @@ export interface SiteSettings {
   readonly alertHigh: number;
 }
 
-/** Bounds status.json gives when the profile has set none. */
-const DEFAULT_BOUNDS = { targetLow: 70, targetHigh: 180, alertLow: 70, alertHigh: 250 } as const;
+/** The target range status.json gives when the profile has set none. */
+const DEFAULT_TARGET = { low: 70, high: 180 } as const;
 
+/** The profile's unit, target range and alert levels, as its site's status gives them. */
 export async function nightscoutSiteSettings(db: Db, profileId: number): Promise<SiteSettings> {
-  const settings = await profileGlucoseSettings(db, profileId);
+  const [settings, alerts] = await Promise.all([profileGlucoseSettings(db, profileId), alertSettings(db, profileId)]);
   return {
     unit: settings.unit,
-    targetLow: settings.targetLow ?? DEFAULT_BOUNDS.targetLow,
-    targetHigh: settings.targetHigh ?? DEFAULT_BOUNDS.targetHigh,
-    alertLow: DEFAULT_BOUNDS.alertLow,
-    alertHigh: DEFAULT_BOUNDS.alertHigh,
+    targetLow: settings.targetLow ?? DEFAULT_TARGET.low,
+    targetHigh: settings.targetHigh ?? DEFAULT_TARGET.high,
+    alertLow: alerts.lowMg,
+    alertHigh: alerts.highMg,
   };
 }
 
@@ -219,7 +223,10 @@ const tags = ['nightscout'];
 const READ = { siteAccess: 'read' as const };
 const WRITE = { siteAccess: 'write' as const };
 
-export const nightscoutRoutes: FastifyPluginAsyncTypebox<NightscoutRoutesOptions> = async (app, { db, now, serverKey, profileSettings }) => {
+export const nightscoutRoutes: FastifyPluginAsyncTypebox<NightscoutRoutesOptions> = async (
+  app,
+  { db, now, serverKey, profileSettings, onReadingsStored },
+) => {
   app.decorateRequest('nightscoutSite', null);
   app.decorateRequest('nightscoutAccess', null);
   app.setErrorHandler(nightscoutErrorHandler);
@@ -386,6 +393,7 @@ export const nightscoutRoutes: FastifyPluginAsyncTypebox<NightscoutRoutesOptions
           throw new EntryRefusal(batch.ahead > 0 ? ENTRY_ERRORS.ahead : ENTRY_ERRORS.tooOld);
         }
         const stored = await upsertPostedReadings(db, site, batch.readings, at);
+        if (stored.length > 0) onReadingsStored?.(site.profileId);
         return stored.map(entryJson);
       },
     );

@@ -1,11 +1,11 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Accounts } from '../accounts/accounts.js';
-import { glucoseReport, logbookDailyTotals, MAX_REPORT_DAYS, type GlucoseReport, type LogbookEvent } from '../engines/glucose_report.js';
+import { glucoseReport, logbookDailyTotals, MAX_REPORT_DAYS, ReportPeriodError, type GlucoseReport, type LogbookEvent } from '../engines/glucose_report.js';
 import { LocalClock, dateOfDay, dayOfDate, type LocalDate } from '../engines/local_time.js';
 import { glucoseReportPdf } from '../reports/glucose_report_pdf.js';
-import type { Db } from '../store/db.js';
-import { readingsBetween } from '../store/glycemia.js';
+import type { Db, StoreKind } from '../store/db.js';
+import { readingValuesBetween } from '../store/glycemia.js';
 import { entriesBetween, type StoredEntry } from '../store/logbook.js';
 import { profileById, resolveProfileId, PROFILE_NOT_FOUND, type Profile } from '../store/profiles.js';
 import { ApiError } from './errors.js';
@@ -17,6 +17,7 @@ import { requireSession, sessionOf } from './session_guard.js';
 export interface ReportRoutesOptions {
   readonly accounts: Accounts;
   readonly db: Db;
+  readonly kind: StoreKind;
   readonly now: () => Date;
 }
 
@@ -58,7 +59,7 @@ const PERIOD_DESCRIPTION =
   "la periode s'arrete a maintenant. Lectures du capteur, saisies et Nightscout ; moyennes du carnet.";
 
 /** The standard glucose report of a profile the account owns or follows, as JSON and as a PDF. */
-export const reportRoutes: FastifyPluginAsyncTypebox<ReportRoutesOptions> = async (app, { accounts, db, now }) => {
+export const reportRoutes: FastifyPluginAsyncTypebox<ReportRoutesOptions> = async (app, { accounts, db, kind, now }) => {
   app.addHook('onRequest', requireSession(accounts));
   const tags = ['reports'];
 
@@ -72,12 +73,17 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRoutesOptions> = asyn
     const start = new Date(clock.startOfDay(dayOfDate(from)!));
     const end = new Date(Math.min(clock.startOfDay(dayOfDate(to)! + 1), at.getTime()));
     const [readings, entries] = await Promise.all([
-      readingsBetween(db, profileId, start, end),
+      readingValuesBetween(db, kind, profileId, start, end),
       entriesBetween(db, profileId, start, end, ['meal', 'injection']),
     ]);
     const logbookDays = logbookDailyTotals(entries.flatMap(logbookEvent), profile.timeZone);
-    const report = glucoseReport({ readings, from, to, now: at, timeZone: profile.timeZone, logbookDays });
-    return { report, profile, at };
+    try {
+      return { report: glucoseReport({ readings, from, to, now: at, timeZone: profile.timeZone, logbookDays }), profile, at };
+    } catch (error) {
+      // Only left once the checks above passed: a period that starts at this very instant.
+      if (error instanceof ReportPeriodError) throw new ApiError(400, REPORT_ERRORS.future);
+      throw error;
+    }
   };
 
   app.get(

@@ -1,7 +1,6 @@
 import { sql, type Generated, type Selectable } from 'kysely';
 import type { Timestamp } from './database.js';
-import { readTime, type Db } from './db.js';
-import { NIGHTSCOUT_SOURCE_KEYS } from './nightscout_entries.js';
+import { readTime, type Db, type StoreKind } from './db.js';
 
 export interface GlycemiaReadingsTable {
   id: Generated<number>;
@@ -66,8 +65,36 @@ const INSERT_BATCH = 400;
 const MINUTE_MS = 60_000;
 
 /**
+ * The minutes among `minutes` for which the profile already holds a sensor reading of the other
+ * way in: the same sensor read through its cloud and posted by an uploader to the profile's
+ * Nightscout site gives one reading a minute, the first one stored. Two cloud links of one
+ * profile keep their own readings.
+ */
+export async function minutesReadElsewhere(db: Db, profileId: number, sourceKey: string, minutes: readonly number[]): Promise<Set<number>> {
+  if (minutes.length === 0) return new Set();
+  const first = Math.min(...minutes);
+  const last = Math.max(...minutes);
+  const rows = await db
+    .selectFrom('glycemia_readings')
+    .select('measured_minute')
+    .where('profile_id', '=', profileId)
+    // By time, which the (profile, time) index serves.
+    .where('measured_at', '>=', new Date(first * MINUTE_MS))
+    .where('measured_at', '<', new Date((last + 1) * MINUTE_MS))
+    .where((eb) =>
+      sourceKey === POSTED_SENSOR_KEY
+        ? eb('source_key', 'not in', [sourceKey, MANUAL_SOURCE_KEY])
+        : eb('source_key', '=', POSTED_SENSOR_KEY),
+    )
+    .execute();
+  const wanted = new Set(minutes);
+  return new Set(rows.map((r) => r.measured_minute).filter((m): m is number => m !== null && wanted.has(m)));
+}
+
+/**
  * Stores sensor readings, skipping those already known for the same account and minute, so
- * that a sync may send overlapping windows. Answers how many were new.
+ * that a sync may send overlapping windows, and the minutes another source already gave.
+ * Answers how many were new.
  */
 export async function insertSensorReadings(
   db: Db,
@@ -81,6 +108,8 @@ export async function insertSensorReadings(
     const minute = Math.floor(reading.measuredAt.getTime() / MINUTE_MS);
     if (!byMinute.has(minute)) byMinute.set(minute, reading);
   }
+  const elsewhere = await minutesReadElsewhere(db, origin.profileId, origin.sourceKey, [...byMinute.keys()]);
+  for (const minute of elsewhere) byMinute.delete(minute);
   const rows = [...byMinute].map(([minute, reading]) => ({
     profile_id: origin.profileId,
     connection_id: origin.connectionId,
@@ -107,7 +136,7 @@ export async function insertSensorReadings(
 }
 
 /** The source key of every manual reading: one per profile and minute, as a sensor's. */
-const MANUAL_SOURCE_KEY = 'manual';
+export const MANUAL_SOURCE_KEY = 'manual';
 
 /**
  * Stores a reading typed by the user. A second one within the same minute replaces the first
@@ -158,8 +187,11 @@ export async function deleteManualReading(db: Db, profileId: number, id: number)
   return Number(result.numDeletedRows) > 0;
 }
 
-/** Readings an uploader posts to the profile's Nightscout site: they need no link to count. */
-const POSTED_SOURCE_KEYS = Object.values(NIGHTSCOUT_SOURCE_KEYS);
+/**
+ * The source key of the sensor readings uploaders post to the profile's Nightscout site: one a
+ * minute whatever the uploader's device, and counted as current without a link.
+ */
+export const POSTED_SENSOR_KEY = 'nightscout:sgv';
 
 export const READING_COLUMNS = ['id', 'measured_at', 'value_mg', 'trend', 'source', 'out_of_range', 'context'] as const;
 
@@ -184,7 +216,7 @@ export async function latestReading(
     .where('measured_at', '<=', new Date(now.getTime() + READING_FUTURE_MARGIN_MS));
   if (options.linkedOnly) {
     query = query.where((eb) =>
-      eb.or([eb('source', '=', 'manual'), eb('connection_id', 'is not', null), eb('source_key', 'in', POSTED_SOURCE_KEYS)]),
+      eb.or([eb('source', '=', 'manual'), eb('connection_id', 'is not', null), eb('source_key', '=', POSTED_SENSOR_KEY)]),
     );
   }
   const row = await query
@@ -207,6 +239,33 @@ export async function readingsBetween(db: Db, profileId: number, since: Date, un
     .orderBy('id', 'asc')
     .execute();
   return rows.map(readingRowToReading);
+}
+
+/** A reading's time and value, and nothing else: what the glucose report reads, many at a time. */
+export interface ReadingValue {
+  readonly measuredAt: Date;
+  readonly valueMg: number;
+}
+
+/**
+ * Time and value of the profile's readings measured from `since` (included) to `until` (left
+ * out), in time order. Ordered by time alone, so that the (profile, time) index gives the order
+ * and no sort is needed. PostgreSQL answers the time as milliseconds: turning 90 days of
+ * timestamps into dates costs its driver more than the query.
+ */
+export async function readingValuesBetween(db: Db, kind: StoreKind, profileId: number, since: Date, until: Date): Promise<ReadingValue[]> {
+  const inPeriod = db
+    .selectFrom('glycemia_readings')
+    .where('profile_id', '=', profileId)
+    .where('measured_at', '>=', since)
+    .where('measured_at', '<', until)
+    .orderBy('measured_at', 'asc');
+  if (kind === 'postgres') {
+    const rows = await inPeriod.select([sql<number>`(extract(epoch from measured_at) * 1000)::float8`.as('ms'), 'value_mg']).execute();
+    return rows.map((row) => ({ measuredAt: new Date(Math.round(row.ms)), valueMg: row.value_mg }));
+  }
+  const rows = await inPeriod.select(['measured_at', 'value_mg']).execute();
+  return rows.map((row) => ({ measuredAt: readTime(row.measured_at), valueMg: row.value_mg }));
 }
 
 export interface ReadingsPage {

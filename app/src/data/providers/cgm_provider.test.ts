@@ -97,7 +97,7 @@ describe('current-value polling', () => {
     await setup(json(200, reading), 60_000);
     const seen = watch();
     await until(() => seen.length === 1);
-    refreshCgmCurrent();
+    refreshCgmCurrent(appStore);
     expect(appStore.get(cgmCurrentProvider)).toEqual({ status: 'data', value: reading });
     await until(() => server!.received.length === 2);
   });
@@ -174,7 +174,7 @@ describe('connections and history holders', () => {
     await until(() => count('GET', '/api/cgm/current') === 1);
 
     linked = [...linked, { id: 2, provider: 'dexcom_share' }];
-    await new CgmLinks().connect('a@b.fr', 'pw', 'dexcom_share', 'ous');
+    await new CgmLinks(appStore).connect('a@b.fr', 'pw', 'dexcom_share', 'ous');
     // The list shown stays until the new one arrives.
     expect(connections.every((s) => s.status !== 'loading')).toBe(true);
     await until(() => {
@@ -184,18 +184,18 @@ describe('connections and history holders', () => {
     await until(() => count('GET', '/api/cgm/current') === 2);
     expect(count('GET', '/api/cgm/history')).toBe(1);
 
-    await new CgmLinks().disconnect(1);
+    await new CgmLinks(appStore).disconnect(1);
     await until(() => count('GET', '/api/cgm/connections') === 3 && count('GET', '/api/cgm/current') === 3);
     expect(count('GET', '/api/cgm/history')).toBe(1);
 
-    new CgmInvalidation().refreshAll();
+    new CgmInvalidation(appStore).refreshAll();
     await until(() => count('GET', '/api/cgm/history') === 2 && count('GET', '/api/cgm/connections') === 4);
 
-    new CgmInvalidation().retryCurrent();
+    new CgmInvalidation(appStore).retryCurrent();
     await until(() => count('GET', '/api/cgm/current') === 5);
     expect(count('GET', '/api/cgm/connections')).toBe(4);
 
-    await new ManualReadings().save(99, 'fasting');
+    await new ManualReadings(appStore).save(99, 'fasting');
     await until(() => count('GET', '/api/cgm/history') === 3 && count('GET', '/api/cgm/current') === 6);
     expect(count('GET', '/api/cgm/connections')).toBe(4);
   });
@@ -210,11 +210,11 @@ describe('connections and history holders', () => {
     watchAtom(cgmConnectionsProvider);
     await until(() => appStore.get(cgmConnectionsProvider).status === 'error');
     fail = false;
-    await expect(new CgmLinks().disconnect(1)).rejects.toThrow('Erreur serveur');
+    await expect(new CgmLinks(appStore).disconnect(1)).rejects.toThrow('Erreur serveur');
     await new Promise((r) => setTimeout(r, 100));
     expect(appStore.get(cgmConnectionsProvider).status).toBe('error');
     expect(count('GET', '/api/cgm/connections')).toBe(1);
-    new CgmInvalidation().refreshAll();
+    new CgmInvalidation(appStore).refreshAll();
     await until(() => appStore.get(cgmConnectionsProvider).status === 'data');
   });
 

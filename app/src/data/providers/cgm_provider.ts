@@ -40,7 +40,7 @@ export function useCgmCurrent(): CgmCurrentState {
 }
 
 /** The retry of a failed current value: fetched at once, the held value staying until the answer. */
-export function refreshCgmCurrent(store: Store = appStore): void {
+export function refreshCgmCurrent(store: Store): void {
   new CgmInvalidation(store).retryCurrent();
 }
 
@@ -72,7 +72,7 @@ export function useCgmHistory(hours: number): CgmAsyncState<readonly GlycemiaRea
 
 /** The invalidations of the CGM holders, one per event that causes them. */
 export class CgmInvalidation {
-  constructor(private readonly store: Store = appStore) {}
+  constructor(private readonly store: Store) {}
 
   private ask(...rest: unknown[]): void {
     invalidateHolders(this.store.get, cgmKey(this.store.get, ...rest));
@@ -106,7 +106,7 @@ export class CgmInvalidation {
 export class CgmLinks {
   private readonly invalidation: CgmInvalidation;
 
-  constructor(private readonly store: Store = appStore) {
+  constructor(private readonly store: Store) {
     this.invalidation = new CgmInvalidation(store);
   }
 

@@ -6,17 +6,18 @@ import { PENDING_INVITATION_KEY } from '../../core/device_state';
 import { appStore, atom, atomFamily, useAtomValue, useStore, type Atom, type Getter } from '../../core/store';
 import { invalidateHolders, requestHolder, type AsyncState } from '../holder_kit';
 import type { JsonObject } from '../models/json_fields';
+import type { GlycemiaReading } from '../models/models';
 import type { FollowedProfile, FollowerAlertChoices, ProfileFollowers, QuietHours } from '../models/follower_models';
 import { FollowersRepository } from '../repositories/followers_repository';
 import { sessionEpochProvider } from './auth_provider';
-import { cgmPollIntervalProvider } from './cgm_provider';
+import { CGM_CURVE_HOURS, cgmPollIntervalProvider, cgmRepoProvider } from './cgm_provider';
 
 type Store = typeof appStore;
 
 export const followersRepoProvider = atom((get) => new FollowersRepository(get(apiClientProvider)));
 
 const followKey = (get: Getter, ...rest: unknown[]) => ['follow', get(sessionEpochProvider), ...rest];
-const FOLLOW_KEYS = { followers: 'followers', following: 'following', current: 'current', alerts: 'alerts' } as const;
+const FOLLOW_KEYS = { followers: 'followers', following: 'following', current: 'current', history: 'history', alerts: 'alerts' } as const;
 
 /** The followers and pending invitations of one of the account's own profiles. */
 export const profileFollowersProvider = atomFamily((profileId: number): Atom<AsyncState<ProfileFollowers>> =>
@@ -39,6 +40,18 @@ export const followedCurrentProvider = atomFamily((profileId: number): Atom<Asyn
     return { key: followKey(get, FOLLOW_KEYS.current, profileId), load: () => repo.currentValueOf(profileId), pollMs: get(cgmPollIntervalProvider) };
   }),
 );
+
+/** The 12-hour curve of a followed profile, read when its screen opens. */
+export const followedHistoryProvider = atomFamily((profileId: number): Atom<AsyncState<readonly GlycemiaReading[]>> =>
+  requestHolder((get) => {
+    const repo = get(cgmRepoProvider);
+    return { key: followKey(get, FOLLOW_KEYS.history, profileId), load: () => repo.history(CGM_CURVE_HOURS, profileId), askOnEachWatch: true };
+  }),
+);
+
+export function useFollowedHistory(profileId: number): AsyncState<readonly GlycemiaReading[]> {
+  return useAtomValue(followedHistoryProvider(profileId));
+}
 
 /** A follower's own alert choices for a profile they follow. */
 export const followerAlertChoicesProvider = atomFamily((profileId: number): Atom<AsyncState<FollowerAlertChoices>> =>
@@ -66,7 +79,7 @@ export function useFollowerAlertChoices(profileId: number): AsyncState<FollowerA
 
 /** What changes who follows whom, each followed by the invalidations it causes. */
 export class FollowerActions {
-  constructor(private readonly store: Store = appStore) {}
+  constructor(private readonly store: Store) {}
 
   private get repo(): FollowersRepository {
     return this.store.get(followersRepoProvider);

@@ -90,11 +90,11 @@ describe('foodSearchProvider', () => {
     const member = foodSearchProvider('pain');
     unsubscribers.push(appStore.sub(member, () => undefined));
     await expect.poll(() => appStore.get(member).status).toBe('error');
-    askFoodSearch('pain');
-    askFoodSearch('pain');
+    askFoodSearch('pain', appStore);
+    askFoodSearch('pain', appStore);
     expect(appStore.get(member).status).toBe('loading');
     await expect.poll(() => appStore.get(member).status).toBe('data');
-    askFoodSearch('pain');
+    askFoodSearch('pain', appStore);
     expect(appStore.get(member).status).toBe('data');
     expect(server!.received).toHaveLength(2);
   });
@@ -112,11 +112,11 @@ describe('foodSearchProvider', () => {
     });
     await settled('pain');
     const food = (id: number) => Food.fromJson({ ...pain, id });
-    noteFoodAdded(food(4));
-    noteFoodAdded(food(9));
-    noteFoodAdded(food(4));
-    noteFoodAdded(Food.local({ name: 'Plat (photo)', carbs100g: 10, kcal100g: null, servingSizeG: 200 }));
-    expect(recentFoods()).toEqual([4, 9]);
+    noteFoodAdded(food(4), appStore);
+    noteFoodAdded(food(9), appStore);
+    noteFoodAdded(food(4), appStore);
+    noteFoodAdded(Food.local({ name: 'Plat (photo)', carbs100g: 10, kcal100g: null, servingSizeG: 200 }), appStore);
+    expect(recentFoods(appStore)).toEqual([4, 9]);
     // The answer shown meanwhile is the one held.
     expect(await settled('pain')).toMatchObject({ status: 'data', value: [{ name: 'Pain 1' }] });
     const member = foodSearchProvider('pain');
@@ -127,6 +127,6 @@ describe('foodSearchProvider', () => {
     await settled('pain');
     expect(server!.received).toHaveLength(2);
     appStore.set(sessionEpochProvider, (n) => n + 1);
-    expect(recentFoods()).toEqual([]);
+    expect(recentFoods(appStore)).toEqual([]);
   });
 });

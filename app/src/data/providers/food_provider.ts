@@ -1,5 +1,6 @@
 import { apiClientProvider } from '../../core/api_client';
-import { appStore, atom, atomFamily, useAtomValue, type WritableAtom } from '../../core/store';
+import { useCallback } from 'react';
+import { atom, atomFamily, useAtomValue, useStore, type appStore, type WritableAtom } from '../../core/store';
 import { askAgainIfFailed, requestHolder, type AsyncState } from '../holder_kit';
 import type { CatalogueStats, Food } from '../models/models';
 import { FoodRepository, MAX_RECENT_FOODS } from '../repositories/food_repository';
@@ -19,14 +20,20 @@ const recentFoodsAtom = atom((get) => {
 });
 
 /** Remembers a food added to the meal, so that later searches put it first among its equals. */
-export function noteFoodAdded(food: Food, store: typeof appStore = appStore): void {
+export function noteFoodAdded(food: Food, store: typeof appStore): void {
   if (food.id === null) return;
   const id = food.id;
   const ids = [id, ...store.get(recentFoodsAtom).filter((other) => other !== id)].slice(0, MAX_RECENT_FOODS);
   store.set(recentFoodsHeld, { epoch: store.get(sessionEpochProvider), ids });
 }
 
-export function recentFoods(store: typeof appStore = appStore): readonly number[] {
+/** `noteFoodAdded` in the container of the screen. */
+export function useNoteFoodAdded(): (food: Food) => void {
+  const store = useStore();
+  return useCallback((food: Food) => noteFoodAdded(food, store), [store]);
+}
+
+export function recentFoods(store: typeof appStore): readonly number[] {
   return store.get(recentFoodsAtom);
 }
 
@@ -67,8 +74,14 @@ export function useFoodSearch(query: string): FoodSearchState {
 }
 
 /** The query is asked again (typed again, say): a failed one is retried, a held result reused. */
-export function askFoodSearch(query: string, store: typeof appStore = appStore): void {
+export function askFoodSearch(query: string, store: typeof appStore): void {
   store.set(foodSearchProvider(query));
+}
+
+/** `askFoodSearch` in the container of the screen. */
+export function useAskFoodSearch(): (query: string) => void {
+  const store = useStore();
+  return useCallback((query: string) => askFoodSearch(query, store), [store]);
 }
 
 /** The barcode lookup of the scan screen: the product, or null when the catalogue has none. */

@@ -13,7 +13,7 @@ export const glycemiaRepoProvider = atom((get) => new GlycemiaRepository(get(api
 
 /** Manual glucose readings of the profile shown: stored on the server, then shown with the sensor's; deleted there too. */
 export class ManualReadings {
-  constructor(private readonly store: Store = appStore) {}
+  constructor(private readonly store: Store) {}
 
   /** Resolves once the server holds the reading; raises its refusal or the transport failure. */
   async save(valueMg: number, context: string): Promise<GlycemiaReading> {

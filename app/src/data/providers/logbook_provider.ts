@@ -10,7 +10,7 @@ import { actionHolder, heldValue, LOADING, perContainer, useScreenHolder } from 
 import type { JsonObject } from '../models/json_fields';
 import { entryBody, LogbookEntry, type DaySummary, type EntryDraft, type InsulinOnBoard } from '../models/logbook_models';
 import { LogbookRepository } from '../repositories/logbook_repository';
-import { authStateProvider, currentUser, sessionEpochProvider } from './auth_provider';
+import { authStateProvider, currentUser, heldUserProvider, sessionEpochProvider } from './auth_provider';
 import { activeProfileIdProvider } from './profile_provider';
 
 type Store = typeof appStore;
@@ -46,6 +46,7 @@ export const logbookHistoryProvider: Atom<AsyncState<readonly LogbookEntry[]>> =
   const profileId = get(logbookProfileProvider);
   return {
     key: logbookKey(get, 'history'),
+    enabled: get(heldUserProvider) !== null,
     load: () => {
       const now = new Date();
       // Up to a little ahead: a phone clock a few minutes fast still shows its last entry.
@@ -61,7 +62,14 @@ export const daySummaryProvider = atomFamily((date: string): Atom<AsyncState<Day
   requestHolder((get) => {
     const repo = get(logbookRepoProvider);
     const profileId = get(logbookProfileProvider);
-    return { key: logbookKey(get, 'summary', date), load: () => repo.summary(date, profileId), keepAnswer: true, askOnEachWatch: true };
+    return {
+      key: logbookKey(get, 'summary', date),
+      load: () => repo.summary(date, profileId),
+      keepAnswer: true,
+      askOnEachWatch: true,
+      // Signing out bumps the key before the card leaves: a guest's summary is never asked.
+      enabled: get(heldUserProvider) !== null,
+    };
   }),
 );
 
@@ -76,6 +84,26 @@ export function useDaySummary(date: string): AsyncState<DaySummary> {
 /** Insulin on board now, read once each time it is asked (the dose screen opening). */
 export function readInsulinOnBoard(store: Store, at: Date = new Date()): Promise<InsulinOnBoard> {
   return store.get(logbookRepoProvider).insulinOnBoard(at, store.get(logbookProfileProvider));
+}
+
+/** What the entries written anew and still on the device add to a local day's figures. */
+export interface WaitingDayFigures {
+  readonly meals: number;
+  readonly insulinUnits: number;
+}
+
+export function waitingDayFigures(items: readonly OutboxItem[], date: string): WaitingDayFigures {
+  let meals = 0;
+  let insulinUnits = 0;
+  for (const item of items) {
+    const body = item.body;
+    if (item.op !== 'put' || item.created !== true || item.refusal !== null || typeof body?.at !== 'string') continue;
+    const at = new Date(body.at);
+    if (Number.isNaN(at.getTime()) || localDay(at) !== date) continue;
+    if (body.kind === 'meal') meals += 1;
+    else if (body.kind === 'injection' && typeof body.units === 'number') insulinUnits += body.units;
+  }
+  return { meals, insulinUnits };
 }
 
 /** A rapid injection kept on the device, not yet counted by the server. */
@@ -104,7 +132,7 @@ export function useInsulinOnBoardAtOpening(): { readonly state: AsyncState<Insul
   useEffect(() => {
     void store.set(holder.run, () => (currentUser(store) === null ? Promise.resolve(null) : readInsulinOnBoard(store)));
   }, [store, holder]);
-  const items = useAtomValue(logbookOutbox(store).items);
+  const items = useOutboxItems();
   const waiting = useMemo(() => waitingInjections(items), [items]);
   return { state: useAtomValue(holder.state), waiting };
 }
@@ -134,19 +162,18 @@ function isTransient(error: unknown): boolean {
  * twice stores once: an entry's id is made here and the server upserts on it. A change the server
  * refuses stays on the device with the refusal until the user discards it.
  */
+/** This account's changes still on the device, oldest first. */
+const outboxItemsAtom = atom<readonly OutboxItem[]>([]);
+
 export class LogbookOutbox {
-  /** This account's changes still on the device, oldest first. */
-  readonly items = atom<readonly OutboxItem[]>([]);
+  readonly items = outboxItemsAtom;
   private loaded: Promise<void> | null = null;
   private sending: Promise<void> | null = null;
   private again = false;
   private retry: ReturnType<typeof setTimeout> | null = null;
   private started = false;
 
-  constructor(private readonly store: Store) {
-    // Whoever shows the waiting changes starts the outbox: they are read from the device and sent.
-    this.items.onMount = () => this.start();
-  }
+  constructor(private readonly store: Store) {}
 
   private get storage() {
     return this.store.get(outboxStorageProvider);
@@ -186,7 +213,7 @@ export class LogbookOutbox {
   /** Writes a new entry; answers its id once it is kept on the device (sending goes on behind). */
   async record(draft: EntryDraft, at: Date = new Date(), note: string | null = null): Promise<string> {
     const id = newEntryId();
-    await this.put(id, entryBody(draft, at, this.store.get(logbookProfileProvider), note));
+    await this.put(id, entryBody(draft, at, this.store.get(logbookProfileProvider), note), true);
     return id;
   }
 
@@ -208,16 +235,27 @@ export class LogbookOutbox {
     );
   }
 
-  private put(id: string, body: JsonObject): Promise<void> {
+  private put(id: string, body: JsonObject, created = false): Promise<void> {
     // The device's time of the change: an older change sent late does not replace a newer one.
-    return this.queue('put', id, { ...body, updated_at: new Date().toISOString() });
+    return this.queue('put', id, { ...body, updated_at: new Date().toISOString() }, created);
   }
 
-  private async queue(op: OutboxItem['op'], id: string, body: JsonObject | null): Promise<void> {
+  private async queue(op: OutboxItem['op'], id: string, body: JsonObject | null, created = false): Promise<void> {
     const owner = ownerOf(this.store);
     if (owner === null) throw ApiException.fromTransport({ kind: 'badResponse', status: 401 });
     await this.load().catch(() => undefined);
-    const item = await this.storage.add({ owner, op, id, body, queuedAt: new Date().toISOString(), refusal: null });
+    let item: OutboxItem;
+    try {
+      item = await this.storage.add({ owner, op, id, body, queuedAt: new Date().toISOString(), refusal: null, ...(created ? { created } : {}) });
+    } catch {
+      // The device cannot keep it (storage refused or unavailable): sent at once instead, behind
+      // what waits, and the failure told to the caller when that does not work either.
+      await this.flush();
+      if (op === 'put') await this.store.get(logbookRepoProvider).put(id, body ?? {});
+      else await this.store.get(logbookRepoProvider).remove(id).catch(ignoreMissing);
+      invalidateLogbook(this.store);
+      return;
+    }
     this.store.set(this.items, [...this.store.get(this.items), item]);
     void this.flush();
   }
@@ -302,7 +340,7 @@ export function invalidateLogbook(store: Store): void {
 
 const outboxes = perContainer((store) => new LogbookOutbox(store));
 
-export function logbookOutbox(store: Store = appStore): LogbookOutbox {
+export function logbookOutbox(store: Store): LogbookOutbox {
   return outboxes(store);
 }
 
@@ -311,8 +349,28 @@ export function useLogbookOutbox(): LogbookOutbox {
   return useMemo(() => logbookOutbox(store), [store]);
 }
 
+/**
+ * The shown profile's changes among `items`: an entry written for another profile of the account
+ * waits in the same queue but is not shown here. A deletion names no profile: it only hides an
+ * entry of that id, if shown.
+ */
+export function ofProfile(items: readonly OutboxItem[], profileId: number | null): OutboxItem[] {
+  return items.filter((item) => {
+    const written = item.body?.profile_id;
+    return item.op === 'delete' || profileId === null || written === undefined || written === profileId;
+  });
+}
+
+/**
+ * The shown profile's changes still on the device, oldest first; whoever shows them starts the
+ * outbox: they are read from the device and sent.
+ */
 export function useOutboxItems(): readonly OutboxItem[] {
-  return useAtomValue(logbookOutbox(useStore()).items);
+  const outbox = useLogbookOutbox();
+  useEffect(() => outbox.start(), [outbox]);
+  const items = useAtomValue(outbox.items);
+  const profileId = useAtomValue(logbookProfileProvider);
+  return useMemo(() => ofProfile(items, profileId), [items, profileId]);
 }
 
 /** Hands the logbook of a period to the user as a CSV file named `name`. */

@@ -9,7 +9,12 @@ export interface LogbookQuery {
   readonly kinds?: readonly LogbookKind[];
   readonly cursor?: string | null;
   readonly profileId?: number | null;
+  /** Entries per page; the server's default when absent. */
+  readonly limit?: number;
 }
+
+/** The most entries the server answers in one page. */
+const LARGEST_PAGE = 1000;
 
 const withProfile = (query: Query, profileId: number | null | undefined): Query => (profileId == null ? query : { ...query, profile_id: profileId });
 
@@ -32,16 +37,17 @@ export class LogbookRepository {
     const q: Query = { from: query.from.toISOString(), to: query.to.toISOString() };
     if (query.kinds !== undefined) q.kinds = query.kinds.join(',');
     if (query.cursor) q.cursor = query.cursor;
+    if (query.limit !== undefined) q.limit = query.limit;
     const answer = await this.api.get('/api/logbook', withProfile(q, query.profileId));
     return logbookPageFromJson(asObject(answer, 'logbook answer'));
   }
 
-  /** Every page of the period, newest first. */
+  /** Every page of the period, newest first, in the largest pages the server gives. */
   async listAll(query: LogbookQuery): Promise<LogbookEntry[]> {
     const entries: LogbookEntry[] = [];
     let cursor: string | null = null;
     do {
-      const page: LogbookPage = await this.list({ ...query, cursor });
+      const page: LogbookPage = await this.list({ limit: LARGEST_PAGE, ...query, cursor });
       entries.push(...page.entries);
       cursor = page.nextCursor;
     } while (cursor !== null);

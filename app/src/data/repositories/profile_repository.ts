@@ -30,6 +30,8 @@ export class ProfileRepository {
   constructor(private readonly api: ApiClient) {}
 
   async list(): Promise<ProfileList> {
+    // Signed out there is nothing to ask for (the holder asks again for the next account).
+    if (!this.api.isAuthenticated) return { profiles: [], activeProfileId: null };
     const body = asObject(await this.api.get('/api/profiles'), 'profiles answer');
     const list = body.profiles;
     if (!Array.isArray(list)) throw new TypeError('profiles answer: "profiles" must be a list');

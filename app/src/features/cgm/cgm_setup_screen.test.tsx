@@ -45,6 +45,20 @@ async function fillCredentials(email: string, password: string) {
 }
 
 describe('CGM setup screen', () => {
+  it('links a Nightscout site with its address and read token, without a region', async () => {
+    await open('/cgm/setup', { 'POST /api/cgm/connect': json(201, { connection: { id: 4 } }) });
+    await userEvent.click(tile('Nightscout'));
+    expect(tile('Nightscout').getAttribute('aria-pressed')).toBe('true');
+    expect(regionSelect()).toBeNull();
+    expect(screen.getByText(/jeton de lecture cree dans son administration/)).toBeTruthy();
+    expect(within(currentPage()).queryByText('Email du compte')).toBeNull();
+    await setText('Adresse du site', ' https://glucose.example ');
+    await setText('Jeton de lecture', 'lecture-0123456789abcdef');
+    await userEvent.click(await findButton('Connecter mon capteur'));
+    await landsOn('/cgm');
+    expect(bodyOf(connects()[0])).toEqual({ provider: 'nightscout', email: 'https://glucose.example', password: 'lecture-0123456789abcdef', region: 'ns' });
+  });
+
   it('starts on FreeStyle Libre in Europe, with the region list, and links with what was typed', async () => {
     const linked = json(201, { connection: { id: 3 } });
     await open('/cgm/setup', { 'POST /api/cgm/connect': linked });

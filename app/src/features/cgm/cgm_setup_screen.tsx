@@ -1,5 +1,5 @@
 import { IonContent, IonIcon, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
-import { atOutline, checkmarkCircle, informationCircleOutline, link, lockClosedOutline, personOutline, water } from 'ionicons/icons';
+import { atOutline, checkmarkCircle, globeOutline, informationCircleOutline, keyOutline, link, lockClosedOutline, personOutline, water } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { ApiException } from '../../core/api_exception';
 import { useAppRouter } from '../../core/router';
@@ -11,7 +11,7 @@ import { FormField } from '../../views/form_field';
 import { sensorsIcon } from '../../views/icons';
 import { PasswordToggle } from '../../views/password_toggle';
 import { TitleBar } from '../../views/title_bar';
-import { credentialsProblem, PROVIDER_TILES, regionsOf } from './cgm_view';
+import { credentialsProblem, isNightscout, PROVIDER_TILES, regionsOf } from './cgm_view';
 import './cgm_screens.css';
 
 const defaultRegion = (provider: string) => PROVIDER_TILES.find((t) => t.provider === provider)?.region ?? 'eu';
@@ -78,7 +78,7 @@ export default function CgmSetupScreen() {
               key={tile.provider}
               title={tile.title}
               subtitle={tile.subtitle}
-              icon={tile.provider === 'librelinkup' ? water : sensorsIcon}
+              icon={tile.provider === 'librelinkup' ? water : tile.provider === 'nightscout' ? globeOutline : sensorsIcon}
               selected={provider === tile.provider}
               onSelect={() => choose(tile.provider, tile.region)}
             />
@@ -88,12 +88,18 @@ export default function CgmSetupScreen() {
               <IonIcon icon={informationCircleOutline} aria-hidden="true" />
               <span>Configurez d'abord le partage dans votre app FreeStyle LibreLink, puis identifiez-vous ici avec le compte follower.</span>
             </div>
+          ) : isNightscout(provider) ? (
+            <div className="cgm-info">
+              <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+              <span>Donnez l'adresse https du site Nightscout et un jeton de lecture cree dans son administration (role readable).</span>
+            </div>
           ) : (
             <div className="cgm-info">
               <IonIcon icon={informationCircleOutline} aria-hidden="true" />
               <span>Identifiez-vous avec le compte Dexcom du porteur du capteur, dans la region ou il a ete cree : une autre region le refuse comme un mauvais mot de passe.</span>
             </div>
           )}
+          {!isNightscout(provider) && (
           <label className="cgm-select">
             <span className="cgm-select-label">Region</span>
             <select
@@ -111,23 +117,40 @@ export default function CgmSetupScreen() {
               ))}
             </select>
           </label>
+          )}
+          {isNightscout(provider) ? (
+            <FormField
+              key="site"
+              label="Adresse du site"
+              icon={globeOutline}
+              value={email}
+              onValue={setEmail}
+              type="url"
+              inputmode="url"
+              autocomplete="url"
+              enterkeyhint="next"
+            />
+          ) : (
+            <FormField
+              key="email"
+              label="Email du compte"
+              icon={atOutline}
+              value={email}
+              onValue={setEmail}
+              type="email"
+              inputmode="email"
+              autocomplete="username"
+              enterkeyhint="next"
+            />
+          )}
           <FormField
-            label="Email du compte"
-            icon={atOutline}
-            value={email}
-            onValue={setEmail}
-            type="email"
-            inputmode="email"
-            autocomplete="username"
-            enterkeyhint="next"
-          />
-          <FormField
-            label="Mot de passe"
-            icon={lockClosedOutline}
+            key={isNightscout(provider) ? 'token' : 'password'}
+            label={isNightscout(provider) ? 'Jeton de lecture' : 'Mot de passe'}
+            icon={isNightscout(provider) ? keyOutline : lockClosedOutline}
             value={password}
             onValue={setPassword}
             type={shown ? 'text' : 'password'}
-            autocomplete="current-password"
+            autocomplete={isNightscout(provider) ? 'off' : 'current-password'}
             enterkeyhint="done"
             end={<PasswordToggle shown={shown} onToggle={() => setShown((s) => !s)} />}
           />

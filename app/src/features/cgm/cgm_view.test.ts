@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { CgmConnection, GlycemiaReading } from '../../data/models/models';
-import { currentReadingView, historyChartData, historyMarkers, historyXAxis, historyYSpan, manualReadingRows } from './cgm_view';
+import { connectionTitle, currentReadingView, historyChartData, historyMarkers, historyXAxis, historyYSpan, manualReadingRows, regionsOf } from './cgm_view';
 
 const reading = (iso: string, value: number) => GlycemiaReading.fromJson({ measured_at: iso, value, source: 'librelinkup' });
 const typed = (iso: string, value: number, id = 7, context = 'pre_meal') => GlycemiaReading.fromJson({ id, measured_at: iso, value, source: 'manual', context });
@@ -102,5 +102,14 @@ describe('current reading view', () => {
     [{ status: 'data', value: { current: null } }, links({ status_message: 'Dexcom Share ne repond pas.' }), { kind: 'unavailable', message: 'Dexcom Share ne repond pas.' }],
   ] as const)('%j with %j is %j', (state, connections, expected) => {
     expect(currentReadingView(state, connections)).toMatchObject(expected);
+  });
+});
+
+describe('the three sources', () => {
+  it('names each link by its source and offers regions only for the clouds', () => {
+    const titles = ['librelinkup', 'dexcom_share', 'nightscout', ''].map((provider) => connectionTitle(CgmConnection.fromJson({ id: 1, provider })));
+    expect(titles).toEqual(['FreeStyle Libre', 'Dexcom', 'Nightscout', 'Dexcom']);
+    expect(regionsOf('nightscout')).toEqual([]);
+    expect(regionsOf('dexcom_share').map((r) => r.region)).toEqual(['ous', 'us', 'jp']);
   });
 });

@@ -42,8 +42,8 @@ export function currentValueColor(valueMg: number): string {
 
 export const isLibre = (provider: string) => provider === 'librelinkup';
 
-/** "FreeStyle Libre" for LibreLinkUp, "Dexcom" for anything else, the empty provider included. */
-export const connectionTitle = (c: CgmConnection) => (isLibre(c.provider) ? 'FreeStyle Libre' : 'Dexcom');
+/** "FreeStyle Libre" for LibreLinkUp, "Nightscout" for a site, "Dexcom" for anything else, the empty provider included. */
+export const connectionTitle = (c: CgmConnection) => (isLibre(c.provider) ? 'FreeStyle Libre' : c.provider === 'nightscout' ? 'Nightscout' : 'Dexcom');
 
 /** The account's name, else its region, then " · " and the age of the last sync. */
 export function connectionSubtitle(c: CgmConnection, now: Date = new Date()): string {
@@ -169,7 +169,10 @@ export const historyYLabels = (unit: GlucoseUnit): Pick<ChartAxis, 'label' | 'ti
 export const PROVIDER_TILES = [
   { provider: 'librelinkup', title: 'FreeStyle Libre', subtitle: 'via LibreLinkUp (Abbott officiel)', region: 'eu' },
   { provider: 'dexcom_share', title: 'Dexcom G6/G7', subtitle: 'via Dexcom Share (officiel)', region: 'ous' },
+  { provider: 'nightscout', title: 'Nightscout', subtitle: 'un site Nightscout existant (adresse et jeton)', region: 'ns' },
 ] as const;
+
+export const isNightscout = (provider: string) => provider === 'nightscout';
 
 export const LIBRE_REGIONS = [
   { label: 'Europe (par defaut)', region: 'eu' },
@@ -190,6 +193,8 @@ export const DEXCOM_REGIONS = [
 
 /** The regions offered for a provider, and the one its tile sets. */
 export function regionsOf(provider: string): readonly { readonly label: string; readonly region: string }[] {
+  // A Nightscout site is reached at its own address: no region to choose.
+  if (isNightscout(provider)) return [];
   return provider === 'librelinkup' ? LIBRE_REGIONS : DEXCOM_REGIONS;
 }
 

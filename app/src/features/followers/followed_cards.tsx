@@ -1,10 +1,11 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { eyeOutline } from 'ionicons/icons';
+import { chevronForward, eyeOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { errorText } from '../../core/api_exception';
 import { Fmt, glucoseRangeColor, glucoseRangeTextColor } from '../../core/formatters';
 import { glucoseFigure, unitLabel } from '../../core/glucose_units';
-import { useMounted } from '../../core/router';
+import { Paths } from '../../core/route_paths';
+import { useAppRouter, useMounted } from '../../core/router';
 import { useGlucoseUnit } from '../../data/providers/insulin_settings_provider';
 import {
   forgetPendingInvitation,
@@ -22,6 +23,7 @@ import './followed_cards.css';
  * link opened before signing in is accepted here, once the account is known.
  */
 export function FollowedProfileCards() {
+  const router = useAppRouter();
   const state = useFollowedProfiles();
   const outcome = useAcceptPendingInvitation();
   const profiles = state.status === 'data' ? state.value : [];
@@ -36,7 +38,7 @@ export function FollowedProfileCards() {
           </p>
         ))}
       {profiles.map((p) => (
-        <_FollowedCard key={p.id} profileId={p.id} name={p.displayName} />
+        <FollowedCard key={p.id} profileId={p.id} name={p.displayName} onOpen={() => router.push(Paths.followed, { profile_id: p.id })} />
       ))}
     </>
   );
@@ -59,13 +61,21 @@ function useAcceptPendingInvitation(): { text: string; failed: boolean } | null 
   return outcome;
 }
 
-function _FollowedCard({ profileId, name }: { profileId: number; name: string }) {
+/** A followed profile's current value; `onOpen` makes its name lead to the profile's screen. */
+export function FollowedCard({ profileId, name, onOpen }: { profileId: number; name: string; onOpen?: () => void }) {
   const view = followedCardView(useFollowedCurrent(profileId));
   const unit = useGlucoseUnit();
   return (
     <section className="home-card followed-card" aria-label={`Profil suivi ${name}`}>
       <div className="followed-card-head">
-        <h2 className="t-title-medium followed-card-name">{name}</h2>
+        {onOpen ? (
+          <button type="button" className="followed-card-open" onClick={onOpen}>
+            <h2 className="t-title-medium followed-card-name">{name}</h2>
+            <IonIcon icon={chevronForward} aria-hidden="true" />
+          </button>
+        ) : (
+          <h2 className="t-title-medium followed-card-name">{name}</h2>
+        )}
         <span className="followed-card-badge">
           <IonIcon icon={eyeOutline} aria-hidden="true" />
           {READ_ONLY_NOTE}

@@ -1,8 +1,10 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { useState } from 'react';
 import { errorText } from '../../core/api_exception';
-import { useMounted } from '../../core/router';
+import { Paths } from '../../core/route_paths';
+import { useAppRouter, useMounted } from '../../core/router';
 import { useCurrentUser } from '../../data/providers/auth_provider';
+import { useActiveProfileId } from '../../data/providers/profile_provider';
 import { useFollowedProfiles, useFollowerActions, useProfileFollowers } from '../../data/providers/followers_provider';
 import { BusyButton } from '../../views/busy_button';
 import { ErrorBanner } from '../../views/error_banner';
@@ -25,8 +27,7 @@ import './followers_section.css';
 
 /** "Suivi par": who follows the active profile, the invitations sent, and inviting by e-mail. */
 export function FollowersSection() {
-  const user = useCurrentUser();
-  const profileId = user?.activeProfileId ?? null;
+  const profileId = useActiveProfileId();
   return (
     <section className="followers" aria-label={FOLLOWERS_TITLE}>
       <h2 className="settings-section">{FOLLOWERS_TITLE}</h2>
@@ -115,13 +116,22 @@ function _OwnFollowers({ profileId }: { profileId: number }) {
   );
 }
 
-function _PersonRow({ row, busy, onAction }: { row: PersonRow; busy: boolean; onAction(): void }) {
+function _PersonRow({ row, busy, onAction, onOpen }: { row: PersonRow; busy: boolean; onAction(): void; onOpen?: () => void }) {
+  const text = (
+    <>
+      <span className="settings-row-title">{row.title}</span>
+      <span className="settings-row-subtitle">{row.subtitle}</span>
+    </>
+  );
   return (
     <li className="followers-row">
-      <span className="followers-row-text">
-        <span className="settings-row-title">{row.title}</span>
-        <span className="settings-row-subtitle">{row.subtitle}</span>
-      </span>
+      {onOpen ? (
+        <button type="button" className="followers-row-text followers-row-open" onClick={onOpen}>
+          {text}
+        </button>
+      ) : (
+        <span className="followers-row-text">{text}</span>
+      )}
       <IonButton fill="clear" color="danger" disabled={busy} onClick={onAction}>
         {row.action}
       </IonButton>
@@ -131,6 +141,7 @@ function _PersonRow({ row, busy, onAction }: { row: PersonRow; busy: boolean; on
 
 /** The profiles of other accounts this account follows, each of which it may stop following. */
 export function FollowedSection() {
+  const router = useAppRouter();
   const user = useCurrentUser();
   const rows = followedRows(useFollowedProfiles());
   const actions = useFollowerActions();
@@ -161,6 +172,7 @@ export function FollowedSection() {
             row={{ id: row.profileId, title: row.name, subtitle: row.subtitle, action: LEAVE_BUTTON }}
             busy={busy === row.profileId}
             onAction={() => void leave(row.profileId)}
+            onOpen={() => router.push(Paths.followed, { profile_id: row.profileId })}
           />
         ))}
       </ul>

@@ -109,3 +109,11 @@ export function invitationToken(search: string): string | null {
   const token = new URLSearchParams(search).get('token')?.trim() ?? '';
   return token === '' ? null : token;
 }
+
+export const FOLLOWED_SCREEN_NOTE = 'vous voyez les valeurs de ce profil sans pouvoir les modifier.';
+export const MY_ALERTS_BUTTON = 'Mes alertes pour ce profil';
+export const NOT_FOLLOWED = 'Vous ne suivez pas ce profil.';
+
+export function followedScreenTitle(name: string | null): string {
+  return name === null || name === '' ? 'Profil suivi' : name;
+}

@@ -132,14 +132,14 @@ export default function HistoryScreen() {
         )}
       </div>
 
-      <ScreenDialog className="history-dialog" isOpen={open?.what === 'entry' || open?.what === 'new'} onClose={close} aria-label={dialogTitle(open)}>
+      <ScreenDialog className="history-dialog history-entry-dialog" isOpen={open?.what === 'entry' || open?.what === 'new'} onClose={close} aria-label={dialogTitle(open)}>
         {open?.what === 'entry' && <_EntryEditor key={open.entry.id} entry={open.entry} onDone={close} />}
         {open?.what === 'new' && <_EntryEditor key={`new-${open.kind}`} kind={open.kind} onDone={close} />}
       </ScreenDialog>
-      <ScreenDialog className="history-dialog" isOpen={open?.what === 'day'} onClose={close} aria-label={open?.what === 'day' ? open.day.title : 'Journee'}>
+      <ScreenDialog className="history-dialog history-day-dialog" isOpen={open?.what === 'day'} onClose={close} aria-label={open?.what === 'day' ? open.day.title : 'Journee'}>
         {open?.what === 'day' && <_DayCurve day={open.day} onDone={close} />}
       </ScreenDialog>
-      <ScreenDialog className="history-dialog" isOpen={open?.what === 'export'} onClose={close} aria-label="Exporter le journal">
+      <ScreenDialog className="history-dialog history-export-dialog" isOpen={open?.what === 'export'} onClose={close} aria-label="Exporter le journal">
         {open?.what === 'export' && <_Export onDone={close} />}
       </ScreenDialog>
     </IonContent>
@@ -156,7 +156,7 @@ function _Day({ day, onDay, onEntry }: { day: HistoryDay; onDay(): void; onEntry
   const totals = totalsTexts(day.totals);
   return (
     <section className="history-day" aria-label={day.title}>
-      <button type="button" className="history-day-head" onClick={onDay} aria-label={`${day.title}, voir la courbe`}>
+      <button type="button" className="history-day-head" onClick={onDay}>
         <span className="t-title-medium history-day-title">{day.title}</span>
         <span className="history-day-totals">
           <_Total label="Glucides" value={totals.carbs} />

@@ -7,7 +7,8 @@ import { useInstalledVersion } from '../../core/version_check';
 import type { User } from '../../data/models/models';
 import { useAuthActions, useCurrentUser, useSessionOffline } from '../../data/providers/auth_provider';
 import { gavelIcon } from '../../views/icons';
-import { avatarLetter, shownName } from './profile_view';
+import { avatarColor, avatarLetter, shownName } from './profile_view';
+import { ProfilesSection } from './profiles_section';
 import { TitleBar } from '../../views/title_bar';
 import './profile_screen.css';
 
@@ -39,6 +40,7 @@ export default function ProfileScreen() {
       <IonContent className="profile">
         <div className="profile-list">
           {user ? <_UserCard user={user} /> : <_GuestCard />}
+          {user && <ProfilesSection />}
           <_Tile icon={optionsOutline} title="Parametres insuline" subtitle="Ratios, sensibilite, cible" path={Paths.profileInsulin} />
           <_Tile icon={radioOutline} title="Capteur CGM" subtitle="FreeStyle Libre / Dexcom" path={Paths.cgm} />
           {user && <_Tile icon={statsChartOutline} title="Rapport glycemique" subtitle="Temps dans la cible, AGP, PDF" path={Paths.report} />}
@@ -64,7 +66,7 @@ function _UserCard({ user }: { user: User }) {
   const offline = useSessionOffline();
   return (
     <section className="profile-card profile-user">
-      <span className="profile-avatar" data-testid="profile-avatar">
+      <span className="profile-avatar" data-testid="profile-avatar" style={{ background: avatarColor(user.profile) }}>
         {/* An empty profile name has no first letter: the person icon stands in for it. */}
         {letter ?? <IonIcon icon={person} aria-hidden="true" />}
       </span>

@@ -5,7 +5,7 @@ import { PermissionsHelper } from '../../core/permissions_helper';
 import { useMounted, useAppRouter, useReshown } from '../../core/router';
 import { Paths } from '../../core/route_paths';
 import { useAtomValue } from '../../core/store';
-import { noteFoodAdded, useBarcodeLookup } from '../../data/providers/food_provider';
+import { useBarcodeLookup, useNoteFoodAdded } from '../../data/providers/food_provider';
 import { MealItem, useMealComposer } from '../../data/providers/meal_provider';
 import { barcodeScannerProvider, type ScanSession } from '../../platform/barcode_scanner';
 import { useIonToast } from '../../views/ionic_controls/toast';
@@ -23,6 +23,7 @@ export default function ScanScreen() {
   const mounted = useMounted();
   const router = useAppRouter();
   const composer = useMealComposer();
+  const noteFoodAdded = useNoteFoodAdded();
   const lookup = useBarcodeLookup();
   const scanner = useAtomValue(barcodeScannerProvider);
   const [presentToast, dismissToast] = useIonToast();

@@ -5,7 +5,7 @@ import { useState, type FormEvent } from 'react';
 import { errorText } from '../../core/api_exception';
 import { useAppRouter, useMounted } from '../../core/router';
 import { Paths } from '../../core/route_paths';
-import { noteFoodAdded, useBarcodeLookup } from '../../data/providers/food_provider';
+import { useBarcodeLookup, useNoteFoodAdded } from '../../data/providers/food_provider';
 import { MealItem, useMealComposer } from '../../data/providers/meal_provider';
 import { notFoundText, typedBarcodeError, typedDigits } from './scan_view';
 
@@ -13,6 +13,7 @@ export function TypedBarcode() {
   const mounted = useMounted();
   const router = useAppRouter();
   const composer = useMealComposer();
+  const noteFoodAdded = useNoteFoodAdded();
   const lookup = useBarcodeLookup();
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);

@@ -8,7 +8,7 @@ import { Paths } from '../../core/route_paths';
 import { useTapGuard } from '../../core/tap_guard';
 import { Palette } from '../../core/theme';
 import type { Food } from '../../data/models/models';
-import { askFoodSearch, noteFoodAdded, useFoodSearch } from '../../data/providers/food_provider';
+import { useAskFoodSearch, useFoodSearch, useNoteFoodAdded } from '../../data/providers/food_provider';
 import { MealItem, useMealComposer } from '../../data/providers/meal_provider';
 import { FoodThumb } from '../../views/food_thumb';
 import { addedPortionText, addedText, ADDED_MESSAGE_MS, identityLine, isSearchable, noResultText, SEARCH_DEBOUNCE_MS, tileLine } from './search_view';
@@ -36,6 +36,7 @@ export default function SearchScreen() {
     return cancelTimer;
   }, []);
 
+  const askFoodSearch = useAskFoodSearch();
   const onText = (value: string) => {
     setText(value);
     cancelTimer();
@@ -110,6 +111,7 @@ function _StartState() {
 function _Results({ query }: { query: string }) {
   const state = useFoodSearch(query);
   const composer = useMealComposer();
+  const noteFoodAdded = useNoteFoodAdded();
   const [presentToast, dismissToast] = useIonToast();
   // Ionic ignores a new message while one is shown, so each tap first closes the last one. The
   // chain keeps quick taps from racing each other, and only the latest tap's message is shown.

@@ -45,11 +45,11 @@ describe('settings screen', () => {
   it('shows its rows in order, the alerts switch on once the permission is read', async () => {
     await openSettings();
     const list = document.querySelector('.settings-list') as HTMLElement;
-    expect([...list.querySelectorAll('.settings-section')].map((h) => h.textContent)).toEqual(['Notifications', 'Suivi par', 'Aide']);
+    expect([...list.querySelectorAll('.settings-section')].map((h) => h.textContent)).toEqual(['Notifications', 'Suivi par', 'Site Nightscout', 'Aide']);
     expect(screen.getByText("Hypo critique, hyper, chute rapide : notification et son tant que l'application est ouverte")).toBeTruthy();
     expect(screen.getByText('Vibrer lors des alertes critiques')).toBeTruthy();
-    expect([...list.querySelectorAll('.settings-link')].map((b) => b.textContent)).toEqual(["Guide d'utilisation", 'Contact support']);
-    expect(list.querySelectorAll('.settings-divider')).toHaveLength(3);
+    expect([...list.querySelectorAll('.settings-link')].map((b) => b.textContent)).toEqual(['Seuils et heures calmes', "Guide d'utilisation", 'Contact support']);
+    expect(list.querySelectorAll('.settings-divider')).toHaveLength(4);
     expect(list.lastElementChild?.textContent).toBe('Version 1.6.0 (build 7)');
     await waitFor(() => expect(toggle('Alertes glycemie').checked).toBe(true));
     expect(toggle('Vibration').checked).toBe(true);

@@ -1,16 +1,17 @@
 import { IonContent, IonIcon } from '@ionic/react';
-import { bookOutline, chevronForward } from 'ionicons/icons';
+import { bookOutline, chevronForward, notificationsOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { INFO_SITE_URL, SUPPORT_EMAIL } from '../../config';
 import { NotificationsService } from '../../core/notifications_service';
 import { PermissionsHelper } from '../../core/permissions_helper';
-import { useMounted } from '../../core/router';
+import { useAppRouter, useMounted } from '../../core/router';
 import { Paths } from '../../core/route_paths';
-import { loadGlucoseAlertsChoice, setGlucoseAlertsChoice } from '../../data/providers/glucose_alerts_provider';
+import { useGlucoseAlertsChoiceActions } from '../../data/providers/glucose_alerts_provider';
 import { externalLinks } from '../../platform/external_links';
 import { supportAgentIcon } from '../../views/icons';
 import { IonToggle } from '../../views/ionic_controls/toggle';
 import {
+  ALERT_SETTINGS_ROW,
   ALERTS_SUBTITLE,
   ALERTS_TITLE,
   guideUrl,
@@ -22,17 +23,28 @@ import {
 } from './settings_view';
 import { TitleBar } from '../../views/title_bar';
 import { FollowedSection, FollowersSection } from '../followers/followers_section';
+import { NightscoutSiteSection } from './nightscout_site_section';
 import './settings_screen.css';
 
 export default function SettingsScreen() {
+  const router = useAppRouter();
   const mounted = useMounted();
+  const alertsChoice = useGlucoseAlertsChoiceActions();
+  /** The choice must survive the screen; a device that cannot store it keeps it for this run. */
+  const keepChoice = async (value: boolean) => {
+    try {
+      await alertsChoice.set(value);
+    } catch {
+      // Held in memory: the alerts follow it until the app restarts.
+    }
+  };
   // The switch shows whether alerts will really be posted: the permission and the device's choice.
   const [alertsOn, setAlertsOn] = useState(false);
   const [refused, setRefused] = useState(false);
   const [vibration, setVibration] = useState(true);
 
   const _check = useCallback(async () => {
-    const [granted, chosen] = await Promise.all([PermissionsHelper.isNotificationGranted(), loadGlucoseAlertsChoice()]);
+    const [granted, chosen] = await Promise.all([PermissionsHelper.isNotificationGranted(), alertsChoice.load()]);
     if (mounted.current) setAlertsOn(granted && chosen);
   }, [mounted]);
 
@@ -77,9 +89,12 @@ export default function SettingsScreen() {
             hint={refused ? refusedHint(PermissionsHelper.canOpenSettings) : null}
           />
           <_SwitchRow title={VIBRATION_TITLE} subtitle={VIBRATION_SUBTITLE} checked={vibration} onChange={setVibration} hint={null} />
+          <_LinkRow icon={notificationsOutline} title={ALERT_SETTINGS_ROW} onPress={() => router.push(Paths.alertSettings, {})} />
           <hr className="ev-divider settings-divider" />
           <FollowersSection />
           <FollowedSection />
+          <hr className="ev-divider settings-divider" />
+          <NightscoutSiteSection />
           <hr className="ev-divider settings-divider" />
           <h2 className="settings-section">Aide</h2>
           <_LinkRow icon={bookOutline} title="Guide d'utilisation" onPress={() => void openLink(guideUrl(INFO_SITE_URL))} />
@@ -90,15 +105,6 @@ export default function SettingsScreen() {
       </IonContent>
     </>
   );
-}
-
-/** The choice must survive the screen; a device that cannot store it keeps it for this run. */
-async function keepChoice(value: boolean): Promise<void> {
-  try {
-    await setGlucoseAlertsChoice(value);
-  } catch {
-    // Held in memory: the alerts follow it until the app restarts.
-  }
 }
 
 /** No application to open a link with: nothing happens, as on a phone without a browser. */

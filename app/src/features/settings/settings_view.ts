@@ -4,6 +4,8 @@ import { APP_BUILD, APP_VERSION } from '../../config';
 export const ALERTS_TITLE = 'Alertes glycemie';
 /** What the switch really covers: local notifications, posted while the app runs. */
 export const ALERTS_SUBTITLE = "Hypo critique, hyper, chute rapide : notification et son tant que l'application est ouverte";
+/** Opens the thresholds, kinds and quiet hours of the shown profile's alerts. */
+export const ALERT_SETTINGS_ROW = 'Seuils et heures calmes';
 export const VIBRATION_TITLE = 'Vibration';
 export const VIBRATION_SUBTITLE = 'Vibrer lors des alertes critiques';
 

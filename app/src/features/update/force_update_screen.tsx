@@ -6,7 +6,7 @@ import { errorText } from '../../core/api_exception';
 import { Paths } from '../../core/route_paths';
 import { useAppRouter } from '../../core/router';
 import { useAtomValue } from '../../core/store';
-import { versionCheckLoadable } from '../../data/providers/version_provider';
+import { versionCheckProvider } from '../../data/providers/version_provider';
 import { externalLinks } from '../../platform/external_links';
 import { IS_NATIVE } from '../../platform/runtime';
 import { systemUpdateIcon } from '../../views/icons';
@@ -21,11 +21,11 @@ async function reloadWebApp(): Promise<void> {
 }
 
 export default function ForceUpdateScreen() {
-  const check = useAtomValue(versionCheckLoadable);
+  const check = useAtomValue(versionCheckProvider);
   const router = useAppRouter();
   const [presentToast] = useIonToast();
   // Opened when no update is due (a link, the browser's history): the app goes on at home.
-  const notDue = check.state === 'hasError' || (check.state === 'hasData' && !check.data.forceUpdate);
+  const notDue = check.status === 'error' || (check.status === 'data' && !check.value.forceUpdate);
   useEffect(() => {
     if (notDue) router.go(Paths.home);
   }, [notDue, router]);
@@ -47,17 +47,17 @@ export default function ForceUpdateScreen() {
           Une nouvelle version d'ErdoVane est disponible. Pour continuer a utiliser l'application en toute securite, veuillez la mettre a jour.
         </p>
         <div className="force-update-block">
-          {(check.state === 'loading' || notDue) && <IonSpinner name="crescent" aria-label="Chargement" />}
-          {check.state === 'hasData' && check.data.forceUpdate && (
+          {(check.status === 'loading' || notDue) && <IonSpinner name="crescent" aria-label="Chargement" />}
+          {check.status === 'data' && check.value.forceUpdate && (
             <>
-              <p className="t-title-small">{`Version disponible : ${check.data.latest}`}</p>
-              {check.data.downloadUrl !== null ? (
+              <p className="t-title-small">{`Version disponible : ${check.value.latest}`}</p>
+              {check.value.downloadUrl !== null ? (
                 <>
-                  <IonButton expand="block" onClick={() => open(check.data.downloadUrl!)}>
+                  <IonButton expand="block" onClick={() => open(check.value.downloadUrl!)}>
                     <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
                     Telecharger la mise a jour
                   </IonButton>
-                  <p className="t-body-small t-secondary force-update-source">{`Depuis : ${updateSourceName(check.data.downloadUrl)}`}</p>
+                  <p className="t-body-small t-secondary force-update-source">{`Depuis : ${updateSourceName(check.value.downloadUrl)}`}</p>
                 </>
               ) : IS_NATIVE ? (
                 <>

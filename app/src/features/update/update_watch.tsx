@@ -3,7 +3,7 @@ import { useLocation } from 'react-router-dom';
 import { Paths } from '../../core/route_paths';
 import { useAppRouter } from '../../core/router';
 import { useAtomValue } from '../../core/store';
-import { versionCheckLoadable } from '../../data/providers/version_provider';
+import { versionCheckProvider } from '../../data/providers/version_provider';
 
 /**
  * Holds a run whose update is due on the update screen, whatever address it was opened at (a
@@ -11,10 +11,10 @@ import { versionCheckLoadable } from '../../data/providers/version_provider';
  * through the boot already.
  */
 export function UpdateWatch(): null {
-  const check = useAtomValue(versionCheckLoadable);
+  const check = useAtomValue(versionCheckProvider);
   const router = useAppRouter();
   const { pathname } = useLocation();
-  const due = check.state === 'hasData' && check.data.forceUpdate;
+  const due = check.status === 'data' && check.value.forceUpdate;
   useEffect(() => {
     if (due && pathname !== Paths.update && pathname !== Paths.splash) router.go(Paths.update);
   }, [due, pathname, router]);

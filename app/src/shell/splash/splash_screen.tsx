@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useAppRouter, useMounted } from '../../core/router';
+import { useStore } from '../../core/store';
 import { preloadFirstScreens } from '../screen_loaders';
 import { bootDestination } from './boot_sequence';
 import { SplashFace } from './splash_face';
@@ -7,6 +8,7 @@ import { SplashFace } from './splash_face';
 /** The splash route, met on an in-app navigation to it; a launch shows `LaunchSplash` instead. */
 export function SplashScreen() {
   const router = useAppRouter();
+  const store = useStore();
   const mounted = useMounted();
   const started = useRef(false);
 
@@ -14,10 +16,10 @@ export function SplashScreen() {
     if (started.current) return;
     started.current = true;
     preloadFirstScreens();
-    void bootDestination().then((to) => {
+    void bootDestination(store).then((to) => {
       if (mounted.current) router.go(to);
     });
-  }, [router, mounted]);
+  }, [router, mounted, store]);
 
   return <SplashFace />;
 }

@@ -1,4 +1,5 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
+import { ALERT_KINDS } from '../../engines/glucose_alert_rules.js';
 import { Nullable } from './common.js';
 
 const Id = (description: string) => Type.String({ pattern: '^[0-9]{1,9}$', description });
@@ -53,9 +54,9 @@ export const QuietHoursJson = Type.Object({ from: ClockTime, to: ClockTime }, { 
 
 export const FollowerAlertsBody = Type.Object(
   {
-    kinds: Type.Record(Type.String(), Type.Boolean(), {
-      maxProperties: 16,
-      propertyNames: { pattern: '^[a-z_]{1,32}$' },
+    kinds: Type.Object(Object.fromEntries(ALERT_KINDS.map((kind) => [kind, Type.Optional(Type.Boolean())])), {
+      // Refused rather than dropped: a kind misspelt must not look switched off.
+      propertyNames: { enum: [...ALERT_KINDS] },
       description: "alerte par alerte, recue ou non par ce compte ; une alerte absente suit le profil ; l'hypoglycemie severe ne se coupe pas",
     }),
     quiet_hours: Nullable(QuietHoursJson),

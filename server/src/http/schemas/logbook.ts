@@ -9,8 +9,9 @@ export const MEAL_MAX_ITEMS = 100;
 /** Longest period one list or export may cover. */
 export const LOGBOOK_MAX_PERIOD_DAYS = 92;
 export const LOGBOOK_DEFAULT_PERIOD_DAYS = 30;
-export const LOGBOOK_DEFAULT_PAGE = 200;
-export const LOGBOOK_MAX_PAGE = 1000;
+// A day with its readings is about 350 items: a page holds a few days, so a month takes few round trips.
+export const LOGBOOK_DEFAULT_PAGE = 1000;
+export const LOGBOOK_MAX_PAGE = 2000;
 /** Deletions answered by one list at most; past it the device reads its period again. */
 export const LOGBOOK_MAX_DELETIONS = 1000;
 
@@ -174,7 +175,7 @@ export const ListQuery = Type.Object(
     ),
     cursor: Type.Optional(Type.String({ title: 'Curseur', minLength: 1, maxLength: 200, description: 'next_cursor de la page precedente' })),
     limit: Type.Optional(
-      Type.String({ title: 'Taille de page', pattern: '^[1-9][0-9]{0,3}$', description: `de 1 a ${LOGBOOK_MAX_PAGE} (${LOGBOOK_DEFAULT_PAGE} par defaut)` }),
+      Type.String({ title: 'Taille de page', pattern: '^[1-9][0-9]{0,3}$', description: `${LOGBOOK_DEFAULT_PAGE} par defaut ; ${LOGBOOK_MAX_PAGE} au plus (une valeur plus grande compte comme ${LOGBOOK_MAX_PAGE})` }),
     ),
     profile_id: ProfileIdQueryField,
     deleted_since: Type.Optional(

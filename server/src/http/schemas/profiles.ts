@@ -24,7 +24,7 @@ export function requestedProfile(value: string | undefined): number | undefined 
 export const PROFILE_RELATIONSHIPS = ['self', 'child', 'partner', 'parent', 'other'] as const;
 export const DIABETES_TYPES = ['type1', 'type2', 'gestational', 'lada', 'mody', 'other'] as const;
 /** The avatar's disc; white letters stay readable on each. */
-export const AVATAR_COLORS = ['#0EA5E9', '#2563EB', '#15803D', '#C2410C', '#9333EA', '#DB2777', '#0F766E', '#475569'] as const;
+export const AVATAR_COLORS = ['#0369A1', '#2563EB', '#15803D', '#C2410C', '#9333EA', '#DB2777', '#0F766E', '#475569'] as const;
 export const DEFAULT_TIME_ZONE = 'Europe/Paris';
 
 export const ProfileJson = Type.Object(

@@ -1,0 +1,103 @@
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { eyeOutline, notificationsOutline } from 'ionicons/icons';
+import { useMemo } from 'react';
+import { errorText } from '../../core/api_exception';
+import { glucoseText } from '../../core/glucose_units';
+import { Paths } from '../../core/route_paths';
+import { useAppRouter, useRouteArgs } from '../../core/router';
+import type { GlycemiaReading } from '../../data/models/models';
+import { useFollowedHistory, useFollowedProfiles } from '../../data/providers/followers_provider';
+import { useGlucoseUnit } from '../../data/providers/insulin_settings_provider';
+import { ErrorBanner } from '../../views/error_banner';
+import { GlucoseChart, type ChartAxis } from '../../views/glucose_chart';
+import { wholeLabel } from '../../views/glucose_chart_model';
+import { TitleBar } from '../../views/title_bar';
+import {
+  CURVE_FILL,
+  CURVE_LINES,
+  CURVE_THRESHOLDS,
+  historyChartData,
+  historyMarkers,
+  historySummary,
+  historyXAxis,
+  historyYLabels,
+  historyYSpan,
+} from '../cgm/cgm_view';
+import { FollowedCard } from './followed_cards';
+import { FOLLOWED_SCREEN_NOTE, followedScreenTitle, MY_ALERTS_BUTTON, NOT_FOLLOWED, READ_ONLY_NOTE } from './followers_view';
+import './followed_cards.css';
+
+/** A profile of another account, read-only: its current value, its 12-hour curve, and this account's own alerts for it. */
+export default function FollowedProfileScreen() {
+  const router = useAppRouter();
+  const { profile_id: profileId } = useRouteArgs(Paths.followed);
+  const following = useFollowedProfiles();
+  const profile = following.status === 'data' ? following.value.find((p) => p.id === profileId) : undefined;
+  const known = profileId !== undefined && (following.status !== 'data' || profile !== undefined);
+  return (
+    <>
+      <TitleBar title={followedScreenTitle(profile?.displayName ?? null)} defaultHref={Paths.home} back="always" />
+      <IonContent className="followed-screen">
+        <div className="followed-column">
+          {!known ? (
+            <ErrorBanner message={NOT_FOLLOWED} />
+          ) : (
+            <>
+              <p className="followed-note">
+                <IonIcon icon={eyeOutline} aria-hidden="true" /> {READ_ONLY_NOTE} : {FOLLOWED_SCREEN_NOTE}
+              </p>
+              <FollowedCard profileId={profileId} name={profile?.displayName ?? ''} />
+              <_Curve profileId={profileId} />
+              <IonButton fill="outline" onClick={() => router.push(Paths.alertSettings, { followed_profile_id: profileId })}>
+                <IonIcon slot="start" icon={notificationsOutline} aria-hidden="true" />
+                {MY_ALERTS_BUTTON}
+              </IonButton>
+            </>
+          )}
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+const X_AXIS_BASE = { size: 22, grid: { stroke: 'transparent' } } as const;
+const Y_AXIS_BASE = { label: wholeLabel, size: 32, grid: { stroke: '#E2E8F0' } } as const;
+
+function _Curve({ profileId }: { profileId: number }) {
+  const history = useFollowedHistory(profileId);
+  let body;
+  if (history.status === 'loading') body = <IonSpinner name="crescent" aria-label="Chargement" />;
+  else if (history.status === 'error') body = <ErrorBanner message={errorText(history.error)} />;
+  else if (history.value.length === 0) body = <p className="t-body-small followed-card-message">Aucun historique disponible</p>;
+  else body = <_Chart readings={history.value} />;
+  return (
+    <section className="home-card followed-card" aria-label="Courbe des 12 dernieres heures">
+      <h2 className="t-title-medium followed-card-name">12 dernieres heures</h2>
+      {body}
+    </section>
+  );
+}
+
+function _Chart({ readings }: { readings: readonly GlycemiaReading[] }) {
+  const unit = useGlucoseUnit();
+  const data = useMemo(() => historyChartData(readings), [readings]);
+  const markers = useMemo(() => historyMarkers(readings), [readings]);
+  const x: ChartAxis = useMemo(() => ({ ...historyXAxis(readings), ...X_AXIS_BASE }), [readings]);
+  const y: ChartAxis = useMemo(() => ({ ...historyYSpan(readings), ...Y_AXIS_BASE, ...historyYLabels(unit) }), [readings, unit]);
+  return (
+    <GlucoseChart
+      data={data}
+      curves={CURVE_LINES}
+      fill={CURVE_FILL}
+      x={x}
+      y={y}
+      thresholds={CURVE_THRESHOLDS}
+      markers={markers}
+      tooltip={(curve, _x, value) => (curve === 0 ? glucoseText(value, unit) : '')}
+      summary={historySummary(readings, unit)}
+      aspectRatio={2.05}
+      animationMs={150}
+      easing="linear"
+    />
+  );
+}
