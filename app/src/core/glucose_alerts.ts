@@ -1,10 +1,9 @@
-// Glucose alerts on the device: the notice posted for an episode the server raised
-// (`serverAlertNotice`), and the episode rules of one reading after another (`checkReading`), which
-// judge a reading the way the server's rules judge its levels. No I/O and no clock here.
+// Glucose alerts on the device: the channels and shape of what is posted, and the episode rules of
+// one reading after another (`checkReading`), which judge a reading the way the server's rules
+// judge its levels. No I/O and no clock here.
 
 import { Fmt } from './formatters';
 import { glucoseText, type GlucoseUnit } from './glucose_units';
-import type { ServerAlert, ServerAlertKind } from '../data/models/alert_models';
 
 export const CRITICAL_CHANNEL = 'erdovane_critical';
 export const ALERTS_CHANNEL = 'erdovane_alerts';
@@ -83,6 +82,9 @@ export interface AlertEpisodes {
 export const NO_EPISODE: AlertEpisodes = { criticalLow: false, fastFall: false, low: false, high: false, last: null };
 
 export type AlertKind = 'critical_low' | 'fast_fall' | 'low' | 'high';
+
+/** The kinds of alert the server raises. */
+export type ServerAlertKind = 'urgent_low' | 'low' | 'high' | 'falling_fast' | 'rising_fast' | 'predicted_low' | 'no_data';
 
 export interface GlucoseAlert {
   readonly kind: AlertKind | ServerAlertKind;
@@ -165,17 +167,3 @@ export function isCurrent(reading: GlucoseReading, now: Date): boolean {
   return now.getTime() - reading.measuredAt.getTime() <= STALE_AFTER_MIN * 60_000;
 }
 
-/** Kinds posted on the critical channel: the two that call for acting now. */
-const CRITICAL_KINDS: readonly ServerAlertKind[] = ['urgent_low', 'falling_fast'];
-
-/** What the app posts for an alert episode the server raised: its title, the value and the trend. */
-export function serverAlertNotice(alert: ServerAlert, unit: GlucoseUnit): GlucoseAlert {
-  const label = Fmt.trendLabel(alert.trend);
-  const trend = alert.trend !== null && label !== '\u2014' ? label.toLowerCase() : 'tendance inconnue';
-  return {
-    kind: alert.kind,
-    channelId: CRITICAL_KINDS.includes(alert.kind) ? CRITICAL_CHANNEL : ALERTS_CHANNEL,
-    title: alert.title,
-    body: alert.valueMg === null ? 'Aucune glycemie recue du capteur' : `${glucoseText(alert.valueMg, unit)}, ${trend}`,
-  };
-}

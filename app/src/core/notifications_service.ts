@@ -1,7 +1,6 @@
 import { appStore, serviceAtom } from './store';
 import { localNotifier, type NotificationChannel, type ScheduledReminder } from '../platform/notifications';
-import { CRITICAL_CHANNEL, type AlertKind, type GlucoseAlert } from './glucose_alerts';
-import type { ServerAlertKind } from '../data/models/alert_models';
+import { CRITICAL_CHANNEL, type AlertKind, type GlucoseAlert, type ServerAlertKind } from './glucose_alerts';
 
 const INT32_MIN = -0x80000000;
 const INT32_MAX = 0x7fffffff;

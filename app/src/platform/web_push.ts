@@ -11,7 +11,12 @@
  */
 import { appStore, serviceAtom } from '../core/store';
 import { IS_NATIVE } from './runtime';
-import type { PushSubscriptionJson } from '../data/repositories/alerts_repository';
+
+/** A browser's push subscription as `PushSubscription.toJSON()` gives it. */
+export interface PushSubscriptionJson {
+  readonly endpoint: string;
+  readonly keys: { readonly p256dh: string; readonly auth: string };
+}
 
 export interface WebPushPlatform {
   readonly supported: boolean;

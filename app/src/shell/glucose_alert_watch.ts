@@ -6,18 +6,42 @@
 // app is closed: the pushes are what reach a closed app.
 
 import { authStateProvider, currentUserProvider, sessionEpochProvider } from '../data/providers/auth_provider';
-import { alertsRepoProvider, pushSubscribedProvider } from '../data/providers/alerts_provider';
+import { alertsRepoProvider } from '../data/providers/alerts_provider';
 import { cgmCurrentProvider } from '../data/providers/cgm_provider';
 import { loadGlucoseAlertsChoice } from '../data/providers/glucose_alerts_provider';
 import { glucoseUnitProvider } from '../data/providers/insulin_settings_provider';
-import type { ServerAlertKind } from '../data/models/alert_models';
-import { serverAlertNotice } from '../core/glucose_alerts';
+import type { ServerAlert } from '../data/models/alert_models';
+import { ALERTS_CHANNEL, CRITICAL_CHANNEL, type GlucoseAlert, type ServerAlertKind } from '../core/glucose_alerts';
+import { Fmt } from '../core/formatters';
+import { glucoseText, type GlucoseUnit } from '../core/glucose_units';
 import { NotificationsService } from '../core/notifications_service';
 import { PermissionsHelper } from '../core/permissions_helper';
-import { appStore } from '../core/store';
+import { appStore, atom } from '../core/store';
 import { webPush } from '../platform/web_push';
 
 type Store = typeof appStore;
+
+/**
+ * Whether the server holds this browser's push subscription for the signed-in account: the
+ * service worker then shows the alerts, and the app posts none of its own (one alert, one notice).
+ */
+export const pushSubscribedProvider = atom(false);
+
+/** Kinds posted on the critical channel: the two that call for acting now. */
+const CRITICAL_KINDS: readonly ServerAlertKind[] = ['urgent_low', 'falling_fast'];
+
+/** What the app posts for an alert episode the server raised: its title, the value and the trend. */
+export function serverAlertNotice(alert: ServerAlert, unit: GlucoseUnit): GlucoseAlert {
+  const label = Fmt.trendLabel(alert.trend);
+  const trend = alert.trend !== null && label !== '\u2014' ? label.toLowerCase() : 'tendance inconnue';
+  return {
+    kind: alert.kind,
+    channelId: CRITICAL_KINDS.includes(alert.kind) ? CRITICAL_CHANNEL : ALERTS_CHANNEL,
+    title: alert.title,
+    body: alert.valueMg === null ? 'Aucune glycemie recue du capteur' : `${glucoseText(alert.valueMg, unit)}, ${trend}`,
+  };
+}
+
 
 /** Starts watching; the answer stops it. */
 export function startGlucoseAlertWatch(store: Store): () => void {

@@ -2,7 +2,9 @@
 import { parseIsoDateTime } from '../../core/formatters';
 import { optionalNumber, optionalString, requireInt, requireString, type JsonObject } from './json_fields';
 
-export type ServerAlertKind = 'urgent_low' | 'low' | 'high' | 'falling_fast' | 'rising_fast' | 'predicted_low' | 'no_data';
+import type { ServerAlertKind } from '../../core/glucose_alerts';
+
+export type { ServerAlertKind };
 const KINDS: readonly string[] = ['urgent_low', 'low', 'high', 'falling_fast', 'rising_fast', 'predicted_low', 'no_data'];
 
 function optionalTime(o: JsonObject, key: string, record: string): Date | null {

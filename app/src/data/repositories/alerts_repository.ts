@@ -2,11 +2,7 @@ import type { ApiClient } from '../../core/api_client';
 import { asObject } from '../models/json_fields';
 import { ServerAlert } from '../models/alert_models';
 
-/** A browser's push subscription as `PushSubscription.toJSON()` gives it. */
-export interface PushSubscriptionJson {
-  readonly endpoint: string;
-  readonly keys: { readonly p256dh: string; readonly auth: string };
-}
+import type { PushSubscriptionJson } from '../../platform/web_push';
 
 /** The server's alerts: the episodes open, what the user does about one, and this device's push subscription. */
 export class AlertsRepository {
