@@ -94,7 +94,7 @@ describe('texts', () => {
 
   it('writes a dash for what a day has nothing of', () => {
     expect(totalsTexts(dayTotals([]))).toEqual({ carbs: '\u2014', insulin: '\u2014', inRange: '\u2014' });
-    expect(totalsTexts({ carbsG: 42.4, insulinUnits: 12.5, inRangePct: 72.4, readings: 10 })).toEqual({ carbs: '42 g', insulin: '12,5 UI', inRange: '72 %' });
+    expect(totalsTexts({ carbsG: 42.4, insulinUnits: 12.5, inRangePct: 72.4, readings: 10 })).toEqual({ carbs: '42.4 g', insulin: '12,5 UI', inRange: '72 %' });
   });
 
   it.each([

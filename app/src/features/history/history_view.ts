@@ -140,7 +140,7 @@ const DASH = '\u2014';
 /** The three figures of a day, "—" where there is nothing to count. */
 export function totalsTexts(t: DayTotals): { carbs: string; insulin: string; inRange: string } {
   return {
-    carbs: t.carbsG > 0 ? `${toFixedAway(t.carbsG, 0)} g` : DASH,
+    carbs: t.carbsG > 0 ? Fmt.carbs(t.carbsG) : DASH,
     insulin: t.insulinUnits > 0 ? unitsText(t.insulinUnits) : DASH,
     inRange: t.inRangePct === null ? DASH : percentText(t.inRangePct),
   };
