@@ -133,8 +133,11 @@ describe.each(STORE_KINDS)('a profile as a Nightscout site (%s)', (kind) => {
     const verified = await app.inject({ url: `${site.path}/api/v1/verifyauth`, headers: writer(site) });
     expect(verified.json().message).toMatchObject({ canRead: true, canWrite: true, message: 'OK' });
 
-    // A new secret refuses the old one at once, and keeps the address.
+    // A new secret refuses the old one at once, and the bearers exchanged for the old token; the address stays.
+    const oldBearer = (await app.inject({ url: `${site.path}/api/v2/authorization/request/${site.read_token}` })).json().token as string;
+    expect((await app.inject({ url: entries, headers: { authorization: `Bearer ${oldBearer}` } })).statusCode).toBe(200);
     const renewed = await renewSite(app, account);
+    expect((await app.inject({ url: entries, headers: { authorization: `Bearer ${oldBearer}` } })).statusCode).toBe(401);
     expect(renewed.url).toBe(site.url);
     expect(renewed.api_secret).not.toBe(site.api_secret);
     expect((await app.inject({ url: entries, headers: writer(site) })).statusCode).toBe(401);
