@@ -79,7 +79,8 @@ describe('history', () => {
     await waitFor(() => expect(screen.queryByRole('region', { name: "Aujourd'hui" })).toBeNull());
     expect(within(day('Hier')).getByText('Anniversaire')).toBeTruthy();
     await userEvent.click(screen.getByRole('radio', { name: 'Glycemies' }));
-    await waitFor(() => expect(within(day("Aujourd'hui")).getAllByRole('listitem')).toHaveLength(2));
+    // Typed readings are listed; the sensor's are counted and drawn.
+    await waitFor(() => expect(within(day("Aujourd'hui")).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['00:05Glycemie saisie250 mg/dL']));
   });
 
   it('marks an entry still on the device as waiting to be sent', async () => {
