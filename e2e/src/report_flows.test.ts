@@ -73,10 +73,11 @@ const pct = (v: number | boolean | null) => `${(v as number).toFixed(1)} %`;
 
 test('the report screen shows the figures of the server, the profile and the days, and gives the PDF', async () => {
   const { page, token, profileId } = await signedInPhone();
-  seedReadings(profileId);
-
   await page.locator('.home-shell-tab', { hasText: 'Historique' }).click();
   await onPath(page, '/history');
+  // Written once the history has answered (empty): the report asks for its figures when it opens.
+  await shown(page).locator('.history-empty').waitFor();
+  seedReadings(profileId);
   await tap(page, 'Rapport');
   await onPath(page, '/report');
   const report = shown(page).locator('.report-body');
@@ -107,7 +108,9 @@ test('the report screen shows the figures of the server, the profile and the day
   await expect.poll(() => days.count()).toBe(14);
   expect(await days.last().getAttribute('aria-label')).toMatch(/: moyenne \d+ mg\/dL, \d+ lectures\.$/);
   expect(await shown(page).getByText('Donnees insuffisantes').count()).toBe(0);
+  await days.last().scrollIntoViewIfNeeded();
   await settled(page);
+  await phone!.screenshot('report-14-days-daily');
   await phone!.screenshot('report-14-days');
   await agp.scrollIntoViewIfNeeded();
   await settled(page);
@@ -128,6 +131,8 @@ test('the report screen shows the figures of the server, the profile and the day
   expect(file.suggestedFilename()).toMatch(/^rapport-glycemique-\d{4}-\d{2}-\d{2}\.pdf$/);
   const bytes = readFileSync((await file.path())!);
   expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+  // Nothing refused by the page's security policy, nothing failed in the console.
+  phone!.console.expectClean();
 });
 
 test('the profile screen leads to the report, which says when there is no reading', async () => {

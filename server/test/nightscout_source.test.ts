@@ -1,7 +1,10 @@
+import { createHash } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { NIGHTSCOUT_MESSAGES } from '../src/cgm/nightscout_site_source.js';
 import { cgmRig, onlyConnection, points } from './cgm_kit.js';
 import { FakeNightscoutSite } from './fakes/nightscout_site_fake.js';
+import { bearer, registerAndLogin } from './helpers.js';
 
 const MINUTE = 60_000;
 
@@ -92,5 +95,35 @@ describe('a Nightscout site as a CGM source', () => {
     }
     expect(await rig.link({ email: 'pas une adresse' })).toEqual({ statusCode: 400, body: { error: NIGHTSCOUT_MESSAGES.address } });
     expect(rig.site.requests).toHaveLength(0);
+  });
+});
+
+describe('an ErdoVane profile followed as a Nightscout site', () => {
+  it('reads what an uploader posted to another profile, through the same server', async () => {
+    const rig = await cgmRig('sqlite', { env: { ALLOW_PRIVATE_ENDPOINTS: 'true' } });
+    await rig.app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(rig.app.server.address() as AddressInfo).port}`;
+    // The wearer's profile is a site its uploader posts to; the follower's account links it as a source.
+    const wearer = await registerAndLogin(rig.app);
+    const renewed = await rig.app.inject({ method: 'POST', url: `/api/profiles/${wearer.user.active_profile_id}/nightscout`, headers: bearer(wearer.token) });
+    const site = renewed.json() as { url: string; api_secret: string; read_token: string };
+    const path = new URL(site.url).pathname;
+    const now = rig.now().getTime();
+    const entries = Array.from({ length: 6 }, (_, i) => {
+      const date = now - (5 - i) * 5 * MINUTE;
+      return { type: 'sgv', sgv: 150 + i, date, dateString: new Date(date).toISOString(), direction: 'FortyFiveUp', device: 'xDrip' };
+    });
+    const posted = await rig.app.inject({
+      method: 'POST',
+      url: `${path}/api/v1/entries`,
+      headers: { 'api-secret': createHash('sha1').update(site.api_secret).digest('hex') },
+      payload: entries,
+    });
+    expect(posted.statusCode).toBe(200);
+
+    const linked = await rig.connect({ provider: 'nightscout', email: `${base}${path}`, password: site.read_token, region: 'ns' });
+    expect(linked.statusCode, JSON.stringify(linked.body)).toBe(201);
+    const followed = await points(rig);
+    expect(followed.map((p) => [p.value, p.trend, p.source])).toEqual(entries.map((e) => [e.sgv, 'rising', 'nightscout']));
   });
 });

@@ -201,6 +201,14 @@ for (const kind of STORE_KINDS) {
       }
     });
 
+    it('refuses, rather than fails on, a period that starts at this very instant', async () => {
+      const test = await buildTestApp(kind, { now: testClock(new Date('2027-01-17T23:00:00Z')).now });
+      const account = await registerAndLogin(test.app);
+      const res = await test.app.inject({ url: '/api/reports/glucose?days=1', headers: bearer(account.token) });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error: REPORT_ERRORS.future });
+    });
+
     it("refuses guests and another account's profile", async () => {
       const rig = await reportRig(kind);
       const other = await registerAndLogin(rig.app);
@@ -212,6 +220,25 @@ for (const kind of STORE_KINDS) {
         expect(foreign.json()).toEqual({ error: 'Profil introuvable.' });
       }
       expect((await rig.get(`/api/reports/glucose?profile_id=${rig.profileId}`)).statusCode).toBe(200);
+    });
+
+    it('gives a follower the report of the profile followed, and nobody once the following ends', async () => {
+      const rig = await reportRig(kind);
+      await addReadings(rig.store.db, rig.profileId, [{ at: Date.parse('2027-01-17T08:00:00Z'), mg: 123 }]);
+      const follower = await registerAndLogin(rig.app);
+      await rig.store.db
+        .insertInto('profile_followers')
+        .values({ profile_id: rig.profileId, user_id: follower.user.id, alert_kinds: null, quiet_from: null, quiet_to: null, created_at: NOW, updated_at: NOW })
+        .execute();
+      const followed = await rig.get(`/api/reports/glucose?profile_id=${rig.profileId}`, follower.token);
+      expect(followed.statusCode).toBe(200);
+      expect(followed.json()).toMatchObject({ profile: { id: rig.profileId, display_name: 'Camille' }, readings: 1, mean_mg: 123 });
+      // Without profile_id the follower's own profile, which has no reading.
+      expect((await rig.get('/api/reports/glucose', follower.token)).json()).toMatchObject({ readings: 0 });
+      const pdf = await rig.get(`/api/reports/glucose.pdf?profile_id=${rig.profileId}`, follower.token);
+      expect(pdf.headers['content-type']).toBe('application/pdf');
+      await rig.store.db.deleteFrom('profile_followers').where('user_id', '=', follower.user.id).execute();
+      expect((await rig.get(`/api/reports/glucose?profile_id=${rig.profileId}`, follower.token)).statusCode).toBe(404);
     });
 
     it('answers a one-page PDF whose numbers read back as the JSON ones', async () => {

@@ -125,6 +125,21 @@ describe('response decoding', () => {
     expect(await client.get('/empty')).toBeNull();
   });
 
+  it('hands a binary answer over as its bytes, and decodes a refusal of it as any other', async () => {
+    const bytes = Buffer.from([0x25, 0x50, 0x44, 0x46, 0x2d, 0xff, 0x00, 0x80]);
+    const pdf: Handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': bytes.length });
+      res.end(bytes);
+    };
+    const client = await clientFor([pdf, json(400, { error: 'Periode de 90 jours au plus.' })]);
+    const blob = await client.get('/report.pdf', {}, { binary: true });
+    expect(blob).toBeInstanceOf(Blob);
+    expect(Buffer.from(await (blob as Blob).arrayBuffer())).toEqual(bytes);
+    const refused = await failureOf(client.get('/report.pdf', {}, { binary: true }));
+    expect(refused).toBeInstanceOf(ApiException);
+    expect((refused as ApiException).message).toBe('Periode de 90 jours au plus.');
+  });
+
   it('sends bodies as JSON', async () => {
     const client = await clientFor(json(200, {}));
     await client.post('/p', { b: 2 });

@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Accounts } from '../accounts/accounts.js';
-import { glucoseReport, logbookDailyTotals, MAX_REPORT_DAYS, type GlucoseReport, type LogbookEvent } from '../engines/glucose_report.js';
+import { glucoseReport, logbookDailyTotals, MAX_REPORT_DAYS, ReportPeriodError, type GlucoseReport, type LogbookEvent } from '../engines/glucose_report.js';
 import { LocalClock, dateOfDay, dayOfDate, type LocalDate } from '../engines/local_time.js';
 import { glucoseReportPdf } from '../reports/glucose_report_pdf.js';
 import type { Db, StoreKind } from '../store/db.js';
@@ -77,8 +77,13 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRoutesOptions> = asyn
       entriesBetween(db, profileId, start, end, ['meal', 'injection']),
     ]);
     const logbookDays = logbookDailyTotals(entries.flatMap(logbookEvent), profile.timeZone);
-    const report = glucoseReport({ readings, from, to, now: at, timeZone: profile.timeZone, logbookDays });
-    return { report, profile, at };
+    try {
+      return { report: glucoseReport({ readings, from, to, now: at, timeZone: profile.timeZone, logbookDays }), profile, at };
+    } catch (error) {
+      // Only left once the checks above passed: a period that starts at this very instant.
+      if (error instanceof ReportPeriodError) throw new ApiError(400, REPORT_ERRORS.future);
+      throw error;
+    }
   };
 
   app.get(

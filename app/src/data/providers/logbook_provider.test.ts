@@ -9,7 +9,7 @@ import { startTestServer, type Handler } from '../../test/http_server';
 import { replaceServices } from '../../test/services';
 import { LogbookEntry } from '../models/logbook_models';
 import { authActions } from './auth_provider';
-import { logbookOutbox, newEntryId } from './logbook_provider';
+import { localDay, logbookOutbox, newEntryId, ofProfile, waitingDayFigures, waitingInjections } from './logbook_provider';
 
 let server: Awaited<ReturnType<typeof startTestServer>> | null = null;
 afterEach(async () => {
@@ -127,9 +127,51 @@ describe('the logbook outbox', () => {
     expect(remote.handled).toEqual(['PUT', 'PUT', 'DELETE', 'DELETE']);
   });
 
+  it('sends at once what the device cannot keep, and says when that fails too', async () => {
+    const remote = logbookServer();
+    const { logbook } = await signedIn(remote.handler, memoryOutbox({ failing: true }));
+    const id = await logbook.record({ kind: 'note', text: 'sans stockage' });
+    expect([...remote.stored.keys()]).toEqual([id]);
+    remote.state.reachable = false;
+    await expect(logbook.record({ kind: 'note', text: 'perdu' })).rejects.toThrow('Pas de connexion internet.');
+  });
+
+  it('marks entries written anew, not edits, so that they can be counted before the server has them', async () => {
+    const remote = logbookServer();
+    remote.state.reachable = false;
+    const { outbox, logbook } = await signedIn(remote.handler);
+    const at = new Date();
+    await logbook.record({ kind: 'injection', units: 4, insulin: 'rapid' }, at);
+    await logbook.record({ kind: 'meal', items: [], carbsG: 40, kcal: null }, at);
+    await logbook.update(LogbookEntry.fromJson({ id: newEntryId(), kind: 'injection', at: at.toISOString(), units: 2, insulin: 'rapid' }), { kind: 'injection', units: 3, insulin: 'rapid' }, at, null);
+    expect(outbox.items.map((i) => i.created === true)).toEqual([true, true, false]);
+    expect(waitingDayFigures(outbox.items, localDay(at))).toEqual({ meals: 1, insulinUnits: 4 });
+    expect(waitingDayFigures(outbox.items, '2020-01-01')).toEqual({ meals: 0, insulinUnits: 0 });
+  });
+
   it('makes version 4 UUIDs', () => {
     const ids = new Set(Array.from({ length: 50 }, newEntryId));
     expect(ids.size).toBe(50);
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+});
+
+describe('the changes shown', () => {
+  const put = (seq: number, body: Record<string, unknown>) => ({ seq, owner: 'a@example.org', op: 'put' as const, id: `e${seq}`, body, queuedAt: '', refusal: null });
+  const items = [
+    put(1, { kind: 'injection', at: '2027-01-04T08:00:00.000Z', units: 4, insulin: 'rapid', profile_id: 1 }),
+    put(2, { kind: 'injection', at: '2027-01-04T08:05:00.000Z', units: 3, insulin: 'rapid', profile_id: 2 }),
+    put(3, { kind: 'injection', at: '2027-01-04T08:10:00.000Z', units: 20, insulin: 'long', profile_id: 1 }),
+    { seq: 4, owner: 'a@example.org', op: 'delete' as const, id: 'e9', body: null, queuedAt: '', refusal: null },
+    { ...put(5, { kind: 'injection', at: '2027-01-04T08:15:00.000Z', units: 2, insulin: 'rapid', profile_id: 1 }), refusal: 'Dose invalide.' },
+  ];
+
+  it("keeps to the shown profile's entries, deletions included", () => {
+    expect(ofProfile(items, 1).map((i) => i.seq)).toEqual([1, 3, 4, 5]);
+    expect(ofProfile(items, 2).map((i) => i.seq)).toEqual([2, 4]);
+  });
+
+  it('names the rapid injections waiting to be sent, not a long one nor a refused one', () => {
+    expect(waitingInjections(ofProfile(items, 1))).toEqual([{ at: new Date('2027-01-04T08:00:00.000Z'), units: 4 }]);
   });
 });

@@ -3,7 +3,7 @@ import { atom, atomFamily, useAtomValue, type Atom } from '../../core/store';
 import { requestHolder, type AsyncState } from '../holder_kit';
 import type { GlucoseReport } from '../models/report_models';
 import { ReportRepository } from '../repositories/report_repository';
-import { sessionEpochProvider } from './auth_provider';
+import { activeProfileIdProvider, profileKey } from './profile_provider';
 
 export const reportRepoProvider = atom((get) => new ReportRepository(get(apiClientProvider)));
 
@@ -13,13 +13,15 @@ export type ReportPeriod = (typeof REPORT_PERIODS)[number];
 export const DEFAULT_REPORT_PERIOD: ReportPeriod = 14;
 
 /**
- * The report over the last `days` days. Asked again each time the screen opens (readings arrive
- * all the time); the figures shown stay while another period is asked.
+ * The shown profile's report over the last `days` days. Asked again each time the screen opens
+ * (readings arrive all the time); the figures shown stay while another period is asked, never
+ * across a switch of profile, which is part of the key.
  */
 export const glucoseReportProvider = atomFamily((days: ReportPeriod): Atom<AsyncState<GlucoseReport>> =>
   requestHolder((get) => {
     const repo = get(reportRepoProvider);
-    return { key: ['report', get(sessionEpochProvider), 'glucose', days], load: () => repo.glucoseReport(days), askOnEachWatch: true, keepAnswer: true };
+    const profileId = get(activeProfileIdProvider);
+    return { key: profileKey(get, 'report', 'glucose', days), load: () => repo.glucoseReport(days, profileId), askOnEachWatch: true, keepAnswer: true };
   }),
 );
 

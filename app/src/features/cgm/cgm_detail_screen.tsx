@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { add, cloudOfflineOutline, refresh, settingsOutline, trashOutline, warningOutline, water } from 'ionicons/icons';
+import { add, cloudOfflineOutline, globeOutline, refresh, settingsOutline, trashOutline, warningOutline, water } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 import { errorText } from '../../core/api_exception';
 import { Fmt, glucoseRangeColor, glucoseRangeTextColor } from '../../core/formatters';
@@ -40,6 +40,7 @@ import {
   historyYSpan,
   historySummary,
   isLibre,
+  isNightscout,
   manualReadingRows,
 } from './cgm_view';
 import './cgm_screens.css';
@@ -262,7 +263,7 @@ function _ConnectionTile({ connection, onUnlink }: { connection: CgmConnection; 
   const warning = connectionWarning(connection);
   return (
     <div className="cgm-tile">
-      <IonIcon icon={isLibre(connection.provider) ? water : sensorsIcon} className="cgm-tile-icon" aria-hidden="true" />
+      <IonIcon icon={isLibre(connection.provider) ? water : isNightscout(connection.provider) ? globeOutline : sensorsIcon} className="cgm-tile-icon" aria-hidden="true" />
       <div className="cgm-tile-text">
         <span className="t-title-small">{connectionTitle(connection)}</span>
         <span className="t-body-small ev-ellipsis">{connectionSubtitle(connection)}</span>

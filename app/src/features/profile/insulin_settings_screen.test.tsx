@@ -81,7 +81,8 @@ describe('insulin settings screen, estimate', () => {
     await userEvent.click(await findButton('Estimer pour moi'));
     await waitFor(async () => expect(await values()).toEqual(['12.1', '44', '100']));
     expect(requests('/api/insulin-defaults')[0].url).toBe('/api/insulin-defaults?age=37.0&weight_kg=75.5&activity=active&type=t1');
-    expect(within(currentPage()).getAllByText('Valeur estimee')).toHaveLength(3);
+    // Ionic draws an input's helper text in its own render, after the value.
+    await waitFor(() => expect(within(currentPage()).getAllByText('Valeur estimee')).toHaveLength(3));
     expect(within(currentPage()).getByText(ESTIMATE.note)).toBeTruthy();
     expect(haptics.played).toEqual(['tap']);
     // Only the estimate: nothing is stored.

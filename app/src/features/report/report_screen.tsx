@@ -9,6 +9,7 @@ import { Paths } from '../../core/route_paths';
 import { useStore } from '../../core/store';
 import type { GlucoseReport } from '../../data/models/report_models';
 import { useGlucoseUnit } from '../../data/providers/insulin_settings_provider';
+import { activeProfileIdProvider } from '../../data/providers/profile_provider';
 import { DEFAULT_REPORT_PERIOD, REPORT_PERIODS, reportRepoProvider, useGlucoseReport, type ReportPeriod } from '../../data/providers/report_provider';
 import { fileShareProvider } from '../../platform/file_share';
 import { BusyButton } from '../../views/busy_button';
@@ -227,7 +228,7 @@ function _PdfButton({ report, days }: { report: GlucoseReport; days: ReportPerio
     setBusy(true);
     setFailure(null);
     try {
-      const bytes = await store.get(reportRepoProvider).glucoseReportPdf(days);
+      const bytes = await store.get(reportRepoProvider).glucoseReportPdf(days, store.get(activeProfileIdProvider));
       await store.get(fileShareProvider).share({ name: pdfFileName(report), type: 'application/pdf', bytes, title: 'Rapport glycemique' });
     } catch (error) {
       if (mounted.current) setFailure(errorText(error));
