@@ -61,6 +61,19 @@ describe.each(STORE_KINDS)('a profile as a Nightscout site (%s)', (kind) => {
     expect(current.json().current).toMatchObject({ value_mg: 140, trend: 'falling_quickly', source: 'nightscout:xDrip-DexcomG6' });
     const history = await app.inject({ url: '/api/cgm/history?hours=12', headers: bearer(account.token) });
     expect((history.json().points as Array<{ value: number }>).map((p) => p.value)).toEqual([120, 133, 140]);
+
+    // A meter's reading is a manual one; one the user typed for that minute stays as typed.
+    const typed = await app.inject({ method: 'POST', url: '/api/glycemia', headers: bearer(account.token), payload: { value_mg: 98, context: 'pre_meal', measured_at: minutesAgo(now, 3).toISOString() } });
+    expect(typed.statusCode, typed.body).toBe(201);
+    const meter = [
+      { type: 'mbg', mbg: 101, date: minutesAgo(now, 3).getTime(), device: 'Contour' },
+      { type: 'mbg', mbg: 104, date: minutesAgo(now, 2).getTime(), device: 'Contour' },
+    ];
+    const postedMeter = await app.inject({ method: 'POST', url: `${site.path}/api/v1/entries`, headers: writer(site), payload: meter });
+    expect((postedMeter.json() as Array<{ mbg: number; type: string }>).map((e) => [e.type, e.mbg])).toEqual([['mbg', 104]]);
+    const withMeter = await app.inject({ url: '/api/cgm/history?hours=12', headers: bearer(account.token) });
+    const manual = (withMeter.json().points as Array<{ value: number; source: string; context: string | null }>).filter((p) => p.source === 'manual');
+    expect(manual.map((p) => [p.value, p.context])).toEqual([[98, 'pre_meal'], [104, null]]);
   });
 
   it.skipIf(skipStore(kind))('reads back with the token, a bearer from the token or the secret, newest first, filtered', async () => {
@@ -120,8 +133,11 @@ describe.each(STORE_KINDS)('a profile as a Nightscout site (%s)', (kind) => {
     const verified = await app.inject({ url: `${site.path}/api/v1/verifyauth`, headers: writer(site) });
     expect(verified.json().message).toMatchObject({ canRead: true, canWrite: true, message: 'OK' });
 
-    // A new secret refuses the old one at once, and keeps the address.
+    // A new secret refuses the old one at once, and the bearers exchanged for the old token; the address stays.
+    const oldBearer = (await app.inject({ url: `${site.path}/api/v2/authorization/request/${site.read_token}` })).json().token as string;
+    expect((await app.inject({ url: entries, headers: { authorization: `Bearer ${oldBearer}` } })).statusCode).toBe(200);
     const renewed = await renewSite(app, account);
+    expect((await app.inject({ url: entries, headers: { authorization: `Bearer ${oldBearer}` } })).statusCode).toBe(401);
     expect(renewed.url).toBe(site.url);
     expect(renewed.api_secret).not.toBe(site.api_secret);
     expect((await app.inject({ url: entries, headers: writer(site) })).statusCode).toBe(401);

@@ -18,6 +18,8 @@ export interface OutboxItem {
   readonly queuedAt: string;
   /** The server's refusal, once it has refused it: the change is then kept but not sent again. */
   readonly refusal: string | null;
+  /** An entry written anew, not an edit: the server cannot count it anywhere yet. */
+  readonly created?: boolean;
 }
 
 export type NewOutboxItem = Omit<OutboxItem, 'seq'>;

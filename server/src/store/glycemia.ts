@@ -82,9 +82,9 @@ export async function minutesReadElsewhere(db: Db, profileId: number, sourceKey:
     .where('measured_at', '>=', new Date(first * MINUTE_MS))
     .where('measured_at', '<', new Date((last + 1) * MINUTE_MS))
     .where((eb) =>
-      sourceKey === NIGHTSCOUT_SOURCE_KEYS.sgv
-        ? eb('source_key', 'not in', [sourceKey, MANUAL_SOURCE_KEY, NIGHTSCOUT_SOURCE_KEYS.mbg])
-        : eb('source_key', '=', NIGHTSCOUT_SOURCE_KEYS.sgv),
+      sourceKey === POSTED_SENSOR_KEY
+        ? eb('source_key', 'not in', [sourceKey, MANUAL_SOURCE_KEY])
+        : eb('source_key', '=', POSTED_SENSOR_KEY),
     )
     .execute();
   const wanted = new Set(minutes);
@@ -136,7 +136,7 @@ export async function insertSensorReadings(
 }
 
 /** The source key of every manual reading: one per profile and minute, as a sensor's. */
-const MANUAL_SOURCE_KEY = 'manual';
+export const MANUAL_SOURCE_KEY = 'manual';
 
 /**
  * Stores a reading typed by the user. A second one within the same minute replaces the first
@@ -187,11 +187,11 @@ export async function deleteManualReading(db: Db, profileId: number, id: number)
   return Number(result.numDeletedRows) > 0;
 }
 
-/** Readings posted to a profile's Nightscout site: one per minute and kind, whatever the uploader's device. */
-export const NIGHTSCOUT_SOURCE_KEYS = { sgv: 'nightscout:sgv', mbg: 'nightscout:mbg' } as const;
-
-/** Readings an uploader posts to the profile's Nightscout site: they need no link to count. */
-const POSTED_SOURCE_KEYS = Object.values(NIGHTSCOUT_SOURCE_KEYS);
+/**
+ * The source key of the sensor readings uploaders post to the profile's Nightscout site: one a
+ * minute whatever the uploader's device, and counted as current without a link.
+ */
+export const POSTED_SENSOR_KEY = 'nightscout:sgv';
 
 export const READING_COLUMNS = ['id', 'measured_at', 'value_mg', 'trend', 'source', 'out_of_range', 'context'] as const;
 
@@ -216,7 +216,7 @@ export async function latestReading(
     .where('measured_at', '<=', new Date(now.getTime() + READING_FUTURE_MARGIN_MS));
   if (options.linkedOnly) {
     query = query.where((eb) =>
-      eb.or([eb('source', '=', 'manual'), eb('connection_id', 'is not', null), eb('source_key', 'in', POSTED_SOURCE_KEYS)]),
+      eb.or([eb('source', '=', 'manual'), eb('connection_id', 'is not', null), eb('source_key', '=', POSTED_SENSOR_KEY)]),
     );
   }
   const row = await query

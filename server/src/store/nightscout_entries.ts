@@ -1,10 +1,9 @@
 import type { Db } from './db.js';
 import { readTime } from './db.js';
-import { minutesReadElsewhere, NIGHTSCOUT_SOURCE_KEYS } from './glycemia.js';
+import { MANUAL_SOURCE_KEY, minutesReadElsewhere, POSTED_SENSOR_KEY } from './glycemia.js';
 
-export { NIGHTSCOUT_SOURCE_KEYS };
-
-export type EntryKind = keyof typeof NIGHTSCOUT_SOURCE_KEYS;
+/** A sensor's reading, or a meter's (a manual reading). */
+export type EntryKind = 'sgv' | 'mbg';
 
 export interface PostedReading {
   readonly kind: EntryKind;
@@ -42,41 +41,72 @@ export async function upsertPostedReadings(db: Db, owner: EntryOwner, readings: 
   for (const reading of readings) byMinute.set(`${reading.kind}:${Math.floor(reading.measuredAt.getTime() / MINUTE_MS)}`, reading);
   return db.transaction().execute(async (trx) => {
     const sgvMinutes = [...byMinute.values()].filter((r) => r.kind === 'sgv').map((r) => Math.floor(r.measuredAt.getTime() / MINUTE_MS));
-    const elsewhere = await minutesReadElsewhere(trx, owner.profileId, NIGHTSCOUT_SOURCE_KEYS.sgv, sgvMinutes);
+    const elsewhere = await minutesReadElsewhere(trx, owner.profileId, POSTED_SENSOR_KEY, sgvMinutes);
     const stored: StoredEntry[] = [];
     for (const reading of byMinute.values()) {
       if (reading.kind === 'sgv' && elsewhere.has(Math.floor(reading.measuredAt.getTime() / MINUTE_MS))) continue;
-      const source = `nightscout:${reading.device}`;
-      const row = await trx
-        .insertInto('glycemia_readings')
-        .values({
-          profile_id: owner.profileId,
-          connection_id: null,
-          source,
-          source_key: NIGHTSCOUT_SOURCE_KEYS[reading.kind],
-          measured_minute: Math.floor(reading.measuredAt.getTime() / MINUTE_MS),
-          measured_at: reading.measuredAt,
-          value_mg: reading.valueMg,
-          trend: reading.trend,
-          out_of_range: reading.outOfRange,
-          context: null,
-          created_at: now,
-        })
-        .onConflict((oc) =>
-          oc.columns(['profile_id', 'source_key', 'measured_minute']).doUpdateSet({
-            source,
-            measured_at: reading.measuredAt,
-            value_mg: reading.valueMg,
-            trend: reading.trend,
-            out_of_range: reading.outOfRange,
-          }),
-        )
-        .returning(['id'])
-        .executeTakeFirstOrThrow();
-      stored.push({ id: row.id, kind: reading.kind, measuredAt: reading.measuredAt, valueMg: reading.valueMg, trend: reading.trend, source });
+      const row = reading.kind === 'sgv' ? await upsertSgv(trx, owner, reading, now) : await insertMeterReading(trx, owner, reading, now);
+      if (row !== null) stored.push(row);
     }
     return stored;
   });
+}
+
+async function upsertSgv(db: Db, owner: EntryOwner, reading: PostedReading, now: Date): Promise<StoredEntry> {
+  const source = `nightscout:${reading.device}`;
+  const row = await db
+    .insertInto('glycemia_readings')
+    .values({
+      profile_id: owner.profileId,
+      connection_id: null,
+      source,
+      source_key: POSTED_SENSOR_KEY,
+      measured_minute: Math.floor(reading.measuredAt.getTime() / MINUTE_MS),
+      measured_at: reading.measuredAt,
+      value_mg: reading.valueMg,
+      trend: reading.trend,
+      out_of_range: reading.outOfRange,
+      context: null,
+      created_at: now,
+    })
+    .onConflict((oc) =>
+      oc.columns(['profile_id', 'source_key', 'measured_minute']).doUpdateSet({
+        source,
+        measured_at: reading.measuredAt,
+        value_mg: reading.valueMg,
+        trend: reading.trend,
+        out_of_range: reading.outOfRange,
+      }),
+    )
+    .returning(['id'])
+    .executeTakeFirstOrThrow();
+  return { id: row.id, kind: 'sgv', measuredAt: reading.measuredAt, valueMg: reading.valueMg, trend: reading.trend, source };
+}
+
+/**
+ * A meter's reading is a manual one, one a minute as the typed ones: a reading the user typed
+ * for that minute stays as typed (with its context). Null when one was already there.
+ */
+async function insertMeterReading(db: Db, owner: EntryOwner, reading: PostedReading, now: Date): Promise<StoredEntry | null> {
+  const row = await db
+    .insertInto('glycemia_readings')
+    .values({
+      profile_id: owner.profileId,
+      connection_id: null,
+      source: 'manual',
+      source_key: MANUAL_SOURCE_KEY,
+      measured_minute: Math.floor(reading.measuredAt.getTime() / MINUTE_MS),
+      measured_at: reading.measuredAt,
+      value_mg: reading.valueMg,
+      trend: null,
+      out_of_range: null,
+      context: null,
+      created_at: now,
+    })
+    .onConflict((oc) => oc.columns(['profile_id', 'source_key', 'measured_minute']).doNothing())
+    .returning(['id'])
+    .executeTakeFirst();
+  return row ? { id: row.id, kind: 'mbg', measuredAt: reading.measuredAt, valueMg: reading.valueMg, trend: null, source: 'manual' } : null;
 }
 
 export interface EntryFilter {
@@ -96,7 +126,7 @@ export async function findEntries(db: Db, owner: EntryOwner, filter: EntryFilter
     .selectFrom('glycemia_readings')
     .select(['id', 'measured_at', 'measured_minute', 'value_mg', 'trend', 'source', 'source_key'])
     .where('profile_id', '=', owner.profileId);
-  const manual = ['manual', NIGHTSCOUT_SOURCE_KEYS.mbg];
+  const manual = [MANUAL_SOURCE_KEY];
   const wantsSgv = filter.kinds.includes('sgv');
   const wantsMbg = filter.kinds.includes('mbg');
   if (wantsSgv && !wantsMbg) query = query.where((eb) => eb.or([eb('source_key', 'is', null), eb('source_key', 'not in', manual)]));

@@ -9,7 +9,7 @@ import { startTestServer, type Handler } from '../../test/http_server';
 import { replaceServices } from '../../test/services';
 import { LogbookEntry } from '../models/logbook_models';
 import { authActions } from './auth_provider';
-import { logbookOutbox, newEntryId, ofProfile, waitingInjections } from './logbook_provider';
+import { localDay, logbookOutbox, newEntryId, ofProfile, waitingDayFigures, waitingInjections } from './logbook_provider';
 
 let server: Awaited<ReturnType<typeof startTestServer>> | null = null;
 afterEach(async () => {
@@ -125,6 +125,28 @@ describe('the logbook outbox', () => {
     expect(outbox.items).toEqual([]);
     expect(remote.stored.size).toBe(0);
     expect(remote.handled).toEqual(['PUT', 'PUT', 'DELETE', 'DELETE']);
+  });
+
+  it('sends at once what the device cannot keep, and says when that fails too', async () => {
+    const remote = logbookServer();
+    const { logbook } = await signedIn(remote.handler, memoryOutbox({ failing: true }));
+    const id = await logbook.record({ kind: 'note', text: 'sans stockage' });
+    expect([...remote.stored.keys()]).toEqual([id]);
+    remote.state.reachable = false;
+    await expect(logbook.record({ kind: 'note', text: 'perdu' })).rejects.toThrow('Pas de connexion internet.');
+  });
+
+  it('marks entries written anew, not edits, so that they can be counted before the server has them', async () => {
+    const remote = logbookServer();
+    remote.state.reachable = false;
+    const { outbox, logbook } = await signedIn(remote.handler);
+    const at = new Date();
+    await logbook.record({ kind: 'injection', units: 4, insulin: 'rapid' }, at);
+    await logbook.record({ kind: 'meal', items: [], carbsG: 40, kcal: null }, at);
+    await logbook.update(LogbookEntry.fromJson({ id: newEntryId(), kind: 'injection', at: at.toISOString(), units: 2, insulin: 'rapid' }), { kind: 'injection', units: 3, insulin: 'rapid' }, at, null);
+    expect(outbox.items.map((i) => i.created === true)).toEqual([true, true, false]);
+    expect(waitingDayFigures(outbox.items, localDay(at))).toEqual({ meals: 1, insulinUnits: 4 });
+    expect(waitingDayFigures(outbox.items, '2020-01-01')).toEqual({ meals: 0, insulinUnits: 0 });
   });
 
   it('makes version 4 UUIDs', () => {

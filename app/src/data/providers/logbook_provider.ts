@@ -86,6 +86,26 @@ export function readInsulinOnBoard(store: Store, at: Date = new Date()): Promise
   return store.get(logbookRepoProvider).insulinOnBoard(at, store.get(logbookProfileProvider));
 }
 
+/** What the entries written anew and still on the device add to a local day's figures. */
+export interface WaitingDayFigures {
+  readonly meals: number;
+  readonly insulinUnits: number;
+}
+
+export function waitingDayFigures(items: readonly OutboxItem[], date: string): WaitingDayFigures {
+  let meals = 0;
+  let insulinUnits = 0;
+  for (const item of items) {
+    const body = item.body;
+    if (item.op !== 'put' || item.created !== true || item.refusal !== null || typeof body?.at !== 'string') continue;
+    const at = new Date(body.at);
+    if (Number.isNaN(at.getTime()) || localDay(at) !== date) continue;
+    if (body.kind === 'meal') meals += 1;
+    else if (body.kind === 'injection' && typeof body.units === 'number') insulinUnits += body.units;
+  }
+  return { meals, insulinUnits };
+}
+
 /** A rapid injection kept on the device, not yet counted by the server. */
 export interface WaitingInjection {
   readonly at: Date;
@@ -193,7 +213,7 @@ export class LogbookOutbox {
   /** Writes a new entry; answers its id once it is kept on the device (sending goes on behind). */
   async record(draft: EntryDraft, at: Date = new Date(), note: string | null = null): Promise<string> {
     const id = newEntryId();
-    await this.put(id, entryBody(draft, at, this.store.get(logbookProfileProvider), note));
+    await this.put(id, entryBody(draft, at, this.store.get(logbookProfileProvider), note), true);
     return id;
   }
 
@@ -215,16 +235,27 @@ export class LogbookOutbox {
     );
   }
 
-  private put(id: string, body: JsonObject): Promise<void> {
+  private put(id: string, body: JsonObject, created = false): Promise<void> {
     // The device's time of the change: an older change sent late does not replace a newer one.
-    return this.queue('put', id, { ...body, updated_at: new Date().toISOString() });
+    return this.queue('put', id, { ...body, updated_at: new Date().toISOString() }, created);
   }
 
-  private async queue(op: OutboxItem['op'], id: string, body: JsonObject | null): Promise<void> {
+  private async queue(op: OutboxItem['op'], id: string, body: JsonObject | null, created = false): Promise<void> {
     const owner = ownerOf(this.store);
     if (owner === null) throw ApiException.fromTransport({ kind: 'badResponse', status: 401 });
     await this.load().catch(() => undefined);
-    const item = await this.storage.add({ owner, op, id, body, queuedAt: new Date().toISOString(), refusal: null });
+    let item: OutboxItem;
+    try {
+      item = await this.storage.add({ owner, op, id, body, queuedAt: new Date().toISOString(), refusal: null, ...(created ? { created } : {}) });
+    } catch {
+      // The device cannot keep it (storage refused or unavailable): sent at once instead, behind
+      // what waits, and the failure told to the caller when that does not work either.
+      await this.flush();
+      if (op === 'put') await this.store.get(logbookRepoProvider).put(id, body ?? {});
+      else await this.store.get(logbookRepoProvider).remove(id).catch(ignoreMissing);
+      invalidateLogbook(this.store);
+      return;
+    }
     this.store.set(this.items, [...this.store.get(this.items), item]);
     void this.flush();
   }

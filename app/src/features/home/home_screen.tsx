@@ -11,7 +11,7 @@ import { useCurrentUser } from '../../data/providers/auth_provider';
 import { useGlucoseUnit } from '../../data/providers/insulin_settings_provider';
 import { useCgmConnections, useCgmCurrent, useCgmInvalidation } from '../../data/providers/cgm_provider';
 import { bluetoothSearchIcon, codeScannerIcon } from '../../views/icons';
-import { localDay, useDaySummary } from '../../data/providers/logbook_provider';
+import { localDay, useDaySummary, useOutboxItems, waitingDayFigures } from '../../data/providers/logbook_provider';
 import { FollowedProfileCards } from '../followers/followed_cards';
 import { cgmCardView, greetingText, todayStats, trendIconSrc, type CgmCardView } from './home_view';
 import './home_screen.css';
@@ -182,7 +182,10 @@ function _TodayCard({ signedIn }: { signedIn: boolean }) {
 }
 
 function _MemberTodayCard() {
-  return <_TodayCardView stats={todayStats(useDaySummary(localDay(new Date())))} />;
+  const today = localDay(new Date());
+  const summary = useDaySummary(today);
+  const waiting = waitingDayFigures(useOutboxItems(), today);
+  return <_TodayCardView stats={todayStats(summary, waiting)} />;
 }
 
 function _TodayCardView({ stats }: { stats: ReturnType<typeof todayStats> }) {

@@ -94,4 +94,10 @@ describe('todayStats', () => {
   ])('shows %s', (_case, state, stats) => {
     expect(todayStats(state)).toEqual(stats);
   });
+
+  it("adds today's entries still on the device to the server's figures, and shows nothing without them", () => {
+    const day = summary({ meals: 1, insulin_units: 4, in_range_pct: 80, carbs_g: 40 });
+    expect(todayStats(day, { meals: 1, insulinUnits: 3.5 })).toEqual({ meals: '2', dose: '7,5 UI', inRange: '80 %' });
+    expect(todayStats({ status: 'error', error: new Error('hors ligne') }, { meals: 1, insulinUnits: 3.5 })).toEqual({ meals: '\u2014', dose: '\u2014 UI', inRange: '\u2014' });
+  });
 });

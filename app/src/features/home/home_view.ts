@@ -4,6 +4,7 @@ import type { TrendIconName } from '../../core/formatters';
 import { CurrentReading } from '../../data/models/current_reading';
 import type { CgmConnection, User } from '../../data/models/models';
 import type { DaySummary } from '../../data/models/logbook_models';
+import type { WaitingDayFigures } from '../../data/providers/logbook_provider';
 import type { AsyncState } from '../../data/holder_kit';
 import { toFixedAway } from '../../core/formatters';
 import type { CgmAsyncState, CgmCurrentState } from '../../data/providers/cgm_provider';
@@ -80,13 +81,18 @@ export function trendIconSrc(name: TrendIconName): string {
 
 const DASH = '\u2014';
 
-/** The three figures of "Resume du jour": dashes until today's summary is known, and for what it holds nothing of. */
-export function todayStats(summary: AsyncState<DaySummary> | null): { meals: string; dose: string; inRange: string } {
+/**
+ * The three figures of "Resume du jour": dashes until today's summary is known, and for what it
+ * holds nothing of. `waiting` is what today's entries still on the device add to the server's figures.
+ */
+export function todayStats(summary: AsyncState<DaySummary> | null, waiting: WaitingDayFigures = { meals: 0, insulinUnits: 0 }): { meals: string; dose: string; inRange: string } {
   const day = summary?.status === 'data' ? summary.value : null;
   if (day === null) return { meals: DASH, dose: `${DASH} UI`, inRange: DASH };
+  const meals = day.meals + waiting.meals;
+  const units = day.insulinUnits + waiting.insulinUnits;
   return {
-    meals: day.meals > 0 ? String(day.meals) : DASH,
-    dose: day.insulinUnits > 0 ? `${toFixedAway(day.insulinUnits, 1).replace(/\.0$/, '').replace('.', ',')} UI` : `${DASH} UI`,
+    meals: meals > 0 ? String(meals) : DASH,
+    dose: units > 0 ? `${toFixedAway(units, 1).replace(/\.0$/, '').replace('.', ',')} UI` : `${DASH} UI`,
     inRange: day.inRangePct === null ? DASH : `${toFixedAway(day.inRangePct, 0)} %`,
   };
 }
