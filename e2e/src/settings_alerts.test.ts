@@ -83,7 +83,7 @@ async function recordShownNotifications(page: Page): Promise<void> {
   });
 }
 
-const currentAnswer = (page: Page) => page.waitForResponse((r) => r.url().endsWith('/api/cgm/current'));
+const currentAnswer = (page: Page) => page.waitForResponse((r) => new URL(r.url()).pathname === '/api/cgm/current');
 
 describe('settings', () => {
   test('the settings screen shows the alerts switch as allowed, and its help links', async () => {
