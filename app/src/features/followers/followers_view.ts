@@ -117,3 +117,6 @@ export const NOT_FOLLOWED = 'Vous ne suivez pas ce profil.';
 export function followedScreenTitle(name: string | null): string {
   return name === null || name === '' ? 'Profil suivi' : name;
 }
+
+export const LOGBOOK_TITLE = 'Carnet des dernieres 24 heures';
+export const NO_LOGBOOK_ENTRY = 'Rien de note depuis 24 heures.';

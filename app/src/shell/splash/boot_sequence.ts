@@ -9,6 +9,15 @@ export const SPLASH_MIN_MS = 700;
 
 type Store = typeof appStore;
 
+/** Resolves once the splash has been on screen for `SPLASH_MIN_MS` since `shownAt` (a `performance.now()` time). */
+export async function splashPause(shownAt: number | Promise<number>): Promise<void> {
+  const until = (await shownAt) + SPLASH_MIN_MS;
+  // A timer may fire a fraction of a millisecond early on the page's coarsened clock: wait again.
+  for (let left = until - performance.now(); left > 0; left = until - performance.now()) {
+    await new Promise((resolve) => setTimeout(resolve, left));
+  }
+}
+
 async function _checkVersion(store: Store): Promise<boolean> {
   // A failed check holds nobody back.
   const check = await versionCheckEnded(store);
@@ -31,10 +40,13 @@ async function _checkAuth(store: Store): Promise<boolean> {
   return true;
 }
 
-/** The checks of the boot, side by side; the first real screen follows from them. */
-export async function bootDestination(store: Store): Promise<AppPath> {
+/**
+ * The checks of the boot, side by side; the first real screen follows from them. The pause counts
+ * from `shownAt`, when the splash was first shown (by default, now).
+ */
+export async function bootDestination(store: Store, shownAt: number | Promise<number> = performance.now()): Promise<AppPath> {
   const [, forceUpdate, disclaimerAccepted] = await Promise.all([
-    new Promise((resolve) => setTimeout(resolve, SPLASH_MIN_MS)),
+    splashPause(shownAt),
     _checkVersion(store),
     _checkDisclaimer(),
     _checkAuth(store),

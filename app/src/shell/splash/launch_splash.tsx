@@ -4,6 +4,7 @@ import { focusScreen } from '../../core/screen_focus';
 import { useStore } from '../../core/store';
 import { loadNavigator, preloadFirstScreens } from '../screen_loaders';
 import { bootDestination } from './boot_sequence';
+import { launchShownAt } from './launch_clock';
 import { SplashFace } from './splash_face';
 
 /**
@@ -26,14 +27,14 @@ export function LaunchSplash({ onReady }: { onReady: (navigator: ComponentType) 
     if (window.location.pathname !== Paths.splash) window.history.replaceState(window.history.state, '', Paths.splash);
     const navigator = loadNavigator();
     preloadFirstScreens();
-    void Promise.all([bootDestination(store), navigator]).then(([to, { AppNavigator }]) => {
+    void Promise.all([bootDestination(store, launchShownAt()), navigator]).then(([to, { AppNavigator }]) => {
       // A splash taken out of the document (its root thrown away) hands over nothing.
       if (!page.current?.isConnected) return;
       window.history.replaceState(window.history.state, '', to);
       // A transition: React builds the navigator and the first screen in slices, not one long task.
       startTransition(() => onReady(AppNavigator));
     });
-  }, [onReady]);
+  }, [onReady, store]);
 
   return (
     <div ref={page} className="ion-page">
