@@ -184,6 +184,7 @@ function siteOf(request: FastifyRequest): NightscoutSite {
   return request.nightscoutSite;
 }
 
+const SITE_KEY = /^[A-Za-z0-9_-]{1,64}$/;
 const tags = ['nightscout'];
 const READ = { siteAccess: 'read' as const };
 const WRITE = { siteAccess: 'write' as const };
@@ -200,7 +201,8 @@ export const nightscoutRoutes: FastifyPluginAsyncTypebox<NightscoutRoutesOptions
   // Before the body is read: a request without a valid secret costs no parsing.
   app.addHook('onRequest', async (request, reply) => {
     const { key } = request.params as { key?: string };
-    const site = typeof key === 'string' && key.length <= 64 ? await findSiteByKey(db, key) : null;
+    // Keys are base64url: anything else is no site, and never reaches the database.
+    const site = typeof key === 'string' && SITE_KEY.test(key) ? await findSiteByKey(db, key) : null;
     const access = site ? accessOf(presented(request), site, serverKey, now()) : null;
     request.nightscoutSite = site;
     request.nightscoutAccess = access;
