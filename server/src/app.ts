@@ -585,6 +585,6 @@ async function guestRoutes(app: App, { config, store, deps, now, accounts }: App
 async function serveAppShell(app: App, { config }: AppParts): Promise<void> {
   const shell = await registerAppShell(app, config.appDistDir);
   app.setNotFoundHandler((request, reply) => {
-    if (!shell.fallback(request, reply)) void reply.code(404).send({ error: ERRORS.notFound });
+    if (!shell.fallback(request, reply)) throw new ApiError(404, ERRORS.notFound);
   });
 }
