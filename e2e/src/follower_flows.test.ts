@@ -159,11 +159,15 @@ describe('following a profile from a second account', () => {
     await onPath(follower.page, '/followed');
     const screen = shown(follower.page);
     await screen.locator('.followed-card-value', { hasText: '50' }).waitFor();
-    await screen.locator('section[aria-label="Alertes en cours"]', { hasText: 'Hypoglycemie severe' }).waitFor();
+    const urgent = screen.locator('section[aria-label="Alertes en cours"] li', { hasText: 'Hypoglycemie severe' });
+    await urgent.waitFor();
     await screen.getByText('12 dernieres heures').waitFor();
     await screen.locator('section[aria-label="Carnet des dernieres 24 heures"]', { hasText: 'Gouter a 16h' }).waitFor();
     await screen.locator('.followed-note', { hasText: 'Lecture seule' }).waitFor();
     await follower.screenshot('followed-profile');
+    // A follower may acknowledge the profile's alert: the repeats stop for everyone.
+    await urgent.locator('ion-button', { hasText: 'Acquitter' }).click();
+    await urgent.getByText(/acquittee$/).waitFor();
 
     await tap(follower.page, 'Mes alertes pour ce profil');
     await onPath(follower.page, '/settings/alerts');

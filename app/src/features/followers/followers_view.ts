@@ -2,7 +2,7 @@
 // from the markup so they can be checked alone.
 import { Fmt } from '../../core/formatters';
 import type { AsyncState } from '../../data/holder_kit';
-import type { FollowedAlert, FollowedProfile, ProfileFollowers } from '../../data/models/follower_models';
+import type { FollowedProfile, ProfileFollowers } from '../../data/models/follower_models';
 import { errorText } from '../../core/api_exception';
 import { CurrentReading } from '../../data/models/current_reading';
 import type { JsonObject } from '../../data/models/json_fields';
@@ -120,21 +120,3 @@ export function followedScreenTitle(name: string | null): string {
 
 export const LOGBOOK_TITLE = 'Carnet des dernieres 24 heures';
 export const NO_LOGBOOK_ENTRY = 'Rien de note depuis 24 heures.';
-
-export interface OpenAlertRow {
-  readonly id: string;
-  readonly title: string;
-  readonly detail: string;
-}
-
-/** The followed profile's open alerts, oldest first; none (or not readable) shows no section. */
-export function openAlertRows(state: AsyncState<readonly FollowedAlert[]>): readonly OpenAlertRow[] {
-  if (state.status !== 'data') return [];
-  return [...state.value]
-    .sort((a, b) => a.startedAt.getTime() - b.startedAt.getTime())
-    .map((a) => ({
-      id: a.id,
-      title: a.title,
-      detail: a.valueMg === null ? `Depuis ${Fmt.timeShort(a.startedAt)}` : `${Fmt.mg(a.valueMg)} mg/dL, depuis ${Fmt.timeShort(a.startedAt)}`,
-    }));
-}
