@@ -181,5 +181,15 @@ describe('following a profile from a second account', () => {
     // The profile's own settings are the owner's still.
     const profile = (await (await api(followerToken, 'GET', `/api/profiles/${profileId}/alerts`)).json()) as Record<string, unknown>;
     expect(profile).toMatchObject({ low_mg: 80, kinds: { high: true } });
+
+    // The account screen lists the followed profile beside the account's own, to open it.
+    await follower.page.goto(server.url + '/profile');
+    await onPath(follower.page, '/profile');
+    const shared = shown(follower.page).locator('section[aria-label="Partages avec vous"]');
+    await shared.locator('.followers-row-open', { hasText: 'Lea' }).waitFor();
+    await follower.screenshot('profile-shared');
+    await shared.locator('.followers-row-open', { hasText: 'Lea' }).click();
+    await onPath(follower.page, '/followed');
+    await shown(follower.page).getByText('12 dernieres heures').waitFor();
   });
 });
