@@ -74,9 +74,9 @@ describe('following a profile from a second account', () => {
     // The invitee opens the link signed out: it waits on the device through the registration.
     const link = await mailedLink(server, papa.email, /Invitation a suivre Lea/);
     expect(new URL(link).pathname).toBe('/invitation');
-    const follower = await open();
-    await acceptDisclaimer(follower.page);
-    await follower.page.goto(link);
+    // A phone that never ran the app: the link opens the invitation screen itself.
+    const follower = await launchPhone(link, { serviceWorkers: 'block' });
+    phones.push(follower);
     await onPath(follower.page, '/invitation');
     await shown(follower.page).getByText(/Connectez-vous avec le compte de l'adresse qui a recu l'invitation/).waitFor();
     await tap(follower.page, 'Creer un compte');
@@ -159,11 +159,15 @@ describe('following a profile from a second account', () => {
     await onPath(follower.page, '/followed');
     const screen = shown(follower.page);
     await screen.locator('.followed-card-value', { hasText: '50' }).waitFor();
-    await screen.locator('section[aria-label="Alertes en cours"]', { hasText: 'Hypoglycemie severe' }).waitFor();
+    const urgent = screen.locator('section[aria-label="Alertes en cours"] li', { hasText: 'Hypoglycemie severe' });
+    await urgent.waitFor();
     await screen.getByText('12 dernieres heures').waitFor();
     await screen.locator('section[aria-label="Carnet des dernieres 24 heures"]', { hasText: 'Gouter a 16h' }).waitFor();
     await screen.locator('.followed-note', { hasText: 'Lecture seule' }).waitFor();
     await follower.screenshot('followed-profile');
+    // A follower may acknowledge the profile's alert: the repeats stop for everyone.
+    await urgent.locator('ion-button', { hasText: 'Acquitter' }).click();
+    await urgent.getByText(/acquittee$/).waitFor();
 
     await tap(follower.page, 'Mes alertes pour ce profil');
     await onPath(follower.page, '/settings/alerts');
@@ -177,5 +181,15 @@ describe('following a profile from a second account', () => {
     // The profile's own settings are the owner's still.
     const profile = (await (await api(followerToken, 'GET', `/api/profiles/${profileId}/alerts`)).json()) as Record<string, unknown>;
     expect(profile).toMatchObject({ low_mg: 80, kinds: { high: true } });
+
+    // The account screen lists the followed profile beside the account's own, to open it.
+    await follower.page.goto(server.url + '/profile');
+    await onPath(follower.page, '/profile');
+    const shared = shown(follower.page).locator('section[aria-label="Partages avec vous"]');
+    await shared.locator('.followers-row-open', { hasText: 'Lea' }).waitFor();
+    await follower.screenshot('profile-shared');
+    await shared.locator('.followers-row-open', { hasText: 'Lea' }).click();
+    await onPath(follower.page, '/followed');
+    await shown(follower.page).getByText('12 dernieres heures').waitFor();
   });
 });

@@ -1,9 +1,9 @@
 // The records of following a profile from another account: who follows, who is invited, what this
 // account follows, and a follower's own alert choices.
 import { parseIsoDateTime } from '../../core/formatters';
-import { asObject, isJsonObject, optionalNumber, requireInt, requireString, type JsonObject } from './json_fields';
+import { asObject, isJsonObject, requireInt, requireString, type JsonObject } from './json_fields';
 
-function requireTime(o: JsonObject, key: string, record: string): Date {
+export function requireTime(o: JsonObject, key: string, record: string): Date {
   const at = parseIsoDateTime(requireString(o, key, record));
   if (at === null) throw new TypeError(`${record}: "${key}" must be a date-time`);
   return at;
@@ -102,17 +102,3 @@ export class FollowerAlertChoices {
   }
 }
 
-/** An alert of a followed profile that has not ended yet, as a follower sees it listed. */
-export class FollowedAlert {
-  private constructor(
-    readonly id: string,
-    readonly title: string,
-    readonly valueMg: number | null,
-    readonly startedAt: Date,
-  ) {}
-
-  static fromJson(o: JsonObject): FollowedAlert {
-    const record = 'alert';
-    return new FollowedAlert(requireString(o, 'id', record), requireString(o, 'title', record), optionalNumber(o, 'value_mg', record), requireTime(o, 'started_at', record));
-  }
-}

@@ -7,7 +7,7 @@ import { appStore, atom, atomFamily, useAtomValue, useStore, type Atom, type Get
 import { invalidateHolders, requestHolder, type AsyncState } from '../holder_kit';
 import type { JsonObject } from '../models/json_fields';
 import type { GlycemiaReading } from '../models/models';
-import type { FollowedAlert, FollowedProfile, FollowerAlertChoices, ProfileFollowers, QuietHours } from '../models/follower_models';
+import type { FollowedProfile, FollowerAlertChoices, ProfileFollowers, QuietHours } from '../models/follower_models';
 import { WRITTEN_KINDS, type LogbookEntry } from '../models/logbook_models';
 import { FollowersRepository } from '../repositories/followers_repository';
 import { sessionEpochProvider } from './auth_provider';
@@ -27,7 +27,6 @@ const FOLLOW_KEYS = {
   current: 'current',
   history: 'history',
   logbook: 'logbook',
-  openAlerts: 'open-alerts',
   alerts: 'alerts',
 } as const;
 
@@ -82,18 +81,6 @@ export const followedLogbookProvider = atomFamily((profileId: number): Atom<Asyn
 
 export function useFollowedLogbook(profileId: number): AsyncState<readonly LogbookEntry[]> {
   return useAtomValue(followedLogbookProvider(profileId));
-}
-
-/** The open alerts of a followed profile, polled with its current value. */
-export const followedOpenAlertsProvider = atomFamily((profileId: number): Atom<AsyncState<readonly FollowedAlert[]>> =>
-  requestHolder((get) => {
-    const repo = get(followersRepoProvider);
-    return { key: followKey(get, FOLLOW_KEYS.openAlerts, profileId), load: () => repo.openAlertsOf(profileId), pollMs: get(cgmPollIntervalProvider) };
-  }),
-);
-
-export function useFollowedOpenAlerts(profileId: number): AsyncState<readonly FollowedAlert[]> {
-  return useAtomValue(followedOpenAlertsProvider(profileId));
 }
 
 /** A follower's own alert choices for a profile they follow. */

@@ -1,6 +1,6 @@
 import type { ApiClient } from '../../core/api_client';
 import { asObject, type JsonObject } from '../models/json_fields';
-import { FollowedAlert, FollowedProfile, FollowerAlertChoices, ProfileFollowers, type QuietHours } from '../models/follower_models';
+import { FollowedProfile, FollowerAlertChoices, ProfileFollowers, type QuietHours } from '../models/follower_models';
 
 /** Following a profile from another account: invitations, followers, and what this account follows. */
 export class FollowersRepository {
@@ -42,13 +42,6 @@ export class FollowersRepository {
     const body = await this.api.get('/api/cgm/current', { profile_id: profileId });
     if (body === null || body === undefined || body === '') return null;
     return asObject(body, 'current value answer');
-  }
-
-  /** The open alerts of a followed profile: what they are about and since when. */
-  async openAlertsOf(profileId: number): Promise<FollowedAlert[]> {
-    const list = asObject(await this.api.get('/api/alerts', { state: 'open', profile_id: profileId }), 'alerts answer').alerts;
-    if (!Array.isArray(list)) throw new TypeError('alerts answer: "alerts" must be a list');
-    return list.map((item) => FollowedAlert.fromJson(asObject(item, 'alert')));
   }
 
   async alertChoices(profileId: number): Promise<FollowerAlertChoices> {

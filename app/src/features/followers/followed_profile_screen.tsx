@@ -7,7 +7,8 @@ import { glucoseText } from '../../core/glucose_units';
 import { Paths } from '../../core/route_paths';
 import { useAppRouter, useRouteArgs } from '../../core/router';
 import type { GlycemiaReading } from '../../data/models/models';
-import { useFollowedHistory, useFollowedLogbook, useFollowedOpenAlerts, useFollowedProfiles } from '../../data/providers/followers_provider';
+import { useFollowedHistory, useFollowedLogbook, useFollowedProfiles } from '../../data/providers/followers_provider';
+import { OpenAlertsSection } from '../alerts/open_alerts_section';
 import { useGlucoseUnit } from '../../data/providers/insulin_settings_provider';
 import { ErrorBanner } from '../../views/error_banner';
 import { GlucoseChart, type ChartAxis } from '../../views/glucose_chart';
@@ -33,7 +34,6 @@ import {
   MY_ALERTS_BUTTON,
   NO_LOGBOOK_ENTRY,
   NOT_FOLLOWED,
-  openAlertRows,
   READ_ONLY_NOTE,
 } from './followers_view';
 import './followed_cards.css';
@@ -58,7 +58,7 @@ export default function FollowedProfileScreen() {
                 <IonIcon icon={eyeOutline} aria-hidden="true" /> {READ_ONLY_NOTE} : {FOLLOWED_SCREEN_NOTE}
               </p>
               <FollowedCard profileId={profileId} name={profile?.displayName ?? ''} />
-              <_OpenAlerts profileId={profileId} />
+              <OpenAlertsSection profileId={profileId} />
               <_Curve profileId={profileId} />
               <_Logbook profileId={profileId} />
               <IonButton fill="outline" onClick={() => router.push(Paths.alertSettings, { followed_profile_id: profileId })}>
@@ -70,24 +70,6 @@ export default function FollowedProfileScreen() {
         </div>
       </IonContent>
     </>
-  );
-}
-
-function _OpenAlerts({ profileId }: { profileId: number }) {
-  const rows = openAlertRows(useFollowedOpenAlerts(profileId));
-  if (rows.length === 0) return null;
-  return (
-    <section className="home-card followed-card followed-alerts" aria-label="Alertes en cours">
-      <h2 className="t-title-medium followed-card-name">Alertes en cours</h2>
-      <ul className="followed-list">
-        {rows.map((row) => (
-          <li key={row.id}>
-            <span className="t-title-small">{row.title}</span>
-            <span className="t-body-small followed-card-message">{row.detail}</span>
-          </li>
-        ))}
-      </ul>
-    </section>
   );
 }
 

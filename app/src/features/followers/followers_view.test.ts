@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../core/api_exception';
-import { FollowedAlert, FollowedProfile, ProfileFollowers } from '../../data/models/follower_models';
-import { followedCardView, followedRows, followersSectionView, invitationToken, inviteProblem, NO_FOLLOWER, openAlertRows } from './followers_view';
+import { FollowedProfile, ProfileFollowers } from '../../data/models/follower_models';
+import { followedCardView, followedRows, followersSectionView, invitationToken, inviteProblem, NO_FOLLOWER } from './followers_view';
 
 const refusal = (status: number, error: string) => ApiException.fromTransport({ kind: 'badResponse', status, body: { error } });
 
@@ -68,21 +68,3 @@ describe('followed profiles', () => {
   });
 });
 
-describe('open alerts of a followed profile', () => {
-  const alert = (id: string, title: string, value: number | null, started: string) =>
-    FollowedAlert.fromJson({ id, title, value_mg: value, started_at: started, profile_id: 7, kind: 'low' });
-
-  it('lists them oldest first, with the value when there is one', () => {
-    const rows = openAlertRows({
-      status: 'data',
-      value: [alert('b', 'Pas de donnees du capteur', null, '2027-01-04T01:30:00Z'), alert('a', 'Hypoglycemie', 62, '2027-01-04T01:10:00Z')],
-    });
-    expect(rows.map((r) => [r.id, r.title])).toEqual([
-      ['a', 'Hypoglycemie'],
-      ['b', 'Pas de donnees du capteur'],
-    ]);
-    expect(rows[0].detail).toMatch(/^62 mg\/dL, depuis /);
-    expect(rows[1].detail).toMatch(/^Depuis /);
-    expect(openAlertRows({ status: 'error', error: refusal(404, 'Profil introuvable.') })).toEqual([]);
-  });
-});

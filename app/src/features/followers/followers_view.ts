@@ -2,7 +2,7 @@
 // from the markup so they can be checked alone.
 import { Fmt } from '../../core/formatters';
 import type { AsyncState } from '../../data/holder_kit';
-import type { FollowedAlert, FollowedProfile, ProfileFollowers } from '../../data/models/follower_models';
+import type { FollowedProfile, ProfileFollowers } from '../../data/models/follower_models';
 import { errorText } from '../../core/api_exception';
 import { CurrentReading } from '../../data/models/current_reading';
 import type { JsonObject } from '../../data/models/json_fields';
@@ -14,7 +14,8 @@ export const INVITE_LABEL = 'Email de la personne a inviter';
 export const INVITE_BUTTON = 'Inviter';
 export const REMOVE_BUTTON = 'Retirer';
 export const CANCEL_INVITATION_BUTTON = 'Annuler';
-export const FOLLOWED_TITLE = 'Profils suivis';
+/** Profiles of other accounts this account follows, read-only. */
+export const FOLLOWED_TITLE = 'Partages avec vous';
 export const LEAVE_BUTTON = 'Ne plus suivre';
 export const READ_ONLY_NOTE = 'Lecture seule';
 export const NO_ACTIVE_PROFILE = 'Aucun profil actif sur ce compte.';
@@ -120,21 +121,3 @@ export function followedScreenTitle(name: string | null): string {
 
 export const LOGBOOK_TITLE = 'Carnet des dernieres 24 heures';
 export const NO_LOGBOOK_ENTRY = 'Rien de note depuis 24 heures.';
-
-export interface OpenAlertRow {
-  readonly id: string;
-  readonly title: string;
-  readonly detail: string;
-}
-
-/** The followed profile's open alerts, oldest first; none (or not readable) shows no section. */
-export function openAlertRows(state: AsyncState<readonly FollowedAlert[]>): readonly OpenAlertRow[] {
-  if (state.status !== 'data') return [];
-  return [...state.value]
-    .sort((a, b) => a.startedAt.getTime() - b.startedAt.getTime())
-    .map((a) => ({
-      id: a.id,
-      title: a.title,
-      detail: a.valueMg === null ? `Depuis ${Fmt.timeShort(a.startedAt)}` : `${Fmt.mg(a.valueMg)} mg/dL, depuis ${Fmt.timeShort(a.startedAt)}`,
-    }));
-}

@@ -115,6 +115,18 @@ describe('history', () => {
     await waitFor(() => expect(changes().map((r) => r.method)).toEqual(['PUT', 'DELETE']));
   });
 
+  it('deletes a typed reading by its own id, after the confirmation', async () => {
+    app = await renderApp('/history', { token: 'abc', server: signedIn({ 'DELETE /api/glycemia/8': json(200, {}) }) });
+    await userEvent.click(await screen.findByText('Glycemie saisie'));
+    const dialog = await waitFor(() => document.querySelector<HTMLElement>('ion-modal.history-reading-dialog .history-dialog-body')!);
+    expect(dialog.textContent).toContain('250 mg/dL');
+    await userEvent.click(within(dialog).getByText('Supprimer'));
+    await userEvent.click(within(screen.getByRole('group', { name: 'Supprimer cette glycemie ?' })).getByText('Supprimer'));
+    await waitFor(() => expect(app!.server.received.filter((r) => r.method === 'DELETE').map((r) => r.url.split('?')[0])).toEqual(['/api/glycemia/8']));
+    // The history is read again.
+    await waitFor(() => expect(app!.server.received.filter((r) => r.url.startsWith('/api/logbook?'))).toHaveLength(2));
+  });
+
   it('adds an injection by hand, and refuses a dose that cannot be one', async () => {
     app = await renderApp('/history', { token: 'abc', server: signedIn() });
     await screen.findByRole('region', { name: 'Hier' });
