@@ -74,9 +74,9 @@ describe('following a profile from a second account', () => {
     // The invitee opens the link signed out: it waits on the device through the registration.
     const link = await mailedLink(server, papa.email, /Invitation a suivre Lea/);
     expect(new URL(link).pathname).toBe('/invitation');
-    const follower = await open();
-    await acceptDisclaimer(follower.page);
-    await follower.page.goto(link);
+    // A phone that never ran the app: the link opens the invitation screen itself.
+    const follower = await launchPhone(link, { serviceWorkers: 'block' });
+    phones.push(follower);
     await onPath(follower.page, '/invitation');
     await shown(follower.page).getByText(/Connectez-vous avec le compte de l'adresse qui a recu l'invitation/).waitFor();
     await tap(follower.page, 'Creer un compte');
