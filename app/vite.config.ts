@@ -2,7 +2,6 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ioniconsPerIcon } from './ionicons_per_icon';
-import { preloadFonts } from './font_preload';
 import { preloadAppChunk } from './app_chunk_preload';
 import { precompress } from './precompress';
 
@@ -38,7 +37,6 @@ export default defineConfig({
       },
       injectManifest: { globPatterns: ['**/*.{js,css,html,woff2,png,svg}'] },
     }),
-    preloadFonts(/inter-latin-(?:400|700)-normal-[\w-]+\.woff2$/),
     preloadAppChunk(/[\\/]src[\\/]shell[\\/]start_app\.tsx$/),
     precompress(),
   ],
