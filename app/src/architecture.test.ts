@@ -86,7 +86,10 @@ describe('module boundaries', () => {
     // The platform layer may read the device's own files (a picked photo's local address) with fetch.
     const callsFetch = (line: string) => /(?<![.\w])fetch\(/.test(line) && !/^\s*(private|protected|public|async)\b/.test(line);
     const callers = files.filter((f) => readFileSync(f.full, 'utf8').split('\n').some(callsFetch)).map((f) => f.path);
-    expect(callers.filter((p) => p !== 'core/api_client.ts' && !p.startsWith('platform/'))).toEqual([]);
+    // The service worker runs without the app (no API client, no session): a notification's actions
+    // answer the server with the push's own token.
+    const serviceWorker = (p: string) => /^sw(_\w+)?\.ts$/.test(p);
+    expect(callers.filter((p) => p !== 'core/api_client.ts' && !p.startsWith('platform/') && !serviceWorker(p))).toEqual([]);
   });
 
   it('lets screens reach the server only through state holders', () => {

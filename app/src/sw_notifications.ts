@@ -18,6 +18,8 @@ export async function focusOrOpen(clients: Clients, url: string): Promise<void> 
 /** Installs the tap handler in the service worker. */
 export function handleNotificationClicks(scope: ServiceWorkerGlobalScope): void {
   scope.addEventListener('notificationclick', (event) => {
+    // The server's alerts have their own handling (sw_push.ts).
+    if (typeof event.notification.data === 'object' && event.notification.data !== null && 'episode_id' in event.notification.data) return;
     event.notification.close();
     event.waitUntil(focusOrOpen(scope.clients, scope.registration.scope).catch(() => undefined));
   });

@@ -177,14 +177,16 @@ describe('the sensor follower', () => {
     const page = await signedInPhone('Yael');
     await shown(page).locator('.home-cgm', { hasText: 'Aucun capteur connecte' }).waitFor();
     // The current value cannot be had: the card offers to retry, never to link again.
-    await page.route('**/api/cgm/current', (route) => route.abort('connectionrefused'));
+    // Whatever the query (the profile asked for), the current value is refused.
+    const current = (url: URL) => url.pathname === '/api/cgm/current';
+    await page.route(current, (route) => route.abort('connectionrefused'));
     await page.reload();
     await onPath(page, '/home');
     await shown(page).locator('.home-cgm', { hasText: 'Capteur indisponible' }).waitFor();
     await expect.poll(() => shown(page).getByText('Aucun capteur connecte').count()).toBe(0);
     await phone!.screenshot('home-cgm-unavailable');
     // Back again: the refresh button reads it at once.
-    await page.unroute('**/api/cgm/current');
+    await page.unroute(current);
     await shown(page).locator('ion-button.home-cgm-refresh').click();
     await shown(page).locator('.home-cgm', { hasText: 'Aucun capteur connecte' }).waitFor();
     phone!.console.expectClean((e) => /ERR_CONNECTION_REFUSED|Failed to load resource/.test(e.text));

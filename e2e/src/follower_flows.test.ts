@@ -117,7 +117,8 @@ describe('following a profile from a second account', () => {
     const ownerToken = await registerToHome(owner.page, lea);
     const me = (await (await api(ownerToken, 'GET', '/api/auth/me')).json()) as { user: { active_profile_id: number } };
     const profileId = me.user.active_profile_id;
-    expect((await api(ownerToken, 'POST', '/api/glycemia', { value_mg: 95, context: 'pre_meal' })).status).toBe(201);
+    const note = { kind: 'note', at: new Date(Date.now() - 60_000).toISOString(), text: 'Gouter a 16h' };
+    expect((await api(ownerToken, 'PUT', '/api/logbook/6f1c1f4e-3d55-4f3e-9a43-0c6de1f0a101', note)).status).toBe(201);
 
     await openSettings(owner.page);
     await tap(owner.page, 'Seuils et heures calmes');
@@ -145,15 +146,28 @@ describe('following a profile from a second account', () => {
     expect((await api(ownerToken, 'POST', `/api/profiles/${profileId}/followers`, { email: papa.email })).status).toBe(201);
     const token = new URL(await mailedLink(server, papa.email, /Invitation a suivre Lea/)).searchParams.get('token');
     expect((await api(followerToken, 'POST', '/api/invitations/accept', { token })).status).toBe(200);
+    // A severe low typed by the owner opens an alert the follower sees.
+    expect((await api(ownerToken, 'POST', '/api/glycemia', { value_mg: 50, context: 'hypo' })).status).toBe(201);
+    await expect
+      .poll(async () => ((await (await api(followerToken, 'GET', `/api/alerts?state=open&profile_id=${profileId}`)).json()) as { alerts: unknown[] }).alerts.length, {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(0);
     await follower.page.reload();
     await onPath(follower.page, '/home');
     await shown(follower.page).locator('.followed-card-open', { hasText: 'Lea' }).click();
     await onPath(follower.page, '/followed');
     const screen = shown(follower.page);
-    await screen.locator('.followed-card-value', { hasText: '95' }).waitFor();
+    await screen.locator('.followed-card-value', { hasText: '50' }).waitFor();
+    const urgent = screen.locator('section[aria-label="Alertes en cours"] li', { hasText: 'Hypoglycemie severe' });
+    await urgent.waitFor();
     await screen.getByText('12 dernieres heures').waitFor();
+    await screen.locator('section[aria-label="Carnet des dernieres 24 heures"]', { hasText: 'Gouter a 16h' }).waitFor();
     await screen.locator('.followed-note', { hasText: 'Lecture seule' }).waitFor();
     await follower.screenshot('followed-profile');
+    // A follower may acknowledge the profile's alert: the repeats stop for everyone.
+    await urgent.locator('ion-button', { hasText: 'Acquitter' }).click();
+    await urgent.getByText(/acquittee$/).waitFor();
 
     await tap(follower.page, 'Mes alertes pour ce profil');
     await onPath(follower.page, '/settings/alerts');
@@ -167,5 +181,15 @@ describe('following a profile from a second account', () => {
     // The profile's own settings are the owner's still.
     const profile = (await (await api(followerToken, 'GET', `/api/profiles/${profileId}/alerts`)).json()) as Record<string, unknown>;
     expect(profile).toMatchObject({ low_mg: 80, kinds: { high: true } });
+
+    // The account screen lists the followed profile beside the account's own, to open it.
+    await follower.page.goto(server.url + '/profile');
+    await onPath(follower.page, '/profile');
+    const shared = shown(follower.page).locator('section[aria-label="Partages avec vous"]');
+    await shared.locator('.followers-row-open', { hasText: 'Lea' }).waitFor();
+    await follower.screenshot('profile-shared');
+    await shared.locator('.followers-row-open', { hasText: 'Lea' }).click();
+    await onPath(follower.page, '/followed');
+    await shown(follower.page).getByText('12 dernieres heures').waitFor();
   });
 });

@@ -175,7 +175,7 @@ describe('the logbook', () => {
     await onPath(page, '/history');
     const todayCard = shown(page).getByRole('region', { name: "Aujourd'hui", exact: true });
     await todayCard.waitFor();
-    await expect.poll(() => todayCard.locator('.history-day-totals').textContent()).toBe('42 gGlucides4 UIInsuline100 %Dans la cible');
+    await expect.poll(() => todayCard.locator('.history-day-totals').textContent()).toBe('42.0 gGlucides4 UIInsuline100 %Dans la cible');
     await shown(page).getByRole('region', { name: 'Hier', exact: true }).getByText('Anniversaire').waitFor();
     await settled(page);
     await phone.screenshot('history-days');

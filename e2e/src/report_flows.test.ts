@@ -131,6 +131,8 @@ test('the report screen shows the figures of the server, the profile and the day
   expect(file.suggestedFilename()).toMatch(/^rapport-glycemique-\d{4}-\d{2}-\d{2}\.pdf$/);
   const bytes = readFileSync((await file.path())!);
   expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+  // Nothing refused by the page's security policy, nothing failed in the console.
+  phone!.console.expectClean();
 });
 
 test('the profile screen leads to the report, which says when there is no reading', async () => {

@@ -62,6 +62,20 @@ function sensorReads(at: Date, value: number, arrow: number, email = LIBRE.email
   clouds.clock.set(at);
 }
 
+/** The same value every minute of the `minutes` before `at`: the recent past the server's rules look at. */
+function sensorReadBefore(at: Date, minutes: number, value: number, email = LIBRE.email): void {
+  clouds.libre.setReadings(
+    email,
+    Array.from({ length: minutes }, (_, i) => ({ at: new Date(at.getTime() - (minutes - i) * MINUTE).toISOString(), value, trend: 3 })),
+  );
+}
+
+/** The kinds of the server's open alerts. */
+async function openAlertKinds(token: string): Promise<string[]> {
+  const answer = (await (await api(token, '/api/alerts?state=open')).json()) as { alerts: Array<{ kind: string }> };
+  return answer.alerts.map((a) => a.kind).sort();
+}
+
 /**
  * The notifications the app had the service worker show, as title and text: each call of
  * `showNotification` that the browser accepted, in order. (The list the worker keeps,
@@ -83,7 +97,7 @@ async function recordShownNotifications(page: Page): Promise<void> {
   });
 }
 
-const currentAnswer = (page: Page) => page.waitForResponse((r) => r.url().endsWith('/api/cgm/current'));
+const currentAnswer = (page: Page) => page.waitForResponse((r) => new URL(r.url()).pathname === '/api/cgm/current');
 
 describe('settings', () => {
   test('the settings screen shows the alerts switch as allowed, and its help links', async () => {
@@ -119,7 +133,7 @@ describe('settings', () => {
 describe('glucose alerts', () => {
   // The server reads LibreLinkUp once a minute, when the next reading should be there: up to a
   // minute and a half between the sensor's reading and the server's answer.
-  test('a sensor reading falling below 55 mg/dL is shown as a critical notification through the service worker, once', { timeout: 240_000 }, async () => {
+  test("the server's urgent low from a sensor reading below 55 mg/dL is shown as a critical notification through the service worker, once", { timeout: 240_000 }, async () => {
     phone = await launchPhone(server.url + '/', { permissions: ['notifications'] });
     const { page } = phone;
     const token = await signedInHome(page);
@@ -127,6 +141,7 @@ describe('glucose alerts', () => {
 
     // A steady 120 a minute ago, on a LibreLinkUp account linked as the setup screen links it.
     const t0 = new Date(Math.floor(Date.now() / MINUTE) * MINUTE - MINUTE);
+    sensorReadBefore(t0, 20, 120);
     sensorReads(t0, 120, 3);
     const linked = await api(token, '/api/cgm/connect', { provider: 'librelinkup', email: LIBRE.email, password: LIBRE.password, region: 'fr' });
     expect(linked.ok, await linked.clone().text()).toBe(true);
@@ -146,17 +161,12 @@ describe('glucose alerts', () => {
     const t1 = new Date(t0.getTime() + MINUTE);
     sensorReads(t1, 52, 1);
     await expect.poll(() => serverCurrent(token), { timeout: 100_000, interval: 1000 }).toBe(52);
+    // The server judged it as it stored it: an urgent low (the low and the quick fall with it are covered).
+    await expect.poll(() => openAlertKinds(token), { timeout: 10_000 }).toContain('urgent_low');
     const second = currentAnswer(page);
     await page.clock.fastForward(61_000);
     await expect((await second).json()).resolves.toMatchObject({ current: { value_mg: 52 } });
-    // Written in the phone's time zone.
-    const time = await page.evaluate(
-      (at) => new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(at)),
-      t1.getTime(),
-    );
-    await expect.poll(() => shownNotifications(page), { timeout: 10_000 }).toEqual([
-      { title: 'Hypoglycemie critique', body: `52 mg/dL, baisse rapide, a ${time}` },
-    ]);
+    await expect.poll(() => shownNotifications(page), { timeout: 10_000 }).toEqual([{ title: 'Hypoglycemie severe', body: '52 mg/dL, baisse rapide' }]);
 
     // The next polls answer the same reading: nothing new is posted.
     const third = currentAnswer(page);
@@ -169,14 +179,15 @@ describe('glucose alerts', () => {
 });
 
 describe('quick-fall alert', () => {
-  test('a fall measured between two readings says how much, not the sensor\'s "stable"', { timeout: 240_000 }, async () => {
+  test('a quick fall measured by the server is told as such, not as the sensor\'s "stable"', { timeout: 240_000 }, async () => {
     phone = await launchPhone(server.url + '/', { permissions: ['notifications'] });
     const { page } = phone;
     const token = await signedInHome(page);
     await page.evaluate(() => navigator.serviceWorker.ready);
 
-    // 300 a minute ago, the sensor's arrow steady.
-    const t0 = new Date(Math.floor(Date.now() / MINUTE) * MINUTE - MINUTE);
+    // 300 five minutes ago, the sensor's arrow steady (the fall comes four minutes later, still in the past).
+    const t0 = new Date(Math.floor(Date.now() / MINUTE) * MINUTE - 5 * MINUTE);
+    sensorReadBefore(t0, 20, 300, FALLING.email);
     sensorReads(t0, 300, 3, FALLING.email);
     const linked = await api(token, '/api/cgm/connect', { provider: 'librelinkup', email: FALLING.email, password: FALLING.password, region: 'fr' });
     expect(linked.ok, await linked.clone().text()).toBe(true);
@@ -190,20 +201,17 @@ describe('quick-fall alert', () => {
     await expect((await first).json()).resolves.toMatchObject({ current: { value_mg: 300 } });
     await expect.poll(() => shownNotifications(page), { timeout: 10_000 }).toHaveLength(1);
 
-    // A minute later 270, the arrow still steady: 30 mg/dL in a minute is a quick fall.
-    const t1 = new Date(t0.getTime() + MINUTE);
-    sensorReads(t1, 270, 3, FALLING.email);
-    await expect.poll(() => serverCurrent(token), { timeout: 100_000, interval: 1000 }).toBe(270);
+    // Four minutes later 240, the arrow still steady: the server measures a quick fall between its readings.
+    const t1 = new Date(t0.getTime() + 4 * MINUTE);
+    sensorReads(t1, 240, 3, FALLING.email);
+    await expect.poll(() => serverCurrent(token), { timeout: 100_000, interval: 1000 }).toBe(240);
+    await expect.poll(() => openAlertKinds(token), { timeout: 10_000 }).toEqual(['falling_fast']);
     const second = currentAnswer(page);
     await page.clock.fastForward(61_000);
-    await expect((await second).json()).resolves.toMatchObject({ current: { value_mg: 270 } });
-    const time = await page.evaluate(
-      (at) => new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(at)),
-      t1.getTime(),
-    );
+    await expect((await second).json()).resolves.toMatchObject({ current: { value_mg: 240 } });
     await expect.poll(() => shownNotifications(page), { timeout: 10_000 }).toEqual([
-      { title: 'Glycemie elevee', body: expect.stringMatching(/^300 mg\/dL, stable, a /) },
-      { title: 'Chute rapide de la glycemie', body: `270 mg/dL, 30 mg/dL de moins en 1 min, a ${time}` },
+      { title: 'Hyperglycemie', body: '300 mg/dL, stable' },
+      { title: 'Chute rapide', body: '240 mg/dL, baisse rapide' },
     ]);
   });
 });

@@ -34,7 +34,7 @@ import { doseRoutes } from './http/dose.js';
 import { exerciseRoutes } from './http/exercise.js';
 import { infoPageRoutes } from './http/info_pages.js';
 import { insulinDefaultsRoutes } from './http/insulin_defaults.js';
-import { ERRORS, clientErrorHandler, errorHandler, frameworkErrorHandler, refuseExpectation } from './http/errors.js';
+import { ApiError, ERRORS, clientErrorHandler, errorHandler, frameworkErrorHandler, refuseExpectation } from './http/errors.js';
 import { followerRoutes } from './http/followers.js';
 import { profileRoutes } from './http/profiles.js';
 import { foodRoutes } from './http/foods.js';
@@ -221,11 +221,12 @@ type AppPlugin = (app: App, parts: AppParts) => Promise<void> | void;
 
 /** The app, in the order its parts are installed: hooks first, then routes, the app shell last. */
 const APP_PLUGINS: readonly AppPlugin[] = [
+  // First: every answer refused by a hook or a route goes through the one error handler.
+  answerErrors,
   guardRequests,
   compressAnswers,
   allowBrowserOrigins,
   publishDocument,
-  answerErrors,
   accountRoutes,
   profileFollowers,
   alertsAndPush,
@@ -327,12 +328,12 @@ function guardRequests(app: App, { config, store, headers }: AppParts): void {
     // The server's answers get them as their head is written; injected ones here.
     if (!headers.addsHeaders(reply.raw)) for (const [name, value] of headers.everyAnswer) reply.raw.setHeader(name, value);
     if (stopping) {
-      void reply.code(503).header('connection', 'close').header('retry-after', '1').send({ error: ERRORS.stopping });
+      done(new ApiError(503, ERRORS.stopping, { connection: 'close', 'retry-after': '1' }));
       return;
     }
     // HTTP/1.1 requires the header; HTTP/1.0 and HTTP/2 (:authority) do not.
     if (request.raw.httpVersion === '1.1' && request.raw.headers.host === undefined) {
-      void reply.code(400).header('connection', 'close').send({ error: ERRORS.missingHost });
+      done(new ApiError(400, ERRORS.missingHost, { connection: 'close' }));
       return;
     }
     // One budget for all the store waits of the request, over once it is answered.
@@ -354,7 +355,7 @@ function guardRequests(app: App, { config, store, headers }: AppParts): void {
   app.server.on('checkExpectation', refuseExpectation);
   app.addHook('preValidation', (request, reply, done) => {
     if (holdsNulCharacter(request.body)) {
-      void reply.code(400).send({ error: NUL_REFUSAL });
+      done(new ApiError(400, NUL_REFUSAL));
       return;
     }
     // Reading the body ran outside the request's context: it is entered again here.
@@ -391,8 +392,7 @@ async function allowBrowserOrigins(app: App, { config }: AppParts): Promise<void
       done(null, payload);
       return;
     }
-    reply.type('application/json; charset=utf-8');
-    done(null, JSON.stringify({ error: ERRORS.badPreflight }));
+    done(new ApiError(400, ERRORS.badPreflight));
   });
 }
 
@@ -585,6 +585,6 @@ async function guestRoutes(app: App, { config, store, deps, now, accounts }: App
 async function serveAppShell(app: App, { config }: AppParts): Promise<void> {
   const shell = await registerAppShell(app, config.appDistDir);
   app.setNotFoundHandler((request, reply) => {
-    if (!shell.fallback(request, reply)) void reply.code(404).send({ error: ERRORS.notFound });
+    if (!shell.fallback(request, reply)) throw new ApiError(404, ERRORS.notFound);
   });
 }

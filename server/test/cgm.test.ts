@@ -133,20 +133,24 @@ for (const kind of STORE_KINDS) {
       }
     });
 
-    it.each([
+    // A refusal names the field at fault, as every refusal by the schemas does.
+    const refused = (error: string, field?: string) => ({ error, ...(field === undefined ? {} : { field }) });
+    it.each<[Record<string, unknown>, 201 | { error: string; field?: string }]>([
       [{ value_mg: 20, context: 'pre_meal' }, 201],
       [{ value_mg: 600, context: 'hyper' }, 201],
-      [{ value_mg: 19.9, context: 'pre_meal' }, GLYCEMIA_ERRORS.value],
-      [{ value_mg: 600.1, context: 'pre_meal' }, GLYCEMIA_ERRORS.value],
-      [{ value_mg: '120', context: 'pre_meal' }, GLYCEMIA_ERRORS.value],
-      [{ context: 'pre_meal' }, GLYCEMIA_ERRORS.value],
-      [{ value_mg: 120, context: 'lunch' }, GLYCEMIA_ERRORS.context],
-      [{ value_mg: 120 }, GLYCEMIA_ERRORS.context],
-      [{ value_mg: 120, context: 'night', measured_at: 'hier' }, GLYCEMIA_ERRORS.time],
-      [{ value_mg: 120, context: 'night', measured_at: '2020-01-01T00:00:00Z' }, GLYCEMIA_ERRORS.time],
-      [{ value_mg: 120, context: 'night', measured_at: '2099-01-01T00:00:00Z' }, GLYCEMIA_ERRORS.time],
+      [{ value_mg: 19.9, context: 'pre_meal' }, refused(GLYCEMIA_ERRORS.value, 'value_mg')],
+      [{ value_mg: 600.1, context: 'pre_meal' }, refused(GLYCEMIA_ERRORS.value, 'value_mg')],
+      [{ value_mg: '120', context: 'pre_meal' }, refused(GLYCEMIA_ERRORS.value, 'value_mg')],
+      [{ context: 'pre_meal' }, refused(GLYCEMIA_ERRORS.value, 'value_mg')],
+      [{ value_mg: 120, context: 'lunch' }, refused(GLYCEMIA_ERRORS.context, 'context')],
+      [{ value_mg: 120 }, refused(GLYCEMIA_ERRORS.context, 'context')],
+      [{ value_mg: 120, context: 'night', measured_at: 'hier' }, refused(GLYCEMIA_ERRORS.time, 'measured_at')],
+      [{ value_mg: 120, context: 'night', measured_at: '2020-01-01T00:00:00Z' }, refused(GLYCEMIA_ERRORS.time, 'measured_at')],
+      [{ value_mg: 120, context: 'night', measured_at: '2099-01-01T00:00:00Z' }, refused(GLYCEMIA_ERRORS.time, 'measured_at')],
+      [{ value_mg: 120, context: 'night', profile_id: 0 }, refused(GLYCEMIA_ERRORS.profile, 'profile_id')],
+      [{ value_mg: 120, context: 'night', profile_id: '2' }, refused(GLYCEMIA_ERRORS.profile, 'profile_id')],
       // Refused as the document says, rather than stored without it.
-      [{ value_mg: 120, context: 'night', unit: 'mmol_l' }, GLYCEMIA_ERRORS.unknownField],
+      [{ value_mg: 120, context: 'night', unit: 'mmol_l' }, refused(GLYCEMIA_ERRORS.unknownField)],
     ])('stores a manual reading %j, or says why not', async (payload, outcome) => {
       const { app } = await buildTestApp(kind);
       const account = await registerAndLogin(app);
@@ -158,7 +162,7 @@ for (const kind of STORE_KINDS) {
         expect(history.json().points).toEqual([res.json()]);
       } else {
         expect(res.statusCode).toBe(400);
-        expect(res.json()).toEqual({ error: outcome });
+        expect(res.json()).toEqual(outcome);
         const history = await app.inject({ url: '/api/cgm/history?hours=24', headers: bearer(account.token) });
         expect(history.json().points).toEqual([]);
       }

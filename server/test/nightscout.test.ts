@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import fc from 'fast-check';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { DEXCOM, cgmRig, dexcomLink, points } from './cgm_kit.js';
 import { STORE_KINDS, bearer, buildTestApp, registerAndLogin, skipStore, testClock, type SignedInAccount } from './helpers.js';
@@ -112,7 +112,7 @@ describe.each(STORE_KINDS)('a profile as a Nightscout site (%s)', (kind) => {
     const other = await registerAndLogin(app);
     const otherSite = await renewSite(app, other);
     const entries = `${site.path}/api/v1/entries.json`;
-    const cases: Array<[string, Parameters<FastifyInstance['inject']>[0], number]> = [
+    const cases: Array<[string, InjectOptions, number]> = [
       ['no credential', { url: entries }, 401],
       ['a wrong token', { url: `${entries}?token=lecture-0000` }, 401],
       ["another profile's token", { url: `${entries}?token=${otherSite.read_token}` }, 401],

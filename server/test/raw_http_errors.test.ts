@@ -152,5 +152,6 @@ describe('errors written by Node and the framework, over real HTTP', () => {
     expect(first.status).toBe(200);
     expectFrench(second, 503, 'Service momentanement indisponible. Reessayez dans quelques instants.');
     expect(second.headers.connection).toBe('close');
+    expect(second.headers['retry-after']).toBe('1');
   });
 });

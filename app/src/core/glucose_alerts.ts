@@ -1,7 +1,6 @@
-// Glucose alerts while the app runs: each new current value is checked against the alert ranges,
-// and an alert is posted once per episode, that is when the value enters a range it was not in
-// at the reading before; it is posted again only after the value has left that range.
-// No I/O and no clock here: the watcher (shell/glucose_alert_watch.ts) feeds the readings.
+// Glucose alerts on the device: the channels and shape of what is posted, and the episode rules of
+// one reading after another (`checkReading`), which judge a reading the way the server's rules
+// judge its levels. No I/O and no clock here.
 
 import { Fmt } from './formatters';
 import { glucoseText, type GlucoseUnit } from './glucose_units';
@@ -84,8 +83,11 @@ export const NO_EPISODE: AlertEpisodes = { criticalLow: false, fastFall: false, 
 
 export type AlertKind = 'critical_low' | 'fast_fall' | 'low' | 'high';
 
+/** The kinds of alert the server raises. */
+export type ServerAlertKind = 'urgent_low' | 'low' | 'high' | 'falling_fast' | 'rising_fast' | 'predicted_low' | 'no_data';
+
 export interface GlucoseAlert {
-  readonly kind: AlertKind;
+  readonly kind: AlertKind | ServerAlertKind;
   readonly channelId: typeof CRITICAL_CHANNEL | typeof ALERTS_CHANNEL;
   readonly title: string;
   readonly body: string;
@@ -164,3 +166,4 @@ export function checkReading(
 export function isCurrent(reading: GlucoseReading, now: Date): boolean {
   return now.getTime() - reading.measuredAt.getTime() <= STALE_AFTER_MIN * 60_000;
 }
+

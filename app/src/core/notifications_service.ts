@@ -1,6 +1,6 @@
 import { appStore, serviceAtom } from './store';
 import { localNotifier, type NotificationChannel, type ScheduledReminder } from '../platform/notifications';
-import { CRITICAL_CHANNEL, type AlertKind, type GlucoseAlert } from './glucose_alerts';
+import { CRITICAL_CHANNEL, type AlertKind, type GlucoseAlert, type ServerAlertKind } from './glucose_alerts';
 
 const INT32_MIN = -0x80000000;
 const INT32_MAX = 0x7fffffff;
@@ -20,11 +20,16 @@ const CRITICAL_COLOUR = '#DC2626';
 
 // One id per kind of alert, so that a new alert replaces the older one of its kind in the tray. Reminder
 // ids are the time in seconds, masked to 31 bits: they stay below these until 2038.
-const ALERT_IDS: Readonly<Record<AlertKind, number>> = {
+const ALERT_IDS: Readonly<Record<AlertKind | ServerAlertKind, number>> = {
   critical_low: 0x7ffffff8,
   fast_fall: 0x7ffffff9,
   low: 0x7ffffffa,
   high: 0x7ffffffb,
+  urgent_low: 0x7ffffff8,
+  falling_fast: 0x7ffffff9,
+  rising_fast: 0x7ffffffc,
+  predicted_low: 0x7ffffffd,
+  no_data: 0x7ffffffe,
 };
 
 /**
@@ -75,7 +80,7 @@ export class NotificationsService {
   }
 
   /** Takes a glucose alert of this kind off the tray, if one is there. */
-  async dismissGlucoseAlert(kind: AlertKind): Promise<void> {
+  async dismissGlucoseAlert(kind: AlertKind | ServerAlertKind): Promise<void> {
     await localNotifier().dismiss(ALERT_IDS[kind]);
   }
 

@@ -2,8 +2,8 @@ import { screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PREFERENCES } from '../core/device_state';
 import { cgmPollIntervalProvider } from '../data/providers/cgm_provider';
-import { profileActions } from '../data/providers/profile_provider';
 import { memoryPermissions } from '../platform/permissions';
+import { memoryWebPush } from '../platform/web_push';
 import { json, type Handler } from '../test/http_server';
 import { renderApp, routeServer } from '../test/render_app';
 import { startGlucoseAlertWatch } from './glucose_alert_watch';
@@ -20,124 +20,130 @@ afterEach(async () => {
   app = null;
 });
 
-const START = Date.now();
-let sensorClock = START;
+interface Episode {
+  readonly id: string;
+  readonly kind: string;
+  readonly title: string;
+  readonly value_mg: number | null;
+  readonly notifications: number;
+  readonly acknowledged_at?: string | null;
+  readonly profile_id?: number;
+}
 
-/** The sensor's readings, one a poll and five minutes apart, the last one repeated; each just measured. */
-function sensor(values: readonly (number | null)[]): Handler {
+const episode = (id: string, kind: string, title: string, value: number | null, notifications = 1): Episode => ({ id, kind, title, value_mg: value, notifications });
+
+/** The server's open alerts, one list a poll, the last one repeated. */
+function openAlerts(lists: readonly (readonly Episode[])[]): Handler {
   let poll = 0;
   return (_req, res) => {
-    const value = values[Math.min(poll, values.length - 1)];
-    const at = new Date(START + poll * 5 * 60_000);
-    sensorClock = at.getTime();
+    const list = lists[Math.min(poll, lists.length - 1)];
     poll += 1;
     res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify({ current: value === null ? null : { value_mg: value, trend: 'steady', measured_at: at.toISOString() } }));
+    res.end(
+      JSON.stringify({
+        alerts: list.map((e) => ({
+          profile_id: 1,
+          trend: 'falling',
+          reading_at: null,
+          started_at: '2027-01-04T03:00:00.000Z',
+          ended_at: null,
+          acknowledged_at: null,
+          last_notified_at: null,
+          snoozed_until: null,
+          ...e,
+        })),
+      }),
+    );
   };
 }
 
 async function watch(options: {
-  values: readonly (number | null)[];
+  lists: readonly (readonly Episode[])[];
   signedIn?: boolean;
   notifications?: boolean;
   prefs?: Record<string, boolean>;
-  connections?: unknown[];
-  pollMs?: number;
+  push?: ReturnType<typeof memoryWebPush>;
 }) {
   const permissions = memoryPermissions({ notifications: options.notifications ?? true });
   const signedIn = options.signedIn ?? true;
   app = await renderApp('/home', {
     token: signedIn ? 'abc' : undefined,
     prefs: options.prefs,
-    services: { permissions },
+    services: { permissions, ...(options.push ? { webPush: options.push } : {}) },
     server: routeServer({
       'GET /api/auth/me': signedIn ? json(200, { user: userJson }) : json(401, { error: 'Session expiree' }),
-      'GET /api/cgm/current': sensor(options.values),
-      'GET /api/cgm/connections': json(200, { connections: options.connections ?? [] }),
+      'GET /api/cgm/current': json(200, { current: { value_mg: 60, trend: 'falling', measured_at: new Date().toISOString() } }),
+      'GET /api/cgm/connections': json(200, { connections: [] }),
+      'GET /api/alerts': openAlerts(options.lists),
+      'GET /api/push/public-key': json(200, { public_key: 'BServerVapidKey' }),
+      'POST /api/push/subscriptions': json(201, { subscription: { id: 1, endpoint: 'https://push.example.org/send/device-1' } }),
     }),
   });
-  // The watcher's clock is the sensor's: each reading is checked just after it was measured.
-  app.store.set(cgmPollIntervalProvider, options.pollMs ?? POLL_MS);
-  stop = startGlucoseAlertWatch(app.store, { now: () => new Date(sensorClock + 30_000) });
+  app.store.set(cgmPollIntervalProvider, POLL_MS);
+  stop = startGlucoseAlertWatch(app.store);
   return { app, permissions };
 }
 
-const polls = () => app!.server.received.filter((r) => r.url === '/api/cgm/current').length;
+const looks = () => app!.server.received.filter((r) => r.url === '/api/alerts?state=open').length;
 
 describe('glucose alerts while the app runs', () => {
-  it('posts each episode once, on its channel, from the polled values', async () => {
-    // Falling by less than 2 mg/dL a minute: no quick fall.
-    const { app } = await watch({ values: [100, 92, 84, 76, 68, 66, 72, 64, 58, 52, 50] });
-    await waitFor(() => expect(polls()).toBeGreaterThan(13), { timeout: 10_000 });
-    expect(app.notifier.shown.map((n) => [n.channelId, n.title, n.body.split(',')[0]])).toEqual([
-      ['erdovane_alerts', 'Glycemie basse', '68 mg/dL'],
-      ['erdovane_alerts', 'Glycemie basse', '64 mg/dL'],
-      ['erdovane_critical', 'Hypoglycemie critique', '52 mg/dL'],
-    ]);
-  });
-
-  it('takes a quick-fall alert off the tray once the value no longer falls quickly', async () => {
-    // 650 (repeated while the session loads), then 595 five minutes later: 11 mg/dL a minute; then 590, 1 a minute.
-    // Polls far enough apart that each reading is checked before the next one is measured.
-    const { app } = await watch({ values: [650, 650, 650, 595, 590], pollMs: 250 });
-    await waitFor(() => expect(app.notifier.calls).toContain(`dismiss:${0x7ffffff9}`), { timeout: 10_000 });
-    expect(app.notifier.shown.map((n) => n.title)).toEqual(['Glycemie elevee', 'Chute rapide de la glycemie']);
-    expect(app.notifier.tray.map((n) => n.title)).toEqual(['Glycemie elevee']);
-  });
-
-  it('uses the alert levels the linked account states', async () => {
+  it("posts each of the server's episodes once, each urgent repeat again, and takes an ended one off the tray", async () => {
+    const low = episode('e-low', 'low', 'Hypoglycemie', 64);
+    const urgent = episode('e-urgent', 'urgent_low', 'Hypoglycemie severe', 52);
     const { app } = await watch({
-      values: [96, 92, 88, 84, 78, 76],
-      connections: [{ id: 3, provider: 'librelinkup', region: 'fr', alert_low_mg: 80, alert_high_mg: 200 }],
+      lists: [[low], [low], [low, urgent], [low, { ...urgent, notifications: 2 }], [{ ...urgent, notifications: 2 }]],
     });
-    await waitFor(() => expect(polls()).toBeGreaterThan(8), { timeout: 10_000 });
-    expect(app.notifier.shown.map((n) => [n.title, n.body.split(',')[0]])).toEqual([['Glycemie basse', '78 mg/dL']]);
+    await waitFor(() => expect(looks()).toBeGreaterThan(6), { timeout: 10_000 });
+    expect(app.notifier.shown.map((n) => [n.channelId, n.title, n.body])).toEqual([
+      ['erdovane_alerts', 'Hypoglycemie', '64 mg/dL, baisse'],
+      ['erdovane_critical', 'Hypoglycemie severe', '52 mg/dL, baisse'],
+      ['erdovane_critical', 'Hypoglycemie severe', '52 mg/dL, baisse'],
+    ]);
+    expect(app.notifier.tray.map((n) => n.title)).toEqual(['Hypoglycemie severe']);
+  });
+
+  it('takes an acknowledged episode off the tray and never posts what the server held back', async () => {
+    const high = episode('e-high', 'high', 'Hyperglycemie', 260);
+    const snoozed = episode('e-fall', 'falling_fast', 'Chute rapide', 150, 0);
+    const { app } = await watch({ lists: [[high, snoozed], [{ ...high, acknowledged_at: '2027-01-04T03:05:00.000Z' }, snoozed]] });
+    await waitFor(() => expect(looks()).toBeGreaterThan(4), { timeout: 10_000 });
+    expect(app.notifier.shown.map((n) => n.title)).toEqual(['Hyperglycemie']);
+    expect(app.notifier.tray).toEqual([]);
+  });
+
+  it('leaves the alerts to the pushes once the browser is subscribed', async () => {
+    const push = memoryWebPush();
+    const { app } = await watch({ lists: [[episode('e-low', 'low', 'Hypoglycemie', 64)]], push });
+    await waitFor(() => expect(app.server.received.some((r) => r.url === '/api/push/subscriptions')).toBe(true), { timeout: 10_000 });
+    await waitFor(() => expect(app.server.received.filter((r) => r.url === '/api/cgm/current').length).toBeGreaterThan(4), { timeout: 10_000 });
+    expect(push.keys).toEqual(['BServerVapidKey']);
+    expect(looks()).toBe(0);
+    expect(app.notifier.shown).toEqual([]);
   });
 
   it.each([
     ['notifications are not allowed', { notifications: false }],
     ['alerts are turned off on the device', { prefs: { [PREFERENCES.glucoseAlerts.key]: false } }],
   ])('posts nothing when %s', async (_case, options) => {
-    const { app } = await watch({ values: [50], ...options });
-    await waitFor(() => expect(polls()).toBeGreaterThan(3), { timeout: 10_000 });
+    const { app } = await watch({ lists: [[episode('e-urgent', 'urgent_low', 'Hypoglycemie severe', 50)]], ...options });
+    await waitFor(() => expect(app.server.received.filter((r) => r.url === '/api/cgm/current').length).toBeGreaterThan(3), { timeout: 10_000 });
     expect(app.notifier.shown).toEqual([]);
   });
 
   it('posts nothing for a guest', async () => {
-    const { app } = await watch({ values: [50], signedIn: false });
+    const { app } = await watch({ lists: [[episode('e-urgent', 'urgent_low', 'Hypoglycemie severe', 50)]], signedIn: false });
     await screen.findByText('Connectez FreeStyle Libre ou Dexcom');
     await new Promise((resolve) => setTimeout(resolve, POLL_MS * 4));
     expect(app.notifier.shown).toEqual([]);
   });
 
-  it("starts another profile's episodes afresh: the same low of another person is posted too", async () => {
-    const profileUser = (active: number) => ({ ...userJson, active_profile_id: active, profile: { id: active, display_name: active === 1 ? 'Lea' : 'Leo' } });
-    let active = 1;
-    const permissions = memoryPermissions({ notifications: true });
-    app = await renderApp('/home', {
-      token: 'abc',
-      services: { permissions },
-      server: routeServer({
-        'GET /api/auth/me': (req, res, socket) => json(200, { user: profileUser(active) })(req, res, socket),
-        'PUT /api/auth/me/active-profile': (req, res, socket) => {
-          active = JSON.parse(req.body).profile_id;
-          json(200, { user: profileUser(active) })(req, res, socket);
-        },
-        'GET /api/cgm/current': sensor([64]),
-        'GET /api/cgm/connections': json(200, { connections: [] }),
-      }),
+  it("posts another profile's episode too: the same low of another person is another episode", async () => {
+    const { app } = await watch({
+      lists: [[episode('e-lea', 'low', 'Hypoglycemie', 64)], [episode('e-lea', 'low', 'Hypoglycemie', 64), { ...episode('e-leo', 'low', 'Hypoglycemie', 64), profile_id: 2 }]],
     });
-    app.store.set(cgmPollIntervalProvider, POLL_MS);
-    stop = startGlucoseAlertWatch(app.store, { now: () => new Date(sensorClock + 30_000) });
-    await waitFor(() => expect(app!.notifier.shown).toHaveLength(1), { timeout: 10_000 });
-    const asked = () => app!.server.received.filter((r) => r.url.startsWith('/api/cgm/current?profile_id=1')).length;
-    const before = asked();
-    await waitFor(() => expect(asked()).toBeGreaterThan(before + 2), { timeout: 10_000 });
-    // Still one: the same episode of the same person.
-    expect(app.notifier.shown).toHaveLength(1);
-
-    await profileActions(app.store).switchTo(2);
-    await waitFor(() => expect(app!.notifier.shown).toHaveLength(2), { timeout: 10_000 });
-    expect(app.notifier.shown.map((n) => n.body.split(',')[0])).toEqual(['64 mg/dL', '64 mg/dL']);
+    await waitFor(() => expect(app.notifier.shown).toHaveLength(2), { timeout: 10_000 });
+    const before = looks();
+    await waitFor(() => expect(looks()).toBeGreaterThan(before + 2), { timeout: 10_000 });
+    expect(app.notifier.shown.map((n) => n.body)).toEqual(['64 mg/dL, baisse', '64 mg/dL, baisse']);
   });
 });

@@ -21,6 +21,7 @@ import { preferencesProvider, type Preferences } from '../platform/preferences';
 import { secureStorageProvider, type SecureKeyValue } from '../platform/secure_storage';
 import { systemUiProvider, type SystemUi } from '../platform/system_ui';
 import { textScaleProvider, type TextScale } from '../platform/text_scale';
+import { webPushProvider, type WebPushPlatform } from '../platform/web_push';
 
 export interface TestServices {
   readonly api?: ApiClient;
@@ -42,6 +43,7 @@ export interface TestServices {
   readonly secureStorage?: SecureKeyValue;
   readonly systemUi?: SystemUi;
   readonly textScale?: TextScale;
+  readonly webPush?: WebPushPlatform;
 }
 
 type Slots = { readonly [K in keyof TestServices]-?: WritableAtom<NonNullable<TestServices[K]>, [NonNullable<TestServices[K]>], void> };
@@ -66,6 +68,7 @@ const SLOTS: Slots = {
   secureStorage: secureStorageProvider,
   systemUi: systemUiProvider,
   textScale: textScaleProvider,
+  webPush: webPushProvider,
 };
 
 /** Puts the given doubles in place of their services in the current container; the others stay. */

@@ -215,6 +215,16 @@ describe('evaluateAlerts over reading sequences', () => {
   });
 });
 
+describe('the trend an episode is told with', () => {
+  it("is the measured speed for a quick change, whatever the sensor's arrow says", () => {
+    const readings = [200, 185, 170].map((valueMg, i) => ({ valueMg, trend: 'steady', measuredAt: at(i * 5 - 10) }));
+    const input = { now: at(0), readings, latestReadingAt: at(0), sensorLinked: true, settings: DEFAULT_ALERT_SETTINGS, timeZone: 'Europe/Paris', open: [], snoozedUntil: {} };
+    expect(evaluateAlerts(input).started.map((s) => [s.kind, s.trend])).toEqual([['falling_fast', 'falling_quickly']]);
+    const low = [75, 72, 69].map((valueMg, i) => ({ valueMg, trend: 'falling', measuredAt: at(i * 5 - 10) }));
+    expect(evaluateAlerts({ ...input, readings: low }).started.map((s) => [s.kind, s.trend])).toEqual([['low', 'falling']]);
+  });
+});
+
 describe('quiet hours', () => {
   // 21:50 UTC is 22:50 in Paris in winter.
   const evening = Date.parse('2027-01-04T21:50:00Z');

@@ -281,7 +281,9 @@ export function evaluateAlerts(input: AlertRulesInput): AlertRulesResult {
       else nextNotifyAt.set(episode.id, episode.nextNotifyAt);
     } else if (condition === 'in' && enabled(kind, settings)) {
       nextNotifyAt.set(started.length, now);
-      started.push({ kind, reading: kind === 'no_data' ? null : fresh, trend: kind === 'no_data' ? null : trend });
+      // A quick change is told by the speed measured, which a sensor's arrow may not show yet.
+      const told = (kind === 'falling_fast' || kind === 'rising_fast') && rate !== null ? trendOf(rate) : trend;
+      started.push({ kind, reading: kind === 'no_data' ? null : fresh, trend: kind === 'no_data' ? null : told });
     }
   }
 

@@ -157,6 +157,21 @@ describe('glucose report figures', () => {
     expect(report({ from, readings: constant(start, count, 110) }).sufficient).toBe(sufficient);
   });
 
+  it('gives the same figures for the same readings a whole number of days later', () => {
+    const values = Array.from({ length: 3 * 288 }, (_, i) => 60 + ((i * 37) % 230));
+    const at = (shiftDays: number) =>
+      report({
+        readings: series(`2027-01-${String(4 + shiftDays).padStart(2, '0')}T00:00:00Z`, 5, values),
+        from: `2027-01-${String(4 + shiftDays).padStart(2, '0')}`,
+        to: `2027-01-${String(6 + shiftDays).padStart(2, '0')}`,
+        timeZone: 'UTC',
+      });
+    const { from: _f, to: _t, start: _s, end: _e, daily: d0, ...first } = at(0);
+    const { from: _f2, to: _t2, start: _s2, end: _e2, daily: d9, ...later } = at(9);
+    expect(later).toEqual(first);
+    expect(d9.map((d) => d.quarters)).toEqual(d0.map((d) => d.quarters));
+  });
+
   it('refuses a period that is not whole dates in order, longer than 90 days or in the future', () => {
     for (const [from, to] of [
       ['2027-01-10', '2027-01-09'],

@@ -7,9 +7,8 @@ import { deleteManualReading, insertManualReading, isDatedAhead } from '../store
 import { pointJson } from './cgm.js';
 import { ApiError, ERRORS } from './errors.js';
 import {
+  GLYCEMIA_ERRORS,
   ManualReadingBody,
-  MANUAL_MAX_MG,
-  MANUAL_MIN_MG,
   MANUAL_PAST_LIMIT_DAYS,
   PointJson,
   ProfileQuery,
@@ -20,13 +19,7 @@ import { requireSession, sessionOf } from './session_guard.js';
 import { resolveProfileId } from '../store/profiles.js';
 import { requestedProfile } from './schemas/profiles.js';
 
-export const GLYCEMIA_ERRORS = {
-  value: `Glycemie invalide : entre ${MANUAL_MIN_MG} et ${MANUAL_MAX_MG} mg/dL.`,
-  context: 'Contexte de mesure inconnu.',
-  time: 'Heure de mesure invalide.',
-  unknownField: 'Champ inconnu dans la requete.',
-  profile: 'Profil invalide.',
-} as const;
+export { GLYCEMIA_ERRORS } from './schemas/cgm.js';
 
 const PAST_LIMIT_MS = MANUAL_PAST_LIMIT_DAYS * 24 * 3600_000;
 /** Readings one user may type in a window: far above a person's need, far below a flood. */
@@ -59,19 +52,8 @@ export const glycemiaRoutes: FastifyPluginAsyncTypebox<GlycemiaRoutesOptions> = 
         body: ManualReadingBody,
         response: { 201: PointJson, ...errorResponses(400, 401, 403, 404, 429) },
       },
-      attachValidation: true,
     },
     async (request, reply) => {
-      if (request.validationError) {
-        const issue = request.validationError.validation[0];
-        const field = issue?.instancePath === '' ? (issue.params as { missingProperty?: string }).missingProperty : issue?.instancePath.slice(1);
-        if (field === 'value_mg') throw new ApiError(400, GLYCEMIA_ERRORS.value);
-        if (field === 'context') throw new ApiError(400, GLYCEMIA_ERRORS.context);
-        if (field === 'measured_at') throw new ApiError(400, GLYCEMIA_ERRORS.time);
-        if (field === 'profile_id') throw new ApiError(400, GLYCEMIA_ERRORS.profile);
-        if (issue?.propertyName !== undefined) throw new ApiError(400, GLYCEMIA_ERRORS.unknownField);
-        throw request.validationError;
-      }
       const { userId } = sessionOf(request);
       const hit = await limiter.hit(app.rateKey('glycemia-write', String(userId)), GLYCEMIA_WRITES.limit, GLYCEMIA_WRITES.windowSeconds);
       if (!hit.allowed) throw new ApiError(429, TOO_MANY_REQUESTS, { 'retry-after': String(hit.retryAfterSeconds) });
@@ -80,7 +62,7 @@ export const glycemiaRoutes: FastifyPluginAsyncTypebox<GlycemiaRoutesOptions> = 
       const current = now();
       const measuredAt = measured_at === undefined ? current : new Date(measured_at);
       const age = current.getTime() - measuredAt.getTime();
-      if (Number.isNaN(age) || isDatedAhead(measuredAt, current) || age > PAST_LIMIT_MS) throw new ApiError(400, GLYCEMIA_ERRORS.time);
+      if (Number.isNaN(age) || isDatedAhead(measuredAt, current) || age > PAST_LIMIT_MS) throw new ApiError(400, GLYCEMIA_ERRORS.time, {}, 'measured_at');
       const reading = await insertManualReading(db, profileId, { measuredAt, valueMg: value_mg, context }, current);
       onReadingStored?.(profileId);
       return reply.code(201).send(pointJson(reading));

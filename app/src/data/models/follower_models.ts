@@ -3,7 +3,7 @@
 import { parseIsoDateTime } from '../../core/formatters';
 import { asObject, isJsonObject, requireInt, requireString, type JsonObject } from './json_fields';
 
-function requireTime(o: JsonObject, key: string, record: string): Date {
+export function requireTime(o: JsonObject, key: string, record: string): Date {
   const at = parseIsoDateTime(requireString(o, key, record));
   if (at === null) throw new TypeError(`${record}: "${key}" must be a date-time`);
   return at;
@@ -101,3 +101,4 @@ export class FollowerAlertChoices {
     return new FollowerAlertChoices(alertKindsFromJson(o.kinds, 'follower alerts'), quietHoursFromJson(o.quiet_hours, 'follower alerts'));
   }
 }
+

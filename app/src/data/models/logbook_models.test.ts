@@ -14,7 +14,7 @@ describe('LogbookEntry.fromJson', () => {
     ['a calculation', { kind: 'calculation', inputs: { carbs_g: 60 }, answer: { dose_ui: 6 }, formula: '60/10' }, { kind: 'calculation', inputs: { carbs_g: 60 }, answer: { dose_ui: 6 }, formula: '60/10' }],
     ['an exercise', { kind: 'exercise', activity: 'Marche', duration_min: 30 }, { kind: 'exercise', activity: 'Marche', durationMin: 30, suggestionId: null }],
     ['a note', { kind: 'note', text: 'Fete' }, { kind: 'note', text: 'Fete' }],
-    ['a reading', { kind: 'glucose', value_mg: 142, source: 'librelinkup' }, { kind: 'glucose', valueMg: 142, source: 'librelinkup' }],
+    ['a reading', { kind: 'glucose', value_mg: 142, source: 'librelinkup', reading_id: 9 }, { kind: 'glucose', valueMg: 142, source: 'librelinkup', readingId: 9 }],
   ])('reads %s', (_case, fields, data) => {
     const entry = LogbookEntry.fromJson({ id: 'e1', profile_id: 3, at, ...fields });
     expect(entry.data).toEqual(data);
@@ -29,6 +29,12 @@ describe('LogbookEntry.fromJson', () => {
     ['items that are no list', { kind: 'meal', items: {}, carbs_g: 3 }, '"items"'],
   ])('refuses %s, naming the key', (_case, fields, key) => {
     expect(() => LogbookEntry.fromJson({ id: 'e1', at, ...fields })).toThrow(key);
+  });
+
+  it('deletes only a typed reading by its own id', () => {
+    expect(LogbookEntry.fromJson({ id: 'glucose-9', at, kind: 'glucose', value_mg: 90, source: 'manual', reading_id: 9 }).typedReadingId).toBe(9);
+    expect(LogbookEntry.fromJson({ id: 'glucose-8', at, kind: 'glucose', value_mg: 90, source: 'dexcom_share', reading_id: 8 }).typedReadingId).toBeNull();
+    expect(LogbookEntry.fromJson({ id: 'n', at, kind: 'note', text: 'x' }).typedReadingId).toBeNull();
   });
 
   it('reads a numeric reading id as its text, and marks an entry the server says is pending', () => {

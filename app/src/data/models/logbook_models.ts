@@ -24,7 +24,13 @@ export type EntryData =
   | { readonly kind: 'exercise'; readonly activity: string; readonly durationMin: number; readonly suggestionId: string | null }
   | { readonly kind: 'note'; readonly text: string }
   /** `source` says where a reading comes from ("manual", a sensor's cloud) when the server tells. */
-  | { readonly kind: 'glucose'; readonly valueMg: number; readonly source: string | null };
+  | {
+      readonly kind: 'glucose';
+      readonly valueMg: number;
+      readonly source: string | null;
+      /** The reading's own id, by which a typed reading is deleted; null when the server does not give it. */
+      readonly readingId: number | null;
+    };
 
 /** Where an entry stands on its way to the server. */
 export type EntrySync =
@@ -86,7 +92,7 @@ function dataOf(o: JsonObject): EntryData {
     case 'note':
       return { kind, text: requireString(o, 'text', record) };
     case 'glucose':
-      return { kind, valueMg: requireNumber(o, 'value_mg', record), source: optionalString(o, 'source', record) };
+      return { kind, valueMg: requireNumber(o, 'value_mg', record), source: optionalString(o, 'source', record), readingId: optionalInt(o, 'reading_id', record) };
     default:
       throw new TypeError(`${record}: unknown "kind" ${JSON.stringify(kind)}`);
   }
@@ -109,9 +115,15 @@ export class LogbookEntry {
     return this.data.kind;
   }
 
-  /** Only written entries can be edited or deleted here; readings have their own screens. */
+  /** Written entries are edited or deleted here; of the readings, only a typed one can be deleted. */
   get editable(): boolean {
     return this.data.kind !== 'glucose';
+  }
+
+  /** The id by which this typed reading is deleted; null for any other entry. */
+  get typedReadingId(): number | null {
+    const d = this.data;
+    return d.kind === 'glucose' && d.source === 'manual' ? d.readingId : null;
   }
 
   static fromJson(o: JsonObject): LogbookEntry {

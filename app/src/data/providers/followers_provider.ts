@@ -8,16 +8,27 @@ import { invalidateHolders, requestHolder, type AsyncState } from '../holder_kit
 import type { JsonObject } from '../models/json_fields';
 import type { GlycemiaReading } from '../models/models';
 import type { FollowedProfile, FollowerAlertChoices, ProfileFollowers, QuietHours } from '../models/follower_models';
+import { WRITTEN_KINDS, type LogbookEntry } from '../models/logbook_models';
 import { FollowersRepository } from '../repositories/followers_repository';
 import { sessionEpochProvider } from './auth_provider';
 import { CGM_CURVE_HOURS, cgmPollIntervalProvider, cgmRepoProvider } from './cgm_provider';
+import { logbookRepoProvider } from './logbook_provider';
+
+const FOLLOWED_LOGBOOK_MS = 24 * 3600_000;
 
 type Store = typeof appStore;
 
 export const followersRepoProvider = atom((get) => new FollowersRepository(get(apiClientProvider)));
 
 const followKey = (get: Getter, ...rest: unknown[]) => ['follow', get(sessionEpochProvider), ...rest];
-const FOLLOW_KEYS = { followers: 'followers', following: 'following', current: 'current', history: 'history', alerts: 'alerts' } as const;
+const FOLLOW_KEYS = {
+  followers: 'followers',
+  following: 'following',
+  current: 'current',
+  history: 'history',
+  logbook: 'logbook',
+  alerts: 'alerts',
+} as const;
 
 /** The followers and pending invitations of one of the account's own profiles. */
 export const profileFollowersProvider = atomFamily((profileId: number): Atom<AsyncState<ProfileFollowers>> =>
@@ -51,6 +62,25 @@ export const followedHistoryProvider = atomFamily((profileId: number): Atom<Asyn
 
 export function useFollowedHistory(profileId: number): AsyncState<readonly GlycemiaReading[]> {
   return useAtomValue(followedHistoryProvider(profileId));
+}
+
+/** A followed profile's written logbook entries of the last day, newest first. */
+export const followedLogbookProvider = atomFamily((profileId: number): Atom<AsyncState<readonly LogbookEntry[]>> =>
+  requestHolder((get) => {
+    const repo = get(logbookRepoProvider);
+    return {
+      key: followKey(get, FOLLOW_KEYS.logbook, profileId),
+      load: () => {
+        const to = new Date();
+        return repo.listAll({ from: new Date(to.getTime() - FOLLOWED_LOGBOOK_MS), to, kinds: WRITTEN_KINDS, profileId });
+      },
+      askOnEachWatch: true,
+    };
+  }),
+);
+
+export function useFollowedLogbook(profileId: number): AsyncState<readonly LogbookEntry[]> {
+  return useAtomValue(followedLogbookProvider(profileId));
 }
 
 /** A follower's own alert choices for a profile they follow. */

@@ -34,8 +34,8 @@ describe('LogbookRepository', () => {
     const repo = await repoFor([json(200, { entries: [note('a'), note('b')], next_cursor: 'c2' }), json(200, { entries: [note('c')], next_cursor: null })]);
     const entries = await repo.listAll({ from, to, kinds: ['meal', 'glucose'], profileId: 3 });
     expect(entries.map((e) => e.id)).toEqual(['a', 'b', 'c']);
-    expect(query(0)).toEqual({ from: from.toISOString(), to: to.toISOString(), kinds: 'meal,glucose', limit: '1000', profile_id: '3' });
-    expect(query(1)).toMatchObject({ cursor: 'c2', limit: '1000' });
+    expect(query(0)).toEqual({ from: from.toISOString(), to: to.toISOString(), kinds: 'meal,glucose', limit: '2000', profile_id: '3' });
+    expect(query(1)).toMatchObject({ cursor: 'c2', limit: '2000' });
   });
 
   it('puts an entry under its id and deletes it', async () => {

@@ -14,7 +14,7 @@ export interface LogbookQuery {
 }
 
 /** The most entries the server answers in one page. */
-const LARGEST_PAGE = 1000;
+const LARGEST_PAGE = 2000;
 
 const withProfile = (query: Query, profileId: number | null | undefined): Query => (profileId == null ? query : { ...query, profile_id: profileId });
 

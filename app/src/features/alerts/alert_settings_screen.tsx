@@ -13,6 +13,7 @@ import { FormField } from '../../views/form_field';
 import { IonToggle } from '../../views/ionic_controls/toggle';
 import { TitleBar } from '../../views/title_bar';
 import { NO_ACTIVE_PROFILE } from '../followers/followers_view';
+import { OpenAlertsSection } from './open_alerts_section';
 import {
   ALERT_KIND_ROWS,
   ALERT_SETTINGS_TITLE,
@@ -48,7 +49,12 @@ export default function AlertSettingsScreen() {
           ) : active === null ? (
             <p className="alert-settings-note">{NO_ACTIVE_PROFILE}</p>
           ) : (
-            <_OwnerSettings profileId={active} />
+            <>
+              <div className="alert-settings-open">
+                <OpenAlertsSection profileId={active} />
+              </div>
+              <_OwnerSettings profileId={active} />
+            </>
           )}
         </div>
       </IonContent>

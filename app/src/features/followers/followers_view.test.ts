@@ -67,3 +67,4 @@ describe('followed profiles', () => {
     expect(invitationToken(search)).toBe(token);
   });
 });
+

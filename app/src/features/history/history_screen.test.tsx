@@ -60,7 +60,7 @@ describe('history', () => {
     app = await renderApp('/history', { token: 'abc', server: signedIn() });
     const todayCard = await screen.findByRole('region', { name: "Aujourd'hui" });
     // One of the two readings is between 70 and 180.
-    expect(todayCard.querySelector('.history-day-totals')!.textContent).toBe('60 gGlucides4,5 UIInsuline50 %Dans la cible');
+    expect(todayCard.querySelector('.history-day-totals')!.textContent).toBe('60.0 gGlucides4,5 UIInsuline50 %Dans la cible');
     expect(within(todayCard).getAllByRole('listitem').map((li) => li.textContent)).toEqual([
       '00:30Injection rapide4,5 UI',
       '00:20Repas60.0 g de glucides \u00b7 Pates',
@@ -79,7 +79,8 @@ describe('history', () => {
     await waitFor(() => expect(screen.queryByRole('region', { name: "Aujourd'hui" })).toBeNull());
     expect(within(day('Hier')).getByText('Anniversaire')).toBeTruthy();
     await userEvent.click(screen.getByRole('radio', { name: 'Glycemies' }));
-    await waitFor(() => expect(within(day("Aujourd'hui")).getAllByRole('listitem')).toHaveLength(2));
+    // Typed readings are listed; the sensor's are counted and drawn.
+    await waitFor(() => expect(within(day("Aujourd'hui")).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['00:05Glycemie saisie250 mg/dL']));
   });
 
   it('marks an entry still on the device as waiting to be sent', async () => {
@@ -112,6 +113,18 @@ describe('history', () => {
     await userEvent.click(await screen.findByText('Supprimer'));
     await userEvent.click(within(screen.getByRole('group', { name: 'Supprimer cette entree ?' })).getByText('Supprimer'));
     await waitFor(() => expect(changes().map((r) => r.method)).toEqual(['PUT', 'DELETE']));
+  });
+
+  it('deletes a typed reading by its own id, after the confirmation', async () => {
+    app = await renderApp('/history', { token: 'abc', server: signedIn({ 'DELETE /api/glycemia/8': json(200, {}) }) });
+    await userEvent.click(await screen.findByText('Glycemie saisie'));
+    const dialog = await waitFor(() => document.querySelector<HTMLElement>('ion-modal.history-reading-dialog .history-dialog-body')!);
+    expect(dialog.textContent).toContain('250 mg/dL');
+    await userEvent.click(within(dialog).getByText('Supprimer'));
+    await userEvent.click(within(screen.getByRole('group', { name: 'Supprimer cette glycemie ?' })).getByText('Supprimer'));
+    await waitFor(() => expect(app!.server.received.filter((r) => r.method === 'DELETE').map((r) => r.url.split('?')[0])).toEqual(['/api/glycemia/8']));
+    // The history is read again.
+    await waitFor(() => expect(app!.server.received.filter((r) => r.url.startsWith('/api/logbook?'))).toHaveLength(2));
   });
 
   it('adds an injection by hand, and refuses a dose that cannot be one', async () => {

@@ -7,6 +7,7 @@ import { Paths } from '../../core/route_paths';
 import { Fmt, toFixedAway } from '../../core/formatters';
 import { glucoseText } from '../../core/glucose_units';
 import type { LogbookEntry, LogbookKind } from '../../data/models/logbook_models';
+import { useManualReadings } from '../../data/providers/glycemia_provider';
 import { useGlucoseUnit } from '../../data/providers/insulin_settings_provider';
 import { useLogbookExport, useLogbookHistory, useLogbookOutbox, useLogbookRefresh, useOutboxItems } from '../../data/providers/logbook_provider';
 import { BusyButton } from '../../views/busy_button';
@@ -54,7 +55,9 @@ const KIND_ICONS: Readonly<Record<LogbookKind, string>> = {
 };
 
 /** What the screen has open on top of the list. */
-type Open = { readonly what: 'entry'; readonly entry: LogbookEntry } | { readonly what: 'new'; readonly kind: 'injection' | 'note' } | { readonly what: 'day'; readonly day: HistoryDay } | { readonly what: 'export' } | null;
+type Open =
+  | { readonly what: 'entry'; readonly entry: LogbookEntry }
+  | { readonly what: 'reading'; readonly entry: LogbookEntry; readonly readingId: number } | { readonly what: 'new'; readonly kind: 'injection' | 'note' } | { readonly what: 'day'; readonly day: HistoryDay } | { readonly what: 'export' } | null;
 
 export default function HistoryScreen() {
   const router = useAppRouter();
@@ -128,13 +131,19 @@ export default function HistoryScreen() {
             <p className="t-body-medium t-secondary">{EMPTY_TEXT}</p>
           </div>
         ) : (
-          days.map((day) => <_Day key={day.date} day={day} onDay={() => setOpen({ what: 'day', day })} onEntry={(entry) => setOpen({ what: 'entry', entry })} />)
+          days.map((day) => <_Day key={day.date} day={day} onDay={() => setOpen({ what: 'day', day })} onEntry={(entry) => {
+                const readingId = entry.typedReadingId;
+                setOpen(readingId !== null ? { what: 'reading', entry, readingId } : { what: 'entry', entry });
+              }} />)
         )}
       </div>
 
       <ScreenDialog className="history-dialog history-entry-dialog" isOpen={open?.what === 'entry' || open?.what === 'new'} onClose={close} aria-label={dialogTitle(open)}>
         {open?.what === 'entry' && <_EntryEditor key={open.entry.id} entry={open.entry} onDone={close} />}
         {open?.what === 'new' && <_EntryEditor key={`new-${open.kind}`} kind={open.kind} onDone={close} />}
+      </ScreenDialog>
+      <ScreenDialog className="history-dialog history-reading-dialog" isOpen={open?.what === 'reading'} onClose={close} aria-label="Glycemie saisie">
+        {open?.what === 'reading' && <_ReadingDetail entry={open.entry} readingId={open.readingId} onDone={close} />}
       </ScreenDialog>
       <ScreenDialog className="history-dialog history-day-dialog" isOpen={open?.what === 'day'} onClose={close} aria-label={open?.what === 'day' ? open.day.title : 'Journee'}>
         {open?.what === 'day' && <_DayCurve day={open.day} onDone={close} />}
@@ -208,8 +217,8 @@ function _Row({ entry, onOpen }: { entry: LogbookEntry; onOpen(): void }) {
       </span>
     </>
   );
-  // Readings are edited and deleted on their own screens: here they are only listed.
-  return entry.editable ? (
+  // A sensor's reading is only listed; a typed one can be deleted.
+  return entry.editable || entry.typedReadingId !== null ? (
     <button type="button" className="history-row" onClick={onOpen}>
       {content}
     </button>
@@ -326,6 +335,57 @@ function _EntryEditor({ entry, kind, onDone }: { entry?: LogbookEntry; kind?: 'i
         </div>
       )}
       {entry?.sync.state === 'refused' && <_Discard entry={entry} onDone={onDone} />}
+    </div>
+  );
+}
+
+function _ReadingDetail({ entry, readingId, onDone }: { entry: LogbookEntry; readingId: number; onDone(): void }) {
+  const readings = useManualReadings();
+  const unit = useGlucoseUnit();
+  const [confirm, setConfirm] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const { values } = entryTexts(entry, unit);
+  const remove = async () => {
+    setBusy(true);
+    setError(null);
+    try {
+      await readings.remove(readingId);
+      onDone();
+    } catch (e) {
+      setError(errorText(e));
+      setBusy(false);
+    }
+  };
+  return (
+    <div className="history-dialog-body">
+      <h2>Glycemie saisie</h2>
+      <p className="t-body-large">
+        {values}, {Fmt.timeLong(entry.at)}
+      </p>
+      {error !== null && <ErrorBanner message={error} />}
+      {confirm ? (
+        <div className="history-confirm" role="group" aria-label="Supprimer cette glycemie ?">
+          <p>Supprimer cette glycemie ?</p>
+          <div className="history-dialog-actions">
+            <IonButton fill="clear" onClick={() => setConfirm(false)}>
+              Annuler
+            </IonButton>
+            <BusyButton busy={busy} expand={undefined} className="history-delete-yes" onClick={() => void remove()}>
+              Supprimer
+            </BusyButton>
+          </div>
+        </div>
+      ) : (
+        <div className="history-dialog-actions">
+          <IonButton fill="clear" color="danger" onClick={() => setConfirm(true)}>
+            Supprimer
+          </IonButton>
+          <IonButton fill="clear" onClick={onDone}>
+            Fermer
+          </IonButton>
+        </div>
+      )}
     </div>
   );
 }

@@ -70,9 +70,14 @@ describe('historyDays', () => {
     expect(days[0].rows.map((e) => e.kind)).toEqual(['injection', 'meal', 'glucose']);
   });
 
+  it('keeps under the glucose chip a day of sensor readings only, for its figures and curve', () => {
+    const days = historyDays([reading(local(3, 9), 150), reading(local(3, 8), 250)], 'glucose', now);
+    expect(days.map((d) => [d.date, d.rows.length, d.totals.inRangePct])).toEqual([['2027-01-03', 0, 50]]);
+  });
+
   it.each([
     ['injection', ['2027-01-04', '2027-01-03'], [1, 1]],
-    ['glucose', ['2027-01-04'], [3]],
+    ['glucose', ['2027-01-04'], [1]],
     ['note', ['2027-01-02'], [1]],
     ['exercise', [], []],
   ] as const)('under the %s chip keeps the days and rows of that kind only', (filter, dates, counts) => {
@@ -94,7 +99,7 @@ describe('texts', () => {
 
   it('writes a dash for what a day has nothing of', () => {
     expect(totalsTexts(dayTotals([]))).toEqual({ carbs: '\u2014', insulin: '\u2014', inRange: '\u2014' });
-    expect(totalsTexts({ carbsG: 42.4, insulinUnits: 12.5, inRangePct: 72.4, readings: 10 })).toEqual({ carbs: '42 g', insulin: '12,5 UI', inRange: '72 %' });
+    expect(totalsTexts({ carbsG: 42.4, insulinUnits: 12.5, inRangePct: 72.4, readings: 10 })).toEqual({ carbs: '42.4 g', insulin: '12,5 UI', inRange: '72 %' });
   });
 
   it.each([

@@ -48,12 +48,15 @@ export function withWaiting(stored: readonly LogbookEntry[], waiting: readonly O
   return [...byId.values()].sort((a, b) => b.at.getTime() - a.at.getTime());
 }
 
-/** A reading from a sensor is counted and drawn, but listed only under the glucose chip. */
+/**
+ * A reading from a sensor (one every 5 minutes) is counted in the day's totals and drawn on its
+ * curve, never listed: a day would hold some 300 rows.
+ */
 const isSensorReading = (e: LogbookEntry) => e.data.kind === 'glucose' && e.data.source !== null && e.data.source !== 'manual';
 
 export function matchesFilter(entry: LogbookEntry, filter: HistoryFilter): boolean {
-  if (filter === 'all') return !isSensorReading(entry);
-  return entry.kind === filter;
+  if (isSensorReading(entry)) return false;
+  return filter === 'all' || entry.kind === filter;
 }
 
 export interface DayTotals {
@@ -109,7 +112,7 @@ export function dayTitle(date: string, now: Date): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
-/** The days that hold an entry the chip lets through (any entry under "Tout"), newest first. */
+/** The days that hold an entry the chip lets through (any entry under "Tout", any reading under "Glycemies"), newest first. */
 export function historyDays(entries: readonly LogbookEntry[], filter: HistoryFilter, now: Date): HistoryDay[] {
   const byDay = new Map<string, LogbookEntry[]>();
   for (const e of entries) {
@@ -122,8 +125,10 @@ export function historyDays(entries: readonly LogbookEntry[], filter: HistoryFil
   for (const [date, list] of [...byDay.entries()].sort((a, b) => (a[0] < b[0] ? 1 : -1))) {
     const sorted = [...list].sort((a, b) => b.at.getTime() - a.at.getTime());
     const rows = sorted.filter((e) => matchesFilter(e, filter));
-    if (rows.length === 0 && filter !== 'all') continue;
-    days.push({ date, title: dayTitle(date, now), totals: dayTotals(sorted), entries: sorted, rows });
+    const totals = dayTotals(sorted);
+    // Under the glucose chip a day of sensor readings only still shows, for its figures and curve.
+    if (rows.length === 0 && filter !== 'all' && !(filter === 'glucose' && totals.readings > 0)) continue;
+    days.push({ date, title: dayTitle(date, now), totals, entries: sorted, rows });
   }
   return days;
 }
@@ -140,7 +145,7 @@ const DASH = '\u2014';
 /** The three figures of a day, "—" where there is nothing to count. */
 export function totalsTexts(t: DayTotals): { carbs: string; insulin: string; inRange: string } {
   return {
-    carbs: t.carbsG > 0 ? `${toFixedAway(t.carbsG, 0)} g` : DASH,
+    carbs: t.carbsG > 0 ? Fmt.carbs(t.carbsG) : DASH,
     insulin: t.insulinUnits > 0 ? unitsText(t.insulinUnits) : DASH,
     inRange: t.inRangePct === null ? DASH : percentText(t.inRangePct),
   };

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { downloadOutline, warningOutline } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 import { errorText } from '../../core/api_exception';
@@ -10,7 +10,7 @@ import { useStore } from '../../core/store';
 import type { GlucoseReport } from '../../data/models/report_models';
 import { useGlucoseUnit } from '../../data/providers/insulin_settings_provider';
 import { activeProfileIdProvider } from '../../data/providers/profile_provider';
-import { DEFAULT_REPORT_PERIOD, REPORT_PERIODS, reportRepoProvider, useGlucoseReport, type ReportPeriod } from '../../data/providers/report_provider';
+import { DEFAULT_REPORT_PERIOD, REPORT_PERIODS, reportRepoProvider, retryGlucoseReport, useGlucoseReport, type ReportPeriod } from '../../data/providers/report_provider';
 import { fileShareProvider } from '../../platform/file_share';
 import { BusyButton } from '../../views/busy_button';
 import { GlucoseChart, type ChartAxis } from '../../views/glucose_chart';
@@ -44,6 +44,7 @@ import './report_screen.css';
 export default function ReportScreen() {
   const [days, setDays] = useState<ReportPeriod>(DEFAULT_REPORT_PERIOD);
   const state = useGlucoseReport(days);
+  const store = useStore();
   const report = state.value;
   return (
     <>
@@ -67,9 +68,14 @@ export default function ReportScreen() {
           </div>
           {report === undefined ? (
             state.status === 'error' ? (
-              <p className="t-body-medium report-error" role="alert">
-                {errorText(state.error)}
-              </p>
+              <div className="report-failed">
+                <p className="t-body-medium report-error" role="alert">
+                  {errorText(state.error)}
+                </p>
+                <IonButton fill="clear" onClick={() => retryGlucoseReport(store, days)}>
+                  Reessayer
+                </IonButton>
+              </div>
             ) : (
               <div className="report-loading">
                 <IonSpinner name="crescent" aria-label="Chargement" />
@@ -85,6 +91,7 @@ export default function ReportScreen() {
 }
 
 function _Report({ report, days, asking }: { report: GlucoseReport; days: ReportPeriod; asking: boolean }) {
+  const unit = useGlucoseUnit();
   const insufficient = insufficientText(report);
   return (
     <div className={`report-body${asking ? ' report-asking' : ''}`} aria-busy={asking}>
@@ -104,7 +111,7 @@ function _Report({ report, days, asking }: { report: GlucoseReport; days: Report
         <>
           <_Ranges report={report} />
           <h2 className="t-title-medium report-heading">Statistiques</h2>
-          <_Figures rows={statisticRows(report, useGlucoseUnit())} />
+          <_Figures rows={statisticRows(report, unit)} />
           <h2 className="t-title-medium report-heading">Profil glycemique ambulatoire</h2>
           <_Agp report={report} />
           <h2 className="t-title-medium report-heading">Profils quotidiens</h2>

@@ -1,5 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { ProfileIdBodyField, ProfileIdQueryField } from './profiles.js';
+import { PROFILE_ID_DESCRIPTION, ProfileIdBodyField, ProfileIdQueryField } from './profiles.js';
 import { LIBRE_REGIONS } from '../../cgm/librelinkup_client.js';
 import { READING_FUTURE_MARGIN_MS } from '../../store/glycemia.js';
 import { Nullable } from './common.js';
@@ -140,20 +140,34 @@ export const MANUAL_PAST_LIMIT_DAYS = 7;
 
 const MANUAL_READING_KEYS = ['value_mg', 'context', 'measured_at', 'profile_id'] as const;
 
+/** The refusals of a typed reading, one per field whatever its fault. */
+export const GLYCEMIA_ERRORS = {
+  value: `Glycemie invalide : entre ${MANUAL_MIN_MG} et ${MANUAL_MAX_MG} mg/dL.`,
+  context: 'Contexte de mesure inconnu.',
+  time: 'Heure de mesure invalide.',
+  unknownField: 'Champ inconnu dans la requete.',
+  profile: 'Profil invalide.',
+} as const;
+
 export const ManualReadingBody = Type.Object(
   {
-    value_mg: Type.Number({ minimum: MANUAL_MIN_MG, maximum: MANUAL_MAX_MG }),
-    context: Type.String({ enum: [...GLYCEMIA_CONTEXTS] }),
+    value_mg: Type.Number({ minimum: MANUAL_MIN_MG, maximum: MANUAL_MAX_MG, 'x-message': GLYCEMIA_ERRORS.value }),
+    context: Type.String({ enum: [...GLYCEMIA_CONTEXTS], 'x-message': GLYCEMIA_ERRORS.context }),
     measured_at: Type.Optional(
       Type.String({
         format: 'date-time',
+        'x-message': GLYCEMIA_ERRORS.time,
         description:
           `maintenant par defaut ; au plus ${MANUAL_PAST_LIMIT_DAYS} jours avant et ${MANUAL_FUTURE_MARGIN_MINUTES} minutes ` +
           "apres l'heure du serveur, sinon refusee (400)",
       }),
     ),
-    profile_id: ProfileIdBodyField,
+    profile_id: Type.Optional(
+      Type.Union([Type.Integer({ minimum: 1, maximum: 2_147_483_647, 'x-message': GLYCEMIA_ERRORS.profile }), Type.Null()], {
+        description: PROFILE_ID_DESCRIPTION,
+      }),
+    ),
   },
   // An unknown key is refused (400), not dropped: propertyNames is checked before anything is removed.
-  { additionalProperties: false, propertyNames: { enum: [...MANUAL_READING_KEYS] } },
+  { additionalProperties: false, propertyNames: { enum: [...MANUAL_READING_KEYS], 'x-message': GLYCEMIA_ERRORS.unknownField } },
 );

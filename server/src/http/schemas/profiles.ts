@@ -3,7 +3,7 @@ import { DISPLAY_NAME_MAX_LENGTH } from '../../accounts/account_rules.js';
 import type { Profile } from '../../store/profiles.js';
 import { Nullable, OneOfTexts } from './common.js';
 
-const PROFILE_ID_DESCRIPTION = 'le profil concerne (un profil du compte) ; absent : le profil actif';
+export const PROFILE_ID_DESCRIPTION = 'le profil concerne (un profil du compte) ; absent : le profil actif';
 
 /** `profile_id` of a query string: a positive integer, as text. */
 export const ProfileIdQueryField = Type.Optional(
