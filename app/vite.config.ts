@@ -44,6 +44,15 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     rolldownOptions: {
+      // Scripts and their styles under stable names, not content hashes: a change in one screen then
+      // changes that screen's files only, where a new hash would change every importer that names it,
+      // and theirs in turn. The service worker tells versions apart by content (its precache
+      // revisions); the server sends files outside assets/ with no-cache, revalidated by ETag.
+      output: {
+        entryFileNames: 'chunks/[name].js',
+        chunkFileNames: 'chunks/[name].js',
+        assetFileNames: (asset) => (asset.names.some((name) => name.endsWith('.css')) ? 'chunks/[name][extname]' : 'assets/[name]-[hash][extname]'),
+      },
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),
         // Ionic's React wrappers are made by these calls at module level, not marked pure: without

@@ -67,8 +67,8 @@ function dynamicDeps(files) {
   const css = new Set();
   for (const file of files) {
     const source = readFileSync(join(dist, file), 'utf8');
-    for (const match of source.matchAll(/["'](?:\.\/|\/)?((?:assets\/)?[\w.-]+\.(m?js|css))["']/g)) {
-      const path = match[1].startsWith('assets/') ? `/${match[1]}` : posix.resolve(posix.dirname(file), match[1]);
+    for (const match of source.matchAll(/["'](?:\.\/|\/)?((?:(?:assets|chunks)\/)?[\w.-]+\.(m?js|css))["']/g)) {
+      const path = /^(assets|chunks)\//.test(match[1]) ? `/${match[1]}` : posix.resolve(posix.dirname(file), match[1]);
       if (path === file) continue;
       (match[2] === 'css' ? css : js).add(path);
     }
@@ -108,7 +108,8 @@ const splashTotal = report(
 );
 // A new user's first real screen, the disclaimer, drawn without Ionic: its chunk (named by the app
 // chunk's dynamic import) with its static imports and styles, on top of the splash's files.
-const faceFiles = (ext) => [...new Set([...splash].flatMap((file) => [...readFileSync(join(dist, file), 'utf8').matchAll(new RegExp(`disclaimer_face-[\\w-]+\\.${ext}`, 'g'))].map((m) => `/assets/${m[0]}`)))];
+const faceFiles = (ext) =>
+  [...new Set([...splash].flatMap((file) => [...readFileSync(join(dist, file), 'utf8').matchAll(new RegExp(`(?:assets|chunks)/disclaimer_face[\\w-]*\\.${ext}`, 'g'))].map((m) => `/${m[0]}`)))];
 const [faceChunk] = faceFiles('js');
 if (!faceChunk) {
   console.error("app-size: the app chunk names no disclaimer_face chunk");
