@@ -92,7 +92,8 @@ const ROUTES: readonly RouteCase[] = [
   },
   { name: 'glucose report', access: 'read', request: (id) => ({ url: `/api/reports/glucose?profile_id=${id}` }) },
   { name: 'glucose report as PDF', access: 'read', request: (id) => ({ url: `/api/reports/glucose.pdf?profile_id=${id}` }) },
-  { name: 'Nightscout site address', access: 'read', request: (id) => ({ url: `/api/profiles/${id}/nightscout` }) },
+  // The site's address is where its secrets are used: its owner's alone.
+  { name: 'Nightscout site address', access: 'write', request: (id) => ({ url: `/api/profiles/${id}/nightscout` }) },
   { name: 'Nightscout secrets', access: 'write', request: (id) => ({ method: 'POST', url: `/api/profiles/${id}/nightscout` }) },
   { name: 'alert settings', access: 'read', request: (id) => ({ url: `/api/profiles/${id}/alerts` }) },
   {
