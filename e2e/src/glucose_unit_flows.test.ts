@@ -68,7 +68,15 @@ describe('glucose units', () => {
     const saved = page.waitForResponse((r) => r.url().endsWith('/api/auth/me/insulin-settings'));
     await tap(page, 'Enregistrer');
     const put = await saved;
-    expect(put.request().postDataJSON()).toEqual({ carb_ratio: 10, sensitivity_factor: 45, glycemia_target_default: 108, glycemia_unit: 'mmol_l' });
+    // Written for the profile shown, the account's only one here.
+    expect(put.request().postDataJSON()).toEqual({
+      carb_ratio: 10,
+      sensitivity_factor: 45,
+      glycemia_target_default: 108,
+      glycemia_unit: 'mmol_l',
+      profile_id: expect.any(Number),
+    });
+    expect(put.request().postDataJSON().profile_id).toBe((await put.json()).user.active_profile_id);
     expect((await put.json()).user.insulin_settings).toMatchObject({ sensitivity_factor: 45, glycemia_target_default: 108, glycemia_unit: 'mmol_l' });
     const input = (label: string) => shown(page).locator('ion-input', { hasText: label }).locator('input');
     await expect.poll(() => Promise.all([input('Sensibilite (mmol/L').inputValue(), input('Glycemie cible (mmol/L)').inputValue()])).toEqual(['2,5', '6']);

@@ -77,7 +77,7 @@ test('the report screen shows the figures of the rig.server, the profile and the
   const rows = shown(page).locator('.report-range-row');
   await expect.poll(() => rows.count()).toBe(5);
   const spoken = await rows.evaluateAll((items) => items.map((li) => li.getAttribute('aria-label')));
-  expect(spoken[0]).toBe(`Tres haut, > 250 mg/dL : ${pct(json.very_high_pct)}. Objectif cible < 5 %${json.very_high_pct! < 5 ? ', atteinte' : ', non atteinte'}.`);
+  expect(spoken[0]).toBe(`Tres haut, > 250 mg/dL : ${pct(json.very_high_pct)}. Objectif cible < 5 %${(json.very_high_pct as number) < 5 ? ', atteinte' : ', non atteinte'}.`);
   expect(spoken[2]).toContain(`Dans la cible, 70-180 mg/dL : ${pct(json.in_range_pct)}. Objectif cible > 70 %`);
   expect(spoken[4]).toContain(`Tres bas, < 54 mg/dL : ${pct(json.very_low_pct)}`);
   const figures = shown(page).locator('.report-figure');

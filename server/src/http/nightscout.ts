@@ -4,10 +4,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import {
-  DEFAULT_COUNT,
   ENTRY_ERRORS,
   EntryRefusal,
-  MAX_COUNT,
   entryFilterOf,
   entryJson,
   parsePostedEntries,
@@ -24,9 +22,8 @@ import {
 } from '../store/nightscout.js';
 import { findEntries, upsertPostedReadings, type EntryKind } from '../store/nightscout_entries.js';
 import { deleteEntry, entriesBetween, entryProfileId, upsertEntry } from '../store/logbook.js';
-import { isDatedAhead, READING_FUTURE_MARGIN_MS } from '../store/glycemia.js';
-import { entryIdsOf, parsePostedTreatments, treatmentJson } from '../nightscout/treatments.js';
-import { ApiError } from './errors.js';
+import { entryIdsOf, parsePostedTreatments, treatmentFilterOf, treatmentJson } from '../nightscout/treatments.js';
+import { ApiError, ERRORS } from './errors.js';
 import { PublicOperation } from './schemas/common.js';
 import {
   AnyObjectList,
@@ -114,7 +111,7 @@ export const NIGHTSCOUT_SECURITY_SCHEMES = {
   nightscoutToken: { type: 'apiKey', in: 'query', name: 'token', description: 'Jeton de lecture du profil' },
 } as const;
 
-/** The version uploaders check before they post (several refuse a site below 0.9 or 14). */
+/** The version status.json gives: a current Nightscout release, which uploaders compare with the ones they know. */
 export const NIGHTSCOUT_VERSION = '15.0.2';
 
 const NS_MESSAGES = {
@@ -135,6 +132,7 @@ const REASONS: Readonly<Record<number, string>> = {
   409: 'Conflict',
   413: 'Payload Too Large',
   415: 'Unsupported Media Type',
+  500: 'Internal Server Error',
   503: 'Service Unavailable',
 };
 
@@ -166,7 +164,7 @@ function nightscoutErrorHandler(error: FastifyError | ApiError, request: Fastify
   if (status >= 400 && status < 500) return refuse(reply, status, status === 404 ? NS_MESSAGES.notFound : NS_MESSAGES.badBody);
   // Anything else is our fault; the detail stays in the log.
   request.log.error({ err: error }, 'nightscout request failed');
-  return refuse(reply, 400, NS_MESSAGES.badBody);
+  return refuse(reply, 500, ERRORS.server);
 }
 
 /** What a request presents: the api-secret header, ?token=, or an exchanged bearer. */
@@ -181,44 +179,12 @@ function presented(request: FastifyRequest) {
   };
 }
 
-const TREATMENT_PERIOD_DAYS = 92;
-
-/** The period and count of a treatments read; its bounds are ISO texts or milliseconds. */
-function treatmentFilterOf(query: Record<string, unknown>, at: Date) {
-  const bounds: Partial<Record<'$gte' | '$gt' | '$lte' | '$lt', Date>> = {};
-  for (const operator of ['$gte', '$gt', '$lte', '$lt'] as const) {
-    const key = `find[created_at][${operator}]`;
-    const raw = query[key];
-    if (raw === undefined) continue;
-    const text = typeof raw === 'string' ? raw.trim() : '';
-    const time = /^\d+$/.test(text) ? new Date(Number(text)) : new Date(text);
-    if (text === '' || Number.isNaN(time.getTime())) throw new EntryRefusal(ENTRY_ERRORS.find(key));
-    bounds[operator] = time;
-  }
-  const rawCount = query.count;
-  let count = DEFAULT_COUNT;
-  if (rawCount !== undefined && rawCount !== '') {
-    const parsed = typeof rawCount === 'string' && /^\d+$/.test(rawCount) ? Number(rawCount) : NaN;
-    if (!(parsed >= 1 && parsed <= MAX_COUNT)) throw new EntryRefusal(ENTRY_ERRORS.count);
-    count = parsed;
-  }
-  const upper = bounds.$lte ?? bounds.$lt ?? new Date(at.getTime() + READING_FUTURE_MARGIN_MS);
-  const lower = bounds.$gte ?? bounds.$gt ?? new Date(upper.getTime() - TREATMENT_PERIOD_DAYS * 24 * 3600_000);
-  return {
-    // entriesBetween takes from <= at < to; the exact bounds are applied after.
-    from: lower,
-    to: new Date(upper.getTime() + 1),
-    count,
-    keeps: (time: Date) =>
-      !(bounds.$gt && time <= bounds.$gt) && !(bounds.$lt && time >= bounds.$lt) && !isDatedAhead(time, at),
-  };
-}
-
 function siteOf(request: FastifyRequest): NightscoutSite {
   if (!request.nightscoutSite) throw new Error('nightscout route reached without its site');
   return request.nightscoutSite;
 }
 
+const SITE_KEY = /^[A-Za-z0-9_-]{1,64}$/;
 const tags = ['nightscout'];
 const READ = { siteAccess: 'read' as const };
 const WRITE = { siteAccess: 'write' as const };
@@ -235,7 +201,8 @@ export const nightscoutRoutes: FastifyPluginAsyncTypebox<NightscoutRoutesOptions
   // Before the body is read: a request without a valid secret costs no parsing.
   app.addHook('onRequest', async (request, reply) => {
     const { key } = request.params as { key?: string };
-    const site = typeof key === 'string' && key.length <= 64 ? await findSiteByKey(db, key) : null;
+    // Keys are base64url: anything else is no site, and never reaches the database.
+    const site = typeof key === 'string' && SITE_KEY.test(key) ? await findSiteByKey(db, key) : null;
     const access = site ? accessOf(presented(request), site, serverKey, now()) : null;
     request.nightscoutSite = site;
     request.nightscoutAccess = access;

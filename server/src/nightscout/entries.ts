@@ -125,18 +125,21 @@ function single(value: unknown): unknown {
   return Array.isArray(value) ? value[value.length - 1] : value;
 }
 
+/** A read's `count`: 10 when absent, refused outside 1 to the bound. */
+export function countOf(query: Query): number {
+  const raw = single(query.count);
+  if (raw === undefined || raw === '') return DEFAULT_COUNT;
+  const parsed = typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : NaN;
+  if (!(parsed >= 1 && parsed <= MAX_COUNT)) throw new EntryRefusal(ENTRY_ERRORS.count);
+  return parsed;
+}
+
 /**
  * The filter of a read: `count` (default 10, bounded), `find[date][$gte|$gt|$lte|$lt]` in
  * milliseconds and `find[dateString][...]` as an ISO text. Other parameters are ignored.
  */
 export function entryFilterOf(query: Query, kinds: readonly EntryKind[]): EntryFilter {
-  const rawCount = single(query.count);
-  let count = DEFAULT_COUNT;
-  if (rawCount !== undefined && rawCount !== '') {
-    const parsed = typeof rawCount === 'string' && /^\d+$/.test(rawCount) ? Number(rawCount) : NaN;
-    if (!(parsed >= 1 && parsed <= MAX_COUNT)) throw new EntryRefusal(ENTRY_ERRORS.count);
-    count = parsed;
-  }
+  const count = countOf(query);
   const filter: { after?: EntryFilter['after']; before?: EntryFilter['before'] } = {};
   for (const field of ['date', 'dateString'] as const) {
     for (const [operator, side, inclusive] of BOUNDS) {

@@ -3,9 +3,9 @@
 
 import { createHash } from 'node:crypto';
 import { CARBS_RANGE, LOGGED_DOSE_RANGE } from '../engines/plausible_ranges.js';
-import { isDatedAhead } from '../store/glycemia.js';
+import { isDatedAhead, READING_FUTURE_MARGIN_MS } from '../store/glycemia.js';
 import type { EntryFields, StoredEntry } from '../store/logbook.js';
-import { BACKFILL_DAYS, EntryRefusal } from './entries.js';
+import { BACKFILL_DAYS, countOf, ENTRY_ERRORS, EntryRefusal } from './entries.js';
 
 export const MAX_POSTED_TREATMENTS = 500;
 const NOTE_MAX_LENGTH = 2000;
@@ -122,6 +122,36 @@ export function parsePostedTreatments(body: unknown, profileId: number, now: Dat
     if (entries.length === before && notes !== undefined) entries.push({ id: ids('note'), at, fields: { kind: 'note', text: notes } });
   });
   return entries;
+}
+
+const TREATMENT_PERIOD_DAYS = 92;
+
+/** The period and count of a treatments read; its bounds are ISO texts or milliseconds. */
+export function treatmentFilterOf(query: Record<string, unknown>, at: Date) {
+  const bounds: Partial<Record<'$gte' | '$gt' | '$lte' | '$lt', Date>> = {};
+  for (const operator of ['$gte', '$gt', '$lte', '$lt'] as const) {
+    const key = `find[created_at][${operator}]`;
+    const raw = query[key];
+    if (raw === undefined) continue;
+    const text = typeof raw === 'string' ? raw.trim() : '';
+    const time = /^\d+$/.test(text) ? new Date(Number(text)) : new Date(text);
+    if (text === '' || Number.isNaN(time.getTime())) throw new EntryRefusal(ENTRY_ERRORS.find(key));
+    bounds[operator] = time;
+  }
+  const count = countOf(query);
+  const upper = bounds.$lte ?? bounds.$lt ?? new Date(at.getTime() + READING_FUTURE_MARGIN_MS);
+  // A read covers 92 days at most, however far back its lower bound lies.
+  const earliest = upper.getTime() - TREATMENT_PERIOD_DAYS * 24 * 3600_000;
+  const given = bounds.$gte ?? bounds.$gt;
+  const lower = given === undefined || given.getTime() < earliest ? new Date(earliest) : given;
+  return {
+    // entriesBetween takes from <= at < to; the exact bounds are applied after.
+    from: lower,
+    to: new Date(upper.getTime() + 1),
+    count,
+    keeps: (time: Date) =>
+      !(bounds.$gt && time <= bounds.$gt) && !(bounds.$lt && time >= bounds.$lt) && !isDatedAhead(time, at),
+  };
 }
 
 /** A logbook entry as a Nightscout treatment. */

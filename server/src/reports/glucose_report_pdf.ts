@@ -17,6 +17,7 @@ import {
   type Target,
   type TargetKey,
 } from '../engines/glucose_report.js';
+import { DIABETES_TYPES } from '../http/schemas/profiles.js';
 
 export interface ReportIdentity {
   readonly displayName: string;
@@ -47,13 +48,9 @@ const COLOURS = {
 const CHART_MIN_MG = 40;
 const CHART_MAX_MG = 350;
 
-export const DIABETES_TYPE_LABELS: Readonly<Record<string, string>> = {
+export const DIABETES_TYPE_LABELS: Readonly<Record<(typeof DIABETES_TYPES)[number], string>> = {
   type1: 'type 1',
-  type_1: 'type 1',
-  t1: 'type 1',
   type2: 'type 2',
-  type_2: 'type 2',
-  t2: 'type 2',
   gestational: 'gestationnel',
   lada: 'LADA',
   mody: 'MODY',
@@ -62,7 +59,8 @@ export const DIABETES_TYPE_LABELS: Readonly<Record<string, string>> = {
 
 export function diabetesTypeText(type: string | null): string {
   if (type === null || type.trim() === '') return 'non renseigne';
-  return DIABETES_TYPE_LABELS[type.trim().toLowerCase()] ?? asciiText(type.trim());
+  const known = DIABETES_TYPES.find((t) => t === type.trim());
+  return known === undefined ? asciiText(type.trim()) : DIABETES_TYPE_LABELS[known];
 }
 
 /** Helvetica's standard encoding has no room for every character a name may hold. */

@@ -163,9 +163,9 @@ export function FollowedSection() {
   };
 
   return (
-    <section className="followers" aria-label={FOLLOWED_TITLE}>
-      <h2 className="settings-section">{FOLLOWED_TITLE}</h2>
-      <ul className="followers-list followers-body">
+    <section className="followers followed-shared" aria-label={FOLLOWED_TITLE}>
+      <h2 className="followed-shared-title">{FOLLOWED_TITLE}</h2>
+      <ul className="followers-list">
         {rows.map((row) => (
           <_PersonRow
             key={row.profileId}

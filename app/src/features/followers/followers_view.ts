@@ -14,7 +14,8 @@ export const INVITE_LABEL = 'Email de la personne a inviter';
 export const INVITE_BUTTON = 'Inviter';
 export const REMOVE_BUTTON = 'Retirer';
 export const CANCEL_INVITATION_BUTTON = 'Annuler';
-export const FOLLOWED_TITLE = 'Profils suivis';
+/** Profiles of other accounts this account follows, read-only. */
+export const FOLLOWED_TITLE = 'Partages avec vous';
 export const LEAVE_BUTTON = 'Ne plus suivre';
 export const READ_ONLY_NOTE = 'Lecture seule';
 export const NO_ACTIVE_PROFILE = 'Aucun profil actif sur ce compte.';

@@ -9,6 +9,7 @@ import { useAuthActions, useCurrentUser, useSessionOffline } from '../../data/pr
 import { gavelIcon } from '../../views/icons';
 import { avatarColor, avatarLetter, shownName } from './profile_view';
 import { ProfilesSection } from './profiles_section';
+import { FollowedSection } from '../followers/followers_section';
 import { TitleBar } from '../../views/title_bar';
 import './profile_screen.css';
 
@@ -41,6 +42,7 @@ export default function ProfileScreen() {
         <div className="profile-list">
           {user ? <_UserCard user={user} /> : <_GuestCard />}
           {user && <ProfilesSection />}
+          {user && <FollowedSection />}
           <_Tile icon={optionsOutline} title="Parametres insuline" subtitle="Ratios, sensibilite, cible" path={Paths.profileInsulin} />
           <_Tile icon={radioOutline} title="Capteur CGM" subtitle="FreeStyle Libre / Dexcom" path={Paths.cgm} />
           {user && <_Tile icon={statsChartOutline} title="Rapport glycemique" subtitle="Temps dans la cible, AGP, PDF" path={Paths.report} />}

@@ -22,7 +22,7 @@ import {
   VIBRATION_TITLE,
 } from './settings_view';
 import { TitleBar } from '../../views/title_bar';
-import { FollowedSection, FollowersSection } from '../followers/followers_section';
+import { FollowersSection } from '../followers/followers_section';
 import { NightscoutSiteSection } from './nightscout_site_section';
 import './settings_screen.css';
 
@@ -92,7 +92,6 @@ export default function SettingsScreen() {
           <_LinkRow icon={notificationsOutline} title={ALERT_SETTINGS_ROW} onPress={() => router.push(Paths.alertSettings, {})} />
           <hr className="ev-divider settings-divider" />
           <FollowersSection />
-          <FollowedSection />
           <hr className="ev-divider settings-divider" />
           <NightscoutSiteSection />
           <hr className="ev-divider settings-divider" />
