@@ -2,7 +2,7 @@
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
-import { focusOrOpen, handleNotificationClicks } from './sw_notifications';
+import { handleNotificationClicks } from './sw_notifications';
 import { handleAlertPushes } from './sw_push';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
@@ -34,4 +34,4 @@ self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim(
 
 handleNotificationClicks(self);
 // The server may live elsewhere than the app (VITE_API_BASE_URL); by default it served the app.
-handleAlertPushes(self, (import.meta.env.VITE_API_BASE_URL as string | undefined) || self.location.origin, (url) => focusOrOpen(self.clients, url));
+handleAlertPushes(self, (import.meta.env.VITE_API_BASE_URL as string | undefined) || self.location.origin);

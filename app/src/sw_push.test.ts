@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { actionRequest, alertNotification, alertPushOf } from './sw_push';
+import { actionRequest, alertNotification, alertPushOf, openAt } from './sw_push';
 
 const push = {
   episode_id: 'b5c1f0e2-1111-4222-8333-444455556666',
@@ -40,5 +40,24 @@ describe('alert pushes in the service worker', () => {
     expect(alertPushOf(null)).toBeNull();
     expect(alertPushOf({ ...push, episode_id: 12 })).toBeNull();
     expect(alertPushOf('text')).toBeNull();
+  });
+});
+
+describe('a tap on the alert itself', () => {
+  it('brings the tab in view to the glucose detail, or opens the app there', async () => {
+    const went: string[] = [];
+    const tab = (visibilityState: string) => {
+      const client = { visibilityState, focus: async () => client, navigate: async (url: string) => void went.push(`${visibilityState}:${url}`) };
+      return client;
+    };
+    const opened: string[] = [];
+    const clients = (tabs: unknown[]) => ({
+      matchAll: async () => tabs,
+      openWindow: async (url: string) => void opened.push(url),
+    });
+    await openAt(clients([tab('hidden'), tab('visible')]) as never, 'https://app.example.org/cgm?alert=e1');
+    await openAt(clients([]) as never, 'https://app.example.org/cgm?alert=e2');
+    expect(went).toEqual(['visible:https://app.example.org/cgm?alert=e1']);
+    expect(opened).toEqual(['https://app.example.org/cgm?alert=e2']);
   });
 });

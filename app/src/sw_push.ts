@@ -64,8 +64,22 @@ export function actionRequest(apiBase: string, alert: AlertPush, action: string)
 /** Where a tap on the alert itself opens the app: the glucose detail, with the episode. */
 export const alertPath = (alert: AlertPush) => `/cgm?alert=${encodeURIComponent(alert.episode_id)}`;
 
+type Clients = Pick<ServiceWorkerGlobalScope['clients'], 'matchAll' | 'openWindow'>;
+
+/** Brings a tab of the app to `url` (the one in view first), or opens the app there. */
+export async function openAt(clients: Clients, url: string): Promise<void> {
+  const tabs = (await clients.matchAll({ type: 'window', includeUncontrolled: true })) as readonly WindowClient[];
+  const tab = tabs.find((t) => t.visibilityState === 'visible') ?? tabs[0];
+  if (!tab) {
+    await clients.openWindow(url);
+    return;
+  }
+  const focused = await tab.focus();
+  await focused.navigate(url).catch(() => null);
+}
+
 /** Installs the push and action handlers; `apiBase` is the server's address. */
-export function handleAlertPushes(scope: ServiceWorkerGlobalScope, apiBase: string, openApp: (url: string) => Promise<void>): void {
+export function handleAlertPushes(scope: ServiceWorkerGlobalScope, apiBase: string): void {
   scope.addEventListener('push', (event) => {
     let data: unknown = null;
     try {
@@ -85,7 +99,7 @@ export function handleAlertPushes(scope: ServiceWorkerGlobalScope, apiBase: stri
     event.notification.close();
     const request = actionRequest(apiBase, alert, event.action);
     if (request === null) {
-      event.waitUntil(openApp(new URL(alertPath(alert), scope.registration.scope).href).catch(() => undefined));
+      event.waitUntil(openAt(scope.clients, new URL(alertPath(alert), scope.registration.scope).href).catch(() => undefined));
       return;
     }
     event.waitUntil(

@@ -272,6 +272,18 @@ for (const kind of STORE_KINDS) {
       ]);
     });
 
+    it("keeps an episode a follower acknowledged when the follower's account goes", async () => {
+      const rig = await alertRig(kind, 60);
+      const dad = await registerAndLogin(rig.app);
+      await follow(rig, rig.account.user.active_profile_id!, dad);
+      const [low] = (await rig.get('/api/alerts', dad)).body.alerts as Array<{ id: string }>;
+      expect((await rig.post(`/api/alerts/${low.id}/ack`, {}, dad)).statusCode).toBe(200);
+      const gone = await rig.app.inject({ method: 'DELETE', url: '/api/auth/me', headers: bearer(dad.token), payload: { password: dad.password } });
+      expect(gone.statusCode, gone.body).toBeLessThan(300);
+      const kept = (await rig.get('/api/alerts')).body.alerts as Array<{ id: string; acknowledged_at: string | null }>;
+      expect(kept).toEqual([expect.objectContaining({ id: low.id, acknowledged_at: expect.any(String) })]);
+    });
+
     it('judges a typed reading too', async () => {
       const rig = await alertRig(kind);
       const phone = await rig.subscribe('phone');

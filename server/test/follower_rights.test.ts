@@ -92,7 +92,8 @@ const ROUTES: readonly RouteCase[] = [
   },
   { name: 'glucose report', access: 'read', request: (id) => ({ url: `/api/reports/glucose?profile_id=${id}` }) },
   { name: 'glucose report as PDF', access: 'read', request: (id) => ({ url: `/api/reports/glucose.pdf?profile_id=${id}` }) },
-  { name: 'Nightscout site address', access: 'read', request: (id) => ({ url: `/api/profiles/${id}/nightscout` }) },
+  // The site's address is where its secrets are used: its owner's alone.
+  { name: 'Nightscout site address', access: 'write', request: (id) => ({ url: `/api/profiles/${id}/nightscout` }) },
   { name: 'Nightscout secrets', access: 'write', request: (id) => ({ method: 'POST', url: `/api/profiles/${id}/nightscout` }) },
   { name: 'alert settings', access: 'read', request: (id) => ({ url: `/api/profiles/${id}/alerts` }) },
   {
@@ -204,6 +205,41 @@ for (const kind of STORE_KINDS) {
       await t.app.inject({ method: 'DELETE', url: `/api/profiles/${profileId}/followers/${follower.user.id}`, headers: bearer(owner.token) });
       const after = await current(follower.token);
       expect([after.statusCode, after.json()]).toEqual([404, { error: PROFILE_NOT_FOUND }]);
+    });
+
+    it("lets a follower see and acknowledge the profile's alert, a stranger not, and nobody once removed", async () => {
+      const t = await buildTestApp(kind);
+      const owner = await registerAndLogin(t.app);
+      const follower = await registerAndLogin(t.app);
+      const stranger = await registerAndLogin(t.app);
+      const profileId = owner.user.active_profile_id!;
+      const at = new Date();
+      await t.store.db
+        .insertInto('profile_followers')
+        .values({ profile_id: profileId, user_id: follower.user.id, alert_kinds: null, quiet_from: null, quiet_to: null, created_at: at, updated_at: at })
+        .execute();
+      const typed = await t.app.inject({ method: 'POST', url: '/api/glycemia', headers: bearer(owner.token), payload: { value_mg: 50, context: 'hypo' } });
+      expect(typed.statusCode, typed.body).toBe(201);
+      await t.app.background.settled();
+
+      const open = (token: string) => t.app.inject({ url: `/api/alerts?state=open&profile_id=${profileId}`, headers: bearer(token) });
+      const seen = (await open(follower.token)).json().alerts as Array<{ id: string; kind: string }>;
+      expect(seen.map((a) => a.kind)).toContain('urgent_low');
+      expect((await open(stranger.token)).statusCode).toBe(404);
+      // Without profile_id a follower's list holds the followed profile's alerts too.
+      const all = (await t.app.inject({ url: '/api/alerts?state=open', headers: bearer(follower.token) })).json().alerts as Array<{ id: string }>;
+      expect(all.map((a) => a.id)).toEqual(expect.arrayContaining(seen.map((a) => a.id)));
+
+      const urgent = seen.find((a) => a.kind === 'urgent_low')!;
+      const ack = (token: string) => t.app.inject({ method: 'POST', url: `/api/alerts/${urgent.id}/ack`, headers: bearer(token), payload: {} });
+      expect((await ack(stranger.token)).statusCode).toBe(404);
+      const acked = await ack(follower.token);
+      expect(acked.statusCode, acked.body).toBe(200);
+      expect(acked.json().alert.acknowledged_at).not.toBeNull();
+
+      await t.app.inject({ method: 'DELETE', url: `/api/profiles/${profileId}/followers/${follower.user.id}`, headers: bearer(owner.token) });
+      expect((await open(follower.token)).statusCode).toBe(404);
+      expect((await ack(follower.token)).statusCode).toBe(404);
     });
   });
 }

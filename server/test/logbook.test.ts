@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/store/db.js';
 import { STORE_KINDS, bearer, buildTestApp, registerAndLogin, skipStore, testClock } from './helpers.js';
@@ -388,7 +388,7 @@ for (const kind of STORE_KINDS) {
 
       const entryGone = [404, 'Entree introuvable.'];
       const profileGone = [404, 'Profil introuvable.'];
-      const cases: Array<[string, Parameters<FastifyInstance['inject']>[0] & object, unknown[]]> = [
+      const cases: Array<[string, InjectOptions, unknown[]]> = [
         ["edit the owner's entry", { method: 'PUT', url: `/api/logbook/${entry}`, payload: injection(30, 9, { updated_at: NOW.toISOString() }) }, entryGone],
         ["edit it naming the owner's profile", { method: 'PUT', url: `/api/logbook/${entry}`, payload: injection(30, 9, { profile_id: theirs }) }, profileGone],
         ["add an entry to the owner's profile", { method: 'PUT', url: `/api/logbook/${randomUUID()}`, payload: injection(5, 9, { profile_id: theirs }) }, profileGone],

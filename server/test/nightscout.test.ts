@@ -108,7 +108,7 @@ describe.each(STORE_KINDS)('a profile as a Nightscout site (%s)', (kind) => {
   });
 
   it.skipIf(skipStore(kind))('refuses without a valid secret or token, a read token for writes, and another profile\'s secrets', async () => {
-    const { app, clock, account, site } = await rig(kind);
+    const { app, store, clock, account, site } = await rig(kind);
     const other = await registerAndLogin(app);
     const otherSite = await renewSite(app, other);
     const entries = `${site.path}/api/v1/entries.json`;
@@ -149,6 +149,17 @@ describe.each(STORE_KINDS)('a profile as a Nightscout site (%s)', (kind) => {
     expect(info.body).not.toContain(renewed.api_secret);
     const foreign = await app.inject({ method: 'POST', url: `/api/profiles/${other.user.active_profile_id}/nightscout`, headers: bearer(account.token) });
     expect(foreign.statusCode).toBe(404);
+    // A follower of the profile reads its glucose, not where its uploaders post nor their secrets.
+    const follower = await registerAndLogin(app);
+    await store.db
+      .insertInto('profile_followers')
+      .values({ profile_id: account.user.active_profile_id!, user_id: follower.user.id, alert_kinds: null, quiet_from: null, quiet_to: null, created_at: clock.now(), updated_at: clock.now() })
+      .execute();
+    for (const method of ['GET', 'POST'] as const) {
+      const res = await app.inject({ method, url: `/api/profiles/${account.user.active_profile_id}/nightscout`, headers: bearer(follower.token) });
+      expect(res.statusCode, method).toBe(403);
+    }
+    expect((await app.inject({ url: entries, headers: writer(renewed) })).statusCode).toBe(200);
   });
 });
 

@@ -102,7 +102,7 @@ export function chartDrawable(): boolean {
   return drawable;
 }
 
-const aligned = (d: ChartData): uPlot.AlignedData => [d.x as number[], ...d.series.map((s) => s as number[])];
+const aligned = (d: ChartData): uPlot.AlignedData => [d.x as number[], ...d.series.map((s) => s as (number | null)[])];
 
 const reducedMotion = (): boolean => typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 

@@ -67,6 +67,14 @@ describe('change animation', () => {
     expect(easeOutCubic(t)).toBeCloseTo(eased, 12);
   });
 
+  it('switches at once to or from curves with gaps', () => {
+    const plain = { x: [0, 5], series: [[100, 120]] };
+    const gapped = { x: [0, 5], series: [[null, 140]] };
+    expect(tweenFrame(plain, gapped, 0.5)).toBe(gapped);
+    expect(tweenFrame(gapped, plain, 0.5)).toBe(plain);
+    expect(sameData(gapped, { x: [0, 5], series: [[null, 140]] })).toBe(true);
+  });
+
   it('moves fast at first and lands softly', () => {
     expect(easeOutCubic(0.1) - easeOutCubic(0)).toBeGreaterThan(easeOutCubic(1) - easeOutCubic(0.9));
   });
@@ -99,7 +107,7 @@ describe('change animation', () => {
 
   it('mixes in proportion to the progress when asked for a linear change', () => {
     const frame = tweenFrame(before, after, 0.25, linear);
-    const start = before.series[0][0];
+    const start = before.series[0][0]!;
     expect(frame.series[0][0]).toBeCloseTo(start + (200 - start) * 0.25, 9);
   });
 

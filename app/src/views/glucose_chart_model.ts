@@ -2,11 +2,16 @@
 import { Fmt, toFixedAway } from '../core/formatters';
 import { MG_PER_MMOL, type GlucoseUnit } from '../core/glucose_units';
 
-/** Points of several curves sharing one horizontal axis: `series[i][k]` is curve i at `x[k]`. */
+/**
+ * Points of several curves sharing one horizontal axis: `series[i][k]` is curve i at `x[k]`, or
+ * null where the curve has no value (a gap: the line and its fill stop there).
+ */
 export interface ChartData {
   readonly x: readonly number[];
-  readonly series: readonly (readonly number[])[];
+  readonly series: readonly (readonly (number | null)[])[];
 }
+
+const hasGap = (d: ChartData) => d.series.some((s) => s.includes(null));
 
 /** A fixed span of an axis with a tick every `step`. */
 export interface AxisSpan {
@@ -121,13 +126,15 @@ export function resample(xs: readonly number[], ys: readonly number[], at: reado
  */
 export function tweenFrame(from: ChartData | null, to: ChartData, progress: number, ease: (t: number) => number = easeOutCubic): ChartData {
   const e = ease(progress);
-  if (from === null || e >= 1) return to;
+  // Curves with gaps switch at once: there is nothing to move from or to in a gap.
+  if (from === null || e >= 1 || hasGap(from) || hasGap(to)) return to;
   return {
     x: to.x,
     series: to.series.map((target, i) => {
-      const old = from.series[i];
-      const start = old === undefined ? target : resample(from.x, old, to.x, target);
-      return target.map((v, k) => start[k] + (v - start[k]) * e);
+      const values = target as readonly number[];
+      const old = from.series[i] as readonly number[] | undefined;
+      const start = old === undefined ? values : resample(from.x, old, to.x, values);
+      return values.map((v, k) => start[k] + (v - start[k]) * e);
     }),
   };
 }
@@ -136,7 +143,7 @@ export function tweenFrame(from: ChartData | null, to: ChartData, progress: numb
 export function sameData(a: ChartData | null, b: ChartData | null): boolean {
   if (a === b) return true;
   if (a === null || b === null) return false;
-  const same = (p: readonly number[], q: readonly number[]) => p.length === q.length && p.every((v, i) => Object.is(v, q[i]));
+  const same = (p: readonly (number | null)[], q: readonly (number | null)[]) => p.length === q.length && p.every((v, i) => Object.is(v, q[i]));
   return same(a.x, b.x) && a.series.length === b.series.length && a.series.every((s, i) => same(s, b.series[i]));
 }
 

@@ -111,7 +111,7 @@ export const cgmRoutes: FastifyPluginAsyncTypebox<CgmRoutesOptions> = async (app
       schema: {
         tags,
         operationId: 'connectCgm',
-        summary: 'Lie un compte LibreLinkUp ou Dexcom Share (verifie en se connectant) et lit les 12 dernieres heures',
+        summary: 'Lie un compte LibreLinkUp ou Dexcom Share, ou un site Nightscout (verifie en se connectant) et lit les 12 dernieres heures',
         description:
           `${MAX_LINKS_PER_USER} comptes lies au plus par utilisateur (409 au-dela ; relier un compte deja lie le met a jour). ` +
           `Tentatives : ${LINK_LIMITS.perUser.limit} par utilisateur et ${LINK_LIMITS.perAddress.limit} par adresse en ` +

@@ -174,7 +174,8 @@ export const followerRoutes: FastifyPluginAsyncTypebox<FollowerRoutesOptions> = 
     async (request) => {
       const profileId = Number(request.params.id);
       await requireOwner(sessionOf(request).userId, profileId);
-      const [followers, invitations] = [await listFollowers(db, profileId), await pendingInvitations(db, profileId, now())];
+      const followers = await listFollowers(db, profileId);
+      const invitations = await pendingInvitations(db, profileId, now());
       return {
         followers: followers.map((f) => ({ account_id: f.accountId, email: f.email, since: f.since.toISOString() })),
         invitations: invitations.map(invitationJson),

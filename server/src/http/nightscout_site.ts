@@ -39,7 +39,8 @@ export const nightscoutSiteRoutes: FastifyPluginAsyncTypebox<NightscoutSiteRoute
       },
     },
     async (request) => {
-      const profileId = await resolveProfileId(db, sessionOf(request).userId, Number(request.params.id), 'read');
+      // The owner's only: a follower reads the profile, not where its uploaders post.
+      const profileId = await resolveProfileId(db, sessionOf(request).userId, Number(request.params.id), 'write');
       const site = await siteOfProfile(db, profileId);
       return { url: site ? siteUrl(publicUrl, site.siteKey) : null, renewed_at: site ? site.renewedAt.toISOString() : null };
     },

@@ -228,7 +228,7 @@ export class CgmConnection {
   private constructor(
     /** The server's id of the link, used to unlink it. */
     readonly id: number,
-    /** "librelinkup" or "dexcom_share"; empty when missing. */
+    /** "librelinkup", "dexcom_share" or "nightscout"; empty when missing. */
     readonly provider: string,
     readonly region: string | null,
     readonly linkedAccountName: string | null,

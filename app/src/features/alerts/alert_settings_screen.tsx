@@ -1,5 +1,5 @@
 import { IonContent, IonSpinner } from '@ionic/react';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { errorText } from '../../core/api_exception';
 import { Paths } from '../../core/route_paths';
 import { useMounted, useRouteArgs } from '../../core/router';
@@ -109,7 +109,7 @@ function _FollowerSettings({ profileId }: { profileId: number }) {
   );
 }
 
-function _Loaded<T>({ state, children }: { state: AsyncState<T>; children: (value: T) => React.ReactNode }) {
+function _Loaded<T>({ state, children }: { state: AsyncState<T>; children: (value: T) => ReactNode }) {
   if (state.status === 'loading') return <IonSpinner name="crescent" aria-label="Chargement" className="alert-settings-spinner" />;
   if (state.status === 'error') return <ErrorBanner message={errorText(state.error)} />;
   return <>{children(state.value)}</>;

@@ -52,11 +52,12 @@ describe('report wording', () => {
     );
   });
 
-  it('draws the profile over the quarter-hours that have percentiles, and reads it out every three hours', () => {
+  it('draws the profile with a gap where a quarter-hour has too few readings, and reads it out every three hours', () => {
     const data = agpChartData(report.agp)!;
-    expect(data.x[0]).toBe(67.5);
-    expect(data.x).toHaveLength(92);
-    expect(data.series.map((s) => s[0])).toEqual([144, 64, 119, 89, 104]);
+    expect(data.x.slice(0, 5)).toEqual([7.5, 22.5, 37.5, 52.5, 67.5]);
+    expect(data.x).toHaveLength(96);
+    // The first hour has too few readings: a gap in every curve.
+    expect(data.series.map((s) => s.slice(3, 5))).toEqual([[null, 144], [null, 64], [null, 119], [null, 89], [null, 104]]);
     expect(agpChartData(report.agp.map((q) => ({ ...q, p50: null })))).toBeNull();
     const summary = agpSummary(report.agp, 'mg_dl');
     expect(summary.startsWith('Profil glycemique ambulatoire. 03h : mediane 112 mg/dL, la moitie des valeurs entre 97 et 127')).toBe(true);

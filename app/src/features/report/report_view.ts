@@ -119,13 +119,16 @@ export const AGP_TARGET_BAND = { from: 70, to: 180, color: withOpacity('#059669'
 
 const hasProfile = (q: AgpQuarter) => q.p5 !== null && q.p25 !== null && q.p50 !== null && q.p75 !== null && q.p95 !== null;
 
-/** The quarter-hours that have percentiles, at their middle minute; none when no quarter-hour has. */
+/**
+ * The 96 quarter-hours at their middle minute, each curve null where a quarter-hour has too few
+ * readings for percentiles (the bands and the median stop there); none when no quarter-hour has.
+ */
 export function agpChartData(agp: readonly AgpQuarter[]): ChartData | null {
-  const shown = agp.filter(hasProfile);
-  if (shown.length === 0) return null;
+  if (!agp.some(hasProfile)) return null;
+  const pick = (p: (q: AgpQuarter) => number | null) => agp.map((q) => (hasProfile(q) ? p(q) : null));
   return {
-    x: shown.map((q) => q.minute + 7.5),
-    series: [shown.map((q) => q.p95!), shown.map((q) => q.p5!), shown.map((q) => q.p75!), shown.map((q) => q.p25!), shown.map((q) => q.p50!)],
+    x: agp.map((q) => q.minute + 7.5),
+    series: [pick((q) => q.p95), pick((q) => q.p5), pick((q) => q.p75), pick((q) => q.p25), pick((q) => q.p50)],
   };
 }
 

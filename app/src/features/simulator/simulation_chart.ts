@@ -48,7 +48,7 @@ export function simulationChartData(result: SimulationResult): ChartData {
 
 /** 40 to 320 mg/dL, widened to the grid line past any value of the curves (a start at 450 included). */
 export function simulationYSpan(data: ChartData): AxisSpan {
-  return fittedSpan(data.series.flat(), SIM_Y_SPAN);
+  return fittedSpan(data.series.flat().filter((v): v is number => v !== null), SIM_Y_SPAN);
 }
 
 export const simAxisLabels = { x: hourLabel, y: wholeLabel };

@@ -50,7 +50,9 @@ export const alerts: PortableMigration = {
       .addColumn('trend', 'text')
       .addColumn('reading_at', timestamp)
       .addColumn('acknowledged_at', timestamp)
-      .addColumn('acknowledged_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+      // Who acknowledged it (the owner or a follower); no foreign key: the episode is the profile's,
+      // and must not be counted as the data of a follower's account (nor go with it).
+      .addColumn('acknowledged_by', 'integer')
       .addColumn('next_notify_at', timestamp)
       .addColumn('notifications', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('last_notified_at', timestamp)
