@@ -65,6 +65,10 @@ describe('following a profile from a second account', () => {
     await openSettings(owner.page);
     const section = shown(owner.page).locator('section', { hasText: 'Suivi par' });
     await section.getByText('Personne ne suit ce profil.').waitFor();
+    // The server's refusal is shown as it says it.
+    await fill(owner.page, 'Email de la personne a inviter', lea.email);
+    await tap(owner.page, 'Inviter');
+    await section.getByText('Vous ne pouvez pas vous inviter vous-meme.').waitFor();
     await fill(owner.page, 'Email de la personne a inviter', papa.email);
     await tap(owner.page, 'Inviter');
     await section.getByText(`Invitation envoyee a ${papa.email}.`).waitFor();
