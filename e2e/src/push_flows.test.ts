@@ -80,6 +80,7 @@ describe('alerts pushed to the service worker', () => {
   test('a push of the server is shown with its actions, and "Acquitter" acknowledges its episode on the server', { timeout: 180_000 }, async () => {
     phone = await launchPhone(server.url + '/', { permissions: ['notifications'] });
     const { page, context } = phone;
+    const shot = phone;
     const token = await signedInHome(page);
     await page.evaluate(() => navigator.serviceWorker.ready);
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
@@ -154,5 +155,12 @@ describe('alerts pushed to the service worker', () => {
     await expect
       .poll(async () => ((await (await api(token, '/api/alerts?state=open')).json()) as { alerts: Array<{ id: string; acknowledged_at: string | null }> }).alerts)
       .toContainEqual(expect.objectContaining({ id: episodeId, kind: 'urgent_low', acknowledged_at: expect.any(String) }));
+
+    // A tap on the alert itself opens the glucose detail with the episode, acknowledged by now.
+    await page.goto(`${server.url}/cgm?alert=${episodeId}`);
+    const box = page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden) section.cgm-alert');
+    await box.getByText('Hypoglycemie severe').waitFor();
+    await box.getByText(/^Alerte acquittee a /).waitFor();
+    await shot.screenshot('cgm-opened-alert');
   });
 });
