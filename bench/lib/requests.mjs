@@ -1,4 +1,5 @@
 // The requests the benchmarks send, by name, so that every load thread builds the same ones.
+import { readFileSync } from 'node:fs';
 
 /** Realistic French queries, as typed in the search field. */
 export const SEARCH_QUERIES = [
@@ -66,3 +67,10 @@ export const mixedRequest = (i) => [searchRequest, doseRequest, simulateRequest]
 
 /** A plain GET of the bare Fastify route that `routes-vs-bare.mjs` starts beside the server. */
 export const bareRequest = () => ({ path: '/bare' });
+
+// Distinct queries from a file that the search benchmark writes (a JSON list of strings), cycled.
+let distinctQueries;
+export const distinctSearchRequest = (i) => {
+  distinctQueries ??= JSON.parse(readFileSync(process.env.BENCH_SEARCH_QUERIES_FILE, 'utf8'));
+  return { path: `/api/foods/search?q=${encodeURIComponent(distinctQueries[i % distinctQueries.length])}&limit=30` };
+};

@@ -1,25 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { acceptDisclaimer, fill, login, mailedLink, newAccount, onPath, openProfile, register, shown, signOut, tap } from './app_driver.js';
-import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
+import { flowRig, type Phone } from './harness.js';
 
-let server: RunningServer;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  if (phone) expect(phone.pageErrors).toEqual([]);
-  await phone?.close();
-  phone = null;
-});
+const rig = flowRig();
 
 async function open(path = '/'): Promise<Phone> {
-  phone = await launchPhone(server.url + path, { serviceWorkers: 'block' });
-  return phone;
+  return rig.open(path, { serviceWorkers: 'block' });
 }
 
 /** A browser that has accepted the disclaimer and sits on the guest home. */
@@ -42,7 +28,7 @@ describe('first launch', () => {
     await expect(shown(page).getByText('Bonjour', { exact: true }).isVisible()).resolves.toBe(true);
     await screenshot('home-guest');
 
-    await page.goto(server.url + '/');
+    await page.goto(rig.server.url + '/');
     await onPath(page, '/home');
   });
 
@@ -59,7 +45,7 @@ describe('forced update', () => {
   const notDue = { APP_MIN_SUPPORTED_BUILD: '1', APP_LATEST_VERSION: '1.6.0', APP_LATEST_BUILD: '7', APP_DOWNLOAD_URL: '' };
 
   test('a build below the minimum opens the update screen with its download button and where it comes from', async () => {
-    await server.restart({ ...due, APP_DOWNLOAD_URL: 'https://erdovane.example/app.apk' });
+    await rig.server.restart({ ...due, APP_DOWNLOAD_URL: 'https://erdovane.example/app.apk' });
     try {
       const { page, screenshot } = await open();
       await onPath(page, '/update');
@@ -69,34 +55,34 @@ describe('forced update', () => {
       await shown(page).getByText('Depuis : erdovane.example').waitFor();
       await screenshot('force-update');
     } finally {
-      await server.restart(notDue);
+      await rig.server.restart(notDue);
     }
   });
 
   test('every address a run opens at checks the version; without a download address the server that serves the app is named', async () => {
-    await server.restart({ ...due, APP_DOWNLOAD_URL: '' });
+    await rig.server.restart({ ...due, APP_DOWNLOAD_URL: '' });
     try {
       const { page, screenshot } = await open('/home');
       await onPath(page, '/update');
       await shown(page).getByText('Version disponible : 1.7.0').waitFor();
-      await shown(page).getByText(`La nouvelle version se charge depuis ${new URL(server.url).host}.`).waitFor();
+      await shown(page).getByText(`La nouvelle version se charge depuis ${new URL(rig.server.url).host}.`).waitFor();
       await shown(page).locator('ion-button', { hasText: "Recharger l'application" }).waitFor();
       await screenshot('force-update-web');
       for (const path of ['/meal', '/profile/insulin', '/login']) {
-        await page.goto(server.url + path);
+        await page.goto(rig.server.url + path);
         await onPath(page, '/update');
       }
     } finally {
-      await server.restart(notDue);
+      await rig.server.restart(notDue);
     }
     // The server now has this build: the reload button leads into the app.
-    await tap(phone!.page, "Recharger l'application");
-    await onPath(phone!.page, '/disclaimer');
+    await tap(rig.phone!.page, "Recharger l'application");
+    await onPath(rig.phone!.page, '/disclaimer');
   });
 
   test('the update screen opened when no update is due goes home', async () => {
     const { page } = await guestHome();
-    await page.goto(server.url + '/update');
+    await page.goto(rig.server.url + '/update');
     await onPath(page, '/home');
     await shown(page).getByText('Connectez FreeStyle Libre ou Dexcom').waitFor();
   });
@@ -127,7 +113,7 @@ describe('accounts', () => {
   test('a double tap on "Creer mon compte" after a first refused try creates the account once and opens the onboarding', async () => {
     const account = newAccount('Sacha');
     const { page } = await guestHome();
-    await page.goto(server.url + '/register');
+    await page.goto(rig.server.url + '/register');
     await onPath(page, '/register');
     const create = shown(page).locator('ion-button', { hasText: 'Creer mon compte' });
     await create.click();
@@ -155,7 +141,7 @@ describe('accounts', () => {
     await onPath(page, '/home');
     await signOut(page);
 
-    await page.goto(server.url + '/login');
+    await page.goto(rig.server.url + '/login');
     await login(page, account.email, 'pas-le-bon');
     await shown(page).getByText('Email ou mot de passe incorrect.').waitFor();
     await login(page, account.email, account.password);
@@ -180,14 +166,14 @@ describe('accounts', () => {
     await onPath(page, '/home');
     await signOut(page);
 
-    await page.goto(server.url + '/login');
+    await page.goto(rig.server.url + '/login');
     await tap(page, 'Mot de passe oublie ?');
     await onPath(page, '/forgot');
     await fill(page, 'Email', account.email);
     await tap(page, 'Envoyer le lien');
     await shown(page).getByText(/Si l'email existe/).waitFor();
 
-    const link = await mailedLink(server, account.email, /mot de passe/i);
+    const link = await mailedLink(rig.server, account.email, /mot de passe/i);
     const resetPage = await context.newPage();
     await resetPage.goto(link);
     await resetPage.fill('#password', 'nouveaumotdepasse');
@@ -197,7 +183,7 @@ describe('accounts', () => {
     expect(await resetPage.textContent('body')).toMatch(/mot de passe/i);
     await resetPage.close();
 
-    await page.goto(server.url + '/login');
+    await page.goto(rig.server.url + '/login');
     await login(page, account.email, account.password);
     await shown(page).getByText('Email ou mot de passe incorrect.').waitFor();
     await login(page, account.email, 'nouveaumotdepasse');
@@ -208,7 +194,7 @@ describe('accounts', () => {
 
 describe('e-mail confirmation', () => {
   test('registration waits for the confirmation link, after which login works', async () => {
-    await server.restart({ REQUIRE_EMAIL_VERIFICATION: 'true' });
+    await rig.server.restart({ REQUIRE_EMAIL_VERIFICATION: 'true' });
     try {
       const account = newAccount('Alix');
       const { page, context, screenshot } = await guestHome();
@@ -217,11 +203,11 @@ describe('e-mail confirmation', () => {
       await shown(page).getByText(account.email).waitFor();
       await screenshot('verify-email');
 
-      await page.goto(server.url + '/login');
+      await page.goto(rig.server.url + '/login');
       await login(page, account.email, account.password);
       await shown(page).getByText(/non confirmee/).waitFor();
 
-      const link = await mailedLink(server, account.email, /confirm/i);
+      const link = await mailedLink(rig.server, account.email, /confirm/i);
       const mailPage = await context.newPage();
       await mailPage.goto(link);
       expect(await mailPage.textContent('body')).toMatch(/confirmee/i);
@@ -231,12 +217,12 @@ describe('e-mail confirmation', () => {
       await onPath(page, '/home');
       await shown(page).getByText(`Bonjour ${account.name}`).waitFor();
     } finally {
-      await server.restart({ REQUIRE_EMAIL_VERIFICATION: 'false' });
+      await rig.server.restart({ REQUIRE_EMAIL_VERIFICATION: 'false' });
     }
   });
 
   test('the address survives a reload of the confirmation screen; a link that no longer works leads to the login screen, which sends a new one', async () => {
-    await server.restart({ REQUIRE_EMAIL_VERIFICATION: 'true' });
+    await rig.server.restart({ REQUIRE_EMAIL_VERIFICATION: 'true' });
     try {
       const account = newAccount('Eden');
       const { page, context } = await guestHome();
@@ -249,20 +235,20 @@ describe('e-mail confirmation', () => {
 
       // A link that does not work says where to ask for another.
       const linkPage = await context.newPage();
-      await linkPage.goto(server.url + '/auth/verify?token=perime');
+      await linkPage.goto(rig.server.url + '/auth/verify?token=perime');
       expect(await linkPage.textContent('body')).toContain(`touchez "Renvoyer l'email de confirmation"`);
       await linkPage.close();
 
-      const mailsBefore = (await server.outboxMessages()).filter((m) => m.to === account.email).length;
-      await page.goto(server.url + '/login');
+      const mailsBefore = (await rig.server.outboxMessages()).filter((m) => m.to === account.email).length;
+      await page.goto(rig.server.url + '/login');
       await onPath(page, '/login');
       await login(page, account.email, account.password);
       await shown(page).getByText(/non confirmee/).waitFor();
       await tap(page, "Renvoyer l'email de confirmation");
       await shown(page).getByText("Un nouvel email vient d'etre envoye.").waitFor();
-      await expect.poll(async () => (await server.outboxMessages()).filter((m) => m.to === account.email).length, { timeout: 5000 }).toBe(mailsBefore + 1);
+      await expect.poll(async () => (await rig.server.outboxMessages()).filter((m) => m.to === account.email).length, { timeout: 5000 }).toBe(mailsBefore + 1);
 
-      const link = await mailedLink(server, account.email, /confirm/i);
+      const link = await mailedLink(rig.server, account.email, /confirm/i);
       const mailPage = await context.newPage();
       await mailPage.goto(link);
       expect(await mailPage.textContent('body')).toMatch(/confirmee/i);
@@ -271,7 +257,7 @@ describe('e-mail confirmation', () => {
       await onPath(page, '/home');
       await shown(page).getByText(`Bonjour ${account.name}`).waitFor();
     } finally {
-      await server.restart({ REQUIRE_EMAIL_VERIFICATION: 'false' });
+      await rig.server.restart({ REQUIRE_EMAIL_VERIFICATION: 'false' });
     }
   });
 });

@@ -3,27 +3,19 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { acceptDisclaimer, onPath, shown, tap } from './app_driver.js';
-import { launchPhone, repoRoot, startServer, type Phone, type RunningServer } from './harness.js';
+import { flowRig, repoRoot } from './harness.js';
 
-let server: RunningServer;
-let phone: Phone | null = null;
 let dir: string;
 
-beforeAll(async () => {
-  server = await startServer({}, { catalogue: true });
+beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'erdovane-e2e-export-'));
 });
-afterAll(async () => {
-  await server?.stop();
+afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
-afterEach(async () => {
-  if (phone) expect(phone.pageErrors).toEqual([]);
-  await phone?.close();
-  phone = null;
-});
+const rig = flowRig({ server: { catalogue: true } });
 
 // A few products in the format of Open Food Facts' nightly export (tab-separated, gzip).
 const COLUMNS = ['code', 'product_name', 'quantity', 'brands', 'countries_tags', 'serving_size', 'nutriscore_grade', 'image_url', 'energy-kcal_100g', 'fat_100g', 'carbohydrates_100g', 'sugars_100g', 'proteins_100g'];
@@ -47,13 +39,13 @@ describe('the full product catalogue', () => {
   test('products imported from the export while the server runs show their brand and pack size in the search', async () => {
     const run = spawnSync(process.execPath, [join(repoRoot, 'server/dist/foods/import_catalogue.js'), '--off-export', exportFile()], {
       cwd: repoRoot,
-      env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
+      env: { ...process.env, DATA_DIR: rig.server.dataDir, DATABASE_URL: '' },
       encoding: 'utf8',
     });
     expect(run.status, run.stderr).toBe(0);
     expect(run.stdout).toMatch(/4 produits, 4 vendus en France, 4 ajoutes, 0 mis a jour/);
 
-    phone = await launchPhone(server.url + '/', { serviceWorkers: 'block' });
+    const phone = await rig.open('/', { serviceWorkers: 'block' });
     const { page, screenshot } = phone;
     await acceptDisclaimer(page);
     await page.locator('.home-shell-tab', { hasText: 'Repas' }).click();

@@ -2,14 +2,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FakeCgmClouds } from '../../server/test/fakes/cgm_clouds.js';
 import { acceptDisclaimer, fill, newAccount, onPath, register, shown, tap } from './app_driver.js';
-import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
+import { flowRig } from './harness.js';
 
 // The sensor clouds are local fakes; the server is pointed at them and reads them every second,
 // and answers no current value once the newest reading is 6 minutes old (the fake Dexcom reads
 // every 5 minutes, the fake LibreLinkUp every minute).
 let clouds: FakeCgmClouds;
-let server: RunningServer;
-let phone: Phone | null = null;
 /** The session of the phone's account, for asking the server what it holds. */
 let token = '';
 
@@ -27,22 +25,18 @@ beforeAll(async () => {
   }
   clouds.dexcom.addAccount(DEXCOM);
   clouds.dexcom.addAccount(DEXCOM_JP);
-  server = await startServer({ ...clouds.env(), CGM_POLL_SECONDS: '1', CGM_CURRENT_MAX_AGE_SECONDS: '360' });
 });
 afterAll(async () => {
-  await server?.stop();
   await clouds?.stop();
 });
-afterEach(async () => {
-  if (phone) expect(phone.pageErrors).toEqual([]);
-  await phone?.close();
-  phone = null;
+afterEach(() => {
   clouds.down = false;
   clouds.clock.set(null);
 });
+const rig = flowRig({ env: () => ({ ...clouds.env(), CGM_POLL_SECONDS: '1', CGM_CURRENT_MAX_AGE_SECONDS: '360' }) });
 
 async function signedInPhone(name: string): Promise<Page> {
-  phone = await launchPhone(server.url + '/', { serviceWorkers: 'block', permissions: ['notifications'] });
+  const phone = await rig.open('/', { serviceWorkers: 'block', permissions: ['notifications'] });
   const { page } = phone;
   await acceptDisclaimer(page);
   const registered = page.waitForResponse((r) => r.url().endsWith('/api/auth/register'));
@@ -68,7 +62,7 @@ async function linkLibre(page: Page, account: number, region: string): Promise<v
 const currentCard = (page: Page) => shown(page).locator('.cgm-current');
 
 async function api(path: string, body?: unknown): Promise<Response> {
-  return fetch(server.url + path, {
+  return fetch(rig.server.url + path, {
     method: body === undefined ? 'GET' : 'POST',
     headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -145,7 +139,7 @@ describe('the sensor follower', () => {
     // The account was found through the redirect to its home region, kept for later reads.
     const logins = clouds.libre.requests.filter((r) => r.path.endsWith('/llu/auth/login') && (r.body as { email?: string }).email === libreEmail(1));
     expect(logins.map((r) => r.region)).toEqual(['eu', 'fr']);
-    await phone!.screenshot('cgm-detail-linked');
+    await rig.phone!.screenshot('cgm-detail-linked');
 
     await shown(page).locator('ion-back-button').click();
     await onPath(page, '/home');
@@ -155,7 +149,7 @@ describe('the sensor follower', () => {
     const color = await reading.locator('.home-cgm-value').evaluate((el) => getComputedStyle(el).color);
     const expected = shownValue < 55 ? 'rgb(220, 38, 38)' : shownValue < 70 || shownValue > 180 ? 'rgb(217, 119, 6)' : 'rgb(5, 150, 105)';
     expect(color).toBe(expected);
-    await phone!.screenshot('cgm-home-reading');
+    await rig.phone!.screenshot('cgm-home-reading');
 
     await reading.click();
     await onPath(page, '/cgm');
@@ -184,12 +178,12 @@ describe('the sensor follower', () => {
     await onPath(page, '/home');
     await shown(page).locator('.home-cgm', { hasText: 'Capteur indisponible' }).waitFor();
     await expect.poll(() => shown(page).getByText('Aucun capteur connecte').count()).toBe(0);
-    await phone!.screenshot('home-cgm-unavailable');
+    await rig.phone!.screenshot('home-cgm-unavailable');
     // Back again: the refresh button reads it at once.
     await page.unroute(current);
     await shown(page).locator('ion-button.home-cgm-refresh').click();
     await shown(page).locator('.home-cgm', { hasText: 'Aucun capteur connecte' }).waitFor();
-    phone!.console.expectClean((e) => /ERR_CONNECTION_REFUSED|Failed to load resource/.test(e.text));
+    rig.phone!.console.expectClean((e) => /ERR_CONNECTION_REFUSED|Failed to load resource/.test(e.text));
   });
 
   test("shows the Dexcom service's refusal of a wrong password, then links a Japanese account in the region chosen", async () => {
@@ -208,11 +202,11 @@ describe('the sensor follower', () => {
     await banner.waitFor();
     expect(await banner.textContent()).toMatch(/^Identifiants Dexcom refuses/);
     expect(await shown(page).locator('ion-input', { hasText: 'Email du compte' }).locator('input').inputValue()).toBe(DEXCOM.accountNames[0]);
-    await phone!.screenshot('cgm-setup-dexcom-refused');
+    await rig.phone!.screenshot('cgm-setup-dexcom-refused');
 
     const from = clouds.dexcom.requests.length;
     await region.selectOption('jp');
-    await phone!.screenshot('cgm-setup-dexcom-japan');
+    await rig.phone!.screenshot('cgm-setup-dexcom-japan');
     await fill(page, 'Email du compte', DEXCOM_JP.accountNames[0]);
     await fill(page, 'Mot de passe', DEXCOM_JP.password);
     await tap(page, 'Connecter mon capteur');
@@ -225,7 +219,7 @@ describe('the sensor follower', () => {
     expect(calls.length).toBeGreaterThanOrEqual(3);
     expect(calls.every((c) => c.region === 'jp')).toBe(true);
     expect((calls[0].body as { applicationId?: string }).applicationId).toBe('d8665ade-9673-4e27-9ff6-92db4ce13d13');
-    phone!.console.expectClean((e) => /status of 422/.test(e.text));
+    rig.phone!.console.expectClean((e) => /status of 422/.test(e.text));
   });
 
   test('keeps a manual reading on the server and draws it in the curve; a refused one keeps its text', async () => {
@@ -264,7 +258,7 @@ describe('the sensor follower', () => {
     const row = shown(page).locator('.cgm-manual-row');
     await expect.poll(() => row.textContent()).toMatch(/^287 mg\/dL\d{2}:\d{2} · Hyperglycemie$/);
     await expect.poll(() => currentCard(page).textContent()).toContain('Saisie manuelle');
-    await phone!.screenshot('cgm-detail-manual-reading');
+    await rig.phone!.screenshot('cgm-detail-manual-reading');
     await shown(page).locator('ion-back-button').click();
     await onPath(page, '/glycemia');
     await page.locator('.home-shell-tab', { hasText: 'Accueil' }).click();
@@ -282,7 +276,7 @@ describe('the sensor follower', () => {
     await expect.poll(() => row.count()).toBe(0);
     await expect.poll(() => shown(page).locator('.cgm-history .ev-chart').getAttribute('aria-label')).not.toMatch(/287/);
     await expect.poll(() => currentCard(page).locator('.cgm-current-trend').textContent()).toMatch(/Stable|Hausse|Baisse/);
-    phone!.console.expectClean((e) => /status of 400/.test(e.text));
+    rig.phone!.console.expectClean((e) => /status of 400/.test(e.text));
   });
 
   test('widens the curve to a sensor reading far above 300 mg/dL instead of cutting it at the top', async () => {
@@ -306,7 +300,7 @@ describe('the sensor follower', () => {
     await expect.poll(() => currentCard(page).locator('.cgm-current-value').textContent()).toBe('420');
     // Now up to 450, the grid line above 420: the 180 line sits much lower under the top of the plot.
     await expect.poll(() => thresholdRatio(page)).toBeCloseTo((450 - 180) / (180 - 70), 1);
-    await phone!.screenshot('cgm-detail-very-high-reading');
+    await rig.phone!.screenshot('cgm-detail-very-high-reading');
   });
 
   test('says the sensor is unavailable with the cloud\'s message while the cloud is down, and shows the value again once it is back, without any user action', async () => {
@@ -333,12 +327,12 @@ describe('the sensor follower', () => {
     await shown(page).getByText('Capteur indisponible').waitFor({ timeout: 15_000 });
     await expect.poll(() => shown(page).locator('.cgm-empty-detail').textContent()).toBe(message);
     await expect.poll(() => shown(page).getByText('Aucune valeur disponible').count()).toBe(0);
-    await phone!.screenshot('cgm-detail-cloud-down');
+    await rig.phone!.screenshot('cgm-detail-cloud-down');
     await shown(page).locator('ion-back-button').click();
     await onPath(page, '/home');
     await shown(page).locator('.home-cgm', { hasText: 'Capteur indisponible' }).waitFor();
     await expect.poll(() => shown(page).locator('.home-cgm-message').textContent()).toBe(message);
-    await phone!.screenshot('home-cgm-cloud-down');
+    await rig.phone!.screenshot('home-cgm-cloud-down');
 
     // Back with a new reading: the server's next try (within a few seconds of so short an outage)
     // reads it, and the card shows it at its next minute.

@@ -1,23 +1,10 @@
 // A double tap in Chromium is one tap: one food added, one reading saved.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { acceptDisclaimer, fill, newAccount, onPath, register, settled, shown, tap } from './app_driver.js';
-import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
+import { flowRig } from './harness.js';
 
-let server: RunningServer;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  server = await startServer({}, { catalogue: true });
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  if (phone) expect(phone.pageErrors).toEqual([]);
-  await phone?.close();
-  phone = null;
-});
+const rig = flowRig({ server: { catalogue: true } });
 
 /**
  * Two touches on the middle of `target`, 80 ms apart as a person's finger: the gap is real time, in
@@ -49,7 +36,7 @@ async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
 
 describe('a double tap is one tap', () => {
   test('on a search result\'s "+", the food joins the meal once', async () => {
-    phone = await launchPhone(server.url + '/', { serviceWorkers: 'block' });
+    const phone = await rig.open('/', { serviceWorkers: 'block' });
     const { page } = phone;
     await page.clock.install();
     await acceptDisclaimer(page);
@@ -73,7 +60,7 @@ describe('a double tap is one tap', () => {
   });
 
   test('on the glucose entry\'s "Enregistrer", one reading is saved and only its message shows', async () => {
-    phone = await launchPhone(server.url + '/', { serviceWorkers: 'block' });
+    const phone = await rig.open('/', { serviceWorkers: 'block' });
     const { page } = phone;
     await acceptDisclaimer(page);
     await register(page, newAccount('Tao'));

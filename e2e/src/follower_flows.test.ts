@@ -65,6 +65,10 @@ describe('following a profile from a second account', () => {
     await openSettings(owner.page);
     const section = shown(owner.page).locator('section', { hasText: 'Suivi par' });
     await section.getByText('Personne ne suit ce profil.').waitFor();
+    // The server's refusal is shown as it says it.
+    await fill(owner.page, 'Email de la personne a inviter', lea.email);
+    await tap(owner.page, 'Inviter');
+    await section.getByText('Vous ne pouvez pas vous inviter vous-meme.').waitFor();
     await fill(owner.page, 'Email de la personne a inviter', papa.email);
     await tap(owner.page, 'Inviter');
     await section.getByText(`Invitation envoyee a ${papa.email}.`).waitFor();
@@ -144,8 +148,10 @@ describe('following a profile from a second account', () => {
     await acceptDisclaimer(follower.page);
     const followerToken = await registerToHome(follower.page, papa);
     expect((await api(ownerToken, 'POST', `/api/profiles/${profileId}/followers`, { email: papa.email })).status).toBe(201);
-    const token = new URL(await mailedLink(server, papa.email, /Invitation a suivre Lea/)).searchParams.get('token');
-    expect((await api(followerToken, 'POST', '/api/invitations/accept', { token })).status).toBe(200);
+    // Opened while signed in, the link accepts at once.
+    await follower.page.goto(await mailedLink(server, papa.email, /Invitation a suivre Lea/));
+    await onPath(follower.page, '/invitation');
+    await shown(follower.page).getByText('Vous suivez maintenant le profil Lea, en lecture seule.').waitFor();
     // A severe low typed by the owner opens an alert the follower sees.
     expect((await api(ownerToken, 'POST', '/api/glycemia', { value_mg: 50, context: 'hypo' })).status).toBe(201);
     await expect
@@ -153,7 +159,7 @@ describe('following a profile from a second account', () => {
         timeout: 10_000,
       })
       .toBeGreaterThan(0);
-    await follower.page.reload();
+    await tap(follower.page, "Aller a l'accueil");
     await onPath(follower.page, '/home');
     await shown(follower.page).locator('.followed-card-open', { hasText: 'Lea' }).click();
     await onPath(follower.page, '/followed');

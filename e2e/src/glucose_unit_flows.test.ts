@@ -1,22 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { acceptDisclaimer, fill, newAccount, onPath, openProfile, register, searchAndAdd, shown, tap } from './app_driver.js';
-import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
+import { flowRig } from './harness.js';
 
-let server: RunningServer;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  server = await startServer({}, { catalogue: true });
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  if (phone) expect(phone.pageErrors).toEqual([]);
-  await phone?.close();
-  phone = null;
-});
+const rig = flowRig({ server: { catalogue: true } });
 
 const question = (page: Page) => page.locator('.glucose-question-body');
 
@@ -30,7 +17,7 @@ async function doseScreenWithMeal(page: Page): Promise<void> {
 
 describe('glucose units', () => {
   test('a glucose typed in another unit is asked about before the dose, which is computed in mg/dL', async () => {
-    phone = await launchPhone(server.url + '/', { serviceWorkers: 'block' });
+    const phone = await rig.open('/', { serviceWorkers: 'block' });
     const { page } = phone;
     await acceptDisclaimer(page);
     await doseScreenWithMeal(page);
@@ -63,7 +50,7 @@ describe('glucose units', () => {
   });
 
   test('a user who reads mmol/L stores the unit with the settings and types and reads glucose in it', async () => {
-    phone = await launchPhone(server.url + '/', { serviceWorkers: 'block' });
+    const phone = await rig.open('/', { serviceWorkers: 'block' });
     const { page } = phone;
     await acceptDisclaimer(page);
     await register(page, newAccount('Maelle'));
@@ -95,8 +82,8 @@ describe('glucose units', () => {
     await expect.poll(() => Promise.all([input('Sensibilite (mmol/L').inputValue(), input('Glycemie cible (mmol/L)').inputValue()])).toEqual(['2,5', '6']);
     await phone.screenshot('insulin-settings-mmol');
 
-    // The next launch reads the unit back from the server.
-    await page.goto(server.url + '/home');
+    // The next launch reads the unit back from the rig.server.
+    await page.goto(rig.server.url + '/home');
     await onPath(page, '/home');
     await page.locator('.home-shell-tab', { hasText: 'Glycemie' }).click();
     await onPath(page, '/glycemia');

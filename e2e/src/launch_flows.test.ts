@@ -1,21 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { onPath, shown } from './app_driver.js';
-import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
+import { flowRig } from './harness.js';
 
-let server: RunningServer;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  if (phone) expect(phone.pageErrors).toEqual([]);
-  await phone?.close();
-  phone = null;
-});
+const rig = flowRig();
 
 // Notes when the app leaves the splash (its address is replaced by the boot's destination).
 const watchSplashExit = `
@@ -39,7 +26,7 @@ describe('launch', () => {
     ['the launch screen\'s first paint', [watchSplashExit], "performance.getEntriesByType('paint').find((e) => e.name === 'first-paint').startTime"],
     ['the script start without Paint Timing', [watchSplashExit, withoutPaintTiming], "performance.getEntriesByName('erdovane-script-start')[0].startTime"],
   ])('the splash stays at least 700 ms from %s', async (_name, scripts, shownAtExpression) => {
-    phone = await launchPhone(server.url + '/', {
+    const phone = await rig.open('/', {
       serviceWorkers: 'block',
       prepare: async (context) => {
         for (const script of scripts) await context.addInitScript(script);

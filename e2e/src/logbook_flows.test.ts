@@ -1,23 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { acceptDisclaimer, fill, newAccount, onPath, register, searchAndAdd, settled, shown, tap } from './app_driver.js';
-import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
+import { flowRig } from './harness.js';
 
-let server: RunningServer;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  server = await startServer({}, { catalogue: true });
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  if (phone) expect(phone.pageErrors).toEqual([]);
-  await phone?.close();
-  phone = null;
-});
+const rig = flowRig({ server: { catalogue: true } });
 
 /** Signs up on the phone; answers the session token, for reading the server as another client would. */
 async function signedIn(page: Page, name: string): Promise<string> {
@@ -32,7 +19,7 @@ async function signedIn(page: Page, name: string): Promise<string> {
 }
 
 async function api<T>(token: string, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(server.url + path, {
+  const res = await fetch(rig.server.url + path, {
     method,
     headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -88,7 +75,7 @@ const iobField = (page: Page) => shown(page).locator('ion-input', { hasText: 'IO
 
 describe('the logbook', () => {
   test('an injection confirmed offline is kept through a reload, sent once back online, and counted in the IOB of the next dose', async () => {
-    phone = await launchPhone(server.url + '/', { permissions: ['notifications'] });
+    const phone = await rig.open('/', { permissions: ['notifications'] });
     const { page, context } = phone;
     const token = await signedIn(page, 'Oscar');
     await serviceWorkerInControl(page);
@@ -110,7 +97,7 @@ describe('the logbook', () => {
     await onPath(page, '/dose');
 
     // A reload offline: the app comes from its cache, the entry from the device.
-    await page.goto(server.url + '/history');
+    await page.goto(rig.server.url + '/history');
     await onPath(page, '/history');
     const waiting = shown(page).locator('.history-row', { hasText: 'Injection rapide' });
     await waiting.waitFor();
@@ -158,7 +145,7 @@ describe('the logbook', () => {
   });
 
   test('the history shows the days with their totals, opens an entry, edits it and deletes it', async () => {
-    phone = await launchPhone(server.url + '/', { serviceWorkers: 'block' });
+    const phone = await rig.open('/', { serviceWorkers: 'block' });
     const { page } = phone;
     const token = await signedIn(page, 'Lina');
     const today = new Date();
@@ -224,7 +211,7 @@ describe('the logbook', () => {
   });
 
   test("the home card sums up today's logbook", async () => {
-    phone = await launchPhone(server.url + '/', { serviceWorkers: 'block' });
+    const phone = await rig.open('/', { serviceWorkers: 'block' });
     const { page } = phone;
     const token = await signedIn(page, 'Rose');
     const stats = () => shown(page).locator('.home-stat').allTextContents();

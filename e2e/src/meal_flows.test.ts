@@ -1,26 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
+import { describe, expect, onTestFinished, test } from 'vitest';
 import { acceptDisclaimer, fill, onPath, searchAndAdd, shown, tap } from './app_driver.js';
-import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
+import { flowRig, startServer, type Phone } from './harness.js';
 
-let server: RunningServer;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  server = await startServer({}, { catalogue: true });
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
+const rig = flowRig({ server: { catalogue: true }, check: 'none' });
 
 const number = (text: string | null) => Number((text ?? '').replace(/[^\d.]/g, ''));
 
 describe('from search to dose', () => {
   test('a guest searches, composes a meal, adjusts a portion and gets the dose; a failed second calculation keeps the result', async () => {
-    phone = await launchPhone(server.url + '/', { serviceWorkers: 'block' });
+    const phone = await rig.open('/', { serviceWorkers: 'block' });
     const { page, screenshot } = phone;
     await acceptDisclaimer(page);
     await page.locator('.home-shell-tab', { hasText: 'Repas' }).click();
@@ -72,7 +60,7 @@ describe('from search to dose', () => {
     await expect.poll(() => result.locator('.dose-warnings li').allTextContents()).toEqual(answer.warnings);
     await screenshot('dose-result');
 
-    await server.stop();
+    await rig.server.stop();
     await shown(page).locator('ion-button', { hasText: 'Calculer la dose' }).click();
     await shown(page).locator('.dose-error').waitFor({ timeout: 10_000 });
     await expect.poll(() => shown(page).locator('.dose-error').textContent()).toBe('Pas de connexion internet.');
@@ -84,7 +72,7 @@ describe('from search to dose', () => {
     // The test above stops the shared server on purpose.
     const own = await startServer({}, { catalogue: true });
     onTestFinished(() => own.stop());
-    phone = await launchPhone(own.url + '/', { serviceWorkers: 'block' });
+    const phone = await rig.open('/', { serviceWorkers: 'block' }, own);
     const { page, screenshot } = phone;
     await acceptDisclaimer(page);
     await page.locator('.home-shell-tab', { hasText: 'Repas' }).click();
@@ -142,7 +130,7 @@ describe('from search to dose', () => {
   test('a screen whose code cannot be downloaded offline says so in its page, and going back finds the meal intact', async () => {
     const own = await startServer({}, { catalogue: true });
     onTestFinished(() => own.stop());
-    phone = await launchPhone(own.url + '/', { serviceWorkers: 'block' });
+    const phone = await rig.open('/', { serviceWorkers: 'block' }, own);
     const { page, context, screenshot } = phone;
     await acceptDisclaimer(page);
     await page.locator('.home-shell-tab', { hasText: 'Repas' }).click();
@@ -168,7 +156,7 @@ describe('from search to dose', () => {
 
 describe('search offers the food on the plate', () => {
   async function openSearch(url: string) {
-    phone = await launchPhone(url + '/', { serviceWorkers: 'block' });
+    const phone = await rig.open('/', { serviceWorkers: 'block' }, { url });
     const { page } = phone;
     await acceptDisclaimer(page);
     await page.locator('.home-shell-tab', { hasText: 'Repas' }).click();

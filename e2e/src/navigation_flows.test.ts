@@ -4,11 +4,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FakeVisionModel } from '../../server/test/fakes/vision_model.js';
 import { acceptDisclaimer, fill, login, newAccount, onPath, openProfile, register, settled, shown, tap, tick, type Account } from './app_driver.js';
 import { barcodeVideo } from './barcode_video.js';
-import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
+import { flowRig, type Phone } from './harness.js';
 
 // The app used to wait 10 s for a history step after some navigations; every screen here must show
 // well before that.
@@ -17,27 +17,21 @@ const AT_ONCE_MS = 3_000;
 const KNOWN_CODE = '3560000220015';
 const UNKNOWN_CODE = '3760012345670';
 
-let server: RunningServer;
-let phone: Phone | null = null;
 const vision = new FakeVisionModel();
 const videoDir = mkdtempSync(join(tmpdir(), 'erdovane-nav-barcodes-'));
 
+let visionUrl = '';
+
 beforeAll(async () => {
-  const visionUrl = await vision.start();
-  server = await startServer(
-    { VISION_API_URL: visionUrl, VISION_MODEL: 'fake-vision', VISION_API_KEY: vision.apiKey, VISION_TIMEOUT_MS: '5000' },
-    { catalogue: true },
-  );
+  visionUrl = await vision.start();
 });
 afterAll(async () => {
-  await server?.stop();
   await vision.stop();
   rmSync(videoDir, { recursive: true, force: true });
 });
-afterEach(async () => {
-  if (phone) expect(phone.pageErrors).toEqual([]);
-  await phone?.close();
-  phone = null;
+const rig = flowRig({
+  env: () => ({ VISION_API_URL: visionUrl, VISION_MODEL: 'fake-vision', VISION_API_KEY: vision.apiKey, VISION_TIMEOUT_MS: '5000' }),
+  server: { catalogue: true },
 });
 
 function cameraOn(code: string): string[] {
@@ -47,7 +41,7 @@ function cameraOn(code: string): string[] {
 }
 
 async function open(options: { camera?: string } = {}): Promise<Phone> {
-  phone = await launchPhone(server.url + '/', {
+  const phone = await rig.open('/', {
     serviceWorkers: 'block',
     ...(options.camera ? { permissions: ['camera'], args: cameraOn(options.camera) } : {}),
   });
@@ -120,7 +114,7 @@ describe('screens after a change of session show at once', () => {
     const first = newAccount('Mael');
     const second = newAccount('Ines');
     // The second account exists already: it signs in below.
-    const made = await fetch(`${server.url}/api/auth/register`, {
+    const made = await fetch(`${rig.server.url}/api/auth/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ display_name: second.name, email: second.email, password: second.password, accept_terms: true, accept_disclaimer: true }),
@@ -303,6 +297,6 @@ describe('the system back after a root navigation', () => {
     await onPath(page, '/home');
     await page.goBack();
     // The entry below the app's is the blank page the browser started on.
-    await page.waitForURL((url) => !url.href.startsWith(server.url), { timeout: AT_ONCE_MS });
+    await page.waitForURL((url) => !url.href.startsWith(rig.server.url), { timeout: AT_ONCE_MS });
   });
 });

@@ -1,34 +1,26 @@
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FakeNightscoutSite } from '../../server/test/fakes/nightscout_site_fake.js';
 import { acceptDisclaimer, fill, newAccount, onPath, openProfile, register, shown, tap } from './app_driver.js';
-import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
+import { flowRig } from './harness.js';
 
 // A Nightscout site the user follows is a local fake on loopback, which the server may call only
 // with ALLOW_PRIVATE_ENDPOINTS; the server reads linked sources every second.
 let site: FakeNightscoutSite;
 let siteUrl = '';
-let server: RunningServer;
-let phone: Phone | null = null;
 
 beforeAll(async () => {
   site = new FakeNightscoutSite();
   siteUrl = await site.start();
-  server = await startServer({ ALLOW_PRIVATE_ENDPOINTS: '1', CGM_POLL_SECONDS: '1' });
 });
 afterAll(async () => {
-  await server?.stop();
   await site?.stop();
 });
-afterEach(async () => {
-  if (phone) expect(phone.pageErrors).toEqual([]);
-  await phone?.close();
-  phone = null;
-});
+const rig = flowRig({ env: { ALLOW_PRIVATE_ENDPOINTS: '1', CGM_POLL_SECONDS: '1' } });
 
 async function signedInHome(): Promise<{ page: Page; screenshot: (name: string) => Promise<string> }> {
-  phone = await launchPhone(server.url + '/', { serviceWorkers: 'block' });
+  const phone = await rig.open('/', { serviceWorkers: 'block' });
   const { page } = phone;
   await acceptDisclaimer(page);
   await register(page, newAccount('Lea'));
@@ -54,17 +46,17 @@ describe('Nightscout', () => {
     await section.locator('.nightscout-value').first().scrollIntoViewIfNeeded();
     await screenshot('settings-nightscout');
 
-    // An uploader posts a reading with the SHA-1 of the secret, at the site's address on this server.
+    // An uploader posts a reading with the SHA-1 of the secret, at the site's address on this rig.server.
     const path = new URL(url).pathname;
     const now = Date.now();
-    const posted = await fetch(`${server.url}${path}/api/v1/entries.json`, {
+    const posted = await fetch(`${rig.server.url}${path}/api/v1/entries.json`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'api-secret': createHash('sha1').update(secret).digest('hex') },
       body: JSON.stringify([{ type: 'sgv', sgv: 143, date: now, dateString: new Date(now).toISOString(), direction: 'Flat', device: 'xDrip' }]),
     });
     expect(posted.status).toBe(200);
     // Opened again, the app reads the current value at once instead of at its next minute.
-    await page.goto(`${server.url}/home`);
+    await page.goto(`${rig.server.url}/home`);
     await onPath(page, '/home');
     await shown(page).locator('.home-cgm', { hasText: '143' }).waitFor({ timeout: 10_000 });
     await screenshot('home-nightscout-reading');

@@ -1,30 +1,14 @@
 // Several profiles on one account: adding one, switching the app to it, each person's readings
 // kept apart, and deleting a profile with the account's password.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { acceptDisclaimer, fill, newAccount, onPath, openProfile, register, settled, shown, tap } from './app_driver.js';
-import { launchPhone, screenshotDir, startServer, type ConsoleFilter, type Phone, type RunningServer } from './harness.js';
+import { flowRig, screenshotDir, type ConsoleFilter } from './harness.js';
 
-let server: RunningServer;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
 // The wrong password the test types is refused, which the browser logs as a failed load.
 const refusedDeletion: ConsoleFilter = (entry) => /status of 403/.test(entry.text) && /\/api\/profiles\/\d+$/.test(entry.url);
 
-afterEach(async () => {
-  try {
-    phone?.console.expectClean(refusedDeletion);
-  } finally {
-    await phone?.close();
-    phone = null;
-  }
-});
+const rig = flowRig({ check: 'console', allow: refusedDeletion });
 
 const homeValue = (page: Page) => shown(page).locator('.home-cgm-value');
 
@@ -48,7 +32,7 @@ async function backHome(page: Page): Promise<void> {
 
 describe('profiles', () => {
   test('adds a second profile, switches to it and back, keeps each one\'s readings apart, and deletes it with the password', async () => {
-    phone = await launchPhone(server.url + '/');
+    const phone = await rig.open('/');
     const { page } = phone;
     await acceptDisclaimer(page);
     const account = newAccount('Lea');
@@ -124,16 +108,16 @@ describe('profiles', () => {
     await dialog.getByRole('button', { name: 'Annuler' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
 
-    // On the server, Leo and his reading are gone; Lea's stays.
-    const login = await fetch(`${server.url}/api/auth/login`, {
+    // On the rig.server, Leo and his reading are gone; Lea's stays.
+    const login = await fetch(`${rig.server.url}/api/auth/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: account.email, password: account.password }),
     });
     const { token: bearer } = (await login.json()) as { token: string };
-    const profiles = await (await fetch(`${server.url}/api/profiles`, { headers: { authorization: `Bearer ${bearer}` } })).json();
+    const profiles = await (await fetch(`${rig.server.url}/api/profiles`, { headers: { authorization: `Bearer ${bearer}` } })).json();
     expect(profiles.profiles.map((p: { display_name: string }) => p.display_name)).toEqual(['Lea']);
-    const history = await (await fetch(`${server.url}/api/cgm/history?hours=1`, { headers: { authorization: `Bearer ${bearer}` } })).json();
+    const history = await (await fetch(`${rig.server.url}/api/cgm/history?hours=1`, { headers: { authorization: `Bearer ${bearer}` } })).json();
     expect(history.points.map((p: { value: number }) => p.value)).toEqual([142]);
   });
 });

@@ -1,22 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { acceptDisclaimer, fill, newAccount, onPath, register, searchAndAdd, settled, shown, tap } from './app_driver.js';
-import { launchPhone, phoneViewport, startServer, type Phone, type PhoneOptions, type RunningServer } from './harness.js';
+import { flowRig, phoneViewport, type PhoneOptions } from './harness.js';
 import { emulateTextScale, layoutFaults, scaleFontSizes, smallTargets } from './text_scale.js';
 
-let server: RunningServer;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  server = await startServer({}, { catalogue: true });
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
+const rig = flowRig({ server: { catalogue: true }, check: 'none' });
 
 // The largest device text scale the app keeps (see clampTextScale).
 const LARGEST_TEXT_SCALE = 1.3;
@@ -76,8 +64,8 @@ describe('readable at any size', () => {
   });
 
   test('at the largest text scale the main road shows every text in full', async () => {
-    const options: PhoneOptions = { serviceWorkers: 'block', prepare: (context) => emulateTextScale(context, new URL(server.url).origin, LARGEST_TEXT_SCALE) };
-    phone = await launchPhone(server.url + '/', options);
+    const options: PhoneOptions = { serviceWorkers: 'block', prepare: (context) => emulateTextScale(context, new URL(rig.server.url).origin, LARGEST_TEXT_SCALE) };
+    const phone = await rig.open('/', options);
     const faults = await walkMainRoad(phone.page, phone.screenshot, 'text-scale');
     // The emulation took hold: the title bar's 18 px are drawn 1.3 times larger.
     await expect(shown(phone.page).locator('ion-title').first().evaluate((el) => getComputedStyle(el).fontSize)).resolves.toBe('23.4px');
@@ -86,19 +74,19 @@ describe('readable at any size', () => {
 
   test('at 200 % browser zoom the main road shows every text in full', async () => {
     const viewport = { width: phoneViewport.width / 2, height: Math.floor(phoneViewport.height / 2), deviceScaleFactor: 2.625 * 2 };
-    phone = await launchPhone(server.url + '/', { serviceWorkers: 'block', viewport });
+    const phone = await rig.open('/', { serviceWorkers: 'block', viewport });
     const faults = await walkMainRoad(phone.page, phone.screenshot, 'zoom-200');
     expect(faults).toEqual(none(faults));
   });
 
   test('every control of the main road is at least 48 by 48', async () => {
-    phone = await launchPhone(server.url + '/', { serviceWorkers: 'block' });
+    const phone = await rig.open('/', { serviceWorkers: 'block' });
     const faults = await walkMainRoad(phone.page, phone.screenshot, 'targets', (page) => smallTargets(page));
     expect(faults).toEqual(none(faults));
   });
 
   test('a new screen takes the focus on its title, the tab bar says which tab is shown, and a dialog gives the focus back', async () => {
-    phone = await launchPhone(server.url + '/', { serviceWorkers: 'block' });
+    const phone = await rig.open('/', { serviceWorkers: 'block' });
     const { page } = phone;
     const focused = () => page.evaluate(() => {
       const el = document.activeElement as HTMLElement | null;

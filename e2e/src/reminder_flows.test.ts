@@ -1,34 +1,16 @@
 // The reminder of a confirmed injection on the web: what its confirmation promises, and the
 // reminder due while the app was closed, shown at the next opening.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { acceptDisclaimer, fill, newAccount, onPath, register, searchAndAdd, shown, tap } from './app_driver.js';
-import { launchPhone, outsideLoads, startServer, type ConsoleFilter, type Phone, type PhoneOptions, type RunningServer } from './harness.js';
+import { flowRig, outsideLoads, type Phone, type PhoneOptions } from './harness.js';
 
-let server: RunningServer;
-let phone: Phone | null = null;
-let allowed: ConsoleFilter = () => false;
-
-beforeAll(async () => {
-  server = await startServer({}, { catalogue: true });
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  try {
-    phone?.console.expectClean(allowed);
-  } finally {
-    await phone?.close();
-    phone = null;
-    allowed = () => false;
-  }
-});
+const rig = flowRig({ server: { catalogue: true }, check: 'console' });
 
 async function open(options: PhoneOptions): Promise<Phone> {
-  phone = await launchPhone(server.url + '/', { serviceWorkers: 'block', ...options });
+  const phone = await rig.open('/', { serviceWorkers: 'block', ...options });
   // Food pictures of the catalogue live on outside hosts, which this machine cannot reach.
-  allowed = outsideLoads(server.url);
+  rig.allow(outsideLoads(rig.server.url));
   return phone;
 }
 
@@ -65,7 +47,7 @@ async function reopenedLater(page: Page, hours: number): Promise<Page> {
   const later = await context.newPage();
   await page.close();
   await later.clock.install({ time: new Date(Date.now() + hours * 3_600_000) });
-  await later.goto(server.url + '/');
+  await later.goto(rig.server.url + '/');
   await onPath(later, '/home');
   return later;
 }

@@ -2,30 +2,17 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { acceptDisclaimer, newAccount, onPath, openProfile, register, settled, shown, tap } from './app_driver.js';
-import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
+import { flowRig } from './harness.js';
 
-let server: RunningServer;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  if (phone) expect(phone.pageErrors).toEqual([]);
-  await phone?.close();
-  phone = null;
-});
+const rig = flowRig();
 
 const MIN = 60_000;
 
 /** Signs up on the phone; answers the session token and the account's profile. */
 async function signedInPhone(): Promise<{ page: Page; token: string; profileId: number }> {
-  phone = await launchPhone(server.url + '/', { serviceWorkers: 'block' });
+  const phone = await rig.open('/', { serviceWorkers: 'block' });
   const { page } = phone;
   await acceptDisclaimer(page);
   const registered = page.waitForResponse((r) => r.url().endsWith('/api/auth/register'));
@@ -42,7 +29,7 @@ async function signedInPhone(): Promise<{ page: Page; token: string; profileId: 
  * SQLite file as its sync writes them: a daily curve from about 90 to 250 mg/dL with a low each night.
  */
 function seedReadings(profileId: number): void {
-  const db = new Database(join(server.dataDir, 'erdovane.db'));
+  const db = new Database(join(rig.server.dataDir, 'erdovane.db'));
   try {
     db.pragma('busy_timeout = 5000');
     const insert = db.prepare(
@@ -64,14 +51,14 @@ function seedReadings(profileId: number): void {
 }
 
 async function serverReport(token: string, days: number) {
-  const res = await fetch(`${server.url}/api/reports/glucose?days=${days}`, { headers: { authorization: `Bearer ${token}` } });
+  const res = await fetch(`${rig.server.url}/api/reports/glucose?days=${days}`, { headers: { authorization: `Bearer ${token}` } });
   expect(res.status).toBe(200);
   return (await res.json()) as Record<string, number | boolean | null>;
 }
 
 const pct = (v: number | boolean | null) => `${(v as number).toFixed(1)} %`;
 
-test('the report screen shows the figures of the server, the profile and the days, and gives the PDF', async () => {
+test('the report screen shows the figures of the rig.server, the profile and the days, and gives the PDF', async () => {
   const { page, token, profileId } = await signedInPhone();
   await page.locator('.home-shell-tab', { hasText: 'Historique' }).click();
   await onPath(page, '/history');
@@ -110,11 +97,11 @@ test('the report screen shows the figures of the server, the profile and the day
   expect(await shown(page).getByText('Donnees insuffisantes').count()).toBe(0);
   await days.last().scrollIntoViewIfNeeded();
   await settled(page);
-  await phone!.screenshot('report-14-days-daily');
-  await phone!.screenshot('report-14-days');
+  await rig.phone!.screenshot('report-14-days-daily');
+  await rig.phone!.screenshot('report-14-days');
   await agp.scrollIntoViewIfNeeded();
   await settled(page);
-  await phone!.screenshot('report-14-days-profile');
+  await rig.phone!.screenshot('report-14-days-profile');
 
   // A week is short of the 14 days the consensus asks.
   await shown(page).getByRole('radio', { name: '7 jours' }).click();
@@ -122,7 +109,7 @@ test('the report screen shows the figures of the server, the profile and the day
   const week = await serverReport(token, 7);
   await expect.poll(() => shown(page).locator('.report-period').textContent()).toContain(`(7 jours), ${week.readings} lectures`);
   await settled(page);
-  await phone!.screenshot('report-7-days');
+  await rig.phone!.screenshot('report-7-days');
 
   // Headless Chromium on Linux cannot share files: the PDF is downloaded.
   const download = page.waitForEvent('download');
@@ -132,7 +119,7 @@ test('the report screen shows the figures of the server, the profile and the day
   const bytes = readFileSync((await file.path())!);
   expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
   // Nothing refused by the page's security policy, nothing failed in the console.
-  phone!.console.expectClean();
+  rig.phone!.console.expectClean();
 });
 
 test('the profile screen leads to the report, which says when there is no reading', async () => {

@@ -2,17 +2,15 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
 import { acceptDisclaimer, onPath, settled, shown } from './app_driver.js';
 import { barcodeVideo } from './barcode_video.js';
-import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
+import { flowRig, type Phone } from './harness.js';
 
 // A product of the shipped catalogue, and a valid code that no catalogue holds.
 const KNOWN_CODE = '3560000220015';
 const UNKNOWN_CODE = '3760012345670';
 
-let server: RunningServer;
-let phone: Phone | null = null;
 const videoDir = mkdtempSync(join(tmpdir(), 'erdovane-barcodes-'));
 
 function videoOf(code: string): string {
@@ -25,17 +23,10 @@ function cameraFlags(video: string): string[] {
   return ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`];
 }
 
-beforeAll(async () => {
-  server = await startServer({}, { catalogue: true });
-});
-afterAll(async () => {
-  await server?.stop();
+afterAll(() => {
   rmSync(videoDir, { recursive: true, force: true });
 });
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
+const rig = flowRig({ server: { catalogue: true }, check: 'none' });
 
 /** Every script, module or data file the page fetched from outside the test server (food pictures aside). */
 function foreignRequests(phone: Phone, origin: string): string[] {
@@ -56,9 +47,9 @@ async function openScanner(phone: Phone): Promise<void> {
 
 describe('barcode scan', () => {
   test('a product of the catalogue held to the camera joins the meal with its portion, and the app shows the meal', async () => {
-    phone = await launchPhone(server.url + '/', { serviceWorkers: 'block', permissions: ['camera'], args: cameraFlags(videoOf(KNOWN_CODE)) });
+    const phone = await rig.open('/', { serviceWorkers: 'block', permissions: ['camera'], args: cameraFlags(videoOf(KNOWN_CODE)) });
     const { page, screenshot } = phone;
-    const foreign = foreignRequests(phone, server.url);
+    const foreign = foreignRequests(phone, rig.server.url);
     const wasm = page.waitForResponse((r) => r.url().endsWith('.wasm'));
     const lookups: string[] = [];
     page.on('request', (r) => {
@@ -88,11 +79,11 @@ describe('barcode scan', () => {
     release();
 
     const wasmResponse = await wasm;
-    expect(wasmResponse.url().startsWith(server.url)).toBe(true);
+    expect(wasmResponse.url().startsWith(rig.server.url)).toBe(true);
     expect(wasmResponse.status()).toBe(200);
 
     await onPath(page, '/meal', 30_000);
-    const product = (await (await fetch(`${server.url}/api/foods/barcode/${KNOWN_CODE}`)).json()) as {
+    const product = (await (await fetch(`${rig.server.url}/api/foods/barcode/${KNOWN_CODE}`)).json()) as {
       name: string;
       serving_size_g: number | null;
       portions: Array<{ grams: number }>;
@@ -103,13 +94,13 @@ describe('barcode scan', () => {
     await expect.poll(() => card.locator('.meal-item-grams').textContent()).toBe(`${product.serving_size_g ?? product.portions[0]?.grams ?? 100} g`);
     await screenshot('scan-product-in-meal');
     // The code stayed in view until the app left the scanner: still only one lookup.
-    expect(lookups).toEqual([`${server.url}/api/foods/barcode/${KNOWN_CODE}`]);
+    expect(lookups).toEqual([`${rig.server.url}/api/foods/barcode/${KNOWN_CODE}`]);
     expect(foreign).toEqual([]);
     expect(phone.pageErrors).toEqual([]);
   });
 
   test('an unknown code shows the amber message, then is looked up again about a second later', async () => {
-    phone = await launchPhone(server.url + '/', { serviceWorkers: 'block', permissions: ['camera'], args: cameraFlags(videoOf(UNKNOWN_CODE)) });
+    const phone = await rig.open('/', { serviceWorkers: 'block', permissions: ['camera'], args: cameraFlags(videoOf(UNKNOWN_CODE)) });
     const { page, screenshot } = phone;
     const answers: number[] = [];
     const asked: number[] = [];
@@ -136,7 +127,7 @@ describe('barcode scan', () => {
   });
 
   test('a refused camera shows the no-access state and never scans', async () => {
-    phone = await launchPhone(server.url + '/', { serviceWorkers: 'block', args: cameraFlags(videoOf(KNOWN_CODE)) });
+    const phone = await rig.open('/', { serviceWorkers: 'block', args: cameraFlags(videoOf(KNOWN_CODE)) });
     const { page, screenshot } = phone;
     let lookups = 0;
     page.on('request', (r) => {
@@ -154,7 +145,7 @@ describe('barcode scan', () => {
   });
 
   test('without a camera, a typed barcode is checked, then its product joins the meal', async () => {
-    phone = await launchPhone(server.url + '/', { serviceWorkers: 'block' });
+    const phone = await rig.open('/', { serviceWorkers: 'block' });
     const { page, screenshot } = phone;
     const lookups: string[] = [];
     page.on('request', (r) => {
@@ -183,7 +174,7 @@ describe('barcode scan', () => {
     await field.fill(`${KNOWN_CODE.slice(0, 4)} ${KNOWN_CODE.slice(4)}`);
     await field.press('Enter');
     await onPath(page, '/meal');
-    const product = (await (await fetch(`${server.url}/api/foods/barcode/${KNOWN_CODE}`)).json()) as { name: string };
+    const product = (await (await fetch(`${rig.server.url}/api/foods/barcode/${KNOWN_CODE}`)).json()) as { name: string };
     const card = shown(page).locator('.meal-item');
     await expect.poll(() => card.count()).toBe(1);
     await expect.poll(() => card.locator('.meal-item-name').textContent()).toBe(product.name);

@@ -1,36 +1,18 @@
 // The session across a lost connection, a session ended elsewhere, and a change of account.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { acceptDisclaimer, fill, login, mailedLink, newAccount, onPath, openProfile, register, searchAndAdd, shown, signOut, tap, type Account } from './app_driver.js';
-import { launchPhone, offlineLoads, outsideLoads, startServer, type ConsoleFilter, type Phone, type PhoneOptions, type RunningServer } from './harness.js';
+import { flowRig, offlineLoads, outsideLoads, type ConsoleFilter, type Phone, type PhoneOptions } from './harness.js';
 
-let server: RunningServer;
-let phone: Phone | null = null;
-let allowed: ConsoleFilter = () => false;
-
-beforeAll(async () => {
-  server = await startServer({}, { catalogue: true });
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  try {
-    phone?.console.expectClean(allowed);
-  } finally {
-    await phone?.close();
-    phone = null;
-    allowed = () => false;
-  }
-});
+const rig = flowRig({ server: { catalogue: true }, check: 'console' });
 
 // A refused session is logged by the browser as a failed load: that is what these tests cause.
 const refusedLoads: ConsoleFilter = (entry) => /status of 401/.test(entry.text);
 
 async function open(options: PhoneOptions = {}): Promise<Phone> {
-  phone = await launchPhone(server.url + '/', options);
+  const phone = await rig.open('/', options);
   // Food pictures of the catalogue live on outside hosts, which this machine cannot reach.
-  allowed = outsideLoads(server.url);
+  rig.allow(outsideLoads(rig.server.url));
   await acceptDisclaimer(phone.page);
   return phone;
 }
@@ -50,15 +32,15 @@ async function serviceWorkerInControl(page: Page): Promise<void> {
 
 /** Sets a new password through the e-mailed link, as from another device: every session of the account ends. */
 async function resetPasswordElsewhere(account: Account): Promise<void> {
-  const asked = await fetch(`${server.url}/api/auth/forgot`, {
+  const asked = await fetch(`${rig.server.url}/api/auth/forgot`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email: account.email }),
   });
   expect(asked.status).toBe(200);
-  const token = new URL(await mailedLink(server, account.email, /mot de passe/i)).searchParams.get('token') ?? '';
+  const token = new URL(await mailedLink(rig.server, account.email, /mot de passe/i)).searchParams.get('token') ?? '';
   account.password = 'un-autre-mot-de-passe';
-  const reset = await fetch(`${server.url}/auth/reset`, {
+  const reset = await fetch(`${rig.server.url}/auth/reset`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ token, password: account.password, password_confirm: account.password }).toString(),
@@ -81,14 +63,14 @@ describe('a start without the server', () => {
     await serviceWorkerInControl(page);
 
     await context.setOffline(true);
-    allowed = ((outside) => (e) => outside(e) || offlineLoads(e))(outsideLoads(server.url));
-    await page.goto(server.url + '/');
+    rig.allow(((outside) => (e) => outside(e) || offlineLoads(e))(outsideLoads(rig.server.url)));
+    await page.goto(rig.server.url + '/');
     await onPath(page, '/home');
     await shown(page).getByText(`Bonjour ${account.name}`).waitFor();
     await page.locator('.home-shell-tab', { hasText: 'Glycemie' }).click();
     await onPath(page, '/glycemia');
 
-    await page.goto(server.url + '/profile/insulin');
+    await page.goto(rig.server.url + '/profile/insulin');
     await onPath(page, '/profile/insulin');
     // The redirect rule has had its answer: the screen stays, it is not the login.
     await shown(page).locator('ion-input').first().waitFor();
@@ -99,7 +81,7 @@ describe('a start without the server', () => {
     const check = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/me', { timeout: 10_000 });
     await context.setOffline(false);
     expect((await check).status()).toBe(401);
-    allowed = ((before) => (e) => before(e) || refusedLoads(e))(allowed);
+    rig.allow(((before) => (e) => before(e) || refusedLoads(e))(rig.allowed));
     await onLoginAfterRefusal(page);
   });
 
@@ -109,10 +91,10 @@ describe('a start without the server', () => {
     await signedIn(page, account);
     await serviceWorkerInControl(page);
 
-    await server.halt();
-    allowed = ((outside) => (e) => outside(e) || /Failed to load resource: net::ERR_CONNECTION_REFUSED/.test(e.text))(outsideLoads(server.url));
+    await rig.server.halt();
+    rig.allow(((outside) => (e) => outside(e) || /Failed to load resource: net::ERR_CONNECTION_REFUSED/.test(e.text))(outsideLoads(rig.server.url)));
     try {
-      await page.goto(server.url + '/');
+      await page.goto(rig.server.url + '/');
       await onPath(page, '/home');
       await shown(page).getByText(`Bonjour ${account.name}`).waitFor();
       await openProfile(page);
@@ -120,7 +102,7 @@ describe('a start without the server', () => {
       await shown(page).getByText(account.email).waitFor();
       await shown(page).getByText(OFFLINE_MARK).waitFor();
     } finally {
-      await server.restart();
+      await rig.server.restart();
     }
     // Asked again on its own while the app stays open: a 200, and the user stays signed in, no longer marked.
     const check = await page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/me', { timeout: 20_000 });
@@ -139,7 +121,7 @@ describe('a session ended elsewhere', () => {
     const account = newAccount('Maelle');
     const { page } = await open();
     await signedIn(page, account);
-    allowed = ((before) => (e) => before(e) || refusedLoads(e))(allowed);
+    rig.allow(((before) => (e) => before(e) || refusedLoads(e))(rig.allowed));
     await resetPasswordElsewhere(account);
 
     await page.locator('.home-shell-tab', { hasText: 'Glycemie' }).click();
@@ -155,7 +137,7 @@ describe('a session ended elsewhere', () => {
     await onPath(page, '/login');
     await expect.poll(() => shown(page).getByText('Session expiree, reconnectez-vous.').count()).toBe(0);
 
-    await page.goto(server.url + '/login');
+    await page.goto(rig.server.url + '/login');
     await login(page, account.email, account.password);
     await onPath(page, '/home');
     await shown(page).getByText(`Bonjour ${account.name}`).waitFor();
@@ -165,10 +147,10 @@ describe('a session ended elsewhere', () => {
     const account = newAccount('Lou');
     const { page, context } = await open();
     await signedIn(page, account);
-    allowed = ((before) => (e) => before(e) || refusedLoads(e))(allowed);
+    rig.allow(((before) => (e) => before(e) || refusedLoads(e))(rig.allowed));
 
     const other = await context.newPage();
-    await other.goto(server.url + '/home');
+    await other.goto(rig.server.url + '/home');
     await shown(other).getByText(`Bonjour ${account.name}`).waitFor();
     await signOut(other);
     await other.close();

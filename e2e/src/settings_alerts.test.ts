@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FakeCgmClouds } from '../../server/test/fakes/cgm_clouds.js';
 import { acceptDisclaimer, newAccount, onPath, openProfile, register, shown, tap } from './app_driver.js';
-import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
+import { flowRig } from './harness.js';
 
 const LIBRE = { email: 'libre@example.org', password: 'libre-demo', homeRegion: 'fr' };
 // A second follower account, so that its readings are not those of the other test.
@@ -10,8 +10,6 @@ const FALLING = { email: 'chute@example.org', password: 'libre-chute', homeRegio
 const MINUTE = 60_000;
 
 let clouds: FakeCgmClouds;
-let server: RunningServer;
-let phone: Phone | null = null;
 
 beforeAll(async () => {
   clouds = new FakeCgmClouds();
@@ -19,17 +17,11 @@ beforeAll(async () => {
   clouds.libre.addAccount({ ...LIBRE, people: [{ firstName: 'Lea', lastName: 'Martin' }] });
   clouds.libre.addAccount({ ...FALLING, people: [{ firstName: 'Noa', lastName: 'Petit' }] });
   // The server reads the linked cloud account every second.
-  server = await startServer({ ...clouds.env(), CGM_POLL_SECONDS: '1' });
 });
 afterAll(async () => {
-  await server?.stop();
   await clouds?.stop();
 });
-afterEach(async () => {
-  if (phone) expect(phone.pageErrors).toEqual([]);
-  await phone?.close();
-  phone = null;
-});
+const rig = flowRig({ env: () => ({ ...clouds.env(), CGM_POLL_SECONDS: '1' }) });
 
 /** Registers through the app and lands on the signed-in home; answers the session's token. */
 async function signedInHome(page: Page): Promise<string> {
@@ -44,7 +36,7 @@ async function signedInHome(page: Page): Promise<string> {
 }
 
 async function api(token: string, path: string, body?: unknown): Promise<Response> {
-  return fetch(server.url + path, {
+  return fetch(rig.server.url + path, {
     method: body === undefined ? 'GET' : 'POST',
     headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -101,7 +93,7 @@ const currentAnswer = (page: Page) => page.waitForResponse((r) => new URL(r.url(
 
 describe('settings', () => {
   test('the settings screen shows the alerts switch as allowed, and its help links', async () => {
-    phone = await launchPhone(server.url + '/', { permissions: ['notifications'] });
+    const phone = await rig.open('/', { permissions: ['notifications'] });
     const { page, screenshot } = phone;
     await signedInHome(page);
     await openProfile(page);
@@ -134,7 +126,7 @@ describe('glucose alerts', () => {
   // The server reads LibreLinkUp once a minute, when the next reading should be there: up to a
   // minute and a half between the sensor's reading and the server's answer.
   test("the server's urgent low from a sensor reading below 55 mg/dL is shown as a critical notification through the service worker, once", { timeout: 240_000 }, async () => {
-    phone = await launchPhone(server.url + '/', { permissions: ['notifications'] });
+    const phone = await rig.open('/', { permissions: ['notifications'] });
     const { page } = phone;
     const token = await signedInHome(page);
     await page.evaluate(() => navigator.serviceWorker.ready);
@@ -180,7 +172,7 @@ describe('glucose alerts', () => {
 
 describe('quick-fall alert', () => {
   test('a quick fall measured by the server is told as such, not as the sensor\'s "stable"', { timeout: 240_000 }, async () => {
-    phone = await launchPhone(server.url + '/', { permissions: ['notifications'] });
+    const phone = await rig.open('/', { permissions: ['notifications'] });
     const { page } = phone;
     const token = await signedInHome(page);
     await page.evaluate(() => navigator.serviceWorker.ready);

@@ -1,22 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { acceptDisclaimer, fill, newAccount, onPath, register, searchAndAdd, settled, shown, tap } from './app_driver.js';
-import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
+import { flowRig } from './harness.js';
 
-let server: RunningServer;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  server = await startServer({}, { catalogue: true });
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  if (phone) expect(phone.pageErrors).toEqual([]);
-  await phone?.close();
-  phone = null;
-});
+const rig = flowRig({ server: { catalogue: true } });
 
 /** A signed-in user with a meal of bread, on the dose screen with a computed result. */
 async function doseResult(page: Page, glucose: string): Promise<void> {
@@ -50,7 +37,7 @@ function simulateRequests(page: Page): { count: number; bodies: unknown[] } {
 
 describe('the five-hour simulation', () => {
   test('opens from the dose, follows the glucose slider with one request, and the injection schedules a reminder 90 minutes later', async () => {
-    phone = await launchPhone(server.url + '/', { serviceWorkers: 'block', permissions: ['notifications'] });
+    const phone = await rig.open('/', { serviceWorkers: 'block', permissions: ['notifications'] });
     const { page, screenshot } = phone;
     await doseResult(page, '150');
     const requests = simulateRequests(page);
@@ -63,7 +50,7 @@ describe('the five-hour simulation', () => {
 
     // The summary shows the server's own answer to the request the screen sent.
     const answer = await (
-      await fetch(server.url + '/api/simulate', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(requests.bodies[0]) })
+      await fetch(rig.server.url + '/api/simulate', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(requests.bodies[0]) })
     ).json();
     await expect.poll(() => summary.textContent()).toContain(`${Math.round(answer.summary.bg_end)} mg/dL`);
     await settled(page);
@@ -102,7 +89,7 @@ describe('the five-hour simulation', () => {
   });
 
   test('a predicted hypoglycaemia refuses the dose and shows the red warnings', async () => {
-    phone = await launchPhone(server.url + '/', { serviceWorkers: 'block' });
+    const phone = await rig.open('/', { serviceWorkers: 'block' });
     const { page, screenshot } = phone;
     await doseResult(page, '150');
     await tap(page, 'Voir la courbe previsionnelle');

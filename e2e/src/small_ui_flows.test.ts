@@ -1,23 +1,11 @@
 // Small things a person meets on the daily road, in Chromium: labels read whole, disabled buttons
 // stay legible, the simulator's words fit the case, and errors speak French.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { acceptDisclaimer, buttonContrast, fill, newAccount, onPath, openProfile, register, searchAndAdd, shown, tap } from './app_driver.js';
-import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
+import { flowRig } from './harness.js';
 
-let server: RunningServer;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  server = await startServer({}, { catalogue: true });
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
+const rig = flowRig({ server: { catalogue: true }, check: 'none' });
 
 async function signedIn(page: Page): Promise<void> {
   await acceptDisclaimer(page);
@@ -41,10 +29,10 @@ async function doseFor(page: Page, glucose: string): Promise<void> {
 
 describe('labels and subtitles', () => {
   test('the register form shows its password label whole, and the profile promises only what the settings hold', async () => {
-    phone = await launchPhone(server.url + '/', { serviceWorkers: 'block' });
+    const phone = await rig.open('/', { serviceWorkers: 'block' });
     const { page } = phone;
     await acceptDisclaimer(page);
-    await page.goto(server.url + '/register');
+    await page.goto(rig.server.url + '/register');
     await onPath(page, '/register');
     const label = shown(page).locator('ion-input', { hasText: '' }).filter({ has: page.locator('.label-text', { hasText: 'Mot de passe' }) }).locator('.label-text');
     await label.waitFor();
@@ -69,7 +57,7 @@ describe('labels and subtitles', () => {
 
 describe('the simulator', () => {
   test('at 62 mg/dL without insulin it advises carbohydrates only, its refused button is legible, and its tooltip names its values', async () => {
-    phone = await launchPhone(server.url + '/', { serviceWorkers: 'block' });
+    const phone = await rig.open('/', { serviceWorkers: 'block' });
     const { page } = phone;
     await signedIn(page);
     await doseFor(page, '62');
@@ -100,7 +88,7 @@ describe('the simulator', () => {
 
 describe('errors', () => {
   test('a malformed dose answer shows the generic text, and its detail goes to the log', async () => {
-    phone = await launchPhone(server.url + '/', { serviceWorkers: 'block' });
+    const phone = await rig.open('/', { serviceWorkers: 'block' });
     const { page } = phone;
     await signedIn(page);
     await page.route('**/api/calculate-dose', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '[1]' }));

@@ -1,20 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchPhone, phoneViewport, repoRoot, startServer, type RunningServer } from './harness.js';
+import { describe, expect, test } from 'vitest';
+import { flowRig, launchPhone, phoneViewport, repoRoot } from './harness.js';
 
 const builtIndex = readFileSync(join(repoRoot, 'app/dist/index.html'), 'utf8');
 const entryScript = /<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"/.exec(builtIndex)?.[1] ?? '';
 
-let server: RunningServer;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-
-afterAll(async () => {
-  await server?.stop();
-});
+const rig = flowRig({ check: 'none' });
 
 describe('the server hands out the built app', () => {
   test('the built index.html has an entry script', () => {
@@ -22,7 +14,7 @@ describe('the server hands out the built app', () => {
   });
 
   test.each(['/', '/home'])('%s answers with the app shell', async (path) => {
-    const response = await fetch(server.url + path);
+    const response = await fetch(rig.server.url + path);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^text\/html/);
     const body = await response.text();
@@ -31,17 +23,17 @@ describe('the server hands out the built app', () => {
   });
 
   test('the entry script is served as JavaScript', async () => {
-    const response = await fetch(new URL(entryScript, server.url));
+    const response = await fetch(new URL(entryScript, rig.server.url));
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/javascript/);
   });
 
   test('the API answers JSON, and an unknown API path a JSON error rather than the app shell', async () => {
-    const version = await fetch(`${server.url}/api/app/version?platform=android&current=1.6.0&build=7`);
+    const version = await fetch(`${rig.server.url}/api/app/version?platform=android&current=1.6.0&build=7`);
     expect(version.status).toBe(200);
     expect(version.headers.get('content-type')).toMatch(/^application\/json/);
 
-    const unknown = await fetch(`${server.url}/api/no-such-endpoint`);
+    const unknown = await fetch(`${rig.server.url}/api/no-such-endpoint`);
     expect(unknown.status).toBe(404);
     expect(unknown.headers.get('content-type')).toMatch(/^application\/json/);
     expect(typeof (await unknown.json()).error).toBe('string');
@@ -50,7 +42,7 @@ describe('the server hands out the built app', () => {
 
 describe('Chromium at phone size', () => {
   test.each(['/', '/home'])('opens %s titled ErdoVane and renders without uncaught errors', async (path) => {
-    const phone = await launchPhone(server.url + path);
+    const phone = await launchPhone(rig.server.url + path);
     try {
       expect(await phone.page.title()).toBe('ErdoVane');
       await phone.page.locator('#root > *').first().waitFor({ state: 'attached', timeout: 15_000 });

@@ -1,26 +1,13 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { acceptDisclaimer, fill, newAccount, onPath, openProfile, register, searchAndAdd, shown, tap, type Account } from './app_driver.js';
-import { launchPhone, phoneViewport, startServer, type Phone, type RunningServer } from './harness.js';
+import { flowRig, phoneViewport, type Phone } from './harness.js';
 
-let server: RunningServer;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  server = await startServer({}, { catalogue: true });
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  if (phone) expect(phone.pageErrors).toEqual([]);
-  await phone?.close();
-  phone = null;
-});
+const rig = flowRig({ server: { catalogue: true } });
 
 /** A new account, signed in on the home tab. */
 async function signedInHome(account: Account = newAccount('Sacha')): Promise<Phone> {
-  phone = await launchPhone(server.url + '/', { serviceWorkers: 'block' });
+  const phone = await rig.open('/', { serviceWorkers: 'block' });
   await acceptDisclaimer(phone.page);
   await register(phone.page, account);
   await onPath(phone.page, '/onboarding');
@@ -104,7 +91,7 @@ describe('insulin settings', () => {
     await onPath(page, '/profile/insulin');
     await expect.poll(() => therapyValues(page)).toEqual(['12.1', '44.0', '100.0']);
 
-    await page.goto(server.url + '/home');
+    await page.goto(rig.server.url + '/home');
     await composeMeal(page);
     await tap(page, 'Calculer la dose');
     await onPath(page, '/dose');
@@ -217,10 +204,10 @@ describe('exercise suggestions', () => {
 
 describe('legal, about and the information website', () => {
   test('the legal and about screens open the server pages, readable on a phone', async () => {
-    phone = await launchPhone(server.url + '/', { serviceWorkers: 'block' });
+    const phone = await rig.open('/', { serviceWorkers: 'block' });
     const { page, context, screenshot } = phone;
     await acceptDisclaimer(page);
-    await page.goto(server.url + '/legal');
+    await page.goto(rig.server.url + '/legal');
     await onPath(page, '/legal');
     await shown(page).getByText('Politique de confidentialite (RGPD)').waitFor();
     await screenshot('legal-screen');
@@ -232,9 +219,9 @@ describe('legal, about and the information website', () => {
     await privacy.getByRole('heading', { name: 'Politique de confidentialite (RGPD)' }).waitFor();
     await privacy.close();
 
-    await page.goto(server.url + '/about');
+    await page.goto(rig.server.url + '/about');
     await onPath(page, '/about');
-    const stats = await (await fetch(server.url + '/api/foods/stats')).json();
+    const stats = await (await fetch(rig.server.url + '/api/foods/stats')).json();
     expect(stats.openfoodfacts).toBeGreaterThan(1000);
     const count = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
     await shown(page).getByText(`OpenFoodFacts (ODbL) — base collaborative, ${count(stats.openfoodfacts)} produits avec code-barres.`).waitFor();
@@ -248,7 +235,7 @@ describe('legal, about and the information website', () => {
       ['/mentions-medicales', 'Mentions medicales'],
       ['/a-propos', "A propos d'ErdoVane"],
     ]) {
-      const response = await page.goto(server.url + path);
+      const response = await page.goto(rig.server.url + path);
       expect(response?.status()).toBe(200);
       await page.getByRole('heading', { level: 1, name: title }).waitFor();
       // Nothing wider than the phone: no sideways scrolling.
@@ -261,7 +248,7 @@ describe('legal, about and the information website', () => {
   test('the account page signs in, downloads the data and deletes the account, which then cannot sign in', async () => {
     const account = newAccount('Maxime');
     const { page, screenshot } = await signedInHome(account);
-    await page.goto(server.url + '/compte');
+    await page.goto(rig.server.url + '/compte');
     await page.getByLabel('Email').fill(account.email);
     await page.getByLabel('Mot de passe').fill(account.password);
     await page.getByRole('button', { name: 'Se connecter' }).click();
@@ -287,7 +274,7 @@ describe('legal, about and the information website', () => {
     await page.getByText('Votre compte et toutes ses donnees ont ete supprimes.').waitFor();
     await screenshot('account-deleted');
 
-    const login = await fetch(server.url + '/api/auth/login', {
+    const login = await fetch(rig.server.url + '/api/auth/login', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: account.email, password: account.password }),

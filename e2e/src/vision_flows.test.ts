@@ -3,27 +3,24 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { FakeVisionModel } from '../../server/test/fakes/vision_model.js';
 import { buttonContrast, onPath, newAccount, register, shown, tap } from './app_driver.js';
-import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
+import { flowRig, launchPhone, startServer, type Phone } from './harness.js';
 
-let server: RunningServer;
-let phone: Phone | null = null;
 const fake = new FakeVisionModel();
+let fakeUrl = '';
 
 beforeAll(async () => {
-  const url = await fake.start();
-  server = await startServer(
-    { VISION_API_URL: url, VISION_MODEL: 'fake-vision', VISION_API_KEY: fake.apiKey, VISION_TIMEOUT_MS: '5000' },
-    { catalogue: true },
-  );
+  fakeUrl = await fake.start();
 });
 afterAll(async () => {
-  await server?.stop();
   await fake.stop();
 });
-afterEach(async () => {
+afterEach(() => {
   fake.resetScript();
-  await phone?.close();
-  phone = null;
+});
+const rig = flowRig({
+  env: () => ({ VISION_API_URL: fakeUrl, VISION_MODEL: 'fake-vision', VISION_API_KEY: fake.apiKey, VISION_TIMEOUT_MS: '5000' }),
+  server: { catalogue: true },
+  check: 'none',
 });
 
 /** An Exif APP1 segment holding only an orientation tag (6: the picture is shown turned 90° clockwise). */
@@ -82,7 +79,7 @@ async function signIn(phone: Phone): Promise<void> {
 
 describe('photo meal analysis', () => {
   test('a rotated landscape photo is sent upright and shrunk, its foods shown with their confidence, and added to the meal', async () => {
-    phone = await launchPhone(server.url + '/disclaimer', { serviceWorkers: 'block' });
+    const phone = await rig.open('/disclaimer', { serviceWorkers: 'block' });
     const { page, screenshot } = phone;
     const photo = await landscapePhotoWithRotation(phone);
     await shown(page).locator('ion-checkbox', { hasText: /J'ai lu et compris/ }).click();
@@ -128,7 +125,7 @@ describe('photo meal analysis', () => {
   });
 
   test('a model service too slow for the time budget gives the French message in the red box, and a new photo can be taken', async () => {
-    phone = await launchPhone(server.url + '/disclaimer', { serviceWorkers: 'block' });
+    const phone = await rig.open('/disclaimer', { serviceWorkers: 'block' });
     const { page, screenshot } = phone;
     const photo = await landscapePhotoWithRotation(phone);
     await shown(page).locator('ion-checkbox', { hasText: /J'ai lu et compris/ }).click();
@@ -161,6 +158,7 @@ describe('photo meal analysis', () => {
 
   test('on a server without a vision model the screen says so before any photo is taken', async () => {
     const plain = await startServer();
+    let phone: Phone | null = null;
     try {
       expect(await (await fetch(`${plain.url}/api/health`)).json()).toMatchObject({ vision: 'off' });
       phone = await launchPhone(plain.url + '/disclaimer', { serviceWorkers: 'block' });
@@ -184,7 +182,6 @@ describe('photo meal analysis', () => {
       await screenshot('vision-off');
     } finally {
       await phone?.close();
-      phone = null;
       await plain.stop();
     }
   });

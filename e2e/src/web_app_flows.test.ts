@@ -1,32 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { acceptDisclaimer, fill, newAccount, onPath, openProfile, register, searchAndAdd, settled, shown, signOut, tap, type Account } from './app_driver.js';
-import { launchPhone, offlineLoads, outsideLoads, startServer, type ConsoleFilter, type Phone, type PhoneOptions, type RunningServer } from './harness.js';
+import { flowRig, offlineLoads, outsideLoads, type ConsoleFilter, type Phone, type PhoneOptions } from './harness.js';
 
-let server: RunningServer;
-let phone: Phone | null = null;
-let allowed: ConsoleFilter = () => false;
-
-beforeAll(async () => {
-  server = await startServer({}, { catalogue: true });
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  try {
-    phone?.console.expectClean(allowed);
-  } finally {
-    await phone?.close();
-    phone = null;
-    allowed = () => false;
-  }
-});
+const rig = flowRig({ server: { catalogue: true }, check: 'console' });
 
 async function open(path: string, options: PhoneOptions = {}): Promise<Phone> {
-  phone = await launchPhone(server.url + path, options);
+  const phone = await rig.open(path, options);
   // Food pictures of the catalogue live on outside hosts, which this machine cannot reach.
-  allowed = outsideLoads(server.url);
+  rig.allow(outsideLoads(rig.server.url));
   return phone;
 }
 
@@ -75,7 +57,7 @@ describe('offline', () => {
     await serviceWorkerInControl(page);
 
     await context.setOffline(true);
-    allowed = ((outside) => (e) => outside(e) || offlineLoads(e))(outsideLoads(server.url));
+    rig.allow(((outside) => (e) => outside(e) || offlineLoads(e))(outsideLoads(rig.server.url)));
     await page.reload();
     await onPath(page, '/home');
     await shown(page).getByText('Connectez FreeStyle Libre ou Dexcom').waitFor();
@@ -215,9 +197,9 @@ describe('history', () => {
     expect(new URL(page.url()).pathname).toBe('/profile');
     await screenshot('profile-after-reload');
 
-    await page.goto(server.url + '/home');
+    await page.goto(rig.server.url + '/home');
     await signOut(page);
-    await page.goto(server.url + '/profile');
+    await page.goto(rig.server.url + '/profile');
     await onPath(page, '/login');
   });
 });
@@ -227,7 +209,7 @@ describe('console', () => {
     const p = await open('/', { permissions: ['notifications'] });
     const { page } = p;
     const visit = async (path: string, text: string | RegExp) => {
-      await page.goto(server.url + path);
+      await page.goto(rig.server.url + path);
       await onPath(page, path);
       await shown(page).getByText(text).first().waitFor();
     };
@@ -246,7 +228,7 @@ describe('console', () => {
     await visit('/forgot', 'Mot de passe oublie');
     await visit('/verify-email', 'Verifiez votre boite mail');
 
-    await page.goto(server.url + '/home');
+    await page.goto(rig.server.url + '/home');
     await onPath(page, '/home');
     await register(page, newAccount('Lou'));
     await onPath(page, '/onboarding');
@@ -302,7 +284,7 @@ describe('console', () => {
     ] as const) {
       await visit(path, title);
     }
-    await page.goto(server.url + '/nulle-part');
+    await page.goto(rig.server.url + '/nulle-part');
     await shown(page).getByText('Page introuvable').waitFor();
     await settled(page);
 
@@ -314,19 +296,19 @@ describe('console', () => {
         return typeof (probe as unknown as { onclick: unknown }).onclick;
       }, body);
     await expect(compiled('return;')).resolves.toBe('function');
-    p.console.expectClean(allowed);
+    p.console.expectClean(rig.allowed);
     await expect(compiled('return 1;')).resolves.toBe('object');
     const refused: ConsoleFilter = (e) => /Content Security Policy/.test(e.text);
     await expect.poll(() => p.console.errors.some(refused)).toBe(true);
-    p.console.expectClean((e) => refused(e) || allowed(e));
+    p.console.expectClean((e) => refused(e) || rig.allowed(e));
 
-    await server.restart({ APP_MIN_SUPPORTED_BUILD: '8', APP_LATEST_VERSION: '1.7.0', APP_LATEST_BUILD: '8' });
+    await rig.server.restart({ APP_MIN_SUPPORTED_BUILD: '8', APP_LATEST_VERSION: '1.7.0', APP_LATEST_BUILD: '8' });
     try {
-      await page.goto(server.url + '/');
+      await page.goto(rig.server.url + '/');
       await onPath(page, '/update');
       await shown(page).getByText('Mise a jour requise').waitFor();
     } finally {
-      await server.restart({ APP_MIN_SUPPORTED_BUILD: '1', APP_LATEST_VERSION: '1.6.0', APP_LATEST_BUILD: '7' });
+      await rig.server.restart({ APP_MIN_SUPPORTED_BUILD: '1', APP_LATEST_VERSION: '1.6.0', APP_LATEST_BUILD: '7' });
     }
   });
 });

@@ -39,6 +39,7 @@ import { followerRoutes } from './http/followers.js';
 import { profileRoutes } from './http/profiles.js';
 import { foodRoutes } from './http/foods.js';
 import { healthRoutes } from './http/health.js';
+import { lazySchemaCompilers } from './http/lazy_schemas.js';
 import { logRequests, loggerOptions, requestLogger, type LogDestination } from './http/logging.js';
 import { NUL_REFUSAL, VALIDATOR_OPTIONS, holdsNulCharacter } from './http/request_validation.js';
 import { reportRoutes } from './http/reports.js';
@@ -272,6 +273,7 @@ async function createServer(deps: AppDeps) {
     // Answered by the hook below, in French: Fastify's own answer is English.
     return503OnClosing: false,
     ajv: { customOptions: VALIDATOR_OPTIONS },
+    schemaController: { compilersFactory: lazySchemaCompilers() },
     ...(deps.tls ? { https: { cert: deps.tls.cert, key: deps.tls.key, ...connectionLimits } } : {}),
   };
   const app = Fastify(options).withTypeProvider<TypeBoxTypeProvider>();

@@ -1,6 +1,7 @@
 // The holder kit's rules that need no query client: the async shape, the table of times, the
-// drop of older answers, the holders of requests that actions start or that are asked once, and the
-// one registry keyed by the container. Kept apart from the query client so that the first screen's holders do not load it.
+// drop of older answers, the holders of requests that actions start or that are asked once, the
+// holders of one opening of a screen, and the one registry keyed by the container. Kept apart from
+// the query client so that the first route's holders (the session, the version check) do not load it.
 import { useEffect, useState } from 'react';
 import { atom, useStore, type Atom, type appStore, type Getter, type Setter, type WritableAtom } from '../core/store';
 
