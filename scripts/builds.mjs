@@ -24,7 +24,6 @@ export const builds = [
       'app/vite.config.ts',
       // The build plugins vite.config.ts imports.
       'app/ionicons_per_icon.ts',
-      'app/font_preload.ts',
       'app/app_chunk_preload.ts',
       'app/precompress.ts',
       'app/tsconfig.json',

@@ -168,7 +168,7 @@ function figures(doc: PDFKit.PDFDocument, report: GlucoseReport, top: number): n
   const logRows: string[] = [
     `Jours du carnet : ${logbook.daysLogged}`,
     `Glucides par jour : ${one(logbook.carbsGPerDay)} g`,
-    `Insuline par jour : ${one(logbook.insulinUnitsPerDay)} U (rapide ${one(logbook.rapidUnitsPerDay)} U, lente ${one(logbook.longUnitsPerDay)} U)`,
+    `Insuline par jour : ${one(logbook.insulinUnitsPerDay)} UI (rapide ${one(logbook.rapidUnitsPerDay)} UI, lente ${one(logbook.longUnitsPerDay)} UI)`,
     `Repas par jour : ${one(logbook.mealsPerDay)}`,
   ];
   heading(doc, 'Statistiques glycemiques', top);
