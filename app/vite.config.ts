@@ -2,7 +2,6 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ioniconsPerIcon } from './ionicons_per_icon';
-import { preloadFonts } from './font_preload';
 import { preloadAppChunk } from './app_chunk_preload';
 import { precompress } from './precompress';
 
@@ -38,7 +37,6 @@ export default defineConfig({
       },
       injectManifest: { globPatterns: ['**/*.{js,css,html,woff2,png,svg}'] },
     }),
-    preloadFonts(/inter-latin-(?:400|700)-normal-[\w-]+\.woff2$/),
     preloadAppChunk(/[\\/]src[\\/]shell[\\/]start_app\.tsx$/),
     precompress(),
   ],
@@ -46,6 +44,15 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     rolldownOptions: {
+      // Scripts and their styles under stable names, not content hashes: a change in one screen then
+      // changes that screen's files only, where a new hash would change every importer that names it,
+      // and theirs in turn. The service worker tells versions apart by content (its precache
+      // revisions); the server sends files outside assets/ with no-cache, revalidated by ETag.
+      output: {
+        entryFileNames: 'chunks/[name].js',
+        chunkFileNames: 'chunks/[name].js',
+        assetFileNames: (asset) => (asset.names.some((name) => name.endsWith('.css')) ? 'chunks/[name][extname]' : 'assets/[name]-[hash][extname]'),
+      },
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),
         // Ionic's React wrappers are made by these calls at module level, not marked pure: without

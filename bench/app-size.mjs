@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { builds, buildStale, root } from '../scripts/builds.mjs';
 
 const targetKb = 150;
+const firstScreenKb = 100;
 const dist = join(root, 'app/dist');
 
 const failed = await buildStale(builds.filter((build) => build.name === 'app'), { quiet: true });
@@ -66,8 +67,8 @@ function dynamicDeps(files) {
   const css = new Set();
   for (const file of files) {
     const source = readFileSync(join(dist, file), 'utf8');
-    for (const match of source.matchAll(/["'](?:\.\/|\/)?((?:assets\/)?[\w.-]+\.(m?js|css))["']/g)) {
-      const path = match[1].startsWith('assets/') ? `/${match[1]}` : posix.resolve(posix.dirname(file), match[1]);
+    for (const match of source.matchAll(/["'](?:\.\/|\/)?((?:(?:assets|chunks)\/)?[\w.-]+\.(m?js|css))["']/g)) {
+      const path = /^(assets|chunks)\//.test(match[1]) ? `/${match[1]}` : posix.resolve(posix.dirname(file), match[1]);
       if (path === file) continue;
       (match[2] === 'css' ? css : js).add(path);
     }
@@ -105,6 +106,22 @@ const splashTotal = report(
   splash,
   [...new Set([...styles, ...app.css, ...preloadedStyles])],
 );
+// A new user's first real screen, the disclaimer, drawn without Ionic: its chunk (named by the app
+// chunk's dynamic import) with its static imports and styles, on top of the splash's files.
+const faceFiles = (ext) =>
+  [...new Set([...splash].flatMap((file) => [...readFileSync(join(dist, file), 'utf8').matchAll(new RegExp(`(?:assets|chunks)/disclaimer_face[\\w-]*\\.${ext}`, 'g'))].map((m) => `/${m[0]}`)))];
+const [faceChunk] = faceFiles('js');
+if (!faceChunk) {
+  console.error("app-size: the app chunk names no disclaimer_face chunk");
+  process.exit(1);
+}
+const disclaimer = staticGraph([faceChunk], new Set(splash));
+const disclaimerTotal = report(
+  "a new user's first real screen, the disclaimer (the splash route's files + the disclaimer's chunk, its static imports and styles)",
+  new Set([...splash, ...disclaimer]),
+  [...new Set([...styles, ...app.css, ...preloadedStyles, ...faceFiles('css')])],
+);
 console.log(`\napp-size: index.html ${kb(htmlGzip)} KB gzip`);
 console.log(`app-size: launch screen ${kb(launchTotal + htmlGzip)} KB gzip (target <= ${targetKb} KB: ${(launchTotal + htmlGzip) / 1024 <= targetKb ? 'met' : 'over'})`);
 console.log(`app-size: app splash route ${kb(splashTotal + htmlGzip)} KB gzip (target <= ${targetKb} KB: ${(splashTotal + htmlGzip) / 1024 <= targetKb ? 'met' : 'over'})`);
+console.log(`app-size: before the first real screen (disclaimer) ${kb(disclaimerTotal + htmlGzip)} KB gzip (goal <= ${firstScreenKb} KB: ${(disclaimerTotal + htmlGzip) / 1024 <= firstScreenKb ? 'met' : 'over'})`);

@@ -63,7 +63,7 @@ try {
   // A new account, a meal of bread, a dose, then the simulator.
   await page.goto(server.url + '/');
   await at('/disclaimer');
-  await shown().locator('ion-checkbox').first().click();
+  await shown().getByRole('checkbox').first().click();
   await tap('Continuer');
   await at('/home');
   await page.goto(server.url + '/register');

@@ -99,7 +99,7 @@ async function timed(name, act, path, mark, target) {
 }
 
 const tap = (text) => () => shownPage().getByText(text, { exact: true }).first().click();
-const tapButton = (text) => () => shownPage().locator('ion-button', { hasText: text }).first().click();
+const tapButton = (text) => () => shownPage().locator('ion-button, button', { hasText: text }).first().click();
 const tabButton = (label) => () => shownPage().locator('.home-shell-tab', { hasText: label });
 const tapTab = (label) => () => tabButton(label)().click();
 // Checked in the page at every frame: the driver's own polling would round times up to its steps.
@@ -126,7 +126,8 @@ async function fill(label, value) {
   await input.waitFor({ state: 'visible' });
   await input.fill(value);
 }
-const tick = (pattern) => shownPage().locator('ion-checkbox', { hasText: pattern }).first().click();
+// Ionic's check boxes, and the plain ones of the disclaimer (drawn without Ionic).
+const tick = (pattern) => shownPage().locator('ion-checkbox, label:has(> input[type="checkbox"])', { hasText: pattern }).first().click();
 
 const suffix = `${process.pid}.${Date.now()}`;
 const first = { name: 'Lea', email: `lea.${suffix}@example.fr`, password: 'motdepasse42' };
@@ -140,7 +141,7 @@ const made2 = await fetch(`${server.url}/api/auth/register`, {
 if (!made2.ok) throw new Error(`the second account could not be made: ${made2.status}`);
 
 try {
-  await timed('launch (first, to the disclaimer)', () => page.goto(server.url + '/'), '/disclaimer', 'ion-checkbox');
+  await timed('launch (first, to the disclaimer)', () => page.goto(server.url + '/'), '/disclaimer', 'input[type="checkbox"]');
   await tick(/J'ai lu et compris/);
   await timed('disclaimer "Continuer" -> home', tapButton('Continuer'), '/home', text('Connectez FreeStyle Libre ou Dexcom'));
 

@@ -11,7 +11,7 @@ export const builds = [
   {
     name: 'server',
     output: 'server/dist/main.js',
-    inputs: ['server/src', 'server/tsconfig.json', 'server/package.json', 'tsconfig.base.json'],
+    inputs: ['server/src', 'server/bundle.mjs', 'server/tsconfig.json', 'server/package.json', 'tsconfig.base.json'],
     command: ['npm', 'run', 'build', '-w', 'server'],
   },
   {
@@ -24,7 +24,6 @@ export const builds = [
       'app/vite.config.ts',
       // The build plugins vite.config.ts imports.
       'app/ionicons_per_icon.ts',
-      'app/font_preload.ts',
       'app/app_chunk_preload.ts',
       'app/precompress.ts',
       'app/tsconfig.json',

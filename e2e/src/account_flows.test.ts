@@ -20,8 +20,7 @@ describe('first launch', () => {
     const { page, screenshot } = await open();
     await shown(page).getByText('Aide au calcul de dose').waitFor();
     await onPath(page, '/disclaimer');
-    const continuer = shown(page).locator('ion-button', { hasText: 'Continuer' });
-    await expect(continuer.getAttribute('disabled')).resolves.not.toBeNull();
+    await expect(shown(page).getByRole('button', { name: 'Continuer' }).isDisabled()).resolves.toBe(true);
     await screenshot('disclaimer');
     await acceptDisclaimer(page);
     await shown(page).getByText('Connectez FreeStyle Libre ou Dexcom').waitFor();

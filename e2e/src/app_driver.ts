@@ -39,8 +39,9 @@ export async function fill(page: Page, label: string, value: string): Promise<vo
   await input.fill(value);
 }
 
+/** Ticks the check box labelled `text`: an Ionic one, or a plain one (the disclaimer is drawn without Ionic). */
 export async function tick(page: Page, text: string | RegExp): Promise<void> {
-  await shown(page).locator('ion-checkbox', { hasText: text }).first().click();
+  await shown(page).locator('ion-checkbox, label:has(> input[type="checkbox"])', { hasText: text }).first().click();
 }
 
 export async function acceptDisclaimer(page: Page): Promise<void> {

@@ -1,4 +1,5 @@
 import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PREFERENCES } from '../core/device_state';
 import { appRouter } from '../core/router';
@@ -16,7 +17,7 @@ const me = json(200, { user: { id: 1, email: 'lea@example.fr', profile: { id: 2,
 const accepted = { [PREFERENCES.disclaimerAccepted.key]: true };
 
 describe('launch', () => {
-  it('draws the splash before Ionic has loaded, then opens the first screen in place of it', async () => {
+  it('draws the splash, then a first launch\'s disclaimer, before Ionic; accepting opens the navigator at home', async () => {
     const entries = window.history.length;
     app = await launchApp('/', { server: routeServer({ 'GET /api/app/version': version(false) }) });
     expect(screen.getByText('Aide au calcul de dose')).toBeTruthy();
@@ -28,11 +29,22 @@ describe('launch', () => {
 
     expect(await screen.findByText('Avertissement medical', undefined, { timeout: 5000 })).toBeTruthy();
     expect(window.location.pathname).toBe('/disclaimer');
-    expect(appRouter().location()).toBe('/disclaimer');
-    // The splash's entry was replaced: back from the first screen leaves the app.
+    expect(document.querySelector('ion-app')).toBeNull();
+    expect(document.activeElement?.textContent).toBe('Avertissement medical');
+    expect(screen.queryByText('Aide au calcul de dose')).toBeNull();
+    // The only screen: "Quitter" has nothing to go back to.
+    await userEvent.click(screen.getByRole('button', { name: 'Quitter' }));
+    expect(window.location.pathname).toBe('/disclaimer');
+
+    await userEvent.click(screen.getByRole('checkbox', { name: /J'ai lu et compris/ }));
+    await userEvent.click(screen.getByRole('button', { name: 'Continuer' }));
+    await waitFor(() => expect(appRouter().location()).toBe('/home'), { timeout: 5000 });
+    expect(window.location.pathname).toBe('/home');
+    expect(app.prefs.values.get(PREFERENCES.disclaimerAccepted.key)).toBe(true);
+    expect(await screen.findByText('Que prevoyez-vous ?')).toBeTruthy();
+    // The launch's entry was replaced at each step: back from the home leaves the app.
     expect(window.history.length).toBe(entries);
     expect(appRouter().canGoBack()).toBe(false);
-    expect(screen.queryByText('Aide au calcul de dose')).toBeNull();
   });
 
   it.each<[string, Record<string, Handler>, string | undefined, string, number]>([

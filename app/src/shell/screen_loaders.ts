@@ -1,7 +1,8 @@
 import { chunkLoader } from './chunk_loader';
 import { readPreference } from '../core/device_state';
 
-// Ionic with the router and every route: the launch splash is drawn without it.
+// Ionic with the router and every route: the launch splash and a first launch's disclaimer are
+// drawn without it.
 export const loadNavigator = () => import('./app_navigator');
 
 // The chunks of the screens a launch most often ends on. The splash starts them while it shows,
@@ -9,14 +10,30 @@ export const loadNavigator = () => import('./app_navigator');
 export const loadHomeShell = chunkLoader(() => import('../features/home/home_shell'));
 export const loadHomeScreen = chunkLoader(() => import('../features/home/home_screen'));
 export const loadDisclaimerScreen = chunkLoader(() => import('../features/legal/disclaimer_screen'));
+// The disclaimer drawn without Ionic: a first launch shows it while the navigator still loads.
+export const loadDisclaimerFace = chunkLoader(() => import('../features/legal/disclaimer_face'));
 
 /**
  * Starts the downloads of the screen the boot will most likely open: the disclaimer until it is
- * accepted, then the home. Only those, so that they do not share the line with chunks not shown.
+ * accepted (its face, which the launch shows before the navigator), then the home. Only those, so that they do not share the line with chunks not shown.
  * A failure here is met again, and shown, when the screen itself loads.
  */
 export function preloadFirstScreens(): void {
   void readPreference('disclaimerAccepted').then((accepted) => {
-    for (const load of accepted ? [loadHomeShell, loadHomeScreen] : [loadDisclaimerScreen]) void load().catch(() => undefined);
+    for (const load of accepted ? [loadHomeShell, loadHomeScreen] : [loadDisclaimerFace]) void load().catch(() => undefined);
   });
+}
+
+/**
+ * Starts the download of the navigator: at once when the first screen will need it, after the
+ * disclaimer's face until the disclaimer is accepted, so that the first screen's small chunk does
+ * not share the line with it.
+ */
+export function preloadNavigator(): void {
+  void readPreference('disclaimerAccepted')
+    .then(async (accepted) => {
+      if (!accepted) await loadDisclaimerFace().catch(() => undefined);
+      return loadNavigator();
+    })
+    .catch(() => undefined);
 }

@@ -1,4 +1,5 @@
-// Two weights: 500 is drawn with the 400 face, 600 and 800 with the 700 one.
+// Two weights: 500 is drawn with the 400 face, 600 and 800 with the 700 one. Their faces swap in
+// when downloaded: the first screen is drawn with the system's font until then.
 import '@fontsource/inter/latin-400.css';
 import '@fontsource/inter/latin-700.css';
 import '../core/theme';
@@ -7,9 +8,10 @@ import { ErdoVaneApp } from './app';
 import { ApiClient } from '../core/api_client';
 import { NotificationsService } from '../core/notifications_service';
 import { installScreenFocus } from '../core/screen_focus';
-import { loadNavigator } from './screen_loaders';
+import { preloadNavigator } from './screen_loaders';
 import { registerServiceWorker } from '../core/service_worker';
 import { appStore, Provider } from '../core/store';
+import { currentUserProvider } from '../data/providers/auth_provider';
 import { debugLog } from '../platform/debug_log';
 import { systemUi } from '../platform/system_ui';
 import { textScale } from '../platform/text_scale';
@@ -26,7 +28,7 @@ function logFailure(prefix: string, error: unknown): void {
  */
 export async function startApp(root: HTMLElement): Promise<void> {
   // Ionic and the routes download while the steps below and the splash run.
-  void loadNavigator().catch(() => undefined);
+  preloadNavigator();
   // French date formatting uses the platform's own Intl data: nothing to load.
   await systemUi().styleBars();
   await systemUi().lockPortrait();
@@ -50,12 +52,25 @@ export async function startApp(root: HTMLElement): Promise<void> {
     </Provider>,
   );
   registerServiceWorker();
-  // Its own chunk: nothing of the first frame waits for it.
-  void import('./glucose_alert_watch')
-    .then(({ startGlucoseAlertWatch }) => startGlucoseAlertWatch(appStore))
-    .catch((error) => logFailure('Glucose alerts error: ', error));
-  // Logbook entries kept on the device by an earlier run are sent as soon as the server answers.
-  void import('../data/providers/logbook_provider')
-    .then(({ logbookOutbox }) => logbookOutbox(appStore).start())
-    .catch((error) => logFailure('Logbook outbox error: ', error));
+  // Their own chunks, for a signed-in user only: nothing of the first frame waits for them, and a
+  // guest's launch downloads neither.
+  whenSignedIn(appStore, () => {
+    void import('./glucose_alert_watch')
+      .then(({ startGlucoseAlertWatch }) => startGlucoseAlertWatch(appStore))
+      .catch((error) => logFailure('Glucose alerts error: ', error));
+    // Logbook entries kept on the device by an earlier run are sent as soon as the server answers.
+    void import('../data/providers/logbook_provider')
+      .then(({ logbookOutbox }) => logbookOutbox(appStore).start())
+      .catch((error) => logFailure('Logbook outbox error: ', error));
+  });
+}
+
+/** Runs `start` once, as soon as a user is signed in (at once when one already is). */
+function whenSignedIn(store: typeof appStore, start: () => void): void {
+  if (store.get(currentUserProvider) !== null) return start();
+  const stop = store.sub(currentUserProvider, () => {
+    if (store.get(currentUserProvider) === null) return;
+    stop();
+    start();
+  });
 }

@@ -190,7 +190,9 @@ export class AlertService {
     now: Date,
   ): AlertPayload {
     const valueMg = episode.kind === 'no_data' ? null : (latest?.valueMg ?? episode.valueMg);
-    const trend = episode.kind === 'no_data' ? null : (latest?.trend ?? episode.trend);
+    // A quick change is the server's own measure between readings: the sensor's arrow may still say steady.
+    const fast = episode.kind === 'falling_fast' || episode.kind === 'rising_fast';
+    const trend = episode.kind === 'no_data' ? null : fast ? (episode.trend ?? latest?.trend ?? null) : (latest?.trend ?? episode.trend);
     return {
       episode_id: episode.id,
       kind: episode.kind,

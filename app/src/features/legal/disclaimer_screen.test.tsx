@@ -16,13 +16,9 @@ afterEach(async () => {
 
 const CHECK_TEXT = "J'ai lu et compris : ErdoVane est un outil d'aide, non un dispositif medical. J'assume la responsabilite des doses injectees.";
 
-async function checkbox(): Promise<HTMLElement> {
-  const box = (await screen.findByText(CHECK_TEXT)).closest('ion-checkbox') as HTMLElement;
-  await waitFor(() => expect(box.classList.contains('hydrated')).toBe(true));
-  return box;
-}
+const checkbox = (): Promise<HTMLInputElement> => screen.findByRole('checkbox', { name: CHECK_TEXT });
 
-const continueButton = () => screen.getByText('Continuer').closest('ion-button') as HTMLElement & { disabled: boolean };
+const continueButton = () => screen.getByRole('button', { name: 'Continuer' }) as HTMLButtonElement;
 
 describe('disclaimer', () => {
   it('shows the warning rows', async () => {
@@ -64,7 +60,7 @@ describe('disclaimer', () => {
     await userEvent.click(await checkbox());
     await waitFor(() => expect(continueButton().disabled).toBe(false));
     await userEvent.click(continueButton());
-    await waitFor(() => expect((document.querySelector('ion-toast') as (HTMLElement & { message?: string }) | null)?.message).toBe("Votre accord n'a pas pu etre enregistre sur cet appareil. Reessayez."));
+    expect((await screen.findByRole('alert')).textContent).toBe("Votre accord n'a pas pu etre enregistre sur cet appareil. Reessayez.");
     expect(appRouter().location()).toBe('/disclaimer');
     expect(continueButton().disabled).toBe(false);
   });
