@@ -11,7 +11,7 @@ export const builds = [
   {
     name: 'server',
     output: 'server/dist/main.js',
-    inputs: ['server/src', 'server/tsconfig.json', 'server/package.json', 'tsconfig.base.json'],
+    inputs: ['server/src', 'server/bundle.mjs', 'server/tsconfig.json', 'server/package.json', 'tsconfig.base.json'],
     command: ['npm', 'run', 'build', '-w', 'server'],
   },
   {

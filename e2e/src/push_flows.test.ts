@@ -1,17 +1,15 @@
 import type { Page, Worker } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FakeCgmClouds } from '../../server/test/fakes/cgm_clouds.js';
 import { FakePushService } from '../../server/test/fakes/push_service.js';
 import { acceptDisclaimer, newAccount, onPath, register, tap } from './app_driver.js';
-import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
+import { flowRig } from './harness.js';
 
 const LIBRE = { email: 'nuit@example.org', password: 'libre-nuit', homeRegion: 'fr' };
 const MINUTE = 60_000;
 
 let clouds: FakeCgmClouds;
 let push: FakePushService;
-let server: RunningServer;
-let phone: Phone | null = null;
 
 beforeAll(async () => {
   clouds = new FakeCgmClouds();
@@ -19,22 +17,16 @@ beforeAll(async () => {
   clouds.libre.addAccount({ ...LIBRE, people: [{ firstName: 'Lea', lastName: 'Martin' }] });
   push = new FakePushService();
   await push.start();
-  // The push service stand-in listens on the loopback address.
-  server = await startServer({ ...clouds.env(), CGM_POLL_SECONDS: '1', ALLOW_PRIVATE_ENDPOINTS: '1' });
 });
 afterAll(async () => {
-  await server?.stop();
   await push?.stop();
   await clouds?.stop();
 });
-afterEach(async () => {
-  if (phone) expect(phone.pageErrors).toEqual([]);
-  await phone?.close();
-  phone = null;
-});
+// The push service stand-in listens on the loopback address.
+const rig = flowRig({ env: () => ({ ...clouds.env(), CGM_POLL_SECONDS: '1', ALLOW_PRIVATE_ENDPOINTS: '1' }) });
 
 async function api(token: string, path: string, body?: unknown): Promise<Response> {
-  return fetch(server.url + path, {
+  return fetch(rig.server.url + path, {
     method: body === undefined ? 'GET' : 'POST',
     headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -78,7 +70,7 @@ const shownInWorker = (worker: Worker) => worker.evaluate(() => (self as unknown
 
 describe('alerts pushed to the service worker', () => {
   test('a push of the server is shown with its actions, and "Acquitter" acknowledges its episode on the server', { timeout: 180_000 }, async () => {
-    phone = await launchPhone(server.url + '/', { permissions: ['notifications'] });
+    const phone = await rig.open('/', { permissions: ['notifications'] });
     const { page, context } = phone;
     const token = await signedInHome(page);
     await page.evaluate(() => navigator.serviceWorker.ready);
@@ -118,7 +110,7 @@ describe('alerts pushed to the service worker', () => {
       });
     });
     await cdp.send('ServiceWorker.enable');
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(server.url).origin, registrationId: await registration, data: payload });
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(rig.server.url).origin, registrationId: await registration, data: payload });
     await expect.poll(() => shownInWorker(worker), { timeout: 10_000 }).toEqual([
       {
         title: 'Hypoglycemie severe',
@@ -154,5 +146,12 @@ describe('alerts pushed to the service worker', () => {
     await expect
       .poll(async () => ((await (await api(token, '/api/alerts?state=open')).json()) as { alerts: Array<{ id: string; acknowledged_at: string | null }> }).alerts)
       .toContainEqual(expect.objectContaining({ id: episodeId, kind: 'urgent_low', acknowledged_at: expect.any(String) }));
+
+    // A tap on the alert itself opens the glucose detail with the episode, acknowledged by now.
+    await page.goto(`${rig.server.url}/cgm?alert=${episodeId}`);
+    const box = page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden) section.cgm-alert');
+    await box.getByText('Hypoglycemie severe').waitFor();
+    await box.getByText(/^Alerte acquittee a /).waitFor();
+    await phone.screenshot('cgm-opened-alert');
   });
 });

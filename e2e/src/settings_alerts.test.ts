@@ -120,6 +120,29 @@ describe('settings', () => {
     expect(new URL(opened.url()).pathname).toBe('/guide');
     await opened.close();
   });
+
+  test('the alert thresholds screen opened by its address is laid out like the settings screen', async () => {
+    const phone = await rig.open('/');
+    const { page, screenshot } = phone;
+    await signedInHome(page);
+    // A reload there (or a follower coming from the followed profile) never loaded the settings screen.
+    await page.goto(rig.server.url + '/settings/alerts');
+    await onPath(page, '/settings/alerts');
+    const row = shown(page).locator('.settings-row', { hasText: 'Hypoglycemie prevue' });
+    await row.waitFor();
+    const look = (selector: string) =>
+      shown(page)
+        .locator(selector)
+        .first()
+        .evaluate((el) => {
+          const style = getComputedStyle(el);
+          return { display: style.display, paddingLeft: style.paddingLeft, marginLeft: style.marginLeft };
+        });
+    expect(await look('.settings-row')).toMatchObject({ display: 'flex', paddingLeft: '20px' });
+    expect(await look('.settings-section')).toMatchObject({ marginLeft: '20px' });
+    expect(await look('.settings-row-text')).toMatchObject({ display: 'flex' });
+    await screenshot('alert-settings-opened-by-address');
+  });
 });
 
 describe('glucose alerts', () => {

@@ -1,7 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { APP_DIST_DIR } from './server_files.js';
 import type { ImageDetail, ResponseFormatSetting, VisionSettings } from './vision/model_client.js';
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -139,8 +139,7 @@ export class ConfigError extends Error {
 const ANDROID_SHELL_ORIGIN = 'https://localhost';
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const VERSION_NAME = /^\d+\.\d+\.\d+(?:[-+][0-9A-Za-z.-]+)?$/;
-// Resolved from this file so that src/config.ts and dist/config.js both find the app next door.
-const DEFAULT_APP_DIST_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+const DEFAULT_APP_DIST_DIR = APP_DIST_DIR;
 
 // Past this many processes the shared database, not the CPU, limits the answers.
 export const AUTO_WORKERS_CAP = 8;

@@ -169,7 +169,7 @@ for (const kind of STORE_KINDS) {
   });
 
   describe.skipIf(skipStore(kind))(`alerts raised by the server on ${kind}`, () => {
-    it('pushes a synced low once to every device of the owner and of each follower, encrypted, signed and urgent', async () => {
+    it('pushes a synced low once to every device of the owner and of each follower who wants it, encrypted, signed and urgent', async () => {
       const rig = await alertRig(kind, 72);
       await rig.withoutRates();
       const profileId = rig.account.user.active_profile_id!;
@@ -178,13 +178,23 @@ for (const kind of STORE_KINDS) {
       const dad = await registerAndLogin(rig.app);
       await follow(rig, profileId, dad);
       const dadPhone = await rig.subscribe('dad-phone', dad);
+      const nanny = await registerAndLogin(rig.app);
+      await follow(rig, profileId, nanny);
+      const nannyPhone = await rig.subscribe('nanny-phone', nanny);
+      // A follower who chose not to hear about lows, and one whose quiet hours last all day, hear nothing of it.
+      const aunt = await registerAndLogin(rig.app);
+      await follow(rig, profileId, aunt, { kinds: JSON.stringify({ low: false }) });
+      await rig.subscribe('aunt-phone', aunt);
+      const uncle = await registerAndLogin(rig.app);
+      await follow(rig, profileId, uncle, { quietFrom: '00:00', quietTo: '23:59' });
+      await rig.subscribe('uncle-phone', uncle);
       // Someone who does not follow the profile hears nothing.
       const stranger = await registerAndLogin(rig.app);
       await rig.subscribe('stranger-phone', stranger);
 
       rig.readings(1, 240, 64);
       await rig.minutes(7);
-      expect(rig.push.received.map((p) => p.name).sort()).toEqual(['dad-phone', 'mum-phone', 'mum-tablet']);
+      expect(rig.push.received.map((p) => p.name).sort()).toEqual(['dad-phone', 'mum-phone', 'mum-tablet', 'nanny-phone']);
 
       const [owner] = rig.payloads(mum, 'mum-phone');
       expect(owner).toMatchObject({
@@ -201,6 +211,7 @@ for (const kind of STORE_KINDS) {
       const [forDad] = rig.payloads(dadPhone, 'dad-phone');
       expect(forDad.body).toBe('Camille : 64 mg/dL, stable');
       expect(forDad.action_token).not.toBe(owner.action_token);
+      expect(rig.payloads(nannyPhone, 'nanny-phone')[0]).toMatchObject({ episode_id: owner.episode_id, body: 'Camille : 64 mg/dL, stable' });
 
       const sent = rig.push.received[0];
       expect(sent.headers).toMatchObject({ urgency: 'high', ttl: '900', 'content-encoding': 'aes128gcm', topic: String(owner.episode_id).replaceAll('-', '') });
@@ -282,6 +293,18 @@ for (const kind of STORE_KINDS) {
       expect(gone.statusCode, gone.body).toBeLessThan(300);
       const kept = (await rig.get('/api/alerts')).body.alerts as Array<{ id: string; acknowledged_at: string | null }>;
       expect(kept).toEqual([expect.objectContaining({ id: low.id, acknowledged_at: expect.any(String) })]);
+    });
+
+    it('pushes nothing more to a device whose session signed out', async () => {
+      const rig = await alertRig(kind, 72);
+      await rig.withoutRates();
+      await rig.subscribe('shared-tablet');
+      const out = await rig.app.inject({ method: 'POST', url: '/api/auth/logout', headers: bearer(rig.account.token) });
+      expect(out.statusCode, out.body).toBeLessThan(300);
+      rig.readings(1, 240, 64);
+      await rig.minutes(2);
+      expect(await rig.test.store.db.selectFrom('alert_episodes').select('kind').execute()).toEqual([{ kind: 'low' }]);
+      expect(rig.push.received).toEqual([]);
     });
 
     it('judges a typed reading too', async () => {

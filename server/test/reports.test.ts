@@ -169,7 +169,7 @@ for (const kind of STORE_KINDS) {
       const { text } = await parser.getText();
       await parser.destroy();
       expect(text).toContain('Glucides par jour : 50.0 g');
-      expect(text).toContain('Insuline par jour : 10.0 U (rapide 3.0 U, lente 7.0 U)');
+      expect(text).toContain('Insuline par jour : 10.0 UI (rapide 3.0 UI, lente 7.0 UI)');
       expect(text).toContain('Repas par jour : 1.0');
     });
 

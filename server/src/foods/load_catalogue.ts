@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { createGunzip } from 'node:zlib';
 import type { Db } from '../store/db.js';
+import { SERVER_DATA_DIR } from '../server_files.js';
 import { findCatalogueImport, insertFoods, recordCatalogueImport, type FoodDraft } from '../store/foods.js';
 import { parseCiqual, type ParsedRows } from './ciqual_import.js';
 import { textChunks } from './csv_records.js';
@@ -16,7 +16,7 @@ export interface CatalogueFile {
 }
 
 // Resolved from this file, so that src/ and dist/ both find server/data.
-const DATA_DIR = fileURLToPath(new URL('../../data/', import.meta.url));
+const DATA_DIR = SERVER_DATA_DIR;
 
 export const SHIPPED_CATALOGUE: readonly CatalogueFile[] = [
   { dataset: 'ciqual_2025_11_03', file: `${DATA_DIR}ciqual_2025_fr.csv`, parse: parseCiqual },

@@ -5,7 +5,8 @@
 // ("cuit": a plate of cooked rice, "cru": the dry weight of a serving).
 
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { SERVER_DATA_DIR } from '../server_files.js';
 import type { FoodForm } from './food_forms.js';
 import { searchTokens } from './folding.js';
 
@@ -20,7 +21,7 @@ interface PortionEntry extends Portion {
   readonly forms: ReadonlySet<FoodForm | null> | null;
 }
 
-const TABLE_FILE = fileURLToPath(new URL('../../data/portions.csv', import.meta.url));
+const TABLE_FILE = join(SERVER_DATA_DIR, 'portions.csv');
 
 // "cru" in the table means not yet cooked: dry pasta is as good as raw pasta.
 const FORMS_OF: Readonly<Record<string, readonly FoodForm[]>> = { cuit: ['cuit'], cru: ['cru', 'sec'] };

@@ -3,7 +3,7 @@
 // naming it, built from the schema's own bounds, and its request key in `field`; the
 // numbers are therefore written once, in the schema that also validates and documents.
 
-import { Ajv, type ErrorObject, type Options } from 'ajv';
+import { Ajv, type ErrorObject, type Options, type ValidateFunction } from 'ajv';
 
 /** Annotations our schemas carry besides standard JSON Schema; validation ignores them. */
 export const SCHEMA_ANNOTATIONS = [
@@ -190,9 +190,10 @@ export type Validated<T> = { readonly ok: true; readonly value: T } | { readonly
  * without the HTTP server.
  */
 export function bodyValidator<T>(schema: object): (body: unknown) => Validated<T> {
-  const ajv = new Ajv({ useDefaults: true, removeAdditional: true, allErrors: false, ...VALIDATOR_OPTIONS });
-  const validate = ajv.compile(schema);
+  // Compiled on first use, as the routes' schemas are (see lazy_schemas.ts).
+  let validate: ValidateFunction | undefined;
   return (body) => {
+    validate ??= new Ajv({ useDefaults: true, removeAdditional: true, allErrors: false, ...VALIDATOR_OPTIONS }).compile(schema);
     const copy = structuredClone(body);
     if (validate(copy)) return { ok: true, value: copy as T };
     return { ok: false, refusal: refusalFor(validate.errors ?? [], 'body', schema) };

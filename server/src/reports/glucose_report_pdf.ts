@@ -4,7 +4,7 @@
 // them (point as decimal separator), texts in French without accents, in the PDF's standard
 // Helvetica so that nothing is embedded.
 
-import PDFDocument from 'pdfkit';
+import type PDFDocument from 'pdfkit';
 import {
   HIGH_ABOVE_MG,
   LOW_MG,
@@ -83,11 +83,15 @@ export const TARGET_TEXTS: Readonly<Record<TargetKey, string>> = {
   cv: 'cible <= 36 %',
 };
 
+// Loaded with the first report: it takes a third of the server's start to load.
+let pdfkit: Promise<typeof PDFDocument> | undefined;
+
 const verdict = (target: Target) => (target.met === null ? '' : target.met ? ' - atteinte' : ' - non atteinte');
 
 /** The PDF bytes of the report. `printedAt` is written in the report's time zone. */
-export function glucoseReportPdf(report: GlucoseReport, identity: ReportIdentity, printedAt: Date): Promise<Buffer> {
-  const doc = new PDFDocument({
+export async function glucoseReportPdf(report: GlucoseReport, identity: ReportIdentity, printedAt: Date): Promise<Buffer> {
+  const Pdf = await (pdfkit ??= import('pdfkit').then((module) => module.default));
+  const doc = new Pdf({
     size: 'A4',
     margin: PAGE.margin,
     autoFirstPage: true,
@@ -168,7 +172,7 @@ function figures(doc: PDFKit.PDFDocument, report: GlucoseReport, top: number): n
   const logRows: string[] = [
     `Jours du carnet : ${logbook.daysLogged}`,
     `Glucides par jour : ${one(logbook.carbsGPerDay)} g`,
-    `Insuline par jour : ${one(logbook.insulinUnitsPerDay)} U (rapide ${one(logbook.rapidUnitsPerDay)} U, lente ${one(logbook.longUnitsPerDay)} U)`,
+    `Insuline par jour : ${one(logbook.insulinUnitsPerDay)} UI (rapide ${one(logbook.rapidUnitsPerDay)} UI, lente ${one(logbook.longUnitsPerDay)} UI)`,
     `Repas par jour : ${one(logbook.mealsPerDay)}`,
   ];
   heading(doc, 'Statistiques glycemiques', top);

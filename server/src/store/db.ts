@@ -17,7 +17,8 @@ import {
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
-import pg from 'pg';
+import { createRequire } from 'node:module';
+import type pg from 'pg';
 import type { DatabaseSetting } from '../config.js';
 import type { Database } from './database.js';
 import { startWait } from './wait_budget.js';
@@ -543,7 +544,11 @@ const IDLE_IN_TRANSACTION_TIMEOUT_MS = 60_000;
 const CONNECT_TIMEOUT_MS = 5000;
 const POOL_SIZE = 10;
 
+// Loaded for a PostgreSQL database only: on SQLite it would cost a tenth of the server's start.
+const requireModule = createRequire(import.meta.url);
+
 function openPostgresPool(url: string, busyWaitMs: number, errors: ConnectionErrors) {
+  const pg = requireModule('pg') as typeof import('pg').default;
   // 64-bit integers (bigserial ids, count(*)) stay far below 2^53 here, so numbers are safe.
   const types = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') =>

@@ -30,6 +30,8 @@ import {
   type AlertForm,
   type FormErrors,
 } from './alert_settings_view';
+// Its rows and section titles are the settings screen's, whose styles it may be opened without.
+import '../settings/settings_screen.css';
 import './alert_settings_screen.css';
 
 /**

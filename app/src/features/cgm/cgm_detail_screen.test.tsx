@@ -7,7 +7,8 @@ import { hang, heldAnswers, json, type Handler } from '../../test/http_server';
 import type { renderApp } from '../../test/render_app';
 import { sensorsIcon } from '../../views/icons';
 import { currentPage } from '../auth/auth_test_kit';
-import { openSignedIn } from './cgm_test_kit';
+import { cgmServer, openSignedIn } from './cgm_test_kit';
+import { launchApp } from '../../test/render_app';
 
 let app: Awaited<ReturnType<typeof renderApp>> | null = null;
 afterEach(async () => {
@@ -152,5 +153,43 @@ describe('CGM detail screen', () => {
     await openDetail({});
     await userEvent.click(currentPage().querySelector('ion-button.cgm-settings')!);
     await waitFor(() => expect(appRouter().location()).toBe('/cgm/setup'));
+  });
+
+  it('shows the alert a notification opened it for, and acknowledges it', async () => {
+    let acknowledged: string | null = null;
+    const alert = () => ({
+      id: 'e-low',
+      profile_id: 2,
+      kind: 'urgent_low',
+      title: 'Hypoglycemie severe',
+      value_mg: 52,
+      trend: 'falling',
+      reading_at: null,
+      started_at: '2027-01-04T03:00:00.000Z',
+      ended_at: null,
+      acknowledged_at: acknowledged,
+      notifications: 2,
+      last_notified_at: null,
+      snoozed_until: null,
+    });
+    // Opened from the notification: a page load at the address the service worker gave.
+    app = await launchApp('/cgm?alert=e-low', { token: 'abc', server: cgmServer({
+      'GET /api/alerts': (req, res, socket) => json(200, { alerts: [alert()] })(req, res, socket),
+      'POST /api/alerts/e-low/ack': (req, res, socket) => {
+        acknowledged = '2027-01-04T03:07:00.000Z';
+        json(200, { alert: alert() })(req, res, socket);
+      },
+    }) });
+    const box = await screen.findByRole('region', { name: 'Alerte' });
+    expect(within(box).getByText('Hypoglycemie severe')).toBeTruthy();
+    expect(within(box).getByText(/^52 mg\/dL, depuis /)).toBeTruthy();
+    await userEvent.click(within(box).getByText('Acquitter'));
+    await within(box).findByText(/^Alerte acquittee a /);
+    expect(requests('POST', '/api/alerts/e-low/ack')).toHaveLength(1);
+  });
+
+  it('says so when the alert it was opened for is over', async () => {
+    app = await launchApp('/cgm?alert=e-gone', { token: 'abc', server: cgmServer({ 'GET /api/alerts': json(200, { alerts: [] }) }) });
+    await screen.findByText('Cette alerte est terminee.');
   });
 });

@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { add, cloudOfflineOutline, globeOutline, refresh, settingsOutline, trashOutline, warningOutline, water } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
+import { useLocation } from 'react-router-dom';
 import { errorText } from '../../core/api_exception';
 import { Fmt, glucoseRangeColor, glucoseRangeTextColor } from '../../core/formatters';
 import { glucoseFigure, glucoseText, unitLabel } from '../../core/glucose_units';
@@ -17,6 +18,7 @@ import {
   useCgmLinks,
 } from '../../data/providers/cgm_provider';
 import { useManualReadings } from '../../data/providers/glycemia_provider';
+import { useAlertActions, useOpenAlerts } from '../../data/providers/alerts_provider';
 import { useGlucoseUnit } from '../../data/providers/insulin_settings_provider';
 import { GlucoseChart, type ChartAxis } from '../../views/glucose_chart';
 import { wholeLabel, withOpacity } from '../../views/glucose_chart_model';
@@ -66,6 +68,7 @@ export default function CgmDetailScreen() {
       />
       <IonContent className="cgm-detail">
         <div className="cgm-column">
+          <_OpenedAlert />
           <_CurrentReading />
           <h2 className="t-title-medium cgm-heading">Courbe 12 heures</h2>
           <_HistoryBox />
@@ -74,6 +77,58 @@ export default function CgmDetailScreen() {
         </div>
       </IonContent>
     </>
+  );
+}
+
+/** The alert episode a notification opened the screen for (`?alert=<id>`), with its "Acquitter". */
+function _OpenedAlert() {
+  const { search } = useLocation();
+  const [alertId] = useState(() => new URLSearchParams(search).get('alert'));
+  if (alertId === null) return null;
+  return <_AlertBox alertId={alertId} />;
+}
+
+function _AlertBox({ alertId }: { alertId: string }) {
+  const unit = useGlucoseUnit();
+  const alerts = useOpenAlerts();
+  const actions = useAlertActions();
+  const [failure, setFailure] = useState<string | null>(null);
+  const [sending, setSending] = useState(false);
+  if (alerts.status !== 'data') return null;
+  const alert = alerts.value.find((a) => a.id === alertId);
+  if (!alert) {
+    return (
+      <section className="cgm-alert cgm-alert-over" aria-label="Alerte">
+        <p className="t-body-medium">Cette alerte est terminee.</p>
+      </section>
+    );
+  }
+  const acknowledge = async () => {
+    setSending(true);
+    setFailure(null);
+    try {
+      await actions.acknowledge(alert.id);
+    } catch (error) {
+      setFailure(errorText(error));
+    } finally {
+      setSending(false);
+    }
+  };
+  return (
+    <section className="cgm-alert" aria-label="Alerte">
+      <h2 className="t-title-medium cgm-alert-title">{alert.title}</h2>
+      <p className="t-body-medium">
+        {alert.valueMg === null ? 'Aucune glycemie recue du capteur' : glucoseText(alert.valueMg, unit)}, depuis {Fmt.timeShort(alert.startedAt)}
+      </p>
+      {alert.acknowledgedAt !== null ? (
+        <p className="t-body-medium">Alerte acquittee a {Fmt.timeShort(alert.acknowledgedAt)}.</p>
+      ) : (
+        <IonButton className="cgm-alert-ack" disabled={sending} onClick={() => void acknowledge()}>
+          Acquitter
+        </IonButton>
+      )}
+      {failure && <p className="t-body-small cgm-alert-failure">{failure}</p>}
+    </section>
   );
 }
 

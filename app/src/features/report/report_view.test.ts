@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GlucoseReport } from '../../data/models/report_models';
 import { reportAnswer as answer } from './report_test_kit';
-import { agpChartData, agpSummary, dayLabel, dayPolylines, insufficientText, rangeRows, rangeSpoken, reportGlucoseText, statisticRows, targetText } from './report_view';
+import { agpChartData, agpSummary, dayLabel, dayPolylines, insufficientText, logbookRows, rangeRows, rangeSpoken, reportGlucoseText, statisticRows, targetText } from './report_view';
 
 describe('report record', () => {
   it('reads the answer, and no ranges when the server has no reading', () => {
@@ -50,6 +50,18 @@ describe('report wording', () => {
     expect(insufficientText(GlucoseReport.fromJson(answer({ sufficient: false, sensor_active_pct: 52 })))).toBe(
       'Le consensus demande 14 jours avec un capteur actif 70 % du temps ; ici 14 jours, capteur actif 52.0 %.',
     );
+  });
+
+  it('writes the insulin of the logbook in UI, as the rest of the app does', () => {
+    const logged = GlucoseReport.fromJson(
+      answer({ logbook: { days_logged: 3, carbs_g_per_day: 150, insulin_u_per_day: 10, rapid_u_per_day: 3, long_u_per_day: 7, meals_per_day: 3 } }),
+    );
+    expect(logbookRows(logged).map((r) => [r.label, r.value, r.note])).toEqual([
+      ['Glucides par jour', '150.0 g', undefined],
+      ['Insuline par jour', '10.0 UI', 'rapide 3.0 UI, lente 7.0 UI'],
+      ['Repas par jour', '3.0', undefined],
+      ['Jours notes au carnet', '3', undefined],
+    ]);
   });
 
   it('draws the profile with a gap where a quarter-hour has too few readings, and reads it out every three hours', () => {

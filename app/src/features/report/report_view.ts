@@ -88,7 +88,7 @@ export function logbookRows(report: GlucoseReport): FigureRow[] {
   const l = report.logbook;
   return [
     { label: 'Glucides par jour', value: oneDecimal(l.carbsGPerDay, 'g') },
-    { label: 'Insuline par jour', value: oneDecimal(l.insulinUPerDay, 'U'), note: l.insulinUPerDay === null ? undefined : `rapide ${oneDecimal(l.rapidUPerDay, 'U')}, lente ${oneDecimal(l.longUPerDay, 'U')}` },
+    { label: 'Insuline par jour', value: oneDecimal(l.insulinUPerDay, 'UI'), note: l.insulinUPerDay === null ? undefined : `rapide ${oneDecimal(l.rapidUPerDay, 'UI')}, lente ${oneDecimal(l.longUPerDay, 'UI')}` },
     { label: 'Repas par jour', value: l.mealsPerDay === null ? '-' : toFixedAway(l.mealsPerDay, 1) },
     { label: 'Jours notes au carnet', value: String(l.daysLogged) },
   ];
