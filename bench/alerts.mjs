@@ -93,7 +93,7 @@ async function createDatabase() {
   };
 }
 
-/** PROFILES accounts, each with its profile, its link (due within the next minute) and one device subscribed. */
+/** PROFILES accounts, each with its profile, its link (due within the next minute) and one device subscribed in a session. */
 async function seed(store, pushUrl) {
   const now = new Date();
   const cipher = CredentialCipher.fromSecret(Buffer.from(SECRET_KEY, 'utf8'));
@@ -145,9 +145,18 @@ async function seed(store, pushUrl) {
         })),
       )
       .execute();
+    // The session each device subscribed with (signed in, not signed out).
+    const sessions = await store.db
+      .insertInto('sessions')
+      .values(profiles.map((p) => ({ token_hash: randomBytes(32).toString('hex'), user_id: p.user_id, created_at: now, last_used_at: now, revoked_at: null, platform: 'web', app_version: '1.6.0', device_name: null })))
+      .returning(['id', 'user_id'])
+      .execute();
+    const sessionOf = new Map(sessions.map((x) => [x.user_id, x.id]));
     await store.db
       .insertInto('push_subscriptions')
-      .values(profiles.map((p, k) => ({ user_id: p.user_id, endpoint: `${pushUrl}/push/${ids[k]}`, ...keys, created_at: now, updated_at: now })))
+      .values(
+        profiles.map((p, k) => ({ user_id: p.user_id, session_id: sessionOf.get(p.user_id), endpoint: `${pushUrl}/push/${ids[k]}`, ...keys, created_at: now, updated_at: now })),
+      )
       .execute();
   }
 }

@@ -32,9 +32,17 @@ export async function tap(page: Page, text: string | RegExp): Promise<void> {
   await shown(page).getByText(text, { exact: typeof text === 'string' }).first().click();
 }
 
+/**
+ * The text box of the Ionic field whose label is `label`. While a focused field is scrolled into
+ * view, Ionic shows a disabled copy of its box beside it: that copy is never the field.
+ */
+export function fieldInput(page: Page, label: string): Locator {
+  return shown(page).locator('ion-input', { hasText: label }).locator('input:not(.cloned-input)');
+}
+
 /** Types into the Ionic field whose label is `label`. */
 export async function fill(page: Page, label: string, value: string): Promise<void> {
-  const input = shown(page).locator('ion-input', { hasText: label }).locator('input').first();
+  const input = fieldInput(page, label).first();
   await input.waitFor({ state: 'visible' });
   await input.fill(value);
 }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FakeCgmClouds } from '../../server/test/fakes/cgm_clouds.js';
-import { acceptDisclaimer, fill, newAccount, onPath, register, shown, tap } from './app_driver.js';
+import { acceptDisclaimer, fieldInput, fill, newAccount, onPath, register, shown, tap } from './app_driver.js';
 import { flowRig } from './harness.js';
 
 // The sensor clouds are local fakes; the server is pointed at them and reads them every second,
@@ -201,7 +201,7 @@ describe('the sensor follower', () => {
     const banner = shown(page).locator('.ev-error-banner');
     await banner.waitFor();
     expect(await banner.textContent()).toMatch(/^Identifiants Dexcom refuses/);
-    expect(await shown(page).locator('ion-input', { hasText: 'Email du compte' }).locator('input').inputValue()).toBe(DEXCOM.accountNames[0]);
+    expect(await fieldInput(page, 'Email du compte').inputValue()).toBe(DEXCOM.accountNames[0]);
     await rig.phone!.screenshot('cgm-setup-dexcom-refused');
 
     const from = clouds.dexcom.requests.length;

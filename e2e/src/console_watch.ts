@@ -19,9 +19,14 @@ export interface ConsoleWatch {
   stop(): void;
 }
 
+const PRIVATE_MODE_PUSH = /^Chrome currently does not support the Push API in incognito mode/;
+
 export function watchConsole(page: Page): ConsoleWatch {
   const errors: ConsoleEntry[] = [];
   const onConsole = (message: ConsoleMessage) => {
+    // The test browser's contexts are private ones, where Chromium has no push service and says so
+    // on each subscription; a phone's browser is not private. The app copes (it posts alerts itself).
+    if (message.type() === 'error' && PRIVATE_MODE_PUSH.test(message.text())) return;
     if (message.type() === 'error') errors.push({ text: message.text(), url: message.location().url ?? '', at: page.url() });
   };
   const onPageError = (error: Error) => errors.push({ text: `uncaught: ${error.stack ?? error.message}`, url: '', at: page.url() });

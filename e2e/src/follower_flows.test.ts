@@ -1,28 +1,12 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { acceptDisclaimer, fill, mailedLink, newAccount, onPath, openProfile, register, shown, tap, type Account } from './app_driver.js';
-import { launchPhone, startServer, type Phone, type RunningServer } from './harness.js';
+import { flowRig, type Phone } from './harness.js';
 
-let server: RunningServer;
-const phones: Phone[] = [];
+const rig = flowRig();
 
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  for (const phone of phones.splice(0)) {
-    expect(phone.pageErrors).toEqual([]);
-    await phone.close();
-  }
-});
-
-async function open(path = '/'): Promise<Phone> {
-  const phone = await launchPhone(server.url + path, { serviceWorkers: 'block' });
-  phones.push(phone);
-  return phone;
+function open(path = '/'): Promise<Phone> {
+  return rig.open(path, { serviceWorkers: 'block' });
 }
 
 /** Registers through the app from wherever it is and lands on the signed-in home; answers the session's token. */
@@ -37,7 +21,7 @@ async function registerToHome(page: Page, account: Account): Promise<string> {
 }
 
 async function api(token: string, method: string, path: string, body?: unknown): Promise<Response> {
-  return fetch(server.url + path, {
+  return fetch(rig.server.url + path, {
     method,
     headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -76,11 +60,10 @@ describe('following a profile from a second account', () => {
     await owner.screenshot('followers-invited');
 
     // The invitee opens the link signed out: it waits on the device through the registration.
-    const link = await mailedLink(server, papa.email, /Invitation a suivre Lea/);
+    const link = await mailedLink(rig.server, papa.email, /Invitation a suivre Lea/);
     expect(new URL(link).pathname).toBe('/invitation');
     // A phone that never ran the app: the link opens the invitation screen itself.
-    const follower = await launchPhone(link, { serviceWorkers: 'block' });
-    phones.push(follower);
+    const follower = await rig.open('', { serviceWorkers: 'block' }, { url: link });
     await onPath(follower.page, '/invitation');
     await shown(follower.page).getByText(/Connectez-vous avec le compte de l'adresse qui a recu l'invitation/).waitFor();
     await tap(follower.page, 'Creer un compte');
@@ -98,7 +81,7 @@ describe('following a profile from a second account', () => {
     await follower.screenshot('followed-home');
 
     // The owner sees the follower and removes them.
-    await owner.page.goto(server.url + '/settings');
+    await owner.page.goto(rig.server.url + '/settings');
     await onPath(owner.page, '/settings');
     const row = shown(owner.page).locator('.followers-row', { hasText: papa.email });
     await row.getByText(/Suit ce profil depuis le/).waitFor();
@@ -142,14 +125,14 @@ describe('following a profile from a second account', () => {
     const stored = (await (await api(ownerToken, 'GET', `/api/profiles/${profileId}/alerts`)).json()) as Record<string, unknown>;
     expect(stored).toMatchObject({ low_mg: 80, quiet_hours: { from: '22:30', to: '06:30' }, kinds: { rising_fast: false, high: true } });
 
-    // A follower, invited and accepted through the server, opens the profile from the home.
+    // A follower, invited and accepted through the rig.server, opens the profile from the home.
     const papa = newAccount('Papa');
     const follower = await open();
     await acceptDisclaimer(follower.page);
     const followerToken = await registerToHome(follower.page, papa);
     expect((await api(ownerToken, 'POST', `/api/profiles/${profileId}/followers`, { email: papa.email })).status).toBe(201);
     // Opened while signed in, the link accepts at once.
-    await follower.page.goto(await mailedLink(server, papa.email, /Invitation a suivre Lea/));
+    await follower.page.goto(await mailedLink(rig.server, papa.email, /Invitation a suivre Lea/));
     await onPath(follower.page, '/invitation');
     await shown(follower.page).getByText('Vous suivez maintenant le profil Lea, en lecture seule.').waitFor();
     // A severe low typed by the owner opens an alert the follower sees.
@@ -189,7 +172,7 @@ describe('following a profile from a second account', () => {
     expect(profile).toMatchObject({ low_mg: 80, kinds: { high: true } });
 
     // The account screen lists the followed profile beside the account's own, to open it.
-    await follower.page.goto(server.url + '/profile');
+    await follower.page.goto(rig.server.url + '/profile');
     await onPath(follower.page, '/profile');
     const shared = shown(follower.page).locator('section[aria-label="Partages avec vous"]');
     await shared.locator('.followers-row-open', { hasText: 'Lea' }).waitFor();

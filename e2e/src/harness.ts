@@ -24,13 +24,13 @@ export interface FlowRigOptions {
   readonly allow?: ConsoleFilter;
 }
 
-/** The server of a test file and the phone of each of its tests. */
+/** The server of a test file and the phones of each of its tests. */
 export interface FlowRig {
   /** Started before the file's first test, stopped after its last. */
   readonly server: RunningServer;
-  /** The phone the running test opened with `open`, if any. */
+  /** The phone the running test opened last with `open`, if any. */
   readonly phone: Phone | null;
-  /** Opens the running test's phone at `path` of the rig's server (or `on`); it is checked and closed after the test. */
+  /** Opens a phone of the running test at `path` of the rig's server (or of `on`, another server or a link); each is checked and closed after the test. */
   open(path?: string, options?: PhoneOptions, on?: { readonly url: string }): Promise<Phone>;
   /** The console errors the running test's page may write, with the 'console' check; reset after each test. */
   allow(filter: ConsoleFilter): void;
@@ -44,7 +44,7 @@ export interface FlowRig {
  */
 export function flowRig(options: FlowRigOptions = {}): FlowRig {
   let server: RunningServer | null = null;
-  let phone: Phone | null = null;
+  const phones: Phone[] = [];
   const allowedFirst: ConsoleFilter = options.allow ?? (() => false);
   let allowed = allowedFirst;
   const check = options.check ?? 'pageErrors';
@@ -55,15 +55,16 @@ export function flowRig(options: FlowRigOptions = {}): FlowRig {
     await server?.stop();
   });
   afterEach(async () => {
-    const opened = phone;
+    const opened = phones.splice(0);
     const filter = allowed;
-    phone = null;
     allowed = allowedFirst;
     try {
-      if (opened && check === 'pageErrors') expect(opened.pageErrors).toEqual([]);
-      if (opened && check === 'console') opened.console.expectClean(filter);
+      for (const phone of opened) {
+        if (check === 'pageErrors') expect(phone.pageErrors).toEqual([]);
+        if (check === 'console') phone.console.expectClean(filter);
+      }
     } finally {
-      await opened?.close();
+      for (const phone of opened) await phone.close();
     }
   });
   return {
@@ -72,10 +73,11 @@ export function flowRig(options: FlowRigOptions = {}): FlowRig {
       return server;
     },
     get phone() {
-      return phone;
+      return phones.at(-1) ?? null;
     },
     async open(path = '/', phoneOptions: PhoneOptions = {}, on?: { readonly url: string }) {
-      phone = await launchPhone((on ?? this.server).url + path, phoneOptions);
+      const phone = await launchPhone((on ?? this.server).url + path, phoneOptions);
+      phones.push(phone);
       return phone;
     },
     allow(filter) {

@@ -122,11 +122,11 @@ describe('settings', () => {
   });
 
   test('the alert thresholds screen opened by its address is laid out like the settings screen', async () => {
-    phone = await launchPhone(server.url + '/');
+    const phone = await rig.open('/');
     const { page, screenshot } = phone;
     await signedInHome(page);
     // A reload there (or a follower coming from the followed profile) never loaded the settings screen.
-    await page.goto(server.url + '/settings/alerts');
+    await page.goto(rig.server.url + '/settings/alerts');
     await onPath(page, '/settings/alerts');
     const row = shown(page).locator('.settings-row', { hasText: 'Hypoglycemie prevue' });
     await row.waitFor();

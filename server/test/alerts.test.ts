@@ -295,6 +295,18 @@ for (const kind of STORE_KINDS) {
       expect(kept).toEqual([expect.objectContaining({ id: low.id, acknowledged_at: expect.any(String) })]);
     });
 
+    it('pushes nothing more to a device whose session signed out', async () => {
+      const rig = await alertRig(kind, 72);
+      await rig.withoutRates();
+      await rig.subscribe('shared-tablet');
+      const out = await rig.app.inject({ method: 'POST', url: '/api/auth/logout', headers: bearer(rig.account.token) });
+      expect(out.statusCode, out.body).toBeLessThan(300);
+      rig.readings(1, 240, 64);
+      await rig.minutes(2);
+      expect(await rig.test.store.db.selectFrom('alert_episodes').select('kind').execute()).toEqual([{ kind: 'low' }]);
+      expect(rig.push.received).toEqual([]);
+    });
+
     it('judges a typed reading too', async () => {
       const rig = await alertRig(kind);
       const phone = await rig.subscribe('phone');

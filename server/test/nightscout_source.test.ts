@@ -94,6 +94,8 @@ describe('a Nightscout site as a CGM source', () => {
       expect(res, email).toEqual({ statusCode: 400, body: { error: NIGHTSCOUT_MESSAGES.refusedAddress } });
     }
     expect(await rig.link({ email: 'pas une adresse' })).toEqual({ statusCode: 400, body: { error: NIGHTSCOUT_MESSAGES.address } });
+    // A name that resolves nowhere (the .invalid domain never does) is a typing mistake, not a private site.
+    expect(await rig.link({ email: 'https://monsite.invalid' })).toEqual({ statusCode: 400, body: { error: NIGHTSCOUT_MESSAGES.unknownHost } });
     expect(rig.site.requests).toHaveLength(0);
   });
 });

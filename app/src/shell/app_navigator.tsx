@@ -1,3 +1,8 @@
+// The font arrives with the navigator, after the first screen: two weights (500 is drawn with the
+// 400 face, 600 and 800 with the 700 one), swapped in when downloaded; until then, and on a first
+// launch's disclaimer, text is drawn in the system's font.
+import '@fontsource/inter/latin-400.css';
+import '@fontsource/inter/latin-700.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { AppRoutes } from './routes';

@@ -25,15 +25,12 @@ export function preloadFirstScreens(): void {
 }
 
 /**
- * Starts the download of the navigator: at once when the first screen will need it, after the
- * disclaimer's face until the disclaimer is accepted, so that the first screen's small chunk does
- * not share the line with it.
+ * Starts the download of the navigator when the first screen will need it. Until the disclaimer is
+ * accepted the launch shows it without the navigator, and fetches the navigator only once it is on
+ * screen (launch_splash), so that nothing else shares the line with the first screen.
  */
 export function preloadNavigator(): void {
   void readPreference('disclaimerAccepted')
-    .then(async (accepted) => {
-      if (!accepted) await loadDisclaimerFace().catch(() => undefined);
-      return loadNavigator();
-    })
+    .then((accepted) => (accepted ? loadNavigator() : undefined))
     .catch(() => undefined);
 }

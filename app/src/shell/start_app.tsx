@@ -1,7 +1,3 @@
-// Two weights: 500 is drawn with the 400 face, 600 and 800 with the 700 one. Their faces swap in
-// when downloaded: the first screen is drawn with the system's font until then.
-import '@fontsource/inter/latin-400.css';
-import '@fontsource/inter/latin-700.css';
 import '../core/theme';
 import { createRoot } from 'react-dom/client';
 import { ErdoVaneApp } from './app';

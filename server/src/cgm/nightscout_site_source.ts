@@ -35,11 +35,12 @@ const TIMEOUT_MS = 10_000;
 export const NIGHTSCOUT_MESSAGES = {
   address: "Adresse du site Nightscout invalide : donnez l'adresse https du site (par exemple https://monsite.example).",
   refusedAddress: 'Adresse du site Nightscout refusee : seules les adresses https publiques sont acceptees.',
+  unknownHost: "Site Nightscout introuvable : verifiez l'adresse du site.",
   token: 'Jeton refuse par le site Nightscout : verifiez le jeton de lecture (un jeton avec le role readable).',
   unavailable: 'Le site Nightscout ne repond pas pour le moment. Reessayez plus tard.',
   unreadable: "Le site Nightscout a repondu quelque chose d'illisible : verifiez son adresse.",
   rateLimited: 'Le site Nightscout limite les demandes pour le moment. Reessayez dans quelques minutes.',
-  locked: 'Trop d essais refuses par le site Nightscout. Reessayez plus tard.',
+  locked: "Trop d'essais refuses par le site Nightscout. Reessayez plus tard.",
 } as const;
 
 /** The site's base address, without the API path or query a user may have pasted with it. */
@@ -101,7 +102,8 @@ export class NightscoutSiteSource implements CgmSource {
     } catch (error) {
       if (!(error instanceof OutboundRefused)) throw error;
       context.log.info({ provider: this.provider, reason: error.reason }, 'nightscout site address refused');
-      throw new LinkRefused(400, error.reason === 'address' ? NIGHTSCOUT_MESSAGES.address : NIGHTSCOUT_MESSAGES.refusedAddress);
+      const message = error.reason === 'address' ? NIGHTSCOUT_MESSAGES.address : error.reason === 'unresolved' ? NIGHTSCOUT_MESSAGES.unknownHost : NIGHTSCOUT_MESSAGES.refusedAddress;
+      throw new LinkRefused(400, message);
     }
     const now = context.now();
     const readings = await this.entries(base, request.password, new Date(now.getTime() - HISTORY_MINUTES * MINUTE), now);

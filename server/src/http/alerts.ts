@@ -135,7 +135,8 @@ export const pushRoutes: FastifyPluginAsyncTypebox<AlertRoutesOptions> = async (
         if (error instanceof OutboundRefused) throw new ApiError(400, ALERT_ERRORS.endpoint, {}, 'endpoint');
         throw error;
       }
-      const saved = await savePushSubscription(db, sessionOf(request).userId, { endpoint, p256dh: keys.p256dh, auth: keys.auth }, now());
+      const { userId, sessionId } = sessionOf(request);
+      const saved = await savePushSubscription(db, { userId, sessionId }, { endpoint, p256dh: keys.p256dh, auth: keys.auth }, now());
       return reply.code(saved.created ? 201 : 200).send({ subscription: { id: saved.id, endpoint } });
     },
   );

@@ -379,7 +379,7 @@ export const nightscoutRoutes: FastifyPluginAsyncTypebox<NightscoutRoutesOptions
         schema: {
           tags,
           operationId: `postNightscoutDeviceStatus${suffix}`,
-          summary: 'Enregistre l etat des appareils d envoi (batterie, pompe), garde 48 heures',
+          summary: "Enregistre l'etat des appareils d'envoi (batterie, pompe), garde 48 heures",
           security: SiteWriteSecurity,
           params: SiteParams,
           body: PostedObjects,
@@ -390,7 +390,7 @@ export const nightscoutRoutes: FastifyPluginAsyncTypebox<NightscoutRoutesOptions
         const site = siteOf(request);
         const at = now();
         const list = (Array.isArray(request.body) ? request.body : [request.body]) as Record<string, unknown>[];
-        if (list.length > MAX_DEVICE_STATUSES) throw new ApiError(400, `Trop d etats : ${MAX_DEVICE_STATUSES} au plus par envoi.`);
+        if (list.length > MAX_DEVICE_STATUSES) throw new ApiError(400, `Trop d'etats : ${MAX_DEVICE_STATUSES} au plus par envoi.`);
         const statuses = list.map((payload) => {
           const created = typeof payload.created_at === 'string' ? new Date(payload.created_at) : at;
           // A status dated ahead or unreadable is kept as of now: it is about the uploader's present.
@@ -409,7 +409,7 @@ export const nightscoutRoutes: FastifyPluginAsyncTypebox<NightscoutRoutesOptions
         schema: {
           tags,
           operationId: `listNightscoutDeviceStatus${suffix}`,
-          summary: 'Derniers etats des appareils d envoi (48 heures au plus), du plus recent au plus ancien',
+          summary: "Derniers etats des appareils d'envoi (48 heures au plus), du plus recent au plus ancien",
           security: SiteReadSecurity,
           params: SiteParams,
           querystring: TokenQuery,

@@ -25,8 +25,8 @@ export class EntryRefusal extends Error {
 }
 
 export const ENTRY_ERRORS = {
-  notEntries: 'Entrees invalides : un objet ou un tableau d objets est attendu.',
-  tooMany: `Trop d entrees : ${MAX_POSTED_ENTRIES} au plus par envoi.`,
+  notEntries: "Entrees invalides : un objet ou un tableau d'objets est attendu.",
+  tooMany: `Trop d'entrees : ${MAX_POSTED_ENTRIES} au plus par envoi.`,
   value: (index: number) => `Entree ${index} : valeur de glycemie invalide.`,
   time: (index: number) => `Entree ${index} : date invalide.`,
   ahead: 'Lectures datees dans le futur : refusees.',

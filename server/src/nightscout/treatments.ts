@@ -11,7 +11,7 @@ export const MAX_POSTED_TREATMENTS = 500;
 const NOTE_MAX_LENGTH = 2000;
 
 export const TREATMENT_ERRORS = {
-  notTreatments: 'Traitements invalides : un objet ou un tableau d objets est attendu.',
+  notTreatments: "Traitements invalides : un objet ou un tableau d'objets est attendu.",
   tooMany: `Trop de traitements : ${MAX_POSTED_TREATMENTS} au plus par envoi.`,
   time: (index: number) => `Traitement ${index} : date invalide.`,
   ahead: (index: number) => `Traitement ${index} : date dans le futur.`,

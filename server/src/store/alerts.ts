@@ -49,6 +49,7 @@ export interface AlertEpisodesTable {
 export interface PushSubscriptionsTable {
   id: Generated<number>;
   user_id: number;
+  session_id: number;
   endpoint: string;
   p256dh: string;
   auth: string;
@@ -379,15 +380,18 @@ export interface PushSubscriptionRecord {
   readonly auth: string;
 }
 
-/** Stores a browser's subscription for the account; the same endpoint again replaces its keys (and owner). */
+/**
+ * Stores a browser's subscription for the account and the session that gave it; the same endpoint
+ * again replaces its keys, its account and its session (another person signed in on that browser).
+ */
 export async function savePushSubscription(
   db: Db,
-  userId: number,
+  owner: { readonly userId: number; readonly sessionId: number },
   subscription: { readonly endpoint: string; readonly p256dh: string; readonly auth: string },
   now: Date,
 ): Promise<{ readonly id: number; readonly created: boolean }> {
   const existing = await db.selectFrom('push_subscriptions').select('id').where('endpoint', '=', subscription.endpoint).executeTakeFirst();
-  const values = { user_id: userId, p256dh: subscription.p256dh, auth: subscription.auth, updated_at: now };
+  const values = { user_id: owner.userId, session_id: owner.sessionId, p256dh: subscription.p256dh, auth: subscription.auth, updated_at: now };
   const row = await db
     .insertInto('push_subscriptions')
     .values({ ...values, endpoint: subscription.endpoint, created_at: now })
@@ -402,13 +406,16 @@ export async function deletePushSubscription(db: Db, userId: number, endpoint: s
   return Number(result.numDeletedRows) > 0;
 }
 
+/** The devices of these accounts whose session has not been signed out. */
 export async function subscriptionsOfAccounts(db: Db, userIds: readonly number[]): Promise<PushSubscriptionRecord[]> {
   if (userIds.length === 0) return [];
   const rows = await db
-    .selectFrom('push_subscriptions')
-    .select(['id', 'user_id', 'endpoint', 'p256dh', 'auth'])
-    .where('user_id', 'in', [...userIds])
-    .orderBy('id')
+    .selectFrom('push_subscriptions as p')
+    .innerJoin('sessions as s', 's.id', 'p.session_id')
+    .select(['p.id', 'p.user_id', 'p.endpoint', 'p.p256dh', 'p.auth'])
+    .where('p.user_id', 'in', [...userIds])
+    .where('s.revoked_at', 'is', null)
+    .orderBy('p.id')
     .execute();
   return rows.map((r) => ({ id: r.id, userId: r.user_id, endpoint: r.endpoint, p256dh: r.p256dh, auth: r.auth }));
 }

@@ -133,7 +133,7 @@ describe('history', () => {
     await userEvent.click(screen.getByText('Injection'));
     await typeInto('Dose (UI)', 'quatre');
     await userEvent.click(screen.getByText('Enregistrer'));
-    expect(await screen.findByText('Dose invalide : entre 0 et 100 UI.')).toBeTruthy();
+    expect(await screen.findByText('Dose invalide : entre 0,05 et 100 UI.')).toBeTruthy();
     await typeInto('Dose (UI)', '2');
     await userEvent.click(screen.getByRole('radio', { name: 'Lente' }));
     await userEvent.click(screen.getByText('Enregistrer'));

@@ -124,13 +124,18 @@ describe('checkForm', () => {
   const form = (patch: Partial<EntryForm>): EntryForm => ({ ...newForm('injection', now), ...patch });
 
   it.each<[Partial<EntryForm>, string]>([
-    [{ units: '' }, 'Dose invalide : entre 0 et 100 UI.'],
-    [{ units: '0' }, 'Dose invalide : entre 0 et 100 UI.'],
-    [{ units: '4 UI' }, 'Dose invalide : entre 0 et 100 UI.'],
-    [{ units: '101' }, 'Dose invalide : entre 0 et 100 UI.'],
+    [{ units: '' }, 'Dose invalide : entre 0,05 et 100 UI.'],
+    [{ units: '0' }, 'Dose invalide : entre 0,05 et 100 UI.'],
+    [{ units: '0,01' }, 'Dose invalide : entre 0,05 et 100 UI.'],
+    [{ units: '4 UI' }, 'Dose invalide : entre 0,05 et 100 UI.'],
+    [{ units: '101' }, 'Dose invalide : entre 0,05 et 100 UI.'],
     [{ units: '4', at: '2027-01-05T08:00' }, "L'heure ne peut pas etre dans le futur."],
     [{ units: '4', at: 'hier' }, 'Date et heure invalides.'],
+    [{ units: '4', at: '1999-12-31T23:00' }, 'Date trop ancienne : 2000 au plus tot.'],
+    [{ units: '4', note: 'x'.repeat(2001) }, 'Commentaire trop long : 2000 caracteres au plus.'],
     [{ kind: 'note', text: '  ' }, 'Ecrivez la note.'],
+    [{ kind: 'note', text: 'x'.repeat(2001) }, 'Note trop longue : 2000 caracteres au plus.'],
+    [{ kind: 'meal', carbs: '1200' }, 'Glucides invalides : entre 0 et 1000 g.'],
     [{ kind: 'exercise', activity: 'Velo', duration: '0' }, 'Duree invalide : entre 1 et 1440 min.'],
   ])('refuses %j', (patch, message) => {
     expect(checkForm(form(patch), now)).toBe(message);

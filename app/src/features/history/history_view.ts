@@ -238,8 +238,13 @@ const decimal = (text: string): number | null => {
   return Number(t);
 };
 
-/** The most units a logged injection may hold, as the server checks. */
+/** The units a logged injection may hold, as the server checks. */
+export const MIN_LOGGED_UNITS = 0.05;
 export const MAX_LOGGED_UNITS = 100;
+/** The server's other bounds: what passes here is not refused there once sent. */
+const MAX_CARBS_G = 1000;
+const MAX_TEXT_LENGTH = 2000;
+const EARLIEST = new Date('2000-01-01T00:00:00Z').getTime();
 
 export interface CheckedForm {
   readonly draft: EntryDraft;
@@ -258,20 +263,23 @@ export function checkForm(form: EntryForm, now: Date, original: LogbookEntry | n
   const at = new Date(y, mo - 1, d, h, mi);
   if (Number.isNaN(at.getTime())) return 'Date et heure invalides.';
   if (at.getTime() > now.getTime() + 5 * 60_000) return "L'heure ne peut pas etre dans le futur.";
+  if (at.getTime() < EARLIEST) return 'Date trop ancienne : 2000 au plus tot.';
   const note = form.note.trim() === '' ? null : form.note.trim();
+  if (note !== null && note.length > MAX_TEXT_LENGTH) return `Commentaire trop long : ${MAX_TEXT_LENGTH} caracteres au plus.`;
   switch (form.kind) {
     case 'injection': {
       const units = decimal(form.units);
-      if (units === null || !(units > 0) || units > MAX_LOGGED_UNITS) return `Dose invalide : entre 0 et ${MAX_LOGGED_UNITS} UI.`;
+      if (units === null || units < MIN_LOGGED_UNITS || units > MAX_LOGGED_UNITS) return `Dose invalide : entre 0,05 et ${MAX_LOGGED_UNITS} UI.`;
       const doseId = original?.data.kind === 'injection' ? original.data.doseId : null;
       return { draft: { kind: 'injection', units, insulin: form.insulin, doseId }, at, note };
     }
     case 'note':
       if (form.text.trim() === '') return 'Ecrivez la note.';
+      if (form.text.trim().length > MAX_TEXT_LENGTH) return `Note trop longue : ${MAX_TEXT_LENGTH} caracteres au plus.`;
       return { draft: { kind: 'note', text: form.text.trim() }, at, note };
     case 'meal': {
       const carbs = decimal(form.carbs);
-      if (carbs === null) return 'Glucides invalides.';
+      if (carbs === null || carbs > MAX_CARBS_G) return `Glucides invalides : entre 0 et ${MAX_CARBS_G} g.`;
       const prior = original?.data.kind === 'meal' ? original.data : null;
       return { draft: { kind: 'meal', items: prior?.items ?? [], carbsG: carbs, kcal: prior?.kcal ?? null }, at, note };
     }

@@ -9,9 +9,10 @@ import { launchShownAt } from './launch_clock';
 import { SplashFace } from './splash_face';
 
 /**
- * The splash of a launch, shown before Ionic has loaded: the boot runs while the navigation chunk
- * and the likely first screens download. A new user's first screen, the disclaimer, needs no Ionic
- * either: it shows as soon as the boot has chosen it, while the navigator still loads. At the hand
+ * The splash of a launch, shown before Ionic has loaded: the boot runs while the likely first
+ * screens download (with the navigation chunk, unless the first is the disclaimer). A new user's
+ * first screen, the disclaimer, needs no Ionic either: it shows as soon as the boot has chosen it,
+ * and the navigator downloads behind it. At the hand
  * over, the address becomes the first screen of the navigator, replacing the launch's entry as a
  * root navigation does, and `onReady` gets the navigator that opens there.
  */
@@ -40,6 +41,8 @@ export function LaunchSplash({ onReady }: { onReady: (navigator: ComponentType) 
   useEffect(() => {
     // Ionic's pages take the focus to their heading as they enter; these are not Ionic pages.
     if (page.current) focusScreen(page.current);
+    // The disclaimer is on screen: the navigator downloads while it is read.
+    if (Disclaimer) void loadNavigator().catch(() => undefined);
   }, [Disclaimer]);
 
   useEffect(() => {

@@ -50,7 +50,7 @@ export const EntryJson = Type.Object(
 export const EntryList = Type.Array(EntryJson);
 
 export const PostedEntries = Type.Unsafe<unknown>({
-  description: 'Une entree ou un tableau d entrees {type:"sgv", sgv, date, dateString, direction, device} ou {type:"mbg", mbg, date}',
+  description: `Une entree ou un tableau d'entrees {type:"sgv", sgv, date, dateString, direction, device} ou {type:"mbg", mbg, date}`,
   anyOf: [{ type: 'object' }, { type: 'array', items: { type: 'object' } }],
 });
 
@@ -107,13 +107,13 @@ export const BearerExchangeBody = Type.Object({
 });
 
 export const SiteSecretsBody = Type.Object({
-  url: Type.String({ description: 'Adresse du site a donner a l application d envoi' }),
+  url: Type.String({ description: "Adresse du site a donner a l'application d'envoi" }),
   api_secret: Type.String({ minLength: 12, description: 'Secret API, affiche une seule fois ; le precedent est refuse des maintenant' }),
   read_token: Type.String({ description: 'Jeton de lecture, pour les applications qui suivent les glycemies' }),
 });
 
 export const SiteInfoBody = Type.Object({
-  url: Nullable(Type.String({ description: 'Adresse du site, null tant qu aucun secret n a ete cree' })),
+  url: Nullable(Type.String({ description: "Adresse du site, null tant qu'aucun secret n'a ete cree" })),
   renewed_at: Nullable(Type.String({ format: 'date-time' })),
 });
 
@@ -126,7 +126,7 @@ const bound = (field: string, operator: string) =>
 export const EntryQuery = Type.Object(
   {
     token: Type.Optional(Type.String({ description: 'Jeton de lecture' })),
-    count: Type.Optional(Type.String({ description: 'Nombre d entrees, 10 par defaut, 2000 au plus' })),
+    count: Type.Optional(Type.String({ description: "Nombre d'entrees, 10 par defaut, 2000 au plus" })),
     'find[type]': Type.Optional(Type.String()),
     ...Object.fromEntries(
       ['date', 'dateString'].flatMap((field) => ['$gte', '$gt', '$lte', '$lt'].map((op) => [`find[${field}][${op}]`, bound(field, op)])),
@@ -138,7 +138,7 @@ export const EntryQuery = Type.Object(
 export const TokenQuery = Type.Object(
   {
     token: Type.Optional(Type.String({ description: 'Jeton de lecture' })),
-    count: Type.Optional(Type.String({ pattern: '^[0-9]+$', description: 'Nombre d etats, 10 par defaut, 100 au plus' })),
+    count: Type.Optional(Type.String({ pattern: '^[0-9]+$', description: "Nombre d'etats, 10 par defaut, 100 au plus" })),
   },
   { additionalProperties: true },
 );

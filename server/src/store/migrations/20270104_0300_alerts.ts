@@ -64,6 +64,8 @@ export const alerts: PortableMigration = {
 
     await withId(db.schema.createTable('push_subscriptions'))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      // The session that subscribed: signed out (revoked), the device gets no more pushes; pruned, it goes.
+      .addColumn('session_id', 'integer', (c) => c.notNull().references('sessions.id').onDelete('cascade'))
       .addColumn('endpoint', 'text', (c) => c.notNull().unique())
       .addColumn('p256dh', 'text', (c) => c.notNull())
       .addColumn('auth', 'text', (c) => c.notNull())
