@@ -1,12 +1,13 @@
-// The CGM sync against the fake LibreLinkUp: BENCH_CGM_LINKS links (10,000 by default) read by one
-// server process, then by two sharing one PostgreSQL database, each for BENCH_CGM_MINUTES minutes
-// (3 by default) after a minute of warm-up. Prints, per run: reads per second, the most data calls
-// one account got within 60 s (the service tolerates about one a minute; the fake refuses more than
-// 10), how often one account was read twice less than 30 s apart (a link polled twice in a cycle),
-// the time between two reads of one account (a new reading waits at most that long), and the age
-// of each fetched reading when it is stored, which is what /api/cgm/current answers (goal: a new
-// one-minute reading shown within 90 s at p95). Needs PostgreSQL:
-// BENCH_DATABASE_URL or TEST_DATABASE_URL, the address of a server where a database may be created.
+// The CGM sync at scale: BENCH_CGM_LINKS LibreLinkUp links (100,000 by default, one profile each)
+// read against the fake LibreLinkUp by BENCH_CGM_INSTANCES server processes (4) sharing one
+// PostgreSQL database, measured for BENCH_CGM_MINUTES minutes (7) after BENCH_CGM_WARMUP_S seconds
+// of warm-up (90). Halfway through, one instance is killed (SIGKILL, as a crash) and started again.
+// Prints: calls per second, the most data calls one account got within 60 s (goal: one; the fake
+// refuses more than 10), reads of one account less than 30 s apart, the time between two reads of
+// one account, how long the accounts waited from the kill for their next read (goal: none past
+// 3 min), and the age of each fetched reading when stored, which is what /api/cgm/current answers
+// (goal p95 <= 90 s). PostgreSQL: a private cluster started here (a load this size would slow the
+// shared one), or BENCH_DATABASE_URL, a server where a database may be created.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,17 +16,20 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { ensureServerBuild, startServer } from './lib/http-load.mjs';
 import { root } from '../scripts/builds.mjs';
+import { postgresBin, startPrivatePostgres } from '../scripts/private-postgres.mjs';
 
-const LINKS = Number(process.env.BENCH_CGM_LINKS ?? 10_000);
-const MINUTES = Number(process.env.BENCH_CGM_MINUTES ?? 3);
-const WARMUP_MS = Number(process.env.BENCH_CGM_WARMUP_S ?? 60) * 1000;
+const LINKS = Number(process.env.BENCH_CGM_LINKS ?? 100_000);
+const INSTANCES = Number(process.env.BENCH_CGM_INSTANCES ?? 4);
+const MINUTES = Number(process.env.BENCH_CGM_MINUTES ?? 7);
+const WARMUP_MS = Number(process.env.BENCH_CGM_WARMUP_S ?? 90) * 1000;
 const SECRET_KEY = 'bench-secret-key-bench-secret-key-0123';
-const adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 
-if (!adminUrl) {
-  console.log('cgm-sync: skipped, set BENCH_DATABASE_URL or TEST_DATABASE_URL to a PostgreSQL server');
+if (!process.env.BENCH_DATABASE_URL && postgresBin() === null) {
+  console.log('cgm-sync: skipped, PostgreSQL is not installed and BENCH_DATABASE_URL is not set');
   process.exit(0);
 }
+const privateCluster = process.env.BENCH_DATABASE_URL ? null : await startPrivatePostgres();
+const adminUrl = process.env.BENCH_DATABASE_URL ?? privateCluster.url;
 
 await ensureServerBuild();
 const { openStore } = await import(join(root, 'server/dist/store/db.js'));
@@ -72,7 +76,7 @@ async function createDatabase() {
   };
 }
 
-/** One account holding every link, each sealed as the server seals them, due within the next minute. */
+/** One account holding every link, each for a profile of its own, sealed as the server seals them, due within the next minute. */
 async function seed(store) {
   const now = new Date();
   const user = await store.db
@@ -83,33 +87,67 @@ async function seed(store) {
       email_verification_required: false,
       terms_accepted_at: now,
       disclaimer_accepted_at: now,
+      active_profile_id: null,
       created_at: now,
       updated_at: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
   const cipher = CredentialCipher.fromSecret(Buffer.from(SECRET_KEY, 'utf8'));
-  const rows = [];
-  for (let i = 0; i < LINKS; i += 1) {
-    rows.push({
-      user_id: user.id,
-      provider: 'librelinkup',
-      region: 'eu',
-      account_fingerprint: `bench-${i}`,
-      linked_account_name: `Bulk ${i}`,
-      patient_id: `bulk-patient-${i}`,
-      credentials: cipher.seal({ email: `bulk-${i}@bench.example`, password: 'bench-password' }),
-      status: 'active',
-      last_history_at: now,
-      next_poll_at: new Date(now.getTime() + Math.floor(Math.random() * 60_000)),
-      failures: 0,
-      created_at: now,
+  for (let start = 0; start < LINKS; start += 1000) {
+    const count = Math.min(1000, LINKS - start);
+    const profiles = await store.db
+      .insertInto('profiles')
+      .values(
+        Array.from({ length: count }, (_, k) => ({
+          user_id: user.id,
+          display_name: `Bulk ${start + k}`,
+          relationship: null,
+          country: null,
+          diabetes_type: null,
+          avatar_color: null,
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .returning('id')
+      .execute();
+    const rows = profiles.map(({ id }, k) => {
+      const i = start + k;
+      return {
+        user_id: user.id,
+        profile_id: id,
+        provider: 'librelinkup',
+        region: 'eu',
+        account_fingerprint: `bench-${i}`,
+        linked_account_name: `Bulk ${i}`,
+        patient_id: `bulk-patient-${i}`,
+        credentials: cipher.seal({ email: `bulk-${i}@bench.example`, password: 'bench-password' }),
+        status: 'active',
+        last_history_at: now,
+        next_poll_at: new Date(now.getTime() + Math.floor(Math.random() * 60_000)),
+        failures: 0,
+        created_at: now,
+      };
     });
+    await store.db.insertInto('cgm_connections').values(rows).execute();
+    if (start === 0) await store.db.updateTable('users').set({ active_profile_id: profiles[0].id }).where('id', '=', user.id).execute();
   }
-  for (let i = 0; i < rows.length; i += 500) await store.db.insertInto('cgm_connections').values(rows.slice(i, i + 500)).execute();
 }
 
-async function run(label, instances, fakes, database, store) {
+const admin = (fakes, path, body) =>
+  fetch(`${fakes.url}/llu-fake/__admin/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body ?? {}),
+  }).then((answer) => answer.json());
+
+/** Resolves once the process has exited. */
+async function exited(server) {
+  while (server.exitCode() === null) await sleep(20);
+}
+
+async function run(fakes, database, store) {
   const env = {
     DATABASE_URL: database.url,
     SECRET_KEY,
@@ -118,14 +156,22 @@ async function run(label, instances, fakes, database, store) {
     DATA_DIR: dataDir,
   };
   const servers = [];
-  for (let i = 0; i < instances; i += 1) servers.push(await startServer(env));
+  for (let i = 0; i < INSTANCES; i += 1) servers.push(await startServer(env));
   try {
     await sleep(WARMUP_MS);
-    await fetch(`${fakes.url}/llu-fake/__admin/call-stats`, { method: 'POST' });
+    await admin(fakes, 'call-stats');
     const from = new Date();
-    await sleep(MINUTES * 60_000);
+    await sleep((MINUTES * 60_000) / 2);
+    // A crash: no clean-up, its leases left in the table until they run out.
+    const killedAt = Date.now();
+    process.kill(servers[0].pid, 'SIGKILL');
+    await exited(servers[0]);
+    servers[0] = await startServer(env);
+    const restartMs = Date.now() - killedAt;
+    await sleep(Math.max(0, from.getTime() + MINUTES * 60_000 - Date.now()));
     const until = new Date();
-    const stats = await (await fetch(`${fakes.url}/llu-fake/__admin/call-stats`, { method: 'POST' })).json();
+    const waits = await admin(fakes, 'waits-after', { at: killedAt });
+    const stats = await admin(fakes, 'call-stats');
     // Readings with a trend are the current values the clouds answer; their storing time is when
     // /api/cgm/current can show them.
     const delays = (
@@ -140,38 +186,46 @@ async function run(label, instances, fakes, database, store) {
       .map((r) => new Date(r.created_at).getTime() - new Date(r.measured_at).getTime())
       .sort((a, b) => a - b);
     const windowS = (until.getTime() - from.getTime()) / 1000;
-    console.log(`${label}: ${LINKS} LibreLinkUp links, ${instances} server process(es) on one PostgreSQL, ${MINUTES} min measured after ${WARMUP_MS / 1000} s of warm-up`);
-    console.log(`  data calls: ${stats.calls} (${(stats.calls / windowS).toFixed(1)}/s), accounts read: ${stats.accounts} of ${LINKS}`);
+    const verdictOf = (ok) => (ok ? 'ok' : 'MISSED');
     console.log(
-      `  most calls to one account within 60 s: ${stats.maxPerMinute} [limit of the fake 10, service advice 1-2: ${stats.maxPerMinute <= 2 ? 'ok' : 'over'}]`,
+      `${LINKS} LibreLinkUp links, ${INSTANCES} server processes on one PostgreSQL, ${MINUTES} min measured after ${WARMUP_MS / 1000} s of warm-up; ` +
+        `one process killed (SIGKILL) ${seconds(killedAt - from.getTime())} in and listening again ${seconds(restartMs)} later`,
     );
-    console.log(`  reads of one account less than 30 s apart: ${stats.closePairs} (accounts: ${stats.accountsWithClosePairs}) [target 0: ${stats.closePairs === 0 ? 'ok' : 'MISSED'}]`);
+    console.log(`  data calls: ${stats.calls} (${(stats.calls / windowS).toFixed(1)}/s), accounts read: ${stats.accounts} of ${LINKS}`);
+    console.log(`  most calls to one account within 60 s: ${stats.maxPerMinute} [goal 1: ${verdictOf(stats.maxPerMinute <= 1)}]`);
+    console.log(`  reads of one account less than 30 s apart: ${stats.closePairs} (accounts: ${stats.accountsWithClosePairs}) [goal 0: ${verdictOf(stats.closePairs === 0)}]`);
     // A reading that appears just after a read waits for the next one: the gap bounds that wait.
-    console.log(`  time between two reads of one account: p50 ${seconds(stats.gapP50Ms)}, p95 ${seconds(stats.gapP95Ms)}`);
+    console.log(`  time between two reads of one account: p50 ${seconds(stats.gapP50Ms)}, p95 ${seconds(stats.gapP95Ms)}, longest ${seconds(waits.longestGapMs)}`);
+    console.log(
+      `  from the kill to each account's next read: p99 ${seconds(waits.p99WaitMs)}, longest ${seconds(waits.maxWaitMs)}, accounts not read again: ${waits.unserved} ` +
+        `[goal: every account within 180 s: ${verdictOf(waits.unserved === 0 && waits.maxWaitMs <= 180_000 && stats.accounts === LINKS)}]`,
+    );
     console.log(
       `  age of the fetched reading when stored (what /api/cgm/current shows), ${delays.length} readings: p50 ${seconds(pct(delays, 50))}, ` +
-        `p95 ${seconds(pct(delays, 95))}, max ${seconds(delays.at(-1) ?? NaN)} [p95 target 90 s: ${pct(delays, 95) <= 90_000 ? 'ok' : 'MISSED'}]`,
+        `p95 ${seconds(pct(delays, 95))}, max ${seconds(delays.at(-1) ?? NaN)} [p95 goal 90 s: ${verdictOf(pct(delays, 95) <= 90_000)}]`,
     );
   } finally {
-    for (const s of servers) await s.stop();
+    for (const s of servers) if (s.exitCode() === null) await s.stop();
   }
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'erdovane-bench-cgm-'));
-const database = await createDatabase();
+let database;
 let fakes;
 let store;
 try {
+  database = await createDatabase();
   fakes = await startFakes();
   store = openStore({ kind: 'postgres', url: database.url });
   await migrateToLatest(store.db, 'postgres');
+  const seeded = Date.now();
   await seed(store);
-  await run('one instance', 1, fakes, database, store);
-  // The second run starts from the links as the first left them (their tokens cached).
-  await run('two instances', 2, fakes, database, store);
+  console.log(`${LINKS} links stored in ${seconds(Date.now() - seeded)}`);
+  await run(fakes, database, store);
 } finally {
   await store?.close();
   await fakes?.stop();
-  await database.drop();
+  await database?.drop();
+  await privateCluster?.close();
   rmSync(dataDir, { recursive: true, force: true });
 }

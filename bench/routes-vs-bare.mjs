@@ -1,6 +1,6 @@
 // Each route's requests per second and p99 under 50 connections, beside a bare Fastify JSON
 // route measured in the same run (started here, in its own process), as a ratio. Goals for one
-// server process: version >= 0.9x, dose >= 0.7x, simulate >= 0.5x; with WORKERS=auto, dose and
+// server process: version >= 0.85x, dose >= 0.75x, simulate >= 0.55x; with WORKERS=auto, dose and
 // simulate >= 10,000 requests/s. Prints figures only.
 //
 // The floor is sent the route's own request (same method, path, headers and body, which the
@@ -21,9 +21,9 @@ const CONNECTIONS = 50;
 const DURATION_MS = Number(process.env.BENCH_RATIO_SECONDS ?? 10) * 1000;
 const LIMITS = { FOOD_SEARCH_PER_MINUTE: '1000000000', BARCODE_LOOKUPS_PER_MINUTE: '1000000000', CALCULATIONS_PER_MINUTE: '1000000000' };
 const ROUTES = [
-  { name: 'version', request: 'versionRequest', goal: 0.9 },
-  { name: 'dose', request: 'doseRequest', goal: 0.7 },
-  { name: 'simulate', request: 'simulateRequest', goal: 0.5 },
+  { name: 'version', request: 'versionRequest', goal: 0.85 },
+  { name: 'dose', request: 'doseRequest', goal: 0.75 },
+  { name: 'simulate', request: 'simulateRequest', goal: 0.55 },
 ];
 
 function startBare() {

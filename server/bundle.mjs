@@ -9,9 +9,10 @@ const EXTERNAL = [
   '@node-rs/argon2',
   // Its fonts are read from its own folder.
   'pdfkit',
-  // Serves the documentation page's files from its own folder; reads its package.json.
+  // Serves the documentation page's files from its own folder. (@fastify/swagger, bundled, also
+  // looks for a package.json next to itself, and finds none: its default title, which our
+  // document's own info replaces.)
   '@fastify/swagger-ui',
-  '@fastify/swagger',
   // Starts its workers from files of its own.
   'pino',
   // Optional, loaded by pg only when installed.

@@ -74,6 +74,10 @@ declare module 'fastify' {
     /** What the request has left to wait for the store. */
     storeWaits: WaitBudget | null;
   }
+  interface FastifyContextConfig {
+    /** False on routes that never reach the store: they skip the wait budget's set-up. */
+    storeWaits?: boolean;
+  }
 }
 
 export interface AppDeps {
@@ -336,6 +340,10 @@ function guardRequests(app: App, { config, store, headers }: AppParts): void {
     // HTTP/1.1 requires the header; HTTP/1.0 and HTTP/2 (:authority) do not.
     if (request.raw.httpVersion === '1.1' && request.raw.headers.host === undefined) {
       done(new ApiError(400, ERRORS.missingHost, { connection: 'close' }));
+      return;
+    }
+    if (request.routeOptions.config.storeWaits === false) {
+      done();
       return;
     }
     // One budget for all the store waits of the request, over once it is answered.

@@ -245,6 +245,9 @@ export class CgmService {
       const result = await source.run(() =>
         source.poll(connection, { credentials: this.openCredentials(connection), session: this.openSession(connection) }, this.context(source)),
       );
+      // The pause runs from the cloud's answer, not from the poll's start: a poll that waited its
+      // turn would otherwise call the cloud again less than the pause after this call.
+      const answeredAt = this.options.now();
       const readings = this.believable(result.readings, now, { connectionId: connection.id, provider: connection.provider });
       await this.store(connection, readings);
       const newest = newestOf(readings);
@@ -265,7 +268,7 @@ export class CgmService {
         failures: 0,
         last_sync_at: now,
         ...last,
-        next_poll_at: this.nextDue(connection.provider, lastReadingAt, now),
+        next_poll_at: this.nextDue(connection.provider, lastReadingAt, answeredAt),
       };
     } catch (error) {
       if (error instanceof PollFailure) return { ...error.keep, ...this.failureUpdate(connection, error.failure, now) };

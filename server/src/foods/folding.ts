@@ -18,8 +18,12 @@ const LIGATURE = new RegExp(`[${Object.keys(LIGATURES).join('')}]`, 'gu');
 const MARKS = /\p{M}+/gu;
 const SEPARATORS = /[^\p{L}\p{N}]+/u;
 
+// Most names are plain ASCII, which decomposition leaves as it is.
+const ASCII = /^[\x00-\x7f]*$/;
+
 /** Lower case, without diacritics, œ and æ spelt out. */
 export function foldText(text: string): string {
+  if (ASCII.test(text)) return text.toLowerCase();
   return text
     .normalize('NFKD')
     .replace(MARKS, '')

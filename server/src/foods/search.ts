@@ -18,7 +18,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import { withStatementTimeout, type Db, type StoreKind } from '../store/db.js';
 import { FOOD_COLUMNS, catalogueGeneration, hasKnownCarbs, type FoodRow } from '../store/foods.js';
-import { foldedName, searchText, searchTokens } from './folding.js';
+import { foldedName, searchTokens } from './folding.js';
 import { namesAForm } from './food_forms.js';
 
 export const SEARCH_LIMIT = { default: 30, max: 50 } as const;
@@ -126,9 +126,43 @@ export function plausibleLabel(row: Pick<FoodRow, 'source' | 'carbs' | 'sugars' 
 
 const NO_RECENT: ReadonlySet<number> = new Set();
 
+interface RowWords {
+  readonly all: readonly string[];
+  readonly head: readonly string[];
+}
+
+/**
+ * Folded texts of the rows searches read, by text: folding the candidates' names took a third of
+ * an uncached search, and the same foods come back for many queries. Bounded; emptied when full.
+ */
+class FoldedTexts<T> {
+  private readonly entries = new Map<string, T>();
+
+  constructor(
+    private readonly fold: (text: string) => T,
+    private readonly maxEntries: number,
+  ) {}
+
+  get(text: string): T {
+    let folded = this.entries.get(text);
+    if (folded === undefined) {
+      if (this.entries.size >= this.maxEntries) this.entries.clear();
+      folded = this.fold(text);
+      this.entries.set(text, folded);
+    }
+    return folded;
+  }
+}
+
+const FOLDED_TEXTS_KEPT = 20_000;
+const headWordsOf = new FoldedTexts(headWords, FOLDED_TEXTS_KEPT);
+const foldedNames = new FoldedTexts(foldedName, FOLDED_TEXTS_KEPT);
+const nameAndBrandWords = new FoldedTexts((nameAndBrand: string) => searchTokens(nameAndBrand), FOLDED_TEXTS_KEPT);
+
 /** The words a row is matched on, and the ones that name what it is (see `headWords`). */
-function rowWords(row: FoodRow): { readonly all: readonly string[]; readonly head: readonly string[] } {
-  return { all: searchText(row.name, row.brand).split(' '), head: headWords(row.name) };
+function rowWords(row: FoodRow): RowWords {
+  // The words `searchText(name, brand)` holds.
+  return { all: nameAndBrandWords.get(row.brand ? `${row.name} ${row.brand}` : row.name), head: headWordsOf.get(row.name) };
 }
 
 // CIQUAL names a family by examples: "Pain blanc (par ex. : baguette, boule…)".
@@ -259,7 +293,7 @@ const CANDIDATES_PER_RESULT = 3;
  * it enters the meal with and its grade.
  */
 function twinKey(row: FoodRow): string {
-  const folded = (text: string | null) => (text === null ? null : foldedName(text));
+  const folded = (text: string | null) => (text === null ? null : foldedNames.get(text));
   const rounded = (value: number | null, step: number) => (value === null ? null : Math.round(value / step));
   return JSON.stringify([
     folded(row.name),

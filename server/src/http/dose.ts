@@ -14,6 +14,8 @@ export const doseRoutes: FastifyPluginAsyncTypebox<{ limiter: RateLimiter; perMi
     '/calculate-dose',
     {
       onRequest: limitPerAddress(limiter, 'calculate-dose', perMinute),
+      // Its one store access, a window's first rate count, waits as long as the store allows any.
+      config: { storeWaits: false },
       serializerCompiler: writeAsJson,
       schema: {
         tags: ['dose'],

@@ -42,6 +42,8 @@ export const simulateRoutes: FastifyPluginAsyncTypebox<{ limiter: RateLimiter; p
     '/simulate',
     {
       onRequest: limitPerAddress(limiter, 'simulate', perMinute),
+      // Its one store access, a window's first rate count, waits as long as the store allows any.
+      config: { storeWaits: false },
       // Errors are the shared error bodies, written by JSON.stringify.
       serializerCompiler: ({ httpStatus }) => (httpStatus === '200' ? writeSimulateAnswer : writeAsJson()),
       schema: {

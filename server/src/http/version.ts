@@ -21,6 +21,7 @@ export const versionRoutes: FastifyPluginAsyncTypebox<{ policy: VersionPolicy }>
   app.get(
     '/version',
     {
+      config: { storeWaits: false },
       schema: {
         tags: ['app'],
         operationId: 'getAppVersion',

@@ -446,6 +446,26 @@ export class FakeLibreLinkUp {
     return { accounts: this.callTimes.size, calls, maxPerMinute, closePairs, accountsWithClosePairs, gapP50Ms: at(0.5), gapP95Ms: at(0.95) };
   }
 
+  /**
+   * For the accounts called since counting began: how long each waited, from `at`, for its first
+   * data call at or after it (a server instance that stopped at `at` left some to the others),
+   * and how many got none.
+   */
+  waitsAfter(at: number): { accounts: number; unserved: number; maxWaitMs: number; p99WaitMs: number; longestGapMs: number } {
+    const waits: number[] = [];
+    let unserved = 0;
+    let longestGapMs = 0;
+    for (const times of this.callTimes.values()) {
+      const next = times.find((time) => time >= at);
+      if (next === undefined) unserved += 1;
+      else waits.push(next - at);
+      for (let i = 1; i < times.length; i += 1) longestGapMs = Math.max(longestGapMs, times[i] - times[i - 1]);
+    }
+    waits.sort((x, y) => x - y);
+    const p99WaitMs = waits.length === 0 ? NaN : waits[Math.min(waits.length - 1, Math.ceil(0.99 * waits.length) - 1)];
+    return { accounts: this.callTimes.size, unserved, maxWaitMs: waits.at(-1) ?? NaN, p99WaitMs, longestGapMs };
+  }
+
   /** Answers an admin call below `/__admin`, or null when the path is not one. */
   admin(method: string, path: string, body: unknown): FakeAnswer | null {
     const b = (body ?? {}) as Record<string, unknown>;
@@ -457,6 +477,7 @@ export class FakeLibreLinkUp {
       this.countCalls = true;
       return { status: 200, json: answer };
     }
+    if (method === 'POST' && path === '/waits-after') return { status: 200, json: this.waitsAfter(Number(b.at)) };
     if (method === 'DELETE' && path === '/requests') {
       this.requests.length = 0;
       return { status: 200, json: { ok: true } };
