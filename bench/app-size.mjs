@@ -22,7 +22,7 @@ function attributes(tag) {
   return Object.fromEntries([...tag.matchAll(/([\w-]+)\s*=\s*("([^"]*)"|'([^']*)'|[^\s>]+)/g)].map((m) => [m[1].toLowerCase(), m[3] ?? m[4] ?? m[2]]));
 }
 
-// An absolute URL path of the page ("/assets/x.js") or one relative to the importing file.
+// An absolute URL path of the page ("/chunks/x.js") or one relative to the importing file.
 function distPath(url, fromFile) {
   const clean = url.split(/[?#]/)[0];
   if (/^[a-z]+:/i.test(clean)) return null;
