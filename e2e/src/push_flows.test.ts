@@ -51,10 +51,16 @@ interface Shown {
   readonly actions: Array<{ action: string; title: string }>;
 }
 
+// What the code evaluated inside the service worker uses of its globals (this folder is typed for pages).
+interface WorkerScope extends EventTarget {
+  readonly registration: ServiceWorkerRegistration;
+}
+declare const ExtendableEvent: { new (type: string): Event };
+
 /** Records, inside the service worker, each notification it shows. */
 async function recordInWorker(worker: Worker): Promise<void> {
   await worker.evaluate(() => {
-    const scope = self as unknown as ServiceWorkerGlobalScope & { __shown: unknown[]; __data: unknown[] };
+    const scope = self as unknown as WorkerScope & { __shown: unknown[]; __data: unknown[] };
     scope.__shown = [];
     scope.__data = [];
     const original = scope.registration.showNotification.bind(scope.registration);
@@ -128,7 +134,7 @@ describe('alerts pushed to the service worker', () => {
     // A headless browser keeps no list of its notifications (getNotifications answers none): the
     // tap on the action is dispatched as the browser would, with the notification's own data.
     const closed = await worker.evaluate(async () => {
-      const scope = self as unknown as ServiceWorkerGlobalScope & { __data: unknown[] };
+      const scope = self as unknown as WorkerScope & { __data: unknown[] };
       let closes = 0;
       const pending: Promise<unknown>[] = [];
       const event = new ExtendableEvent('notificationclick');

@@ -102,7 +102,7 @@ describe('settings', () => {
     await onPath(page, '/settings');
     const alerts = shown(page).locator('ion-toggle', { hasText: 'Alertes glycemie' });
     await expect.poll(() => alerts.evaluate((t) => (t as HTMLIonToggleLike).checked)).toBe(true);
-    await shown(page).getByText("Hypo critique, hyper, chute rapide : notification et son tant que l'application est ouverte").waitFor();
+    await shown(page).getByText('Hypo critique, hyper, chute rapide via notifications + son').waitFor();
     await shown(page).getByText('Version 1.6.0 (build 7)').waitFor();
     await screenshot('settings');
 

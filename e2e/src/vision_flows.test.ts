@@ -2,7 +2,7 @@
 // the real server against a local fake of the vision model, then added to the meal.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { FakeVisionModel } from '../../server/test/fakes/vision_model.js';
-import { buttonContrast, onPath, newAccount, register, shown, tap } from './app_driver.js';
+import { buttonContrast, onPath, newAccount, register, shown, tap, tick } from './app_driver.js';
 import { flowRig, launchPhone, startServer, type Phone } from './harness.js';
 
 const fake = new FakeVisionModel();
@@ -82,7 +82,7 @@ describe('photo meal analysis', () => {
     const phone = await rig.open('/disclaimer', { serviceWorkers: 'block' });
     const { page, screenshot } = phone;
     const photo = await landscapePhotoWithRotation(phone);
-    await shown(page).locator('ion-checkbox', { hasText: /J'ai lu et compris/ }).click();
+    await tick(page, /J'ai lu et compris/);
     await tap(page, 'Continuer');
     await onPath(page, '/home');
     await signIn(phone);
@@ -128,7 +128,7 @@ describe('photo meal analysis', () => {
     const phone = await rig.open('/disclaimer', { serviceWorkers: 'block' });
     const { page, screenshot } = phone;
     const photo = await landscapePhotoWithRotation(phone);
-    await shown(page).locator('ion-checkbox', { hasText: /J'ai lu et compris/ }).click();
+    await tick(page, /J'ai lu et compris/);
     await tap(page, 'Continuer');
     await signIn(phone);
     await tap(page, 'Photo du repas');
@@ -164,7 +164,7 @@ describe('photo meal analysis', () => {
       phone = await launchPhone(plain.url + '/disclaimer', { serviceWorkers: 'block' });
       const { page, screenshot } = phone;
       const photo = await landscapePhotoWithRotation(phone);
-      await shown(page).locator('ion-checkbox', { hasText: /J'ai lu et compris/ }).click();
+      await tick(page, /J'ai lu et compris/);
       await tap(page, 'Continuer');
       await signIn(phone);
       await tap(page, 'Photo du repas');

@@ -22,6 +22,8 @@ export interface WebPushPlatform {
   readonly supported: boolean;
   /** This browser's subscription for the key, made if there is none; null when the browser refuses. */
   subscribe(publicKey: string): Promise<PushSubscriptionJson | null>;
+  /** Ends this browser's subscription, if any: no push reaches it any more. Answers its endpoint, or null. */
+  unsubscribe(): Promise<string | null>;
 }
 
 function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
@@ -62,6 +64,14 @@ const browserPush: WebPushPlatform = {
     }
     return asJson(subscription);
   },
+  async unsubscribe() {
+    // Not `ready`, which waits for ever where no service worker is installed.
+    const registration = await navigator.serviceWorker.getRegistration();
+    const subscription = registration ? await registration.pushManager.getSubscription() : null;
+    if (!subscription) return null;
+    await subscription.unsubscribe();
+    return subscription.endpoint;
+  },
 };
 
 const unsupported: WebPushPlatform = {
@@ -69,17 +79,31 @@ const unsupported: WebPushPlatform = {
   async subscribe() {
     return null;
   },
+  async unsubscribe() {
+    return null;
+  },
 };
 
-/** A double for tests: hands out one made-up subscription per key. */
-export function memoryWebPush(): WebPushPlatform & { readonly keys: string[] } {
+/** A double for tests: hands out one made-up subscription per key; `subscribed` tells whether it holds one. */
+export function memoryWebPush(): WebPushPlatform & { readonly keys: string[]; readonly subscribed: boolean } {
   const keys: string[] = [];
+  const endpoint = 'https://push.example.org/send/device-1';
+  let subscribed = false;
   return {
     supported: true,
     keys,
+    get subscribed() {
+      return subscribed;
+    },
     async subscribe(publicKey) {
       keys.push(publicKey);
-      return { endpoint: 'https://push.example.org/send/device-1', keys: { p256dh: 'BPublicKeyOfTheDevice', auth: 'authSecret' } };
+      subscribed = true;
+      return { endpoint, keys: { p256dh: 'BPublicKeyOfTheDevice', auth: 'authSecret' } };
+    },
+    async unsubscribe() {
+      const held = subscribed;
+      subscribed = false;
+      return held ? endpoint : null;
     },
   };
 }

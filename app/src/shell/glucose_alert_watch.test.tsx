@@ -2,6 +2,7 @@ import { screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PREFERENCES } from '../core/device_state';
 import { cgmPollIntervalProvider } from '../data/providers/cgm_provider';
+import { setGlucoseAlertsChoice } from '../data/providers/glucose_alerts_provider';
 import { memoryPermissions } from '../platform/permissions';
 import { memoryWebPush } from '../platform/web_push';
 import { json, type Handler } from '../test/http_server';
@@ -77,6 +78,7 @@ async function watch(options: {
       'GET /api/alerts': openAlerts(options.lists),
       'GET /api/push/public-key': json(200, { public_key: 'BServerVapidKey' }),
       'POST /api/push/subscriptions': json(201, { subscription: { id: 1, endpoint: 'https://push.example.org/send/device-1' } }),
+      'DELETE /api/push/subscriptions': json(200, { ok: true }),
     }),
   });
   app.store.set(cgmPollIntervalProvider, POLL_MS);
@@ -119,6 +121,29 @@ describe('glucose alerts while the app runs', () => {
     expect(push.keys).toEqual(['BServerVapidKey']);
     expect(looks()).toBe(0);
     expect(app.notifier.shown).toEqual([]);
+  });
+
+  it('ends the push subscription when alerts are turned off on the device, and makes it again when turned back on', async () => {
+    const push = memoryWebPush();
+    const { app } = await watch({ lists: [[episode('e-low', 'low', 'Hypoglycemie', 64)]], push });
+    const calls = (method: string) => app.server.received.filter((r) => r.method === method && r.url === '/api/push/subscriptions');
+    await waitFor(() => expect(calls('POST')).toHaveLength(1), { timeout: 10_000 });
+    expect(push.subscribed).toBe(true);
+
+    // Off: the service worker would otherwise still show every push of the server.
+    await setGlucoseAlertsChoice(false, app.store);
+    await waitFor(() => expect(calls('DELETE')).toHaveLength(1), { timeout: 10_000 });
+    expect(JSON.parse(calls('DELETE')[0].body)).toEqual({ endpoint: 'https://push.example.org/send/device-1' });
+    expect(push.subscribed).toBe(false);
+    // Nothing posted by the app either, and nothing asked again while off.
+    const polls = app.server.received.filter((r) => r.url === '/api/cgm/current').length;
+    await waitFor(() => expect(app.server.received.filter((r) => r.url === '/api/cgm/current').length).toBeGreaterThan(polls + 3), { timeout: 10_000 });
+    expect(calls('DELETE')).toHaveLength(1);
+    expect(app.notifier.shown).toEqual([]);
+
+    await setGlucoseAlertsChoice(true, app.store);
+    await waitFor(() => expect(calls('POST')).toHaveLength(2), { timeout: 10_000 });
+    expect(push.subscribed).toBe(true);
   });
 
   it.each([

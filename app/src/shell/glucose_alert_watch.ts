@@ -8,7 +8,7 @@
 import { authStateProvider, currentUserProvider, sessionEpochProvider } from '../data/providers/auth_provider';
 import { alertsRepoProvider } from '../data/providers/alerts_provider';
 import { cgmCurrentProvider } from '../data/providers/cgm_provider';
-import { loadGlucoseAlertsChoice } from '../data/providers/glucose_alerts_provider';
+import { glucoseAlertsChoiceProvider, loadGlucoseAlertsChoice } from '../data/providers/glucose_alerts_provider';
 import { glucoseUnitProvider } from '../data/providers/insulin_settings_provider';
 import type { ServerAlert } from '../data/models/alert_models';
 import { ALERTS_CHANNEL, CRITICAL_CHANNEL, type GlucoseAlert, type ServerAlertKind } from '../core/glucose_alerts';
@@ -70,9 +70,26 @@ export function startGlucoseAlertWatch(store: Store): () => void {
     }
   };
 
+  /**
+   * Alerts turned off on this device: the browser leaves the push service and the server forgets
+   * the subscription, or the service worker would go on showing the server's pushes.
+   */
+  const unsubscribe = async (): Promise<void> => {
+    const push = webPush();
+    if (!push.supported) return;
+    store.set(pushSubscribedProvider, false);
+    subscriptionTried = false;
+    const endpoint = await push.unsubscribe();
+    // Should this fail, the push service answers the server's next push with "gone", which ends it too.
+    if (endpoint !== null) await store.get(alertsRepoProvider).removeSubscription(endpoint);
+  };
+
   const check = async (): Promise<void> => {
     // Alerts turned off on this device, or not allowed: nothing is posted (the server still keeps them).
-    if (!(await loadGlucoseAlertsChoice(store))) return;
+    if (!(await loadGlucoseAlertsChoice(store))) {
+      await unsubscribe();
+      return;
+    }
     if (!(await PermissionsHelper.isNotificationGranted())) return;
     await subscribe();
     if (stopped || stopCurrent === null || store.get(pushSubscribedProvider)) return;
@@ -115,6 +132,10 @@ export function startGlucoseAlertWatch(store: Store): () => void {
   };
 
   const stopAuth = store.sub(authStateProvider, follow);
+  // The switch takes effect at once, pushes included, not at the next poll.
+  const stopChoice = store.sub(glucoseAlertsChoiceProvider, () => {
+    if (stopCurrent !== null) onCurrent();
+  });
   // Another account has its own alerts and its own subscription.
   const stopEpoch = store.sub(sessionEpochProvider, () => {
     posted = new Map();
@@ -126,6 +147,7 @@ export function startGlucoseAlertWatch(store: Store): () => void {
   return () => {
     stopped = true;
     stopAuth();
+    stopChoice();
     stopEpoch();
     stopCurrent?.();
     stopCurrent = null;

@@ -1,3 +1,4 @@
+import { ApiException } from '../../core/api_exception';
 import type { ApiClient } from '../../core/api_client';
 import { asObject } from '../models/json_fields';
 import { ServerAlert } from '../models/alert_models';
@@ -32,5 +33,15 @@ export class AlertsRepository {
 
   async saveSubscription(subscription: PushSubscriptionJson): Promise<void> {
     await this.api.post('/api/push/subscriptions', { endpoint: subscription.endpoint, keys: subscription.keys });
+  }
+
+  /** The server forgets this device's subscription; one it no longer holds is forgotten already. */
+  async removeSubscription(endpoint: string): Promise<void> {
+    try {
+      await this.api.delete('/api/push/subscriptions', { endpoint });
+    } catch (error) {
+      if (error instanceof ApiException && error.status === 404) return;
+      throw error;
+    }
   }
 }

@@ -6,13 +6,15 @@ import { NotificationsService } from '../../core/notifications_service';
 import { PermissionsHelper } from '../../core/permissions_helper';
 import { useAppRouter, useMounted } from '../../core/router';
 import { Paths } from '../../core/route_paths';
+import { useAtomValue } from '../../core/store';
 import { useGlucoseAlertsChoiceActions } from '../../data/providers/glucose_alerts_provider';
 import { externalLinks } from '../../platform/external_links';
+import { webPushProvider } from '../../platform/web_push';
 import { supportAgentIcon } from '../../views/icons';
 import { IonToggle } from '../../views/ionic_controls/toggle';
 import {
   ALERT_SETTINGS_ROW,
-  ALERTS_SUBTITLE,
+  alertsSubtitle,
   ALERTS_TITLE,
   guideUrl,
   refusedHint,
@@ -28,6 +30,7 @@ import './settings_screen.css';
 
 export default function SettingsScreen() {
   const router = useAppRouter();
+  const pushSupported = useAtomValue(webPushProvider).supported;
   const mounted = useMounted();
   const alertsChoice = useGlucoseAlertsChoiceActions();
   /** The choice must survive the screen; a device that cannot store it keeps it for this run. */
@@ -83,7 +86,7 @@ export default function SettingsScreen() {
           <h2 className="settings-section">Notifications</h2>
           <_SwitchRow
             title={ALERTS_TITLE}
-            subtitle={ALERTS_SUBTITLE}
+            subtitle={alertsSubtitle(pushSupported)}
             checked={alertsOn}
             onChange={(on) => void onAlertsChange(on)}
             hint={refused ? refusedHint(PermissionsHelper.canOpenSettings) : null}

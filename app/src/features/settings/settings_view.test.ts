@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { guideUrl, supportMailto, VERSION_LINE } from './settings_view';
+import { alertsSubtitle, guideUrl, supportMailto, VERSION_LINE } from './settings_view';
 
 describe('settings links', () => {
   it.each([
@@ -14,5 +14,14 @@ describe('settings links', () => {
   it('writes to the support address and shows the fixed version', () => {
     expect(supportMailto('support@erdovane.fr')).toBe('mailto:support@erdovane.fr');
     expect(VERSION_LINE).toBe('Version 1.6.0 (build 7)');
+  });
+});
+
+describe('alerts switch subtitle', () => {
+  it.each([
+    [true, 'Hypo critique, hyper, chute rapide via notifications + son'],
+    [false, "Hypo critique, hyper, chute rapide : notification et son tant que l'application est ouverte"],
+  ])('with a push service: %s', (pushSupported, text) => {
+    expect(alertsSubtitle(pushSupported)).toBe(text);
   });
 });

@@ -2,8 +2,15 @@
 import { APP_BUILD, APP_VERSION } from '../../config';
 
 export const ALERTS_TITLE = 'Alertes glycemie';
-/** What the switch really covers: local notifications, posted while the app runs. */
+/** Where the browser takes the server's pushes: alerts reach the phone with the app closed. */
+export const ALERTS_SUBTITLE_PUSHED = 'Hypo critique, hyper, chute rapide via notifications + son';
+/** Where there is no push service (the Android shell): the app posts the alerts while it runs. */
 export const ALERTS_SUBTITLE = "Hypo critique, hyper, chute rapide : notification et son tant que l'application est ouverte";
+
+/** What the switch really covers on this platform. */
+export function alertsSubtitle(pushSupported: boolean): string {
+  return pushSupported ? ALERTS_SUBTITLE_PUSHED : ALERTS_SUBTITLE;
+}
 /** Opens the thresholds, kinds and quiet hours of the shown profile's alerts. */
 export const ALERT_SETTINGS_ROW = 'Seuils et heures calmes';
 export const VIBRATION_TITLE = 'Vibration';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SPLASH_MIN_MS, splashPause } from './boot_sequence';
-import { launchShownAt, SCRIPT_START_MARK, type LaunchClock, type PaintObserverClass } from './launch_clock';
+import { afterPresented, launchShownAt, SCRIPT_START_MARK, type LaunchClock, type PaintObserverClass } from './launch_clock';
 
 type Entry = { name: string; startTime: number };
 
@@ -13,10 +13,10 @@ function clock(paints: Entry[], marks: Entry[] = [], now = 900): LaunchClock {
 }
 
 /** A PerformanceObserver of paint entries whose frames the test draws with `paint`. */
-function paintObserver() {
+function paintObserver(types = ['paint', 'largest-contentful-paint', 'navigation']) {
   let deliver: ((entries: Entry[]) => void) | null = null;
   const Observer = class {
-    static supportedEntryTypes = ['paint', 'navigation'];
+    static supportedEntryTypes = types;
     constructor(callback: (list: { getEntries(): Entry[] }) => void) {
       deliver = (entries) => callback({ getEntries: () => entries });
     }
@@ -96,5 +96,37 @@ describe('splash pause', () => {
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
+  });
+});
+
+describe('after the screen is on display', () => {
+  it('waits for a largest-paint notice of a frame drawn since', async () => {
+    const observer = paintObserver();
+    let called = 0;
+    afterPresented(() => (called += 1), observer.Observer);
+    observer.paint([{ name: '', startTime: performance.now() - 1000 }]);
+    expect(called).toBe(0);
+    observer.paint([{ name: '', startTime: performance.now() + 1 }]);
+    expect(called).toBe(1);
+    expect(observer.observing()).toBe(false);
+  });
+
+  it('goes on after a second without a notice', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] });
+    const observer = paintObserver();
+    let called = 0;
+    afterPresented(() => (called += 1), observer.Observer);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(called).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(called).toBe(1);
+    expect(observer.observing()).toBe(false);
+  });
+
+  it('waits for the next frame where the timing is missing', async () => {
+    let called = 0;
+    afterPresented(() => (called += 1), paintObserver(['paint']).Observer);
+    expect(called).toBe(0);
+    await vi.waitFor(() => expect(called).toBe(1));
   });
 });

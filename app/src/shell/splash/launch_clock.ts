@@ -58,3 +58,32 @@ export function launchShownAt(
     observer.observe({ type: 'paint', buffered: true });
   });
 }
+
+/** The longest wait for the browser's notice that a screen is on display. */
+const PRESENTED_WAIT_MS = 1000;
+
+/**
+ * Calls `then` once the screen just rendered is on display: at the browser's next largest-paint
+ * notice after now (the frame is drawn and shown), within a second; without Largest Contentful Paint
+ * timing, after the next frame.
+ */
+export function afterPresented(then: () => void, Observer: PaintObserverClass | undefined = globalThis.PerformanceObserver): void {
+  if (!Observer?.supportedEntryTypes?.includes('largest-contentful-paint')) {
+    requestAnimationFrame(() => setTimeout(then));
+    return;
+  }
+  const since = performance.now();
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    observer.disconnect();
+    then();
+  };
+  const observer = new Observer((list) => {
+    if (list.getEntries().some((entry) => entry.startTime >= since)) finish();
+  });
+  const timer = setTimeout(finish, PRESENTED_WAIT_MS);
+  observer.observe({ type: 'largest-contentful-paint', buffered: true });
+}

@@ -5,7 +5,7 @@ import { useStore } from '../../core/store';
 import type { DisclaimerActions } from '../../features/legal/disclaimer_face';
 import { loadDisclaimerFace, loadNavigator, preloadFirstScreens } from '../screen_loaders';
 import { bootDestination } from './boot_sequence';
-import { launchShownAt } from './launch_clock';
+import { afterPresented, launchShownAt } from './launch_clock';
 import { SplashFace } from './splash_face';
 
 /**
@@ -41,8 +41,8 @@ export function LaunchSplash({ onReady }: { onReady: (navigator: ComponentType) 
   useEffect(() => {
     // Ionic's pages take the focus to their heading as they enter; these are not Ionic pages.
     if (page.current) focusScreen(page.current);
-    // The disclaimer is on screen: the navigator downloads while it is read.
-    if (Disclaimer) void loadNavigator().catch(() => undefined);
+    // Once the disclaimer is on display, the navigator downloads while it is read.
+    if (Disclaimer) afterPresented(() => void loadNavigator().catch(() => undefined));
   }, [Disclaimer]);
 
   useEffect(() => {
