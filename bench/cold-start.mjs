@@ -2,7 +2,7 @@
 // turns, BENCH_COLD_ROUNDS rounds (5): the time from spawning `node` to the first answer (the
 // server on a SQLite database migrated by an untimed first start, as on a restart; GET
 // /api/app/version, and any path of the bare one), then each process's RSS and PSS after it has
-// been idle for a few seconds. Medians and ranges; goals: cold start <= 2x bare, idle RSS <= 1.5x.
+// been idle for BENCH_COLD_IDLE_S seconds (20). Medians and ranges; goals: cold start <= 2x bare, idle RSS <= 1.5x.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -13,7 +13,9 @@ import { root } from '../scripts/builds.mjs';
 import { ensureServerBuild, stopWithBenchmark, verdict } from './lib/http-load.mjs';
 
 const ROUNDS = Number(process.env.BENCH_COLD_ROUNDS ?? 5);
-const IDLE_MS = 3000;
+// V8 gives back the start's unused heap after some idle seconds (its memory reducer): memory is
+// read once that has had time to run, in both processes.
+const IDLE_MS = Number(process.env.BENCH_COLD_IDLE_S ?? 20) * 1000;
 const VERSION_PATH = '/api/app/version?platform=android&current=1.6.0&build=7';
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));

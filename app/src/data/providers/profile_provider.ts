@@ -39,7 +39,7 @@ export function useActiveProfileId(): number | null {
 }
 
 /** The device's time zone, given to a new profile (the server keeps Europe/Paris without it). */
-function deviceTimeZone(): string | null {
+export function deviceTimeZone(): string | null {
   try {
     return Intl.DateTimeFormat().resolvedOptions().timeZone || null;
   } catch {

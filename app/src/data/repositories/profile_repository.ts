@@ -8,6 +8,8 @@ export interface ProfileFields {
   readonly relationship: string | null;
   readonly diabetesType: string | null;
   readonly avatarColor: string | null;
+  /** IANA name; left as it is when missing. */
+  readonly timeZone?: string;
 }
 
 /** The account's profiles and which one the app shows. */
@@ -22,6 +24,7 @@ function fieldsBody(fields: Partial<ProfileFields>) {
     ...(fields.relationship !== undefined ? { relationship: fields.relationship } : {}),
     ...(fields.diabetesType !== undefined ? { diabetes_type: fields.diabetesType } : {}),
     ...(fields.avatarColor !== undefined ? { avatar_color: fields.avatarColor } : {}),
+    ...(fields.timeZone !== undefined ? { time_zone: fields.timeZone } : {}),
   };
 }
 
@@ -42,8 +45,9 @@ export class ProfileRepository {
     };
   }
 
-  /** Adds a profile in the device's time zone; the shown one stays. */
-  async create(fields: ProfileFields, timeZone: string | null): Promise<Profile> {
+  /** Adds a profile (in the zone chosen, else the device's); the shown one stays. */
+  async create(fields: ProfileFields, deviceTimeZone: string | null): Promise<Profile> {
+    const timeZone = fields.timeZone ?? deviceTimeZone;
     const body = await this.api.post('/api/profiles', { ...fieldsBody(fields), ...(timeZone ? { time_zone: timeZone } : {}) });
     return Profile.fromJson(asObject(body, 'profile answer'));
   }

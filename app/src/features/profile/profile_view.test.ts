@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Profile, User } from '../../data/models/models';
-import { NEW_PROFILE_DRAFT, avatarColor, avatarLetter, draftOf, fieldsOf, profileNameRule, profileSubtitle, shownName } from './profile_view';
+import { avatarColor, newProfileDraft, timeZoneChoices, timeZoneLabel, avatarLetter, draftOf, fieldsOf, profileNameRule, profileSubtitle, shownName } from './profile_view';
 
 const user = (profile: unknown) => User.fromJson({ id: 1, email: 'lea@example.fr', profile });
 
@@ -79,16 +79,43 @@ describe('profileNameRule', () => {
 
 describe('the profile form', () => {
   it('starts a new profile as a child, type not said, and sends the trimmed name with null for no type', () => {
-    expect(fieldsOf({ ...NEW_PROFILE_DRAFT, name: ' Zoe ' })).toEqual({ displayName: 'Zoe', relationship: 'child', diabetesType: null, avatarColor: '#15803D' });
+    expect(fieldsOf({ ...newProfileDraft('America/Montreal'), name: ' Zoe ' })).toEqual({
+      displayName: 'Zoe',
+      relationship: 'child',
+      diabetesType: null,
+      avatarColor: '#15803D',
+      timeZone: 'America/Montreal',
+    });
   });
 
   it('edits a profile from its own values, an unknown relationship read as "other" and an unknown type as not said', () => {
-    expect(draftOf(profile({ relationship: 'partner', diabetes_type: 'type2', avatar_color: '#9333EA' }))).toEqual({
+    expect(draftOf(profile({ relationship: 'partner', diabetes_type: 'type2', avatar_color: '#9333EA', time_zone: 'Asia/Tokyo' }))).toEqual({
       name: 'Leo',
       relationship: 'partner',
       diabetesType: 'type2',
       avatarColor: '#9333EA',
+      timeZone: 'Asia/Tokyo',
     });
-    expect(draftOf(profile({ relationship: 'cousin', diabetes_type: 'rare' }))).toMatchObject({ relationship: 'other', diabetesType: '', avatarColor: '#0369A1' });
+    expect(draftOf(profile({ relationship: 'cousin', diabetes_type: 'rare' }))).toMatchObject({ relationship: 'other', diabetesType: '', avatarColor: '#0369A1', timeZone: 'Europe/Paris' });
+  });
+});
+
+describe('profile time zone', () => {
+  it('starts a new profile in the device zone, else the server default', () => {
+    expect(newProfileDraft('Asia/Tokyo').timeZone).toBe('Asia/Tokyo');
+    expect(newProfileDraft(null).timeZone).toBe('Europe/Paris');
+  });
+
+  it('offers the known zones sorted, keeping the current one even when the platform lists it not', () => {
+    expect(timeZoneChoices(['Europe/Paris', 'America/New_York'], 'Europe/Paris')).toEqual(['America/New_York', 'Europe/Paris']);
+    expect(timeZoneChoices([], 'Pacific/Chatham')).toEqual(['Pacific/Chatham']);
+  });
+
+  it.each([
+    ['Europe/Paris', 'Europe / Paris'],
+    ['America/Argentina/Buenos_Aires', 'America / Argentina / Buenos Aires'],
+    ['UTC', 'UTC'],
+  ])('reads %s as %s', (zone, label) => {
+    expect(timeZoneLabel(zone)).toBe(label);
   });
 });

@@ -87,10 +87,32 @@ export interface ProfileDraft {
   readonly relationship: string;
   readonly diabetesType: string;
   readonly avatarColor: string;
+  /** IANA name: where the profile's days start and end (summary, report). */
+  readonly timeZone: string;
 }
 
-/** A new profile's form: most added profiles are a child's. */
-export const NEW_PROFILE_DRAFT: ProfileDraft = { name: '', relationship: 'child', diabetesType: '', avatarColor: AVATAR_COLOR_CHOICES[2].value };
+/** The zone the server gives a profile that names none. */
+export const DEFAULT_TIME_ZONE = 'Europe/Paris';
+
+/** A new profile's form: most added profiles are a child's, living where the phone is. */
+export function newProfileDraft(deviceTimeZone: string | null): ProfileDraft {
+  return { name: '', relationship: 'child', diabetesType: '', avatarColor: AVATAR_COLOR_CHOICES[2].value, timeZone: deviceTimeZone ?? DEFAULT_TIME_ZONE };
+}
+
+/**
+ * The zones offered, by name; the current one is kept even where the platform does not list it
+ * (an older web view knows fewer names than the server).
+ */
+export function timeZoneChoices(known: readonly string[], current: string): readonly string[] {
+  const names = new Set(known);
+  names.add(current);
+  return [...names].sort((a, b) => a.localeCompare(b));
+}
+
+/** How a zone reads in the list: "Europe/Paris" as "Europe / Paris". */
+export function timeZoneLabel(zone: string): string {
+  return zone.replace(/_/g, ' ').split('/').join(' / ');
+}
 
 export function draftOf(profile: Profile): ProfileDraft {
   return {
@@ -98,6 +120,7 @@ export function draftOf(profile: Profile): ProfileDraft {
     relationship: labelOf(RELATIONSHIP_CHOICES, profile.relationship) ? profile.relationship! : 'other',
     diabetesType: labelOf(DIABETES_TYPE_CHOICES, profile.diabetesType) ? profile.diabetesType! : '',
     avatarColor: avatarColor(profile),
+    timeZone: profile.timeZone ?? DEFAULT_TIME_ZONE,
   };
 }
 
@@ -108,6 +131,7 @@ export function fieldsOf(draft: ProfileDraft) {
     relationship: draft.relationship,
     diabetesType: draft.diabetesType === '' ? null : draft.diabetesType,
     avatarColor: draft.avatarColor,
+    timeZone: draft.timeZone,
   };
 }
 

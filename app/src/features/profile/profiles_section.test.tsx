@@ -137,6 +137,8 @@ describe('profiles on the account screen', () => {
     await typeIn(form, 'Prenom', 'Zoe');
     await userEvent.selectOptions(within(form).getByLabelText('Type de diabete'), 'type2');
     await userEvent.click(within(form).getByLabelText('Violet'));
+    // Where her days start and end: she lives in another zone than the phone.
+    await userEvent.selectOptions(within(form).getByLabelText('Fuseau horaire'), 'America/Toronto');
     await userEvent.click(within(form).getByText('Enregistrer'));
     await waitFor(() => expect(row('Zoe')).toBeTruthy());
     expect(JSON.parse(requests('POST', '/api/profiles').at(-1)!.body)).toMatchObject({
@@ -144,6 +146,7 @@ describe('profiles on the account screen', () => {
       relationship: 'child',
       diabetes_type: 'type2',
       avatar_color: '#9333EA',
+      time_zone: 'America/Toronto',
     });
     await waitFor(() => expect(dialog()).toBeNull());
     // The shown profile stays.
@@ -157,7 +160,13 @@ describe('profiles on the account screen', () => {
     await typeIn(dialog()!, 'Prenom', 'Lea M.');
     await userEvent.click(within(dialog()!).getByText('Enregistrer'));
     await waitFor(() => expect(document.querySelector('.profile-user-name')?.textContent).toBe('Lea M.'));
-    expect(JSON.parse(requests('PUT', '/api/profiles/1')[0].body)).toEqual({ display_name: 'Lea M.', relationship: 'self', diabetes_type: null, avatar_color: '#0369A1' });
+    expect(JSON.parse(requests('PUT', '/api/profiles/1')[0].body)).toEqual({
+      display_name: 'Lea M.',
+      relationship: 'self',
+      diabetes_type: null,
+      avatar_color: '#0369A1',
+      time_zone: 'Europe/Paris',
+    });
   });
 
   it('deletes a profile only with the right password; the shown one gives way to another', async () => {

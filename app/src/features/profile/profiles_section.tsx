@@ -5,7 +5,7 @@ import { errorText } from '../../core/api_exception';
 import { useMounted } from '../../core/router';
 import type { Profile } from '../../data/models/models';
 import { heldValue } from '../../data/holder_rules';
-import { useActiveProfileId, useProfileActions, useProfiles } from '../../data/providers/profile_provider';
+import { deviceTimeZone, useActiveProfileId, useProfileActions, useProfiles } from '../../data/providers/profile_provider';
 import { BusyButton } from '../../views/busy_button';
 import { ErrorBanner } from '../../views/error_banner';
 import { FormField } from '../../views/form_field';
@@ -14,16 +14,21 @@ import { ScreenDialog } from '../../views/screen_dialog';
 import {
   AVATAR_COLOR_CHOICES,
   DIABETES_TYPE_CHOICES,
-  NEW_PROFILE_DRAFT,
   RELATIONSHIP_CHOICES,
   avatarColor,
   avatarLetter,
   draftOf,
   fieldsOf,
   profileNameRule,
+  newProfileDraft,
   profileSubtitle,
+  timeZoneChoices,
+  timeZoneLabel,
   type ProfileDraft,
 } from './profile_view';
+
+// The zones this platform names (an older web view lists none: the current one is still offered).
+const KNOWN_TIME_ZONES: readonly string[] = typeof Intl.supportedValuesOf === 'function' ? Intl.supportedValuesOf('timeZone') : [];
 
 /** Which form is open: a new profile's, or one profile's. */
 type Editing = { readonly mode: 'add' } | { readonly mode: 'edit'; readonly profile: Profile } | null;
@@ -152,7 +157,7 @@ function _ProfileForm(props: { editing: NonNullable<Editing>; title: string; can
   const { editing, title, canDelete, onClose, onDelete } = props;
   const actions = useProfileActions();
   const mounted = useMounted();
-  const [draft, setDraft] = useState<ProfileDraft>(editing.mode === 'edit' ? draftOf(editing.profile) : NEW_PROFILE_DRAFT);
+  const [draft, setDraft] = useState<ProfileDraft>(editing.mode === 'edit' ? draftOf(editing.profile) : newProfileDraft(deviceTimeZone()));
   const [nameError, setNameError] = useState<string | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
@@ -209,6 +214,16 @@ function _ProfileForm(props: { editing: NonNullable<Editing>; title: string; can
           {DIABETES_TYPE_CHOICES.map((c) => (
             <option key={c.value} value={c.value}>
               {c.label}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label className="profile-select">
+        <span className="profile-select-label">Fuseau horaire</span>
+        <select value={draft.timeZone} onChange={(e) => change({ timeZone: e.target.value })}>
+          {timeZoneChoices(KNOWN_TIME_ZONES, draft.timeZone).map((zone) => (
+            <option key={zone} value={zone}>
+              {timeZoneLabel(zone)}
             </option>
           ))}
         </select>
