@@ -307,6 +307,17 @@ for (const kind of STORE_KINDS) {
       expect(rig.push.received).toEqual([]);
     });
 
+    it("tells a quick fall with the rate the server measured, though the sensor's arrow stays steady", async () => {
+      const rig = await alertRig(kind, 150);
+      const phone = await rig.subscribe('phone');
+      // 3 mg/dL a minute for eight minutes, then flat, every arrow steady; never near the low level.
+      rig.readings(1, 240, (m) => (m <= 2 ? 150 : Math.max(126, 150 - 3 * (m - 2))));
+      await rig.minutes(10);
+      const fall = rig.payloads(phone, 'phone').find((p) => p.kind === 'falling_fast');
+      expect(fall).toMatchObject({ title: 'Chute rapide', trend: 'falling_quickly' });
+      expect(fall!.body).toMatch(/^\d+ mg\/dL, baisse rapide$/);
+    });
+
     it('judges a typed reading too', async () => {
       const rig = await alertRig(kind);
       const phone = await rig.subscribe('phone');
