@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { add, cloudOfflineOutline, globeOutline, refresh, settingsOutline, trashOutline, warningOutline, water } from 'ionicons/icons';
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { errorText } from '../../core/api_exception';
 import { Fmt, glucoseRangeColor, glucoseRangeTextColor } from '../../core/formatters';
@@ -20,8 +20,7 @@ import {
 import { useManualReadings } from '../../data/providers/glycemia_provider';
 import { useAlertActions, useOpenAlerts } from '../../data/providers/alerts_provider';
 import { useGlucoseUnit } from '../../data/providers/insulin_settings_provider';
-import { GlucoseChart, type ChartAxis } from '../../views/glucose_chart';
-import { wholeLabel, withOpacity } from '../../views/glucose_chart_model';
+import { withOpacity } from '../../views/glucose_chart_model';
 import { bluetoothDisabledIcon, sensorsIcon } from '../../views/icons';
 import { ScreenDialog } from '../../views/screen_dialog';
 import { TitleBar } from '../../views/title_bar';
@@ -32,19 +31,11 @@ import {
   connectionWarning,
   currentValueColor,
   currentReadingView,
-  CURVE_FILL,
-  CURVE_LINES,
-  CURVE_THRESHOLDS,
-  historyChartData,
-  historyMarkers,
-  historyXAxis,
-  historyYLabels,
-  historyYSpan,
-  historySummary,
   isLibre,
   isNightscout,
   manualReadingRows,
 } from './cgm_view';
+import { ReadingsChart } from './readings_chart';
 import './cgm_screens.css';
 
 export default function CgmDetailScreen() {
@@ -195,46 +186,18 @@ function _CurrentReading() {
   }
 }
 
-const X_AXIS_BASE = { size: 22, grid: { stroke: 'transparent' } } as const;
-const Y_AXIS_BASE = { label: wholeLabel, size: 32, grid: { stroke: '#E2E8F0' } } as const;
-
 function _HistoryBox() {
   const history = useCgmHistory(CGM_CURVE_HOURS);
   let body;
   if (history.status === 'loading') body = <IonSpinner name="crescent" aria-label="Chargement" />;
   else if (history.status === 'error') body = <p className="cgm-box-text">Erreur</p>;
   else if (history.value.length === 0) body = <p className="cgm-box-text">Aucun historique disponible</p>;
-  else body = <_HistoryChart readings={history.value} />;
+  else body = <ReadingsChart className="cgm-chart" readings={history.value} />;
   return (
     <>
       <section className="cgm-history">{body}</section>
       {history.status === 'data' && <_ManualReadings readings={history.value} />}
     </>
-  );
-}
-
-function _HistoryChart({ readings }: { readings: readonly GlycemiaReading[] }) {
-  const unit = useGlucoseUnit();
-  const data = useMemo(() => historyChartData(readings), [readings]);
-  const markers = useMemo(() => historyMarkers(readings), [readings]);
-  const x: ChartAxis = useMemo(() => ({ ...historyXAxis(readings), ...X_AXIS_BASE }), [readings]);
-  const y: ChartAxis = useMemo(() => ({ ...historyYSpan(readings), ...Y_AXIS_BASE, ...historyYLabels(unit) }), [readings, unit]);
-  return (
-    <GlucoseChart
-      className="cgm-chart"
-      data={data}
-      curves={CURVE_LINES}
-      fill={CURVE_FILL}
-      x={x}
-      y={y}
-      thresholds={CURVE_THRESHOLDS}
-      markers={markers}
-      tooltip={(curve, _x, y) => (curve === 0 ? glucoseText(y, unit) : '')}
-      summary={historySummary(readings, unit)}
-      aspectRatio={2.05}
-      animationMs={150}
-      easing="linear"
-    />
   );
 }
 

@@ -1,30 +1,15 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { eyeOutline, notificationsOutline } from 'ionicons/icons';
-import { useMemo } from 'react';
 import { errorText } from '../../core/api_exception';
 import { Fmt } from '../../core/formatters';
-import { glucoseText } from '../../core/glucose_units';
 import { Paths } from '../../core/route_paths';
 import { useAppRouter, useRouteArgs } from '../../core/router';
-import type { GlycemiaReading } from '../../data/models/models';
 import { useFollowedHistory, useFollowedLogbook, useFollowedProfiles } from '../../data/providers/followers_provider';
 import { OpenAlertsSection } from '../alerts/open_alerts_section';
 import { useGlucoseUnit } from '../../data/providers/insulin_settings_provider';
 import { ErrorBanner } from '../../views/error_banner';
-import { GlucoseChart, type ChartAxis } from '../../views/glucose_chart';
-import { wholeLabel } from '../../views/glucose_chart_model';
 import { TitleBar } from '../../views/title_bar';
-import {
-  CURVE_FILL,
-  CURVE_LINES,
-  CURVE_THRESHOLDS,
-  historyChartData,
-  historyMarkers,
-  historySummary,
-  historyXAxis,
-  historyYLabels,
-  historyYSpan,
-} from '../cgm/cgm_view';
+import { ReadingsChart } from '../cgm/readings_chart';
 import { FollowedCard } from './followed_cards';
 import { entryTexts } from '../history/history_view';
 import {
@@ -102,16 +87,13 @@ function _Logbook({ profileId }: { profileId: number }) {
   );
 }
 
-const X_AXIS_BASE = { size: 22, grid: { stroke: 'transparent' } } as const;
-const Y_AXIS_BASE = { label: wholeLabel, size: 32, grid: { stroke: '#E2E8F0' } } as const;
-
 function _Curve({ profileId }: { profileId: number }) {
   const history = useFollowedHistory(profileId);
   let body;
   if (history.status === 'loading') body = <IonSpinner name="crescent" aria-label="Chargement" />;
   else if (history.status === 'error') body = <ErrorBanner message={errorText(history.error)} />;
   else if (history.value.length === 0) body = <p className="t-body-small followed-card-message">Aucun historique disponible</p>;
-  else body = <_Chart readings={history.value} />;
+  else body = <ReadingsChart readings={history.value} />;
   return (
     <section className="home-card followed-card" aria-label="Courbe des 12 dernieres heures">
       <h2 className="t-title-medium followed-card-name">12 dernieres heures</h2>
@@ -120,26 +102,3 @@ function _Curve({ profileId }: { profileId: number }) {
   );
 }
 
-function _Chart({ readings }: { readings: readonly GlycemiaReading[] }) {
-  const unit = useGlucoseUnit();
-  const data = useMemo(() => historyChartData(readings), [readings]);
-  const markers = useMemo(() => historyMarkers(readings), [readings]);
-  const x: ChartAxis = useMemo(() => ({ ...historyXAxis(readings), ...X_AXIS_BASE }), [readings]);
-  const y: ChartAxis = useMemo(() => ({ ...historyYSpan(readings), ...Y_AXIS_BASE, ...historyYLabels(unit) }), [readings, unit]);
-  return (
-    <GlucoseChart
-      data={data}
-      curves={CURVE_LINES}
-      fill={CURVE_FILL}
-      x={x}
-      y={y}
-      thresholds={CURVE_THRESHOLDS}
-      markers={markers}
-      tooltip={(curve, _x, value) => (curve === 0 ? glucoseText(value, unit) : '')}
-      summary={historySummary(readings, unit)}
-      aspectRatio={2.05}
-      animationMs={150}
-      easing="linear"
-    />
-  );
-}
