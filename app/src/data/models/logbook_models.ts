@@ -8,6 +8,12 @@ export type WrittenKind = (typeof WRITTEN_KINDS)[number];
 /** Glucose entries are the stored readings, shown in the logbook but never written to it. */
 export type LogbookKind = WrittenKind | 'glucose';
 
+/** The local day of an instant, YYYY-MM-DD. */
+export function localDay(at: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+}
+
 export type InsulinKind = 'rapid' | 'long';
 
 export interface MealLine {

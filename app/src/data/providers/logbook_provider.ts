@@ -8,7 +8,7 @@ import { outboxStorageProvider, type OutboxItem } from '../../platform/outbox_st
 import { HOLDER_TIMES, invalidateHolders, requestHolder, type AsyncState } from '../holder_kit';
 import { actionHolder, heldValue, LOADING, perContainer, useScreenHolder } from '../holder_rules';
 import type { JsonObject } from '../models/json_fields';
-import { entryBody, LogbookEntry, type DaySummary, type EntryDraft, type InsulinOnBoard } from '../models/logbook_models';
+import { entryBody, localDay, LogbookEntry, type DaySummary, type EntryDraft, type InsulinOnBoard } from '../models/logbook_models';
 import { LogbookRepository } from '../repositories/logbook_repository';
 import { authStateProvider, currentUser, heldUserProvider, sessionEpochProvider } from './auth_provider';
 import { activeProfileIdProvider } from './profile_provider';
@@ -23,14 +23,10 @@ export const logbookProfileProvider: Atom<number | null> = activeProfileIdProvid
 // An account's or profile's entries are never shown under another: both are part of every key.
 const logbookKey = (get: Getter, ...rest: unknown[]) => ['logbook', get(sessionEpochProvider), get(logbookProfileProvider), ...rest];
 
+export { localDay };
+
 /** The days the history shows, today included. */
 export const HISTORY_DAYS = 30;
-
-/** The local day of an instant, YYYY-MM-DD. */
-export function localDay(at: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
-}
 
 /** The start of the local day `days` days before the one of `now`. */
 export function dayStart(now: Date, daysBefore = 0): Date {

@@ -6,7 +6,7 @@ import { useAppRouter } from '../../core/router';
 import { Paths } from '../../core/route_paths';
 import { Fmt, toFixedAway } from '../../core/formatters';
 import { glucoseText } from '../../core/glucose_units';
-import type { LogbookEntry, LogbookKind } from '../../data/models/logbook_models';
+import { localDay, type LogbookEntry, type LogbookKind } from '../../data/models/logbook_models';
 import { useManualReadings } from '../../data/providers/glycemia_provider';
 import { useGlucoseUnit } from '../../data/providers/insulin_settings_provider';
 import { useLogbookExport, useLogbookHistory, useLogbookOutbox, useLogbookRefresh, useOutboxItems } from '../../data/providers/logbook_provider';
@@ -34,7 +34,6 @@ import {
   HISTORY_TITLE,
   historyDays,
   KIND_LABELS,
-  localDate,
   newForm,
   syncText,
   totalsTexts,
@@ -485,7 +484,7 @@ function _Export({ onDone }: { onDone(): void }) {
   const save = useLogbookExport();
   const [period, setPeriod] = useState(() => {
     const { from, to } = exportPeriod(new Date());
-    return { from: localDate(from), to: localDate(to) };
+    return { from: localDay(from), to: localDay(to) };
   });
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);

@@ -2,7 +2,7 @@
 import { Fmt, toFixedAway } from '../../core/formatters';
 import { glucoseText, type GlucoseUnit } from '../../core/glucose_units';
 import type { JsonObject } from '../../data/models/json_fields';
-import { LogbookEntry, type EntryDraft, type LogbookKind } from '../../data/models/logbook_models';
+import { localDay, LogbookEntry, type EntryDraft, type LogbookKind } from '../../data/models/logbook_models';
 import type { OutboxItem } from '../../platform/outbox_storage';
 import type { ChartData, ChartMarker } from '../../views/glucose_chart_model';
 
@@ -96,7 +96,6 @@ export interface HistoryDay {
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
-export const localDate = (at: Date): string => `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
 
 const WEEKDAY_DAY_MONTH = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long' });
 
@@ -116,7 +115,7 @@ export function dayTitle(date: string, now: Date): string {
 export function historyDays(entries: readonly LogbookEntry[], filter: HistoryFilter, now: Date): HistoryDay[] {
   const byDay = new Map<string, LogbookEntry[]>();
   for (const e of entries) {
-    const date = localDate(e.at);
+    const date = localDay(e.at);
     let list = byDay.get(date);
     if (!list) byDay.set(date, (list = []));
     list.push(e);
@@ -208,7 +207,7 @@ export interface EntryForm {
   readonly note: string;
 }
 
-export const localDateTimeText = (at: Date): string => `${localDate(at)}T${pad(at.getHours())}:${pad(at.getMinutes())}`;
+export const localDateTimeText = (at: Date): string => `${localDay(at)}T${pad(at.getHours())}:${pad(at.getMinutes())}`;
 
 export function newForm(kind: 'injection' | 'note', now: Date): EntryForm {
   return { kind, at: localDateTimeText(now), units: '', insulin: 'rapid', text: '', carbs: '', activity: '', duration: '', note: '' };
@@ -351,4 +350,4 @@ export function exportPeriod(now: Date, days = 30): { from: Date; to: Date } {
   return { from: new Date(now.getFullYear(), now.getMonth(), now.getDate() - (days - 1)), to: now };
 }
 
-export const exportFileName = (from: Date, to: Date) => `erdovane-journal-${localDate(from)}-${localDate(to)}.csv`;
+export const exportFileName = (from: Date, to: Date) => `erdovane-journal-${localDay(from)}-${localDay(to)}.csv`;
