@@ -3,11 +3,11 @@
 // Only SHA-256 digests of the secrets are stored.
 
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hashToken } from '../accounts/opaque_token.js';
 import type { NightscoutSite, SiteDigests } from '../store/nightscout.js';
 
 export type SiteAccess = 'read' | 'write';
 
-const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const sha1 = (text: string) => createHash('sha1').update(text, 'utf8').digest('hex');
 
 /** What the profile's owner is given, once per renewal. */
@@ -26,7 +26,7 @@ export function newSiteSecrets(): SiteSecrets {
 }
 
 export function digestsOf(secrets: SiteSecrets): SiteDigests {
-  return { secretDigest: sha256(sha1(secrets.apiSecret)), readTokenDigest: sha256(secrets.readToken) };
+  return { secretDigest: hashToken(sha1(secrets.apiSecret)), readTokenDigest: hashToken(secrets.readToken) };
 }
 
 function sameDigest(a: string, b: string): boolean {
@@ -38,11 +38,11 @@ function sameDigest(a: string, b: string): boolean {
 /** Whether an api-secret header holds the SHA-1 hex of the site's secret (any letter case). */
 export function secretMatches(header: string, site: NightscoutSite): boolean {
   const value = header.trim().toLowerCase();
-  return /^[0-9a-f]{40}$/.test(value) && sameDigest(sha256(value), site.secretDigest);
+  return /^[0-9a-f]{40}$/.test(value) && sameDigest(hashToken(value), site.secretDigest);
 }
 
 export function readTokenMatches(token: string, site: NightscoutSite): boolean {
-  return token.length > 0 && token.length <= 200 && sameDigest(sha256(token), site.readTokenDigest);
+  return token.length > 0 && token.length <= 200 && sameDigest(hashToken(token), site.readTokenDigest);
 }
 
 /** How long an exchanged bearer token reads the site, as Nightscout's own tokens do. */
