@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { ensureServerBuild, startServer, stopWithBenchmark } from './lib/http-load.mjs';
 import { root } from '../scripts/builds.mjs';
+import { createBenchDatabase } from './lib/bench_database.mjs';
 
 const PROFILES = Number(process.env.BENCH_ALERT_PROFILES ?? 10_000);
 const CROSSING = Math.max(1, Math.round(PROFILES / 10));
@@ -72,25 +73,6 @@ function startPushService() {
       resolve({ url: `http://127.0.0.1:${port}`, received, stop: () => new Promise((done) => (server.closeAllConnections(), server.close(() => done()))) });
     });
   });
-}
-
-async function createDatabase() {
-  const name = `erdovane_bench_alerts_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.href,
-    async drop() {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
 }
 
 /** PROFILES accounts, each with its profile, its link (due within the next minute) and one device subscribed in a session. */
@@ -185,7 +167,7 @@ async function placeReadings(fakesUrl, dropAt) {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'erdovane-bench-alerts-'));
-const database = await createDatabase();
+const database = await createBenchDatabase(pg, adminUrl, 'alerts');
 let fakes;
 let push;
 let store;

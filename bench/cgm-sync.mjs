@@ -9,13 +9,13 @@
 // (goal p95 <= 90 s). PostgreSQL: a private cluster started here (a load this size would slow the
 // shared one), or BENCH_DATABASE_URL, a server where a database may be created.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { ensureServerBuild, startServer } from './lib/http-load.mjs';
 import { root } from '../scripts/builds.mjs';
+import { createBenchDatabase } from './lib/bench_database.mjs';
 import { postgresBin, startPrivatePostgres } from '../scripts/private-postgres.mjs';
 
 const LINKS = Number(process.env.BENCH_CGM_LINKS ?? 100_000);
@@ -55,25 +55,6 @@ function startFakes() {
     });
     child.once('exit', (code) => reject(new Error(`the fakes exited with ${code}: ${out}`)));
   });
-}
-
-async function createDatabase() {
-  const name = `erdovane_bench_cgm_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.href,
-    async drop() {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
 }
 
 /** One account holding every link, each for a profile of its own, sealed as the server seals them, due within the next minute. */
@@ -214,7 +195,7 @@ let database;
 let fakes;
 let store;
 try {
-  database = await createDatabase();
+  database = await createBenchDatabase(pg, adminUrl, 'cgm');
   fakes = await startFakes();
   store = openStore({ kind: 'postgres', url: database.url });
   await migrateToLatest(store.db, 'postgres');

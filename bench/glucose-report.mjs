@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { root } from '../scripts/builds.mjs';
+import { createBenchDatabase } from './lib/bench_database.mjs';
 import { ensureServerBuild, fmt, keepAliveAgent, startServer, summary, verdict } from './lib/http-load.mjs';
 
 const DAYS = 90;
@@ -175,17 +176,11 @@ async function run(label, env) {
 
 await run('SQLite', {});
 if (adminUrl) {
-  const name = `erdovane_bench_report_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
+  const database = await createBenchDatabase(pg, adminUrl, 'report');
   try {
-    await run('PostgreSQL', { DATABASE_URL: url.href });
+    await run('PostgreSQL', { DATABASE_URL: database.url });
   } finally {
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
+    await database.drop();
   }
 } else {
   console.log('PostgreSQL: skipped, set BENCH_DATABASE_URL or TEST_DATABASE_URL to a PostgreSQL server');

@@ -23,6 +23,7 @@ import { pathToFileURL } from 'node:url';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { root } from '../scripts/builds.mjs';
+import { createBenchDatabase } from './lib/bench_database.mjs';
 import { postgresBin, startPrivatePostgres } from '../scripts/private-postgres.mjs';
 import { ensureServerBuild, fmt, keepAliveAgent, send, startServer, summary } from './lib/http-load.mjs';
 
@@ -286,23 +287,14 @@ try {
   if (adminUrl === null) {
     console.log('PostgreSQL: skipped, none installed and neither BENCH_DATABASE_URL nor TEST_DATABASE_URL set');
   } else {
-    const name = `erdovane_bench_logbook_${randomBytes(4).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: adminUrl });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const url = new URL(adminUrl);
-    url.pathname = `/${name}`;
-    const store = openStore({ kind: 'postgres', url: url.href });
+    const database = await createBenchDatabase(pg, adminUrl, 'logbook');
+    const store = openStore({ kind: 'postgres', url: database.url });
     try {
       await migrateToLatest(store.db, store.kind);
-      await measure('PostgreSQL', { DATABASE_URL: url.href, DATA_DIR: dir, CGM_SYNC: 'false' }, store);
+      await measure('PostgreSQL', { DATABASE_URL: database.url, DATA_DIR: dir, CGM_SYNC: 'false' }, store);
     } finally {
       await store.close();
-      const drop = new pg.Client({ connectionString: adminUrl });
-      await drop.connect();
-      await drop.query(`drop database if exists ${name} with (force)`);
-      await drop.end();
+      await database.drop();
       await own?.close();
     }
   }
